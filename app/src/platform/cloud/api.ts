@@ -1,0 +1,208 @@
+// The contract between the app and its back end. Screens and services only ever see these types;
+// `index.ts` hands out the implementation that talks to our own server (documents, accounts,
+// files, push). A second implementation over another back end can be added behind the same types.
+
+/** A stored value. Maps and arrays nest; `Timestamp` is the only class. */
+export type CloudValue =
+  | null
+  | boolean
+  | number
+  | string
+  | TimestampLike
+  | CloudValue[]
+  | { [key: string]: CloudValue | FieldValueSentinel };
+
+export type DocumentData = { [key: string]: any };
+
+export interface TimestampLike {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+/** Marker for values the server computes while writing (server time, increment, array union/remove). */
+export interface FieldValueSentinel {
+  readonly __fieldValue: 'serverTimestamp' | 'increment' | 'arrayUnion' | 'arrayRemove';
+}
+
+export type WhereOp = '==' | 'array-contains' | 'in' | '>=' | '<=';
+export type OrderDirection = 'asc' | 'desc';
+export type Unsubscribe = () => void;
+
+export interface SnapshotListenOptions {
+  /** Called once when the subscription fails (refused, bad target). */
+  onError?: (error: Error) => void;
+}
+
+export interface DocumentSnapshot<T = DocumentData> {
+  readonly id: string;
+  readonly ref: DocumentReference<T>;
+  readonly exists: boolean;
+  /** The stored fields, or undefined when the document does not exist. */
+  data(): T | undefined;
+  /** One field by dotted path. */
+  get(field: string): any;
+}
+
+export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
+  data(): T;
+}
+
+export interface QuerySnapshot<T = DocumentData> {
+  readonly docs: QueryDocumentSnapshot<T>[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface Query<T = DocumentData> {
+  where(field: string, op: WhereOp, value: unknown): Query<T>;
+  /** Filter on the document id: `whereDocumentIdIn([...ids])`. */
+  whereDocumentIdIn(ids: string[]): Query<T>;
+  orderBy(field: string, direction?: OrderDirection): Query<T>;
+  limit(n: number): Query<T>;
+  /** Page cursor: continue after this document of a previous page of the same query. */
+  startAfter(snapshot: DocumentSnapshot<any>): Query<T>;
+  get(): Promise<QuerySnapshot<T>>;
+  onSnapshot(
+    next: (snapshot: QuerySnapshot<T>) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface CollectionReference<T = DocumentData> extends Query<T> {
+  readonly id: string;
+  /** Slash-separated path from the root, e.g. "feed/abc/likes". */
+  readonly path: string;
+  /** A document of this collection; without an id, a new generated 20-character id (nothing written). */
+  doc(id?: string): DocumentReference<T>;
+  /** Writes a new document with a generated id. */
+  add(data: DocumentData): Promise<DocumentReference<T>>;
+}
+
+export interface SetOptions {
+  /** Merge the given fields into an existing document instead of replacing it. */
+  merge?: boolean;
+}
+
+export interface DocumentReference<T = DocumentData> {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionReference<T>;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot<T>>;
+  set(data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes named fields (dotted paths reach into maps); fails with `not-found` for a missing document. */
+  update(data: DocumentData): Promise<void>;
+  delete(): Promise<void>;
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot<T>) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface Transaction {
+  get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>>;
+  set(ref: DocumentReference<any>, data: DocumentData, options?: SetOptions): Transaction;
+  update(ref: DocumentReference<any>, data: DocumentData): Transaction;
+  delete(ref: DocumentReference<any>): Transaction;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference<any>, data: DocumentData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference<any>, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference<any>): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface Firestore {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  batch(): WriteBatch;
+  /** Runs `work` with reads checked at commit; retried on conflict, at least 5 tries. */
+  runTransaction<R>(work: (tx: Transaction) => Promise<R>): Promise<R>;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  /** Deletes this (the signed-in) account and signs out. */
+  delete(): Promise<void>;
+}
+
+export interface UserCredential {
+  readonly user: CloudUser;
+}
+
+export interface Auth {
+  readonly currentUser: CloudUser | null;
+  /** Current state at once (after the stored session was checked), then every sign-in and sign-out. */
+  onAuthStateChanged(next: (user: CloudUser | null) => void, onError?: (e: Error) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface UploadMetadata {
+  contentType?: string;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+}
+
+/** A running upload: a promise of its result, plus progress events. */
+export interface UploadTask extends Promise<UploadResult> {
+  onProgress(listener: (p: UploadProgress) => void): Unsubscribe;
+  cancel(): void;
+}
+
+export interface StorageReference {
+  /** "folder/name" */
+  readonly fullPath: string;
+  readonly name: string;
+  child(path: string): StorageReference;
+  put(data: Blob | Uint8Array | ArrayBuffer, metadata?: UploadMetadata): UploadTask;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  ref(path?: string): StorageReference;
+  refFromURL(url: string): StorageReference;
+}
+
+// ---------------------------------------------------------------- push
+
+export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PushMessage {
+  notification?: { title?: string | null; body?: string | null } | null;
+  data: Record<string, string>;
+}
+
+export interface Messaging {
+  requestPermission(options?: { alert?: boolean; badge?: boolean; sound?: boolean }): Promise<PermissionStatus>;
+  /** The token of this device's push subscription, or null when push is unavailable. */
+  getToken(): Promise<string | null>;
+  /** Apple devices only; always null in a browser. */
+  getAPNSToken(): Promise<string | null>;
+  onMessage(listener: (m: PushMessage) => void): Unsubscribe;
+  /** Registers the handler for messages that arrive while the app is in the background. */
+  onBackgroundMessage(handler: (m: PushMessage) => void): void;
+}
+
+/** Failures carry a short code ("not-found", "permission-denied", "invalid-credential", …). */
+export interface CloudErrorShape extends Error {
+  readonly code: string;
+}

@@ -1,0 +1,66 @@
+import { CloudError, networkError } from './errors.ts';
+
+/**
+ * The one link to the server: its address and the signed-in session's token.
+ * Accounts set the token; documents, files and push read it for every call and for the live socket.
+ */
+export class Connection {
+  readonly baseUrl: string;
+  private token: string | null = null;
+  private readonly listeners = new Set<(token: string | null) => void>();
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  getToken(): string | null {
+    return this.token;
+  }
+
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    for (const l of [...this.listeners]) l(token);
+  }
+
+  onTokenChange(listener: (token: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** ws:// or wss:// address of the live socket. */
+  socketUrl(path = '/api/live'): string {
+    return this.baseUrl.replace(/^http/, 'ws') + path;
+  }
+
+  /** JSON call to `/api<path>`; a non-2xx answer `{error:{code,message}}` becomes a CloudError. */
+  async call<T = unknown>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    let res: Response;
+    try {
+      res = await fetch(`${this.baseUrl}/api${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw networkError(e);
+    }
+    const text = await res.text();
+    let parsed: any = undefined;
+    if (text) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new CloudError('internal', `The server sent an unreadable answer (HTTP ${res.status}).`);
+      }
+    }
+    if (!res.ok) {
+      const err = parsed?.error;
+      throw new CloudError(err?.code ?? 'internal', err?.message ?? `HTTP ${res.status}`);
+    }
+    return parsed as T;
+  }
+}

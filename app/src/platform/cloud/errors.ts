@@ -1,0 +1,20 @@
+import type { CloudErrorShape } from './api.ts';
+
+/** Every failure the back end reports: a short code and a readable message. */
+export class CloudError extends Error implements CloudErrorShape {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export const networkError = (cause?: unknown) =>
+  new CloudError(
+    'network-request-failed',
+    `A network error occurred: the server could not be reached${cause instanceof Error ? ` (${cause.message})` : ''}.`,
+  );

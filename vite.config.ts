@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app is built from app/ into dist/app, which the cloud server serves.
+// In development (`npm run dev`) the API and the live socket are proxied to the local server.
+const apiTarget = process.env.PLIMO_API ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'public',
+  plugins: [react()],
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/api': { target: apiTarget, ws: true },
+      '/files': apiTarget,
+      '/auth': apiTarget,
+    },
+  },
+});
