@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}'],
           setupFiles: ['app/src/test_setup.ts'],
+          globalSetup: ['app/src/test_server.ts'],
           testTimeout: 20000,
         },
       },

@@ -3,6 +3,13 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { configFromEnv, type ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { ApiError } from './errors.ts';
+import { registerAccounts } from './http/accounts_routes.ts';
+import { registerFiles } from './http/files_routes.ts';
+import { registerPush } from './http/push_routes.ts';
+import { registerStore } from './http/store_routes.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -20,7 +27,24 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
 
+  const db = openDatabase(config.dataDir);
+  const ctx: ServerContext = { config, db, identify: () => null };
+
+  app.setErrorHandler((err: any, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    if (err?.validation || err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
+    if (err?.statusCode === 413) return reply.code(413).send({ error: { code: 'too-large', message: err.message } });
+    if (!config.quiet) console.error(err);
+    return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
+  });
+
   app.get('/api/health', async () => ({ ok: true }));
+  // Accounts first: they provide ctx.identify to everything after them.
+  await registerAccounts(app, ctx);
+  await registerStore(app, ctx);
+  await registerFiles(app, ctx);
+  await registerPush(app, ctx);
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
@@ -41,6 +65,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await app.close();
+      db.close();
     },
   };
 }
