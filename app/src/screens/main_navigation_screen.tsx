@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
+
+// Placeholder: the tab shell.
+export function MainNavigation() {
+  return <PlaceholderScreen title="MainNavigation" />;
+}

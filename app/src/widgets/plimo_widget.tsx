@@ -1,0 +1,4 @@
+// Placeholder: the rotating box of top creators.
+export function InteractivePlimo() {
+  return <div style={{ height: 220 }} />;
+}
