@@ -1,6 +1,8 @@
 // `npm test`: installs what is missing, then type checks, lints, runs the unit, component and
 // server tests, builds the app and runs the browser journeys. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -19,8 +21,25 @@ const steps = [
   ['browser journeys', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ];
 
+// Each vitest run also writes a JSON report, so one closing line can sum up every test.
+const reportDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-test-report-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function addReport(file) {
+  if (!existsSync(file)) return;
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {}
+}
+
 let failed = false;
-for (const [name, args] of steps) {
+let n = 0;
+for (const [name, baseArgs] of steps) {
+  let args = baseArgs;
+  const report = path.join(reportDir, `report-${n++}.json`);
+  if (args[0] === 'vitest') args = [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
   if (name === 'browser journeys' && !chromium) {
     console.error('✗ browser journeys: no Chromium (see above)');
     failed = true;
@@ -34,5 +53,8 @@ for (const [name, args] of steps) {
     failed = true;
     if (name === 'build') break;
   }
+  addReport(report);
 }
+rmSync(reportDir, { recursive: true, force: true });
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed ? 1 : 0);
