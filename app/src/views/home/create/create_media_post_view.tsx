@@ -1,0 +1,206 @@
+// The publishing screen for one video, photo or audio file: choose the file, type a one-line
+// description, send. The three kinds differ only in the rows of `mediaPostVariants`.
+import { useEffect, useRef, useState } from 'react';
+import { auth } from '../../../platform/cloud/index.ts';
+import { navigator, showSnackBar, sp, w, h, r } from '../../../platform/ui/index.ts';
+import { mediaPicker } from '../../../platform/media/picker.ts';
+import { FeedService } from '../../../services/feed_service.ts';
+import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './create_top_bar.tsx';
+import { failureText, newFeedItem, readAuthorFields, uploadFile, uploadPath } from './publish_steps.ts';
+
+export interface MediaPostVariant {
+  /** Title of the top bar. */
+  title: string;
+  /** Hint of the description field. */
+  hint: string;
+  /** Label of the choose button. */
+  chooseLabel: string;
+  pick: () => Promise<File | null>;
+  /** What stands in place of the choose button once a file is chosen: a text, or the picture itself. */
+  chosen: { text: string } | 'picture';
+  /** File-store folder and the fixed extension of every object in it. */
+  folder: string;
+  extension: string;
+  /** "type" and "tags" of the feed item. */
+  type: string;
+  tags: readonly string[];
+}
+
+export const mediaPostVariants = {
+  video: {
+    title: 'Nuovo Video',
+    hint: 'Aggiungi una descrizione...',
+    chooseLabel: 'Scegli video',
+    pick: () => mediaPicker().pickVideo(),
+    chosen: { text: '🎥 Video selezionato' },
+    folder: 'videos',
+    extension: 'mp4',
+    type: 'video',
+    tags: ['video'],
+  },
+  photo: {
+    title: 'Nuova Foto',
+    hint: 'Scrivi una descrizione...',
+    chooseLabel: 'Scegli immagine',
+    pick: () => mediaPicker().pickImage(),
+    chosen: 'picture',
+    folder: 'photos',
+    extension: 'jpg',
+    type: 'photo',
+    tags: ['photo'],
+  },
+  audio: {
+    title: 'Nuova Traccia Audio',
+    hint: 'Aggiungi una descrizione...',
+    chooseLabel: 'Scegli file audio',
+    pick: () => mediaPicker().pickAudio(),
+    chosen: { text: '🎵 Audio selezionato' },
+    folder: 'audio',
+    extension: 'mp3',
+    type: 'audio',
+    tags: ['audio'],
+  },
+} satisfies Record<string, MediaPostVariant>;
+
+export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) {
+  const [description, setDescription] = useState('');
+  const [file, setFile] = useState<File | null>(null);
+  const [uploading, setUploading] = useState(false);
+  // Share of the file sent so far (0–1) while the upload runs; null before it starts.
+  const [progress, setProgress] = useState<number | null>(null);
+  const mounted = useRef(true);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pick = async () => {
+    const chosen = await variant.pick();
+    if (chosen && mounted.current) setFile(chosen);
+  };
+
+  const submit = async () => {
+    const user = auth().currentUser;
+    if (!user || !file || busy.current) return;
+    busy.current = true;
+    setUploading(true);
+    try {
+      const author = await readAuthorFields(user.uid);
+      setProgress(0);
+      const mediaUrl = await uploadFile(uploadPath(variant.folder, variant.extension), file, (p) => {
+        if (mounted.current) setProgress(p);
+      });
+      await FeedService.addFeed(
+        newFeedItem({
+          accountId: user.uid,
+          author,
+          type: variant.type,
+          content: description.trim(),
+          mediaUrl,
+          tags: variant.tags,
+        }),
+      );
+      busy.current = false;
+      if (!mounted.current) return;
+      setUploading(false);
+      navigator.pop(true);
+    } catch (error) {
+      // The chosen file and the typed text stay, so the user can simply send again.
+      busy.current = false;
+      if (!mounted.current) return;
+      setUploading(false);
+      setProgress(null);
+      showSnackBar({ content: failureText(error), durationMs: 4000 });
+    }
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000', color: '#fff' }}>
+      <FieldHintStyle />
+      <CreateTopBar title={variant.title} onSend={submit} sendDisabled={uploading} />
+      {progress !== null && <UploadProgressBar fraction={progress} />}
+      <div style={{ flex: 1, overflowY: 'auto', padding: w(16) }}>
+        <input
+          type="text"
+          className={fieldClass}
+          placeholder={variant.hint}
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          style={fieldStyle}
+        />
+        <div style={{ height: h(16) }} />
+        {file ? <ChosenFile variant={variant} file={file} /> : <ChooseButton label={variant.chooseLabel} onTap={pick} />}
+      </div>
+    </div>
+  );
+}
+
+function ChooseButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        display: 'block',
+        margin: '0 auto',
+        padding: `${h(10)} ${w(20)}`,
+        border: 'none',
+        borderRadius: r(20),
+        background: '#262625',
+        color: '#fff',
+        fontFamily: "'Open Sans', sans-serif",
+        fontSize: sp(14),
+        fontWeight: 600,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function ChosenFile({ variant, file }: { variant: MediaPostVariant; file: File }) {
+  if (variant.chosen === 'picture') return <ChosenPicture file={file} />;
+  return (
+    <p style={{ margin: 0, textAlign: 'center', fontFamily: "'Open Sans', sans-serif", fontSize: sp(16) }}>
+      {variant.chosen.text}
+    </p>
+  );
+}
+
+function ChosenPicture({ file }: { file: File }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(file);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [file]);
+  if (!url) return null;
+  return (
+    <img
+      src={url}
+      alt="Immagine selezionata"
+      style={{ display: 'block', width: '100%', height: 'auto', borderRadius: r(12) }}
+    />
+  );
+}
+
+function UploadProgressBar({ fraction }: { fraction: number }) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <div
+      role="progressbar"
+      aria-label="Caricamento"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      style={{ height: 3, background: '#262625', flexShrink: 0 }}
+    >
+      <div style={{ height: '100%', width: `${percent}%`, background: '#fff', transition: 'width 120ms linear' }} />
+    </div>
+  );
+}
