@@ -17,6 +17,19 @@ export interface ServerConfig {
   publicUrl: string;
   /** Quiet request logging (tests). */
   quiet: boolean;
+  /** Lifetime of a sign-in session. */
+  sessionTtlMs: number;
+  /** Deleting an account needs a sign-in younger than this. */
+  recentLoginMs: number;
+  /** Failed sign-ins for one address before it is locked for the cool-down. */
+  signInMaxFailuresPerEmail: number;
+  /** Failed sign-ins from one client address before it is locked for the cool-down. */
+  signInMaxFailuresPerClient: number;
+  signInCooldownMs: number;
+  /** Lifetime of a password-reset link. */
+  resetTokenTtlMs: number;
+  /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
+  uploadLimits: Record<string, number>;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -29,5 +42,39 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.PLIMO_SMTP_URL ?? '',
     publicUrl: env.PLIMO_PUBLIC_URL ?? '',
     quiet: env.PLIMO_QUIET === '1',
+    sessionTtlMs: num(env.PLIMO_SESSION_DAYS, 30) * DAY,
+    recentLoginMs: num(env.PLIMO_RECENT_LOGIN_MINUTES, 5) * MINUTE,
+    signInMaxFailuresPerEmail: num(env.PLIMO_SIGNIN_MAX_FAILURES, 5),
+    signInMaxFailuresPerClient: num(env.PLIMO_SIGNIN_MAX_FAILURES_PER_CLIENT, 20),
+    signInCooldownMs: num(env.PLIMO_SIGNIN_COOLDOWN_MINUTES, 15) * MINUTE,
+    resetTokenTtlMs: 60 * MINUTE,
+    uploadLimits: uploadLimitsFromEnv(env),
+  };
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const MB = 1024 * 1024;
+
+function num(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+function uploadLimitsFromEnv(env: NodeJS.ProcessEnv): Record<string, number> {
+  const video = num(env.PLIMO_MAX_UPLOAD_VIDEO_MB, 500) * MB;
+  const audio = num(env.PLIMO_MAX_UPLOAD_AUDIO_MB, 100) * MB;
+  const picture = num(env.PLIMO_MAX_UPLOAD_PICTURE_MB, 25) * MB;
+  const chat = num(env.PLIMO_MAX_UPLOAD_CHAT_MB, 100) * MB;
+  return {
+    videos: video,
+    plimos: video,
+    // Repaired media of every kind are copied here, videos included.
+    migrated_media: video,
+    audio,
+    photos: picture,
+    profile_pictures: picture,
+    chat_media: chat,
+    '*': picture,
   };
 }

@@ -1,5 +1,140 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
 import type { ServerContext } from '../context.ts';
+import { AccountService, checkEmail } from '../auth/accounts.ts';
+import { bearerToken } from '../auth/bearer.ts';
+import { createMailer, type Mailer } from '../auth/mail.ts';
+import { resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset_page.ts';
 
-// Placeholder: the accounts routes are registered here.
-export async function registerAccounts(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const services = new WeakMap<ServerContext, AccountService>();
+
+/** The account service of a running server (other parts hook into account deletion through it). */
+export function accountsOf(ctx: ServerContext): AccountService {
+  const s = services.get(ctx);
+  if (!s) throw new Error('Accounts are not registered on this server');
+  return s;
+}
+
+const credentialsSchema = {
+  body: {
+    type: 'object',
+    properties: { email: {}, password: {} },
+  },
+} as const;
+
+type Credentials = { Body: { email?: unknown; password?: unknown } };
+
+function resetLink(ctx: ServerContext, req: FastifyRequest, token: string): string {
+  const origin = ctx.config.publicUrl
+    ? ctx.config.publicUrl.replace(/\/+$/, '')
+    : `${req.protocol}://${req.host}`;
+  return `${origin}/auth/reset?token=${encodeURIComponent(token)}`;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(html);
+}
+
+// Accounts: sign-up, sign-in, sign-out, session check, account deletion, password reset
+// (request by mail and the page the link opens). Also gives every other part `ctx.identify`.
+export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const accounts = new AccountService(ctx.db, ctx.config);
+  services.set(ctx, accounts);
+  ctx.identify = (token) => accounts.identify(token);
+  const mailer: Mailer = createMailer(ctx.config.smtpUrl, path.join(ctx.config.dataDir, 'outbox'));
+
+  app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) =>
+    accounts.signUp(req.body?.email, req.body?.password),
+  );
+
+  app.post<Credentials>('/api/auth/signin', { schema: credentialsSchema }, async (req) =>
+    accounts.signIn(req.body?.email, req.body?.password, req.ip),
+  );
+
+  app.post('/api/auth/signout', async (req) => {
+    accounts.signOut(bearerToken(req));
+    return {};
+  });
+
+  app.get('/api/auth/session', async (req) => ({ user: accounts.sessionUser(bearerToken(req)) }));
+
+  app.post('/api/auth/delete', async (req) => {
+    accounts.deleteAccount(bearerToken(req));
+    return {};
+  });
+
+  // Answers the same whether or not the address has an account; the mail goes out afterwards,
+  // so the answer's timing tells nothing either.
+  app.post<{ Body: { email?: unknown } }>('/api/auth/reset', async (req) => {
+    const email = checkEmail(req.body?.email);
+    setImmediate(() => {
+      try {
+        const reset = accounts.createResetToken(email);
+        if (!reset) return;
+        const link = resetLink(ctx, req, reset.token);
+        mailer
+          .send({
+            to: reset.email,
+            subject: 'Reimposta la password di Plimo',
+            text:
+              `Ciao,\n\nabbiamo ricevuto una richiesta per reimpostare la password del tuo account Plimo.\n` +
+              `Apri questo link entro un'ora per sceglierne una nuova:\n\n${link}\n\n` +
+              `Se non hai chiesto tu il reset, ignora questa e-mail.\n`,
+          })
+          .catch((e) => {
+            if (!ctx.config.quiet)
+              console.error(`Password reset mail could not be sent: ${e?.code ?? e?.name ?? 'error'}`);
+          });
+      } catch (e: any) {
+        if (!ctx.config.quiet) console.error(`Password reset could not be prepared: ${e?.code ?? 'error'}`);
+      }
+    });
+    return {};
+  });
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    scope.get<{ Querystring: { token?: string } }>('/auth/reset', async (req, reply) => {
+      const token = req.query.token;
+      if (!accounts.resetTokenValid(token)) return sendPage(reply, 400, resetInvalidPage());
+      return sendPage(reply, 200, resetFormPage(token!));
+    });
+
+    scope.post<{ Body: { token?: unknown; password?: unknown; confirm?: unknown } }>(
+      '/auth/reset',
+      async (req, reply) => {
+        const { token, password, confirm } = req.body ?? {};
+        if (!accounts.resetTokenValid(token)) return sendPage(reply, 400, resetInvalidPage());
+        if (typeof password !== 'string' || password.length < 6)
+          return sendPage(
+            reply,
+            400,
+            resetFormPage(token as string, 'La password deve avere almeno 6 caratteri.'),
+          );
+        if (confirm !== undefined && confirm !== password)
+          return sendPage(reply, 400, resetFormPage(token as string, 'Le due password non coincidono.'));
+        try {
+          await accounts.confirmReset(token, password);
+        } catch {
+          return sendPage(reply, 400, resetInvalidPage());
+        }
+        return sendPage(reply, 200, resetDonePage());
+      },
+    );
+  });
+}

@@ -1,0 +1,326 @@
+import type Database from 'better-sqlite3';
+import type { ServerConfig } from '../config.ts';
+import type { Identity } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './password.ts';
+import { Throttle } from './throttle.ts';
+import { digest, newSecret, randomId } from './tokens.ts';
+
+/** What the client sees of an account. */
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+export interface Session {
+  token: string;
+  user: PublicUser;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  display_name: string | null;
+  password_hash: string;
+  provisioned_admin: number;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const authError = {
+  emailInUse: () =>
+    new ApiError(400, 'email-already-in-use', 'The email address is already in use by another account.'),
+  invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () =>
+    new ApiError(400, 'weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+  invalidCredential: () =>
+    new ApiError(
+      400,
+      'invalid-credential',
+      'The supplied auth credential is incorrect, malformed or has expired.',
+    ),
+  tooManyRequests: () =>
+    new ApiError(
+      429,
+      'too-many-requests',
+      'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+    ),
+  unauthenticated: () => new ApiError(401, 'unauthenticated', 'No user is signed in.'),
+  recentLogin: () =>
+    new ApiError(
+      403,
+      'requires-recent-login',
+      'This operation is sensitive and requires recent authentication. Sign in again before retrying.',
+    ),
+  invalidResetToken: () =>
+    new ApiError(
+      400,
+      'invalid-action-code',
+      'The password reset link is invalid, expired or has already been used.',
+    ),
+};
+
+/** Addresses compare case-insensitively and without surrounding blanks. */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkEmail(email: unknown): string {
+  if (typeof email !== 'string') throw authError.invalidEmail();
+  const trimmed = email.trim();
+  if (trimmed.length > 254 || !EMAIL_SHAPE.test(trimmed)) throw authError.invalidEmail();
+  return trimmed;
+}
+
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authError.weakPassword();
+  if (password.length > 1024) throw new ApiError(400, 'invalid-argument', 'The password is too long.');
+  return password;
+}
+
+const toPublic = (a: Pick<AccountRow, 'uid' | 'email' | 'display_name'>): PublicUser => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.display_name,
+});
+
+export function createAuthTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      display_name TEXT,
+      password_hash TEXT NOT NULL,
+      provisioned_admin INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      signed_in_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+    CREATE TABLE IF NOT EXISTS auth_resets (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+  `);
+}
+
+export type AccountSettings = Pick<
+  ServerConfig,
+  | 'adminEmail'
+  | 'sessionTtlMs'
+  | 'recentLoginMs'
+  | 'signInMaxFailuresPerEmail'
+  | 'signInMaxFailuresPerClient'
+  | 'signInCooldownMs'
+  | 'resetTokenTtlMs'
+>;
+
+/** Accounts, sessions and reset links, on the shared database. Knows nothing about HTTP. */
+export class AccountService {
+  private readonly byEmail;
+  private readonly byUid;
+  private readonly insertAccount;
+  private readonly insertSession;
+  private readonly sessionLookup;
+  private readonly perEmail: Throttle;
+  private readonly perClient: Throttle;
+  /** Called after an account is deleted (other parts drop what they keep for it). */
+  readonly onDeleted: Array<(uid: string) => void> = [];
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly settings: AccountSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    createAuthTables(db);
+    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?');
+    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
+    this.insertAccount = db.prepare(
+      `INSERT INTO auth_accounts (uid, email, email_key, display_name, password_hash, provisioned_admin, created_at)
+       VALUES (@uid, @email, @email_key, NULL, @password_hash, @provisioned_admin, @created_at)`,
+    );
+    this.insertSession = db.prepare(
+      'INSERT INTO auth_sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.sessionLookup = db.prepare<
+      [string, number],
+      Pick<AccountRow, 'uid' | 'email' | 'email_key' | 'display_name' | 'provisioned_admin'> & {
+        signed_in_at: number;
+      }
+    >(
+      `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    );
+    this.perEmail = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
+    this.perClient = new Throttle(settings.signInMaxFailuresPerClient, settings.signInCooldownMs, now);
+  }
+
+  /** Public sign-up. The administrator's address is reserved for the operator's own provisioning. */
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const address = checkEmail(email);
+    const pw = checkNewPassword(password);
+    if (this.settings.adminEmail && emailKey(address) === this.settings.adminEmail)
+      throw authError.emailInUse();
+    const uid = await this.create(address, pw, false);
+    return this.openSession(uid);
+  }
+
+  /** Creates an account and returns its id; `admin` marks the operator-provisioned administrator. */
+  async create(email: string, password: string, admin: boolean): Promise<string> {
+    const address = checkEmail(email);
+    const hash = await hashPassword(checkNewPassword(password));
+    const uid = randomId(28);
+    try {
+      this.insertAccount.run({
+        uid,
+        email: address,
+        email_key: emailKey(address),
+        password_hash: hash,
+        provisioned_admin: admin ? 1 : 0,
+        created_at: this.now(),
+      });
+    } catch (e: any) {
+      if (String(e?.code).startsWith('SQLITE_CONSTRAINT')) throw authError.emailInUse();
+      throw e;
+    }
+    return uid;
+  }
+
+  findByEmail(email: string): PublicUser & { admin: boolean } {
+    const row = this.byEmail.get(emailKey(email));
+    if (!row) throw new ApiError(404, 'user-not-found', 'No account with this address.');
+    return { ...toPublic(row), admin: row.provisioned_admin === 1 };
+  }
+
+  /** Sets a new password (operator or reset link) and ends every session of the account. */
+  async setPassword(uid: string, password: string, opts: { admin?: boolean } = {}): Promise<void> {
+    const hash = await hashPassword(checkNewPassword(password));
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      if (opts.admin !== undefined)
+        this.db
+          .prepare('UPDATE auth_accounts SET provisioned_admin = ? WHERE uid = ?')
+          .run(opts.admin ? 1 : 0, uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /**
+   * Unknown address and wrong password fail alike (same code, same time). Repeated failures lock
+   * the address and the client for a cool-down, even against the right password.
+   */
+  async signIn(email: unknown, password: unknown, client: string): Promise<Session> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0 || password.length > 1024)
+      throw authError.invalidCredential();
+    const key = emailKey(address);
+    if (this.perEmail.isLocked(key) || this.perClient.isLocked(client)) throw authError.tooManyRequests();
+    const row = this.byEmail.get(key);
+    const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
+    if (!row || !ok) {
+      this.perEmail.fail(key);
+      this.perClient.fail(client);
+      throw authError.invalidCredential();
+    }
+    this.perEmail.clear(key);
+    return this.openSession(row.uid);
+  }
+
+  private openSession(uid: string): Session {
+    const token = newSecret();
+    const now = this.now();
+    this.insertSession.run(digest(token), uid, now, now + this.settings.sessionTtlMs);
+    const row = this.byUid.get(uid)!;
+    return { token, user: toPublic(row) };
+  }
+
+  private lookup(token: string | null | undefined) {
+    if (!token || typeof token !== 'string' || token.length > 200) return undefined;
+    return this.sessionLookup.get(digest(token), this.now());
+  }
+
+  /** Session token → identity, or null (unknown, revoked or expired). Synchronous: runs on every request. */
+  identify(token: string | null | undefined): Identity | null {
+    const row = this.lookup(token);
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      email: row.email,
+      admin:
+        row.provisioned_admin === 1 &&
+        !!this.settings.adminEmail &&
+        row.email_key === this.settings.adminEmail,
+    };
+  }
+
+  sessionUser(token: string | null | undefined): PublicUser | null {
+    const row = this.lookup(token);
+    return row ? toPublic(row) : null;
+  }
+
+  signOut(token: string | null | undefined): void {
+    if (token) this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
+  }
+
+  /** Deletes the account of this session (needs a recent sign-in) and every session of it. */
+  deleteAccount(token: string | null | undefined): void {
+    const row = this.lookup(token);
+    if (!row) throw authError.unauthenticated();
+    if (this.now() - row.signed_in_at > this.settings.recentLoginMs) throw authError.recentLogin();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+      this.db.prepare('DELETE FROM auth_resets WHERE uid = ?').run(row.uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(row.uid);
+    })();
+    for (const f of this.onDeleted) f(row.uid);
+  }
+
+  /** A new single-use reset token for the address, or null when no such account exists. */
+  createResetToken(email: unknown): { token: string; email: string } | null {
+    const address = checkEmail(email);
+    const row = this.byEmail.get(emailKey(address));
+    if (!row) return null;
+    const token = newSecret();
+    this.db
+      .prepare('INSERT INTO auth_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(digest(token), row.uid, this.now() + this.settings.resetTokenTtlMs);
+    return { token, email: row.email };
+  }
+
+  /** Whether a reset token can still be used (for showing the form). */
+  resetTokenValid(token: unknown): boolean {
+    return typeof token === 'string' && !!this.usableReset(token);
+  }
+
+  private usableReset(token: string) {
+    return this.db
+      .prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM auth_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
+      .get(digest(token), this.now());
+  }
+
+  /** Uses a reset token once: sets the password and ends every session of the account. */
+  async confirmReset(token: unknown, password: unknown): Promise<void> {
+    if (typeof token !== 'string' || token.length > 200) throw authError.invalidResetToken();
+    const pw = checkNewPassword(password);
+    const row = this.usableReset(token);
+    if (!row) throw authError.invalidResetToken();
+    // Claim the token before the slow hash so two concurrent uses cannot both succeed.
+    const claimed = this.db
+      .prepare('UPDATE auth_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+      .run(this.now(), digest(token));
+    if (claimed.changes !== 1) throw authError.invalidResetToken();
+    await this.setPassword(row.uid, pw);
+  }
+}

@@ -1,0 +1,49 @@
+// The small page a password-reset link opens: a form for the new password, then a result.
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="it"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0d0d0d;color:#fff;font-family:system-ui,sans-serif}
+  main{width:min(360px,90vw)}h1{font-size:22px}p{color:#ccc;line-height:1.4}
+  label{display:block;margin:14px 0 6px;font-size:14px}
+  input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #444;background:#1b1b1b;color:#fff;font-size:16px}
+  button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;background:#8a2be2;color:#fff;font-size:16px;font-weight:600}
+  .error{color:#ff6b6b}
+</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export function resetFormPage(token: string, error?: string): string {
+  return page(
+    'Reimposta la password',
+    `<h1>Reimposta la password</h1>
+${error ? `<p class="error">${escapeHtml(error)}</p>` : '<p>Scegli una nuova password (almeno 6 caratteri).</p>'}
+<form method="post" action="/auth/reset">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <label for="password">Nuova password</label>
+  <input id="password" name="password" type="password" minlength="6" autocomplete="new-password" required>
+  <label for="confirm">Conferma password</label>
+  <input id="confirm" name="confirm" type="password" minlength="6" autocomplete="new-password" required>
+  <button type="submit">Salva password</button>
+</form>`,
+  );
+}
+
+export function resetInvalidPage(): string {
+  return page(
+    'Link non valido',
+    `<h1>Link non valido</h1><p>Il link per reimpostare la password non è valido, è scaduto o è già stato usato. Richiedi un nuovo link dall'app.</p>`,
+  );
+}
+
+export function resetDonePage(): string {
+  return page(
+    'Password aggiornata',
+    `<h1>Password aggiornata</h1><p>La tua password è stata cambiata. Ora puoi accedere all'app con la nuova password.</p>`,
+  );
+}
