@@ -1,0 +1,119 @@
+// Writes new items into "feed", pages through it for the home screen and lists one author's
+// items for the profile. The reading operations never fail: a failure becomes a console line
+// and an empty list.
+import { FieldValue, firestore } from '../platform/cloud/index.ts';
+import type { CollectionReference, DocumentSnapshot, Firestore, QuerySnapshot } from '../platform/cloud/index.ts';
+import { FeedModel } from '../models/feed_model.ts';
+
+export const kFeedPageSize = 10;
+
+let _feedStore: Firestore | null = null;
+let _feedCollection: CollectionReference | null = null;
+
+// The reference to "feed", made at first use (and again if the app-wide client is replaced).
+function _feedRef(): CollectionReference {
+  const store = firestore();
+  if (!_feedCollection || _feedStore !== store) {
+    _feedStore = store;
+    _feedCollection = store.collection('feed');
+  }
+  return _feedCollection;
+}
+
+export class FeedService {
+  /** Stores one item: under its own id when it has one, otherwise under a new generated id. */
+  static async addFeed(item: FeedModel): Promise<void> {
+    const data = item.toMap();
+    if (typeof data.profileImageUrl === 'string') data.profileImageUrl = data.profileImageUrl.trim();
+    if (data.timestamp == null) data.timestamp = FieldValue.serverTimestamp();
+    if (data.createdAt == null) data.createdAt = FieldValue.serverTimestamp();
+    if (data.isActive == null) data.isActive = true;
+    if (data.visibility == null) data.visibility = 'public';
+    const ref = item.id !== '' ? _feedRef().doc(item.id) : _feedRef().doc();
+    await ref.set(data);
+  }
+
+  /** One page of active items, newest first, continuing after `lastDocument` when given. */
+  static async fetchFeedPaginated(lastDocument: DocumentSnapshot | null = null): Promise<FeedModel[]> {
+    try {
+      let query = _feedRef().where('isActive', '==', true).orderBy('timestamp', 'desc').limit(kFeedPageSize);
+      if (lastDocument) query = query.startAfter(lastDocument);
+      const snapshot = await query.get();
+      return snapshot.docs.map((d) => FeedModel.fromDocument(d));
+    } catch (error) {
+      console.log('Errore fetchFeedPaginated(): ' + error);
+      return [];
+    }
+  }
+
+  /** Every public item of one author, newest first where the store can order them. */
+  async getUserFeed(userId: string): Promise<FeedModel[]> {
+    console.log(`ID  UTENTE USATO PER LA RICERCA(getUserFeed):"${userId}"`);
+    console.log('📱 getUserFeed chiamato per userId: ' + userId);
+    try {
+      const base = _feedRef().where('userId', '==', userId).where('visibility', '==', 'public');
+      let snapshot: QuerySnapshot;
+      try {
+        snapshot = await base.orderBy('createdAt', 'desc').get();
+        console.log('✅ Query con createdAt riuscita: ' + snapshot.size + ' documenti');
+      } catch (error) {
+        console.log('⚠️ Errore con createdAt, provo con timestamp: ' + error);
+        try {
+          snapshot = await base.orderBy('timestamp', 'desc').get();
+          console.log('✅ Query con timestamp riuscita: ' + snapshot.size + ' documenti');
+        } catch (error2) {
+          console.log('⚠️ Errore anche con timestamp, provo senza orderBy: ' + error2);
+          snapshot = await base.get();
+          console.log('✅ Query senza orderBy riuscita: ' + snapshot.size + ' documenti');
+        }
+      }
+
+      if (snapshot.empty) {
+        console.log('📱 getUserFeed: Nessun documento trovato per userId: ' + userId);
+        return [];
+      }
+
+      const items: FeedModel[] = [];
+      for (const doc of snapshot.docs) {
+        try {
+          items.push(FeedModel.fromDocument(doc));
+        } catch (error) {
+          console.log('⚠️ Errore parsing documento ' + doc.id + ': ' + error);
+        }
+      }
+      const visible = items.filter((item) => item.visibility === 'public');
+
+      console.log('📱 getUserFeed risultati finali: ' + visible.length);
+      visible.slice(0, 3).forEach((item, i) => {
+        console.log(`   [${i}] ${item.title} - ${item.type} - ${item.mediaUrl}`);
+      });
+      return visible;
+    } catch (error) {
+      console.log('❌ Errore generale in getUserFeed: ' + error);
+      return [];
+    }
+  }
+
+  /** The author's public photos, videos and plimos that have a media file, newest first. */
+  async getUserVisualContents(userId: string): Promise<FeedModel[]> {
+    console.log(`ID  UTENTE USATO PER LA RICERCA(getUserFeed):"${userId}"`);
+    console.log('🎨 getUserVisualContents chiamato per userId: ' + userId);
+    try {
+      const snapshot = await _feedRef()
+        .where('userId', '==', userId)
+        .where('type', 'in', ['photo', 'video', 'plimo'])
+        .where('visibility', '==', 'public')
+        .orderBy('createdAt', 'desc')
+        .get();
+      console.log('🎨 getUserVisualContents trovati ' + snapshot.size + ' documenti');
+      const items = snapshot.docs
+        .map((d) => FeedModel.fromDocument(d))
+        .filter((item) => item.mediaUrl != null && item.mediaUrl !== '');
+      console.log('🎨 getUserVisualContents risultati finali: ' + items.length);
+      return items;
+    } catch (error) {
+      console.log('❌ Errore in getUserVisualContents: ' + error);
+      return [];
+    }
+  }
+}
