@@ -14,6 +14,8 @@ import { registerStore } from './http/store_routes.ts';
 export interface RunningServer {
   app: FastifyInstance;
   config: ServerConfig;
+  /** The shared pieces (database, identity lookup) — for the admin command and tests. */
+  ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
   close(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   return {
     app,
     config,
+    ctx,
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await app.close();
