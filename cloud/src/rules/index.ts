@@ -1,11 +1,13 @@
 import type { Identity } from '../context.ts';
+import { permissionDenied } from '../errors.ts';
+import type { DocumentOp } from '../store/types.ts';
+import { fileRules, rules, type DocReader, type RuleEntry, type RuleRequest } from './table.ts';
 
-// The access check. Every read, query, subscription, write and upload passes through one of
-// these two functions before anything is read or written; each throws ApiError
-// ('permission-denied') to refuse. Until the rule table is filled in, everything is allowed.
+// The access check. Every read, query, subscription (when subscribing and at every delivery),
+// write, transform, batch, transaction and upload passes through one of these two functions
+// before anything is read or written; each throws ApiError('permission-denied') to refuse.
 
-/** A document operation as the store describes it (see store/types.ts for the shape). */
-export type DocumentOp = { kind: string; path: string; [more: string]: unknown };
+export type { DocumentOp } from '../store/types.ts';
 
 export interface FileOp {
   kind: 'create' | 'read' | 'delete';
@@ -15,6 +17,78 @@ export interface FileOp {
   exists: boolean;
 }
 
-export function authorizeDocument(_who: Identity | null, _op: DocumentOp): void {}
+interface CompiledEntry {
+  entry: RuleEntry;
+  segments: string[];
+}
 
-export function authorizeFile(_who: Identity | null, _op: FileOp): void {}
+const compiled: CompiledEntry[] = rules.map((entry) => ({ entry, segments: entry.pattern.split('/') }));
+
+/** Matches a document path (or, for lists, a collection path against the pattern's parent). */
+function match(segments: string[], path: string[]): Record<string, string> | null {
+  if (segments.length !== path.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    if (s.startsWith('{') && s.endsWith('}')) params[s.slice(1, -1)] = path[i]!;
+    else if (s !== path[i]) return null;
+  }
+  return params;
+}
+
+function find(path: string, isCollection: boolean): { entry: RuleEntry; params: Record<string, string> } | null {
+  const parts = path.split('/');
+  for (const c of compiled) {
+    const segs = isCollection ? c.segments.slice(0, -1) : c.segments;
+    const params = match(segs, parts);
+    if (params) return { entry: c.entry, params };
+  }
+  return null;
+}
+
+const noReader: DocReader = () => null;
+
+// Switched on once every caller passes its reader; until then every operation is allowed.
+let enforcing = process.env.PLIMO_RULES_ENFORCE === '1';
+export function setRulesEnforced(on: boolean): void {
+  enforcing = on;
+}
+
+export function authorizeDocument(who: Identity | null, op: DocumentOp, read: DocReader = noReader): void {
+  if (!enforcing) return;
+  const found = find(op.path, op.kind === 'list');
+  if (!found) throw permissionDenied();
+  const rule = found.entry[op.kind];
+  if (!rule) throw permissionDenied();
+  const req: RuleRequest = {
+    who,
+    params: found.params,
+    path: op.path,
+    before: op.kind === 'get' ? op.doc : op.kind === 'list' ? null : op.before,
+    after: op.kind === 'get' || op.kind === 'list' ? null : op.after,
+    changedKeys: op.kind === 'get' || op.kind === 'list' ? new Set() : op.changedKeys,
+    filters: op.kind === 'list' ? op.filters : [],
+    orderBy: op.kind === 'list' ? op.orderBy : null,
+    limit: op.kind === 'list' ? op.limit : null,
+    read,
+  };
+  let ok = false;
+  try {
+    ok = rule(req);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw permissionDenied();
+}
+
+/** Uploads and deletions in the file store. Downloads are authorized by the address's token. */
+export function authorizeFile(who: Identity | null, op: FileOp): void {
+  if (!enforcing || op.kind === 'read') return;
+  const rule = fileRules.find((r) => op.path.startsWith(r.prefix));
+  const name = rule ? op.path.slice(rule.prefix.length) : '';
+  const ok =
+    rule !== undefined &&
+    name !== '' &&
+    (op.kind === 'create' ? rule.create(who, name, op.exists) : rule.delete(who, name));
+  if (!ok) throw permissionDenied();
+}
