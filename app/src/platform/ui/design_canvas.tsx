@@ -1,0 +1,113 @@
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Observable, useObservable } from './observable.ts';
+
+// Every screen is laid out on a 393 × 852 design canvas that is scaled to the app frame. The
+// frame is the whole viewport on a phone held upright; on a wider window (a desktop, a tablet,
+// a phone turned sideways) it is a portrait frame of the design's proportions, centred and as
+// tall as the window. Sizes come from the frame alone, never from the system text size.
+
+export const kDesignWidth = 393;
+export const kDesignHeight = 852;
+
+/** Viewports at most this wide for their height count as a phone held upright. */
+const kPhoneMaxAspect = 0.65;
+
+export interface FrameSize {
+  width: number;
+  height: number;
+}
+
+/** The app frame for a viewport of the given size. */
+export function frameSizeFor(viewportWidth: number, viewportHeight: number): FrameSize {
+  if (viewportWidth <= 0 || viewportHeight <= 0) return { width: kDesignWidth, height: kDesignHeight };
+  if (viewportWidth / viewportHeight <= kPhoneMaxAspect) return { width: viewportWidth, height: viewportHeight };
+  const height = Math.min(viewportHeight, (viewportWidth * kDesignHeight) / kDesignWidth);
+  return { width: (height * kDesignWidth) / kDesignHeight, height };
+}
+
+/** The current app frame. `DesignCanvas` keeps it up to date; tests may set it directly. */
+export const currentFrame = new Observable<FrameSize>({ width: kDesignWidth, height: kDesignHeight });
+
+export interface CanvasFactors {
+  /** frame width ÷ 393 */
+  sw: number;
+  /** frame height ÷ 852 */
+  sh: number;
+  /** the smaller of the two */
+  sr: number;
+}
+
+export function factorsFor(frame: FrameSize): CanvasFactors {
+  const sw = frame.width / kDesignWidth;
+  const sh = frame.height / kDesignHeight;
+  return { sw, sh, sr: Math.min(sw, sh) };
+}
+
+// CSS lengths that follow the frame through the custom properties set by `DesignCanvas`.
+export const w = (n: number): string => `calc(var(--sw) * ${n})`;
+export const h = (n: number): string => `calc(var(--sh) * ${n})`;
+export const r = (n: number): string => `calc(var(--sr) * ${n})`;
+export const sp = (n: number): string => `calc(var(--sw) * ${n})`;
+
+// The same scalings as numbers of CSS pixels for the current frame.
+export const wpx = (n: number): number => n * factorsFor(currentFrame.value).sw;
+export const hpx = (n: number): number => n * factorsFor(currentFrame.value).sh;
+export const rpx = (n: number): number => n * factorsFor(currentFrame.value).sr;
+export const sppx = (n: number): number => n * factorsFor(currentFrame.value).sw;
+
+/** Re-renders when the frame changes; returns it. */
+export function useFrameSize(): FrameSize {
+  return useObservable(currentFrame);
+}
+
+/** The custom properties that carry the scale factors. */
+export function canvasVariables(frame: FrameSize): Record<string, string> {
+  const { sw, sh, sr } = factorsFor(frame);
+  return { '--sw': `${sw}px`, '--sh': `${sh}px`, '--sr': `${sr}px` };
+}
+
+function viewportSize(): FrameSize {
+  if (typeof window === 'undefined') return { width: kDesignWidth, height: kDesignHeight };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The app frame: sets the scale factors for everything inside it. */
+export function DesignCanvas({ children }: { children?: ReactNode }) {
+  const [viewport, setViewport] = useState(viewportSize);
+  const frame = frameSizeFor(viewport.width, viewport.height);
+
+  useLayoutEffect(() => {
+    const update = () => setViewport(viewportSize());
+    window.addEventListener('resize', update);
+    window.addEventListener('orientationchange', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.removeEventListener('orientationchange', update);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const prev = currentFrame.value;
+    if (prev.width !== frame.width || prev.height !== frame.height) currentFrame.value = frame;
+    const root = document.documentElement.style;
+    for (const [k, v] of Object.entries(canvasVariables(frame))) root.setProperty(k, v);
+  }, [frame.width, frame.height]);
+
+  const framed = frame.width !== viewport.width || frame.height !== viewport.height;
+  const style: CSSProperties = {
+    ...(canvasVariables(frame) as CSSProperties),
+    position: 'absolute',
+    left: framed ? (viewport.width - frame.width) / 2 : 0,
+    top: framed ? (viewport.height - frame.height) / 2 : 0,
+    width: frame.width,
+    height: frame.height,
+    overflow: 'hidden',
+    background: '#000000',
+    color: '#FFFFFF',
+  };
+  return (
+    <div className="plimo-frame" data-testid="app-frame" style={style}>
+      {children}
+    </div>
+  );
+}

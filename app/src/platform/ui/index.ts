@@ -1,0 +1,62 @@
+// The app's user-interface platform layer: everything screens need from the toolkit.
+export { Observable, useObservable } from './observable.ts';
+export { registry } from '../registry.ts';
+export {
+  w,
+  h,
+  r,
+  sp,
+  wpx,
+  hpx,
+  rpx,
+  sppx,
+  DesignCanvas,
+  useFrameSize,
+  frameSizeFor,
+  factorsFor,
+  currentFrame,
+  kDesignWidth,
+  kDesignHeight,
+  type FrameSize,
+} from './design_canvas.tsx';
+export {
+  navigator,
+  NavigatorHost,
+  useIsCurrentRoute,
+  useRouteInfo,
+  PopScope,
+  kTransitionMs,
+  type Transition,
+  type RouteEntry,
+} from './navigator.tsx';
+export {
+  showDialog,
+  showModalBottomSheet,
+  insertOverlay,
+  showSnackBar,
+  hideCurrentSnackBar,
+  showTopNotice,
+  OverlayHost,
+  resetOverlays,
+  kTopNoticeMs,
+  type DialogOptions,
+  type BottomSheetOptions,
+  type SnackBarOptions,
+} from './overlays.tsx';
+export { useKeyboardInset, keyboardInset, unfocus } from './keyboard.ts';
+export { TapCatcher } from './tap_catcher.tsx';
+export { RefreshIndicator } from './refresh_indicator.tsx';
+export { TabBarView, type TabSpec } from './tab_bar_view.tsx';
+export { PageView, type PageViewProps } from './page_view.tsx';
+export { CircularProgress } from './circular_progress.tsx';
+export {
+  AnimationController,
+  Curves,
+  useAnimationController,
+  useAnimationValue,
+  type Curve,
+  type AnimationStatus,
+  type AnimationControllerOptions,
+} from './animation.ts';
+export { lazyScreen } from './lazy_screen.tsx';
+export { AppRoot } from './app_root.tsx';

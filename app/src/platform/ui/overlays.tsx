@@ -1,0 +1,318 @@
+import type { ReactNode } from 'react';
+import { Observable, useObservable } from './observable.ts';
+import { navigator, navigatorHostsMounted, popupRenderer, type RouteEntry } from './navigator.tsx';
+import { useKeyboardInset } from './keyboard.ts';
+
+// Dialogs, bottom sheets, free overlay layers, snack bars and the top notice.
+
+const kDefaultBarrier = 'rgba(0, 0, 0, 0.54)';
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (with no result). Default true. */
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+}
+
+/** Shows a modal dialog; resolves with the value passed to `close` (undefined when dismissed). */
+export function showDialog<R>(
+  builder: (close: (result?: R) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<R | undefined> {
+  return navigator.pushPopup<R>({
+    kind: 'dialog',
+    builder: builder as (close: (result?: unknown) => void) => ReactNode,
+    barrierDismissible: options.barrierDismissible ?? true,
+    barrierColor: options.barrierColor,
+  });
+}
+
+export interface BottomSheetOptions {
+  barrierColor?: string;
+  /** Let the sheet take up to the whole height (otherwise up to 9/16 of it). */
+  isScrollControlled?: boolean;
+}
+
+/** Shows a modal sheet from the bottom edge; it rises with the on-screen keyboard. */
+export function showModalBottomSheet<R>(
+  builder: (close: (result?: R) => void) => ReactNode,
+  options: BottomSheetOptions = {},
+): Promise<R | undefined> {
+  return navigator.pushPopup<R>({
+    kind: 'sheet',
+    builder: builder as (close: (result?: unknown) => void) => ReactNode,
+    barrierDismissible: true,
+    barrierColor: options.barrierColor,
+    isScrollControlled: options.isScrollControlled ?? false,
+  });
+}
+
+function Barrier({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  return (
+    <div
+      data-testid="modal-barrier"
+      className={leaving ? 'plimo-fade-out' : 'plimo-fade-in'}
+      onClick={() => {
+        if (entry.barrierDismissible && !leaving) navigator.removeRoute(entry, undefined);
+      }}
+      style={{ position: 'absolute', inset: 0, background: entry.barrierColor ?? kDefaultBarrier }}
+    />
+  );
+}
+
+function DialogLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <Barrier entry={entry} leaving={leaving} />
+      <div
+        role="dialog"
+        aria-modal="true"
+        className={leaving ? 'plimo-dialog-out' : 'plimo-dialog-in'}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}>{entry.builder?.()}</div>
+      </div>
+    </div>
+  );
+}
+
+function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  const inset = useKeyboardInset();
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <Barrier entry={entry} leaving={leaving} />
+      <div
+        role="dialog"
+        aria-modal="true"
+        className={leaving ? 'plimo-sheet-out' : 'plimo-sheet-in'}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: inset,
+          maxHeight: entry.isScrollControlled ? `calc(100% - ${inset}px)` : `calc((100% - ${inset}px) * 9 / 16)`,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'auto',
+          transition: 'bottom 120ms ease-out',
+        }}
+      >
+        {entry.builder?.()}
+      </div>
+    </div>
+  );
+}
+
+popupRenderer.render = (entry, leaving) =>
+  entry.kind === 'sheet' ? (
+    <SheetLayer entry={entry} leaving={leaving} />
+  ) : (
+    <DialogLayer entry={entry} leaving={leaving} />
+  );
+
+// ---------------------------------------------------------------------------------------------
+// Free overlay layers
+
+interface OverlayItem {
+  id: number;
+  node: ReactNode;
+}
+const overlayItems = new Observable<readonly OverlayItem[]>([]);
+let nextOverlayId = 1;
+
+/** Puts `node` in a layer above everything; returns the function that removes it. */
+export function insertOverlay(node: ReactNode): () => void {
+  const item = { id: nextOverlayId++, node };
+  overlayItems.value = [...overlayItems.value, item];
+  return () => {
+    overlayItems.value = overlayItems.value.filter((i) => i !== item);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snack bars: one at a time, the next waits for the current one to go.
+
+export interface SnackBarOptions {
+  content: ReactNode;
+  durationMs?: number;
+  backgroundColor?: string;
+  floating?: boolean;
+}
+
+interface SnackItem extends SnackBarOptions {
+  id: number;
+}
+
+const snackQueue = new Observable<readonly SnackItem[]>([]);
+const snackLeaving = new Observable<number | null>(null);
+let nextSnackId = 1;
+let snackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function startSnackTimer() {
+  const current = snackQueue.value[0];
+  if (!current || snackTimer) return;
+  snackTimer = setTimeout(() => hideCurrentSnackBar(), current.durationMs ?? 4000);
+}
+
+export function showSnackBar(options: SnackBarOptions): void {
+  snackQueue.value = [...snackQueue.value, { ...options, id: nextSnackId++ }];
+  startSnackTimer();
+}
+
+/** Takes the snack bar on screen away now (the next one, if any, follows). */
+export function hideCurrentSnackBar(): void {
+  const current = snackQueue.value[0];
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = null;
+  if (!current) return;
+  snackLeaving.value = current.id;
+  setTimeout(() => {
+    snackQueue.value = snackQueue.value.filter((s) => s !== current);
+    if (snackLeaving.value === current.id) snackLeaving.value = null;
+    startSnackTimer();
+  }, 200);
+}
+
+function SnackBarView({ item, leaving }: { item: SnackItem; leaving: boolean }) {
+  const floating = item.floating ?? false;
+  return (
+    <div
+      role="status"
+      className={leaving ? 'plimo-snack-out' : 'plimo-snack-in'}
+      style={{
+        position: 'absolute',
+        left: floating ? 'calc(var(--sw) * 16)' : 0,
+        right: floating ? 'calc(var(--sw) * 16)' : 0,
+        bottom: floating ? 'calc(var(--sh) * 16 + env(safe-area-inset-bottom, 0px))' : 0,
+        padding: 'calc(var(--sh) * 14) calc(var(--sw) * 16)',
+        paddingBottom: floating ? undefined : 'calc(var(--sh) * 14 + env(safe-area-inset-bottom, 0px))',
+        borderRadius: floating ? 'calc(var(--sr) * 4)' : 0,
+        background: item.backgroundColor ?? '#323232',
+        color: '#FFFFFF',
+        fontFamily: "'Open Sans', sans-serif",
+        fontSize: 'calc(var(--sw) * 14)',
+        boxShadow: floating ? '0 3px 8px rgba(0,0,0,0.4)' : undefined,
+        pointerEvents: 'auto',
+      }}
+    >
+      {item.content}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Top notice: a floating banner with a bold title and a message, for 3 seconds.
+
+interface Notice {
+  id: number;
+  title: string;
+  message: string;
+}
+const notice = new Observable<Notice | null>(null);
+const noticeLeaving = new Observable<boolean>(false);
+let nextNoticeId = 1;
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+export const kTopNoticeMs = 3000;
+
+export function showTopNotice(title: string, message: string): void {
+  const item = { id: nextNoticeId++, title, message };
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeLeaving.value = false;
+  notice.value = item;
+  noticeTimer = setTimeout(() => {
+    noticeLeaving.value = true;
+    noticeTimer = setTimeout(() => {
+      if (notice.value === item) notice.value = null;
+      noticeLeaving.value = false;
+      noticeTimer = null;
+    }, 250);
+  }, kTopNoticeMs);
+}
+
+function TopNoticeView({ item, leaving }: { item: Notice; leaving: boolean }) {
+  return (
+    <div
+      role="alert"
+      className={leaving ? 'plimo-notice-out' : 'plimo-notice-in'}
+      style={{
+        position: 'absolute',
+        left: 'calc(var(--sw) * 12)',
+        right: 'calc(var(--sw) * 12)',
+        top: 'calc(var(--sh) * 12 + env(safe-area-inset-top, 0px))',
+        padding: 'calc(var(--sh) * 12) calc(var(--sw) * 16)',
+        borderRadius: 'calc(var(--sr) * 12)',
+        background: '#1F1F1E',
+        border: '1px solid rgba(255,255,255,0.08)',
+        boxShadow: '0 6px 18px rgba(0,0,0,0.5)',
+        color: '#FFFFFF',
+        fontFamily: "'Open Sans', sans-serif",
+        pointerEvents: 'auto',
+      }}
+    >
+      <div style={{ fontWeight: 700, fontSize: 'calc(var(--sw) * 16)' }}>{item.title}</div>
+      <div style={{ fontWeight: 400, fontSize: 'calc(var(--sw) * 14)', marginTop: 'calc(var(--sh) * 2)' }}>
+        {item.message}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function FallbackPopups() {
+  // Only used when no NavigatorHost is mounted (a component shown on its own in a test).
+  const layers = useObservable(navigator.layers);
+  return (
+    <>
+      {layers
+        .filter((l) => l.entry && l.entry.kind !== 'page' && l.state !== 'under')
+        .map((l) => (
+          <div key={l.key} style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}>
+            {popupRenderer.render(l.entry!, l.state === 'out')}
+          </div>
+        ))}
+    </>
+  );
+}
+
+/** Draws overlay layers, snack bars and the top notice above the navigation stack. */
+export function OverlayHost() {
+  const items = useObservable(overlayItems);
+  const snacks = useObservable(snackQueue);
+  const leavingSnack = useObservable(snackLeaving);
+  const currentNotice = useObservable(notice);
+  const leavingNotice = useObservable(noticeLeaving);
+  const hosts = useObservable(navigatorHostsMounted);
+  const snack = snacks[0];
+  return (
+    <div className="plimo-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 10 }}>
+      {hosts === 0 && <FallbackPopups />}
+      {items.map((i) => (
+        <div key={i.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto' }}>{i.node}</div>
+        </div>
+      ))}
+      {snack && <SnackBarView key={snack.id} item={snack} leaving={leavingSnack === snack.id} />}
+      {currentNotice && <TopNoticeView key={currentNotice.id} item={currentNotice} leaving={leavingNotice} />}
+    </div>
+  );
+}
+
+/** Clears snack bars, the notice and overlay layers. Meant for tests. */
+export function resetOverlays(): void {
+  if (snackTimer) clearTimeout(snackTimer);
+  if (noticeTimer) clearTimeout(noticeTimer);
+  snackTimer = noticeTimer = null;
+  snackQueue.value = [];
+  snackLeaving.value = null;
+  notice.value = null;
+  noticeLeaving.value = false;
+  overlayItems.value = [];
+}

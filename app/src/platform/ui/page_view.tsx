@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+// A pager that snaps to whole pages (vertical or horizontal) using CSS scroll snapping. Pages
+// are built lazily: only the current page and its neighbours hold content.
+
+export interface PageViewProps {
+  vertical?: boolean;
+  pages?: ReactNode[];
+  itemCount?: number;
+  renderPage?: (index: number) => ReactNode;
+  onPageChanged?: (index: number) => void;
+  initialPage?: number;
+  /** How many pages on each side of the current one are built. Default 1. */
+  keepAround?: number;
+  style?: CSSProperties;
+}
+
+export function PageView({
+  vertical = false,
+  pages,
+  itemCount,
+  renderPage,
+  onPageChanged,
+  initialPage = 0,
+  keepAround = 1,
+  style,
+}: PageViewProps) {
+  const count = pages ? pages.length : (itemCount ?? 0);
+  const ref = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState(initialPage);
+  const currentRef = useRef(initialPage);
+  const onChangedRef = useRef(onPageChanged);
+  onChangedRef.current = onPageChanged;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || initialPage === 0) return;
+    if (vertical) el.scrollTop = initialPage * el.clientHeight;
+    else el.scrollLeft = initialPage * el.clientWidth;
+  }, []);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onScroll = () => {
+      const size = vertical ? el.clientHeight : el.clientWidth;
+      if (size <= 0) return;
+      const pos = vertical ? el.scrollTop : el.scrollLeft;
+      const index = Math.max(0, Math.min(count - 1, Math.round(pos / size)));
+      if (index !== currentRef.current) {
+        currentRef.current = index;
+        setCurrent(index);
+        onChangedRef.current?.(index);
+      }
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [vertical, count]);
+
+  const items: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    const near = Math.abs(i - current) <= keepAround;
+    items.push(
+      <div
+        key={i}
+        data-page={i}
+        style={{
+          flex: 'none',
+          width: '100%',
+          height: '100%',
+          position: 'relative',
+          overflow: 'hidden',
+          scrollSnapAlign: 'start',
+          scrollSnapStop: 'always',
+        }}
+      >
+        {near ? (pages ? pages[i] : renderPage?.(i)) : null}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className="plimo-scroll"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: vertical ? 'column' : 'row',
+        overflowX: vertical ? 'hidden' : 'auto',
+        overflowY: vertical ? 'auto' : 'hidden',
+        scrollSnapType: vertical ? 'y mandatory' : 'x mandatory',
+        overscrollBehavior: 'contain',
+        ...style,
+      }}
+    >
+      {items}
+    </div>
+  );
+}

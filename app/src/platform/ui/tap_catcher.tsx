@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import { unfocus } from './keyboard.ts';
+
+// Covers the whole app. A tap that no control claims takes the keyboard focus away from the
+// text field that holds it, which closes the on-screen keyboard. Taps on controls go to the
+// control alone.
+export const kControlSelector =
+  'input, textarea, select, button, a[href], label, [contenteditable]:not([contenteditable="false"]), [role="button"], [role="textbox"], [role="slider"], [role="tab"], [data-tap-control]';
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'submit', 'range', 'file'].includes(el.type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+export function TapCatcher({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      className="plimo-tap-catcher"
+      style={{ position: 'absolute', inset: 0 }}
+      onClick={(ev) => {
+        const target = ev.target as Element | null;
+        if (target?.closest?.(kControlSelector)) return;
+        if (isTextField(document.activeElement)) unfocus();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
