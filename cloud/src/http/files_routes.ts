@@ -1,5 +1,142 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { ServerContext, Identity } from '../context.ts';
+import { authorizeFile } from '../rules/index.ts';
+import { bearerToken } from '../auth/bearer.ts';
+import { FileStore, fileErrors, type StoredObject } from '../files/file_store.ts';
+import { checkObjectPath, encodeObjectPath, folderOf, nameOf } from '../files/paths.ts';
+import { isInlineType } from '../files/sniff.ts';
+import { parseRange } from '../files/range.ts';
 
-// Placeholder: the files routes are registered here.
-export async function registerFiles(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const stores = new WeakMap<ServerContext, FileStore>();
+
+/** The file store of a running server. */
+export function filesOf(ctx: ServerContext): FileStore {
+  const s = stores.get(ctx);
+  if (!s) throw new Error('Files are not registered on this server');
+  return s;
+}
+
+type Wild = { Params: { '*': string } };
+
+function downloadUrl(ctx: ServerContext, row: StoredObject): string {
+  const rel = `/files/${encodeObjectPath(row.path)}?token=${row.token}`;
+  return ctx.config.publicUrl ? ctx.config.publicUrl.replace(/\/+$/, '') + rel : rel;
+}
+
+const describe = (ctx: ServerContext, row: StoredObject) => ({
+  path: row.path,
+  url: downloadUrl(ctx, row),
+  size: row.size,
+  contentType: row.content_type,
+});
+
+function announcedSize(req: FastifyRequest): number | null {
+  const raw = req.headers['x-upload-length'] ?? req.headers['content-length'];
+  const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** An owner may replace their own profile picture; every other object is written once. */
+const mayReplace = (who: Identity | null, p: string) => !!who && p === `profile_pictures/${who.uid}.jpg`;
+
+function dispositionFor(row: StoredObject): string {
+  const name = nameOf(row.path);
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const kind = isInlineType(row.content_type) ? 'inline' : 'attachment';
+  return `${kind}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+// Uploads under /api/files/<path> (PUT, streamed), their download address (GET) and removal
+// (DELETE); public downloads under /files/<path>?token=… with byte ranges.
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new FileStore(ctx.db, path.join(ctx.config.dataDir, 'files'));
+  stores.set(ctx, store);
+
+  await app.register(async (scope) => {
+    // Upload bodies are read as a stream by the handler, never buffered by the framework.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+
+    scope.put<Wild>('/api/files/*', async (req, reply) => {
+      let p: string;
+      try {
+        p = checkObjectPath(req.params['*']);
+        const who = ctx.identify(bearerToken(req));
+        const existing = store.get(p);
+        authorizeFile(who, { kind: 'create', path: p, exists: !!existing });
+        if (existing && !mayReplace(who, p)) throw fileErrors.exists();
+        const limit = ctx.config.uploadLimits[folderOf(p)] ?? ctx.config.uploadLimits['*'];
+        const row = await store.receive(req.raw as IncomingMessage, {
+          path: p,
+          limit,
+          expectedSize: announcedSize(req),
+          owner: who?.uid ?? null,
+          replace: mayReplace(who, p),
+        });
+        return describe(ctx, row);
+      } catch (e) {
+        // The rest of a refused body is not read: the connection closes after the answer.
+        reply.header('connection', 'close');
+        req.raw.resume();
+        throw e;
+      }
+    });
+  });
+
+  app.get<Wild>('/api/files/*', async (req) => {
+    const p = checkObjectPath(req.params['*']);
+    const row = store.get(p);
+    authorizeFile(ctx.identify(bearerToken(req)), { kind: 'read', path: p, exists: !!row });
+    if (!row) throw fileErrors.notFound();
+    return describe(ctx, row);
+  });
+
+  app.delete<Wild>('/api/files/*', async (req) => {
+    const p = checkObjectPath(req.params['*']);
+    const row = store.get(p);
+    authorizeFile(ctx.identify(bearerToken(req)), { kind: 'delete', path: p, exists: !!row });
+    if (!row) throw fileErrors.notFound();
+    store.delete(p);
+    return {};
+  });
+
+  app.get<Wild & { Querystring: { token?: string } }>('/files/*', async (req, reply) => {
+    let p: string;
+    try {
+      p = checkObjectPath(req.params['*']);
+    } catch {
+      throw fileErrors.notFound();
+    }
+    const row = store.getWithToken(p, req.query.token);
+    if (!row) throw fileErrors.notFound();
+
+    const etag = `"${row.blob}"`;
+    reply
+      .header('content-type', row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', dispositionFor(row))
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('cache-control', 'public, max-age=86400');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+
+    const ifRange = req.headers['if-range'];
+    const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, row.size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${row.size}`).send();
+    }
+    if (range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+        .header('content-length', range.end - range.start + 1);
+      return reply.send(createReadStream(store.blobPath(row), { start: range.start, end: range.end }));
+    }
+    reply.header('content-length', row.size);
+    if (row.size === 0) return reply.send('');
+    return reply.send(createReadStream(store.blobPath(row)));
+  });
+}

@@ -1,11 +1,193 @@
-import type { Storage } from './api.ts';
+import type {
+  Storage,
+  StorageReference,
+  Unsubscribe,
+  UploadMetadata,
+  UploadProgress,
+  UploadResult,
+  UploadTask,
+} from './api.ts';
 import type { Connection } from './connection.ts';
+import { CloudError, networkError } from './errors.ts';
 
-// Placeholder until the client is written.
-export function createStorage(_connection: Connection): Storage {
-  return new Proxy({} as Storage, {
-    get() {
-      throw new Error('Storage client not implemented yet');
-    },
+type UploadData = Blob | Uint8Array | ArrayBuffer;
+
+const CHUNK = 256 * 1024;
+
+const normalise = (p: string) => p.split('/').filter(Boolean).join('/');
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+const isNode = typeof process !== 'undefined' && !!process.versions?.node;
+
+function sizeOf(data: UploadData): number {
+  return data instanceof Blob ? data.size : data.byteLength;
+}
+
+function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
+  return data instanceof Uint8Array ? data : new Uint8Array(data);
+}
+
+function errorFrom(status: number, text: string): CloudError {
+  try {
+    const err = JSON.parse(text)?.error;
+    if (err?.code) return new CloudError(err.code, err.message ?? `HTTP ${status}`);
+  } catch {}
+  return new CloudError('unknown', `The upload failed (HTTP ${status}).`);
+}
+
+const canceled = () => new CloudError('canceled', 'The upload was cancelled.');
+
+interface Sent {
+  path: string;
+  url: string;
+}
+
+/** Browser: XMLHttpRequest, whose upload events report bytes as they leave. */
+function sendWithXhr(
+  url: string,
+  headers: Record<string, string>,
+  data: UploadData,
+  total: number,
+  progress: (sent: number) => void,
+  signal: AbortSignal,
+): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => progress(Math.min(e.loaded, total));
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) {
+        try {
+          resolve(JSON.parse(xhr.responseText));
+        } catch {
+          reject(new CloudError('internal', 'The server sent an unreadable answer.'));
+        }
+      } else reject(errorFrom(xhr.status, xhr.responseText));
+    };
+    xhr.onerror = () => reject(networkError());
+    xhr.onabort = () => reject(canceled());
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(data instanceof Blob ? data : new Blob([asBytes(data) as BlobPart]));
   });
+}
+
+/** Node (tests, tools): a streamed request body that reports each chunk as it is taken. */
+async function sendWithFetch(
+  url: string,
+  headers: Record<string, string>,
+  data: UploadData,
+  progress: (sent: number) => void,
+  signal: AbortSignal,
+): Promise<Sent> {
+  let sent = 0;
+  let body: ReadableStream<Uint8Array>;
+  if (data instanceof Blob) {
+    const reader = data.stream().getReader();
+    body = new ReadableStream({
+      async pull(ctrl) {
+        const { done, value } = await reader.read();
+        if (done) return ctrl.close();
+        sent += value.byteLength;
+        ctrl.enqueue(value);
+        progress(sent);
+      },
+      cancel: () => reader.cancel(),
+    });
+  } else {
+    const bytes = asBytes(data);
+    body = new ReadableStream({
+      pull(ctrl) {
+        if (sent >= bytes.byteLength) return ctrl.close();
+        const chunk = bytes.subarray(sent, sent + CHUNK);
+        sent += chunk.byteLength;
+        ctrl.enqueue(chunk);
+        progress(sent);
+      },
+    });
+  }
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'PUT', headers, body, signal, duplex: 'half' } as RequestInit);
+  } catch (e) {
+    if (signal.aborted) throw canceled();
+    throw networkError(e);
+  }
+  const text = await res.text();
+  if (!res.ok) throw errorFrom(res.status, text);
+  return JSON.parse(text);
+}
+
+class Reference implements StorageReference {
+  constructor(
+    private readonly connection: Connection,
+    readonly fullPath: string,
+  ) {}
+
+  get name(): string {
+    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+  }
+
+  child(path: string): StorageReference {
+    return new Reference(this.connection, normalise(`${this.fullPath}/${path}`));
+  }
+
+  put(data: UploadData, metadata: UploadMetadata = {}): UploadTask {
+    const listeners = new Set<(p: UploadProgress) => void>();
+    const total = sizeOf(data);
+    let last: UploadProgress = { bytesTransferred: 0, totalBytes: total };
+    const emit = (sent: number) => {
+      last = { bytesTransferred: sent, totalBytes: total };
+      for (const l of [...listeners]) l(last);
+    };
+    const abort = new AbortController();
+    const contentType =
+      metadata.contentType || (data instanceof Blob && data.type) || 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': contentType, 'x-upload-length': String(total) };
+    const token = this.connection.getToken();
+    if (token) headers.authorization = `Bearer ${token}`;
+    const url = `${this.connection.baseUrl}/api/files/${encodePath(this.fullPath)}`;
+
+    const sameOrigin =
+      typeof location !== 'undefined' && new URL(url, location.href).origin === location.origin;
+    const useXhr = typeof XMLHttpRequest !== 'undefined' && (!isNode || sameOrigin);
+
+    const run = async (): Promise<UploadResult> => {
+      await Promise.resolve(); // let the caller attach its progress listener first
+      if (abort.signal.aborted) throw canceled();
+      emit(0);
+      const sent = useXhr
+        ? await sendWithXhr(url, headers, data, total, emit, abort.signal)
+        : await sendWithFetch(url, headers, data, emit, abort.signal);
+      if (last.bytesTransferred !== total) emit(total);
+      return { ref: new Reference(this.connection, sent.path) };
+    };
+    const promise = run();
+    return Object.assign(promise, {
+      onProgress(listener: (p: UploadProgress) => void): Unsubscribe {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      cancel: () => abort.abort(),
+    }) as UploadTask;
+  }
+
+  async getDownloadURL(): Promise<string> {
+    const { url } = await this.connection.call<{ url: string }>(`/files/${encodePath(this.fullPath)}`);
+    return new URL(url, this.connection.baseUrl + '/').toString();
+  }
+}
+
+/** The file-store client: references by path, streamed uploads with progress, download addresses. */
+export function createStorage(connection: Connection): Storage {
+  return {
+    ref(path = '') {
+      return new Reference(connection, normalise(path));
+    },
+    refFromURL(url: string) {
+      const u = new URL(url, connection.baseUrl + '/');
+      const m = /^\/files\/(.+)$/.exec(u.pathname);
+      if (!m) throw new CloudError('invalid-url', `Not a file address: ${url}`);
+      return new Reference(connection, m[1].split('/').map(decodeURIComponent).join('/'));
+    },
+  };
 }

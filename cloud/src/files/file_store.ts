@@ -1,0 +1,189 @@
+import type Database from 'better-sqlite3';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { timingSafeEqual } from 'node:crypto';
+import { ApiError } from '../errors.ts';
+import { newSecret, randomId } from '../auth/tokens.ts';
+import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
+
+export interface StoredObject {
+  path: string;
+  /** Name of the file under the files folder (random, never derived from the path). */
+  blob: string;
+  token: string;
+  size: number;
+  content_type: string;
+  owner: string | null;
+  created_at: number;
+}
+
+export const fileErrors = {
+  tooLarge: (limit: number) =>
+    new ApiError(
+      413,
+      'too-large',
+      `The file is larger than the ${limit >= 1024 * 1024 ? `${Math.round(limit / (1024 * 1024))} MB` : `${limit} bytes`} allowed here.`,
+    ),
+  exists: () => new ApiError(409, 'already-exists', 'A file already exists at this path.'),
+  incomplete: () =>
+    new ApiError(400, 'upload-incomplete', 'The upload ended before all of the file arrived.'),
+  notFound: () => new ApiError(404, 'object-not-found', 'No file exists at this path.'),
+};
+
+export interface ReceiveOptions {
+  path: string;
+  /** Largest accepted size in bytes. */
+  limit: number;
+  /** Size announced by the client, if any: a shorter body counts as a broken upload. */
+  expectedSize: number | null;
+  owner: string | null;
+  /** Whether an existing object at the path may be replaced. */
+  replace: boolean;
+}
+
+/**
+ * Objects of the file store: bytes in `<files>/<random blob name>`, their path, download token
+ * and sniffed type in SQLite. Uploads stream to a temporary file and only become visible once
+ * complete, so a refused or broken upload leaves nothing behind.
+ */
+export class FileStore {
+  private readonly tmpDir: string;
+  private readonly byPath;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly dir: string,
+  ) {
+    this.tmpDir = path.join(dir, '.incoming');
+    mkdirSync(dir, { recursive: true });
+    // Leftovers of uploads cut short by a stopped server.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files_objects (
+        path TEXT PRIMARY KEY,
+        blob TEXT NOT NULL,
+        token TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        owner TEXT,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.byPath = db.prepare<[string], StoredObject>('SELECT * FROM files_objects WHERE path = ?');
+  }
+
+  get(p: string): StoredObject | undefined {
+    return this.byPath.get(p);
+  }
+
+  /** The object at `p` when `token` is its download token. */
+  getWithToken(p: string, token: unknown): StoredObject | undefined {
+    const row = this.get(p);
+    if (!row || typeof token !== 'string') return undefined;
+    const a = Buffer.from(row.token);
+    const b = Buffer.from(token);
+    return a.length === b.length && timingSafeEqual(a, b) ? row : undefined;
+  }
+
+  blobPath(row: StoredObject): string {
+    return path.join(this.dir, row.blob);
+  }
+
+  /** Streams `body` into the store at `opts.path`; the new object gets a fresh download token. */
+  async receive(body: Readable, opts: ReceiveOptions): Promise<StoredObject> {
+    if (opts.expectedSize !== null && opts.expectedSize > opts.limit) throw fileErrors.tooLarge(opts.limit);
+    if (!opts.replace && this.get(opts.path)) throw fileErrors.exists();
+
+    const blob = randomId(32);
+    const tmp = path.join(this.tmpDir, blob);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > opts.limit) return done(fileErrors.tooLarge(opts.limit));
+        if (head.length < SNIFF_BYTES)
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        done(null, chunk);
+      },
+    });
+    let aborted = false;
+    const onAborted = () => {
+      aborted = true;
+      meter.destroy(fileErrors.incomplete());
+    };
+    // A client that goes away mid-upload: the request closes before its end.
+    body.once('aborted', onAborted);
+    body.once('close', () => {
+      if (!body.readableEnded) onAborted();
+    });
+    body.once('error', onAborted);
+    // The request itself stays out of the pipeline, so a refusal can still be answered on it.
+    body.pipe(meter);
+    try {
+      await pipeline(meter, createWriteStream(tmp, { flags: 'wx' }));
+      if (aborted || (opts.expectedSize !== null && size !== opts.expectedSize))
+        throw fileErrors.incomplete();
+    } catch (e) {
+      body.unpipe(meter);
+      body.resume();
+      safeUnlink(tmp);
+      if (e instanceof ApiError) throw e;
+      throw fileErrors.incomplete();
+    }
+
+    const row: StoredObject = {
+      path: opts.path,
+      blob,
+      token: newSecret(),
+      size,
+      content_type: sniffContentType(head),
+      owner: opts.owner,
+      created_at: Date.now(),
+    };
+    const finalPath = path.join(this.dir, blob);
+    renameSync(tmp, finalPath);
+    let replaced: StoredObject | undefined;
+    try {
+      this.db.transaction(() => {
+        replaced = this.get(opts.path);
+        if (replaced && !opts.replace) throw fileErrors.exists();
+        this.db
+          .prepare(
+            `INSERT INTO files_objects (path, blob, token, size, content_type, owner, created_at)
+             VALUES (@path, @blob, @token, @size, @content_type, @owner, @created_at)
+             ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, token = excluded.token, size = excluded.size,
+               content_type = excluded.content_type, owner = excluded.owner, created_at = excluded.created_at`,
+          )
+          .run(row);
+      })();
+    } catch (e) {
+      safeUnlink(finalPath);
+      throw e;
+    }
+    if (replaced) safeUnlink(path.join(this.dir, replaced.blob));
+    return row;
+  }
+
+  delete(p: string): boolean {
+    const row = this.get(p);
+    if (!row) return false;
+    this.db.prepare('DELETE FROM files_objects WHERE path = ?').run(p);
+    safeUnlink(this.blobPath(row));
+    return true;
+  }
+
+  /** Files in the temporary folder (uploads in progress). */
+  incoming(): string[] {
+    return readdirSync(this.tmpDir);
+  }
+}
+
+function safeUnlink(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch {}
+}
