@@ -15,3 +15,10 @@ export function useTestCloud(): Cloud {
 
 /** An independent client (a second phone) for the same test server. */
 export const otherCloud = (): Cloud => createCloud({ baseUrl: inject('cloudUrl'), sessionKey: null });
+
+/** A client signed in as the administrator (may write any feed item, e.g. to seed other users' posts). */
+export async function adminCloud(): Promise<Cloud> {
+  const cloud = otherCloud();
+  await cloud.auth.signInWithEmailAndPassword(inject('adminEmail'), inject('adminPassword'));
+  return cloud;
+}
