@@ -1,5 +1,84 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from '../context.ts';
+import { invalidArgument } from '../errors.ts';
+import { parseQuery } from '../store/query.ts';
+import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
+import type { StoredDoc, WriteOp } from '../store/types.ts';
+import { decodeInputData } from '../store/values.ts';
+import { registerLive } from './live_socket.ts';
 
-// Placeholder: the store routes are registered here.
-export async function registerStore(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+// Document routes (JSON over HTTP) and the live socket. Stored fields travel as the stored JSON
+// text, spliced into answers without being decoded again.
+//   POST /api/store/get     {path}                → {path, id, exists, data?, seq}
+//   POST /api/store/query   {query}               → {docs: [{id, path, data, seq}]}
+//   POST /api/store/commit  {writes: [...]}       → {seq}
+//   GET  /api/live          WebSocket (see live_socket.ts)
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function docJson(d: StoredDoc): string {
+  return `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw invalidArgument('The request body must be a JSON object.');
+  return b as Record<string, unknown>;
+}
+
+export function parseWrites(raw: unknown): WriteOp[] {
+  if (!Array.isArray(raw) || raw.length === 0)
+    throw invalidArgument('A commit needs a non-empty list of writes.');
+  if (raw.length > MAX_BATCH_WRITES * 2)
+    throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${raw.length}).`);
+  return raw.map((w): WriteOp => {
+    if (typeof w !== 'object' || w === null) throw invalidArgument('Each write must be an object.');
+    const kind = w.kind;
+    if (kind !== 'set' && kind !== 'update' && kind !== 'delete' && kind !== 'check')
+      throw invalidArgument(`Unknown write kind "${String(kind).slice(0, 20)}".`);
+    if (typeof w.path !== 'string') throw invalidArgument('Each write needs a document path.');
+    const op: WriteOp = { kind, path: w.path };
+    if (kind === 'set' || kind === 'update') op.data = decodeInputData(w.data);
+    if (kind === 'set' && w.merge === true) op.merge = true;
+    if (w.ifSeq !== undefined) {
+      if (!Number.isSafeInteger(w.ifSeq) || w.ifSeq < 0) throw invalidArgument('Malformed precondition.');
+      op.ifSeq = w.ifSeq;
+    } else if (kind === 'check') throw invalidArgument('A check needs a precondition.');
+    return op;
+  });
+}
+
+export async function registerStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new DocumentStore(ctx.db);
+  const who = (req: FastifyRequest) => ctx.identify(bearerToken(req.headers.authorization));
+
+  app.post('/api/store/get', async (req, reply) => {
+    const r = store.get(who(req), body(req).path as string);
+    const head = `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)}`;
+    reply.type('application/json');
+    return r.doc
+      ? `${head},"exists":true,"seq":${r.doc.seq},"data":${r.doc.json}}`
+      : `${head},"exists":false,"seq":0}`;
+  });
+
+  app.post('/api/store/query', async (req, reply) => {
+    const docs = store.query(who(req), parseQuery(body(req).query));
+    reply.type('application/json');
+    return `{"docs":[${docs.map(docJson).join(',')}]}`;
+  });
+
+  // A batch of 500 documents can be larger than the usual body limit.
+  app.post('/api/store/commit', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
+    const seq = store.commit(who(req), parseWrites(body(req).writes));
+    return { seq };
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  registerLive(app, ctx, store);
+}

@@ -36,7 +36,10 @@ function match(segments: string[], path: string[]): Record<string, string> | nul
   return params;
 }
 
-function find(path: string, isCollection: boolean): { entry: RuleEntry; params: Record<string, string> } | null {
+function find(
+  path: string,
+  isCollection: boolean,
+): { entry: RuleEntry; params: Record<string, string> } | null {
   const parts = path.split('/');
   for (const c of compiled) {
     const segs = isCollection ? c.segments.slice(0, -1) : c.segments;

@@ -1,0 +1,157 @@
+import type { Connection } from './connection.ts';
+import { CloudError } from './errors.ts';
+
+// The client end of the live socket: one WebSocket for all subscriptions of a client, opened with
+// the first subscription and closed a little after the last one ends. After a dropped connection
+// it reconnects by itself (with growing pauses) and subscribes again; the server then sends the
+// current state of every subscription. The session token goes in a hello frame at every connect
+// and again whenever it changes.
+
+export type LiveTarget = { doc: string } | { query: unknown };
+
+interface Entry {
+  target: LiveTarget;
+  onSnap: (frame: any) => void;
+  onError: (e: CloudError) => void;
+}
+
+const IDLE_CLOSE_MS = 2000;
+const MAX_RETRY_MS = 5000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function unref(t: Timer): Timer {
+  (t as any)?.unref?.();
+  return t;
+}
+
+export class LiveSocket {
+  private ws: WebSocket | null = null;
+  private open = false;
+  private readonly subs = new Map<number, Entry>();
+  private nextId = 1;
+  private failures = 0;
+  private retryTimer: Timer | null = null;
+  private idleTimer: Timer | null = null;
+
+  constructor(private readonly connection: Connection) {
+    connection.onTokenChange(() => {
+      if (this.open) this.sendHello();
+    });
+  }
+
+  subscribe(target: LiveTarget, onSnap: (frame: any) => void, onError: (e: CloudError) => void): () => void {
+    const id = this.nextId++;
+    this.subs.set(id, { target, onSnap, onError });
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    if (this.open) this.sendSub(id, target);
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(id)) return;
+      if (this.open) this.send({ t: 'unsub', id });
+      if (this.subs.size === 0 && !this.idleTimer)
+        this.idleTimer = unref(setTimeout(() => this.closeIfIdle(), IDLE_CLOSE_MS));
+    };
+  }
+
+  /** Drops the socket as if the network went away (tests); reconnection follows. */
+  dropForTesting(): void {
+    this.ws?.close();
+  }
+
+  private connect() {
+    if (this.ws || this.retryTimer) return;
+    const WS: typeof WebSocket | undefined = (globalThis as any).WebSocket;
+    if (!WS) {
+      const err = new CloudError('unavailable', 'Live updates need WebSocket, which this environment lacks.');
+      for (const [id, e] of [...this.subs]) {
+        this.subs.delete(id);
+        e.onError(err);
+      }
+      return;
+    }
+    let ws: WebSocket;
+    try {
+      ws = new WS(this.connection.socketUrl());
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      this.open = true;
+      this.failures = 0;
+      this.sendHello();
+      for (const [id, e] of this.subs) this.sendSub(id, e.target);
+    };
+    ws.onmessage = (ev: MessageEvent) => this.receive(ev.data);
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.open = false;
+      if (this.subs.size) this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // A close event follows; reconnection happens there.
+    };
+  }
+
+  private scheduleReconnect() {
+    if (this.retryTimer) return;
+    const wait = Math.min(MAX_RETRY_MS, 100 * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.subs.size) this.connect();
+    }, wait);
+  }
+
+  private closeIfIdle() {
+    this.idleTimer = null;
+    if (this.subs.size || !this.ws) return;
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    ws.close();
+  }
+
+  private receive(data: unknown) {
+    let msg: any;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    const entry = typeof msg?.id === 'number' ? this.subs.get(msg.id) : undefined;
+    if (!entry) return;
+    if (msg.t === 'snap') {
+      try {
+        entry.onSnap(msg);
+      } catch (e) {
+        console.error(e);
+      }
+    } else if (msg.t === 'error') {
+      this.subs.delete(msg.id);
+      try {
+        entry.onError(new CloudError(msg.code ?? 'internal', msg.message ?? 'The subscription failed.'));
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private sendHello() {
+    this.send({ t: 'hello', token: this.connection.getToken() });
+  }
+
+  private sendSub(id: number, target: LiveTarget) {
+    this.send({ t: 'sub', id, ...target });
+  }
+
+  private send(msg: unknown) {
+    if (this.ws && this.open) this.ws.send(JSON.stringify(msg));
+  }
+}

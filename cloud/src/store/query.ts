@@ -1,0 +1,206 @@
+import { invalidArgument } from '../errors.ts';
+import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
+import { parseCollectionPath, validDocId } from './paths.ts';
+import { fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
+import type { DocData, FilterOp, QueryFilter, StoreQuery, StoreValue } from './types.ts';
+import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
+
+const OPS: FilterOp[] = ['==', 'array-contains', 'in', '>=', '<='];
+export const MAX_IN_VALUES = 30;
+export const DOC_ID_FIELD = '__name__';
+
+/** Reads a query as the client sends it (encoded values), refusing anything malformed. */
+export function parseQuery(x: unknown): StoreQuery {
+  if (typeof x !== 'object' || x === null || Array.isArray(x))
+    throw invalidArgument('A query must be an object.');
+  const q = x as Record<string, unknown>;
+  const collection = parseCollectionPath(q.collection).path;
+  const rawFilters = q.filters ?? [];
+  if (!Array.isArray(rawFilters)) throw invalidArgument('Query filters must be a list.');
+  const filters: QueryFilter[] = rawFilters.map((f) => parseFilter(f));
+  let orderBy: StoreQuery['orderBy'] = null;
+  if (q.orderBy !== undefined && q.orderBy !== null) {
+    const o = q.orderBy as Record<string, unknown>;
+    if (typeof o !== 'object' || typeof o.field !== 'string') throw invalidArgument('orderBy needs a field.');
+    if (o.field !== DOC_ID_FIELD) splitFieldPath(o.field);
+    const direction = o.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalidArgument(`Unknown order direction "${String(direction).slice(0, 20)}" (use asc or desc).`);
+    orderBy = { field: o.field, direction };
+  }
+  let limit: number | null = null;
+  if (q.limit !== undefined && q.limit !== null) {
+    if (!Number.isSafeInteger(q.limit) || (q.limit as number) < 1)
+      throw invalidArgument('limit must be a positive whole number.');
+    limit = q.limit as number;
+  }
+  let startAfter: StoreQuery['startAfter'] = null;
+  if (q.startAfter !== undefined && q.startAfter !== null) {
+    const c = q.startAfter as Record<string, unknown>;
+    if (typeof c !== 'object' || !validDocId(c.id))
+      throw invalidArgument('startAfter needs the id of a document.');
+    if (orderBy && orderBy.field !== DOC_ID_FIELD) {
+      if (!('value' in c)) throw invalidArgument('startAfter needs the value of the ordered field.');
+      startAfter = { id: c.id, value: decodeValue(c.value) as StoreValue };
+    } else startAfter = { id: c.id };
+  }
+  return { collection, filters, orderBy, limit, startAfter };
+}
+
+function parseFilter(x: unknown): QueryFilter {
+  if (typeof x !== 'object' || x === null) throw invalidArgument('A query filter must be an object.');
+  const f = x as Record<string, unknown>;
+  if (typeof f.field !== 'string') throw invalidArgument('A query filter needs a field.');
+  const op = f.op as FilterOp;
+  if (!OPS.includes(op)) throw invalidArgument(`Unknown query operator "${String(f.op).slice(0, 20)}".`);
+  if (f.field !== DOC_ID_FIELD) splitFieldPath(f.field);
+  const value = decodeValue(f.value) as StoreValue;
+  if (op === 'in') {
+    if (!Array.isArray(value) || value.length === 0)
+      throw invalidArgument("An 'in' filter needs a non-empty list of values.");
+    if (value.length > MAX_IN_VALUES)
+      throw invalidArgument(`An 'in' filter accepts at most ${MAX_IN_VALUES} values (got ${value.length}).`);
+  }
+  if (f.field === DOC_ID_FIELD) {
+    if (op !== 'in' && op !== '==')
+      throw invalidArgument("Document ids can only be filtered with '==' or 'in'.");
+    const ids = op === 'in' ? (value as StoreValue[]) : [value];
+    if (!ids.every(validDocId)) throw invalidArgument('Document id filters need plain document ids.');
+  }
+  return { field: f.field, op, value };
+}
+
+export interface BuiltQuery {
+  sql: string;
+  params: unknown[];
+}
+
+/** Translates a query into SQL over the docs table. */
+export function buildSql(q: StoreQuery): BuiltQuery {
+  const params: unknown[] = [q.collection];
+  const group = parseCollectionPath(q.collection).group;
+  const where: string[] = ['coll = ?', groupSql(group, params)];
+  for (const f of q.filters) {
+    if (f.field === DOC_ID_FIELD) {
+      const ids = f.op === 'in' ? (f.value as string[]) : [f.value as string];
+      where.push(`id IN (${ids.map(() => '?').join(', ')})`);
+      params.push(...ids);
+      continue;
+    }
+    switch (f.op) {
+      case '==':
+        where.push(`${fieldKeySql(f.field, params)} = ?`);
+        params.push(orderKey(f.value));
+        break;
+      case 'in': {
+        const vals = f.value as StoreValue[];
+        where.push(`${fieldKeySql(f.field, params)} IN (${vals.map(() => '?').join(', ')})`);
+        params.push(...vals.map(orderKey));
+        break;
+      }
+      case '>=':
+      case '<=': {
+        // Ranges only match values of the same type as their bound.
+        const tb = typeByte(f.value);
+        const k = fieldKeySql(f.field, params);
+        if (f.op === '>=') {
+          where.push(`${k} >= ?`);
+          params.push(orderKey(f.value));
+          where.push(`${fieldKeySql(f.field, params)} < ?`);
+          params.push(Buffer.from([tb + 1]));
+        } else {
+          where.push(`${k} <= ?`);
+          params.push(orderKey(f.value));
+          where.push(`${fieldKeySql(f.field, params)} >= ?`);
+          params.push(Buffer.from([tb]));
+        }
+        break;
+      }
+      case 'array-contains':
+        if (DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
+          where.push('id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)');
+          params.push(q.collection, f.field, orderKey(f.value));
+        } else {
+          where.push(`plimo_array_contains(${fieldJsonSql(f.field, params)}, ?) = 1`);
+          params.push(orderKey(f.value));
+        }
+        break;
+    }
+  }
+  let order = 'id ASC';
+  const o = q.orderBy;
+  if (o && o.field !== DOC_ID_FIELD) {
+    const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
+    const k = fieldKeySql(o.field, params);
+    where.push(`${k} IS NOT NULL`);
+    if (q.startAfter) {
+      const after = orderKey(q.startAfter.value ?? null);
+      // The plain bound lets the index seek to the cursor; the row comparison breaks ties by id.
+      where.push(`${fieldKeySql(o.field, params)} ${dir === 'DESC' ? '<=' : '>='} ?`);
+      params.push(after);
+      where.push(`(${fieldKeySql(o.field, params)}, id) ${dir === 'DESC' ? '<' : '>'} (?, ?)`);
+      params.push(after, q.startAfter.id);
+    }
+    // ORDER BY repeats the key expression; a bound field path would need its parameter again.
+    const orderParams: unknown[] = [];
+    order = `${fieldKeySql(o.field, orderParams)} ${dir}, id ${dir}`;
+    params.push(...orderParams);
+  } else {
+    const dir = o?.direction === 'desc' ? 'DESC' : 'ASC';
+    order = `id ${dir}`;
+    if (q.startAfter) {
+      where.push(`id ${dir === 'DESC' ? '<' : '>'} ?`);
+      params.push(q.startAfter.id);
+    }
+  }
+  let sql = `SELECT id, data, seq FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  if (q.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params };
+}
+
+/** Whether a document's fields pass every filter of the query (order and cursor aside). */
+export function matchesFilters(q: StoreQuery, id: string, data: DocData | null): boolean {
+  if (!data) return false;
+  for (const f of q.filters) {
+    if (f.field === DOC_ID_FIELD) {
+      const ids = f.op === 'in' ? (f.value as string[]) : [f.value as string];
+      if (!ids.includes(id)) return false;
+      continue;
+    }
+    const v = getField(data, splitFieldPath(f.field));
+    if (v === undefined) return false;
+    switch (f.op) {
+      case '==':
+        if (!orderKey(v).equals(orderKey(f.value))) return false;
+        break;
+      case 'in': {
+        const k = orderKey(v);
+        if (!(f.value as StoreValue[]).some((e) => orderKey(e).equals(k))) return false;
+        break;
+      }
+      case 'array-contains': {
+        if (!Array.isArray(v)) return false;
+        const k = orderKey(f.value);
+        if (!v.some((e) => orderKey(e).equals(k))) return false;
+        break;
+      }
+      case '>=':
+      case '<=': {
+        if (typeByte(v) !== typeByte(f.value)) return false;
+        const c = Buffer.compare(orderKey(v), orderKey(f.value));
+        if (f.op === '>=' ? c < 0 : c > 0) return false;
+        break;
+      }
+    }
+  }
+  if (
+    q.orderBy &&
+    q.orderBy.field !== DOC_ID_FIELD &&
+    getField(data, splitFieldPath(q.orderBy.field)) === undefined
+  )
+    return false;
+  return true;
+}

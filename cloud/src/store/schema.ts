@@ -1,0 +1,95 @@
+import type Database from 'better-sqlite3';
+import { DECLARED_INDEXES } from './indexes.ts';
+import { orderKey, orderKeyOfJson, splitFieldPath } from './values.ts';
+import type { StoreValue } from './types.ts';
+import { decodeValue } from './values.ts';
+
+// Tables of the document store and the SQL functions its queries and indexes use.
+//   docs(coll, id, grp, data, seq): one row per document; data is the encoded JSON of its fields
+//   doc_array_index: the elements of declared array fields, for array-contains
+//   store_meta: the last write sequence number
+
+const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
+
+/** SQL for the order key of a field; only plain names are written into the SQL (so indexes match). */
+export function fieldKeySql(field: string, params: unknown[]): string {
+  if (SAFE_FIELD.test(field)) return `plimo_key(data -> '$.${field}')`;
+  params.push(jsonPath(field));
+  return 'plimo_key(data -> ?)';
+}
+
+export function fieldJsonSql(field: string, params: unknown[]): string {
+  if (SAFE_FIELD.test(field)) return `(data -> '$.${field}')`;
+  params.push(jsonPath(field));
+  return '(data -> ?)';
+}
+
+/** A JSON path with each step quoted, for field names that are not plain. */
+export function jsonPath(field: string): string {
+  return (
+    '$' +
+    splitFieldPath(field)
+      .map((p) => '.' + JSON.stringify(p))
+      .join('')
+  );
+}
+
+/** The collection-name condition, inlined when plain so partial indexes apply. */
+export function groupSql(group: string, params: unknown[]): string {
+  if (SAFE_NAME.test(group)) return `grp = '${group}'`;
+  params.push(group);
+  return 'grp = ?';
+}
+
+export function registerFunctions(db: Database.Database): void {
+  db.function('plimo_key', { deterministic: true }, (json: unknown) => {
+    if (typeof json !== 'string') return null;
+    try {
+      return orderKeyOfJson(json);
+    } catch {
+      return null;
+    }
+  });
+  // 1 when the encoded array holds an element whose order key equals `key`.
+  db.function('plimo_array_contains', { deterministic: true }, (json: unknown, key: unknown) => {
+    if (typeof json !== 'string' || !Buffer.isBuffer(key)) return 0;
+    try {
+      const v = decodeValue(JSON.parse(json)) as StoreValue;
+      if (!Array.isArray(v)) return 0;
+      return v.some((e) => orderKey(e).equals(key)) ? 1 : 0;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+export function createSchema(db: Database.Database): void {
+  registerFunctions(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      grp TEXT NOT NULL,
+      data TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (coll, id)
+    );
+    CREATE TABLE IF NOT EXISTS doc_array_index (
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key BLOB NOT NULL,
+      PRIMARY KEY (coll, field, key, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS doc_array_index_doc ON doc_array_index(coll, id);
+    CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+  `);
+  for (const ix of DECLARED_INDEXES) {
+    if (!SAFE_NAME.test(ix.group) || !ix.fields.every((f) => SAFE_FIELD.test(f)))
+      throw new Error(`Declared index has a name that cannot be indexed: ${ix.group} ${ix.fields.join(',')}`);
+    const name = `docs_${ix.group}__${ix.fields.join('__').replace(/\./g, '_')}`;
+    const cols = ix.fields.map((f) => fieldKeySql(f, [])).join(', ');
+    db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs(coll, ${cols}, id) WHERE grp = '${ix.group}'`);
+  }
+}

@@ -1,0 +1,301 @@
+import type Database from 'better-sqlite3';
+import type { Identity } from '../context.ts';
+import { ApiError, invalidArgument, notFound } from '../errors.ts';
+import { authorizeDocument } from '../rules/index.ts';
+import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
+import { parseDocPath } from './paths.ts';
+import { buildSql } from './query.ts';
+import { createSchema } from './schema.ts';
+import {
+  FieldTransform,
+  StoreTimestamp,
+  type DocChange,
+  type DocData,
+  type InputValue,
+  type StoreQuery,
+  type StoredDoc,
+  type StoreValue,
+  type WriteOp,
+} from './types.ts';
+import { cloneValue, decodeStored, encodeDoc, getField, isMap, orderKey, splitFieldPath } from './values.ts';
+
+export const MAX_BATCH_WRITES = 500;
+
+export const aborted = (message: string) => new ApiError(409, 'aborted', message);
+
+interface Current {
+  data: DocData | null;
+  json: string | null;
+  seq: number;
+}
+
+/** The document store: reads, queries and atomic batches of writes over SQLite. */
+export class DocumentStore {
+  private seq: number;
+  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly stmts = new Map<string, Database.Statement>();
+  private readonly getStmt: Database.Statement;
+  private readonly upsertStmt: Database.Statement;
+  private readonly deleteStmt: Database.Statement;
+  private readonly seqStmt: Database.Statement;
+  private readonly arrDelStmt: Database.Statement;
+  private readonly arrInsStmt: Database.Statement;
+
+  constructor(readonly db: Database.Database) {
+    createSchema(db);
+    this.getStmt = db.prepare('SELECT id, data, seq FROM docs WHERE coll = ? AND id = ?');
+    this.upsertStmt = db.prepare(
+      'INSERT INTO docs (coll, id, grp, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+    );
+    this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
+    this.seqStmt = db.prepare(
+      "INSERT INTO store_meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    );
+    this.arrDelStmt = db.prepare('DELETE FROM doc_array_index WHERE coll = ? AND id = ?');
+    this.arrInsStmt = db.prepare(
+      'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
+    );
+    const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
+    const max = (db.prepare('SELECT MAX(seq) AS m FROM docs').get() as { m: number | null }).m ?? 0;
+    this.seq = Math.max(row?.v ?? 0, max);
+  }
+
+  /** Called after every commit with the documents it changed. */
+  onChanges(listener: (changes: DocChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads one document without any access check (callers check). */
+  readRaw(path: string): StoredDoc | null {
+    const p = parseDocPath(path);
+    const row = this.getStmt.get(p.collection, p.id) as { id: string; data: string; seq: number } | undefined;
+    return row ? { path: p.path, id: row.id, json: row.data, seq: row.seq } : null;
+  }
+
+  /** One document as `who` may see it; a missing document is null, not an error. */
+  get(who: Identity | null, path: string): { path: string; id: string; doc: StoredDoc | null } {
+    const p = parseDocPath(path);
+    const doc = this.readRaw(p.path);
+    authorizeDocument(who, { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null });
+    return { path: p.path, id: p.id, doc };
+  }
+
+  /** Runs a query without any access check. */
+  runRaw(q: StoreQuery): StoredDoc[] {
+    const { sql, params } = buildSql(q);
+    let stmt = this.stmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.stmts.size > 500) this.stmts.clear();
+      this.stmts.set(sql, stmt);
+    }
+    const rows = stmt.all(...params) as { id: string; data: string; seq: number }[];
+    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
+  }
+
+  query(who: Identity | null, q: StoreQuery): StoredDoc[] {
+    authorizeDocument(who, listOp(q));
+    return this.runRaw(q);
+  }
+
+  /** Applies all writes or none; returns the commit's sequence number. */
+  commit(who: Identity | null, writes: WriteOp[]): number {
+    if (!Array.isArray(writes) || writes.length === 0)
+      throw invalidArgument('A commit needs at least one write.');
+    const count = writes.filter((w) => w.kind !== 'check').length;
+    if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
+      throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
+    const changes: DocChange[] = [];
+    const seq = this.seq + 1;
+    const now = serverNow();
+    const run = this.db.transaction(() => {
+      const pending = new Map<
+        string,
+        Current & { collection: string; id: string; group: string; before: DocData | null; written: boolean }
+      >();
+      for (const w of writes) {
+        const p = parseDocPath(w.path);
+        let cur = pending.get(p.path);
+        if (!cur) {
+          const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
+          const data = row ? decodeStored(row.data) : null;
+          cur = {
+            data,
+            json: row?.data ?? null,
+            seq: row?.seq ?? 0,
+            collection: p.collection,
+            id: p.id,
+            group: p.group,
+            before: data,
+            written: false,
+          };
+          pending.set(p.path, cur);
+        }
+        if (w.ifSeq !== undefined && w.ifSeq !== cur.seq)
+          throw aborted(`The document ${p.path} changed after it was read; the transaction must be retried.`);
+        if (w.kind === 'check') continue;
+        const before = cur.data;
+        let after: DocData | null;
+        if (w.kind === 'delete') after = null;
+        else if (w.kind === 'update') {
+          if (!before) throw notFound(`No document to update: ${p.path}`);
+          after = cloneValue(before) as DocData;
+          for (const [field, v] of Object.entries(w.data ?? {}))
+            setPath(after, splitFieldPath(field), v, now);
+        } else if (w.kind === 'set') {
+          if (w.merge && before) {
+            after = cloneValue(before) as DocData;
+            mergeInto(after, w.data ?? {}, now);
+          } else after = resolveMap(w.data ?? {}, undefined, now);
+        } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
+        const json = after ? encodeDoc(after) : null;
+        const kind =
+          before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
+        authorizeDocument(who, {
+          kind,
+          path: p.path,
+          before,
+          after,
+          changedKeys: changedKeys(before, after),
+        });
+        cur.data = after;
+        cur.json = json;
+        cur.seq = seq;
+        cur.written = true;
+      }
+      for (const [path, cur] of pending) {
+        if (!cur.written) continue;
+        if (cur.json === null) {
+          if (cur.before === null) continue;
+          this.deleteStmt.run(cur.collection, cur.id);
+        } else this.upsertStmt.run(cur.collection, cur.id, cur.group, cur.json, seq);
+        this.indexArrays(cur.collection, cur.id, cur.group, cur.data);
+        changes.push({
+          path,
+          collection: cur.collection,
+          id: cur.id,
+          before: cur.before,
+          after: cur.data,
+          afterJson: cur.json,
+          seq,
+        });
+      }
+      this.seqStmt.run(seq);
+    });
+    run.immediate();
+    this.seq = seq;
+    if (changes.length) for (const l of [...this.listeners]) l(changes);
+    return seq;
+  }
+
+  private indexArrays(collection: string, id: string, group: string, data: DocData | null) {
+    const fields = DECLARED_ARRAY_INDEXES.filter((a) => a.group === group);
+    if (!fields.length) return;
+    this.arrDelStmt.run(collection, id);
+    if (!data) return;
+    for (const a of fields) {
+      const v = getField(data, splitFieldPath(a.field));
+      if (Array.isArray(v)) for (const e of v) this.arrInsStmt.run(collection, id, a.field, orderKey(e));
+    }
+  }
+}
+
+export function listOp(q: StoreQuery) {
+  return {
+    kind: 'list' as const,
+    path: q.collection,
+    filters: q.filters,
+    orderBy: q.orderBy,
+    limit: q.limit,
+  };
+}
+
+/** Server time with microsecond precision. */
+function serverNow(): StoreTimestamp {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const seconds = Math.floor(micros / 1e6);
+  return new StoreTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+}
+
+function applyTransform(t: FieldTransform, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
+  switch (t.kind) {
+    case 'serverTimestamp':
+      return now;
+    case 'increment':
+      return typeof base === 'number' ? base + t.by : t.by;
+    case 'arrayUnion': {
+      const out = Array.isArray(base) ? base.map(cloneValue) : [];
+      const keys = out.map((e) => orderKey(e));
+      for (const v of t.values) {
+        const k = orderKey(v);
+        if (!keys.some((e) => e.equals(k))) {
+          out.push(cloneValue(v));
+          keys.push(k);
+        }
+      }
+      return out;
+    }
+    case 'arrayRemove': {
+      if (!Array.isArray(base)) return [];
+      const drop = t.values.map((v) => orderKey(v));
+      return base.filter((e) => {
+        const k = orderKey(e);
+        return !drop.some((d) => d.equals(k));
+      });
+    }
+  }
+}
+
+function resolve(v: InputValue, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
+  if (v instanceof FieldTransform) return applyTransform(v, base, now);
+  if (isMap(v)) return resolveMap(v as { [k: string]: InputValue }, isMap(base) ? base : undefined, now);
+  return v as StoreValue;
+}
+
+function resolveMap(
+  m: { [k: string]: InputValue },
+  base: { [k: string]: StoreValue } | undefined,
+  now: StoreTimestamp,
+): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(m)) out[k] = resolve(v, base?.[k], now);
+  return out;
+}
+
+/** Merges fields into a document: maps merge key by key, everything else replaces. */
+function mergeInto(
+  target: { [k: string]: StoreValue },
+  input: { [k: string]: InputValue },
+  now: StoreTimestamp,
+) {
+  for (const [k, v] of Object.entries(input)) {
+    if (isMap(v) && isMap(target[k]))
+      mergeInto(target[k] as { [k: string]: StoreValue }, v as { [k: string]: InputValue }, now);
+    else target[k] = resolve(v, target[k], now);
+  }
+}
+
+function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimestamp) {
+  let cur: { [k: string]: StoreValue } = doc;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = cur[parts[i]];
+    if (!isMap(next)) cur[parts[i]] = {};
+    cur = cur[parts[i]] as { [k: string]: StoreValue };
+  }
+  const last = parts[parts.length - 1];
+  cur[last] = resolve(v, cur[last], now);
+}
+
+function changedKeys(before: DocData | null, after: DocData | null): Set<string> {
+  const keys = new Set<string>();
+  const all = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  for (const k of all) {
+    const a = before?.[k];
+    const b = after?.[k];
+    if (a === undefined || b === undefined) {
+      if (a !== b) keys.add(k);
+    } else if (!orderKey(a).equals(orderKey(b))) keys.add(k);
+  }
+  return keys;
+}
