@@ -1,0 +1,31 @@
+import { AppTypography } from '../../data/app_typography.ts';
+import { sp } from '../../platform/ui/design_canvas.tsx';
+
+/** A flat grey text button; `fontSize` is a design size, scaled like every font size. */
+export function CustomTextButton({
+  text,
+  onPressed,
+  fontSize,
+}: {
+  text: string;
+  onPressed: () => void;
+  fontSize?: number;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      style={{
+        ...AppTypography.kMedium14,
+        ...(fontSize !== undefined ? { fontSize: sp(fontSize) } : {}),
+        color: '#A5A5A5',
+        padding: '8px 12px',
+        minHeight: 40,
+        borderRadius: 20,
+        background: 'transparent',
+      }}
+    >
+      {text}
+    </button>
+  );
+}

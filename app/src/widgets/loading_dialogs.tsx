@@ -1,0 +1,34 @@
+import { AppColors } from '../data/app_colors.ts';
+import { r } from '../platform/ui/design_canvas.tsx';
+import { navigator, PopScope } from '../platform/ui/navigator.tsx';
+import { showDialog } from '../platform/ui/overlays.tsx';
+import { CircularProgress } from '../platform/ui/circular_progress.tsx';
+
+/** A modal spinner: a small rounded dialog with a blue progress indicator. The back gesture cannot close it. */
+export function LoadingDialog() {
+  return (
+    <PopScope canPop={false}>
+      <div
+        data-testid="loading-dialog"
+        style={{
+          background: AppColors.kPrimary,
+          borderRadius: r(10),
+          boxShadow: 'none',
+        }}
+      >
+        <div style={{ width: 60, height: 60, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress color="#2196F3" strokeWidth={4} size={36} trackColor="transparent" />
+        </div>
+      </div>
+    </PopScope>
+  );
+}
+
+/** Shows `LoadingDialog` over everything (a tap outside does not close it); returns its closer. */
+export function showLoadingDialog(): () => void {
+  void showDialog<void>(() => <LoadingDialog />, { barrierDismissible: false });
+  const entry = navigator.routes.value.at(-1);
+  return () => {
+    if (entry) navigator.removeRoute(entry);
+  };
+}
