@@ -176,7 +176,11 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
               </div>
               <div style={{ height: 24 }} />
               {suggestions.map((text, i) => (
-                <div key={`${i}-${text}`} data-testid="vision-card" style={{ ...styles.card, marginTop: i === 0 ? 0 : 16 }}>
+                <div
+                  key={`${i}-${text}`}
+                  data-testid="vision-card"
+                  style={{ ...styles.card, marginTop: i === 0 ? 0 : 16 }}
+                >
                   <div style={styles.cardEye}>
                     <OpenEyeIcon size={24} />
                   </div>
@@ -197,7 +201,11 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
         onClick={() => void refreshSuggestions()}
         style={{ ...styles.fab, transform: isRefreshing ? 'scale(0.8)' : 'scale(1)' }}
       >
-        {isRefreshing ? <CircularProgress color="#fff" size={24} strokeWidth={2} /> : <RefreshIcon size={24} />}
+        {isRefreshing ? (
+          <CircularProgress color="#fff" size={24} strokeWidth={2} />
+        ) : (
+          <RefreshIcon size={24} />
+        )}
       </button>
     </div>
   );
@@ -240,7 +248,13 @@ const styles: Record<string, CSSProperties> = {
   pulsing: { display: 'inline-block', willChange: 'transform' },
   titleText: { color: '#fff', fontSize: 22, fontWeight: 300, letterSpacing: 1.2, whiteSpace: 'nowrap' },
   body: { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
-  loading: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' },
+  loading: {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loadingHalo: {
     width: 80,
     height: 80,

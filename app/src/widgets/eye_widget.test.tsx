@@ -48,7 +48,8 @@ it('a drag over the eye moves pupil and iris (half as far) and releasing centres
   render(<AllSeeingEye3D />);
   await advance(1200);
   const root = screen.getByTestId('eye');
-  root.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 200, right: 200, bottom: 200, x: 0, y: 0 }) as DOMRect;
+  root.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width: 200, height: 200, right: 200, bottom: 200, x: 0, y: 0 }) as DOMRect;
   const ball = screen.getByTestId('eye-ball');
   fireEvent.pointerDown(ball, { pointerId: 7, clientX: 100, clientY: 100 });
   fireEvent.pointerMove(ball, { pointerId: 7, clientX: 900, clientY: 100 });

@@ -2,7 +2,13 @@
 // rhythm, breathes its aura, turns its iris, follows the finger with its pupil and cycles its
 // slogans. Per-frame values are written straight to the elements' styles; React only re-renders
 // when the open flag or the slogan changes.
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { EyeController } from './eye/eye_controller.ts';
 import {
   AURA_SIZE,
@@ -55,7 +61,8 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
     };
     const paintIris = () => {
       const o = eye.pupilOffset;
-      if (irisShiftRef.current) irisShiftRef.current.style.transform = `translate(${o.x / 2}px, ${o.y / 2}px)`;
+      if (irisShiftRef.current)
+        irisShiftRef.current.style.transform = `translate(${o.x / 2}px, ${o.y / 2}px)`;
       if (irisTurnRef.current) irisTurnRef.current.style.transform = `rotate(${eye.irisAngle}rad)`;
     };
     const paintPupil = () => {
@@ -90,7 +97,11 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
       eye.blink.addListener(paintLids),
       eye.text.addListener(paintSlogan),
       eye.onChange(() => {
-        setView((v) => (v.isOpen === eye.isOpen && v.slogan === eye.sloganIndex ? v : { isOpen: eye.isOpen, slogan: eye.sloganIndex }));
+        setView((v) =>
+          v.isOpen === eye.isOpen && v.slogan === eye.sloganIndex
+            ? v
+            : { isOpen: eye.isOpen, slogan: eye.sloganIndex },
+        );
         paintAll();
       }),
     ];
@@ -120,7 +131,10 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
 
   const localPoint = (e: ReactPointerEvent) => {
     const rect = rootRef.current!.getBoundingClientRect();
-    return { point: { x: e.clientX - rect.left, y: e.clientY - rect.top }, size: { width: rect.width, height: rect.height } };
+    return {
+      point: { x: e.clientX - rect.left, y: e.clientY - rect.top },
+      size: { width: rect.width, height: rect.height },
+    };
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -239,7 +253,13 @@ const lidBase: CSSProperties = {
 };
 
 const styles: Record<string, CSSProperties> = {
-  root: { display: 'inline-flex', flexDirection: 'column', alignItems: 'center', userSelect: 'none', WebkitUserSelect: 'none' },
+  root: {
+    display: 'inline-flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+  },
   square: {
     position: 'relative',
     width: EYE_SIZE,
@@ -312,8 +332,24 @@ const styles: Record<string, CSSProperties> = {
     background: Material.black,
     willChange: 'transform',
   },
-  catchLight: { ...abs, left: 2, top: 2, width: 8, height: 12, borderRadius: 6, background: 'rgba(255, 255, 255, 0.9)' },
-  lidClip: { ...abs, left: 0, top: 0, width: EYE_SIZE, height: EYE_SIZE, overflow: 'hidden', pointerEvents: 'none' },
+  catchLight: {
+    ...abs,
+    left: 2,
+    top: 2,
+    width: 8,
+    height: 12,
+    borderRadius: 6,
+    background: 'rgba(255, 255, 255, 0.9)',
+  },
+  lidClip: {
+    ...abs,
+    left: 0,
+    top: 0,
+    width: EYE_SIZE,
+    height: EYE_SIZE,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
   upperLid: {
     ...lidBase,
     top: 0,

@@ -4,7 +4,13 @@
 //
 // Every face is drawn flat with its own full 3-D matrix (box transform × face placement), so the
 // faces paint in their fixed order without depth sorting. Per-frame values go straight to styles.
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { AnimationController, CircularProgress, navigator } from '../platform/ui/index.ts';
 import { OtherUserProfile } from '../modules/other_user_profile/other_user_profile.tsx';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
@@ -258,7 +264,12 @@ function BoxFace({
         {hasPicture ? (
           <>
             <img src={entry.profileUrl} alt="" draggable={false} style={styles.picture} />
-            <div style={{ ...styles.fill, background: 'linear-gradient(135deg, rgba(255,255,255,0.1), transparent, rgba(0,0,0,0.6))' }} />
+            <div
+              style={{
+                ...styles.fill,
+                background: 'linear-gradient(135deg, rgba(255,255,255,0.1), transparent, rgba(0,0,0,0.6))',
+              }}
+            />
           </>
         ) : (
           <div
@@ -269,7 +280,13 @@ function BoxFace({
             }}
           />
         )}
-        <div style={{ ...styles.fill, background: 'linear-gradient(135deg, rgba(255,255,255,0.15), rgba(255,255,255,0.05), transparent)' }} />
+        <div
+          style={{
+            ...styles.fill,
+            background:
+              'linear-gradient(135deg, rgba(255,255,255,0.15), rgba(255,255,255,0.05), transparent)',
+          }}
+        />
         <div style={styles.column}>
           {entry.isTopCreator && (
             <div data-testid="plimo-star" style={styles.star}>
@@ -359,9 +376,22 @@ const styles: Record<string, CSSProperties> = {
     willChange: 'transform',
     cursor: 'pointer',
   },
-  faceClip: { position: 'absolute', inset: 2, borderRadius: 14, overflow: 'hidden', background: 'transparent' },
+  faceClip: {
+    position: 'absolute',
+    inset: 2,
+    borderRadius: 14,
+    overflow: 'hidden',
+    background: 'transparent',
+  },
   fill: { position: 'absolute', inset: 0, pointerEvents: 'none' },
-  picture: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' },
+  picture: {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    pointerEvents: 'none',
+  },
   column: {
     position: 'absolute',
     left: 8,

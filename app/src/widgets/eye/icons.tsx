@@ -7,13 +7,22 @@ interface IconProps {
   style?: CSSProperties;
 }
 
-const box = (size: number, style?: CSSProperties): CSSProperties => ({ display: 'block', flex: 'none', width: size, height: size, ...style });
+const box = (size: number, style?: CSSProperties): CSSProperties => ({
+  display: 'block',
+  flex: 'none',
+  width: size,
+  height: size,
+  ...style,
+});
 
 /** An eye: almond outline with a filled iris. */
 export function EyeIcon({ size, color = '#fff', style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
-      <path d="M12 5C6.5 5 2.7 9.4 1.5 12c1.2 2.6 5 7 10.5 7s9.3-4.4 10.5-7C21.3 9.4 17.5 5 12 5z" fill={color} />
+      <path
+        d="M12 5C6.5 5 2.7 9.4 1.5 12c1.2 2.6 5 7 10.5 7s9.3-4.4 10.5-7C21.3 9.4 17.5 5 12 5z"
+        fill={color}
+      />
       <circle cx="12" cy="12" r="4.2" fill="#000" fillOpacity="0.55" />
       <circle cx="12" cy="12" r="2.3" fill={color} />
     </svg>
@@ -52,7 +61,13 @@ export function SparkleIcon({ size, color = '#fff', style }: IconProps) {
 export function RefreshIcon({ size, color = '#fff', style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
-      <path d="M19 12a7 7 0 1 1-2.05-4.95" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
+      <path
+        d="M19 12a7 7 0 1 1-2.05-4.95"
+        fill="none"
+        stroke={color}
+        strokeWidth="2.2"
+        strokeLinecap="round"
+      />
       <path d="M20 3.5v5.5h-5.5z" fill={color} stroke={color} strokeWidth="1" strokeLinejoin="round" />
     </svg>
   );
@@ -62,7 +77,14 @@ export function RefreshIcon({ size, color = '#fff', style }: IconProps) {
 export function BackArrowIcon({ size, color = '#fff', style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
-      <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M20 12H5M11 5l-7 7 7 7"
+        fill="none"
+        stroke={color}
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

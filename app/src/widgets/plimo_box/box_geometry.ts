@@ -38,7 +38,24 @@ export function rotationY(a: number): Mat4 {
   return [c, 0, s, 0, 0, 1, 0, 0, -s, 0, c, 0, 0, 0, 0, 1];
 }
 
-export const translation = (x: number, y: number, z: number): Mat4 => [1, 0, 0, x, 0, 1, 0, y, 0, 0, 1, z, 0, 0, 0, 1];
+export const translation = (x: number, y: number, z: number): Mat4 => [
+  1,
+  0,
+  0,
+  x,
+  0,
+  1,
+  0,
+  y,
+  0,
+  0,
+  1,
+  z,
+  0,
+  0,
+  0,
+  1,
+];
 
 /** The perspective term sits in row 3, column 2 (w grows with z). */
 export function perspective(p = PERSPECTIVE): Mat4 {
@@ -62,7 +79,8 @@ export function project(m: Mat4, [x, y, z]: [number, number, number]): [number, 
 /** The CSS form (column-major matrix3d) of a matrix. */
 export function toCss(m: Mat4): string {
   const cols: string[] = [];
-  for (let c = 0; c < 4; c++) for (let r = 0; r < 4; r++) cols.push(String(Math.round(m[r * 4 + c] * 1e6) / 1e6));
+  for (let c = 0; c < 4; c++)
+    for (let r = 0; r < 4; r++) cols.push(String(Math.round(m[r * 4 + c] * 1e6) / 1e6));
   return `matrix3d(${cols.join(',')})`;
 }
 

@@ -110,7 +110,8 @@ describe('auto-rotation, drag and coasting', () => {
 
 describe('geometry', () => {
   it('places the six faces as the sides of a cube, 70 from the centre', () => {
-    const at = (i: number) => project(faceMatrix(FACES[i], multiply(perspective(0), rotationX(0))), [0, 0, 0]);
+    const at = (i: number) =>
+      project(faceMatrix(FACES[i], multiply(perspective(0), rotationX(0))), [0, 0, 0]);
     // without perspective the face centres project onto the box centre or 70 off it
     expect(at(0)).toEqual([0, 0]);
     expect(at(2)[0]).toBeCloseTo(-70);
@@ -130,7 +131,14 @@ describe('geometry', () => {
       [0, 70, 0],
     ]);
     expect(FACES.map((f) => f.flip)).toEqual([false, true, true, true, false, false]);
-    expect(FACES.map((f) => getNeonColor(f.name))).toEqual(['#00BCD4', '#9C27B0', '#E91E63', '#FF9800', '#CDDC39', '#673AB7']);
+    expect(FACES.map((f) => getNeonColor(f.name))).toEqual([
+      '#00BCD4',
+      '#9C27B0',
+      '#E91E63',
+      '#FF9800',
+      '#CDDC39',
+      '#673AB7',
+    ]);
     expect(getNeonColor('elsewhere')).toBe('#00BCD4');
   });
 

@@ -1,0 +1,157 @@
+// Ranking against a real server of its own: the ranking reads the whole feed, so it must not
+// share a database with other test files.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startServer, type RunningServer } from '../../../cloud/src/server.ts';
+import { AccountService } from '../../../cloud/src/auth/accounts.ts';
+import { createCloud, type Cloud } from '../platform/cloud/index.ts';
+import { countPostsByUser, fillFaces, loadTopCreators, rankCreators } from './top_creators.ts';
+
+let server: RunningServer;
+let dataDir: string;
+let admin: Cloud;
+
+/** Writes `posts` feed items per author, interleaved, in the order given. */
+async function seedFeed(posts: Record<string, number>, extra: object[] = []) {
+  const db = admin.firestore;
+  const queue = Object.entries(posts).flatMap(([userId, n]) =>
+    Array.from({ length: n }, (_, k) => ({ userId, k })),
+  );
+  queue.sort((a, b) => a.k - b.k);
+  for (const { userId, k } of queue)
+    await db.collection('feed').add({ userId, type: 'photo', description: `${userId} ${k}` });
+  for (const doc of extra) await db.collection('feed').add(doc);
+}
+
+/** Directory entries: document id → fields. */
+async function seedDirectory(entries: Record<string, object>) {
+  for (const [id, data] of Object.entries(entries))
+    await admin.firestore.collection('all_users').doc(id).set(data);
+}
+
+const ids = (list: { userId: string }[]) => list.map((e) => e.userId);
+
+describe('loadTopCreators', () => {
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-top-creators-'));
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: path.join(dataDir, 'no-app'),
+      quiet: true,
+    });
+    const password = randomBytes(12).toString('hex');
+    await new AccountService(server.ctx.db, server.config).create(server.config.adminEmail, password, true);
+    admin = createCloud({ baseUrl: server.url, sessionKey: null });
+    await admin.auth.signInWithEmailAndPassword(server.config.adminEmail, password);
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('puts a single creator on all six faces, each with the star; items without an author are skipped', async () => {
+    await seedFeed({ solo: 3 }, [{ type: 'photo' }, { type: 'video', userId: '' }]);
+    await seedDirectory({ d1: { userId: 'solo', name: 'Sola', profileUrl: 'https://x/p.jpg' } });
+    const list = await loadTopCreators(admin.firestore);
+    expect(list).toHaveLength(6);
+    for (const e of list)
+      expect(e).toEqual({
+        userId: 'solo',
+        name: 'Sola',
+        profileUrl: 'https://x/p.jpg',
+        postCount: 3,
+        isTopCreator: true,
+      });
+  });
+
+  it('orders the faces by directory document id, not by rank, and repeats the first creator on the sixth face', async () => {
+    await seedFeed({ top: 6, u2: 5, u3: 4, u4: 3, u5: 2 });
+    await seedDirectory({
+      e: { userId: 'top', name: 'Top' },
+      a: { userId: 'u4', name: 'Quattro' },
+      c: { userId: 'u2', name: 'Due' },
+      b: { userId: 'u5' },
+      d: { userId: 'u3', name: 'Tre', profileUrl: '' },
+    });
+    const list = await loadTopCreators(admin.firestore);
+    expect(ids(list)).toEqual(['u4', 'u5', 'u2', 'u3', 'top', 'u4']);
+    expect(list.map((e) => e.postCount)).toEqual([3, 2, 5, 4, 6, 3]);
+    expect(list.map((e) => e.isTopCreator)).toEqual([false, false, false, false, true, false]);
+    // missing fields take their defaults
+    expect(list[1]).toMatchObject({ name: 'Unknown', profileUrl: '' });
+  });
+
+  it('leaves out a top creator without a directory entry and repeats the rest; nobody gets the star', async () => {
+    await seedFeed({ ghost: 9, b: 4, c: 2 });
+    await seedDirectory({ x1: { userId: 'b', name: 'B' }, x2: { userId: 'c', name: 'C' } });
+    const list = await loadTopCreators(admin.firestore);
+    expect(ids(list)).toEqual(['b', 'c', 'b', 'c', 'b', 'c']);
+    expect(list.some((e) => e.isTopCreator)).toBe(false);
+  });
+
+  it('with two tied for first, only one creator carries the star; with two tied for sixth, either is shown', async () => {
+    await seedFeed({ p: 5, q: 5, r: 3, s: 3, t: 3, u: 1, v: 1 });
+    await seedDirectory(
+      Object.fromEntries(
+        ['p', 'q', 'r', 's', 't', 'u', 'v'].map((id) => [`dir-${id}`, { userId: id, name: id }]),
+      ),
+    );
+    const list = await loadTopCreators(admin.firestore);
+    expect(list).toHaveLength(6);
+    const shown = ids(list);
+    expect(shown.slice(0, 5)).toEqual(['p', 'q', 'r', 's', 't']);
+    expect(['u', 'v']).toContain(shown[5]);
+    const starred = new Set(list.filter((e) => e.isTopCreator).map((e) => e.userId));
+    expect(starred.size).toBe(1);
+    expect(['p', 'q']).toContain([...starred][0]);
+  });
+
+  it('gives two entries for two directory documents of one creator, and nothing for an empty feed', async () => {
+    expect(await loadTopCreators(admin.firestore)).toEqual([]);
+    await seedFeed({ twin: 2, other: 1 });
+    await seedDirectory({
+      a: { userId: 'twin', name: 'Uno' },
+      b: { userId: 'twin', name: 'Due' },
+      c: { userId: 'other' },
+    });
+    const list = await loadTopCreators(admin.firestore);
+    expect(list.map((e) => `${e.userId}:${e.name}`)).toEqual([
+      'twin:Uno',
+      'twin:Due',
+      'other:Unknown',
+      'twin:Uno',
+      'twin:Due',
+      'other:Unknown',
+    ]);
+  });
+
+  it('fails when the store cannot be read', async () => {
+    const offline = createCloud({ baseUrl: 'http://127.0.0.1:9', sessionKey: null });
+    await expect(loadTopCreators(offline.firestore)).rejects.toBeTruthy();
+  });
+});
+
+describe('ranking helpers', () => {
+  it('counts in first-appearance order, ranks by count and keeps six', () => {
+    const counts = countPostsByUser(['b', 'a', undefined, 'b', 'c', 7, 'a', 'b', 'd', 'e', 'f', 'g', 'g']);
+    expect([...counts.entries()]).toEqual([
+      ['b', 3],
+      ['a', 2],
+      ['c', 1],
+      ['d', 1],
+      ['e', 1],
+      ['f', 1],
+      ['g', 2],
+    ]);
+    const top = rankCreators(counts);
+    expect(top).toHaveLength(6);
+    expect(top.slice(0, 3)).toEqual(['b', 'a', 'g']);
+    expect(fillFaces([1, 2, 3, 4, 5, 6, 7, 8])).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(fillFaces([1, 2, 3, 4])).toEqual([1, 2, 3, 4, 1, 2]);
+  });
+});
