@@ -30,6 +30,8 @@ export interface ServerConfig {
   resetTokenTtlMs: number;
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
   uploadLimits: Record<string, number>;
+  /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
+  pushAllowHttp: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -49,6 +51,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     signInCooldownMs: num(env.PLIMO_SIGNIN_COOLDOWN_MINUTES, 15) * MINUTE,
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
+    pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
   };
 }
 
