@@ -116,7 +116,6 @@ export function useRecordStream<T>(makeStream: () => RecordStream<T>, deps: unkn
       onDone: () => setState((s) => ({ ...s, status: 'done' })),
     });
     return cancel;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return state;
 }
