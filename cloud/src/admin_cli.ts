@@ -1,0 +1,98 @@
+// Operator command: `npm run admin -- create --email <address> [--password <password>]`.
+// Opens the database in PLIMO_DATA_DIR directly and provisions the administrator account
+// (the account whose address is PLIMO_ADMIN_EMAIL). Run again to set a new password.
+import { mkdirSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { configFromEnv } from './config.ts';
+import { openDatabase } from './db.ts';
+import { AccountService, emailKey } from './auth/accounts.ts';
+import { ApiError } from './errors.ts';
+
+const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>]
+  Creates the administrator account (or sets a new password for it).
+  Without --password the password is read from standard input (first line).
+  Settings: PLIMO_DATA_DIR (database folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
+
+interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  readLine(): Promise<string>;
+}
+
+function parseArgs(argv: string[]): { command?: string; flags: Record<string, string> } {
+  const flags: Record<string, string> = {};
+  let command: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      if (eq > 0) flags[a.slice(2, eq)] = a.slice(eq + 1);
+      else flags[a.slice(2)] = argv[++i] ?? '';
+    } else if (!command) command = a;
+  }
+  return { command, flags };
+}
+
+export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  const { command, flags } = parseArgs(argv);
+  if (command !== 'create' || !flags.email) {
+    io.err(USAGE);
+    return 2;
+  }
+  const config = configFromEnv(env);
+  const password = flags.password ?? (await io.readLine());
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+  try {
+    const accounts = new AccountService(db, config);
+    let existing: ReturnType<AccountService['findByEmail']> | null = null;
+    try {
+      existing = accounts.findByEmail(flags.email);
+    } catch {}
+    if (existing && !existing.admin) {
+      io.err(
+        `An ordinary account already uses ${existing.email}; it was not made administrator. ` +
+          'Choose another address for PLIMO_ADMIN_EMAIL, or delete that account first.',
+      );
+      return 1;
+    }
+    if (existing) {
+      await accounts.setPassword(existing.uid, password, { admin: true });
+      io.out(`Administrator ${existing.email}: password changed (its sessions were signed out).`);
+    } else {
+      const uid = await accounts.create(flags.email, password, true);
+      io.out(`Administrator account created: ${flags.email.trim()} (id ${uid}).`);
+    }
+    if (emailKey(flags.email) !== config.adminEmail)
+      io.err(
+        `Note: PLIMO_ADMIN_EMAIL is "${config.adminEmail}", so this account has no administrator rights ` +
+          'until the server runs with PLIMO_ADMIN_EMAIL set to its address.',
+      );
+    return 0;
+  } catch (e) {
+    io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+async function firstLineOfStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    const nl = text.indexOf('\n');
+    if (nl >= 0) return text.slice(0, nl).replace(/\r$/, '');
+  }
+  return text;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const code = await runAdminCli(process.argv.slice(2), process.env, {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    readLine: firstLineOfStdin,
+  });
+  process.exit(code);
+}
