@@ -21,6 +21,7 @@ import {
   veinLines,
 } from './eye/eye_geometry.ts';
 import { Material, cssBlur, withOpacity } from './eye/palette.ts';
+import { keepTouchesHere } from './eye/touch.ts';
 
 const VEINS = veinLines();
 const IRIS = irisPattern();
@@ -51,6 +52,11 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
   const lowerLidRef = useRef<HTMLDivElement>(null);
   const sloganRef = useRef<HTMLDivElement>(null);
   const pressRef = useRef<Press | null>(null);
+  const squareRef = useRef<HTMLDivElement>(null);
+
+  // A finger on the eye drives the pupil only: the touches must not reach a surrounding
+  // pull-to-refresh or scroll area.
+  useEffect(() => keepTouchesHere(squareRef.current), []);
 
   useEffect(() => {
     const eye = new EyeController();
@@ -181,6 +187,7 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
         role="button"
         tabIndex={0}
         aria-label="L'Occhio che Tutto Vede"
+        ref={squareRef}
         data-testid="eye-ball"
         style={styles.square}
         onPointerDown={onPointerDown}

@@ -30,6 +30,7 @@ import {
 import { BoxMotion } from './plimo_box/box_motion.ts';
 import { Material, cssBlur, withOpacity } from './eye/palette.ts';
 import { StarIcon } from './eye/icons.tsx';
+import { keepTouchesHere } from './eye/touch.ts';
 
 /** Movement (px) after which a press on the box counts as a drag rather than a tap. */
 const DRAG_SLOP_TOUCH = 8;
@@ -60,6 +61,7 @@ export function InteractivePlimo() {
   const particleRefs = useRef<(HTMLDivElement | null)[]>([]);
   const paintRef = useRef<() => void>(() => {});
   const pressRef = useRef<Press | null>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
   const topUsersRef = useRef(topUsers);
   topUsersRef.current = topUsers;
 
@@ -128,8 +130,11 @@ export function InteractivePlimo() {
   }, []);
 
   // The box's elements appear once the list is complete: give them the current values at once.
+  // Drags on the box turn it and must not reach a surrounding pull-to-refresh or scroll area.
   useEffect(() => {
-    if (ready) paintRef.current();
+    if (!ready) return;
+    paintRef.current();
+    return keepTouchesHere(areaRef.current);
   }, [ready]);
 
   if (!ready) {
@@ -195,6 +200,7 @@ export function InteractivePlimo() {
   return (
     <div style={styles.root}>
       <div
+        ref={areaRef}
         data-testid="plimo-box"
         style={styles.area}
         onPointerDown={onPointerDown}
