@@ -35,34 +35,49 @@ export async function startStoreHarness(): Promise<StoreHarness> {
   };
 }
 
-/** Resolves with the next value `pick` accepts among the values pushed to the returned `push`. */
+/**
+ * Gathers values pushed to it; `next(pick)` resolves with the first value after the one it last
+ * returned that `pick` accepts, waiting for it when it has not come yet.
+ */
 export function collector<T>() {
   const seen: T[] = [];
-  const waiters: { pick: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+  let cursor = 0;
+  let waiter: { pick: (v: T) => boolean; resolve: (v: T) => void } | null = null;
+  const scan = (pick: (v: T) => boolean): T | undefined => {
+    for (let i = cursor; i < seen.length; i++) {
+      if (pick(seen[i])) {
+        cursor = i + 1;
+        return seen[i];
+      }
+    }
+    cursor = seen.length;
+    return undefined;
+  };
   return {
     seen,
     push(v: T) {
       seen.push(v);
-      for (const w of [...waiters]) {
-        if (w.pick(v)) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(v);
-        }
+      if (waiter) {
+        const found = scan(waiter.pick);
+        if (found !== undefined) waiter.resolve(found);
       }
     },
-    /** The first value (already seen from index `from`, or yet to come) that `pick` accepts. */
-    next(pick: (v: T) => boolean = () => true, from = seen.length, timeoutMs = 5000): Promise<T> {
-      const found = seen.slice(from).find(pick);
+    next(pick: (v: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+      const found = scan(pick);
       if (found !== undefined) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error('timed out waiting for a delivery')), timeoutMs);
-        waiters.push({
+        const t = setTimeout(() => {
+          waiter = null;
+          reject(new Error(`timed out waiting for a delivery (${seen.length} seen)`));
+        }, timeoutMs);
+        waiter = {
           pick,
           resolve: (v) => {
             clearTimeout(t);
+            waiter = null;
             resolve(v);
           },
-        });
+        };
       });
     },
   };

@@ -165,7 +165,9 @@ export class DocumentStore {
         cur.written = true;
       }
       for (const [path, cur] of pending) {
-        if (!cur.written) continue;
+        // A write that leaves the document as it was changes nothing: no new sequence number,
+        // no delivery to live subscriptions.
+        if (!cur.written || sameDoc(cur.before, cur.data)) continue;
         if (cur.json === null) {
           if (cur.before === null) continue;
           this.deleteStmt.run(cur.collection, cur.id);
@@ -285,6 +287,11 @@ function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimesta
   }
   const last = parts[parts.length - 1];
   cur[last] = resolve(v, cur[last], now);
+}
+
+function sameDoc(a: DocData | null, b: DocData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return orderKey(a).equals(orderKey(b));
 }
 
 function changedKeys(before: DocData | null, after: DocData | null): Set<string> {
