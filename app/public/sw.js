@@ -1,0 +1,93 @@
+// Service worker: keeps the app shell available offline and handles push messages.
+// Navigations go to the network first (so a new version is picked up at once) and fall back to
+// the cached shell; hashed build assets never change, so they come from the cache. The back
+// end's data (/api/, /files/, /auth/) is never cached.
+/* global self, caches, importScripts */
+
+const SHELL_CACHE = 'plimo-shell-v1';
+const ASSET_CACHE = 'plimo-assets-v1';
+const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
+const NEVER_CACHED = ['/api/', '/files/', '/auth/'];
+
+try {
+  importScripts('/sw-push.js');
+} catch (e) {
+  // Without the push part the app shell still works.
+  console.log('sw-push.js not loaded: ' + e);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .catch(() => {})
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const keep = new Set([SHELL_CACHE, ASSET_CACHE]);
+      for (const name of await caches.keys()) if (!keep.has(name)) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+function neverCached(url) {
+  return NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix));
+}
+
+async function networkFirstShell(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put('/', response.clone());
+    return response;
+  } catch (e) {
+    const cached = (await cache.match('/')) || (await cache.match(request));
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(ASSET_CACHE);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+async function staleWhileRevalidate(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(request);
+  const fresh = fetch(request)
+    .then((response) => {
+      if (response.ok && response.type === 'basic') cache.put(request, response.clone());
+      return response;
+    })
+    .catch(() => cached);
+  return cached || fresh;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || neverCached(url)) return;
+  if (request.headers.has('range')) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstShell(request));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(cacheFirst(request));
+    return;
+  }
+  if (url.pathname === '/sw.js' || url.pathname === '/sw-push.js') return;
+  event.respondWith(staleWhileRevalidate(request));
+});
