@@ -16,9 +16,27 @@ function storedDoc(id: string, data: Record<string, unknown>): DocumentSnapshot 
 
 const allKeysNull = Object.fromEntries(
   [
-    'type', 'sourceCollection', 'content', 'mediaUrl', 'thumbnailUrl', 'timestamp', 'userId', 'username',
-    'displayName', 'profileImageUrl', 'description', 'title', 'createdAt', 'likes', 'comments', 'viewedBy',
-    'viewCount', 'tags', 'visibility', 'metadata', 'isActive',
+    'type',
+    'sourceCollection',
+    'content',
+    'mediaUrl',
+    'thumbnailUrl',
+    'timestamp',
+    'userId',
+    'username',
+    'displayName',
+    'profileImageUrl',
+    'description',
+    'title',
+    'createdAt',
+    'likes',
+    'comments',
+    'viewedBy',
+    'viewCount',
+    'tags',
+    'visibility',
+    'metadata',
+    'isActive',
   ].map((k) => [k, null]),
 );
 
@@ -99,7 +117,9 @@ describe('FeedModel.fromDocument', () => {
     ['empty', '', config.defaultAvatarUrl],
     ['blanks around an address', '  http://files/me.png \n', 'http://files/me.png'],
   ])('profileImageUrl %s', (_name, stored, expected) => {
-    expect(FeedModel.fromDocument(storedDoc('p', { profileImageUrl: stored })).profileImageUrl).toBe(expected);
+    expect(FeedModel.fromDocument(storedDoc('p', { profileImageUrl: stored })).profileImageUrl).toBe(
+      expected,
+    );
   });
 
   test.each([
@@ -118,13 +138,42 @@ describe('FeedModel.fromDocument', () => {
 
 describe('FeedModel.toMap', () => {
   test('writes every key in order, absent values as null and missing times as the server time', () => {
-    const map = new FeedModel({ type: 'plimot', content: 'un pensiero', username: 'ada', displayName: 'Ada' }).toMap();
+    const map = new FeedModel({
+      type: 'plimot',
+      content: 'un pensiero',
+      username: 'ada',
+      displayName: 'Ada',
+    }).toMap();
     expect(Object.keys(map)).toEqual([
-      'type', 'sourceCollection', 'content', 'mediaUrl', 'thumbnailUrl', 'timestamp', 'userId', 'username',
-      'displayName', 'profileImageUrl', 'description', 'likes', 'comments', 'viewedBy', 'viewCount', 'tags',
-      'visibility', 'metadata', 'isActive', 'title', 'createdAt',
+      'type',
+      'sourceCollection',
+      'content',
+      'mediaUrl',
+      'thumbnailUrl',
+      'timestamp',
+      'userId',
+      'username',
+      'displayName',
+      'profileImageUrl',
+      'description',
+      'likes',
+      'comments',
+      'viewedBy',
+      'viewCount',
+      'tags',
+      'visibility',
+      'metadata',
+      'isActive',
+      'title',
+      'createdAt',
     ]);
-    expect(map).toMatchObject({ sourceCollection: null, mediaUrl: null, userId: null, title: null, description: null });
+    expect(map).toMatchObject({
+      sourceCollection: null,
+      mediaUrl: null,
+      userId: null,
+      title: null,
+      description: null,
+    });
     expect(map.timestamp).toEqual(FieldValue.serverTimestamp());
     expect(map.createdAt).toEqual(FieldValue.serverTimestamp());
   });

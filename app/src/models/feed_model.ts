@@ -59,7 +59,10 @@ function describe(value: unknown): string {
 }
 
 const isTimestamp = (v: unknown): v is TimestampLike =>
-  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toDate === 'function' && typeof (v as TimestampLike).seconds === 'number';
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as TimestampLike).toDate === 'function' &&
+  typeof (v as TimestampLike).seconds === 'number';
 
 const isMap = (v: unknown): v is { [key: string]: any } =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);

@@ -173,7 +173,9 @@ function CreateMenuItem({ entry, onTap }: { entry: CreateEntry; onTap: () => voi
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: sp(16), fontWeight: 600 }}>{entry.title}</span>
-        <span style={{ display: 'block', fontSize: sp(12), color: kUnselected, marginTop: h(2) }}>{entry.subtitle}</span>
+        <span style={{ display: 'block', fontSize: sp(12), color: kUnselected, marginTop: h(2) }}>
+          {entry.subtitle}
+        </span>
       </span>
       <ForwardArrowIcon size={sp(18)} color={kUnselected} />
     </button>
@@ -183,19 +185,20 @@ function CreateMenuItem({ entry, onTap }: { entry: CreateEntry; onTap: () => voi
 function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void }) {
   return (
     <div
-      role="dialog"
-      aria-label="Crea Contenuto"
       style={{
         background: '#1A1A1A',
         borderTopLeftRadius: r(20),
         borderTopRightRadius: r(20),
         padding: `${h(10)} ${w(16)} ${h(24)}`,
         boxSizing: 'border-box',
-        transition: 'transform 300ms ease-out',
       }}
     >
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: kUnselected, margin: `0 auto ${h(16)}` }} />
-      <div style={{ color: '#fff', fontSize: sp(18), fontWeight: 700, marginBottom: h(10) }}>Crea Contenuto</div>
+      <div
+        style={{ width: 40, height: 4, borderRadius: 2, background: kUnselected, margin: `0 auto ${h(16)}` }}
+      />
+      <div style={{ color: '#fff', fontSize: sp(18), fontWeight: 700, marginBottom: h(10) }}>
+        Crea Contenuto
+      </div>
       {kCreateEntries.map((entry) => (
         <CreateMenuItem key={entry.title} entry={entry} onTap={() => onChoose(entry)} />
       ))}
@@ -215,7 +218,11 @@ export function MainNavigation() {
     _refreshHome();
     _refreshPlimos();
   };
-  const refreshes: Record<Refresh, () => void> = { all: _refreshAll, home: _refreshHome, plimos: _refreshPlimos };
+  const refreshes: Record<Refresh, () => void> = {
+    all: _refreshAll,
+    home: _refreshHome,
+    plimos: _refreshPlimos,
+  };
 
   const _openEntry = async (entry: CreateEntry) => {
     const result = await navigator.push<boolean>(entry.screen());
@@ -247,11 +254,18 @@ export function MainNavigation() {
   const body = selectedIndex > 3 ? _screens[0] : _screens[selectedIndex];
 
   const tab = (icon: ComponentType<IconProps>, label: string, index: number) => (
-    <NavButton icon={icon} label={label} selected={selectedIndex === index} onTap={() => setSelectedIndex(index)} />
+    <NavButton
+      icon={icon}
+      label={label}
+      selected={selectedIndex === index}
+      onTap={() => setSelectedIndex(index)}
+    />
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000' }}>
+    <div
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000' }}
+    >
       <div data-testid="tab-body" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </div>

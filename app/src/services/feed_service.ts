@@ -2,7 +2,12 @@
 // items for the profile. The reading operations never fail: a failure becomes a console line
 // and an empty list.
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
-import type { CollectionReference, DocumentSnapshot, Firestore, QuerySnapshot } from '../platform/cloud/index.ts';
+import type {
+  CollectionReference,
+  DocumentSnapshot,
+  Firestore,
+  QuerySnapshot,
+} from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
 
 export const kFeedPageSize = 10;

@@ -3,7 +3,7 @@
 // list, with the mini player of the audio player over its bottom edge.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { auth } from '../../platform/cloud/index.ts';
-import { navigator, RefreshIndicator, h, sp, w } from '../../platform/ui/index.ts';
+import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
 import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
 import { EyeSuggestionsView } from '../../views/eye_suggestion_view.tsx';
@@ -109,20 +109,28 @@ export function HomeView() {
   };
 
   const openDiscover = () => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    unfocus();
     void navigator.push(<DiscoverView />);
   };
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
-      <RefreshIndicator onRefresh={() => new Promise<void>((resolve) => setTimeout(resolve, 1000))}>
+    <div
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}
+    >
+      {/* Pulling down shows the indicator for a second and reloads nothing. */}
+      <RefreshIndicator
+        scroll={false}
+        onRefresh={() => new Promise<void>((resolve) => setTimeout(resolve, 1000))}
+      >
         <div
           data-testid="home-scroll"
+          className="plimo-scroll"
           data-loading-more={isLoadingMore ? 'true' : 'false'}
           onScroll={onScroll}
           style={{
             height: '100%',
             overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
             padding: '12px 3px',
             boxSizing: 'border-box',
             display: 'flex',
@@ -135,15 +143,24 @@ export function HomeView() {
             <NotificationBell onPressed={() => void navigator.push(<NotificationsView />)} />
           </div>
           <Gap size={10} />
-          <CustomSearchTextField value={searchText} onChanged={onSearchChanged} readOnly onTap={openDiscover} />
+          <CustomSearchTextField
+            value={searchText}
+            onChanged={onSearchChanged}
+            readOnly
+            onTap={openDiscover}
+          />
           <Gap size={15} />
-          <div style={{ color: '#fff', fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>Popular Creators</div>
+          <div style={{ color: '#fff', fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
+            Popular Creators
+          </div>
           <Gap size={15} />
           <div style={{ height: h(220), flexShrink: 0 }}>
             <InteractivePlimo />
           </div>
           <Gap size={10} />
-          <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(20), fontWeight: 500 }}>🔥 Domina la scena</div>
+          <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(20), fontWeight: 500 }}>
+            🔥 Domina la scena
+          </div>
           <Gap size={20} />
           {isAdmin && <MigrationControlSlot />}
           <Gap size={10} />

@@ -25,10 +25,18 @@ export function FeedCardPlaceholder({ item, kind }: { item: FeedModel; kind: str
   );
 }
 
-export const PlimotWidget = ({ item }: { item: FeedModel }) => <FeedCardPlaceholder item={item} kind="plimot" />;
-export const PhotoFeedWidget = ({ item }: { item: FeedModel }) => <FeedCardPlaceholder item={item} kind="photo" />;
-export const VideoFeedWidget = ({ item }: { item: FeedModel }) => <FeedCardPlaceholder item={item} kind="video" />;
-export const AudioFeedWidget = ({ item }: { item: FeedModel }) => <FeedCardPlaceholder item={item} kind="audio" />;
+export const PlimotWidget = ({ item }: { item: FeedModel }) => (
+  <FeedCardPlaceholder item={item} kind="plimot" />
+);
+export const PhotoFeedWidget = ({ item }: { item: FeedModel }) => (
+  <FeedCardPlaceholder item={item} kind="photo" />
+);
+export const VideoFeedWidget = ({ item }: { item: FeedModel }) => (
+  <FeedCardPlaceholder item={item} kind="video" />
+);
+export const AudioFeedWidget = ({ item }: { item: FeedModel }) => (
+  <FeedCardPlaceholder item={item} kind="audio" />
+);
 export const PlimoFeedPreviewWidget = ({ item }: { item: FeedModel }) => (
   <FeedCardPlaceholder item={item} kind="plimo" />
 );

@@ -46,7 +46,12 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
   const [hasMore, setHasMore] = useState(true);
   const [loading, setLoading] = useState(false);
   // The same facts kept synchronously, so that two presses before a re-render load one page.
-  const state = useRef({ cursor: null as DocumentSnapshot | null, hasMore: true, loading: false, items: [] as FeedModel[] });
+  const state = useRef({
+    cursor: null as DocumentSnapshot | null,
+    hasMore: true,
+    loading: false,
+    items: [] as FeedModel[],
+  });
   const mounted = useRef(true);
 
   const loadMore = async (initial = false) => {
@@ -81,14 +86,18 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
 
   if (loading && allItems.length === 0) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(24)} 0` }}>
+      <div
+        data-testid="home-feed"
+        data-loading="true"
+        style={{ display: 'flex', justifyContent: 'center', padding: `${h(24)} 0` }}
+      >
         <CircularProgress />
       </div>
     );
   }
 
   return (
-    <div data-testid="home-feed">
+    <div data-testid="home-feed" data-loading={loading ? 'true' : 'false'}>
       {shown.length === 0 ? (
         <div
           style={{
@@ -105,7 +114,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
           const card = _buildFeedItem(item);
           if (card === null) return null;
           return (
-            <div key={item.id} style={{ padding: '8px 0' }}>
+            <div key={item.id} data-feed-item={item.id} style={{ padding: '8px 0' }}>
               {card}
             </div>
           );

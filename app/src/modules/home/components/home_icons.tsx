@@ -7,7 +7,13 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-function Icon({ size = 24, color = 'currentColor', style, children, filled = false }: IconProps & { children: ReactNode; filled?: boolean }) {
+function Icon({
+  size = 24,
+  color = 'currentColor',
+  style,
+  children,
+  filled = false,
+}: IconProps & { children: ReactNode; filled?: boolean }) {
   return (
     <svg
       viewBox="0 0 24 24"

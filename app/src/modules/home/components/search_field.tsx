@@ -14,7 +14,13 @@ export interface CustomSearchTextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
 }
 
-export function CustomSearchTextField({ value, onChanged, readOnly = false, onTap, inputRef }: CustomSearchTextFieldProps) {
+export function CustomSearchTextField({
+  value,
+  onChanged,
+  readOnly = false,
+  onTap,
+  inputRef,
+}: CustomSearchTextFieldProps) {
   return (
     <label
       onClick={onTap}
