@@ -1,0 +1,192 @@
+// File store over loopback, against the server run as its own process (`npx tsx cloud/src/main.ts`):
+//  - upload then download of a 200 MB file, each beside a plain streamed copy of the same file
+//    on the same disk (ratio = our throughput / copy throughput);
+//  - the server's peak resident memory while the upload runs (limit 150 MB);
+//  - sign-in latency (p50 / p95 of 20).
+// Writes bench/results/files.json.
+import { spawn } from 'node:child_process';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  openAsBlob,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createCloud } from '../app/src/platform/cloud/index.ts';
+
+const kSizeMb = 200;
+const kMemoryLimitMb = 150;
+const kSignIns = 20;
+const MB = 1024 * 1024;
+
+const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+
+async function makeFile(file: string): Promise<void> {
+  const fh = await open(file, 'w');
+  const chunk = randomBytes(MB);
+  // A recognisable video head, then random bytes.
+  chunk.write('\x00\x00\x00\x20ftypisom', 0, 'latin1');
+  for (let i = 0; i < kSizeMb; i++) await fh.write(i === 0 ? chunk : randomBytes(MB));
+  await fh.close();
+}
+
+/** Resident memory of a process (kB from /proc), 0 when it is gone. */
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The node process that runs the server: the descendant of `root` whose command line names main.ts, deepest first. */
+function serverPid(root: number): number {
+  const children = (pid: number): number[] => {
+    try {
+      return readdirSync(`/proc/${pid}/task`).flatMap((t) =>
+        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number),
+      );
+    } catch {
+      return [];
+    }
+  };
+  let found = root;
+  const walk = (pid: number) => {
+    for (const c of children(pid)) {
+      try {
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('cloud/src/main.ts')) found = c;
+      } catch {}
+      walk(c);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+async function startChild(dataDir: string): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
+  const child = spawn('npx', ['tsx', 'cloud/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PLIMO_DATA_DIR: dataDir,
+      PLIMO_APP_DIR: path.join(dataDir, 'no-app'),
+      PLIMO_QUIET: '1',
+      PLIMO_MAX_UPLOAD_VIDEO_MB: String(kSizeMb * 2),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    url,
+    pid: serverPid(child.pid!),
+    stop: async () => {
+      process.kill(-child.pid!, 'SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function plainCopy(from: string, to: string): Promise<number> {
+  const t0 = performance.now();
+  await pipeline(createReadStream(from), createWriteStream(to));
+  const ms = performance.now() - t0;
+  rmSync(to);
+  return ms;
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-files-'));
+  const dataDir = path.join(work, 'data');
+  mkdirSync(dataDir);
+  const source = path.join(work, 'source.mp4');
+  console.log(`writing a ${kSizeMb} MB file…`);
+  await makeFile(source);
+  const server = await startChild(dataDir);
+  try {
+    const startRss = rssMb(server.pid);
+    const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+    await cloud.auth.createUserWithEmailAndPassword('bench@plimo.test', 'bench-secret');
+
+    const copyMs = await plainCopy(source, path.join(work, 'copy.bin'));
+
+    // Upload, sampling the server's memory meanwhile.
+    const idleRss = rssMb(server.pid);
+    let peakRss = idleRss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(server.pid))), 25);
+    const t0 = performance.now();
+    let events = 0;
+    const task = cloud.storage.ref('videos/bench.mp4').put(await openAsBlob(source, { type: 'video/mp4' }));
+    task.onProgress(() => events++);
+    const { ref } = await task;
+    const uploadMs = performance.now() - t0;
+    clearInterval(sampler);
+
+    // Download into a file on the same disk.
+    const url = await ref.getDownloadURL();
+    const t1 = performance.now();
+    const res = await fetch(url);
+    await pipeline(Readable.fromWeb(res.body as any), createWriteStream(path.join(work, 'download.bin')));
+    const downloadMs = performance.now() - t1;
+
+    const signIns: number[] = [];
+    for (let i = 0; i < kSignIns; i++) {
+      const c = createCloud({ baseUrl: server.url, sessionKey: null });
+      const t = performance.now();
+      await c.auth.signInWithEmailAndPassword('bench@plimo.test', 'bench-secret');
+      signIns.push(performance.now() - t);
+    }
+
+    const mbps = (ms: number) => kSizeMb / (ms / 1000);
+    const results = {
+      file_size_mb: kSizeMb,
+      plain_copy_mb_per_s: round(mbps(copyMs)),
+      upload_mb_per_s: round(mbps(uploadMs)),
+      upload_vs_copy_ratio: round(mbps(uploadMs) / mbps(copyMs), 2),
+      download_mb_per_s: round(mbps(downloadMs)),
+      download_vs_copy_ratio: round(mbps(downloadMs) / mbps(copyMs), 2),
+      upload_progress_events: events,
+      server_rss_at_start_mb: round(startRss),
+      server_rss_before_upload_mb: round(idleRss),
+      server_peak_rss_during_upload_mb: round(peakRss),
+      server_peak_rss_limit_mb: kMemoryLimitMb,
+      server_peak_rss_within_limit: peakRss < kMemoryLimitMb,
+      sign_in_p50_ms: round(pct(signIns, 0.5)),
+      sign_in_p95_ms: round(pct(signIns, 0.95)),
+    };
+    console.table(Object.entries(results).map(([figure, value]) => ({ figure, value })));
+    mkdirSync('bench/results', { recursive: true });
+    writeFileSync('bench/results/files.json', JSON.stringify(results, null, 2) + '\n');
+  } finally {
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
