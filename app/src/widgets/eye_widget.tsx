@@ -348,12 +348,14 @@ const styles: Record<string, CSSProperties> = {
     borderRadius: 6,
     background: 'rgba(255, 255, 255, 0.9)',
   },
+  // The lids are clipped to the eyeball they cover.
   lidClip: {
     ...abs,
     left: 0,
     top: 0,
     width: EYE_SIZE,
     height: EYE_SIZE,
+    borderRadius: '50%',
     overflow: 'hidden',
     pointerEvents: 'none',
   },

@@ -1,0 +1,130 @@
+// The eye and the box on the home screen of a signed-in phone: tapping the eye opens the visions,
+// dragging the box spins it and it settles back onto its slow turn.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey } from './harness.ts';
+import { createCloud } from '../app/src/platform/cloud/index.ts';
+
+const VISIONS = [
+  'Il tuo futuro è scritto nelle stelle che osservi',
+  'Condividi la tua visione, il mondo ha bisogno della tua luce',
+  'Le parole non dette sono i segreti più potenti',
+  "Chi guarda oltre l'orizzonte trova la verità nascosta",
+  'Il silenzio parla più forte delle urla nel buio',
+  'Ogni passo che fai è già stato predetto',
+  'La saggezza si nasconde dietro gli occhi di chi ascolta',
+  'Il tempo rivela tutto a chi sa aspettare',
+  'I tuoi pensieri modellano la realtà che ti circonda',
+  "L'universo sussurra segreti a chi sa tacere",
+  'Nella quiete della notte nascono le migliori idee',
+  'Chi semina parole raccoglie destini',
+  "Il potere vero si cela dietro l'umiltà apparente",
+  'Ogni fine è un nuovo inizio travestito',
+  "La verità brucia ma purifica l'anima",
+  "Chi controlla l'informazione controlla il mondo",
+  'I sogni sono finestre su realtà parallele',
+  'Il coraggio è paura che ha imparato a camminare',
+  'Dietro ogni maschera si nasconde una verità',
+  "Il futuro appartiene a chi sa vedere l'invisibile",
+];
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+});
+afterAll(async () => {
+  await j?.close();
+});
+
+/** An account with its records and a few posts, signed in on a fresh phone at the home screen. */
+async function signedInPhone(): Promise<Page> {
+  const cloud = createCloud({ baseUrl: j.server.url, sessionKey: null });
+  const email = `eye.${Date.now().toString(36)}@test.plimo`;
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'occhio-segreto-42');
+  const record = {
+    userId: user.uid,
+    name: 'Vera Veggente',
+    email,
+    profileUrl: '',
+    bio: '',
+    username: 'veggente',
+    isSubscribed: 'false',
+    badge: '',
+    link: '',
+    coverUrl: '',
+    profileVisits: 0,
+    followers: [],
+    following: [],
+    title: '',
+    followersCount: 0,
+    createdAt: new Date().toISOString().replace('Z', ''),
+  };
+  await cloud.firestore.collection('users').doc(user.uid).set(record);
+  await cloud.firestore.collection('all_users').add(record);
+  for (let i = 0; i < 3; i++)
+    await cloud.firestore
+      .collection('feed')
+      .add({ userId: user.uid, type: 'plimot', description: `Visione ${i}` });
+  const session = { token: cloud.connection.getToken(), user: { uid: user.uid, email, displayName: null } };
+
+  const { page } = await j.phone();
+  await page.evaluate((s) => localStorage.setItem('plimo.session', JSON.stringify(s)), session);
+  await page.reload();
+  await page.getByTestId('eye-ball').waitFor({ timeout: 20000 });
+  return page;
+}
+
+/** Angles of the box read back from the front face's matrix (rows 0–2 carry rotation X × rotation Y). */
+async function boxAngles(page: Page): Promise<{ x: number; y: number }> {
+  const t = await page
+    .locator('[data-face="front"]')
+    .first()
+    .evaluate((el) => (el as HTMLElement).style.transform);
+  const v = t.slice('matrix3d('.length, -1).split(',').map(Number);
+  return { y: Math.atan2(v[8], v[0]), x: Math.atan2(v[6], v[5]) };
+}
+
+test('tapping the eye opens the visions: between 5 and 12 of the twenty', async () => {
+  const page = await signedInPhone();
+  await page.getByTestId('eye-ball').tap();
+  await expect.poll(() => page.getByText("Visioni dell'Occhio").count()).toBeGreaterThan(0);
+  await page.getByText("L'Occhio sta rivelando le sue visioni...").waitFor();
+  await page.getByTestId('vision-card').first().waitFor({ timeout: 5000 });
+  const texts = await page.getByTestId('vision-card').allTextContents();
+  expect(texts.length).toBeGreaterThanOrEqual(5);
+  expect(texts.length).toBeLessThanOrEqual(12);
+  expect(new Set(texts).size).toBe(texts.length);
+  for (const t of texts) expect(VISIONS).toContain(t);
+});
+
+test('a drag spins the box, which coasts and snaps back to its slow turn', async () => {
+  const page = await signedInPhone();
+  await page.locator('[data-face="front"]').first().waitFor({ timeout: 20000 });
+  await expect
+    .poll(() => page.locator('[data-face="front"]').first().getAttribute('data-user-id'))
+    .toBeTruthy();
+  const before = await boxAngles(page);
+  // on its own the box only tilts by sin(Y)·0.15
+  expect(Math.abs(before.x - Math.sin(before.y) * 0.15)).toBeLessThan(0.01);
+
+  const box = (await page.getByTestId('plimo-box').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy - 50);
+  await page.mouse.down();
+  await page.mouse.move(cx + 10, cy + 40, { steps: 12 });
+  const dragged = await boxAngles(page);
+  expect(Math.abs(dragged.x - before.x)).toBeGreaterThan(0.4);
+  await page.mouse.up();
+
+  // coasting ends within a few seconds; then the angles come from the auto-rotation again
+  await expect
+    .poll(
+      async () => {
+        const a = await boxAngles(page);
+        return Math.abs(a.x - Math.sin(a.y) * 0.15) < 0.01 && Math.abs(a.y - before.y) < 0.2;
+      },
+      { timeout: 10000, interval: 200 },
+    )
+    .toBe(true);
+});
