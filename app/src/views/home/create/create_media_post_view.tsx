@@ -119,7 +119,16 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000', color: '#fff' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: '#000',
+        color: '#fff',
+      }}
+    >
       <FieldHintStyle />
       <CreateTopBar title={variant.title} onSend={submit} sendDisabled={uploading} />
       {progress !== null && <UploadProgressBar fraction={progress} />}
@@ -133,7 +142,11 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
           style={fieldStyle}
         />
         <div style={{ height: h(16) }} />
-        {file ? <ChosenFile variant={variant} file={file} /> : <ChooseButton label={variant.chooseLabel} onTap={pick} />}
+        {file ? (
+          <ChosenFile variant={variant} file={file} />
+        ) : (
+          <ChooseButton label={variant.chooseLabel} onTap={pick} />
+        )}
       </div>
     </div>
   );
@@ -200,7 +213,9 @@ function UploadProgressBar({ fraction }: { fraction: number }) {
       aria-valuenow={percent}
       style={{ height: 3, background: '#262625', flexShrink: 0 }}
     >
-      <div style={{ height: '100%', width: `${percent}%`, background: '#fff', transition: 'width 120ms linear' }} />
+      <div
+        style={{ height: '100%', width: `${percent}%`, background: '#fff', transition: 'width 120ms linear' }}
+      />
     </div>
   );
 }

@@ -45,7 +45,16 @@ export function CreatePlimotView() {
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000', color: '#fff' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: '#000',
+        color: '#fff',
+      }}
+    >
       <FieldHintStyle />
       <CreateTopBar title="Nuovo Plimot" onSend={_submitPlimot} sendDisabled={sending} />
       <div style={{ flex: 1, display: 'flex', padding: w(16), minHeight: 0 }}>

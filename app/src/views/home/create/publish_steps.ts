@@ -39,7 +39,11 @@ export function uploadPath(folder: string, extension: string, now: number = Date
 }
 
 /** Uploads `file` to `path`, reporting progress from 0 to 1, and gives its download address. */
-export async function uploadFile(path: string, file: Blob, onProgress?: (fraction: number) => void): Promise<string> {
+export async function uploadFile(
+  path: string,
+  file: Blob,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
   const ref = storage().ref(path);
   const task = ref.put(file);
   const stop = onProgress
