@@ -72,8 +72,13 @@ export function RefreshIndicator({
       if (p < kTriggerPx) return;
       state.current.refreshing = true;
       setRefreshing(true);
-      Promise.resolve()
-        .then(() => onRefreshRef.current())
+      let done: Promise<void>;
+      try {
+        done = Promise.resolve(onRefreshRef.current());
+      } catch (e) {
+        done = Promise.reject(e);
+      }
+      done
         .catch(() => {})
         .finally(() => {
           state.current.refreshing = false;
