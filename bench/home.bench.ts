@@ -54,7 +54,7 @@ async function main() {
     // Seed: 10,000 active items from a handful of authors, one second apart.
     const admin = await adminClient(server);
     const viewer = createCloud({ baseUrl: server.url, sessionKey: null });
-    const email = `bench.${Date.now().toString(36)}@test.plimo`;
+    const email = `bench.${Date.now().toString(36)}@example.com`;
     const { user } = await viewer.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
     const token = viewer.connection.getToken();
     const t0 = Date.now();

@@ -8,7 +8,7 @@ import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 // first page after a tab switch, and the create menu dismissed without choosing.
 
 let j: Journey;
-const email = `home.${Date.now().toString(36)}@test.plimo`;
+const email = `home.${Date.now().toString(36)}@example.com`;
 const password = 'secret-pass-123';
 
 beforeAll(async () => {
