@@ -1,8 +1,100 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { auth, initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
+import { CircularProgress } from './platform/ui/index.ts';
+import { AppRoot } from './platform/ui/app_root.tsx';
+import { lockPortrait, setupUi } from './platform/ui/setup.ts';
+import { AuthController, registerController } from './controllers/auth_controller.ts';
+import { UserController } from './controllers/user_controller.ts';
+import { WelcomeView } from './modules/welcome/welcome_view.tsx';
+import { MainNavigation } from './services/auth_service.tsx';
 
-// Application root. The start-up order and the sign-in gate grow here.
-function MyApp() {
-  return <div style={{ color: '#fff', background: '#000', minHeight: '100vh' }}>Plimo</div>;
+/** How long start-up waits for an answer to the notification permission before going on. */
+const kPermissionAnswerMs = 5000;
+
+export function _firebaseMessagingForegroundHandler(message: PushMessage): void {
+  console.log(`Foreground Message: ${message.notification?.title ?? 'null'}`);
 }
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+export function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
+  console.log(`Background Message: ${message.notification?.title ?? 'null'}`);
+}
+
+type GateState = 'waiting' | 'signedOut' | 'signedIn';
+
+/** Shows the sign-in flow or the tab shell, following the account state. */
+export function AuthGate() {
+  const [state, setState] = useState<GateState>('waiting');
+  useEffect(
+    () =>
+      auth().onAuthStateChanged(
+        (user) => setState(user ? 'signedIn' : 'signedOut'),
+        () => setState('signedOut'),
+      ),
+    [],
+  );
+  if (state === 'waiting') {
+    return (
+      <div
+        data-testid="auth-gate-waiting"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: '#000000',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <CircularProgress />
+      </div>
+    );
+  }
+  return state === 'signedIn' ? <MainNavigation /> : <WelcomeView />;
+}
+
+/** The application root: design canvas, keyboard-closing tap catcher, and the navigation stack. */
+export function MyApp() {
+  return <AppRoot home={<AuthGate />} />;
+}
+
+async function askNotificationPermission(): Promise<void> {
+  try {
+    // A browser may hold the question until the user answers; start-up does not wait forever.
+    const status = await Promise.race([
+      messaging().requestPermission({ alert: true, badge: true, sound: true }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), kPermissionAnswerMs)),
+    ]);
+    if (status === 'authorized') {
+      const token = await messaging().getAPNSToken();
+      console.log(`APNS Token: ${token ?? 'null'}`);
+      return;
+    }
+  } catch {
+    // Push is unavailable here: the app runs without it.
+  }
+  console.log('User declined or has not accepted permissions');
+}
+
+export async function main(container: HTMLElement): Promise<void> {
+  document.title = 'Plimo';
+  await initializeCloud();
+  try {
+    messaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+    messaging().onMessage(_firebaseMessagingForegroundHandler);
+  } catch (e) {
+    console.log(`Push messages unavailable: ${String(e)}`);
+  }
+  setupUi();
+  await lockPortrait();
+  await askNotificationPermission();
+  createRoot(container).render(<MyApp />);
+  registerController(AuthController, new AuthController());
+  registerController(UserController, new UserController());
+}
+
+const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (container) {
+  main(container).catch((e) => {
+    console.error('Start-up failed', e);
+  });
+}
