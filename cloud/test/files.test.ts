@@ -169,6 +169,16 @@ describe('uploads', () => {
     );
     expect((await (await fetch(newUrl)).arrayBuffer()).byteLength).toBe(2000);
   });
+  test('two uploads racing for one path: exactly one wins, the other leaves nothing', async () => {
+    const results = await Promise.allSettled([
+      cloud.storage.ref('audio/race.mp3').put(withHead(MP3, 2_000_000)),
+      cloud.storage.ref('audio/race.mp3').put(withHead(MP3, 2_000_000)),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason.code).toBe('already-exists');
+    expect(readdirSync(path.join(server.config.dataDir, 'files', '.incoming'))).toEqual([]);
+  });
 });
 
 describe('downloads', () => {
@@ -181,6 +191,12 @@ describe('downloads', () => {
     const whole = await get();
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect(whole.headers.get('content-length')).toBe('10000');
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([
+      200,
+      '10000',
+      'video/mp4',
+    ]);
 
     for (const [range, start, end] of [
       ['bytes=0-99', 0, 99],
