@@ -178,64 +178,56 @@ async function tapTab(page: Page, label: string) {
   await page.locator('nav').getByRole('button', { name: label, exact: true }).click();
 }
 
+// The in-page measurements are written as source text: the bench runs under tsx, whose
+// transformed functions refer to helpers that do not exist inside the page.
+
 /** Selects the home tab and measures, inside the page, until the frame after the first card appears. */
 function timeHomeToFirstCard(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll('nav button')].find(
-          (b) => b.textContent === 'Home',
-        ) as HTMLElement;
-        const start = performance.now();
-        const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-feed-item]')) {
-            observer.disconnect();
-            done();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        button.click();
-      }),
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const button = [...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Home');
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-feed-item]')) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    button.click();
+  })`) as Promise<number>;
 }
 
 /** Presses the button for `n` pages, one after the other, each time waiting until its cards are drawn. */
 function timeFurtherPages(page: Page, n: number): Promise<{ total: number; each: number[]; cards: number }> {
-  return page.evaluate(
-    (n) =>
-      new Promise<{ total: number; each: number[]; cards: number }>((resolve) => {
-        const count = () => document.querySelectorAll('[data-feed-item]').length;
-        const button = () =>
-          [...document.querySelectorAll('button')].find((b) => b.textContent === 'Carica altri contenuti') as
-            HTMLElement | undefined;
-        const each: number[] = [];
-        const start = performance.now();
-        let pageStart = start;
-        let want = count() + 10;
-        let settling = false;
-        const observer = new MutationObserver(() => {
-          if (settling || count() < want || !button()) return;
-          settling = true;
-          requestAnimationFrame(() => {
-            settling = false;
-            const now = performance.now();
-            each.push(now - pageStart);
-            if (each.length === n) {
-              observer.disconnect();
-              resolve({ total: now - start, each, cards: count() });
-              return;
-            }
-            pageStart = performance.now();
-            want = count() + 10;
-            button()!.click();
-          });
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        button()!.click();
-      }),
-    n,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const n = ${n};
+    const count = () => document.querySelectorAll('[data-feed-item]').length;
+    const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Carica altri contenuti');
+    const each = [];
+    const start = performance.now();
+    let pageStart = start;
+    let want = count() + 10;
+    let settling = false;
+    const observer = new MutationObserver(() => {
+      if (settling || count() < want || !button()) return;
+      settling = true;
+      requestAnimationFrame(() => {
+        settling = false;
+        const now = performance.now();
+        each.push(now - pageStart);
+        if (each.length === n) {
+          observer.disconnect();
+          resolve({ total: now - start, each, cards: count() });
+          return;
+        }
+        pageStart = performance.now();
+        want = count() + 10;
+        button().click();
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    button().click();
+  })`) as Promise<{ total: number; each: number[]; cards: number }>;
 }
 
 main().catch((e) => {

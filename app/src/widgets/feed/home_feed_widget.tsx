@@ -1,6 +1,6 @@
 // The shared feed under the home screen: active items newest first, ten per page, filtered by
 // the search text, each shown with the card of its kind. Further pages come on request.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
@@ -72,7 +72,9 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
     setLoading(false);
   };
 
-  useEffect(() => {
+  // The first page is asked for in the commit itself, ahead of the other pieces of the home
+  // screen that start their own reads once they are shown.
+  useLayoutEffect(() => {
     mounted.current = true;
     void loadMore(true);
     return () => {
