@@ -27,7 +27,14 @@ describe('starting, pausing and switching tracks', () => {
     const { player, c } = started();
     await c.togglePlayPause('a.mp3', { title: 'Uno', imageUrl: 'a.jpg' });
     expect(player.calls).toEqual(['stop', 'setUrl a.mp3', 'play']);
-    expect(snapshot(c)).toEqual({ playing: true, url: 'a.mp3', title: 'Uno', image: 'a.jpg', position: 0, duration: 60_000 });
+    expect(snapshot(c)).toEqual({
+      playing: true,
+      url: 'a.mp3',
+      title: 'Uno',
+      image: 'a.jpg',
+      position: 0,
+      duration: 60_000,
+    });
 
     await c.togglePlayPause('a.mp3');
     expect(c.isPlaying.value).toBe(false);
@@ -82,7 +89,14 @@ test('a track that plays to its end resets every value to its start value', asyn
   player.complete();
   await Promise.resolve();
   await Promise.resolve();
-  expect(snapshot(c)).toEqual({ playing: false, url: '', title: kDefaultTrackTitle, image: '', position: 0, duration: 0 });
+  expect(snapshot(c)).toEqual({
+    playing: false,
+    url: '',
+    title: kDefaultTrackTitle,
+    image: '',
+    position: 0,
+    duration: 0,
+  });
 });
 
 test('registration keeps the first controller and starts only that one', () => {

@@ -31,7 +31,8 @@ export class AudioPlayerController {
    * the first instance, so every caller shares it.
    */
   static ensureRegistered(): AudioPlayerController {
-    if (registry.isRegistered(AudioPlayerController)) return registry.find<AudioPlayerController>(AudioPlayerController);
+    if (registry.isRegistered(AudioPlayerController))
+      return registry.find<AudioPlayerController>(AudioPlayerController);
     const fresh = new AudioPlayerController();
     const kept = registry.put(AudioPlayerController, fresh);
     if (kept === fresh) fresh.onInit();
@@ -76,7 +77,10 @@ export class AudioPlayerController {
   }
 
   /** Pauses or resumes the current track, or starts another one. */
-  async togglePlayPause(url: string, { imageUrl = '', title = '' }: { imageUrl?: string; title?: string } = {}): Promise<void> {
+  async togglePlayPause(
+    url: string,
+    { imageUrl = '', title = '' }: { imageUrl?: string; title?: string } = {},
+  ): Promise<void> {
     if (url === this.currentUrl.value) {
       if (this._player.playing) await this._player.pause();
       else await this._player.play();

@@ -39,8 +39,7 @@ export interface AudioPlayback {
  */
 export function configureMusicPlayback(): void {
   const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as
-    | (Navigator & { audioSession?: { type: string } })
-    | undefined;
+    (Navigator & { audioSession?: { type: string } }) | undefined;
   try {
     if (nav?.audioSession) nav.audioSession.type = 'playback';
   } catch {}

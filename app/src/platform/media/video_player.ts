@@ -127,7 +127,8 @@ export class VideoPlayer implements VideoPlayback {
   private update(patch: Partial<VideoPlayerValue>): void {
     if (this.disposed) return;
     const el = this.element;
-    const aspect = el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : this._value.aspectRatio;
+    const aspect =
+      el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : this._value.aspectRatio;
     const duration = Number.isFinite(el.duration) ? Math.round(el.duration * 1000) : 0;
     this._value = {
       ...this._value,

@@ -1,5 +1,10 @@
 // Where the mini player of the app-wide audio player stands, over the bottom of the home screen.
-// It takes no space while nothing is loaded in the player; for now nothing is ever loaded.
+// The first home screen registers the audio controller (later ones find the same instance).
+import { useState } from 'react';
+import { AudioPlayerController } from '../../../controllers/audio_player_controller.ts';
+import { AudioMiniPlayer } from './audio_player.tsx';
+
 export function MiniPlayerSlot() {
-  return null;
+  const [controller] = useState(() => AudioPlayerController.ensureRegistered());
+  return <AudioMiniPlayer controller={controller} />;
 }

@@ -1,0 +1,215 @@
+// The comment panel of a feed item: the comments stored in the item's "comments" array (read
+// once, oldest first), and a field to add one. Comments added here go on top of the list.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { auth, FieldValue, firestore, Timestamp, type CloudUser } from '../../platform/cloud/index.ts';
+import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
+import { CircularProgress } from '../../platform/ui/index.ts';
+import { SendIcon } from './feed_icons.tsx';
+import { FeedColors } from './feed_palette.ts';
+import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
+import { useMountedRef } from './use_mounted.ts';
+
+export type CommentEntry = { [key: string]: any };
+
+const isMap = (v: unknown): v is CommentEntry =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).toDate !== 'function';
+
+/** The name stored with a comment: the display name, else the e-mail before its "@", else "Anonimo". */
+export function commentAuthorName(user: Pick<CloudUser, 'displayName' | 'email'>): string {
+  if (user.displayName != null) return user.displayName;
+  if (user.email != null) return user.email.split('@')[0];
+  return 'Anonimo';
+}
+
+export interface CommentSectionProps {
+  postId: string;
+  /** The collection holding the item; every item lives in "feed". */
+  collectionName?: string;
+}
+
+export function CommentSection({ postId }: CommentSectionProps) {
+  const [user] = useState<CloudUser | null>(() => auth().currentUser);
+  const [loading, setLoading] = useState(true);
+  const [comments, setComments] = useState<CommentEntry[]>([]);
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const mounted = useMountedRef();
+  const inset = useKeyboardInset();
+  // Only the panel being typed in rises above the keyboard.
+  const keyboard = focused ? inset : 0;
+
+  useEffect(() => {
+    const _loadComments = async () => {
+      const snap = await firestore().collection('feed').doc(postId).get();
+      const data = snap.data();
+      if (data && data.comments != null) {
+        const stored: unknown[] = Array.isArray(data.comments) ? data.comments : [];
+        if (mounted.current) setComments(stored.filter(isMap));
+      }
+      if (mounted.current) setLoading(false);
+    };
+    // A failed read leaves the progress indicator up.
+    _loadComments().catch((e) => console.error(e));
+  }, [postId]);
+
+  const _addComment = async (raw: string) => {
+    const trimmed = raw.trim();
+    if (trimmed === '' || !user) return;
+    const entry: CommentEntry = {
+      text: trimmed,
+      userId: user.uid,
+      username: commentAuthorName(user),
+      timestamp: Timestamp.fromDate(new Date()),
+    };
+    try {
+      await firestore()
+        .collection('feed')
+        .doc(postId)
+        .update({ comments: FieldValue.arrayUnion(entry) });
+    } catch (e) {
+      // The list and the field keep what they had.
+      console.error(e);
+      return;
+    }
+    if (mounted.current) {
+      setComments((list) => [entry, ...list]);
+      setText('');
+    }
+    input.current?.blur();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void _addComment(e.currentTarget.value);
+    }
+  };
+
+  let area;
+  if (loading) {
+    area = (
+      <div style={{ display: 'grid', placeItems: 'center', padding: h(24) }}>
+        <CircularProgress />
+      </div>
+    );
+  } else if (comments.length === 0) {
+    area = (
+      <div style={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', fontSize: sp(14), padding: h(24) }}>
+        Nessun commento ancora
+      </div>
+    );
+  } else {
+    area = (
+      <ul
+        data-testid="comment-list"
+        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', minHeight: 0 }}
+      >
+        {comments.map((c, i) => (
+          <li
+            key={i}
+            data-testid="comment-entry"
+            style={{
+              padding: `${h(8)} ${w(16)}`,
+              borderTop: i === 0 ? 'none' : `1px solid ${FeedColors.divider}`,
+            }}
+          >
+            <div style={{ fontWeight: 700, fontSize: sp(14), color: '#fff' }}>
+              @{String(c.username ?? 'utente')}
+            </div>
+            <div
+              style={{
+                fontSize: sp(13),
+                color: 'rgba(255,255,255,0.8)',
+                overflowWrap: 'anywhere',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {String(c.text ?? '')}
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <section
+      data-testid="comment-section"
+      aria-label="Commenti"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: h(852 * 0.7),
+        background: FeedColors.panel,
+        borderTopLeftRadius: r(16),
+        borderTopRightRadius: r(16),
+        paddingBottom: keyboard,
+        boxSizing: 'border-box',
+        color: '#fff',
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          alignSelf: 'center',
+          width: w(40),
+          height: 4,
+          borderRadius: 2,
+          background: 'rgba(255,255,255,0.3)',
+          margin: `${h(8)} 0`,
+        }}
+      />
+      <div style={{ fontWeight: 700, fontSize: sp(16), padding: `0 ${w(16)} ${h(8)}` }}>Commenti</div>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{area}</div>
+      <div style={{ height: 1, background: FeedColors.divider }} />
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: `${h(4)} ${w(8)} ${h(4)} ${w(16)}`,
+          gap: w(8),
+        }}
+      >
+        <input
+          ref={input}
+          type="text"
+          value={text}
+          placeholder="Scrivi un commento..."
+          enterKeyHint="send"
+          aria-label="Scrivi un commento"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            background: 'transparent',
+            border: 'none',
+            outline: 'none',
+            color: '#fff',
+            fontSize: sp(14),
+            fontFamily: 'inherit',
+            padding: `${h(10)} 0`,
+          }}
+        />
+        <button
+          type="button"
+          aria-label="Invia commento"
+          onClick={() => void _addComment(text)}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: w(8),
+            cursor: 'pointer',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <SendIcon color={FeedColors.blue} size={w(22)} />
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,201 @@
+// The author row at the top of every feed card: avatar, names and a three-dot menu whose one
+// entry, "Segnala", opens the card's report dialog.
+import { useRef, useState } from 'react';
+import type { FeedModel } from '../../models/feed_model.ts';
+import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
+import { insertOverlay } from '../../platform/ui/overlays.tsx';
+import { FlagIcon, MoreVertIcon, PersonIcon } from './feed_icons.tsx';
+import { FeedColors } from './feed_palette.ts';
+
+function Avatar({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const size = w(40);
+  const box = {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    flexShrink: 0,
+    background: FeedColors.grey,
+    display: 'grid',
+    placeItems: 'center',
+  };
+  if (url === '' || failed) {
+    return (
+      <div style={box} data-testid="avatar-placeholder">
+        <PersonIcon color="#fff" size={w(24)} />
+      </div>
+    );
+  }
+  return (
+    <div style={box}>
+      <img
+        src={url}
+        alt=""
+        onError={() => setFailed(true)}
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+    </div>
+  );
+}
+
+/** The three-dot button and its one-entry menu. */
+export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report') => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const open = () => {
+    const rect = button.current?.getBoundingClientRect();
+    let remove = () => {};
+    const choose = () => {
+      remove();
+      onSelected('report');
+    };
+    remove = insertOverlay(
+      <div
+        data-testid="popup-menu-barrier"
+        onClick={() => remove()}
+        style={{ position: 'fixed', inset: 0, background: 'transparent' }}
+      >
+        <div
+          role="menu"
+          onClick={(e) => e.stopPropagation()}
+          style={{
+            position: 'fixed',
+            top: rect ? rect.bottom : 0,
+            right: rect ? Math.max(8, window.innerWidth - rect.right) : 8,
+            background: '#2A2A2A',
+            borderRadius: r(8),
+            boxShadow: '0 4px 16px rgba(0,0,0,0.5)',
+            padding: `${h(4)} 0`,
+            minWidth: w(140),
+          }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            onClick={choose}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: w(10),
+              width: '100%',
+              background: 'none',
+              border: 'none',
+              color: '#fff',
+              padding: `${h(10)} ${w(16)}`,
+              fontSize: sp(14),
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            <FlagIcon color="#fff" size={w(20)} />
+            Segnala
+          </button>
+        </div>
+      </div>,
+    );
+  };
+  return (
+    <button
+      ref={button}
+      type="button"
+      aria-label="Altre azioni"
+      onClick={open}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: w(8),
+        cursor: 'pointer',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <MoreVertIcon color="#fff" size={w(22)} />
+    </button>
+  );
+}
+
+/**
+ * `at` shows the user name as "@name" under the display name (left out when empty), as the video
+ * card does; otherwise the name is plain, small and grey.
+ */
+export function FeedUserHeader({
+  item,
+  onReport,
+  at = false,
+  avatarUrl,
+}: {
+  item: FeedModel;
+  onReport: () => void;
+  at?: boolean;
+  /** In place of the item's own picture address. */
+  avatarUrl?: string;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(10),
+        padding: `${h(10)} ${w(4)} ${h(10)} ${w(12)}`,
+      }}
+    >
+      <Avatar url={avatarUrl ?? item.profileImageUrl} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          data-testid="author-display-name"
+          style={{
+            fontWeight: 700,
+            fontSize: sp(15),
+            color: '#fff',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {item.displayName}
+        </div>
+        {at ? (
+          item.username !== '' && (
+            <div data-testid="author-username" style={{ fontSize: sp(13), color: 'rgba(255,255,255,0.7)' }}>
+              @{item.username}
+            </div>
+          )
+        ) : (
+          <div data-testid="author-username" style={{ fontSize: sp(12), color: FeedColors.grey }}>
+            {item.username}
+          </div>
+        )}
+      </div>
+      <ReportMenuButton onSelected={onReport} />
+    </div>
+  );
+}
+
+/** The black rounded card every feed item sits in. */
+export const cardStyle = {
+  background: FeedColors.cardBackground,
+  borderRadius: r(12),
+  margin: `0 ${w(8)}`,
+  overflow: 'hidden',
+  color: '#fff',
+  border: '1px solid rgba(255,255,255,0.08)',
+} as const;
+
+/** The item's text under its media. */
+export function FeedContentText({ text, large = false }: { text: string | null; large?: boolean }) {
+  if (text == null || text === '') return null;
+  return (
+    <div
+      data-testid="feed-content"
+      style={{
+        padding: `${h(8)} ${w(12)}`,
+        fontSize: sp(large ? 17 : 14),
+        color: '#fff',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+// The card of a photo item: author, the photo (a tap opens it full screen), text, like control
+// and comments.
+import { useState } from 'react';
+import { config } from '../../config.ts';
+import type { FeedModel } from '../../models/feed_model.ts';
+import { h, r, w } from '../../platform/ui/design_canvas.tsx';
+import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
+import { CommentSection } from './comment_section.tsx';
+import { BrokenImageIcon, CommentIcon } from './feed_icons.tsx';
+import { FeedColors } from './feed_palette.ts';
+import { showFeedReportDialog } from './feed_report_dialog.tsx';
+import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
+import { heroNameFor, openFullscreenPhoto, registerHeroSource } from './fullscreen_photo_view.tsx';
+import { LikeButton } from './like_button.tsx';
+
+function FeedPhoto({ url }: { url: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div
+      data-testid="feed-photo"
+      data-state={state}
+      data-hero={heroNameFor(url)}
+      onClick={() => openFullscreenPhoto(url)}
+      style={{ margin: `0 ${w(8)}`, cursor: 'pointer' }}
+    >
+      {state === 'loading' && (
+        <div
+          style={{
+            height: h(300),
+            background: FeedColors.box,
+            borderRadius: r(12),
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <CircularProgress />
+        </div>
+      )}
+      {state === 'failed' && (
+        <div
+          data-testid="photo-broken"
+          style={{
+            height: h(200),
+            background: FeedColors.box,
+            borderRadius: r(12),
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <BrokenImageIcon color={FeedColors.grey} size={w(48)} label="Immagine non disponibile" />
+        </div>
+      )}
+      {state !== 'failed' && (
+        <img
+          ref={(el) => {
+            registerHeroSource(url, el);
+          }}
+          src={url}
+          alt=""
+          decoding="async"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          style={{
+            display: state === 'loaded' ? 'block' : 'none',
+            width: '100%',
+            height: 'auto',
+            objectFit: 'cover',
+            borderRadius: r(12),
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function ActionRow({ item }: { item: FeedModel }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
+      <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
+      <CommentIcon color="#fff" size={w(22)} />
+    </div>
+  );
+}
+
+export function PhotoFeedWidget({ item }: { item: FeedModel }) {
+  return (
+    <div data-testid="photo-card" data-id={item.id} style={cardStyle}>
+      <FeedUserHeader
+        item={item}
+        avatarUrl={item.profileImageUrl.trim() === '' ? config.defaultAvatarUrl : item.profileImageUrl}
+        onReport={() => void showFeedReportDialog(item.id)}
+      />
+      {item.mediaUrl ? <FeedPhoto url={item.mediaUrl} /> : null}
+      <FeedContentText text={item.content} />
+      <ActionRow item={item} />
+      <CommentSection postId={item.id} collectionName="feed" />
+    </div>
+  );
+}

@@ -1,0 +1,408 @@
+// The card of a video item: author, the video playing inline, text, like control and comments.
+// The video plays while more than half of the card is on screen and pauses when it is not
+// (decided only when that threshold is crossed), loops, can be muted, paused and resumed by a
+// tap, and sought by dragging the bar along its bottom edge. The feed list renders every loaded
+// card at once and never unmounts one that scrolls away, so player, position, muted flag and
+// comments survive scrolling.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import type { FeedModel } from '../../models/feed_model.ts';
+import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
+import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
+import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
+import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
+import { ReportService } from '../../services/report_service.ts';
+import { CommentSection } from './comment_section.tsx';
+import { CountedTextArea, DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
+import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from './feed_icons.tsx';
+import { FeedColors } from './feed_palette.ts';
+import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
+import { LikeButton } from './like_button.tsx';
+import { useMountedRef } from './use_mounted.ts';
+
+const kMinAspect = 0.5;
+const kMaxAspect = 2.0;
+
+/** The shown aspect ratio: the video's own, kept within 0.5 to 2.0. */
+export function clampAspectRatio(ratio: number): number {
+  if (!Number.isFinite(ratio) || ratio <= 0) return 16 / 9;
+  return Math.min(kMaxAspect, Math.max(kMinAspect, ratio));
+}
+
+/** Re-renders when the selected part of the player's state changes. */
+function usePlayerValue<T>(player: VideoPlayback | null, select: (p: VideoPlayback) => T, fallback: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!player) return () => {};
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    [player],
+  );
+  return useSyncExternalStore(subscribe, () => (player ? select(player) : fallback));
+}
+
+const boxStyle = {
+  height: h(250),
+  background: FeedColors.box,
+  borderRadius: r(12),
+  display: 'flex',
+  flexDirection: 'column' as const,
+  alignItems: 'center',
+  justifyContent: 'center',
+  margin: `0 ${w(8)}`,
+};
+
+function _buildLoadingWidget() {
+  return (
+    <div data-testid="video-loading" style={boxStyle}>
+      <CircularProgress />
+    </div>
+  );
+}
+
+function _buildErrorWidget(onRetry: () => void) {
+  return (
+    <div data-testid="video-error" style={{ ...boxStyle, gap: h(10) }}>
+      <ErrorIcon color={FeedColors.red} size={w(44)} />
+      <div style={{ color: '#fff', fontSize: sp(14) }}>Errore nel caricamento del video</div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          background: FeedColors.deepPurple,
+          color: '#fff',
+          border: 'none',
+          borderRadius: r(20),
+          padding: `${h(8)} ${w(20)}`,
+          fontSize: sp(14),
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        Riprova
+      </button>
+    </div>
+  );
+}
+
+/** Where the player's own element is mounted. */
+function PlayerSurface({ player }: { player: VideoPlayback }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = player.element;
+    host.current?.appendChild(el);
+    return () => {
+      if (el.parentNode === host.current) el.remove();
+    };
+  }, [player]);
+  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
+}
+
+/** The bar along the bottom of the video: shows the position and seeks while dragged. */
+function SeekBar({ player }: { player: VideoPlayback }) {
+  const position = usePlayerValue(player, (p) => p.value.position, 0);
+  const duration = usePlayerValue(player, (p) => p.value.duration, 0);
+  const dragging = useRef<{ resume: boolean } | null>(null);
+  const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
+
+  const seekAt = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    if (rect.width <= 0 || player.value.duration <= 0) return;
+    const f = Math.min(1, Math.max(0, (e.clientX - rect.left) / rect.width));
+    void player.seekTo(f * player.value.duration);
+  };
+
+  return (
+    <div
+      data-testid="video-progress"
+      role="slider"
+      aria-label="Posizione del video"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration / 1000)}
+      aria-valuenow={Math.round(position / 1000)}
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        dragging.current = { resume: player.value.isPlaying };
+        if (player.value.isPlaying) void player.pause();
+        seekAt(e);
+      }}
+      onPointerMove={(e) => {
+        if (dragging.current) seekAt(e);
+      }}
+      onPointerUp={(e) => {
+        const d = dragging.current;
+        dragging.current = null;
+        e.currentTarget.releasePointerCapture?.(e.pointerId);
+        if (d?.resume) void player.play();
+      }}
+      onPointerCancel={() => {
+        const d = dragging.current;
+        dragging.current = null;
+        if (d?.resume) void player.play();
+      }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: w(60),
+        bottom: 0,
+        height: h(22),
+        display: 'flex',
+        alignItems: 'flex-end',
+        touchAction: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ width: '100%', height: h(4), background: 'rgba(255,255,255,0.3)', overflow: 'hidden' }}>
+        <div
+          data-testid="video-progress-fill"
+          style={{
+            width: '100%',
+            height: '100%',
+            background: FeedColors.deepPurpleAccent,
+            transformOrigin: 'left',
+            transform: `scaleX(${fraction})`,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function VideoReportDialog({ close }: { close: (reason?: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <DialogBox label="Segnala contenuto">
+      <DialogTitle>Segnala contenuto</DialogTitle>
+      <CountedTextArea
+        value={text}
+        onChange={setText}
+        placeholder="Descrivi il motivo della segnalazione..."
+        autoFocus
+      />
+      <DialogActions>
+        <TextAction onClick={() => close(undefined)}>Annulla</TextAction>
+        <TextAction
+          color={FeedColors.red}
+          onClick={() => {
+            if (text.trim() !== '') close(text.trim());
+          }}
+        >
+          Invia
+        </TextAction>
+      </DialogActions>
+    </DialogBox>
+  );
+}
+
+export function VideoFeedWidget({ item }: { item: FeedModel }) {
+  const [player, setPlayer] = useState<VideoPlayback | null>(null);
+  const playerRef = useRef<VideoPlayback | null>(null);
+  const [muted, setMuted] = useState(false);
+  const mutedRef = useRef(false);
+  const visibleRef = useRef(false);
+  const [visible, setVisible] = useState(false);
+  const [hasError, setHasError] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const card = useRef<HTMLDivElement>(null);
+  const mounted = useMountedRef();
+
+  const isInitialized = usePlayerValue(player, (p) => p.value.isInitialized, false);
+  const isPlaying = usePlayerValue(player, (p) => p.value.isPlaying, false);
+  const aspectRatio = usePlayerValue(player, (p) => p.value.aspectRatio, 16 / 9);
+
+  const _videoListener = useCallback(() => {
+    const p = playerRef.current;
+    if (p?.value.errorDescription && mounted.current) setHasError(true);
+  }, []);
+
+  const releasePlayer = () => {
+    const old = playerRef.current;
+    playerRef.current = null;
+    if (old) {
+      old.removeListener(_videoListener);
+      void old.dispose();
+    }
+  };
+
+  const _initializeVideo = async () => {
+    const url = item.mediaUrl;
+    if (!url) {
+      setHasError(true);
+      setLoading(false);
+      return;
+    }
+    // A retry replaces the player that failed.
+    releasePlayer();
+    try {
+      const p = VideoPlayer.create(url, { mixWithOthers: true });
+      playerRef.current = p;
+      setPlayer(p);
+      await p.initialize();
+      if (!mounted.current || playerRef.current !== p) return;
+      setLoading(false);
+      await p.setLooping(true);
+      if (mutedRef.current) await p.setVolume(0);
+      p.addListener(_videoListener);
+    } catch {
+      if (mounted.current) {
+        setHasError(true);
+        setLoading(false);
+      }
+    }
+  };
+
+  useEffect(() => {
+    void _initializeVideo();
+    return () => releasePlayer();
+  }, []);
+
+  useVisibility(card, `video_${item.id}`, ({ visibleFraction }: VisibilityInfo) => {
+    const visibleNow = visibleFraction > 0.5;
+    if (visibleNow === visibleRef.current || !mounted.current) return;
+    visibleRef.current = visibleNow;
+    setVisible(visibleNow);
+    const p = playerRef.current;
+    if (p && p.value.isInitialized) void (visibleNow ? p.play() : p.pause());
+  });
+
+  const _togglePlayPause = () => {
+    const p = playerRef.current;
+    if (!p || !p.value.isInitialized) return;
+    void (p.value.isPlaying ? p.pause() : p.play());
+  };
+
+  const _toggleMute = () => {
+    const p = playerRef.current;
+    if (!p || !p.value.isInitialized) return;
+    const next = !mutedRef.current;
+    mutedRef.current = next;
+    setMuted(next);
+    void p.setVolume(next ? 0 : 1);
+  };
+
+  const retry = () => {
+    setHasError(false);
+    setLoading(true);
+    void _initializeVideo();
+  };
+
+  const _showReportDialog = async () => {
+    const reason = await showDialog<string>((close) => <VideoReportDialog close={close} />);
+    if (reason === undefined || !mounted.current) return;
+    try {
+      await ReportService.reportPost(item.id, reason);
+      if (mounted.current) {
+        showSnackBar({
+          content: 'Segnalazione inviata con successo',
+          backgroundColor: FeedColors.green,
+          durationMs: 4000,
+        });
+      }
+    } catch {
+      if (mounted.current) {
+        showSnackBar({
+          content: "Errore nell'invio della segnalazione",
+          backgroundColor: FeedColors.red,
+          durationMs: 4000,
+        });
+      }
+    }
+  };
+
+  const _buildVideoPlayer = () => {
+    if (loading) return _buildLoadingWidget();
+    if (hasError || !player) return _buildErrorWidget(retry);
+    if (!isInitialized) return _buildLoadingWidget();
+    return (
+      <div
+        data-testid="video-area"
+        data-playing={isPlaying ? 'true' : 'false'}
+        onClick={_togglePlayPause}
+        style={{
+          position: 'relative',
+          aspectRatio: String(clampAspectRatio(aspectRatio)),
+          borderRadius: r(12),
+          overflow: 'hidden',
+          background: '#000',
+          margin: `0 ${w(8)}`,
+          cursor: 'pointer',
+        }}
+      >
+        <PlayerSurface player={player} />
+        {!isPlaying && visible && (
+          <div
+            data-testid="video-play-symbol"
+            style={{
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              transform: 'translate(-50%, -50%)',
+              width: w(64),
+              height: w(64),
+              borderRadius: '50%',
+              background: 'rgba(0,0,0,0.5)',
+              display: 'grid',
+              placeItems: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <PlayIcon color="#fff" size={w(40)} />
+          </div>
+        )}
+        <button
+          type="button"
+          aria-label={muted ? 'Attiva audio' : 'Disattiva audio'}
+          data-testid="video-mute"
+          onClick={(e) => {
+            e.stopPropagation();
+            _toggleMute();
+          }}
+          style={{
+            position: 'absolute',
+            right: w(10),
+            bottom: h(8),
+            width: w(38),
+            height: w(38),
+            borderRadius: '50%',
+            border: 'none',
+            background: 'rgba(0,0,0,0.55)',
+            display: 'grid',
+            placeItems: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
+        >
+          {muted ? <VolumeOffIcon color="#fff" size={w(20)} /> : <VolumeUpIcon color="#fff" size={w(20)} />}
+        </button>
+        <SeekBar player={player} />
+      </div>
+    );
+  };
+
+  return (
+    <div ref={card} data-testid="video-card" data-id={item.id} style={cardStyle}>
+      <FeedUserHeader item={item} at onReport={() => void _showReportDialog()} />
+      {_buildVideoPlayer()}
+      <FeedContentText text={item.content} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
+        <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), color: '#fff', fontSize: sp(14) }}>
+          <CommentIcon color="#fff" size={w(22)} />
+          Commenti
+        </div>
+      </div>
+      <CommentSection postId={item.id} collectionName="feed" />
+    </div>
+  );
+}
