@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -301,6 +302,33 @@ describe('password reset', () => {
     expect(await codeOf(cloud.auth.sendPasswordResetEmail('not an address'))).toBe('invalid-email');
     await sleep(100);
     expect(mails(s)).toHaveLength(1);
+  });
+
+  test('a reset link never points at a host the caller made up', async () => {
+    const s = await boot();
+    await createCloud({ baseUrl: s.url, sessionKey: null }).auth.createUserWithEmailAndPassword(
+      'victim@example.com',
+      'secret1',
+    );
+    const { port } = new URL(s.url);
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ email: 'victim@example.com' });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/auth/reset',
+          headers: { host: 'evil.example', 'content-type': 'application/json' },
+        },
+        (res) => res.resume().on('end', () => resolve()),
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(linkIn(await waitForMail(s, 1)).startsWith(`http://localhost:${port}/auth/reset?token=`)).toBe(
+      true,
+    );
   });
 
   test('a reset link expires', async () => {

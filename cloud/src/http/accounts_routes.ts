@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import os from 'node:os';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { AccountService, checkEmail } from '../auth/accounts.ts';
@@ -24,11 +25,29 @@ const credentialsSchema = {
 
 type Credentials = { Body: { email?: unknown; password?: unknown } };
 
-function resetLink(ctx: ServerContext, req: FastifyRequest, token: string): string {
-  const origin = ctx.config.publicUrl
-    ? ctx.config.publicUrl.replace(/\/+$/, '')
-    : `${req.protocol}://${req.host}`;
-  return `${origin}/auth/reset?token=${encodeURIComponent(token)}`;
+/** Names this machine answers to; a reset link may only point at one of these. */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase()]);
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) names.add(a.address.toLowerCase());
+  return names;
+}
+
+/**
+ * Where a reset mail links to: the configured public address when there is one; otherwise the
+ * address the request came to, but only when it names this machine. The Host header is the
+ * caller's to choose, and a link to someone else's site would hand them the reset token.
+ */
+function resetOrigin(ctx: ServerContext, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl.replace(/\/+$/, '');
+  const port = req.socket.localPort;
+  try {
+    const asked = new URL(`http://${req.host}`);
+    const name = asked.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    if (ownHostNames().has(name) && (asked.port === '' ? 80 : Number(asked.port)) === port)
+      return `http://${asked.host}`;
+  } catch {}
+  return `http://localhost:${port}`;
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
@@ -77,11 +96,12 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   // so the answer's timing tells nothing either.
   app.post<{ Body: { email?: unknown } }>('/api/auth/reset', async (req) => {
     const email = checkEmail(req.body?.email);
+    const origin = resetOrigin(ctx, req);
     setImmediate(() => {
       try {
         const reset = accounts.createResetToken(email);
         if (!reset) return;
-        const link = resetLink(ctx, req, reset.token);
+        const link = `${origin}/auth/reset?token=${encodeURIComponent(reset.token)}`;
         mailer
           .send({
             to: reset.email,
