@@ -26,7 +26,7 @@ function useSignedInEmail(): string | null {
   return email;
 }
 
-const Gap = ({ size }: { size: number }) => <div style={{ height: h(size), flexShrink: 0 }} />;
+const Gap = ({ size }: { size: number }) => <div style={{ height: h(size) }} />;
 
 function NotificationBell({ onPressed }: { onPressed: () => void }) {
   return (
@@ -133,8 +133,6 @@ export function HomeView() {
             overscrollBehaviorY: 'contain',
             padding: '12px 3px',
             boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
           }}
         >
           <Gap size={40} />
@@ -154,7 +152,7 @@ export function HomeView() {
             Popular Creators
           </div>
           <Gap size={15} />
-          <div style={{ height: h(220), flexShrink: 0 }}>
+          <div style={{ height: h(220) }}>
             <InteractivePlimo />
           </div>
           <Gap size={10} />

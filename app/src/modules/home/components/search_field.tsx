@@ -1,5 +1,5 @@
 // The one-line search box of the home screen.
-import type { Ref } from 'react';
+import { useRef } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/index.ts';
 import { SearchRoundedIcon } from './home_icons.tsx';
 
@@ -8,10 +8,9 @@ export interface CustomSearchTextFieldProps {
   value: string;
   /** Every change of the text. */
   onChanged: (text: string) => void;
-  /** When true the box takes no typing (a tap on it is handled by `onTap`). */
+  /** When true the box takes no typing and never takes the focus; a tap is handled by `onTap`. */
   readOnly?: boolean;
   onTap?: () => void;
-  inputRef?: Ref<HTMLInputElement>;
 }
 
 export function CustomSearchTextField({
@@ -19,11 +18,14 @@ export function CustomSearchTextField({
   onChanged,
   readOnly = false,
   onTap,
-  inputRef,
 }: CustomSearchTextFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
   return (
-    <label
-      onClick={onTap}
+    <div
+      onClick={() => {
+        if (!readOnly) input.current?.focus();
+        onTap?.();
+      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -38,10 +40,11 @@ export function CustomSearchTextField({
     >
       <SearchRoundedIcon size={sp(22)} color="#9E9E9E" />
       <input
-        ref={inputRef}
+        ref={input}
         type="search"
         value={value}
         readOnly={readOnly}
+        tabIndex={readOnly ? -1 : undefined}
         onChange={(e) => onChanged(e.target.value)}
         placeholder="Search song, creators, artist..."
         aria-label="Search"
@@ -56,8 +59,10 @@ export function CustomSearchTextField({
           fontSize: sp(14),
           fontFamily: 'inherit',
           cursor: 'inherit',
+          // Taps on a box that takes no typing go to the box itself.
+          pointerEvents: readOnly ? 'none' : undefined,
         }}
       />
-    </label>
+    </div>
   );
 }
