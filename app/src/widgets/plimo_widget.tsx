@@ -261,6 +261,14 @@ function BoxFace({
       data-face={face.name}
       data-user-id={entry.userId}
       data-testid="plimo-face"
+      role="button"
+      tabIndex={0}
+      aria-label={entry.name}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        navigateToProfile(entry.userId);
+      }}
       style={{
         ...styles.face,
         boxShadow: `0 0 ${cssBlur(20)}px -5px ${withOpacity(neon, 0.3)}, 4px 4px ${cssBlur(15)}px rgba(0, 0, 0, 0.3)`,
@@ -373,6 +381,7 @@ const styles: Record<string, CSSProperties> = {
   },
   face: {
     position: 'absolute',
+    outline: 'none',
     left: 0,
     top: 0,
     width: BOX_SIDE,
