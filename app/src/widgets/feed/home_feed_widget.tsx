@@ -5,13 +5,11 @@ import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { FeedService, kFeedPageSize } from '../../services/feed_service.ts';
-import {
-  AudioFeedWidget,
-  PhotoFeedWidget,
-  PlimoFeedPreviewWidget,
-  PlimotWidget,
-  VideoFeedWidget,
-} from './feed_card_placeholder.tsx';
+import { PlimoFeedPreviewWidget } from './feed_card_placeholder.tsx';
+import { AudioFeedWidget } from './audio_feed_widget.tsx';
+import { PhotoFeedWidget } from './photo_feed_widget.tsx';
+import { PlimotWidget } from './plimot_feed_widget.tsx';
+import { VideoFeedWidget } from './video_feed_widget.tsx';
 
 const kDeepPurple = '#673AB7';
 
