@@ -17,7 +17,7 @@ async function boot(overrides: Partial<ServerConfig> = {}): Promise<RunningServe
     dataDir: dir,
     appDir: path.join(dir, 'none'),
     quiet: true,
-    adminEmail: 'boss@plimo.test',
+    adminEmail: 'Boss@Plimo.test',
     ...overrides,
   });
   running.push({ server, dir });

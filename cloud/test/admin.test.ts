@@ -51,7 +51,7 @@ test('the provisioned account at the administrator address is the administrator;
   expect(created.status).toBe(0);
   expect(created.out).not.toContain('first-secret');
 
-  await withServer(dir, 'boss@plimo.test', async (s) => {
+  await withServer(dir, 'Boss@Plimo.TEST', async (s) => {
     expect((await identityAfterSignIn(s, 'BOSS@plimo.test', 'first-secret'))?.admin).toBe(true);
     const user = createCloud({ baseUrl: s.url, sessionKey: null });
     await user.auth.createUserWithEmailAndPassword('someone@example.com', 'secret1');

@@ -133,6 +133,7 @@ export class AccountService {
   private readonly sessionLookup;
   private readonly perEmail: Throttle;
   private readonly perClient: Throttle;
+  private readonly adminKey: string;
   /** Called after an account is deleted (other parts drop what they keep for it). */
   readonly onDeleted: Array<(uid: string) => void> = [];
 
@@ -142,6 +143,7 @@ export class AccountService {
     private readonly now: () => number = Date.now,
   ) {
     createAuthTables(db);
+    this.adminKey = emailKey(settings.adminEmail ?? '');
     this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?');
     this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
     this.insertAccount = db.prepare(
@@ -169,8 +171,7 @@ export class AccountService {
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const address = checkEmail(email);
     const pw = checkNewPassword(password);
-    if (this.settings.adminEmail && emailKey(address) === this.settings.adminEmail)
-      throw authError.emailInUse();
+    if (this.adminKey && emailKey(address) === this.adminKey) throw authError.emailInUse();
     const uid = await this.create(address, pw, false);
     return this.openSession(uid);
   }
@@ -256,10 +257,7 @@ export class AccountService {
     return {
       uid: row.uid,
       email: row.email,
-      admin:
-        row.provisioned_admin === 1 &&
-        !!this.settings.adminEmail &&
-        row.email_key === this.settings.adminEmail,
+      admin: row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey,
     };
   }
 
