@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -329,6 +330,51 @@ describe('password reset', () => {
     expect(linkIn(await waitForMail(s, 1)).startsWith(`http://localhost:${port}/auth/reset?token=`)).toBe(
       true,
     );
+  });
+
+  test('with an SMTP address set, the mail goes out by SMTP and nothing lands in the outbox', async () => {
+    const received: string[] = [];
+    const smtp = net.createServer((socket) => {
+      let data = false;
+      let buf = '';
+      socket.write('220 stand-in ESMTP\r\n');
+      socket.on('data', (chunk) => {
+        buf += chunk;
+        if (data) {
+          const end = buf.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          received.push(buf.slice(0, end));
+          buf = buf.slice(end + 5);
+          data = false;
+          socket.write('250 queued\r\n');
+        }
+        let nl: number;
+        while (!data && (nl = buf.indexOf('\r\n')) >= 0) {
+          const line = buf.slice(0, nl).toUpperCase();
+          buf = buf.slice(nl + 2);
+          if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 stand-in\r\n');
+          else if (line.startsWith('DATA')) {
+            data = true;
+            socket.write('354 go on\r\n');
+          } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (smtp.address() as net.AddressInfo).port;
+      const s = await boot({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
+      await cloud.auth.createUserWithEmailAndPassword('smtp@example.com', 'secret1');
+      await cloud.auth.sendPasswordResetEmail('smtp@example.com');
+      for (let i = 0; i < 100 && received.length === 0; i++) await sleep(20);
+      expect(received).toHaveLength(1);
+      expect(linkIn(received[0]).startsWith(`${s.url}/auth/reset?token=`)).toBe(true);
+      expect(mails(s)).toEqual([]);
+    } finally {
+      smtp.close();
+    }
   });
 
   test('a reset link expires', async () => {
