@@ -60,3 +60,4 @@ export {
 } from './animation.ts';
 export { lazyScreen } from './lazy_screen.tsx';
 export { AppRoot } from './app_root.tsx';
+export { SafeArea, kSafeTop, kSafeBottom, kSafeLeft, kSafeRight } from './safe_area.tsx';
