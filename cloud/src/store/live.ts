@@ -121,7 +121,7 @@ export class LiveHub {
   }
 
   subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): void {
-    authorizeDocument(client.identity, listOp(query));
+    authorizeDocument(client.identity, listOp(query), this.store.readFields);
     const key = queryKey(query);
     let byKey = this.queries.get(query.collection);
     if (!byKey) this.queries.set(query.collection, (byKey = new Map()));
@@ -192,11 +192,15 @@ export class LiveHub {
   /** Checks access, then sends; a refusal ends the subscription with an error (or throws at subscribe time). */
   private deliverDoc(s: DocSub, doc: StoredDoc | null, initial: boolean) {
     try {
-      authorizeDocument(s.client.identity, {
-        kind: 'get',
-        path: s.path,
-        doc: doc ? decodeStored(doc.json) : null,
-      });
+      authorizeDocument(
+        s.client.identity,
+        {
+          kind: 'get',
+          path: s.path,
+          doc: doc ? decodeStored(doc.json) : null,
+        },
+        this.store.readFields,
+      );
     } catch (e) {
       if (initial) throw e;
       this.fail(s, e);
@@ -207,7 +211,7 @@ export class LiveHub {
 
   private deliverQuery(s: QuerySub, body: string) {
     try {
-      authorizeDocument(s.client.identity, listOp(s.group.query));
+      authorizeDocument(s.client.identity, listOp(s.group.query), this.store.readFields);
     } catch (e) {
       this.fail(s, e);
       return;

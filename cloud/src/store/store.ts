@@ -66,6 +66,12 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Stored fields of one document, for access rules that look at a related document. */
+  readonly readFields = (path: string): DocData | null => {
+    const doc = this.readRaw(path);
+    return doc ? decodeStored(doc.json) : null;
+  };
+
   /** Reads one document without any access check (callers check). */
   readRaw(path: string): StoredDoc | null {
     const p = parseDocPath(path);
@@ -77,7 +83,11 @@ export class DocumentStore {
   get(who: Identity | null, path: string): { path: string; id: string; doc: StoredDoc | null } {
     const p = parseDocPath(path);
     const doc = this.readRaw(p.path);
-    authorizeDocument(who, { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null });
+    authorizeDocument(
+      who,
+      { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
+      this.readFields,
+    );
     return { path: p.path, id: p.id, doc };
   }
 
@@ -95,7 +105,7 @@ export class DocumentStore {
   }
 
   query(who: Identity | null, q: StoreQuery): StoredDoc[] {
-    authorizeDocument(who, listOp(q));
+    authorizeDocument(who, listOp(q), this.readFields);
     return this.runRaw(q);
   }
 
@@ -152,13 +162,17 @@ export class DocumentStore {
         const json = after ? encodeDoc(after) : null;
         const kind =
           before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
-        authorizeDocument(who, {
-          kind,
-          path: p.path,
-          before,
-          after,
-          changedKeys: changedKeys(before, after),
-        });
+        authorizeDocument(
+          who,
+          {
+            kind,
+            path: p.path,
+            before,
+            after,
+            changedKeys: changedKeys(before, after),
+          },
+          this.readFields,
+        );
         cur.data = after;
         cur.json = json;
         cur.seq = seq;
