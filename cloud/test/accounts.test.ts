@@ -132,6 +132,11 @@ describe('account journeys', () => {
       expect(firstState?.uid).toBe(user.uid);
       expect(reloaded.connection.getToken()).toBe(first.connection.getToken());
 
+      // Started while the server is out of reach: the remembered account stands.
+      const offline = createCloud({ baseUrl: 'http://127.0.0.1:9', sessionKey: 'plimo.test.session' });
+      const offlineState = await new Promise<CloudUser | null>((r) => offline.auth.onAuthStateChanged(r));
+      expect(offlineState?.uid).toBe(user.uid);
+
       await first.auth.signOut();
       store.setItem('plimo.test.session', remembered); // as if another tab still held it
       const afterRevoke = createCloud({ baseUrl: server.url, sessionKey: 'plimo.test.session' });

@@ -82,24 +82,26 @@ class AuthClient implements Auth {
   private async restore(): Promise<void> {
     const stored = this.readStored();
     if (!stored) return;
-    this.connection.setToken(stored.token);
+    // Checked before the token is handed to the other clients, so they never start with a dead one.
+    let res: Response | null = null;
     try {
-      const { user } = await this.connection.call<{ user: WireUser | null }>('/auth/session');
-      if (user) {
-        this.user = this.makeUser(user);
-        this.writeStored({ token: stored.token, user });
-      } else {
-        this.connection.setToken(null);
-        this.writeStored(null);
-      }
-    } catch (e) {
+      res = await fetch(`${this.connection.baseUrl}/api/auth/session`, {
+        headers: { authorization: `Bearer ${stored.token}` },
+      });
+    } catch {}
+    if (!res || res.status >= 500) {
       // Server out of reach: keep the remembered account; the server still checks the token on every call.
-      if (e instanceof CloudError && e.code === 'network-request-failed')
-        this.user = this.makeUser(stored.user);
-      else {
-        this.connection.setToken(null);
-        this.writeStored(null);
-      }
+      this.connection.setToken(stored.token);
+      this.user = this.makeUser(stored.user);
+      return;
+    }
+    const user: WireUser | null = res.ok ? ((await res.json().catch(() => null))?.user ?? null) : null;
+    if (user) {
+      this.connection.setToken(stored.token);
+      this.user = this.makeUser(user);
+      this.writeStored({ token: stored.token, user });
+    } else {
+      this.writeStored(null);
     }
   }
 
