@@ -73,7 +73,13 @@ function viewportSize(): FrameSize {
 
 /** The app frame: sets the scale factors for everything inside it. */
 export function DesignCanvas({ children }: { children?: ReactNode }) {
-  const [viewport, setViewport] = useState(viewportSize);
+  const [viewport, setViewport] = useState(() => {
+    // Known before the first child renders, so numeric sizes are right from the start.
+    const v = viewportSize();
+    const f = frameSizeFor(v.width, v.height);
+    if (f.width !== currentFrame.value.width || f.height !== currentFrame.value.height) currentFrame.value = f;
+    return v;
+  });
   const frame = frameSizeFor(viewport.width, viewport.height);
 
   useLayoutEffect(() => {
