@@ -74,3 +74,18 @@ test('a pushed screen slides up, and the back gesture pops it', async () => {
   // Still inside the app, on the first screen.
   await page.getByText('Continue', { exact: true }).waitFor();
 });
+
+test('while typing, tapping a button keeps the keyboard up and tapping empty space closes it', async () => {
+  const { page } = await j.phone();
+  await page.getByText('Continue', { exact: true }).tap();
+  const password = page.getByPlaceholder('Password', { exact: true });
+  await password.tap();
+  await password.fill('abc');
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+  expect(await focused()).toBe('Password');
+  await page.getByRole('button', { name: 'Mostra password' }).tap();
+  expect(await focused()).toBe('Password');
+  // An empty spot low on the screen.
+  await page.touchscreen.tap(20, 800);
+  await expect.poll(focused).toBe(null);
+});

@@ -14,11 +14,22 @@ function isTextField(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+/** Controls whose press should not take the focus away from a text field. */
+const kPressableSelector = 'button, [role="button"], [data-tap-control], a[href]';
+
 export function TapCatcher({ children }: { children?: ReactNode }) {
   return (
     <div
       className="plimo-tap-catcher"
       style={{ position: 'absolute', inset: 0 }}
+      onPointerDownCapture={(ev) => {
+        // Pressing a button while typing leaves the keyboard up: the browser would otherwise
+        // move the focus to the button. The button's own action decides what happens next.
+        const target = ev.target as Element | null;
+        if (!isTextField(document.activeElement)) return;
+        if (isTextField(target) || !target?.closest?.(kPressableSelector)) return;
+        ev.preventDefault();
+      }}
       onClick={(ev) => {
         const target = ev.target as Element | null;
         if (target?.closest?.(kControlSelector)) return;
