@@ -44,7 +44,9 @@ async function networkFirstShell(request) {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put('/', response.clone());
+    // Only the app's own page is kept as the shell; other pages the server serves are not.
+    const path = new URL(request.url).pathname;
+    if (response.ok && (path === '/' || path === '/index.html')) await cache.put('/', response.clone());
     return response;
   } catch (e) {
     const cached = (await cache.match('/')) || (await cache.match(request));
