@@ -82,6 +82,22 @@ async function main() {
     const seedMs = Date.now() - t0;
     console.log(`seeded ${kItems} items in ${seedMs} ms`);
 
+    // Side by side: the same 21 page queries from node, without a browser or any drawing.
+    const queryMs: number[] = [];
+    let cursor = null;
+    for (let i = 0; i <= kPages; i++) {
+      let q = viewer.firestore
+        .collection('feed')
+        .where('isActive', '==', true)
+        .orderBy('timestamp', 'desc')
+        .limit(10);
+      if (cursor) q = q.startAfter(cursor);
+      const started = performance.now();
+      const snap = await q.get();
+      queryMs.push(performance.now() - started);
+      cursor = snap.docs[snap.docs.length - 1];
+    }
+
     const context = await browser.newContext({
       viewport: { width: 393, height: 852 },
       deviceScaleFactor: 2,
@@ -138,6 +154,7 @@ async function main() {
       further_page_p50_ms: round(median(pages.each)),
       further_page_max_ms: round(Math.max(...pages.each)),
       cards_after_pages: pages.cards,
+      page_query_node_p50_ms: round(median(queryMs)),
     };
     console.table([
       {
@@ -163,6 +180,11 @@ async function main() {
         target: '',
       },
       { figure: 'cards drawn at the end', value: String(pages.cards), target: '' },
+      {
+        figure: 'one page query from node, no browser (median of 21)',
+        value: `${results.page_query_node_p50_ms} ms`,
+        target: '',
+      },
     ]);
     mkdirSync('bench/results', { recursive: true });
     writeFileSync('bench/results/home.json', JSON.stringify(results, null, 2) + '\n');

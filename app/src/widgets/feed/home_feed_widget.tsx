@@ -1,6 +1,6 @@
 // The shared feed under the home screen: active items newest first, ten per page, filtered by
 // the search text, each shown with the card of its kind. Further pages come on request.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
@@ -38,6 +38,13 @@ function _buildFeedItem(item: FeedModel): ReactNode {
       return null;
   }
 }
+
+const kShownKinds = new Set(['plimot', 'photo', 'video', 'audio', 'plimo']);
+
+// Loaded items never change, so a card is drawn once: appending a page draws only its new cards.
+const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
+  return _buildFeedItem(item);
+});
 
 export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
   const [allItems, setAllItems] = useState<FeedModel[]>([]);
@@ -110,15 +117,14 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
           {searchQuery !== '' ? `Nessun risultato per '${searchQuery}'` : 'Nessun post da mostrare.'}
         </div>
       ) : (
-        shown.map((item) => {
-          const card = _buildFeedItem(item);
-          if (card === null) return null;
-          return (
+        shown.map((item) =>
+          // Any other kind takes no space.
+          kShownKinds.has(item.type) ? (
             <div key={item.id} data-feed-item={item.id} style={{ padding: '8px 0' }}>
-              {card}
+              <FeedItem item={item} />
             </div>
-          );
-        })
+          ) : null,
+        )
       )}
       {hasMore && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: `${h(12)} 0` }}>
