@@ -3,7 +3,15 @@
 // and reports their gzipped sizes next to the chunks that load later.
 import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+  existsSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +19,11 @@ const kTargetJsKb = 150;
 const outDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bundle-'));
 
 try {
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
 
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
@@ -37,7 +49,8 @@ try {
       }
     }
   }
-  const gz = (urls: Iterable<string>) => [...urls].reduce((n, u) => n + gzipSync(readFileSync(file(u))).length, 0);
+  const gz = (urls: Iterable<string>) =>
+    [...urls].reduce((n, u) => n + gzipSync(readFileSync(file(u))).length, 0);
   const raw = (urls: Iterable<string>) => [...urls].reduce((n, u) => n + readFileSync(file(u)).length, 0);
   const allJs = readdirSync(path.join(outDir, 'assets'))
     .filter((f) => f.endsWith('.js'))

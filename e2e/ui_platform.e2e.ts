@@ -12,7 +12,13 @@ afterAll(async () => {
 const frameBox = (page: import('playwright-core').Page) =>
   page.getByTestId('app-frame').evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height, sw: getComputedStyle(el).getPropertyValue('--sw') };
+    return {
+      x: r.x,
+      y: r.y,
+      width: r.width,
+      height: r.height,
+      sw: getComputedStyle(el).getPropertyValue('--sw'),
+    };
   });
 
 test('on a phone the frame is the viewport, with the bundled font and the installable manifest', async () => {
@@ -22,7 +28,10 @@ test('on a phone the frame is the viewport, with the bundled font and the instal
   await expect.poll(() => page.evaluate(() => document.fonts.check("700 16px 'Open Sans'"))).toBe(true);
   // Fonts come from our own server only.
   const fontUrls = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /woff2?($|\?)/.test(n)),
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /woff2?($|\?)/.test(n)),
   );
   for (const u of fontUrls) expect(new URL(u).origin).toBe(new URL(j.server.url).origin);
 
@@ -57,7 +66,10 @@ test('the service worker takes control and keeps the shell, never the back end d
 });
 
 test('a wide window shows a centred portrait frame', async () => {
-  const context = await j.browser.newContext({ viewport: { width: 1280, height: 852 }, baseURL: j.server.url });
+  const context = await j.browser.newContext({
+    viewport: { width: 1280, height: 852 },
+    baseURL: j.server.url,
+  });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('app-frame').waitFor();
@@ -81,7 +93,8 @@ test('while typing, tapping a button keeps the keyboard up and tapping empty spa
   const password = page.getByPlaceholder('Password', { exact: true });
   await password.tap();
   await password.fill('abc');
-  const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+  const focused = () =>
+    page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
   expect(await focused()).toBe('Password');
   await page.getByRole('button', { name: 'Mostra password' }).tap();
   expect(await focused()).toBe('Password');

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
 const font = (w) =>
-  readFileSync(path.join(root, `node_modules/@fontsource/open-sans/files/open-sans-latin-${w}-normal.woff2`)).toString(
-    'base64',
-  );
+  readFileSync(
+    path.join(root, `node_modules/@fontsource/open-sans/files/open-sans-latin-${w}-normal.woff2`),
+  ).toString('base64');
 const fontFace = `@font-face{font-family:'Open Sans';font-weight:700;src:url(data:font/woff2;base64,${font(700)}) format('woff2')}`;
 
 // The mark: a rounded play-shaped "p" — a stem and a bowl with a triangle cut into it.
@@ -32,7 +32,9 @@ const logoSvgMasked = logoSvg.replace(
    <g mask="url(#m)"><g transform="translate(40 40) scale(1.2)">${mark('#FFFFFF', '#FFFFFF')}</g></g>`,
 );
 
-const appIconSvg = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+const appIconSvg = (
+  size,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <radialGradient id="warm" cx="1.1" cy="0" r="1.2"><stop offset="0.2" stop-color="#4B3C2B"/><stop offset="1" stop-color="#000"/></radialGradient>
   </defs>
@@ -58,7 +60,10 @@ const musicSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="51
   <circle cx="332" cy="330" r="46" fill="#FFFFFF" opacity="0.9"/>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+});
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 async function shoot(svg, width, height, file, type = 'png') {
   await page.setViewportSize({ width, height });

@@ -19,14 +19,24 @@ export function GradientWidget({ children, style }: { children?: ReactNode; styl
   useLayoutEffect(() => (ref.current ? observeSize(ref.current, setSize) : undefined), []);
   const fill: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
   return (
-    <div ref={ref} style={{ position: 'relative', width: '100%', height: '100%', background: '#000000', ...style }}>
+    <div
+      ref={ref}
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#000000', ...style }}
+    >
       {size && (
         <>
-          <div data-glow="warm" style={{ ...fill, backgroundImage: radialGlow(size, 1.2, -1.0, '#4B3C2B') }} />
+          <div
+            data-glow="warm"
+            style={{ ...fill, backgroundImage: radialGlow(size, 1.2, -1.0, '#4B3C2B') }}
+          />
           {/* The grey layer lightens rather than covers, so the warm glow stays visible under it. */}
           <div
             data-glow="grey"
-            style={{ ...fill, backgroundImage: radialGlow(size, -1.2, 1.0, '#212121'), mixBlendMode: 'lighten' }}
+            style={{
+              ...fill,
+              backgroundImage: radialGlow(size, -1.2, 1.0, '#212121'),
+              mixBlendMode: 'lighten',
+            }}
           />
         </>
       )}

@@ -1,10 +1,11 @@
 import type { CSSProperties } from 'react';
 
 // The app's own vector icons (assets/icons/*.svg), drawn in the current text colour.
-const sources = import.meta.glob('../assets/icons/*.svg', { eager: true, query: '?raw', import: 'default' }) as Record<
-  string,
-  string
->;
+const sources = import.meta.glob('../assets/icons/*.svg', {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+}) as Record<string, string>;
 
 const icons: Record<string, string> = {};
 for (const [path, svg] of Object.entries(sources)) {
@@ -96,7 +97,15 @@ export function Icon({
       aria-label={label}
       aria-hidden={label ? undefined : true}
       data-icon={name}
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, color, lineHeight: 0, ...style }}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        color,
+        lineHeight: 0,
+        ...style,
+      }}
       dangerouslySetInnerHTML={{ __html: svgFor(name) }}
     />
   );

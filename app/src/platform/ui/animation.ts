@@ -125,7 +125,11 @@ export class AnimationController {
     this.stop();
     this._setValue(this._clamp(v));
     this._setStatus(
-      this._value === this.lowerBound ? 'dismissed' : this._value === this.upperBound ? 'completed' : this._direction,
+      this._value === this.lowerBound
+        ? 'dismissed'
+        : this._value === this.upperBound
+          ? 'completed'
+          : this._direction,
     );
   }
 
@@ -153,8 +157,14 @@ export class AnimationController {
   animateTo(target: number, opts: { durationMs?: number; curve?: Curve } = {}): Promise<void> {
     target = this._clamp(target);
     this._direction = target >= this._value ? 'forward' : 'reverse';
-    const full = this._direction === 'reverse' ? (this.reverseDurationMs ?? this.durationMs) : this.durationMs;
-    return this._animate(target, opts.durationMs ?? full, opts.curve ?? Curves.linear, opts.durationMs !== undefined);
+    const full =
+      this._direction === 'reverse' ? (this.reverseDurationMs ?? this.durationMs) : this.durationMs;
+    return this._animate(
+      target,
+      opts.durationMs ?? full,
+      opts.curve ?? Curves.linear,
+      opts.durationMs !== undefined,
+    );
   }
 
   /** Runs from lower to upper bound again and again (back and forth with `reverse`) until stopped. */
@@ -242,10 +252,19 @@ export class AnimationController {
     this.stop();
     if (this._disposed) return Promise.resolve();
     const range = this.upperBound - this.lowerBound;
-    const duration = exactDuration ? fullDuration : (fullDuration * Math.abs(target - this._value)) / (range || 1);
+    const duration = exactDuration
+      ? fullDuration
+      : (fullDuration * Math.abs(target - this._value)) / (range || 1);
     return new Promise<void>((resolve) => {
       this._setStatus(this._direction);
-      this._start({ from: this._value, to: target, start: performance.now(), duration, curve, done: resolve });
+      this._start({
+        from: this._value,
+        to: target,
+        start: performance.now(),
+        duration,
+        curve,
+        done: resolve,
+      });
     });
   }
 

@@ -36,8 +36,16 @@ describe('design canvas scaling', () => {
   test.each([
     { viewport: [393, 852], frame: [393, 852], label: 'a phone uses the whole viewport' },
     { viewport: [412, 915], frame: [412, 915], label: 'another phone too' },
-    { viewport: [1600, 900], frame: [900 * (393 / 852), 900], label: 'a desktop window gets a centred portrait frame' },
-    { viewport: [852, 393], frame: [393 * (393 / 852), 393], label: 'a phone turned sideways keeps the frame upright' },
+    {
+      viewport: [1600, 900],
+      frame: [900 * (393 / 852), 900],
+      label: 'a desktop window gets a centred portrait frame',
+    },
+    {
+      viewport: [852, 393],
+      frame: [393 * (393 / 852), 393],
+      label: 'a phone turned sideways keeps the frame upright',
+    },
   ])('$label', ({ viewport: [vw, vh], frame: [fw, fh] }) => {
     const f = frameSizeFor(vw, vh);
     expect(f.width).toBeCloseTo(fw);

@@ -20,7 +20,8 @@ export interface FrameSize {
 /** The app frame for a viewport of the given size. */
 export function frameSizeFor(viewportWidth: number, viewportHeight: number): FrameSize {
   if (viewportWidth <= 0 || viewportHeight <= 0) return { width: kDesignWidth, height: kDesignHeight };
-  if (viewportWidth / viewportHeight <= kPhoneMaxAspect) return { width: viewportWidth, height: viewportHeight };
+  if (viewportWidth / viewportHeight <= kPhoneMaxAspect)
+    return { width: viewportWidth, height: viewportHeight };
   const height = Math.min(viewportHeight, (viewportWidth * kDesignHeight) / kDesignWidth);
   return { width: (height * kDesignWidth) / kDesignHeight, height };
 }
@@ -77,7 +78,8 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
     // Known before the first child renders, so numeric sizes are right from the start.
     const v = viewportSize();
     const f = frameSizeFor(v.width, v.height);
-    if (f.width !== currentFrame.value.width || f.height !== currentFrame.value.height) currentFrame.value = f;
+    if (f.width !== currentFrame.value.width || f.height !== currentFrame.value.height)
+      currentFrame.value = f;
     return v;
   });
   const frame = frameSizeFor(viewport.width, viewport.height);

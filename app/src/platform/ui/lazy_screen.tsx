@@ -8,13 +8,17 @@ import { CircularProgress } from './circular_progress.tsx';
 
 function Loading() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#000' }}>
+    <div
+      style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: '#000' }}
+    >
       <CircularProgress />
     </div>
   );
 }
 
-export function lazyScreen<P extends object>(loader: () => Promise<{ default: ComponentType<P> }>): ComponentType<P>;
+export function lazyScreen<P extends object>(
+  loader: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P>;
 export function lazyScreen<M, K extends keyof M>(loader: () => Promise<M>, exportName: K): M[K];
 export function lazyScreen(loader: () => Promise<any>, exportName?: PropertyKey): ComponentType<any> {
   const Lazy = lazy(async () => {

@@ -148,17 +148,20 @@ describe('dialogs and sheets', () => {
   test.each([
     { barrierDismissible: true, closes: true },
     { barrierDismissible: false, closes: false },
-  ])('tapping outside with barrierDismissible=$barrierDismissible', async ({ barrierDismissible, closes }) => {
-    mount();
-    let settled = false;
-    act(() => {
-      void showDialog(() => <p>question</p>, { barrierDismissible }).then(() => (settled = true));
-    });
-    fireEvent.click(screen.getByTestId('modal-barrier'));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toBe(closes);
-    expect(navigator.depth).toBe(closes ? 0 : 1);
-  });
+  ])(
+    'tapping outside with barrierDismissible=$barrierDismissible',
+    async ({ barrierDismissible, closes }) => {
+      mount();
+      let settled = false;
+      act(() => {
+        void showDialog(() => <p>question</p>, { barrierDismissible }).then(() => (settled = true));
+      });
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(settled).toBe(closes);
+      expect(navigator.depth).toBe(closes ? 0 : 1);
+    },
+  );
 
   test('closing twice resolves once with the first value; navigator.pop closes the top dialog', async () => {
     mount();

@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Observable, useObservable } from './observable.ts';
 
 // One app-wide navigation stack. Screens are pushed as elements; `push` resolves with the
@@ -102,7 +109,10 @@ class AppNavigator {
   }
 
   /** Replaces the top screen (the bottom screen when nothing is above it). */
-  pushReplacement<R>(element: ReactElement, options: { transition?: Transition } = {}): Promise<R | undefined> {
+  pushReplacement<R>(
+    element: ReactElement,
+    options: { transition?: Transition } = {},
+  ): Promise<R | undefined> {
     const top = this.routes.value.at(-1);
     if (!top) {
       this._replaceAll(element);
@@ -129,7 +139,9 @@ class AppNavigator {
     if (!this.routes.value.includes(entry)) return;
     const isTop = this.routes.value.at(-1) === entry;
     if (isTop) {
-      this._setLayers(this.layers.value.map((l) => (l.entry === entry ? { ...l, state: 'out' as const } : l)));
+      this._setLayers(
+        this.layers.value.map((l) => (l.entry === entry ? { ...l, state: 'out' as const } : l)),
+      );
       this._dropLater((l) => l.entry === entry);
     } else {
       this._setLayers(this.layers.value.filter((l) => l.entry !== entry));
@@ -159,13 +171,25 @@ class AppNavigator {
     const old = this.layers.value;
     const removed = this.routes.value;
     this._rootCount++;
-    const root: Layer = { key: `root-${this._rootCount}`, entry: null, rootElement: element, state: 'active', animateIn: true };
-    this._setLayers([...old.map((l) => ({ ...l, state: l.state === 'out' ? l.state : ('under' as const) })), root]);
+    const root: Layer = {
+      key: `root-${this._rootCount}`,
+      entry: null,
+      rootElement: element,
+      state: 'active',
+      animateIn: true,
+    };
+    this._setLayers([
+      ...old.map((l) => ({ ...l, state: l.state === 'out' ? l.state : ('under' as const) })),
+      root,
+    ]);
     this._dropLater((l) => old.some((o) => o.key === l.key));
     for (const e of removed) e.resolve(undefined);
   }
 
-  private _entry(kind: RouteKind, fields: Omit<Partial<RouteEntry>, 'resolve'> & { resolve: (r: any) => void }): RouteEntry {
+  private _entry(
+    kind: RouteKind,
+    fields: Omit<Partial<RouteEntry>, 'resolve'> & { resolve: (r: any) => void },
+  ): RouteEntry {
     return {
       id: this._nextId++,
       kind,
@@ -212,7 +236,8 @@ class HistorySync {
     this._attached = true;
     const state = window.history.state;
     this._index = typeof state?.plimoIndex === 'number' ? state.plimoIndex : 0;
-    if (typeof state?.plimoIndex !== 'number') window.history.replaceState({ ...(state ?? {}), plimoIndex: 0 }, '');
+    if (typeof state?.plimoIndex !== 'number')
+      window.history.replaceState({ ...(state ?? {}), plimoIndex: 0 }, '');
     const onPop = (ev: PopStateEvent) => this._onPopState(ev);
     window.addEventListener('popstate', onPop);
     this.sync();

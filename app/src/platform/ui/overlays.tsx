@@ -96,7 +96,9 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
           left: 0,
           right: 0,
           bottom: inset,
-          maxHeight: entry.isScrollControlled ? `calc(100% - ${inset}px)` : `calc((100% - ${inset}px) * 9 / 16)`,
+          maxHeight: entry.isScrollControlled
+            ? `calc(100% - ${inset}px)`
+            : `calc((100% - ${inset}px) * 9 / 16)`,
           display: 'flex',
           flexDirection: 'column',
           overflow: 'auto',
@@ -292,7 +294,10 @@ export function OverlayHost() {
   const hosts = useObservable(navigatorHostsMounted);
   const snack = snacks[0];
   return (
-    <div className="plimo-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 10 }}>
+    <div
+      className="plimo-overlays"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 10 }}
+    >
       {hosts === 0 && <FallbackPopups />}
       {items.map((i) => (
         <div key={i.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>

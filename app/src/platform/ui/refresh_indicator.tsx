@@ -125,7 +125,7 @@ export function RefreshIndicator({
             display: 'grid',
             placeItems: 'center',
             boxShadow: '0 2px 6px rgba(0,0,0,0.5)',
-            opacity: refreshing ? 1 : Math.min(1, pull / (kTriggerPx)),
+            opacity: refreshing ? 1 : Math.min(1, pull / kTriggerPx),
             pointerEvents: 'none',
           }}
         >
@@ -133,7 +133,7 @@ export function RefreshIndicator({
             color={color}
             size={24}
             strokeWidth={3}
-            value={refreshing ? undefined : Math.min(1, pull / (kTriggerPx)) * 0.8}
+            value={refreshing ? undefined : Math.min(1, pull / kTriggerPx) * 0.8}
           />
         </div>
       )}

@@ -57,8 +57,7 @@ export function setupUi(): void {
 export async function lockPortrait(): Promise<void> {
   try {
     const orientation = (globalThis.screen?.orientation ?? null) as
-      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-      | null;
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | null;
     const lock = orientation?.lock?.('portrait-primary');
     // Some browsers leave the promise pending; start-up never waits more than a moment.
     if (lock) await Promise.race([lock, new Promise<void>((resolve) => setTimeout(resolve, 1000))]);

@@ -4,7 +4,14 @@ import { Bounce, bounceMatrix, toMatrix3d } from './bouncing_animation.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'performance',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
   });
 });
 afterEach(() => {
@@ -19,7 +26,13 @@ function setup() {
     </Bounce>,
   );
   const el = screen.getByText('press me').parentElement!.parentElement!;
-  const at = (x: number, y: number) => ({ pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, button: 0 });
+  const at = (x: number, y: number) => ({
+    pointerId: 1,
+    pointerType: 'touch',
+    clientX: x,
+    clientY: y,
+    button: 0,
+  });
   const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
   return {
     onPressed,
@@ -132,7 +145,9 @@ describe('Bounce transform', () => {
     expect(m[1][2]).toBeCloseTo(0);
     // Perspective (row 3, column 2) scaled along with z.
     expect(m[3][2]).toBeCloseTo(0.002 * 0.95);
-    expect(toMatrix3d(m)).toMatch(/^matrix3d\(0\.95, 0, 0, 0, 0, 0\.95, 0, 0, 0, 0, 0\.95, 0\.0019, 0, 0, 0, 1\)$/);
+    expect(toMatrix3d(m)).toMatch(
+      /^matrix3d\(0\.95, 0, 0, 0, 0, 0\.95, 0, 0, 0, 0, 0\.95, 0\.0019, 0, 0, 0, 1\)$/,
+    );
   });
 
   test('a press at a corner tilts towards it by a tenth of π at most', () => {

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { AnimationController, Curves } from '../../platform/ui/animation.ts';
 import { observeSize, type Size } from './widget_size.tsx';
 
@@ -148,7 +155,9 @@ export function Bounce({
     const st = s.current;
     el.style.transformOrigin = st.size ? `${st.size.width / 2}px ${st.size.height / 2}px` : '0 0';
     el.style.transform =
-      controller.value === 0 ? '' : toMatrix3d(bounceMatrix(controller.value, st.tap, st.size, scaleFactor, tiltAngle, tilt));
+      controller.value === 0
+        ? ''
+        : toMatrix3d(bounceMatrix(controller.value, st.tap, st.size, scaleFactor, tiltAngle, tilt));
   };
 
   useLayoutEffect(() => {

@@ -10,7 +10,11 @@ export interface Size {
  * a layout whenever it differs from the last size reported (nothing is reported before the
  * first layout). Failures while reading the size are ignored.
  */
-export function observeSize(el: Element, onSize: (size: Size) => void, initial: Size | null = null): () => void {
+export function observeSize(
+  el: Element,
+  onSize: (size: Size) => void,
+  initial: Size | null = null,
+): () => void {
   let last: Size | null = initial;
   const report = () => {
     try {
@@ -29,7 +33,13 @@ export function observeSize(el: Element, onSize: (size: Size) => void, initial: 
 }
 
 /** Lays out its child as if it were not there and reports the child's size through the callback. */
-export function WidgetSizeWrapper({ onSizeChange, children }: { onSizeChange: (size: Size) => void; children?: ReactNode }) {
+export function WidgetSizeWrapper({
+  onSizeChange,
+  children,
+}: {
+  onSizeChange: (size: Size) => void;
+  children?: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const callback = useRef(onSizeChange);
   callback.current = onSizeChange;
