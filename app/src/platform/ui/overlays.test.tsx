@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { insertOverlay, OverlayHost, resetOverlays, showSnackBar, showTopNotice } from './overlays.tsx';
+import {
+  insertOverlay,
+  OverlayHost,
+  resetOverlays,
+  showModalBottomSheet,
+  showSnackBar,
+  showTopNotice,
+} from './overlays.tsx';
+import { navigator } from './navigator.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -45,4 +53,24 @@ test('insertOverlay returns the function that removes the layer', () => {
   expect(screen.getByText('floating')).toBeTruthy();
   act(() => remove());
   expect(screen.queryByText('floating')).toBeNull();
+});
+
+test('a bottom sheet rises with the on-screen keyboard', () => {
+  vi.useRealTimers();
+  const vv = Object.assign(new EventTarget(), { height: 852, offsetTop: 0 });
+  Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: 852, configurable: true });
+  render(<OverlayHost />);
+  act(() => {
+    void showModalBottomSheet(() => <p>sheet</p>);
+  });
+  const sheet = screen.getByRole('dialog');
+  expect(sheet.style.bottom).toBe('0px');
+  act(() => {
+    vv.height = 552;
+    vv.dispatchEvent(new Event('resize'));
+  });
+  expect(sheet.style.bottom).toBe('300px');
+  act(() => navigator.reset());
+  Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
 });
