@@ -229,17 +229,24 @@ describe('account errors', () => {
     );
   });
 
-  test('sessions expire, and deleting the account needs a recent sign-in', async () => {
+  test('idle sessions expire, sessions in use are renewed, and deletion needs a recent sign-in', async () => {
     const s = await boot({ sessionTtlMs: 1500, recentLoginMs: 300 });
     const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
     const { user } = await cloud.auth.createUserWithEmailAndPassword('old@example.com', 'secret1');
+    const idle = createCloud({ baseUrl: s.url, sessionKey: null });
+    await idle.auth.signInWithEmailAndPassword('old@example.com', 'secret1');
     await sleep(400);
     expect(await codeOf(user.delete())).toBe('requires-recent-login');
     expect(cloud.auth.currentUser?.uid).toBe(user.uid);
     const token = cloud.connection.getToken();
+    await sleep(500); // past half the lifetime: this use renews it
     expect(await sessionUser(s.url, token)).not.toBeNull();
-    await sleep(1200);
-    expect(await sessionUser(s.url, token)).toBeNull();
+    await sleep(800);
+    expect(await sessionUser(s.url, token)).not.toBeNull();
+    await sleep(400);
+    expect(await sessionUser(s.url, token)).not.toBeNull();
+    expect(await sessionUser(s.url, idle.connection.getToken())).toBeNull();
+    expect(s.ctx.identify(idle.connection.getToken())).toBeNull();
   });
 });
 

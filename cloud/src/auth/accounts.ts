@@ -131,6 +131,7 @@ export class AccountService {
   private readonly insertAccount;
   private readonly insertSession;
   private readonly sessionLookup;
+  private readonly renewSession;
   private readonly perEmail: Throttle;
   private readonly perClient: Throttle;
   private readonly adminKey: string;
@@ -157,12 +158,14 @@ export class AccountService {
       [string, number],
       Pick<AccountRow, 'uid' | 'email' | 'email_key' | 'display_name' | 'provisioned_admin'> & {
         signed_in_at: number;
+        expires_at: number;
       }
     >(
-      `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at
+      `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at, s.expires_at
        FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
+    this.renewSession = db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?');
     this.perEmail = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
     this.perClient = new Throttle(settings.signInMaxFailuresPerClient, settings.signInCooldownMs, now);
   }
@@ -245,9 +248,20 @@ export class AccountService {
     return { token, user: toPublic(row) };
   }
 
+  /**
+   * A live session, or undefined. A session in use is renewed once half its lifetime has passed,
+   * so only sessions left idle for a whole lifetime expire.
+   */
   private lookup(token: string | null | undefined) {
     if (!token || typeof token !== 'string' || token.length > 200) return undefined;
-    return this.sessionLookup.get(digest(token), this.now());
+    const hash = digest(token);
+    const now = this.now();
+    const row = this.sessionLookup.get(hash, now);
+    if (row && row.expires_at - now < this.settings.sessionTtlMs / 2) {
+      row.expires_at = now + this.settings.sessionTtlMs;
+      this.renewSession.run(row.expires_at, hash);
+    }
+    return row;
   }
 
   /** Session token → identity, or null (unknown, revoked or expired). Synchronous: runs on every request. */
