@@ -48,7 +48,11 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     quiet: true,
     ...env,
   } as any);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
   const contexts: BrowserContext[] = [];
   return {
     server,
@@ -75,4 +79,61 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// ------------------------------------------------------------------ account helpers for journeys
+
+export interface BrowserAccount {
+  name: string;
+  email: string;
+  username: string;
+  password: string;
+}
+
+let accountCounter = 0;
+/** Fresh account details (nothing is created); the address passes the app's e-mail check. */
+export function newAccount(tag = 'user'): BrowserAccount {
+  const n = `${Date.now().toString(36)}${accountCounter++}`;
+  return {
+    name: `Test ${tag}`,
+    email: `${tag}.${n}@plimo.test`,
+    username: `${tag}${n}`,
+    password: 'secret-pass-123',
+  };
+}
+
+/** The bottom tab bar of a signed-in user. */
+export const tabBar = (page: Page) => page.locator('nav[aria-label="Main"]');
+
+/**
+ * From the welcome screen: "Continue", "Registrati", the five fields, "Registrati"; waits for
+ * the tab shell. Returns the account it made.
+ */
+export async function signUpInBrowser(
+  page: Page,
+  account: Partial<BrowserAccount> = {},
+): Promise<BrowserAccount> {
+  const a = { ...newAccount(), ...account };
+  await page.getByText('Continue', { exact: true }).click();
+  await page.getByText('Registrati', { exact: true }).first().click();
+  await page.getByPlaceholder('Enter your name').fill(a.name);
+  await page.getByPlaceholder('Enter your email').fill(a.email);
+  await page.getByPlaceholder('Enter username').fill(a.username);
+  await page.getByPlaceholder('Password', { exact: true }).last().fill(a.password);
+  await page.getByPlaceholder('Confirm Password').fill(a.password);
+  await page.getByRole('button', { name: 'Registrati', exact: true }).click();
+  await tabBar(page).waitFor();
+  return a;
+}
+
+/** From the welcome screen: "Continue", e-mail, password, "Login"; waits for the tab shell. */
+export async function signInInBrowser(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.getByText('Continue', { exact: true }).click();
+  await page.getByPlaceholder('Inserisci la tua email').fill(account.email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await tabBar(page).waitFor();
 }
