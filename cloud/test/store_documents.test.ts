@@ -45,7 +45,7 @@ describe('reading and writing single documents', () => {
       empty: {},
     };
     await fs.doc('types/all').set(value);
-    const data = (await fs.doc('types/all').get()).data();
+    const data = (await fs.doc('types/all').get()).data()!;
     expect(data).toEqual(value);
     expect(data.when).toBeInstanceOf(Timestamp);
     expect(data.when.isEqual(new Timestamp(1700000000, 123456000))).toBe(true);
@@ -125,7 +125,7 @@ describe('server-computed values', () => {
       { count: FieldValue.increment(1), m: { at: FieldValue.serverTimestamp() } },
       { merge: true },
     );
-    const data = (await ref.get()).data();
+    const data = (await ref.get()).data()!;
     expect(data.at).toBeInstanceOf(Timestamp);
     expect(data.at.toMillis()).toBeGreaterThanOrEqual(before - 5);
     expect(data.at.toMillis()).toBeLessThanOrEqual(Date.now() + 5);
@@ -141,7 +141,7 @@ describe('server-computed values', () => {
         ref.update({ n: FieldValue.increment(1), who: FieldValue.arrayUnion(`u${i % 5}`) }),
       ),
     );
-    const data = (await ref.get()).data();
+    const data = (await ref.get()).data()!;
     expect(data.n).toBe(25);
     expect([...data.who].sort()).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
   });

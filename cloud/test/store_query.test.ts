@@ -161,3 +161,15 @@ describe('query errors', () => {
     ).toEqual(['a', 'b', 'c']);
   });
 });
+
+test('a query asked again after a write sees the write', async () => {
+  const q = () => fs.collection('again').where('on', '==', true);
+  expect(await ids(q())).toEqual([]);
+  await fs.doc('again/x').set({ on: true });
+  expect(await ids(q())).toEqual(['x']);
+  await fs.doc('again/x').update({ on: false });
+  expect(await ids(q())).toEqual([]);
+  await fs.doc('again/y').set({ on: true });
+  await fs.doc('again/y').delete();
+  expect(await ids(q())).toEqual([]);
+});

@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from '../context.ts';
 import { invalidArgument } from '../errors.ts';
-import { parseQuery } from '../store/query.ts';
+import { parseQuery, queryKey } from '../store/query.ts';
 import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
-import type { StoredDoc, WriteOp } from '../store/types.ts';
+import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
 import { decodeInputData } from '../store/values.ts';
+import { docSnapJson } from '../store/live.ts';
 import { registerLive } from './live_socket.ts';
 
 // Document routes (JSON over HTTP) and the live socket. Stored fields travel as the stored JSON
 // text, spliced into answers without being decoded again.
-//   POST /api/store/get     {path}                → {path, id, exists, data?, seq}
-//   POST /api/store/query   {query}               → {docs: [{id, path, data, seq}]}
+//   GET  /api/store/get?path=…  or POST {path}    → {path, id, exists, data?, seq}
+//   GET  /api/store/query?q=…   or POST {query}   → {docs: [{id, path, data, seq}]}
 //   POST /api/store/commit  {writes: [...]}       → {seq}
 //   GET  /api/live          WebSocket (see live_socket.ts)
 
@@ -58,20 +59,42 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
   const store = new DocumentStore(ctx.db);
   const who = (req: FastifyRequest) => ctx.identify(bearerToken(req.headers.authorization));
 
-  app.post('/api/store/get', async (req, reply) => {
-    const r = store.get(who(req), body(req).path as string);
-    const head = `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)}`;
-    reply.type('application/json');
-    return r.doc
-      ? `${head},"exists":true,"seq":${r.doc.seq},"data":${r.doc.json}}`
-      : `${head},"exists":false,"seq":0}`;
-  });
-
-  app.post('/api/store/query', async (req, reply) => {
-    const docs = store.query(who(req), parseQuery(body(req).query));
-    reply.type('application/json');
+  const parsedQueries = new Map<string, { query: StoreQuery; key: string }>();
+  const getDoc = (req: FastifyRequest, reply: FastifyReply, path: unknown) => {
+    const r = store.get(who(req), path as string);
+    reply.type('application/json').header('cache-control', 'no-store');
+    return docSnapJson(r.path, r.doc);
+  };
+  const runQuery = (req: FastifyRequest, reply: FastifyReply, query: StoreQuery, key?: string) => {
+    const docs = store.query(who(req), query, key);
+    reply.type('application/json').header('cache-control', 'no-store');
     return `{"docs":[${docs.map(docJson).join(',')}]}`;
+  };
+  // Reads come as GET with the argument in the address (cheaper per call), or as POST when long.
+  app.get('/api/store/get', async (req, reply) =>
+    getDoc(req, reply, (req.query as Record<string, unknown>).path),
+  );
+  app.post('/api/store/get', async (req, reply) => getDoc(req, reply, body(req).path));
+  app.get('/api/store/query', async (req, reply) => {
+    const q = (req.query as Record<string, unknown>).q;
+    if (typeof q !== 'string') throw invalidArgument('The query is missing (q=…).');
+    // The same address always means the same query: keep what reading it produced.
+    let parsed = parsedQueries.get(q);
+    if (!parsed) {
+      let json: unknown;
+      try {
+        json = JSON.parse(q);
+      } catch {
+        throw invalidArgument('Malformed query: not JSON.');
+      }
+      const query = parseQuery(json);
+      parsed = { query, key: queryKey(query) };
+      if (parsedQueries.size >= 1000) parsedQueries.clear();
+      parsedQueries.set(q, parsed);
+    }
+    return runQuery(req, reply, parsed.query, parsed.key);
   });
+  app.post('/api/store/query', async (req, reply) => runQuery(req, reply, parseQuery(body(req).query)));
 
   // A batch of 500 documents can be larger than the usual body limit.
   app.post('/api/store/commit', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {

@@ -2,10 +2,10 @@ import type { Identity } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';
-import { matchesFilters } from './query.ts';
+import { matchesFilters, queryKey } from './query.ts';
 import { listOp, type DocumentStore } from './store.ts';
-import type { DocChange, StoreQuery, StoredDoc, StoreValue } from './types.ts';
-import { decodeStored, orderKey } from './values.ts';
+import type { DocChange, StoreQuery, StoredDoc } from './types.ts';
+import { decodeStored } from './values.ts';
 
 // Live subscriptions. After each commit the changed documents are gathered and, once per turn of
 // the event loop, only the subscriptions on the written collections are looked at: a query whose
@@ -60,18 +60,6 @@ function docsJson(docs: StoredDoc[]): string {
     s += `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
   }
   return s + ']';
-}
-
-/** Identifies a query by its meaning, so equal queries from many subscribers run once. */
-function queryKey(q: StoreQuery): string {
-  const k = (v: StoreValue) => orderKey(v).toString('hex');
-  return JSON.stringify([
-    q.collection,
-    q.filters.map((f) => [f.field, f.op, k(f.value)]),
-    q.orderBy,
-    q.limit,
-    q.startAfter ? [q.startAfter.id, q.startAfter.value === undefined ? null : k(q.startAfter.value)] : null,
-  ]);
 }
 
 export function errorJson(id: SubId | null, e: unknown): string {
@@ -129,7 +117,7 @@ export class LiveHub {
     const fresh = !group;
     if (!group) group = { key, query, subs: new Set() };
     const sub: QuerySub = { kind: 'query', client, id, group, last: null };
-    const body = docsJson(this.store.runRaw(group.query));
+    const body = docsJson(this.store.runCached(group.query, key));
     if (fresh) byKey.set(key, group);
     this.replace(client, id, sub);
     group.subs.add(sub);

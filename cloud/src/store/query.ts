@@ -1,7 +1,7 @@
 import { invalidArgument } from '../errors.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseCollectionPath, validDocId } from './paths.ts';
-import { fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
+import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
 import type { DocData, FilterOp, QueryFilter, StoreQuery, StoreValue } from './types.ts';
 import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
 
@@ -77,9 +77,9 @@ export interface BuiltQuery {
 
 /** Translates a query into SQL over the docs table. */
 export function buildSql(q: StoreQuery): BuiltQuery {
-  const params: unknown[] = [q.collection];
+  const params: unknown[] = [];
   const group = parseCollectionPath(q.collection).group;
-  const where: string[] = ['coll = ?', groupSql(group, params)];
+  const where: string[] = [collectionSql(q.collection, params), groupSql(group, params)];
   for (const f of q.filters) {
     if (f.field === DOC_ID_FIELD) {
       const ids = f.op === 'in' ? (f.value as string[]) : [f.value as string];
@@ -203,4 +203,16 @@ export function matchesFilters(q: StoreQuery, id: string, data: DocData | null):
   )
     return false;
   return true;
+}
+
+/** Identifies a query by its meaning, so equal queries from many subscribers run once. */
+export function queryKey(q: StoreQuery): string {
+  const k = (v: StoreValue) => orderKey(v).toString('hex');
+  return JSON.stringify([
+    q.collection,
+    q.filters.map((f) => [f.field, f.op, k(f.value)]),
+    q.orderBy,
+    q.limit,
+    q.startAfter ? [q.startAfter.id, q.startAfter.value === undefined ? null : k(q.startAfter.value)] : null,
+  ]);
 }

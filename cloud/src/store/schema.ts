@@ -35,6 +35,15 @@ export function jsonPath(field: string): string {
   );
 }
 
+const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
+
+/** The collection-path condition, inlined when plain: SQLite plans and runs it faster as a literal. */
+export function collectionSql(path: string, params: unknown[]): string {
+  if (SAFE_PATH.test(path)) return `coll = '${path}'`;
+  params.push(path);
+  return 'coll = ?';
+}
+
 /** The collection-name condition, inlined when plain so partial indexes apply. */
 export function groupSql(group: string, params: unknown[]): string {
   if (SAFE_NAME.test(group)) return `grp = '${group}'`;

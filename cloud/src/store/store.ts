@@ -4,7 +4,7 @@ import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from './paths.ts';
-import { buildSql } from './query.ts';
+import { buildSql, queryKey } from './query.ts';
 import { createSchema } from './schema.ts';
 import {
   FieldTransform,
@@ -20,6 +20,8 @@ import {
 import { cloneValue, decodeStored, encodeDoc, getField, isMap, orderKey, splitFieldPath } from './values.ts';
 
 export const MAX_BATCH_WRITES = 500;
+const MAX_CACHED_RESULTS = 2000;
+const MAX_CACHED_DOCS = 200;
 
 export const aborted = (message: string) => new ApiError(409, 'aborted', message);
 
@@ -32,6 +34,9 @@ interface Current {
 /** The document store: reads, queries and atomic batches of writes over SQLite. */
 export class DocumentStore {
   private seq: number;
+  /** collection path → query key → result, until the collection is next written */
+  private readonly results = new Map<string, Map<string, StoredDoc[]>>();
+  private cachedResults = 0;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement;
@@ -104,9 +109,30 @@ export class DocumentStore {
     return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
   }
 
-  query(who: Identity | null, q: StoreQuery): StoredDoc[] {
+  /**
+   * Runs a query through the result cache: results are kept per collection until the next commit
+   * that changes a document of that collection. `key` is the query's `queryKey`.
+   */
+  runCached(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
+    let byKey = this.results.get(q.collection);
+    const hit = byKey?.get(key);
+    if (hit) return hit;
+    const docs = this.runRaw(q);
+    if (docs.length > MAX_CACHED_DOCS) return docs;
+    if (this.cachedResults >= MAX_CACHED_RESULTS) {
+      this.results.clear();
+      this.cachedResults = 0;
+      byKey = undefined;
+    }
+    if (!byKey) this.results.set(q.collection, (byKey = new Map()));
+    byKey.set(key, docs);
+    this.cachedResults++;
+    return docs;
+  }
+
+  query(who: Identity | null, q: StoreQuery, key?: string): StoredDoc[] {
     authorizeDocument(who, listOp(q), this.readFields);
-    return this.runRaw(q);
+    return this.runCached(q, key);
   }
 
   /** Applies all writes or none; returns the commit's sequence number. */
@@ -201,6 +227,13 @@ export class DocumentStore {
     });
     run.immediate();
     this.seq = seq;
+    for (const c of changes) {
+      const dropped = this.results.get(c.collection);
+      if (dropped) {
+        this.cachedResults -= dropped.size;
+        this.results.delete(c.collection);
+      }
+    }
     if (changes.length) for (const l of [...this.listeners]) l(changes);
     return seq;
   }

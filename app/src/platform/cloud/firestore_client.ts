@@ -24,6 +24,8 @@ import { decodeValue, encodeData, encodeValue, fieldOf } from './wire.ts';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const TRANSACTION_ATTEMPTS = 5;
+/** Reads go as GET while their argument fits comfortably in an address, as POST beyond. */
+const MAX_GET_ARG = 6000;
 
 /** A new random 20-character document id. */
 export function newDocumentId(): string {
@@ -153,7 +155,10 @@ class FirestoreImpl implements Firestore {
   }
 
   async getDoc<T>(ref: DocumentReference<T>): Promise<DocSnap<T>> {
-    const r = await this.connection.call<WireDoc>('/store/get', { path: ref.path });
+    const arg = encodeURIComponent(ref.path);
+    const r = await (arg.length <= MAX_GET_ARG
+      ? this.connection.call<WireDoc>(`/store/get?path=${arg}`)
+      : this.connection.call<WireDoc>('/store/get', { path: ref.path }));
     return new DocSnap(ref, !!r.exists, r.data, r.seq);
   }
 
@@ -277,7 +282,11 @@ class QueryImpl<T = DocumentData> implements Query<T> {
   }
 
   async get(): Promise<QuerySnapshot<T>> {
-    const r = await this.fs.connection.call<{ docs: WireDoc[] }>('/store/query', { query: this.toWire() });
+    const wire = this.toWire();
+    const arg = encodeURIComponent(JSON.stringify(wire));
+    const r = await (arg.length <= MAX_GET_ARG
+      ? this.fs.connection.call<{ docs: WireDoc[] }>(`/store/query?q=${arg}`)
+      : this.fs.connection.call<{ docs: WireDoc[] }>('/store/query', { query: wire }));
     return this.snapFromWire(r.docs);
   }
 
