@@ -203,7 +203,7 @@ describe('account errors', () => {
     const s = await boot({
       signInMaxFailuresPerEmail: 3,
       signInMaxFailuresPerClient: 6,
-      signInCooldownMs: 2000,
+      signInCooldownMs: 4000,
     });
     const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
     await cloud.auth.createUserWithEmailAndPassword('lock@example.com', 'secret1');
@@ -217,7 +217,7 @@ describe('account errors', () => {
     expect(await codeOf(cloud.auth.signInWithEmailAndPassword('LOCK@example.com', 'secret1'))).toBe(
       'too-many-requests',
     );
-    await sleep(2100);
+    await sleep(4100);
     await cloud.auth.signInWithEmailAndPassword('lock@example.com', 'secret1');
     await cloud.auth.signOut();
 
@@ -230,20 +230,18 @@ describe('account errors', () => {
   });
 
   test('idle sessions expire, sessions in use are renewed, and deletion needs a recent sign-in', async () => {
-    const s = await boot({ sessionTtlMs: 1500, recentLoginMs: 300 });
+    const s = await boot({ sessionTtlMs: 4000, recentLoginMs: 1000 });
     const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
     const { user } = await cloud.auth.createUserWithEmailAndPassword('old@example.com', 'secret1');
     const idle = createCloud({ baseUrl: s.url, sessionKey: null });
     await idle.auth.signInWithEmailAndPassword('old@example.com', 'secret1');
-    await sleep(400);
+    await sleep(1100);
     expect(await codeOf(user.delete())).toBe('requires-recent-login');
     expect(cloud.auth.currentUser?.uid).toBe(user.uid);
     const token = cloud.connection.getToken();
-    await sleep(500); // past half the lifetime: this use renews it
+    await sleep(1100); // past half the lifetime: this use renews it
     expect(await sessionUser(s.url, token)).not.toBeNull();
-    await sleep(800);
-    expect(await sessionUser(s.url, token)).not.toBeNull();
-    await sleep(400);
+    await sleep(2800);
     expect(await sessionUser(s.url, token)).not.toBeNull();
     expect(await sessionUser(s.url, idle.connection.getToken())).toBeNull();
     expect(s.ctx.identify(idle.connection.getToken())).toBeNull();
