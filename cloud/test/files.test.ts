@@ -165,7 +165,7 @@ describe('uploads', () => {
     const other = createCloud({ baseUrl: server.url, sessionKey: null });
     await other.auth.createUserWithEmailAndPassword('other@example.com', 'secret1');
     expect(await codeOf(other.storage.ref(`profile_pictures/${uid}.jpg`).put(withHead(JPEG, 10)))).toBe(
-      'already-exists',
+      'permission-denied',
     );
     expect((await (await fetch(newUrl)).arrayBuffer()).byteLength).toBe(2000);
   });
@@ -264,7 +264,9 @@ describe('limits and broken uploads', () => {
   beforeAll(async () => {
     small = await boot({ uploadLimits: { photos: 50_000, '*': 10_000 } });
     c = createCloud({ baseUrl: small.url, sessionKey: null });
+    await c.auth.createUserWithEmailAndPassword('limits@example.com', 'secret1');
   });
+  const bearer = () => ({ authorization: `Bearer ${c.connection.getToken()}` });
   const leftovers = () => ({
     incoming: readdirSync(path.join(small.config.dataDir, 'files', '.incoming')),
     blobs: readdirSync(path.join(small.config.dataDir, 'files')).filter((f) => f !== '.incoming'),
@@ -273,12 +275,12 @@ describe('limits and broken uploads', () => {
   test('uploads over the folder’s limit are refused and leave nothing behind', async () => {
     await c.storage.ref('photos/ok.jpg').put(withHead(JPEG, 50_000));
     expect(await codeOf(c.storage.ref('photos/big.jpg').put(withHead(JPEG, 50_001)))).toBe('too-large');
-    expect(await codeOf(c.storage.ref('misc/big.bin').put(withHead(JPEG, 10_001)))).toBe('too-large');
+    expect(await codeOf(c.storage.ref('chat_media/big.bin').put(withHead(JPEG, 10_001)))).toBe('too-large');
 
     // A client that announces no size is stopped once the limit is crossed.
     const res = await fetch(`${small.url}/api/files/photos/sneaky.jpg`, {
       method: 'PUT',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', ...bearer() },
       body: new ReadableStream({
         start(ctrl) {
           for (let i = 0; i < 8; i++) ctrl.enqueue(new Uint8Array(16_384));
@@ -304,13 +306,13 @@ describe('limits and broken uploads', () => {
         port,
         method: 'PUT',
         path: '/api/files/photos/cut.jpg',
-        headers: { 'content-type': 'image/jpeg', 'content-length': '40000' },
+        headers: { 'content-type': 'image/jpeg', 'content-length': '40000', ...bearer() },
       });
       req.on('error', () => resolve());
       req.write(Buffer.from(withHead(JPEG, 15_000)), () => setTimeout(() => req.destroy(), 100));
       req.on('close', () => resolve());
     });
-    await sleep(100);
+    for (let i = 0; i < 100 && leftovers().incoming.length > 0; i++) await sleep(20);
     expect(await codeOf(c.storage.ref('photos/cut.jpg').getDownloadURL())).toBe('object-not-found');
     expect(leftovers().incoming).toEqual([]);
     expect(leftovers().blobs.length).toBe(before);

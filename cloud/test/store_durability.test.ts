@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 }
 
 async function startChild(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'cloud/src/main.ts'], {
+  const child = spawn('npx', ['tsx', 'cloud/test/fixtures/open_server.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: {
       ...process.env,

@@ -3,10 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { setRulesEnforced } from '../src/rules/index.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
 
-// A real server on a free port with its own data folder, and clients of it.
+// A real server on a free port with its own data folder, and clients of it. These tests are
+// about query and write semantics on collections no access rule names, so the access check is
+// off in their process (the access rules have their own tests).
 (globalThis as any).WebSocket ??= WebSocket;
+setRulesEnforced(false);
 
 export interface StoreHarness {
   server: RunningServer;

@@ -51,18 +51,22 @@ function find(
 
 const noReader: DocReader = () => null;
 
-// Switched on once every caller passes its reader; until then every operation is allowed.
-let enforcing = process.env.PLIMO_RULES_ENFORCE === '1';
+// Always on in the server. Only the document store's own tests of query and write semantics,
+// which use collections no rule names, switch the check off — in their own process.
+let enforcing = true;
 export function setRulesEnforced(on: boolean): void {
   enforcing = on;
 }
 
+const refusal = (kind: string, path: string) =>
+  permissionDenied(`Missing or insufficient permissions: ${kind} of ${path} is not allowed for this account.`);
+
 export function authorizeDocument(who: Identity | null, op: DocumentOp, read: DocReader = noReader): void {
   if (!enforcing) return;
   const found = find(op.path, op.kind === 'list');
-  if (!found) throw permissionDenied();
+  if (!found) throw refusal(op.kind, op.path);
   const rule = found.entry[op.kind];
-  if (!rule) throw permissionDenied();
+  if (!rule) throw refusal(op.kind, op.path);
   const req: RuleRequest = {
     who,
     params: found.params,
@@ -81,7 +85,7 @@ export function authorizeDocument(who: Identity | null, op: DocumentOp, read: Do
   } catch {
     ok = false;
   }
-  if (!ok) throw permissionDenied();
+  if (!ok) throw refusal(op.kind, op.path);
 }
 
 /** Uploads and deletions in the file store. Downloads are authorized by the address's token. */
@@ -92,6 +96,6 @@ export function authorizeFile(who: Identity | null, op: FileOp): void {
   const ok =
     rule !== undefined &&
     name !== '' &&
-    (op.kind === 'create' ? rule.create(who, name, op.exists) : rule.delete(who, name));
-  if (!ok) throw permissionDenied();
+    (op.kind === 'create' ? rule.create(who, name) : rule.delete(who, name));
+  if (!ok) throw refusal(op.kind === 'create' ? 'upload' : 'deletion', op.path);
 }

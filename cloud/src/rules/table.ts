@@ -351,15 +351,16 @@ export const rules: RuleEntry[] = [
 export interface FileRule {
   /** Folder prefix, e.g. "photos/". */
   prefix: string;
-  create: (who: Identity | null, name: string, exists: boolean) => boolean;
+  create: (who: Identity | null, name: string) => boolean;
   delete: (who: Identity | null, name: string) => boolean;
 }
 
-const newObjectBySignedIn = (who: Identity | null, _name: string, exists: boolean) => who !== null && !exists;
+// Write-once: the file store itself refuses to replace an existing object ("already-exists").
+const bySignedIn = (who: Identity | null) => who !== null;
 
 export const fileRules: FileRule[] = [
   ...['photos/', 'videos/', 'audio/', 'plimos/', 'chat_media/'].map(
-    (prefix): FileRule => ({ prefix, create: newObjectBySignedIn, delete: (who) => who?.admin === true }),
+    (prefix): FileRule => ({ prefix, create: bySignedIn, delete: (who) => who?.admin === true }),
   ),
   {
     // One picture per account, replaced by its owner.
