@@ -59,7 +59,9 @@ export function setRulesEnforced(on: boolean): void {
 }
 
 const refusal = (kind: string, path: string) =>
-  permissionDenied(`Missing or insufficient permissions: ${kind} of ${path} is not allowed for this account.`);
+  permissionDenied(
+    `Missing or insufficient permissions: ${kind} of ${path} is not allowed for this account.`,
+  );
 
 export function authorizeDocument(who: Identity | null, op: DocumentOp, read: DocReader = noReader): void {
   if (!enforcing) return;

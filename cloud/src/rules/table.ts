@@ -44,7 +44,10 @@ export interface RuleEntry {
 
 const signedIn: Rule = (r) => r.who !== null;
 const admin: Rule = (r) => r.who?.admin === true;
-const isUid = (param: string): Rule => (r) => r.who !== null && r.who.uid === r.params[param];
+const isUid =
+  (param: string): Rule =>
+  (r) =>
+    r.who !== null && r.who.uid === r.params[param];
 const any =
   (...rules: Rule[]): Rule =>
   (r) =>
@@ -83,7 +86,8 @@ const queryPinsOwnId =
 
 const asArray = (v: StoreValue | undefined): StoreValue[] => (Array.isArray(v) ? v : []);
 const asNumber = (v: StoreValue | undefined): number => (typeof v === 'number' ? v : 0);
-const sameValue = (a: StoreValue | undefined, b: StoreValue | undefined) => JSON.stringify(a) === JSON.stringify(b);
+const sameValue = (a: StoreValue | undefined, b: StoreValue | undefined) =>
+  JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * Between before and after, `field` (a list of ids) gained or lost exactly the caller's id and
@@ -110,7 +114,9 @@ const ownIdToggledWithCounter =
     const d = ownIdToggle(r, field);
     if (d === 0) return false;
     return counters.every(
-      (c) => !r.changedKeys.has(c) || asNumber(r.after?.[c] ?? undefined) - asNumber(r.before?.[c] ?? undefined) === d,
+      (c) =>
+        !r.changedKeys.has(c) ||
+        asNumber(r.after?.[c] ?? undefined) - asNumber(r.before?.[c] ?? undefined) === d,
     );
   };
 
@@ -143,8 +149,14 @@ const isChatParticipant: Rule = (r) =>
 
 /** Counters and likers of the older per-kind collections: own id in likedBy/viewedBy with the matching ±1. */
 const likeOrViewToggle: Rule = any(
-  all(onlyChanges('likedBy', 'likeCount', 'likes'), ownIdToggledWithCounter('likedBy', ['likeCount', 'likes'])),
-  all(onlyChanges('viewedBy', 'viewCount', 'views'), ownIdToggledWithCounter('viewedBy', ['viewCount', 'views'])),
+  all(
+    onlyChanges('likedBy', 'likeCount', 'likes'),
+    ownIdToggledWithCounter('likedBy', ['likeCount', 'likes']),
+  ),
+  all(
+    onlyChanges('viewedBy', 'viewCount', 'views'),
+    ownIdToggledWithCounter('viewedBy', ['viewCount', 'views']),
+  ),
 );
 
 // ---------------------------------------------------------------- users
@@ -161,14 +173,14 @@ const userCreate: Rule = all(
   (r) => r.after?.isSubscribed !== 'true' && r.after?.badge !== 'verified',
 );
 
-const userUpdateByOwner: Rule = all(
-  isUid('uid'),
-  changesNone(...protectedUserFields, 'userId'),
-  badgeRule,
-);
+const userUpdateByOwner: Rule = all(isUid('uid'), changesNone(...protectedUserFields, 'userId'), badgeRule);
 
 /** Somebody else follows or unfollows: only their own id enters or leaves `followers`. */
-const userFollowToggle: Rule = all(signedIn, onlyChanges('followers'), (r) => ownIdToggle(r, 'followers') !== 0);
+const userFollowToggle: Rule = all(
+  signedIn,
+  onlyChanges('followers'),
+  (r) => ownIdToggle(r, 'followers') !== 0,
+);
 
 // ---------------------------------------------------------------- the table
 
@@ -279,16 +291,14 @@ export const rules: RuleEntry[] = [
     ),
     delete: any(beforeFieldIsOwn('authorId'), admin),
   },
-  ...['platform_music', 'platform_videos', 'platform_images'].map(
-    (name): RuleEntry => ({
-      pattern: `${name}/{itemId}`,
-      get: signedIn,
-      list: signedIn,
-      create: admin,
-      update: any(all(signedIn, likeOrViewToggle), admin),
-      delete: admin,
-    }),
-  ),
+  ...['platform_music', 'platform_videos', 'platform_images'].map((name): RuleEntry => ({
+    pattern: `${name}/{itemId}`,
+    get: signedIn,
+    list: signedIn,
+    create: admin,
+    update: any(all(signedIn, likeOrViewToggle), admin),
+    delete: admin,
+  })),
   {
     // followers/{followed}/users/{follower}: written by the follower.
     pattern: 'followers/{followedId}/users/{followerId}',
@@ -314,24 +324,26 @@ export const rules: RuleEntry[] = [
     create: isUid('visitorId'),
     update: isUid('visitorId'),
   },
-  ...['reports', 'reported_profiles'].map(
-    (name): RuleEntry => ({
-      pattern: `${name}/{reportId}`,
-      get: admin,
-      list: admin,
-      create: reporterIsOwn,
-      update: admin,
-      delete: admin,
-    }),
-  ),
+  ...['reports', 'reported_profiles'].map((name): RuleEntry => ({
+    pattern: `${name}/{reportId}`,
+    get: admin,
+    list: admin,
+    create: reporterIsOwn,
+    update: admin,
+    delete: admin,
+  })),
   {
     pattern: 'chats/{chatId}',
     // A missing chat reveals nothing; an existing one only to its participants.
-    get: (r) => r.who !== null && (r.before === null || asArray(r.before.participants ?? undefined).includes(r.who.uid)),
+    get: (r) =>
+      r.who !== null &&
+      (r.before === null || asArray(r.before.participants ?? undefined).includes(r.who.uid)),
     list: queryPinsOwnId('participants', 'array-contains'),
     create: (r) => {
       const p = asArray(r.after?.participants ?? undefined);
-      return r.who !== null && p.length === 2 && p[0] === r.who.uid && typeof p[1] === 'string' && p[1] !== '';
+      return (
+        r.who !== null && p.length === 2 && p[0] === r.who.uid && typeof p[1] === 'string' && p[1] !== ''
+      );
     },
     update: all(
       (r) => r.who !== null && asArray(r.before?.participants ?? undefined).includes(r.who.uid),
@@ -359,9 +371,11 @@ export interface FileRule {
 const bySignedIn = (who: Identity | null) => who !== null;
 
 export const fileRules: FileRule[] = [
-  ...['photos/', 'videos/', 'audio/', 'plimos/', 'chat_media/'].map(
-    (prefix): FileRule => ({ prefix, create: bySignedIn, delete: (who) => who?.admin === true }),
-  ),
+  ...['photos/', 'videos/', 'audio/', 'plimos/', 'chat_media/'].map((prefix): FileRule => ({
+    prefix,
+    create: bySignedIn,
+    delete: (who) => who?.admin === true,
+  })),
   {
     // One picture per account, replaced by its owner.
     prefix: 'profile_pictures/',
