@@ -29,7 +29,10 @@ function freePort(): Promise<number> {
 
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+// The server entry point with the access check off: these figures are about the store itself,
+// and the benchmark's anonymous client writes collections no access rule opens.
+const entry = `import { setRulesEnforced } from './cloud/src/rules/index.ts'; setRulesEnforced(false); await import('./cloud/src/main.ts');`;
+const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', entry], {
   cwd: root,
   env: {
     ...process.env,

@@ -162,6 +162,33 @@ export function buildSql(q: StoreQuery): BuiltQuery {
 }
 
 /** Whether a document's fields pass every filter of the query (order and cursor aside). */
+// Order keys of filter values and of document fields, kept while their objects live: a write
+// is matched against many subscribed queries, each asking for the same few keys.
+const filterKeys = new WeakMap<QueryFilter, Buffer[]>();
+const docKeys = new WeakMap<DocData, Map<string, Buffer | null>>();
+
+function keysOf(f: QueryFilter): Buffer[] {
+  let ks = filterKeys.get(f);
+  if (!ks) {
+    ks = f.op === 'in' ? (f.value as StoreValue[]).map((e) => orderKey(e)) : [orderKey(f.value)];
+    filterKeys.set(f, ks);
+  }
+  return ks;
+}
+
+function fieldKey(data: DocData, field: string): Buffer | null {
+  let m = docKeys.get(data);
+  if (!m) docKeys.set(data, (m = new Map()));
+  let k = m.get(field);
+  if (k === undefined) {
+    const v = getField(data, splitFieldPath(field));
+    k = v === undefined ? null : orderKey(v);
+    m.set(field, k);
+  }
+  return k;
+}
+
+/** Whether a document's fields pass every filter of the query (order and cursor aside). */
 export function matchesFilters(q: StoreQuery, id: string, data: DocData | null): boolean {
   if (!data) return false;
   for (const f of q.filters) {
@@ -170,38 +197,33 @@ export function matchesFilters(q: StoreQuery, id: string, data: DocData | null):
       if (!ids.includes(id)) return false;
       continue;
     }
-    const v = getField(data, splitFieldPath(f.field));
-    if (v === undefined) return false;
+    if (f.op === 'array-contains') {
+      const v = getField(data, splitFieldPath(f.field));
+      if (!Array.isArray(v)) return false;
+      const k = keysOf(f)[0];
+      if (!v.some((e) => orderKey(e).equals(k))) return false;
+      continue;
+    }
+    const k = fieldKey(data, f.field);
+    if (k === null) return false;
     switch (f.op) {
       case '==':
-        if (!orderKey(v).equals(orderKey(f.value))) return false;
+        if (!k.equals(keysOf(f)[0])) return false;
         break;
-      case 'in': {
-        const k = orderKey(v);
-        if (!(f.value as StoreValue[]).some((e) => orderKey(e).equals(k))) return false;
+      case 'in':
+        if (!keysOf(f).some((e) => e.equals(k))) return false;
         break;
-      }
-      case 'array-contains': {
-        if (!Array.isArray(v)) return false;
-        const k = orderKey(f.value);
-        if (!v.some((e) => orderKey(e).equals(k))) return false;
-        break;
-      }
       case '>=':
       case '<=': {
-        if (typeByte(v) !== typeByte(f.value)) return false;
-        const c = Buffer.compare(orderKey(v), orderKey(f.value));
+        const bound = keysOf(f)[0];
+        if (k[0] !== bound[0]) return false; // ranges stay within the bound's type
+        const c = Buffer.compare(k, bound);
         if (f.op === '>=' ? c < 0 : c > 0) return false;
         break;
       }
     }
   }
-  if (
-    q.orderBy &&
-    q.orderBy.field !== DOC_ID_FIELD &&
-    getField(data, splitFieldPath(q.orderBy.field)) === undefined
-  )
-    return false;
+  if (q.orderBy && q.orderBy.field !== DOC_ID_FIELD && fieldKey(data, q.orderBy.field) === null) return false;
   return true;
 }
 
