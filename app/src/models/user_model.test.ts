@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { UserModel, UserModelFormatError, parseIso8601 } from './user_model.ts';
-import { auth, firestore } from '../platform/cloud/index.ts';
-import { uniqueEmail, useTestCloud } from '../test_cloud.ts';
+import type { Firestore } from '../platform/cloud/index.ts';
+import { adminCloud } from '../test_cloud.ts';
 
 const base = {
   userId: 'u1',
@@ -23,11 +23,12 @@ const base = {
 };
 
 describe('UserModel stored through the real document store', () => {
-  let uid = '';
+  // Documents are seeded as the administrator, who may store any value in any user document.
+  let store: Firestore;
+  let n = 0;
+  const freshRef = () => store.collection('users').doc(`model-${Date.now().toString(36)}-${n++}`);
   beforeAll(async () => {
-    useTestCloud();
-    const cred = await auth().createUserWithEmailAndPassword(uniqueEmail('model'), 'secret123');
-    uid = cred.user.uid;
+    store = (await adminCloud()).firestore;
   });
 
   // Each document is written as it stands, read back from the server and converted.
@@ -36,9 +37,17 @@ describe('UserModel stored through the real document store', () => {
       name: 'an empty document takes every default',
       doc: {},
       check: (m) => {
-        expect([m.userId, m.name, m.email, m.profileUrl, m.bio, m.username, m.badge, m.link, m.coverUrl]).toEqual(
-          Array(9).fill(''),
-        );
+        expect([
+          m.userId,
+          m.name,
+          m.email,
+          m.profileUrl,
+          m.bio,
+          m.username,
+          m.badge,
+          m.link,
+          m.coverUrl,
+        ]).toEqual(Array(9).fill(''));
         expect(m.isSubscribed).toBe('false');
         expect(m.profileVisits).toBe(0);
         expect(m.followers).toEqual([]);
@@ -48,12 +57,36 @@ describe('UserModel stored through the real document store', () => {
       },
     },
     { name: 'an empty stored title stays empty', doc: { title: '' }, check: (m) => expect(m.title).toBe('') },
-    { name: 'visits as the text "12"', doc: { profileVisits: '12' }, check: (m) => expect(m.profileVisits).toBe(12) },
-    { name: 'visits as the text "abc"', doc: { profileVisits: 'abc' }, check: (m) => expect(m.profileVisits).toBe(0) },
-    { name: 'visits as a fraction', doc: { profileVisits: 2.5 }, check: (m) => expect(m.profileVisits).toBe(0) },
-    { name: 'visits as an integer', doc: { profileVisits: 41 }, check: (m) => expect(m.profileVisits).toBe(41) },
-    { name: 'subscription flag as a truth value', doc: { isSubscribed: true }, check: (m) => expect(m.isSubscribed).toBe('true') },
-    { name: 'subscription flag as a number', doc: { isSubscribed: 1 }, check: (m) => expect(m.isSubscribed).toBe('1') },
+    {
+      name: 'visits as the text "12"',
+      doc: { profileVisits: '12' },
+      check: (m) => expect(m.profileVisits).toBe(12),
+    },
+    {
+      name: 'visits as the text "abc"',
+      doc: { profileVisits: 'abc' },
+      check: (m) => expect(m.profileVisits).toBe(0),
+    },
+    {
+      name: 'visits as a fraction',
+      doc: { profileVisits: 2.5 },
+      check: (m) => expect(m.profileVisits).toBe(0),
+    },
+    {
+      name: 'visits as an integer',
+      doc: { profileVisits: 41 },
+      check: (m) => expect(m.profileVisits).toBe(41),
+    },
+    {
+      name: 'subscription flag as a truth value',
+      doc: { isSubscribed: true },
+      check: (m) => expect(m.isSubscribed).toBe('true'),
+    },
+    {
+      name: 'subscription flag as a number',
+      doc: { isSubscribed: 1 },
+      check: (m) => expect(m.isSubscribed).toBe('1'),
+    },
     {
       name: 'microsecond creation time',
       doc: { createdAt: '2024-05-01T18:30:00.000123' },
@@ -75,7 +108,7 @@ describe('UserModel stored through the real document store', () => {
   ];
 
   test.each(cases)('$name', async ({ doc, check }) => {
-    const ref = firestore().collection('users').doc(uid);
+    const ref = freshRef();
     await ref.set(doc);
     const snap = await ref.get();
     check(UserModel.fromMap(snap.data()!));
@@ -83,7 +116,7 @@ describe('UserModel stored through the real document store', () => {
 
   test('a record written with toMap reads back equal, with the followers counted', async () => {
     const model = new UserModel(base);
-    const ref = firestore().collection('users').doc(uid);
+    const ref = freshRef();
     await ref.set(model.toMap());
     const stored = (await ref.get()).data()!;
     expect(Object.keys(stored).sort()).toEqual(Object.keys(model.toMap()).sort());
@@ -140,7 +173,11 @@ describe('UserModel conversions back', () => {
 
   test('equality and hash follow every field, list order included', () => {
     const a = new UserModel(base);
-    const same = new UserModel({ ...base, followers: [...base.followers], createdAt: new Date(base.createdAt) });
+    const same = new UserModel({
+      ...base,
+      followers: [...base.followers],
+      createdAt: new Date(base.createdAt),
+    });
     expect(a.equals(same)).toBe(true);
     expect(a.hashCode).toBe(same.hashCode);
     for (const change of [

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { auth, firestore } from '../platform/cloud/index.ts';
 import { navigator, registry, resetOverlays } from '../platform/ui/index.ts';
 import { AppRoot } from '../platform/ui/app_root.tsx';
-import { uniqueEmail, useTestCloud } from '../test_cloud.ts';
+import { adminCloud, uniqueEmail, useTestCloud } from '../test_cloud.ts';
 import { AuthController, registerController } from '../controllers/auth_controller.ts';
 import { UserController } from '../controllers/user_controller.ts';
 import { AuthService, callFutureFunctionWithLoadingOverlay, showErrorDialog } from './auth_service.tsx';
@@ -138,7 +138,8 @@ describe('AuthService against the real server', () => {
     await act(() => new AuthService().signUpWithEmailAndPassword(email, 'Second', 'secret123', 'second'));
     expect(await dialogText()).toBe('The email address is already in use.');
     expect(auth().currentUser).toBeNull();
-    const copies = await firestore().collection('all_users').where('userId', '==', first.user.uid).get();
+    const admin = await adminCloud();
+    const copies = await admin.firestore.collection('all_users').where('userId', '==', first.user.uid).get();
     expect(copies.size).toBe(0);
   });
 

@@ -13,6 +13,7 @@ const uniqueEmail = (tag: string) => anyEmail(tag).replace(/@.*$/, '@plimo.test'
 import { AuthController, registerController } from '../../controllers/auth_controller.ts';
 import { config } from '../../config.ts';
 import { AuthGate } from '../../main.tsx';
+import { storeFCMToken } from './sign_in_view.tsx';
 
 // jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
 (globalThis as any).WebSocket = NodeWebSocket;
@@ -232,5 +233,39 @@ describe('sign-up screen', () => {
     fireEvent.click(screen.getByText('Sign In'));
     await waitFor(() => expect(screen.queryByText('Your Name')).toBeNull());
     expect(screen.getByText('Login', { selector: 'div' })).toBeTruthy();
+  });
+});
+
+describe('storeFCMToken', () => {
+  // The machine has no push service, so the device token comes from a stand-in.
+  function useCloudWithDeviceToken(token: string | null) {
+    const cloud = useTestCloud();
+    (cloud as { messaging: unknown }).messaging = { ...cloud.messaging, getToken: async () => token };
+    return cloud;
+  }
+
+  test.each([
+    { name: 'a user without a document gets one holding only the token', existing: null },
+    {
+      name: 'an existing document keeps its fields and gets the token',
+      existing: { name: 'Ada', fcmToken: 'old' },
+    },
+  ])('$name', async ({ existing }) => {
+    const cloud = useCloudWithDeviceToken('device-token-1');
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(uniqueEmail('fcm'), 'secret1');
+    const ref = cloud.firestore.collection('users').doc(user.uid);
+    if (existing) await ref.set(existing);
+    await storeFCMToken();
+    expect((await ref.get()).data()).toEqual({ ...(existing ?? {}), fcmToken: 'device-token-1' });
+  });
+
+  test('without a device token nothing is written; without an account it fails', async () => {
+    const cloud = useCloudWithDeviceToken(null);
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(uniqueEmail('fcm'), 'secret1');
+    await storeFCMToken();
+    expect((await cloud.firestore.collection('users').doc(user.uid).get()).exists).toBe(false);
+    await cloud.auth.signOut();
+    useCloudWithDeviceToken('device-token-2');
+    await expect(storeFCMToken()).rejects.toThrow('No authenticated user found.');
   });
 });
