@@ -94,7 +94,7 @@ describe('addFeed', () => {
   afterEach(clearFeed);
 
   test('an item with an id replaces the document under that id; times become the server time', async () => {
-    await fc.cloud.firestore.doc('feed/abc').set({ type: 'video', stale: 'old key' });
+    await fc.cloud.firestore.doc('feed/abc').set({ type: 'video', stale: 'old key', userId: fc.uid });
     const before = Date.now();
     await FeedService.addFeed(
       new FeedModel({
