@@ -131,6 +131,14 @@ describe('AuthService against the real server', () => {
     expect(copies.size).toBe(0);
   });
 
+  test('a refused write of the user documents shows the error text and is not passed on', async () => {
+    const me = await auth().createUserWithEmailAndPassword(uniqueEmail('dberr'), 'secret123');
+    const someoneElse = { ...me.user, uid: `not-${me.user.uid}` };
+    await act(() => new AuthService()._createUserInFirestore('Name', someoneElse, 'name'));
+    expect(await dialogText()).toMatch(/^\[permission-denied\] /);
+    expect(auth().currentUser?.uid).toBe(me.user.uid);
+  });
+
   test('an address already in use shows its dialog and writes nothing', async () => {
     const email = uniqueEmail('taken');
     const first = await auth().createUserWithEmailAndPassword(email, 'secret123');

@@ -204,6 +204,26 @@ describe('sign-up screen', () => {
     expect(auth().currentUser).toBeNull();
   });
 
+  test('an address in use shows the dialog, then after the account checks the notice "Error"', async () => {
+    const email = uniqueEmail('inuse');
+    await otherCloud().auth.createUserWithEmailAndPassword(email, 'secret1');
+    await openSignUp();
+    type('Enter your name', 'Ada');
+    type('Enter your email', email);
+    type('Enter username', 'ada');
+    type('Password', 'secret1');
+    type('Confirm Password', 'secret1');
+    const pressedAt = Date.now();
+    await press('Registrati');
+    expect((await screen.findByTestId('error-dialog')).textContent).toContain(
+      'The email address is already in use.',
+    );
+    await expectNotice('Error', 'User authentication failed.');
+    // Five waits of half a second before giving up.
+    expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(2400);
+    expect(screen.getByText('Your Name')).toBeTruthy();
+  });
+
   test('a successful sign-up ends on the tab shell with nothing above it', async () => {
     await openSignUp();
     const email = uniqueEmail('new');
