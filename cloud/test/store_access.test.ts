@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { setRulesEnforced } from '../src/rules/index.ts';
+import type { QuerySnapshot } from '../../app/src/platform/cloud/index.ts';
+import { collector, startStoreHarness, type StoreHarness } from './store_harness.ts';
+
+// The live path is judged by the same access check as one-shot reads, with the identity the
+// socket announced last.
+let h: StoreHarness;
+beforeAll(async () => {
+  h = await startStoreHarness();
+  setRulesEnforced(true);
+});
+afterAll(async () => {
+  setRulesEnforced(false);
+  await h.close();
+});
+
+test('subscriptions follow the socket identity: refused signed out, ended on sign-out, fine after sign-in', async () => {
+  const cloud = h.client();
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(
+    'live.rules@example.com',
+    'Secret-pass-123',
+  );
+  await cloud.auth.signOut();
+  const mine = () => cloud.firestore.collection(`users/${user.uid}/notifications`);
+
+  const refused = collector<Error & { code?: string }>();
+  mine().onSnapshot(
+    () => refused.push(new Error('delivered')),
+    (e) => refused.push(e),
+  );
+  expect((await refused.next()).code).toBe('permission-denied');
+  expect(
+    (
+      await mine()
+        .get()
+        .catch((e) => e)
+    ).code,
+  ).toBe('permission-denied');
+
+  await cloud.auth.signInWithEmailAndPassword('live.rules@example.com', 'Secret-pass-123');
+  const snaps = collector<QuerySnapshot>();
+  const ended = collector<Error & { code?: string }>();
+  mine().onSnapshot(
+    (s) => snaps.push(s),
+    (e) => ended.push(e),
+  );
+  expect((await snaps.next()).size).toBe(0);
+  expect((await mine().get()).size).toBe(0);
+
+  await cloud.auth.signOut();
+  expect((await ended.next()).code).toBe('permission-denied');
+});
