@@ -29,7 +29,7 @@ export function EyeOffIcon({ size, color }: EyeProps) {
         strokeLinejoin="round"
       />
       <circle cx="12" cy="12" r="3.5" fill={color} />
-      <path d="M3 3l18 18" stroke="#000" strokeWidth="4.5" strokeLinecap="round" />
+      <path d="M3 3l18 18" stroke="#262625" strokeWidth="4.5" strokeLinecap="round" />
       <path d="M3 3l18 18" stroke={color} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
