@@ -187,7 +187,10 @@ export class UserModel {
 }
 
 /** Same length and equal entries at every position. */
-export function listEquals<T>(a: readonly T[] | null | undefined, b: readonly T[] | null | undefined): boolean {
+export function listEquals<T>(
+  a: readonly T[] | null | undefined,
+  b: readonly T[] | null | undefined,
+): boolean {
   if (a == null) return b == null;
   if (b == null || a.length !== b.length) return false;
   if (a === b) return true;
@@ -304,7 +307,9 @@ export function toIso8601Local(date: Date, micros = 0): string {
 function formatLocal(date: Date, micros: number, separator: string): string {
   const y = date.getFullYear();
   const year =
-    y >= 0 && y <= 9999 ? String(y).padStart(4, '0') : `${y < 0 ? '-' : '+'}${String(Math.abs(y)).padStart(6, '0')}`;
+    y >= 0 && y <= 9999
+      ? String(y).padStart(4, '0')
+      : `${y < 0 ? '-' : '+'}${String(Math.abs(y)).padStart(6, '0')}`;
   const two = (n: number) => String(n).padStart(2, '0');
   const ms = String(date.getMilliseconds()).padStart(3, '0');
   const us = micros ? String(micros).padStart(3, '0') : '';
