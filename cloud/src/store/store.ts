@@ -20,8 +20,12 @@ import {
 import { cloneValue, decodeStored, encodeDoc, getField, isMap, orderKey, splitFieldPath } from './values.ts';
 
 export const MAX_BATCH_WRITES = 500;
-const MAX_CACHED_RESULTS = 2000;
-const MAX_CACHED_DOCS = 200;
+/** The result cache holds at most this much stored JSON in all (characters). */
+const MAX_CACHED_CHARS = 16_000_000;
+/** Results larger than this are not kept. */
+const MAX_CACHED_RESULT_CHARS = 1_000_000;
+
+const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
 export const aborted = (message: string) => new ApiError(409, 'aborted', message);
 
@@ -36,7 +40,7 @@ export class DocumentStore {
   private seq: number;
   /** collection path → query key → result, until the collection is next written */
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
-  private cachedResults = 0;
+  private cachedChars = 0;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement;
@@ -118,15 +122,16 @@ export class DocumentStore {
     const hit = byKey?.get(key);
     if (hit) return hit;
     const docs = this.runRaw(q);
-    if (docs.length > MAX_CACHED_DOCS) return docs;
-    if (this.cachedResults >= MAX_CACHED_RESULTS) {
+    const weight = weightOf(docs);
+    if (weight > MAX_CACHED_RESULT_CHARS) return docs;
+    if (this.cachedChars + weight > MAX_CACHED_CHARS) {
       this.results.clear();
-      this.cachedResults = 0;
+      this.cachedChars = 0;
       byKey = undefined;
     }
     if (!byKey) this.results.set(q.collection, (byKey = new Map()));
     byKey.set(key, docs);
-    this.cachedResults++;
+    this.cachedChars += weight;
     return docs;
   }
 
@@ -230,7 +235,7 @@ export class DocumentStore {
     for (const c of changes) {
       const dropped = this.results.get(c.collection);
       if (dropped) {
-        this.cachedResults -= dropped.size;
+        for (const r of dropped.values()) this.cachedChars -= weightOf(r);
         this.results.delete(c.collection);
       }
     }
