@@ -1,0 +1,248 @@
+// The home feed with 50 loaded cards of mixed kinds (10 videos with real media) scrolled from top
+// to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames over 50 ms and
+// over 100 ms, the longest frame, the page's JS heap, and how many videos play at once (only
+// those on screen should). Writes bench/results/cards.json.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../cloud/src/server.ts';
+import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
+import { adminClient } from '../e2e/admin.ts';
+import { makeTestAudio, makeTestPicture, makeTestVideo } from '../e2e/media.ts';
+import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
+
+const kCards = 50;
+const kVideos = 10;
+const kPhotos = 10;
+const kAudios = 10;
+const kCpuSlowdown = 4;
+const kScrollStepPx = 24;
+const kSlowFrameMs = 50;
+const kTargetLongestMs = 100;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-cards-'));
+  const appDir = path.join(work, 'app');
+  console.log('building the app…');
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (build.status !== 0) throw new Error('vite build failed');
+
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(work, 'data'),
+    appDir,
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  try {
+    await adminClient(server); // also gives node a WebSocket for the clients below
+    const author = createCloud({ baseUrl: server.url, sessionKey: null });
+    const { user: authorUser } = await author.auth.createUserWithEmailAndPassword(
+      `bench.author.${Date.now().toString(36)}@example.com`,
+      'secret-pass-123',
+    );
+
+    console.log('making and uploading media…');
+    const video = makeTestVideo({ seconds: 4 });
+    const audio = makeTestAudio({ seconds: 8 });
+    const picture = makeTestPicture({ width: 640, height: 480 });
+    const upload = async (p: string, bytes: Uint8Array, contentType: string) => {
+      const ref = author.storage.ref(p);
+      await ref.put(bytes, { contentType });
+      return ref.getDownloadURL();
+    };
+
+    // Kinds spread through the feed: every fifth card a video, then photos and audio, the rest thoughts.
+    const kinds: string[] = [];
+    for (let i = 0; i < kCards; i++) {
+      if (i % 5 === 0 && kinds.filter((k) => k === 'video').length < kVideos) kinds.push('video');
+      else if (i % 5 === 2 && kinds.filter((k) => k === 'photo').length < kPhotos) kinds.push('photo');
+      else if (i % 5 === 4 && kinds.filter((k) => k === 'audio').length < kAudios) kinds.push('audio');
+      else kinds.push('plimot');
+    }
+    const base = Date.now();
+    const feed = author.firestore.collection('feed');
+    for (let i = 0; i < kCards; i++) {
+      const kind = kinds[i];
+      const at = Timestamp.fromMillis(base - i * 1000);
+      const doc: Record<string, unknown> = {
+        type: kind,
+        userId: authorUser.uid,
+        username: 'autore',
+        displayName: 'Autore',
+        visibility: 'public',
+        isActive: true,
+        timestamp: at,
+        createdAt: at,
+        content: `Contenuto numero ${i}`,
+      };
+      if (kind === 'video') doc.mediaUrl = await upload(`videos/bench${i}.mp4`, video, 'video/mp4');
+      if (kind === 'photo') doc.mediaUrl = await upload(`photos/bench${i}.jpg`, picture, 'image/jpeg');
+      if (kind === 'audio') {
+        doc.mediaUrl = await upload(`audio/bench${i}.mp3`, audio, 'audio/mpeg');
+        doc.metadata = { title: `Traccia ${i}`, duration: 8 };
+      }
+      await feed.doc(`card${String(i).padStart(2, '0')}`).set(doc);
+    }
+
+    const viewer = createCloud({ baseUrl: server.url, sessionKey: null });
+    const { user } = await viewer.auth.createUserWithEmailAndPassword(
+      `bench.viewer.${Date.now().toString(36)}@example.com`,
+      'secret-pass-123',
+    );
+    const context = await browser.newContext({
+      viewport: { width: 393, height: 852 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      baseURL: server.url,
+    });
+    await context.addInitScript(
+      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
+      {
+        token: viewer.connection.getToken(),
+        user: { uid: user.uid, email: user.email, displayName: user.displayName },
+      },
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto('/');
+    const items = page.locator('[data-feed-item]');
+    await items.first().waitFor({ timeout: 60_000 });
+    for (let loaded = await items.count(); loaded < kCards; loaded = await items.count()) {
+      const more = page.getByRole('button', { name: 'Carica altri contenuti' });
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+      await page.waitForFunction((n) => document.querySelectorAll('[data-feed-item]').length > n, loaded);
+    }
+    const cardsLoaded = await items.count();
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid=home-scroll]') as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(2000); // media of the first cards prepared
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
+    await cdp.send('Performance.enable');
+
+    // Given as text: the bundler of this script would add helpers the page does not have.
+    const run: { gaps: number[]; maxPlaying: number; offscreenPlaying: number; samples: number } =
+      await page.evaluate(`new Promise((resolve) => {
+      const scroller = document.querySelector('[data-testid=home-scroll]');
+      const gaps = [];
+      let last = null, frame = 0, maxPlaying = 0, offscreenPlaying = 0, samples = 0;
+      const sample = () => {
+        const view = scroller.getBoundingClientRect();
+        let playing = 0;
+        for (const v of document.querySelectorAll('[data-testid=video-card] video')) {
+          if (v.paused) continue;
+          playing++;
+          const card = v.closest('[data-testid=video-card]').getBoundingClientRect();
+          const shown = Math.max(0, Math.min(card.bottom, view.bottom) - Math.max(card.top, view.top)) / card.height;
+          // A little slack for the frame or two an intersection report takes to arrive.
+          if (shown < 0.3) offscreenPlaying++;
+        }
+        samples++;
+        maxPlaying = Math.max(maxPlaying, playing);
+      };
+      const step = (t) => {
+        if (last !== null) gaps.push(t - last);
+        last = t;
+        if (++frame % 10 === 0) sample();
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + ${kScrollStepPx};
+        if (scroller.scrollTop === before) resolve({ gaps, maxPlaying, offscreenPlaying, samples });
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`);
+
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / (1024 * 1024);
+    const playingAtEnd: number = await page.evaluate(
+      `[...document.querySelectorAll('[data-testid=video-card] video')].filter((v) => !v.paused).length`,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const gaps = run.gaps;
+    const results = {
+      cards_loaded: cardsLoaded,
+      video_cards: kVideos,
+      cpu_slowdown: kCpuSlowdown,
+      scroll_step_px: kScrollStepPx,
+      frames: gaps.length,
+      frame_p50_ms: round(median(gaps), 2),
+      frames_over_50ms: gaps.filter((g) => g > kSlowFrameMs).length,
+      frames_over_100ms: gaps.filter((g) => g > kTargetLongestMs).length,
+      longest_frame_ms: round(Math.max(...gaps)),
+      target_longest_frame_ms: kTargetLongestMs,
+      js_heap_used_mb: round(heapMb),
+      max_videos_playing_at_once: run.maxPlaying,
+      offscreen_video_playing_samples: run.offscreenPlaying,
+      visibility_samples: run.samples,
+      videos_playing_at_bottom: playingAtEnd,
+    };
+    console.table([
+      { figure: 'cards loaded (videos)', value: `${cardsLoaded} (${kVideos})`, target: '' },
+      {
+        figure: `frames scrolling top to bottom, ${kCpuSlowdown}× slower CPU`,
+        value: String(results.frames),
+        target: '',
+      },
+      { figure: 'frame time median', value: `${results.frame_p50_ms} ms`, target: '' },
+      { figure: `frames over ${kSlowFrameMs} ms`, value: String(results.frames_over_50ms), target: '' },
+      { figure: `frames over ${kTargetLongestMs} ms`, value: String(results.frames_over_100ms), target: '0' },
+      {
+        figure: 'longest frame',
+        value: `${results.longest_frame_ms} ms`,
+        target: `≤ ${kTargetLongestMs} ms`,
+      },
+      { figure: 'JS heap used', value: `${results.js_heap_used_mb} MB`, target: '' },
+      {
+        figure: 'most videos playing at once',
+        value: String(results.max_videos_playing_at_once),
+        target: '≤ 2',
+      },
+      {
+        figure: 'samples with an off-screen video playing',
+        value: `${results.offscreen_video_playing_samples} of ${results.visibility_samples}`,
+        target: '0',
+      },
+      { figure: 'videos playing at the bottom of the list', value: String(playingAtEnd), target: '0' },
+    ]);
+    mkdirSync('bench/results', { recursive: true });
+    writeFileSync('bench/results/cards.json', JSON.stringify(results, null, 2) + '\n');
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
