@@ -51,3 +51,13 @@ test('subscriptions follow the socket identity: refused signed out, ended on sig
   await cloud.auth.signOut();
   expect((await ended.next()).code).toBe('permission-denied');
 });
+
+test('a transaction precondition on a document the caller may not read is refused, not answered', async () => {
+  const res = await fetch(`${h.server.url}/api/store/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ writes: [{ kind: 'check', path: 'users/someone/notifications/n1', ifSeq: 0 }] }),
+  });
+  expect(res.status).toBe(403);
+  expect((await res.json()).error.code).toBe('permission-denied');
+});

@@ -173,8 +173,14 @@ export class DocumentStore {
           };
           pending.set(p.path, cur);
         }
-        if (w.ifSeq !== undefined && w.ifSeq !== cur.seq)
-          throw aborted(`The document ${p.path} changed after it was read; the transaction must be retried.`);
+        if (w.ifSeq !== undefined) {
+          // A precondition tells whether the document changed: only for callers who may read it.
+          authorizeDocument(who, { kind: 'get', path: p.path, doc: cur.data }, this.readFields);
+          if (w.ifSeq !== cur.seq)
+            throw aborted(
+              `The document ${p.path} changed after it was read; the transaction must be retried.`,
+            );
+        }
         if (w.kind === 'check') continue;
         const before = cur.data;
         let after: DocData | null;
