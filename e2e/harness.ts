@@ -102,8 +102,8 @@ export function newAccount(tag = 'user'): BrowserAccount {
   };
 }
 
-/** The bottom tab bar of a signed-in user. */
-export const tabBar = (page: Page) => page.locator('nav[aria-label="Main"]');
+/** The bottom tab bar of a signed-in user (the newest one while a replaced shell slides away). */
+export const tabBar = (page: Page) => page.locator('nav[aria-label="Main"]').last();
 
 /**
  * From the welcome screen: "Continue", "Registrati", the five fields, "Registrati"; waits for
