@@ -17,6 +17,7 @@ import type { DocumentStore } from '../store/store.ts';
 // A malformed frame is answered with an error; the socket and its other subscriptions carry on.
 
 const PING_MS = 25_000;
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 function validSubId(id: unknown): id is number | string {
   return (
@@ -32,7 +33,11 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext, store: Do
     const client: LiveClient = {
       identity: null,
       send(text) {
-        if (socket.readyState === socket.OPEN) socket.send(text);
+        if (socket.readyState !== socket.OPEN) return;
+        // A client that stops reading is cut off rather than buffered without end; it reconnects
+        // and receives the current state of its subscriptions.
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) return socket.terminate();
+        socket.send(text);
       },
     };
     hub.addClient(client);
