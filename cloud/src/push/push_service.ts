@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
+import { createECDH } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { invalidArgument } from '../errors.ts';
 import { randomId } from '../auth/tokens.ts';
 
@@ -30,6 +30,9 @@ interface Row {
   auth: string;
 }
 
+// web-push is loaded on the first delivery: it is not needed to start the server.
+const loadWebPush = () => import('web-push');
+
 /** VAPID keys of this server: made once at first start and kept in the data folder. */
 export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   const dir = path.join(dataDir, 'push');
@@ -39,7 +42,14 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
     if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys;
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const keys = generateVAPIDKeys();
+  // A P-256 key pair in the form web-push takes: raw public point and 32-byte private key, base64url.
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const priv = ecdh.getPrivateKey();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url'),
+  };
   writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), {
     mode: 0o600,
   });
@@ -148,6 +158,7 @@ export class PushService {
       notification: { title: content.title ?? null, body: content.body ?? null },
       data: content.data ?? {},
     });
+    const { generateRequestDetails } = await loadWebPush();
     const details = generateRequestDetails(
       { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
       payload,
