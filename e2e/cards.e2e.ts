@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness.ts';
 import { adminClient } from './admin.ts';
-import { makeTestAudio, makeTestVideo } from './media.ts';
+import { makeTestAudio, makeTestPicture, makeTestVideo } from './media.ts';
 import { createCloud, Timestamp, type Cloud } from '../app/src/platform/cloud/index.ts';
 
 // The feed cards in a real browser with real media: a video that plays while more than half of
@@ -61,8 +61,12 @@ beforeAll(async () => {
   await feed
     .doc('video1')
     .set({ ...common(1), type: 'video', content: 'Il video di prova', mediaUrl: videoUrl });
+  const pictureUrl = await upload(`photos/${stamp}.jpg`, makeTestPicture(), 'image/jpeg');
+  await feed
+    .doc('photo1')
+    .set({ ...common(2), type: 'photo', content: 'Una foto di prova', mediaUrl: pictureUrl });
   for (let i = 0; i < 6; i++) {
-    await feed.doc(`thought${i}`).set({ ...common(2 + i), type: 'plimot', content: `Pensiero ${i}` });
+    await feed.doc(`thought${i}`).set({ ...common(3 + i), type: 'plimot', content: `Pensiero ${i}` });
   }
   await author.auth.signOut();
 });
@@ -187,4 +191,24 @@ test('an audio card starts the mini player; ±10 s seek; the end of the track hi
   await mini.waitFor({ state: 'detached', timeout: 10_000 });
   expect(await audioCard.getByTestId('audio-time').textContent()).toBe('00:24');
   expect(await audioCard.getByTestId('audio-play').getAttribute('aria-label')).toBe('Riproduci');
+});
+
+test('a photo opens full screen with a tap and closes with another', async () => {
+  const { page } = await j.phone();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, likerEmail);
+  const picture = page.locator('[data-feed-item=photo1] [data-testid=feed-photo]');
+  await expect.poll(() => picture.getAttribute('data-state')).toBe('loaded');
+  await picture.scrollIntoViewIfNeeded();
+  await picture.click();
+  const full = page.getByTestId('fullscreen-photo');
+  await full.waitFor();
+  await expect
+    .poll(() => full.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(320);
+  await full.click();
+  await full.waitFor({ state: 'detached' });
+  await picture.waitFor();
+  expect(errors).toEqual([]);
 });

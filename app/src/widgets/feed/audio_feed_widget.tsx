@@ -8,8 +8,7 @@ import { CommentSection } from './comment_section.tsx';
 import { PauseCircleIcon, PlayCircleIcon } from './feed_icons.tsx';
 import { FeedColors } from './feed_palette.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
-import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
-import { ActionRow } from './photo_feed_widget.tsx';
+import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 
 /** "mm:ss" of a length in milliseconds; hours are dropped, anything under 1 ms is "00:00". */
 function _formatDuration(durationMs: number): string {

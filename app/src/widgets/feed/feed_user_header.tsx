@@ -4,7 +4,8 @@ import { useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { FlagIcon, MoreVertIcon, PersonIcon } from './feed_icons.tsx';
+import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from './feed_icons.tsx';
+import { LikeButton } from './like_button.tsx';
 import { FeedColors } from './feed_palette.ts';
 
 function Avatar({ url }: { url: string }) {
@@ -196,6 +197,16 @@ export function FeedContentText({ text, large = false }: { text: string | null; 
       }}
     >
       {text}
+    </div>
+  );
+}
+
+/** The like control and a plain comment icon under a photo, audio or thought card. */
+export function ActionRow({ item }: { item: FeedModel }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
+      <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
+      <CommentIcon color="#fff" size={w(22)} />
     </div>
   );
 }

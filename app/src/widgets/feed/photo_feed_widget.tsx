@@ -6,12 +6,11 @@ import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { BrokenImageIcon, CommentIcon } from './feed_icons.tsx';
+import { BrokenImageIcon } from './feed_icons.tsx';
 import { FeedColors } from './feed_palette.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
-import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
+import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { heroNameFor, openFullscreenPhoto, registerHeroSource } from './fullscreen_photo_view.tsx';
-import { LikeButton } from './like_button.tsx';
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -69,15 +68,6 @@ function FeedPhoto({ url }: { url: string }) {
           }}
         />
       )}
-    </div>
-  );
-}
-
-export function ActionRow({ item }: { item: FeedModel }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
-      <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
-      <CommentIcon color="#fff" size={w(22)} />
     </div>
   );
 }

@@ -3,8 +3,7 @@ import type { FeedModel } from '../../models/feed_model.ts';
 import { h, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CommentSection } from './comment_section.tsx';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
-import { cardStyle, FeedUserHeader } from './feed_user_header.tsx';
-import { ActionRow } from './photo_feed_widget.tsx';
+import { ActionRow, cardStyle, FeedUserHeader } from './feed_user_header.tsx';
 
 export function PlimotWidget({ item }: { item: FeedModel }) {
   return (
