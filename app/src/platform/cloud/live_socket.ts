@@ -57,11 +57,6 @@ export class LiveSocket {
     };
   }
 
-  /** Drops the socket as if the network went away (tests); reconnection follows. */
-  dropForTesting(): void {
-    this.ws?.close();
-  }
-
   private connect() {
     if (this.ws || this.retryTimer) return;
     const WS: typeof WebSocket | undefined = (globalThis as any).WebSocket;
