@@ -6,6 +6,7 @@ import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
 import { clampAspectRatio, VideoFeedWidget } from './video_feed_widget.tsx';
 import { FakeIntersection } from './feed_test_helpers.tsx';
+import { navigator, NavigatorHost } from '../../platform/ui/navigator.tsx';
 
 beforeEach(() => {
   useTestCloud(); // nobody signed in: the like control and the comments stay idle
@@ -74,6 +75,19 @@ describe('playing by visibility', () => {
     fireEvent.click(screen.getByTestId('video-area'));
     expect(plays(player())).toEqual(['play']);
     expect(screen.queryByTestId('video-play-symbol')).toBeNull();
+  });
+
+  test('a screen pushed over the list pauses the video; coming back resumes it', async () => {
+    const item = video();
+    render(<NavigatorHost root={<VideoFeedWidget item={item} />} />);
+    await act(async () => {});
+    const card = document.querySelector(`[data-id=${item.id}]`)!;
+    const p = FakeVideoPlayer.created.at(-1)!;
+    await act(async () => FakeIntersection.report(card, 0.9));
+    await act(async () => void navigator.push(<div>Altra schermata</div>));
+    expect(plays(p)).toEqual(['play', 'pause']);
+    await act(async () => navigator.pop());
+    expect(plays(p)).toEqual(['play', 'pause', 'play']);
   });
 
   test('two cards more than half on screen both play', async () => {

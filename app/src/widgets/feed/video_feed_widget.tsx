@@ -18,6 +18,7 @@ import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_play
 import { useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
+import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { ReportService } from '../../services/report_service.ts';
 import { CommentSection } from './comment_section.tsx';
@@ -267,14 +268,29 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     return () => releasePlayer();
   }, []);
 
-  useVisibility(card, `video_${item.id}`, ({ visibleFraction }: VisibilityInfo) => {
-    const visibleNow = visibleFraction > 0.5;
+  // A screen pushed over this one hides the card as much as scrolling it away does.
+  const onTop = useIsCurrentRoute();
+  const onTopRef = useRef(onTop);
+  const fraction = useRef(0);
+
+  const applyVisibility = () => {
+    const visibleNow = onTopRef.current && fraction.current > 0.5;
     if (visibleNow === visibleRef.current || !mounted.current) return;
     visibleRef.current = visibleNow;
     setVisible(visibleNow);
     const p = playerRef.current;
     if (p && p.value.isInitialized) void (visibleNow ? p.play() : p.pause());
+  };
+
+  useVisibility(card, `video_${item.id}`, ({ visibleFraction }: VisibilityInfo) => {
+    fraction.current = visibleFraction;
+    applyVisibility();
   });
+
+  useEffect(() => {
+    onTopRef.current = onTop;
+    applyVisibility();
+  }, [onTop]);
 
   const _togglePlayPause = () => {
     const p = playerRef.current;
