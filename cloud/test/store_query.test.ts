@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CloudError, Timestamp, type Firestore, type Query } from '../../app/src/platform/cloud/index.ts';
+import {
+  CloudError,
+  FieldValue,
+  Timestamp,
+  type Firestore,
+  type Query,
+} from '../../app/src/platform/cloud/index.ts';
 import { startStoreHarness, type StoreHarness } from './store_harness.ts';
 
 let h: StoreHarness;
@@ -172,4 +178,24 @@ test('a query asked again after a write sees the write', async () => {
   await fs.doc('again/y').set({ on: true });
   await fs.doc('again/y').delete();
   expect(await ids(q())).toEqual([]);
+});
+
+test('array-contains on an indexed array field follows every change of the array', async () => {
+  const chats = () => fs.collection('chats');
+  const withU1 = () => ids(chats().where('participants', 'array-contains', 'u1'));
+  await fs.doc('chats/c1').set({ participants: ['u1', 'u2'] });
+  await fs.doc('chats/c2').set({ participants: ['u2', 'u3'] });
+  await fs.doc('chats/c3').set({ participants: 'u1' }); // not an array
+  expect(await withU1()).toEqual(['c1']);
+  await fs.doc('chats/c2').update({ participants: FieldValue.arrayUnion('u1') });
+  expect(await withU1()).toEqual(['c1', 'c2']);
+  await fs.doc('chats/c1').update({ participants: FieldValue.arrayRemove('u1') });
+  expect(await withU1()).toEqual(['c2']);
+  await fs.doc('chats/c2').delete();
+  expect(await withU1()).toEqual([]);
+  await fs.doc('users/x/chats/c9').set({ participants: ['u1'] }); // same name, other collection
+  expect(await withU1()).toEqual([]);
+  expect(await ids(fs.collection('users/x/chats').where('participants', 'array-contains', 'u1'))).toEqual([
+    'c9',
+  ]);
 });
