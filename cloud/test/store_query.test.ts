@@ -199,3 +199,23 @@ test('array-contains on an indexed array field follows every change of the array
     'c9',
   ]);
 });
+
+test('field and collection names outside the plain alphabet filter, order and page the same', async () => {
+  const coll = () => fs.collection("odd name's");
+  for (const [id, v] of [
+    ['p', 3],
+    ['q', 1],
+    ['r', 2],
+    ['s', 2],
+  ] as const)
+    await coll()
+      .doc(id)
+      .set({ 'sort-key': v, 'with space': { "it's": id === 'q' } });
+  await coll().doc('t').set({ other: 1 });
+  const ordered = coll().orderBy('sort-key', 'desc');
+  expect(await ids(ordered)).toEqual(['p', 's', 'r', 'q']);
+  const first = await ordered.limit(2).get();
+  expect(await ids(ordered.startAfter(first.docs[1]))).toEqual(['r', 'q']);
+  expect(await ids(coll().where("with space.it's", '==', true))).toEqual(['q']);
+  expect(await ids(coll().where('sort-key', '>=', 2).orderBy('sort-key'))).toEqual(['r', 's', 'p']);
+});
