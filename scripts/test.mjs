@@ -31,7 +31,9 @@ function addReport(file) {
     totals.passed += r.numPassedTests ?? 0;
     totals.failed += r.numFailedTests ?? 0;
     totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  } catch {}
+  } catch {
+    // an unreadable report adds nothing to the totals; the step's exit code still counts
+  }
 }
 
 let failed = false;
