@@ -113,6 +113,8 @@ describe('LikeButton', () => {
     const { item } = await otherUsersItem();
     const app = useTestCloud(); // a fresh client: nobody signed in
     expect(app.auth.currentUser).toBeNull();
+    // The server lets only signed-in accounts read likes: the count request is refused.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<LikeButton postId={item.id} recipientId={item.userId ?? ''} />);
     await loaded();
     fireEvent.click(screen.getByTestId('like-button'));

@@ -4,7 +4,8 @@
 import { useState, type ComponentType } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
-import { CircularProgress } from '../../platform/ui/index.ts';
+import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
+import { showDialog } from '../../platform/ui/overlays.tsx';
 import { CountedTextArea } from './dialog_parts.tsx';
 import {
   BlockIcon,
@@ -311,3 +312,21 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
 
 ReportDialog._getBadgeLabel = (type: string): string => badges[type.toLowerCase()]?.label ?? 'Altro';
 ReportDialog._getBadgeColor = (type: string): string => badges[type.toLowerCase()]?.color ?? FeedColors.grey;
+
+/**
+ * Opens `ReportDialog` over the current screen. `onReport` gets the chosen reason, the details
+ * (absent when none) and the function that closes the dialog: closing after reporting is the
+ * caller's choice.
+ */
+export function showReportDialog(
+  item: FeedModel,
+  onReport: (reason: string, details: string | undefined, close: () => void) => void | Promise<void>,
+): Promise<void> {
+  return showDialog<void>((close) => (
+    <ReportDialog
+      item={item}
+      onReport={(reason, details) => onReport(reason, details, () => close())}
+      onClose={() => close()}
+    />
+  )).then(() => undefined);
+}

@@ -6,7 +6,7 @@ import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
 import { navigator } from '../../platform/ui/navigator.tsx';
 import { FeedModel } from '../../models/feed_model.ts';
 import { ReportService } from '../../services/report_service.ts';
-import { ReportDialog } from './report_dialog.tsx';
+import { ReportDialog, showReportDialog } from './report_dialog.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
@@ -27,6 +27,7 @@ afterEach(async () => {
   // Closing dialogs leave with an animation; let them go before the next test.
   await act(() => new Promise((r) => setTimeout(r, 400)));
   ReportService.resetForTests();
+  vi.restoreAllMocks();
 });
 
 const reportsOf = async (postId: string) =>
@@ -90,6 +91,7 @@ describe('the small report dialog of the cards', () => {
 
   test('tapping outside closes it and sends nothing; signed out it still confirms but stores nothing', async () => {
     useTestCloud();
+    vi.spyOn(console, 'error').mockImplementation(() => {}); // signed out, the card's own reads are refused
     const it = item();
     render(
       <>
@@ -215,6 +217,20 @@ describe('ReportDialog', () => {
     });
     await submit();
     expect(r.onReport).toHaveBeenCalledWith('other', ' dettagli ');
+  });
+
+  test('opened over a screen, it closes when its caller says so', async () => {
+    render(<OverlayHost />);
+    let closed = false;
+    act(() => {
+      void showReportDialog(item({ type: 'photo' }), (reason, details, close) => {
+        expect([reason, details]).toEqual(['spam', undefined]);
+        close();
+      }).then(() => (closed = true));
+    });
+    pick('Spam o contenuto indesiderato');
+    await submit();
+    await waitFor(() => expect(closed).toBe(true));
   });
 
   test('× and "Annulla" close it', () => {
