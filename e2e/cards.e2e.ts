@@ -121,6 +121,20 @@ test('a video plays once more than half of its card is on screen and pauses when
   await page.waitForTimeout(3500);
   expect((await videoState(page)).paused).toBe(false);
 
+  // The mute button silences it without pausing; dragging the bar seeks.
+  await page.locator(`${card} [data-testid=video-mute]`).click();
+  expect(await page.locator(`${card} video`).evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+  expect((await videoState(page)).paused).toBe(false);
+  const bar = (await page.locator(`${card} [data-testid=video-progress]`).boundingBox())!;
+  await page.mouse.move(bar.x + bar.width * 0.05, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width * 0.9, bar.y + bar.height / 2, { steps: 5 });
+  const held = (await videoState(page)).time;
+  await page.mouse.up();
+  expect(held).toBeGreaterThan(2.4);
+  expect(held).toBeLessThan(3);
+  await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+
   await page.evaluate(() => {
     const s = document.querySelector('[data-testid=home-scroll]') as HTMLElement;
     s.scrollTop = s.scrollHeight;
