@@ -3,13 +3,7 @@
 // took over 20 ms, and the share of the time the main thread was busy. Beside it, the time to
 // rank the creators over a feed of 10,000 items, against the bare read of that feed.
 // Writes bench/results/animations.json.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../cloud/src/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
+import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
 import { loadTopCreators } from '../app/src/services/top_creators.ts';
@@ -21,37 +15,8 @@ const kSlowFrameMs = 20;
 const kTargetFps = 55;
 const kRankRuns = 5;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
-
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-animations-'));
-  const appDir = path.join(work, 'app');
-  console.log('building the app…');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('vite build failed');
-
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    appDir,
-    quiet: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const { server, browser, close } = await startBrowserBench('animations');
   try {
     // Seed: 10,000 feed items from 40 authors (uneven counts), each author in the directory.
     const admin = await adminClient(server);
@@ -180,13 +145,10 @@ async function main() {
       { figure: 'bare read of the same feed (median)', value: `${results.feed_read_p50_ms} ms`, target: '' },
       { figure: 'ranking / bare read', value: `${results.rank_over_read_ratio}×`, target: '' },
     ]);
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/animations.json', JSON.stringify(results, null, 2) + '\n');
+    writeResults('animations', results);
     await context.close();
   } finally {
-    await browser.close().catch(() => {});
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -2,13 +2,7 @@
 // to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames over 50 ms and
 // over 100 ms, the longest frame, the page's JS heap, and how many videos play at once (only
 // those on screen should). Writes bench/results/cards.json.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../cloud/src/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
+import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { makeTestAudio, makeTestPicture, makeTestVideo } from '../e2e/media.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
@@ -22,37 +16,8 @@ const kScrollStepPx = 24;
 const kSlowFrameMs = 50;
 const kTargetLongestMs = 100;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
-
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-cards-'));
-  const appDir = path.join(work, 'app');
-  console.log('building the app…');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('vite build failed');
-
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    appDir,
-    quiet: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const { server, browser, close } = await startBrowserBench('cards');
   try {
     await adminClient(server); // also gives node a WebSocket for the clients below
     const author = createCloud({ baseUrl: server.url, sessionKey: null });
@@ -229,13 +194,10 @@ async function main() {
       },
       { figure: 'videos playing at the bottom of the list', value: String(playingAtEnd), target: '0' },
     ]);
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/cards.json', JSON.stringify(results, null, 2) + '\n');
+    writeResults('cards', results);
     await context.close();
   } finally {
-    await browser.close().catch(() => {});
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,13 +3,8 @@
 //    slowdown and, side by side, without it;
 //  - time to load and draw 20 further pages with the "Carica altri contenuti" button.
 // Writes bench/results/home.json.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../cloud/src/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
+import type { Page } from 'playwright-core';
+import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 
@@ -19,37 +14,8 @@ const kPages = 20;
 const kSlowdown = 4;
 const kTargetMs = 400;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const round = (x: number) => Math.round(x * 10) / 10;
-
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-home-'));
-  const appDir = path.join(work, 'app');
-  console.log('building the app…');
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('vite build failed');
-
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    appDir,
-    quiet: true,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const { server, browser, close } = await startBrowserBench('home');
   try {
     // Seed: 10,000 active items from a handful of authors, one second apart.
     const admin = await adminClient(server);
@@ -162,7 +128,7 @@ async function main() {
         value: `${results.first_card_p50_ms} ms`,
         target: `≤ ${kTargetMs} ms`,
       },
-      { figure: 'first card, runs (4× CPU)', value: slow.map(round).join(' / ') + ' ms', target: '' },
+      { figure: 'first card, runs (4× CPU)', value: slow.map((x) => round(x)).join(' / ') + ' ms', target: '' },
       {
         figure: `first card without slowdown (median of ${kRuns})`,
         value: `${results.first_card_unthrottled_p50_ms} ms`,
@@ -186,13 +152,10 @@ async function main() {
         target: '',
       },
     ]);
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/home.json', JSON.stringify(results, null, 2) + '\n');
+    writeResults('home', results);
     await context.close();
   } finally {
-    await browser.close().catch(() => {});
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

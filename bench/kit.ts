@@ -1,0 +1,66 @@
+// What the browser benchmarks share: the app built into a private folder (so a benchmark never
+// races a journey over dist/app), a real server on a free port with its own data folder, and
+// headless Chromium; plus the small statistics every table uses.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startServer, type RunningServer } from '../cloud/src/server.ts';
+import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+export const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+export interface BrowserBench {
+  work: string;
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the app, starts a server serving it and launches Chromium. */
+export async function startBrowserBench(name: string): Promise<BrowserBench> {
+  const work = mkdtempSync(path.join(os.tmpdir(), `plimo-bench-${name}-`));
+  const appDir = path.join(work, 'app');
+  console.log('building the app…');
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (build.status !== 0) throw new Error('vite build failed');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(work, 'data'),
+    appDir,
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  return {
+    work,
+    server,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes bench/results/NAME.json. */
+export function writeResults(name: string, figures: Record<string, unknown>): void {
+  mkdirSync('bench/results', { recursive: true });
+  writeFileSync(`bench/results/${name}.json`, JSON.stringify(figures, null, 2) + '\n');
+}
