@@ -128,3 +128,30 @@ test('a drag spins the box, which coasts and snaps back to its slow turn', async
     )
     .toBe(true);
 });
+
+test('the home page below the eye stays put whichever slogan is shown, one line or two', async () => {
+  const page = await signedInPhone();
+  const search = page.getByPlaceholder('Search song, creators, artist...');
+  await search.waitFor();
+  const slogans = [
+    "L'Occhio ti osserva.",
+    'Pubblica. Il mondo attende il tuo segnale.',
+    'Chi parla ora, sarà ascoltato per sempre.',
+    "Il tempo è un'illusione per chi vede tutto.",
+  ];
+  const tops: number[] = [];
+  const lines: number[] = [];
+  for (const slogan of slogans) {
+    // Put each slogan in place directly: waiting for the 12-second cycle would make this slow.
+    const lineCount = await page.getByTestId('eye-slogan').evaluate((el, text) => {
+      const span = el.firstElementChild as HTMLElement;
+      span.textContent = text;
+      return Math.round(span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight));
+    }, slogan);
+    lines.push(lineCount);
+    tops.push((await search.boundingBox())!.y);
+  }
+  expect(Math.min(...lines)).toBe(1);
+  expect(Math.max(...lines)).toBe(2);
+  expect(new Set(tops).size).toBe(1);
+});

@@ -242,13 +242,17 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
         </div>
       </div>
       <div style={{ height: GAP_TO_SLOGAN }} />
-      <div ref={sloganRef} data-testid="eye-slogan" style={styles.sloganPanel}>
-        <span style={styles.sloganText}>{SLOGANS[view.slogan]}</span>
+      <div style={styles.sloganArea}>
+        <div ref={sloganRef} data-testid="eye-slogan" style={styles.sloganPanel}>
+          <span style={styles.sloganText}>{SLOGANS[view.slogan]}</span>
+        </div>
       </div>
     </div>
   );
 }
 
+const SLOGAN_LINE_HEIGHT = 22;
+const SLOGAN_PADDING_V = 10;
 const abs: CSSProperties = { position: 'absolute' };
 const lidBase: CSSProperties = {
   ...abs,
@@ -382,11 +386,15 @@ const styles: Record<string, CSSProperties> = {
     background: `linear-gradient(to top, ${Material.grey700}, ${Material.grey500}, ${Material.grey600})`,
     boxShadow: `0 -3px ${cssBlur(8)}px rgba(0, 0, 0, 0.3)`,
   },
+  // Room for a two-line slogan, so the page below does not jump each time a slogan wraps.
+  sloganArea: {
+    minHeight: 2 * SLOGAN_LINE_HEIGHT + 2 * SLOGAN_PADDING_V + 2,
+  },
   sloganPanel: {
     opacity: 0,
     width: 260,
     boxSizing: 'border-box',
-    padding: '10px 16px',
+    padding: `${SLOGAN_PADDING_V}px 16px`,
     borderRadius: 15,
     border: `1px solid ${withOpacity(Material.deepPurple, 0.3)}`,
     background: `linear-gradient(to right, ${withOpacity(Material.deepPurple, 0.1)}, transparent, ${withOpacity(Material.indigo, 0.1)})`,
@@ -395,9 +403,11 @@ const styles: Record<string, CSSProperties> = {
     pointerEvents: 'none',
   },
   sloganText: {
+    display: 'block',
     color: 'rgba(255, 255, 255, 0.9)',
     fontFamily: "'Open Sans', sans-serif",
     fontSize: 16,
+    lineHeight: `${SLOGAN_LINE_HEIGHT}px`,
     fontWeight: 300,
     fontStyle: 'italic',
     letterSpacing: 1.2,
