@@ -6,6 +6,7 @@ import { navigator, showSnackBar, sp, w, h, r } from '../../../platform/ui/index
 import { mediaPicker } from '../../../platform/media/picker.ts';
 import { FeedService } from '../../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './create_top_bar.tsx';
+import { mediaKindOfFile, type MediaKind } from './media_kind.ts';
 import { failureText, newFeedItem, readAuthorFields, uploadFile, uploadPath } from './publish_steps.ts';
 
 export interface MediaPostVariant {
@@ -24,6 +25,9 @@ export interface MediaPostVariant {
   /** "type" and "tags" of the feed item. */
   type: string;
   tags: readonly string[];
+  /** The kinds of file content this screen publishes, and the notice for any other file. */
+  accepts: readonly MediaKind[];
+  wrongKindText: string;
 }
 
 export const mediaPostVariants = {
@@ -37,6 +41,8 @@ export const mediaPostVariants = {
     extension: 'mp4',
     type: 'video',
     tags: ['video'],
+    accepts: ['video'],
+    wrongKindText: 'Il file scelto non è un video.',
   },
   photo: {
     title: 'Nuova Foto',
@@ -48,6 +54,8 @@ export const mediaPostVariants = {
     extension: 'jpg',
     type: 'photo',
     tags: ['photo'],
+    accepts: ['image'],
+    wrongKindText: "Il file scelto non è un'immagine.",
   },
   audio: {
     title: 'Nuova Traccia Audio',
@@ -59,6 +67,9 @@ export const mediaPostVariants = {
     extension: 'mp3',
     type: 'audio',
     tags: ['audio'],
+    // A video container (MP4, WebM) is also played for its sound.
+    accepts: ['audio', 'video'],
+    wrongKindText: 'Il file scelto non è un file audio.',
   },
 } satisfies Record<string, MediaPostVariant>;
 
@@ -80,7 +91,12 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
 
   const pick = async () => {
     const chosen = await variant.pick();
-    if (chosen && mounted.current) setFile(chosen);
+    if (!chosen) return;
+    // A file the feed could not show is refused here, before anything is uploaded.
+    const kind = await mediaKindOfFile(chosen).catch(() => null);
+    if (!mounted.current) return;
+    if (kind && variant.accepts.includes(kind)) setFile(chosen);
+    else showSnackBar({ content: variant.wrongKindText, durationMs: 3000 });
   };
 
   const submit = async () => {

@@ -299,6 +299,52 @@ describe('uploads of the same millisecond', () => {
   });
 });
 
+describe('a file of the wrong kind', () => {
+  test.each([
+    {
+      view: <CreateAudioView />,
+      choose: 'Scegli file audio',
+      notice: 'Il file scelto non è un file audio.',
+      file: fileOf(new TextEncoder().encode('solo testo, niente suono'), 'song.mp3', 'audio/mpeg'),
+    },
+    {
+      view: <CreatePhotoView />,
+      choose: 'Scegli immagine',
+      notice: "Il file scelto non è un'immagine.",
+      file: fileOf(MP3, 'pic.jpg', 'image/jpeg'),
+    },
+    {
+      view: <CreateVideoView />,
+      choose: 'Scegli video',
+      notice: 'Il file scelto non è un video.',
+      file: fileOf(PNG, 'clip.mp4', 'video/mp4'),
+    },
+  ])(
+    'is refused when chosen, with a notice, and the chooser stays: $choose',
+    async ({ view, choose, notice, file }) => {
+      const uid = await signUp({ username: 'wrong', name: 'Wrong' });
+      setMediaPicker(fakeGallery([file]));
+      open(view);
+      fireEvent.click(screen.getByRole('button', { name: choose }));
+      expect((await screen.findByRole('status')).textContent).toBe(notice);
+      expect(screen.getByRole('button', { name: choose })).toBeTruthy();
+      send();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(navigator.depth).toBe(1);
+      expect(await feedOf(uid)).toEqual([]);
+    },
+  );
+
+  test('an audio track inside an MP4 container is taken', async () => {
+    await signUp({ username: 'm4a', name: 'M4a' });
+    setMediaPicker(fakeGallery([fileOf(mp4(), 'track.m4a', 'audio/mp4')]));
+    open(<CreateAudioView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Scegli file audio' }));
+    await screen.findByText('🎵 Audio selezionato');
+  });
+});
+
 describe('a failed publication', () => {
   test('a refused upload is reported; send comes back with the file and the text kept', async () => {
     const uid = await signUp({ username: 'big', name: 'Big' });
