@@ -155,3 +155,23 @@ test('the home page below the eye stays put whichever slogan is shown, one line 
   expect(Math.max(...lines)).toBe(2);
   expect(new Set(tops).size).toBe(1);
 });
+
+test('the list ends with room for the floating refresh button, so the last vision can scroll clear of it', async () => {
+  const page = await signedInPhone();
+  await page.getByTestId('eye-ball').tap();
+  await page.getByTestId('vision-card').first().waitFor({ timeout: 5000 });
+  const fabTop = (await page.getByRole('button', { name: 'Nuove visioni' }).boundingBox())!.y;
+  // Room after the last card, and how much of the scroll area the button covers; both hold
+  // however many visions were drawn, whether the list scrolls or not.
+  const { roomAfterLast, scrollerBottom } = await page
+    .getByTestId('vision-card')
+    .last()
+    .evaluate((card) => {
+      let scroller = card.parentElement!;
+      while (!/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement!;
+      const box = scroller.getBoundingClientRect();
+      const cardEnd = card.getBoundingClientRect().bottom - box.top + scroller.scrollTop;
+      return { roomAfterLast: scroller.scrollHeight - cardEnd, scrollerBottom: box.bottom };
+    });
+  expect(roomAfterLast).toBeGreaterThanOrEqual(scrollerBottom - fabTop);
+});

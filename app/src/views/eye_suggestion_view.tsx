@@ -213,6 +213,9 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
 
 const font = "'Open Sans', sans-serif";
 
+const FAB_SIZE = 56;
+const FAB_MARGIN = 16;
+
 const styles: Record<string, CSSProperties> = {
   page: {
     position: 'relative',
@@ -264,7 +267,13 @@ const styles: Record<string, CSSProperties> = {
     background: `radial-gradient(circle, ${withOpacity(Material.deepPurple, 0.3)} 0%, transparent 100%)`,
   },
   loadingText: { fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, textAlign: 'center' },
-  list: { padding: 20, boxSizing: 'border-box', willChange: 'opacity' },
+  // The end of the list leaves room for the floating button, so the last card can be read clear of it.
+  list: {
+    padding: 20,
+    paddingBottom: FAB_MARGIN + FAB_SIZE + 20,
+    boxSizing: 'border-box',
+    willChange: 'opacity',
+  },
   header: {
     display: 'flex',
     flexDirection: 'column',
@@ -302,10 +311,10 @@ const styles: Record<string, CSSProperties> = {
   cardText: { flex: 1, color: '#fff', fontSize: 16, fontWeight: 400, letterSpacing: 0.5, lineHeight: 1.4 },
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
+    right: FAB_MARGIN,
+    bottom: FAB_MARGIN,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
     borderRadius: '50%',
     border: 'none',
     display: 'grid',
