@@ -55,8 +55,11 @@ describe('ReportService.reportPost', () => {
     await ReportService.reportPost('p1-' + uid, '');
     const stored = await reportsOf('p1-' + uid);
     expect(stored).toHaveLength(2);
-    expect(stored[0]).toMatchObject({ postId: 'p1-' + uid, userId: uid, reason: 'brutto' });
-    expect(stored[0].timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
+    // Stored in document-id order, which is random: find each report by its reason.
+    const brutto = stored.find((r) => r.reason === 'brutto');
+    expect(brutto).toMatchObject({ postId: 'p1-' + uid, userId: uid, reason: 'brutto' });
+    expect(brutto!.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
+    expect(stored.map((r) => r.reason).sort()).toEqual(['', 'brutto']);
 
     ReportService.resetForTests();
     useTestCloud();
