@@ -65,6 +65,21 @@ test('the service worker takes control and keeps the shell, never the back end d
   expect(cached.filter((p) => /^\/(api|files|auth)\//.test(p))).toEqual([]);
 });
 
+test('the service worker never keeps a page in place of a build file that is not there', async () => {
+  const { page } = await j.phone();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // A file of an older build, asked for by a page loaded before the update.
+  const missing = '/assets/screen-0ld0ld00.js';
+  await page.evaluate((u) => fetch(u).catch(() => null), missing);
+  const kept = await page.evaluate(async (u) => {
+    for (const name of await caches.keys()) if (await (await caches.open(name)).match(u)) return true;
+    return false;
+  }, missing);
+  expect(kept).toBe(false);
+});
+
 test('a wide window shows a centred portrait frame', async () => {
   const context = await j.browser.newContext({
     viewport: { width: 1280, height: 852 },

@@ -60,7 +60,10 @@ async function cacheFirst(request) {
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  // A build file that is not there (a page of an older build asking for it) may come back as
+  // the app's page; that must not be kept under the file's name.
+  const isPage = (response.headers.get('content-type') || '').includes('text/html');
+  if (response.ok && response.type === 'basic' && !isPage) await cache.put(request, response.clone());
   return response;
 }
 
