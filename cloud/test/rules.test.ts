@@ -574,6 +574,11 @@ describe('file access', () => {
 
   test('media uploads: signed in yes, signed out no, never over an existing object', async () => {
     await expect(put(clients.bob, 'photos/one.jpg')).resolves.toBeTruthy();
+    // The address (with its token) is handed to signed-in accounts only.
+    await expect(clients.alice.storage.ref('photos/one.jpg').getDownloadURL()).resolves.toContain('token=');
+    await expect(clients.anon.storage.ref('photos/one.jpg').getDownloadURL()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(put(clients.alice, 'photos/one.jpg')).rejects.toMatchObject({
       code: expect.stringMatching(/permission-denied|already-exists/),
     });

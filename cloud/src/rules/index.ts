@@ -90,9 +90,15 @@ export function authorizeDocument(who: Identity | null, op: DocumentOp, read: Do
   if (!ok) throw refusal(op.kind, op.path);
 }
 
-/** Uploads and deletions in the file store. Downloads are authorized by the address's token. */
+/** Uploads, deletions and address look-ups in the file store. Downloads are authorized by the address's token. */
 export function authorizeFile(who: Identity | null, op: FileOp): void {
-  if (!enforcing || op.kind === 'read') return;
+  if (!enforcing) return;
+  // Looking up an object's download address (which carries its token) needs a signed-in
+  // account; the address itself then works for anyone holding it.
+  if (op.kind === 'read') {
+    if (!who) throw refusal('lookup', op.path);
+    return;
+  }
   const rule = fileRules.find((r) => op.path.startsWith(r.prefix));
   const name = rule ? op.path.slice(rule.prefix.length) : '';
   const ok =
