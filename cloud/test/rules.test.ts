@@ -551,6 +551,12 @@ const cases: Case[] = [
     'deny',
   ],
   // anything else
+  [
+    'update a missing document signed out (no hint that it is missing)',
+    'anon',
+    (c) => c.firestore.doc('feed/none').update({ x: 1 }),
+    'deny',
+  ],
   ['unknown collection', 'alice', (c) => c.firestore.collection('secrets').add({ x: 1 }), 'deny'],
   ['unknown collection, administrator', 'admin', (c) => c.firestore.doc('secrets/x').get(), 'deny'],
 ];

@@ -186,7 +186,11 @@ export class DocumentStore {
         let after: DocData | null;
         if (w.kind === 'delete') after = null;
         else if (w.kind === 'update') {
-          if (!before) throw notFound(`No document to update: ${p.path}`);
+          if (!before) {
+            // Tell "does not exist" only to a caller who could have read that much.
+            authorizeDocument(who, { kind: 'get', path: p.path, doc: null }, this.readFields);
+            throw notFound(`No document to update: ${p.path}`);
+          }
           after = cloneValue(before) as DocData;
           for (const [field, v] of Object.entries(w.data ?? {}))
             setPath(after, splitFieldPath(field), v, now);
