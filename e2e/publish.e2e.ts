@@ -164,8 +164,10 @@ test('a video is published and plays in the feed; the like reaches its author', 
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 15000 })
     .toContain('/files/videos/');
+  // A card plays by itself once more than half of it is on screen: bring it to the middle
+  // (a tap would toggle it and race the start).
   const area = firstItem(author).getByTestId('video-area');
-  if ((await area.getAttribute('data-playing')) !== 'true') await area.click();
+  await area.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), { timeout: 15000 })
     .toBe(true);
