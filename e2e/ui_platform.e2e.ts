@@ -102,6 +102,35 @@ test('a pushed screen slides up, and the back gesture pops it', async () => {
   await page.getByText('Continue', { exact: true }).waitFor();
 });
 
+test('a quick second tap while a screen slides in does not reach the screen beneath it', async () => {
+  const { page } = await j.phone();
+  const button = page.getByText('Continue', { exact: true });
+  const box = (await button.boundingBox())!;
+  const welcome = await button.evaluate((el) => el.closest('[data-route]')!.getAttribute('data-route'));
+  await page.evaluate(() => {
+    (window as any).tapRoutes = [];
+    document.addEventListener(
+      'click',
+      (e) =>
+        (window as any).tapRoutes.push(
+          (e.target as Element).closest('[data-route]')?.getAttribute('data-route'),
+        ),
+      true,
+    );
+  });
+  // The second tap comes while the sign-in screen is still rising, where the welcome screen's
+  // button still shows below it.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 2, null, {
+    polling: 'raf',
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByPlaceholder('Inserisci la tua email').waitFor();
+  const routes: (string | undefined)[] = await page.evaluate(() => (window as any).tapRoutes);
+  expect(routes).toHaveLength(2);
+  expect(routes.filter((r) => r === welcome)).toHaveLength(1);
+});
+
 test('while typing, tapping a button keeps the keyboard up and tapping empty space closes it', async () => {
   const { page } = await j.phone();
   await page.getByText('Continue', { exact: true }).tap();

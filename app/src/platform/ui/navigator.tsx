@@ -376,7 +376,8 @@ function LayerView({ layer, root, covered }: { layer: Layer; root: ReactElement;
       style={{
         ...fill,
         background: page ? '#000000' : undefined,
-        pointerEvents: page && !leaving ? undefined : 'none',
+        // A covered screen takes no taps, also while its cover is still sliding in over it.
+        pointerEvents: page && !leaving && !covered ? undefined : 'none',
         // A covered screen stops being drawn once its cover has come in.
         visibility: covered ? 'hidden' : 'visible',
         transition: covered ? `visibility 0s linear ${kTransitionMs + 20}ms` : undefined,
