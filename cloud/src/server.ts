@@ -33,10 +33,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const ctx: ServerContext = { config, db, identify: () => null };
 
   app.setErrorHandler((err: any, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    if (err instanceof ApiError)
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
     if (err?.validation || err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
-    if (err?.statusCode === 413) return reply.code(413).send({ error: { code: 'too-large', message: err.message } });
+    if (err?.statusCode === 413)
+      return reply.code(413).send({ error: { code: 'too-large', message: err.message } });
     if (!config.quiet) console.error(err);
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
   });
@@ -49,10 +51,28 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerPush(app, ctx);
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
-    // Every address that is not a file of the app or an API route gets the app shell.
+    // Files are looked up at request time, so a rebuild of the app is served without a restart.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Build files carry a content hash in their names: they never change.
+        if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+    // An address of the app's own (a screen reloaded or opened from a link) gets the app shell;
+    // a missing file of the build, an unknown API route or download is a plain 404.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      const url = req.url.split('?')[0]!;
+      const last = url.slice(url.lastIndexOf('/') + 1);
+      const isPage =
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !/^\/(api|files|assets|auth)(\/|$)/.test(url) &&
+        !last.includes('.');
+      if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply.code(404).send({ error: { code: 'not-found', message: 'No such route.' } });
     });
   }
