@@ -115,6 +115,9 @@ export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report')
   );
 }
 
+/** A long name ends in an ellipsis instead of running into the menu button. */
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
 /**
  * `at` shows the user name as "@name" under the display name (left out when empty), as the video
  * card does; otherwise the name is plain, small and grey.
@@ -148,21 +151,22 @@ export function FeedUserHeader({
             fontWeight: 700,
             fontSize: sp(15),
             color: '#fff',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...oneLine,
           }}
         >
           {item.displayName}
         </div>
         {at ? (
           item.username !== '' && (
-            <div data-testid="author-username" style={{ fontSize: sp(13), color: 'rgba(255,255,255,0.7)' }}>
+            <div
+              data-testid="author-username"
+              style={{ ...oneLine, fontSize: sp(13), color: 'rgba(255,255,255,0.7)' }}
+            >
               @{item.username}
             </div>
           )
         ) : (
-          <div data-testid="author-username" style={{ fontSize: sp(12), color: FeedColors.grey }}>
+          <div data-testid="author-username" style={{ ...oneLine, fontSize: sp(12), color: FeedColors.grey }}>
             {item.username}
           </div>
         )}
