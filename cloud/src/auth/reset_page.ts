@@ -14,6 +14,7 @@ function page(title: string, body: string): string {
   input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #444;background:#1b1b1b;color:#fff;font-size:16px}
   button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;background:#8a2be2;color:#fff;font-size:16px;font-weight:600}
   .error{color:#ff6b6b}
+  a{color:#fff;font-weight:600}
 </style></head>
 <body><main>${body}</main></body></html>`;
 }
@@ -44,6 +45,6 @@ export function resetInvalidPage(): string {
 export function resetDonePage(): string {
   return page(
     'Password aggiornata',
-    `<h1>Password aggiornata</h1><p>La tua password è stata cambiata. Ora puoi accedere all'app con la nuova password.</p>`,
+    `<h1>Password aggiornata</h1><p>La tua password è stata cambiata. Ora puoi accedere all'app con la nuova password.</p><p><a href="/">Apri Plimo</a></p>`,
   );
 }
