@@ -11,7 +11,7 @@ import { HomeFeedWidget } from '../../widgets/feed/home_feed_widget.tsx';
 import { DiscoverView } from '../discover/discover_view.tsx';
 import { NotificationsView } from '../notifications/notifications_view.tsx';
 import { CustomSearchTextField } from './components/search_field.tsx';
-import { MiniPlayerSlot } from './components/mini_player_slot.tsx';
+import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
 import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
 import { isAdministratorEmail } from './components/admin_account.ts';
 import { BellIcon } from './components/home_icons.tsx';
@@ -165,6 +165,7 @@ export function HomeView() {
           {isAdmin && <MediaRepairControlSlot />}
           <Gap size={10} />
           <HomeFeedWidget searchQuery={searchQuery} />
+          <MiniPlayerSpacer />
         </div>
       </RefreshIndicator>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>

@@ -6,7 +6,7 @@ import { registry } from '../../platform/registry.ts';
 import { AudioPlayerController, kDefaultTrackTitle } from '../../controllers/audio_player_controller.ts';
 import { FakeAudioPlayer } from '../../platform/media/fake_players.ts';
 import { AudioFeedWidget, metadataSeconds } from './audio_feed_widget.tsx';
-import { MiniPlayerSlot } from '../../modules/home/components/mini_player_slot.tsx';
+import { MiniPlayerSlot, MiniPlayerSpacer } from '../../modules/home/components/mini_player_slot.tsx';
 
 let player: FakeAudioPlayer;
 let controller: AudioPlayerController;
@@ -108,12 +108,16 @@ describe('mini player', () => {
     render(
       <>
         <AudioFeedWidget item={a} />
+        <MiniPlayerSpacer />
         <MiniPlayerSlot />
       </>,
     );
     expect(screen.queryByTestId('mini-player')).toBeNull();
+    expect(screen.queryByTestId('mini-player-spacer')).toBeNull();
     await act(async () => fireEvent.click(card(a).getByTestId('audio-play')));
     expect(screen.getByTestId('mini-player-title').textContent).toBe('Alba');
+    // The list keeps room at its end while the mini player stands over it.
+    expect(screen.getByTestId('mini-player-spacer')).toBeTruthy();
     expect(screen.getByTestId('mini-player-cover-fallback')).toBeTruthy();
 
     await act(async () => player.advanceTo(30_000));
@@ -129,6 +133,7 @@ describe('mini player', () => {
 
     await act(async () => player.complete());
     expect(screen.queryByTestId('mini-player')).toBeNull();
+    expect(screen.queryByTestId('mini-player-spacer')).toBeNull();
     expect(controller.currentTitle.value).toBe(kDefaultTrackTitle);
   });
 
