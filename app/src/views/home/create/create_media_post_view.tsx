@@ -1,13 +1,14 @@
 // The publishing screen for one video, photo or audio file: choose the file, type a one-line
 // description, send. The three kinds differ only in the rows of `mediaPostVariants`.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { auth } from '../../../platform/cloud/index.ts';
-import { navigator, showSnackBar, sp, w, h, r } from '../../../platform/ui/index.ts';
+import { showSnackBar, sp, w, h, r } from '../../../platform/ui/index.ts';
 import { mediaPicker } from '../../../platform/media/picker.ts';
 import { FeedService } from '../../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './create_top_bar.tsx';
 import { mediaKindOfFile, type MediaKind } from './media_kind.ts';
-import { failureText, newFeedItem, readAuthorFields, uploadFile, uploadPath } from './publish_steps.ts';
+import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from './publish_steps.ts';
+import { usePublish } from './use_publish.ts';
 
 export interface MediaPostVariant {
   /** Title of the top bar. */
@@ -76,62 +77,43 @@ export const mediaPostVariants = {
 export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) {
   const [description, setDescription] = useState('');
   const [file, setFile] = useState<File | null>(null);
-  const [uploading, setUploading] = useState(false);
   // Share of the file sent so far (0–1) while the upload runs; null before it starts.
   const [progress, setProgress] = useState<number | null>(null);
-  const mounted = useRef(true);
-  const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { sending: uploading, isShown, publish } = usePublish();
 
   const pick = async () => {
     const chosen = await variant.pick();
     if (!chosen) return;
     // A file the feed could not show is refused here, before anything is uploaded.
     const kind = await mediaKindOfFile(chosen).catch(() => null);
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (kind && variant.accepts.includes(kind)) setFile(chosen);
     else showSnackBar({ content: variant.wrongKindText, durationMs: 3000 });
   };
 
   const submit = async () => {
     const user = auth().currentUser;
-    if (!user || !file || busy.current) return;
-    busy.current = true;
-    setUploading(true);
-    try {
-      const author = await readAuthorFields(user.uid);
-      setProgress(0);
-      const mediaUrl = await uploadFile(uploadPath(variant.folder, variant.extension), file, (p) => {
-        if (mounted.current) setProgress(p);
-      });
-      await FeedService.addFeed(
-        newFeedItem({
-          accountId: user.uid,
-          author,
-          type: variant.type,
-          content: description.trim(),
-          mediaUrl,
-          tags: variant.tags,
-        }),
-      );
-      busy.current = false;
-      if (!mounted.current) return;
-      setUploading(false);
-      navigator.pop(true);
-    } catch (error) {
-      // The chosen file and the typed text stay, so the user can simply send again.
-      busy.current = false;
-      if (!mounted.current) return;
-      setUploading(false);
-      setProgress(null);
-      showSnackBar({ content: failureText(error), durationMs: 4000 });
-    }
+    if (!user || !file) return;
+    await publish(
+      async () => {
+        const author = await readAuthorFields(user.uid);
+        setProgress(0);
+        const mediaUrl = await uploadFile(uploadPath(variant.folder, variant.extension), file, (p) => {
+          if (isShown()) setProgress(p);
+        });
+        await FeedService.addFeed(
+          newFeedItem({
+            accountId: user.uid,
+            author,
+            type: variant.type,
+            content: description.trim(),
+            mediaUrl,
+            tags: variant.tags,
+          }),
+        );
+      },
+      () => setProgress(null),
+    );
   };
 
   return (
