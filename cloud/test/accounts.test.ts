@@ -1,47 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { bootServer, codeOf, sleep } from './test_server.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { createCloud, type CloudUser } from '../../app/src/platform/cloud/index.ts';
 
-const running: { server: RunningServer; dir: string }[] = [];
-
-async function boot(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-accounts-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: path.join(dir, 'none'),
-    quiet: true,
-    adminEmail: 'Boss@Plimo.test',
-    ...overrides,
-  });
-  running.push({ server, dir });
-  return server;
-}
-
-afterAll(async () => {
-  for (const { server, dir } of running) {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e: any) {
-    return e.code;
-  }
-  return 'no error';
-}
+const boot = (overrides: Partial<ServerConfig> = {}): Promise<RunningServer> =>
+  bootServer('accounts', { adminEmail: 'Boss@Plimo.test', ...overrides });
 
 async function sessionUser(url: string, token: string | null) {
   const res = await fetch(`${url}/api/auth/session`, {
