@@ -148,22 +148,27 @@ export const MusicNoteIcon = (p: FeedIconProps) => (
   </Svg>
 );
 
+/** The "10" inside the skip icons. */
+const TenSeconds = ({ color }: { color?: string }) => (
+  <text
+    x="12"
+    y="15.5"
+    fontSize="7"
+    textAnchor="middle"
+    stroke="none"
+    fill={color ?? 'currentColor'}
+    fontFamily="sans-serif"
+    fontWeight="700"
+  >
+    10
+  </text>
+);
+
 export const Replay10Icon = (p: FeedIconProps) => (
   <Svg {...p}>
     <path d="M4 12a8 8 0 1 0 2.4-5.7" />
     <path d="M6 3v4h4" />
-    <text
-      x="12"
-      y="15.5"
-      fontSize="7"
-      textAnchor="middle"
-      stroke="none"
-      fill={p.color ?? 'currentColor'}
-      fontFamily="sans-serif"
-      fontWeight="700"
-    >
-      10
-    </text>
+    <TenSeconds color={p.color} />
   </Svg>
 );
 
@@ -171,18 +176,7 @@ export const Forward10Icon = (p: FeedIconProps) => (
   <Svg {...p}>
     <path d="M20 12a8 8 0 1 1-2.4-5.7" />
     <path d="M18 3v4h-4" />
-    <text
-      x="12"
-      y="15.5"
-      fontSize="7"
-      textAnchor="middle"
-      stroke="none"
-      fill={p.color ?? 'currentColor'}
-      fontFamily="sans-serif"
-      fontWeight="700"
-    >
-      10
-    </text>
+    <TenSeconds color={p.color} />
   </Svg>
 );
 
