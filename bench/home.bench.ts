@@ -128,7 +128,11 @@ async function main() {
         value: `${results.first_card_p50_ms} ms`,
         target: `≤ ${kTargetMs} ms`,
       },
-      { figure: 'first card, runs (4× CPU)', value: slow.map((x) => round(x)).join(' / ') + ' ms', target: '' },
+      {
+        figure: 'first card, runs (4× CPU)',
+        value: slow.map((x) => round(x)).join(' / ') + ' ms',
+        target: '',
+      },
       {
         figure: `first card without slowdown (median of ${kRuns})`,
         value: `${results.first_card_unthrottled_p50_ms} ms`,

@@ -12,7 +12,10 @@ ensureDeps();
 mkdirSync('bench/results', { recursive: true });
 const chromium = ensureBrowserTools();
 const wanted = process.argv.slice(2);
-const all = readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace('.bench.ts', '')).sort();
+const all = readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.ts'))
+  .map((f) => f.replace('.bench.ts', ''))
+  .sort();
 const names = wanted.length ? wanted : all;
 let status = 0;
 for (const name of names) {

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
       const p = path.join(dir, name);
@@ -41,6 +42,7 @@ export function ensureBrowserTools() {
     );
     return null;
   }
-  if (!hasCmd('ffmpeg')) console.warn('ffmpeg not found: journeys that need generated media will fail (apt-get install ffmpeg).');
+  if (!hasCmd('ffmpeg'))
+    console.warn('ffmpeg not found: journeys that need generated media will fail (apt-get install ffmpeg).');
   return chromium;
 }

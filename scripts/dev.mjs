@@ -9,7 +9,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureDeps();
 const port = process.env.PORT ?? '8080';
-const env = { ...process.env, PORT: port, PLIMO_APP_DIR: path.join(root, 'no-app'), PLIMO_API: `http://127.0.0.1:${port}` };
+const env = {
+  ...process.env,
+  PORT: port,
+  PLIMO_APP_DIR: path.join(root, 'no-app'),
+  PLIMO_API: `http://127.0.0.1:${port}`,
+};
 const server = spawn('npx', ['tsx', 'watch', 'cloud/src/main.ts'], { cwd: root, stdio: 'inherit', env });
 const vite = spawn('npx', ['vite', '--host'], { cwd: root, stdio: 'inherit', env });
 const stop = () => {

@@ -41,7 +41,8 @@ let n = 0;
 for (const [name, baseArgs] of steps) {
   let args = baseArgs;
   const report = path.join(reportDir, `report-${n++}.json`);
-  if (args[0] === 'vitest') args = [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  if (args[0] === 'vitest')
+    args = [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
   if (name === 'browser journeys' && !chromium) {
     console.error('✗ browser journeys: no Chromium (see above)');
     failed = true;

@@ -4,7 +4,8 @@ import { createCloud, setCloud, type Cloud } from './platform/cloud/index.ts';
 
 let n = 0;
 /** A unique e-mail address for a test account. */
-export const uniqueEmail = (tag = 'user') => `${tag}.${Date.now().toString(36)}.${n++}.${Math.random().toString(36).slice(2, 6)}@example.com`;
+export const uniqueEmail = (tag = 'user') =>
+  `${tag}.${Date.now().toString(36)}.${n++}.${Math.random().toString(36).slice(2, 6)}@example.com`;
 
 /** Makes the app-wide client point at the test server (fresh session) and returns it. */
 export function useTestCloud(): Cloud {

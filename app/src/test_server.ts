@@ -19,10 +19,20 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-app-test-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), quiet: true });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    quiet: true,
+  });
   // The operator-provisioned administrator, for tests that seed data no normal user may write.
   const adminPassword = randomBytes(12).toString('hex');
-  await new AccountService(server.ctx.db, server.config).create(server.config.adminEmail, adminPassword, true);
+  await new AccountService(server.ctx.db, server.config).create(
+    server.config.adminEmail,
+    adminPassword,
+    true,
+  );
   project.provide('adminEmail', server.config.adminEmail);
   project.provide('adminPassword', adminPassword);
   project.provide('cloudUrl', server.url);

@@ -64,10 +64,7 @@ export interface Query<T = DocumentData> {
   /** Page cursor: continue after this document of a previous page of the same query. */
   startAfter(snapshot: DocumentSnapshot<any>): Query<T>;
   get(): Promise<QuerySnapshot<T>>;
-  onSnapshot(
-    next: (snapshot: QuerySnapshot<T>) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe;
+  onSnapshot(next: (snapshot: QuerySnapshot<T>) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
 export interface CollectionReference<T = DocumentData> extends Query<T> {
@@ -95,10 +92,7 @@ export interface DocumentReference<T = DocumentData> {
   /** Changes named fields (dotted paths reach into maps); fails with `not-found` for a missing document. */
   update(data: DocumentData): Promise<void>;
   delete(): Promise<void>;
-  onSnapshot(
-    next: (snapshot: DocumentSnapshot<T>) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe;
+  onSnapshot(next: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
 export interface Transaction {
@@ -192,7 +186,11 @@ export interface PushMessage {
 }
 
 export interface Messaging {
-  requestPermission(options?: { alert?: boolean; badge?: boolean; sound?: boolean }): Promise<PermissionStatus>;
+  requestPermission(options?: {
+    alert?: boolean;
+    badge?: boolean;
+    sound?: boolean;
+  }): Promise<PermissionStatus>;
   /** The token of this device's push subscription, or null when push is unavailable. */
   getToken(): Promise<string | null>;
   /** Apple devices only; always null in a browser. */

@@ -34,7 +34,11 @@ export class Connection {
   }
 
   /** JSON call to `/api<path>`; a non-2xx answer `{error:{code,message}}` becomes a CloudError. */
-  async call<T = unknown>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+  async call<T = unknown>(
+    path: string,
+    body?: unknown,
+    method = body === undefined ? 'GET' : 'POST',
+  ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (this.token) headers.authorization = `Bearer ${this.token}`;

@@ -30,7 +30,8 @@ export interface Cloud {
 }
 
 export function createCloud(options: CloudOptions = {}): Cloud {
-  const baseUrl = options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080');
+  const baseUrl =
+    options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080');
   const connection = new Connection(baseUrl);
   const sessionKey = options.sessionKey === undefined ? 'plimo.session' : options.sessionKey;
   const auth = createAuth(connection, { sessionKey });
