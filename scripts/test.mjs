@@ -16,6 +16,7 @@ const chromium = ensureBrowserTools();
 const steps = [
   ['type check', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', ['eslint', '.', '--max-warnings=0']],
+  ['format check', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit, component and server tests', ['vitest', 'run']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['browser journeys', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
