@@ -80,6 +80,7 @@ beforeAll(async () => {
   await db.doc('chats/c1/messages/m1').set({ senderId: alice, text: 'hi' });
   await db.doc('plimos/pl1').set({ userId: alice, comments: [] });
   await db.doc('plimots/p1').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
+  await db.doc('plimots/p2').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
   await db.doc('platform_music/pm1').set({ likedBy: [], likeCount: 0 });
   await db.doc('reports/r1').set({ userId: bob, reason: 'spam' });
   setRulesEnforced(true);
@@ -397,6 +398,49 @@ const cases: Case[] = [
   ],
   ['rewrite a plimo', 'bob', (c) => c.firestore.doc('plimos/pl1').update({ caption: 'x' }), 'deny'],
   [
+    'publish own plimo',
+    'bob',
+    (c, i) => c.firestore.doc('plimos/pl-bob').set({ userId: i.bob, videoUrl: 'v', comments: [] }),
+    'allow',
+  ],
+  [
+    'publish a plimo in somebody else’s name',
+    'bob',
+    (c, i) => c.firestore.doc('plimos/pl-fake').set({ userId: i.alice, videoUrl: 'v', comments: [] }),
+    'deny',
+  ],
+  [
+    'publish a plimo that already holds comments',
+    'bob',
+    (c, i) =>
+      c.firestore.doc('plimos/pl-seeded').set({ userId: i.bob, videoUrl: 'v', comments: [comment(i.alice)] }),
+    'deny',
+  ],
+  [
+    'like a plimo as oneself',
+    'bob',
+    (c, i) => c.firestore.doc(`plimos/pl1/likes/${i.bob}`).set({ liked: true }),
+    'allow',
+  ],
+  [
+    'like a plimo in somebody else’s name',
+    'bob',
+    (c, i) => c.firestore.doc(`plimos/pl1/likes/${i.alice}`).set({ liked: true }),
+    'deny',
+  ],
+  [
+    'take back own plimo like',
+    'bob',
+    (c, i) => c.firestore.doc(`plimos/pl1/likes/${i.bob}`).delete(),
+    'allow',
+  ],
+  [
+    'take back somebody else’s plimo like',
+    'alice',
+    (c, i) => c.firestore.doc(`plimos/pl1/likes/${i.bob}`).delete(),
+    'deny',
+  ],
+  [
     'like a plimot: +1 with own id',
     'bob',
     (c, i) =>
@@ -418,6 +462,7 @@ const cases: Case[] = [
     'allow',
   ],
   ['delete somebody else’s plimot', 'bob', (c) => c.firestore.doc('plimots/p1').delete(), 'deny'],
+  ['delete own plimot', 'alice', (c) => c.firestore.doc('plimots/p2').delete(), 'allow'],
   [
     'like platform music with own id',
     'bob',

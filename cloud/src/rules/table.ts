@@ -256,7 +256,11 @@ export const rules: RuleEntry[] = [
     pattern: 'plimos/{plimoId}',
     get: signedIn,
     list: signedIn,
-    create: admin,
+    // Publishing a plimo also stores it here, under the author's own id and without comments.
+    create: any(
+      all(afterFieldIsOwn('userId'), (r) => asArray(r.after?.comments ?? undefined).length === 0),
+      admin,
+    ),
     update: any(all(signedIn, onlyChanges('comments'), appendsOwnEntries('comments', 'userId')), admin),
     delete: admin,
   },
