@@ -43,6 +43,9 @@ export class PlimotModel {
     this.views = init.views ?? 0;
     this.commentCount = init.commentCount ?? 0;
     this.likedBy = Object.freeze([...(init.likedBy ?? [])]);
+    for (const key of ['id', 'text', 'authorId', 'likes', 'views', 'likedBy']) {
+      Object.defineProperty(this, key, { writable: false });
+    }
     Object.seal(this);
   }
 

@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp, type Cloud, type Firestore } from '../platform/cloud/index.ts';
+import { PlimotFormatError, PlimotModel } from '../models/plimot_model.ts';
+import { PlimotService, plimotsByAuthor } from './plimot_service.ts';
+import { startFeedCloud, type FeedCloud } from './feed_test_fixtures.ts';
+
+// The thought records and services against a server of this file's own, so that the whole-list
+// reads see only the thoughts stored here.
+
+let fc: FeedCloud;
+let admin: Firestore;
+let bob: { cloud: Cloud; uid: string };
+let carol: { cloud: Cloud; uid: string };
+
+beforeAll(async () => {
+  fc = await startFeedCloud();
+  admin = fc.admin.firestore;
+  bob = await fc.second();
+  carol = await fc.second();
+});
+afterAll(async () => {
+  await fc?.close();
+});
+
+async function clearPlimots() {
+  const snap = await admin.collection('plimots').get();
+  const batch = admin.batch();
+  snap.docs.forEach((d) => batch.delete(d.ref));
+  await batch.commit();
+}
+
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+const thought = (extra: Record<string, unknown> = {}) => ({
+  text: 'un pensiero',
+  authorId: 'author-1',
+  timestamp: at('2024-01-01T00:00:00Z'),
+  ...extra,
+});
+
+/** Stores `data` as a thought (as the administrator) and reads it back as the signed-in user. */
+async function storedPlimot(id: string, data: Record<string, unknown>): Promise<PlimotModel> {
+  await admin.doc(`plimots/${id}`).set(data);
+  const snap = await fc.cloud.firestore.doc(`plimots/${id}`).get();
+  return PlimotModel.fromJson(snap.id, snap.data()!);
+}
+
+const stored = async (id: string) => (await admin.doc(`plimots/${id}`).get()).data();
+
+describe('PlimotModel.fromJson on stored documents', () => {
+  afterAll(clearPlimots);
+
+  test.each<[string, Record<string, unknown>, Partial<PlimotModel>]>([
+    ['only the required fields', thought(), { likes: 0, views: 0, commentCount: 0, likedBy: [] }],
+    [
+      'counters, likers and a comment list',
+      thought({ username: 'ada', likes: 2, views: 9, likedBy: ['a', 'b'], comments: [{ text: 'x' }, 'y'] }),
+      { likes: 2, views: 9, commentCount: 2, likedBy: ['a', 'b'] },
+    ],
+    ['comments stored as a count', thought({ comments: 5 }), { commentCount: 5 }],
+    ['comments of another kind', thought({ comments: 'tanti' }), { commentCount: 0 }],
+    ['a user name stored without a value', thought({ username: null }), { text: 'un pensiero' }],
+  ])('%s', async (_name, data, expected) => {
+    const p = await storedPlimot('ok', data);
+    expect(p).toMatchObject({ id: 'ok', text: 'un pensiero', authorId: 'author-1', ...expected });
+  });
+
+  test.each<[string, string, Record<string, unknown>]>([
+    ['without "authorId"', 'authorId', thought({ authorId: undefined })],
+    ['without "text"', 'text', thought({ text: undefined })],
+    ['with a text that is not text', 'text', thought({ text: 12 })],
+    ['without "timestamp"', 'timestamp', thought({ timestamp: undefined })],
+    ['with its time as an ISO text', 'timestamp', thought({ timestamp: '2024-01-01T00:00:00Z' })],
+    ['with a user name that is not text', 'username', thought({ username: 3 })],
+    ['with likes that are not a whole number', 'likes', thought({ likes: '3' })],
+    ['with likers that are not a list', 'likedBy', thought({ likedBy: 'a' })],
+    ['with a liker that is not an id', 'likedBy[]', thought({ likedBy: ['a', 7] })],
+  ])('a thought %s fails and names "%s"', async (_name, key, data) => {
+    const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
+    const run = storedPlimot('bad', clean);
+    await expect(run).rejects.toThrow(PlimotFormatError);
+    await expect(storedPlimot('bad', clean)).rejects.toThrow(`"${key}"`);
+  });
+
+  test('the comment count alone changes after reading, and toMap writes it back', async () => {
+    const p = await storedPlimot('cc', thought({ comments: [] }));
+    p.commentCount = 4;
+    expect(p.toMap()).toEqual({
+      text: 'un pensiero',
+      authorId: 'author-1',
+      likes: 0,
+      views: 0,
+      comments: 4,
+      likedBy: [],
+    });
+    expect(() => {
+      (p as { likes: number }).likes = 9;
+    }).toThrow();
+  });
+});
+
+describe('fetchPlimots', () => {
+  afterEach(clearPlimots);
+
+  test('lists every thought newest first; picking one author keeps that order', async () => {
+    await admin.doc('plimots/a-old').set(thought({ timestamp: at('2023-01-01T00:00:00Z') }));
+    await admin
+      .doc('plimots/b-mid')
+      .set(thought({ authorId: 'other', timestamp: at('2024-01-01T00:00:00Z') }));
+    await admin.doc('plimots/a-new').set(thought({ timestamp: at('2025-01-01T00:00:00Z') }));
+    const all = await new PlimotService().fetchPlimots();
+    expect(all.map((p) => p.id)).toEqual(['a-new', 'b-mid', 'a-old']);
+    expect(plimotsByAuthor(all, 'author-1').map((p) => p.id)).toEqual(['a-new', 'a-old']);
+    expect(plimotsByAuthor(all, 'nobody')).toEqual([]);
+  });
+
+  test('one thought without its author fails the whole read for the caller', async () => {
+    await admin.doc('plimots/good').set(thought());
+    await admin.doc('plimots/orphan').set(thought({ authorId: null }));
+    await expect(new PlimotService().fetchPlimots()).rejects.toThrow('"authorId"');
+  });
+});
+
+describe('likePlimotOnce', () => {
+  afterEach(clearPlimots);
+
+  test('one account counts once, however often it likes', async () => {
+    await admin.doc('plimots/p').set(thought({ likes: 3, likedBy: ['x'] }));
+    const service = new PlimotService(bob.cloud.firestore);
+    await service.likePlimotOnce('p', bob.uid);
+    await service.likePlimotOnce('p', bob.uid);
+    expect(await stored('p')).toMatchObject({ likes: 4, likedBy: ['x', bob.uid] });
+  });
+
+  test('concurrent likes by different accounts all count; a concurrent repeat does not', async () => {
+    await admin.doc('plimots/q').set(thought());
+    const mine = new PlimotService(fc.cloud.firestore);
+    await Promise.all([
+      mine.likePlimotOnce('q', fc.uid),
+      new PlimotService(bob.cloud.firestore).likePlimotOnce('q', bob.uid),
+      new PlimotService(carol.cloud.firestore).likePlimotOnce('q', carol.uid),
+      mine.likePlimotOnce('q', fc.uid),
+    ]);
+    const data = await stored('q');
+    expect(data?.likes).toBe(3);
+    expect([...(data?.likedBy ?? [])].sort()).toEqual([fc.uid, bob.uid, carol.uid].sort());
+  });
+
+  test('liking in somebody else’s name, or a thought that does not exist, fails for the caller', async () => {
+    await admin.doc('plimots/r').set(thought());
+    await expect(new PlimotService(bob.cloud.firestore).likePlimotOnce('r', carol.uid)).rejects.toMatchObject(
+      {
+        code: 'permission-denied',
+      },
+    );
+    await expect(new PlimotService(bob.cloud.firestore).likePlimotOnce('gone', bob.uid)).rejects.toBeTruthy();
+    expect(await stored('r')).not.toHaveProperty('likedBy');
+  });
+});
+
+describe('incrementView and deletePlimot', () => {
+  afterEach(clearPlimots);
+
+  test('every view adds one, also from several accounts at once', async () => {
+    await admin.doc('plimots/v').set(thought());
+    const viewers = [fc.cloud, bob.cloud, carol.cloud, bob.cloud].map((c) => new PlimotService(c.firestore));
+    await Promise.all(viewers.map((s) => s.incrementView('v')));
+    expect((await stored('v'))?.views).toBe(4);
+  });
+
+  test('a view of a thought that no longer exists fails', async () => {
+    await expect(new PlimotService().incrementView('vanished')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  test('the author deletes a thought; anybody else is refused and it stays', async () => {
+    await admin.doc('plimots/mine').set(thought({ authorId: fc.uid }));
+    await expect(new PlimotService(bob.cloud.firestore).deletePlimot('mine')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await stored('mine')).toBeTruthy();
+    await new PlimotService().deletePlimot('mine');
+    expect(await stored('mine')).toBeUndefined();
+  });
+});
