@@ -54,7 +54,10 @@ function randomQuery(r: ReturnType<typeof random>): unknown {
   if (shape === 4) filters.push({ field: '__name__', op: '==', value: r.pick(IDS) });
   if (shape === 5) filters.push({ field: 'n', op: '>=', value: r.int(10) });
   if (shape === 6)
-    filters.push({ field: 'active', op: '==', value: true }, { field: 'userId', op: '==', value: r.pick(USERS) });
+    filters.push(
+      { field: 'active', op: '==', value: true },
+      { field: 'userId', op: '==', value: r.pick(USERS) },
+    );
   if (shape === 7) filters.push({ field: 'meta.kind', op: '==', value: r.pick(['x', 'y']) });
   const q: Record<string, unknown> = { collection: r.next() < 0.85 ? 'items' : 'other', filters };
   if (r.next() < 0.5) q.orderBy = { field: 'n', direction: r.pick(['asc', 'desc']) };
@@ -120,7 +123,10 @@ test('live deliveries are the same with and without the subscription index over 
       // Sometimes several writes land before the hubs run, as under load.
       const batches = 1 + (r.next() < 0.3 ? r.int(3) : 0);
       for (let i = 0; i < batches; i++)
-        store.commit(null, Array.from({ length: 1 + r.int(3) }, () => randomWrite(r)));
+        store.commit(
+          null,
+          Array.from({ length: 1 + r.int(3) }, () => randomWrite(r)),
+        );
       await settled(hubs);
     }
   }
