@@ -30,6 +30,16 @@ export interface ServerConfig {
   resetTokenTtlMs: number;
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
   uploadLimits: Record<string, number>;
+  /**
+   * How often sessions are checked again: expiry of those live sockets use, and changes the
+   * administrator command made from another process (the longest a session it ended still works).
+   */
+  sessionRecheckMs: number;
+  /** Live sockets open at once, in all and per client address. */
+  liveMaxSockets: number;
+  liveMaxSocketsPerClient: number;
+  /** Live subscriptions one socket may hold at once. */
+  liveMaxSubscriptionsPerSocket: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
 }
@@ -52,6 +62,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
+    sessionRecheckMs: num(env.PLIMO_SESSION_RECHECK_MS, 1000),
+    liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
+    liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
+    liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),
   };
 }
 

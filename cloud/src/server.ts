@@ -27,14 +27,17 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   mkdirSync(config.dataDir, { recursive: true });
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  // Bodies are small unless a route says otherwise (document commits; uploads stream).
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
   const db = openDatabase(config.dataDir);
   const ctx: ServerContext = { config, db, identify: () => null };
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)
-      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+      return reply.code(err.status).send({
+        error: { code: err.code, message: err.message, ...(err.reason ? { reason: err.reason } : {}) },
+      });
     if (err?.validation || err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
     if (err?.statusCode === 413)

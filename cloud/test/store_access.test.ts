@@ -15,7 +15,7 @@ afterAll(async () => {
   await h.close();
 });
 
-test('subscriptions follow the socket identity: refused signed out, ended on sign-out, fine after sign-in', async () => {
+test('subscriptions follow the socket identity: refused signed out, fine after sign-in, ended with the session on sign-out', async () => {
   const cloud = h.client();
   const { user } = await cloud.auth.createUserWithEmailAndPassword(
     'live.rules@example.com',
@@ -48,8 +48,10 @@ test('subscriptions follow the socket identity: refused signed out, ended on sig
   expect((await snaps.next()).size).toBe(0);
   expect((await mine().get()).size).toBe(0);
 
+  // Signing out ends the session, and the subscription with it, with an error that says so.
   await cloud.auth.signOut();
-  expect((await ended.next()).code).toBe('permission-denied');
+  const gone = (await ended.next()) as Error & { code?: string; reason?: string };
+  expect([gone.code, gone.reason]).toEqual(['unauthenticated', 'session-ended']);
 });
 
 test('a transaction precondition on a document the caller may not read is refused, not answered', async () => {

@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password.ts';
+import { SessionBook, type SessionRow } from './sessions.ts';
 import { Throttle } from './throttle.ts';
 import { digest, newSecret, randomId } from './tokens.ts';
 
@@ -80,6 +81,10 @@ export function checkNewPassword(password: unknown): string {
   return password;
 }
 
+/** The stored digest of a session token, or null for something that cannot be one. */
+const sessionHash = (token: unknown): string | null =>
+  typeof token === 'string' && token.length > 0 && token.length <= 200 ? digest(token) : null;
+
 const toPublic = (a: Pick<AccountRow, 'uid' | 'email' | 'display_name'>): PublicUser => ({
   uid: a.uid,
   email: a.email,
@@ -135,6 +140,9 @@ export class AccountService {
   private readonly perEmail: Throttle;
   private readonly perClient: Throttle;
   private readonly adminKey: string;
+  /** Verified sessions in memory; tells the live sockets when a session ends. */
+  readonly sessions: SessionBook;
+  private readonly sessionsOf;
   /** Called after an account is deleted (other parts drop what they keep for it). */
   readonly onDeleted: Array<(uid: string) => void> = [];
 
@@ -166,6 +174,10 @@ export class AccountService {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.renewSession = db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?');
+    this.sessionsOf = db
+      .prepare<[string], string>('SELECT token_hash FROM auth_sessions WHERE uid = ?')
+      .pluck();
+    this.sessions = new SessionBook(db, now);
     this.perEmail = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
     this.perClient = new Throttle(settings.signInMaxFailuresPerClient, settings.signInCooldownMs, now);
   }
@@ -209,14 +221,17 @@ export class AccountService {
   /** Sets a new password (operator or reset link) and ends every session of the account. */
   async setPassword(uid: string, password: string, opts: { admin?: boolean } = {}): Promise<void> {
     const hash = await hashPassword(checkNewPassword(password));
-    this.db.transaction(() => {
+    const ended = this.db.transaction(() => {
       this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
       if (opts.admin !== undefined)
         this.db
           .prepare('UPDATE auth_accounts SET provisioned_admin = ? WHERE uid = ?')
           .run(opts.admin ? 1 : 0, uid);
+      const hashes = this.sessionsOf.all(uid);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      return hashes;
     })();
+    this.sessions.end(ended);
   }
 
   /**
@@ -252,27 +267,51 @@ export class AccountService {
    * A live session, or undefined. A session in use is renewed once half its lifetime has passed,
    * so only sessions left idle for a whole lifetime expire.
    */
-  private lookup(token: string | null | undefined) {
-    if (!token || typeof token !== 'string' || token.length > 200) return undefined;
-    const hash = digest(token);
+  private lookup(token: string | null | undefined): SessionRow | undefined {
+    const hash = sessionHash(token);
+    return hash === null ? undefined : this.lookupHash(hash);
+  }
+
+  private lookupHash(hash: string): SessionRow | undefined {
     const now = this.now();
-    const row = this.sessionLookup.get(hash, now);
-    if (row && row.expires_at - now < this.settings.sessionTtlMs / 2) {
+    let row = this.sessions.get(hash);
+    if (!row) {
+      row = this.sessionLookup.get(hash, now);
+      if (!row) return undefined;
+      this.sessions.put(hash, row);
+    }
+    if (row.expires_at - now < this.settings.sessionTtlMs / 2) {
       row.expires_at = now + this.settings.sessionTtlMs;
       this.renewSession.run(row.expires_at, hash);
+      this.sessions.put(hash, row);
     }
     return row;
   }
 
-  /** Session token → identity, or null (unknown, revoked or expired). Synchronous: runs on every request. */
-  identify(token: string | null | undefined): Identity | null {
-    const row = this.lookup(token);
-    if (!row) return null;
+  private identityOf(row: SessionRow): Identity {
     return {
       uid: row.uid,
       email: row.email,
       admin: row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey,
     };
+  }
+
+  /**
+   * What a live socket keeps of its session: the digest (to hear when it ends), the identity and
+   * the expiry. Null for an unknown, revoked or expired token.
+   */
+  liveSession(
+    token: string | null | undefined,
+  ): { hash: string; identity: Identity; expiresAt: number } | null {
+    const hash = sessionHash(token);
+    const row = hash === null ? undefined : this.lookupHash(hash);
+    return row ? { hash: hash!, identity: this.identityOf(row), expiresAt: row.expires_at } : null;
+  }
+
+  /** Session token → identity, or null (unknown, revoked or expired). Synchronous: runs on every request. */
+  identify(token: string | null | undefined): Identity | null {
+    const row = this.lookup(token);
+    return row ? this.identityOf(row) : null;
   }
 
   sessionUser(token: string | null | undefined): PublicUser | null {
@@ -281,7 +320,10 @@ export class AccountService {
   }
 
   signOut(token: string | null | undefined): void {
-    if (token) this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(digest(token));
+    const hash = sessionHash(token);
+    if (hash === null) return;
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+    this.sessions.end([hash]);
   }
 
   /** Deletes the account of this session (needs a recent sign-in) and every session of it. */
@@ -289,11 +331,14 @@ export class AccountService {
     const row = this.lookup(token);
     if (!row) throw authError.unauthenticated();
     if (this.now() - row.signed_in_at > this.settings.recentLoginMs) throw authError.recentLogin();
-    this.db.transaction(() => {
+    const ended = this.db.transaction(() => {
+      const hashes = this.sessionsOf.all(row.uid);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
       this.db.prepare('DELETE FROM auth_resets WHERE uid = ?').run(row.uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(row.uid);
+      return hashes;
     })();
+    this.sessions.end(ended);
     for (const f of this.onDeleted) f(row.uid);
   }
 

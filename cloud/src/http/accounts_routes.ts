@@ -70,6 +70,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   const accounts = new AccountService(ctx.db, ctx.config);
   services.set(ctx, accounts);
   ctx.identify = (token) => accounts.identify(token);
+  accounts.sessions.start(ctx.config.sessionRecheckMs);
+  app.addHook('onClose', async () => accounts.sessions.stop());
   const mailer: Mailer = createMailer(ctx.config.smtpUrl, path.join(ctx.config.dataDir, 'outbox'));
 
   app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) =>

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, LiveHub, type LiveClient } from '../store/live.ts';
 import { parseQuery } from '../store/query.ts';
 import type { DocumentStore } from '../store/store.ts';
+import { accountsOf } from './accounts_routes.ts';
 
 // The live socket, one per client, JSON text frames.
 //   client → server  {t:'hello', token}            who is calling (again after every sign-in / sign-out)
@@ -12,12 +13,29 @@ import type { DocumentStore } from '../store/store.ts';
 //                    {t:'sub', id, query: {...}}   subscribe to a query
 //                    {t:'unsub', id}
 //   server → client  {t:'snap', id, doc: {...}} | {t:'snap', id, docs: [...]}   the full current state
-//                    {t:'error', id, code, message}                              the subscription has ended
+//                    {t:'error', id, code, message, reason?}                     the subscription has ended
 //                    {t:'error', id: null, code, message}                        a frame could not be used
 // A malformed frame is answered with an error; the socket and its other subscriptions carry on.
+//
+// When the session of a hello ends (sign-out, password set, account deletion, expiry, or the
+// administrator command, seen within the session recheck interval), every subscription of the
+// socket ends with {code:'unauthenticated', reason:'session-ended'}, and so does every new one
+// until the next hello. A hello whose token is no longer a session is treated the same way.
+//
+// Costs are bounded: sockets per client address and in all (past the cap the socket gets one
+// 'resource-exhausted' error frame and is closed with 1013), subscriptions per socket, frame
+// size (set where the socket route is registered), and frames are handled a slice of time per
+// turn of the event loop, round robin over the sockets that sent them, so one busy socket
+// cannot hold the others (or plain requests) up.
 
 const PING_MS = 25_000;
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Time spent on incoming frames per turn of the event loop. */
+const FRAME_SLICE_MS = 8;
+/** A socket with this many frames waiting is not read from until it catches up. */
+const MAX_WAITING_FRAMES = 2000;
+/** WebSocket close code "try again later". */
+const CLOSE_TRY_LATER = 1013;
 
 function validSubId(id: unknown): id is number | string {
   return (
@@ -26,12 +44,153 @@ function validSubId(id: unknown): id is number | string {
   );
 }
 
-export function registerLive(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): LiveHub {
-  const hub = new LiveHub(store);
+interface Connected extends LiveClient {
+  socket: WebSocket;
+  address: string;
+  /** Digest of the session of the last hello, or null. */
+  session: string | null;
+  frames: Buffer[];
+  paused: boolean;
+}
 
-  app.get('/api/live', { websocket: true }, (socket: WebSocket) => {
-    const client: LiveClient = {
+export function registerLive(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): LiveHub {
+  const { config } = ctx;
+  const hub = new LiveHub(store, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
+  const sessions = accountsOf(ctx);
+  /** session digest → sockets that said hello with it */
+  const bySession = new Map<string, Set<Connected>>();
+  const perAddress = new Map<string, number>();
+  let open = 0;
+
+  const forgetSession = (c: Connected) => {
+    if (!c.session) return;
+    const set = bySession.get(c.session);
+    set?.delete(c);
+    if (set && !set.size) bySession.delete(c.session);
+    sessions.sessions.unwatch(c.session);
+    c.session = null;
+  };
+  const stopListening = sessions.sessions.onEnded((hashes) => {
+    for (const h of hashes) {
+      const set = bySession.get(h);
+      if (!set) continue;
+      for (const c of [...set]) {
+        forgetSession(c);
+        hub.endSession(c);
+      }
+    }
+  });
+  app.addHook('onClose', async () => stopListening());
+
+  // Sockets with frames waiting, served in turn.
+  const waiting = new Set<Connected>();
+  let turnScheduled = false;
+  const scheduleTurn = () => {
+    if (turnScheduled) return;
+    turnScheduled = true;
+    setImmediate(turn);
+  };
+  function turn() {
+    turnScheduled = false;
+    const until = performance.now() + FRAME_SLICE_MS;
+    while (waiting.size && performance.now() < until) {
+      for (const c of [...waiting]) {
+        const raw = c.frames.shift();
+        if (raw) handle(c, raw);
+        if (!c.frames.length) {
+          waiting.delete(c);
+          if (c.paused) {
+            c.paused = false;
+            c.socket.resume();
+          }
+        }
+        if (performance.now() >= until) break;
+      }
+    }
+    if (waiting.size) scheduleTurn();
+  }
+
+  function hello(c: Connected, token: unknown) {
+    forgetSession(c);
+    if (typeof token !== 'string' || token === '') {
+      c.identity = null;
+      c.sessionEnded = false;
+      hub.recheck(c);
+      return;
+    }
+    const live = sessions.liveSession(token);
+    if (!live) {
+      hub.endSession(c);
+      return;
+    }
+    c.identity = live.identity;
+    c.sessionEnded = false;
+    c.session = live.hash;
+    sessions.sessions.watch(live.hash, live.expiresAt);
+    let set = bySession.get(live.hash);
+    if (!set) bySession.set(live.hash, (set = new Set()));
+    set.add(c);
+    hub.recheck(c);
+  }
+
+  function handle(c: Connected, raw: Buffer) {
+    let id: number | string | null = null;
+    try {
+      let msg: any;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        throw invalidArgument('Malformed frame: not JSON.');
+      }
+      if (typeof msg !== 'object' || msg === null)
+        throw invalidArgument('Malformed frame: expected an object.');
+      switch (msg.t) {
+        case 'hello':
+          return hello(c, msg.token);
+        case 'sub':
+          if (!validSubId(msg.id)) throw invalidArgument('A subscription needs an id.');
+          id = msg.id;
+          if (c.sessionEnded) throw sessionEnded();
+          if ('doc' in msg) hub.subscribeDoc(c, msg.id, msg.doc);
+          else if ('query' in msg) hub.subscribeQuery(c, msg.id, parseQuery(msg.query));
+          else throw invalidArgument('A subscription needs a document path or a query.');
+          return;
+        case 'unsub':
+          if (validSubId(msg.id)) hub.unsubscribe(c, msg.id);
+          return;
+        default:
+          throw invalidArgument(`Unknown frame type "${String(msg.t).slice(0, 20)}".`);
+      }
+    } catch (e) {
+      c.send(errorJson(id, e));
+    }
+  }
+
+  app.get('/api/live', { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
+    const address = req.ip;
+    const fromHere = perAddress.get(address) ?? 0;
+    if (open >= config.liveMaxSockets || fromHere >= config.liveMaxSocketsPerClient) {
+      const all = open >= config.liveMaxSockets;
+      const message = all
+        ? 'The server has as many live connections as it takes; try again later.'
+        : `This client has ${config.liveMaxSocketsPerClient} live connections open, the most allowed; close one first.`;
+      socket.send(errorJson(null, resourceExhausted(message)));
+      socket.close(
+        CLOSE_TRY_LATER,
+        all ? 'Too many live connections.' : 'Too many live connections from this client.',
+      );
+      return;
+    }
+    open++;
+    perAddress.set(address, fromHere + 1);
+
+    const c: Connected = {
       identity: null,
+      socket,
+      address,
+      session: null,
+      frames: [],
+      paused: false,
       send(text) {
         if (socket.readyState !== socket.OPEN) return;
         // A client that stops reading is cut off rather than buffered without end; it reconnects
@@ -40,7 +199,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext, store: Do
         socket.send(text);
       },
     };
-    hub.addClient(client);
+    hub.addClient(c);
     let alive = true;
     const ping = setInterval(() => {
       if (!alive) return socket.terminate();
@@ -49,45 +208,26 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext, store: Do
     }, PING_MS);
     socket.on('pong', () => (alive = true));
 
-    socket.on('message', (raw, isBinary) => {
-      let id: number | string | null = null;
-      try {
-        if (isBinary) throw invalidArgument('Frames must be JSON text.');
-        let msg: any;
-        try {
-          msg = JSON.parse(raw.toString());
-        } catch {
-          throw invalidArgument('Malformed frame: not JSON.');
-        }
-        if (typeof msg !== 'object' || msg === null)
-          throw invalidArgument('Malformed frame: expected an object.');
-        switch (msg.t) {
-          case 'hello': {
-            const token = typeof msg.token === 'string' ? msg.token : null;
-            client.identity = ctx.identify(token);
-            hub.recheck(client);
-            return;
-          }
-          case 'sub':
-            if (!validSubId(msg.id)) throw invalidArgument('A subscription needs an id.');
-            id = msg.id;
-            if ('doc' in msg) hub.subscribeDoc(client, msg.id, msg.doc);
-            else if ('query' in msg) hub.subscribeQuery(client, msg.id, parseQuery(msg.query));
-            else throw invalidArgument('A subscription needs a document path or a query.');
-            return;
-          case 'unsub':
-            if (validSubId(msg.id)) hub.unsubscribe(client, msg.id);
-            return;
-          default:
-            throw invalidArgument(`Unknown frame type "${String(msg.t).slice(0, 20)}".`);
-        }
-      } catch (e) {
-        client.send(errorJson(id, e));
+    socket.on('message', (raw: Buffer, isBinary) => {
+      if (isBinary) return c.send(errorJson(null, invalidArgument('Frames must be JSON text.')));
+      c.frames.push(raw);
+      waiting.add(c);
+      if (c.frames.length >= MAX_WAITING_FRAMES && !c.paused) {
+        c.paused = true;
+        socket.pause();
       }
+      scheduleTurn();
     });
     socket.on('close', () => {
       clearInterval(ping);
-      hub.removeClient(client);
+      waiting.delete(c);
+      c.frames = [];
+      forgetSession(c);
+      hub.removeClient(c);
+      open--;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
     });
     socket.on('error', () => socket.terminate());
   });

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import type { ServerContext } from '../context.ts';
-import { invalidArgument } from '../errors.ts';
+import type { Identity, ServerContext } from '../context.ts';
+import { type ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
+import { rulesEnforced } from '../rules/index.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
 import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
@@ -15,6 +16,17 @@ import { registerLive } from './live_socket.ts';
 //   GET  /api/store/query?q=…   or POST {query}   → {docs: [{id, path, data, seq}]}
 //   POST /api/store/commit  {writes: [...]}       → {seq}
 //   GET  /api/live          WebSocket (see live_socket.ts)
+// The caller is identified before the body is read: a token that is no longer a session is
+// refused (401 unauthenticated, reason session-ended), and so is a signed-out commit (every write
+// needs an account), so neither costs the server more than its headers. Bodies are small, except
+// a commit's (a batch of up to 500 documents).
+
+/** Largest body of a read (a document path or a query). */
+const MAX_READ_BODY = 64 * 1024;
+/** Largest body of a commit. */
+const MAX_COMMIT_BODY = 16 * 1024 * 1024;
+/** Largest live frame (a hello or one subscription). */
+const MAX_FRAME_BYTES = 64 * 1024;
 
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
@@ -57,7 +69,25 @@ export function parseWrites(raw: unknown): WriteOp[] {
 
 export async function registerStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = new DocumentStore(ctx.db);
-  const who = (req: FastifyRequest) => ctx.identify(bearerToken(req.headers.authorization));
+  const callers = new WeakMap<FastifyRequest, Identity | null>();
+  const who = (req: FastifyRequest) => callers.get(req) ?? null;
+  const refuse = (req: FastifyRequest, reply: FastifyReply, e: ApiError): never => {
+    // The unread rest of a refused body is not waited for: the connection closes after the answer.
+    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
+      reply.header('connection', 'close');
+    throw e;
+  };
+  const identifyFirst =
+    (writes: boolean): onRequestAsyncHookHandler =>
+    async (req, reply) => {
+      const token = bearerToken(req.headers.authorization);
+      const identity = token === null ? null : ctx.identify(token);
+      if (token !== null && !identity) refuse(req, reply, sessionEnded());
+      if (writes && !identity && rulesEnforced())
+        refuse(req, reply, permissionDenied('Missing or insufficient permissions: sign in to write.'));
+      callers.set(req, identity);
+    };
+  const reads = { onRequest: identifyFirst(false), bodyLimit: MAX_READ_BODY };
 
   const parsedQueries = new Map<string, { query: StoreQuery; key: string }>();
   const getDoc = (req: FastifyRequest, reply: FastifyReply, path: unknown) => {
@@ -71,11 +101,11 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     return `{"docs":[${docs.map(docJson).join(',')}]}`;
   };
   // Reads come as GET with the argument in the address (cheaper per call), or as POST when long.
-  app.get('/api/store/get', async (req, reply) =>
+  app.get('/api/store/get', reads, async (req, reply) =>
     getDoc(req, reply, (req.query as Record<string, unknown>).path),
   );
-  app.post('/api/store/get', async (req, reply) => getDoc(req, reply, body(req).path));
-  app.get('/api/store/query', async (req, reply) => {
+  app.post('/api/store/get', reads, async (req, reply) => getDoc(req, reply, body(req).path));
+  app.get('/api/store/query', reads, async (req, reply) => {
     const q = (req.query as Record<string, unknown>).q;
     if (typeof q !== 'string') throw invalidArgument('The query is missing (q=…).');
     // The same address always means the same query: keep what reading it produced.
@@ -94,14 +124,20 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     }
     return runQuery(req, reply, parsed.query, parsed.key);
   });
-  app.post('/api/store/query', async (req, reply) => runQuery(req, reply, parseQuery(body(req).query)));
+  app.post('/api/store/query', reads, async (req, reply) =>
+    runQuery(req, reply, parseQuery(body(req).query)),
+  );
 
   // A batch of 500 documents can be larger than the usual body limit.
-  app.post('/api/store/commit', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
-    const seq = store.commit(who(req), parseWrites(body(req).writes));
-    return { seq };
-  });
+  app.post(
+    '/api/store/commit',
+    { onRequest: identifyFirst(true), bodyLimit: MAX_COMMIT_BODY },
+    async (req) => {
+      const seq = store.commit(who(req), parseWrites(body(req).writes));
+      return { seq };
+    },
+  );
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerLive(app, ctx, store);
 }

@@ -57,6 +57,7 @@ let enforcing = true;
 export function setRulesEnforced(on: boolean): void {
   enforcing = on;
 }
+export const rulesEnforced = (): boolean => enforcing;
 
 const refusal = (kind: string, path: string) =>
   permissionDenied(

@@ -1,21 +1,36 @@
 import type { Identity } from '../context.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';
-import { matchesFilters, queryKey } from './query.ts';
+import { DOC_ID_FIELD, matchesFilters, queryKey } from './query.ts';
 import { listOp, type DocumentStore } from './store.ts';
-import type { DocChange, StoreQuery, StoredDoc } from './types.ts';
-import { decodeStored } from './values.ts';
+import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
+import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
-// Live subscriptions. After each commit the changed documents are gathered and, once per turn of
-// the event loop, only the subscriptions on the written collections are looked at: a query whose
-// filters match neither the old nor the new version of any changed document is skipped; the
-// others run again (once per distinct query) and are delivered only when their result differs
-// from what their subscriber last received. Every delivery passes the access check again.
+// Live subscriptions. Subscribers of equal queries share one group, which runs once per change
+// and delivers to each of them. Groups are indexed by the value of one equality (or
+// array-contains, or document-id) filter, so a write looks only at the groups whose indexed value
+// its old or new version holds, plus the few groups without such a filter; a candidate whose
+// filters match neither version is skipped. The groups left are marked to run again; the hub
+// runs them a slice of time per turn of the event loop, so a burst of work for many
+// subscriptions never holds other requests up for long (a group marked twice before it runs runs
+// once, with the latest state). A result is delivered only when it differs from what the
+// subscriber last received, and every delivery passes the access check again.
 
 export interface LiveClient {
   identity: Identity | null;
+  /** The session this client signed in with has ended: new subscriptions are refused until its next hello. */
+  sessionEnded?: boolean;
   send(text: string): void;
+}
+
+export interface LiveOptions {
+  /** Index groups by their equality values (off only to check that the index changes nothing). */
+  indexed?: boolean;
+  /** Subscriptions one client may hold at once. */
+  maxSubscriptionsPerClient?: number;
+  /** Time spent running marked groups per turn of the event loop. */
+  sliceMs?: number;
 }
 
 type SubId = number | string;
@@ -24,6 +39,53 @@ interface QueryGroup {
   key: string;
   query: StoreQuery;
   subs: Set<QuerySub>;
+  /** The filter the group is indexed by (null: looked at for every write of its collection). */
+  indexedBy: IndexFilter | null;
+}
+
+/** The groups of one collection. */
+interface CollectionGroups {
+  byKey: Map<string, QueryGroup>;
+  /** '==' / 'in' / document-id filters: field → value key → groups. */
+  equal: Map<string, Map<string, Set<QueryGroup>>>;
+  /** 'array-contains' filters: field → element key → groups. */
+  contains: Map<string, Map<string, Set<QueryGroup>>>;
+  /** Groups without a filter the index can use. */
+  unindexed: Set<QueryGroup>;
+}
+
+interface IndexFilter {
+  kind: 'equal' | 'contains';
+  field: string;
+  keys: string[];
+}
+
+const valueKey = (v: StoreValue) => orderKey(v).toString('latin1');
+
+/**
+ * The filter a group is indexed by: the document id first, then an equality, an
+ * array-contains, or the 'in' with the fewest values. Every document the query matches holds one
+ * of the returned keys in that field, so a write holding none of them cannot concern the group.
+ */
+function indexFilter(q: StoreQuery): IndexFilter | null {
+  const score = (f: QueryFilter) =>
+    f.field === DOC_ID_FIELD ? 0 : f.op === '==' ? 1 : f.op === 'array-contains' ? 2 : f.op === 'in' ? 3 : 9;
+  let best: QueryFilter | null = null;
+  for (const f of q.filters) {
+    if (score(f) === 9) continue;
+    if (
+      !best ||
+      score(f) < score(best) ||
+      (f.op === 'in' &&
+        best.op === 'in' &&
+        (f.value as StoreValue[]).length < (best.value as StoreValue[]).length)
+    )
+      best = f;
+  }
+  if (!best) return null;
+  const values = best.op === 'in' ? (best.value as StoreValue[]) : [best.value];
+  const keys = best.field === DOC_ID_FIELD ? values.map((v) => String(v)) : values.map((v) => valueKey(v));
+  return { kind: best.op === 'array-contains' ? 'contains' : 'equal', field: best.field, keys };
 }
 
 interface QuerySub {
@@ -65,24 +127,35 @@ function docsJson(docs: StoredDoc[]): string {
 export function errorJson(id: SubId | null, e: unknown): string {
   const code = e instanceof ApiError ? e.code : 'internal';
   const message = e instanceof ApiError ? e.message : 'Internal server error.';
-  return JSON.stringify({ t: 'error', id, code, message });
+  const reason = e instanceof ApiError ? e.reason : undefined;
+  return JSON.stringify(
+    reason ? { t: 'error', id, code, message, reason } : { t: 'error', id, code, message },
+  );
 }
 
 export class LiveHub {
-  /** collection path → query key → group */
-  private readonly queries = new Map<string, Map<string, QueryGroup>>();
+  /** collection path → its groups */
+  private readonly collections = new Map<string, CollectionGroups>();
   private readonly docs = new Map<string, Set<DocSub>>();
   private readonly clients = new Map<LiveClient, Map<SubId, Sub>>();
   private pending: DocChange[] = [];
+  /** Groups to run again, in the order they were marked. */
+  private readonly marked = new Set<QueryGroup>();
   private scheduled = false;
+  private readonly indexed: boolean;
+  private readonly maxSubs: number;
+  private readonly sliceMs: number;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    options: LiveOptions = {},
+  ) {
+    this.indexed = options.indexed ?? true;
+    this.maxSubs = options.maxSubscriptionsPerClient ?? Infinity;
+    this.sliceMs = options.sliceMs ?? 8;
     store.onChanges((changes) => {
-      this.pending.push(...changes);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      for (const c of changes) this.pending.push(c);
+      this.schedule();
     });
   }
 
@@ -99,6 +172,7 @@ export class LiveHub {
 
   /** Subscribes to one document; throws (nothing registered) when the target is bad or refused. */
   subscribeDoc(client: LiveClient, id: SubId, path: unknown): void {
+    this.admit(client, id);
     const p = parseDocPath(path).path;
     const sub: DocSub = { kind: 'doc', client, id, path: p, last: null };
     this.deliverDoc(sub, this.store.readRaw(p), true);
@@ -109,16 +183,19 @@ export class LiveHub {
   }
 
   subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): void {
+    this.admit(client, id);
     authorizeDocument(client.identity, listOp(query), this.store.readFields);
     const key = queryKey(query);
-    let byKey = this.queries.get(query.collection);
-    if (!byKey) this.queries.set(query.collection, (byKey = new Map()));
-    let group = byKey.get(key);
+    let coll = this.collections.get(query.collection);
+    let group = coll?.byKey.get(key);
     const fresh = !group;
-    if (!group) group = { key, query, subs: new Set() };
+    if (!group) group = { key, query, subs: new Set(), indexedBy: null };
     const sub: QuerySub = { kind: 'query', client, id, group, last: null };
     const body = docsJson(this.store.runCached(group.query, key));
-    if (fresh) byKey.set(key, group);
+    if (fresh) {
+      if (!coll) this.collections.set(query.collection, (coll = newCollection()));
+      this.attachGroup(coll, group);
+    }
     this.replace(client, id, sub);
     group.subs.add(sub);
     this.send(sub, body);
@@ -139,11 +216,36 @@ export class LiveHub {
     }
   }
 
+  /** The client's session has ended: every subscription ends with that error, new ones are refused. */
+  endSession(client: LiveClient): void {
+    client.identity = null;
+    client.sessionEnded = true;
+    const subs = this.clients.get(client);
+    if (!subs) return;
+    const err = sessionEnded();
+    for (const s of [...subs.values()]) this.fail(s, err);
+  }
+
   /** Number of open subscriptions (diagnostics). */
   get size(): number {
     let n = 0;
     for (const m of this.clients.values()) n += m.size;
     return n;
+  }
+
+  /** Whether changes are still waiting to be delivered. */
+  get busy(): boolean {
+    return this.scheduled || this.pending.length > 0 || this.marked.size > 0;
+  }
+
+  /** A new subscription may be added: the session is live and the client is under its cap. */
+  private admit(client: LiveClient, id: SubId) {
+    if (client.sessionEnded) throw sessionEnded();
+    const subs = this.clients.get(client);
+    if (subs && subs.size >= this.maxSubs && !subs.has(id))
+      throw resourceExhausted(
+        `A connection may hold at most ${this.maxSubs} live subscriptions; end some before adding more.`,
+      );
   }
 
   private replace(client: LiveClient, id: SubId, sub: Sub) {
@@ -154,6 +256,45 @@ export class LiveHub {
     subs.set(id, sub);
   }
 
+  private attachGroup(coll: CollectionGroups, g: QueryGroup) {
+    coll.byKey.set(g.key, g);
+    const f = this.indexed ? indexFilter(g.query) : null;
+    if (!f) {
+      coll.unindexed.add(g);
+      return;
+    }
+    const byField = f.kind === 'equal' ? coll.equal : coll.contains;
+    let byValue = byField.get(f.field);
+    if (!byValue) byField.set(f.field, (byValue = new Map()));
+    // An 'in' group sits under each of its values.
+    g.indexedBy = f;
+    for (const k of f.keys) {
+      let set = byValue.get(k);
+      if (!set) byValue.set(k, (set = new Set()));
+      set.add(g);
+    }
+  }
+
+  private detachGroup(g: QueryGroup) {
+    const coll = this.collections.get(g.query.collection);
+    if (!coll) return;
+    coll.byKey.delete(g.key);
+    coll.unindexed.delete(g);
+    this.marked.delete(g);
+    const f = g.indexedBy;
+    if (f) {
+      const byField = f.kind === 'equal' ? coll.equal : coll.contains;
+      const byValue = byField.get(f.field);
+      for (const k of f.keys) {
+        const set = byValue?.get(k);
+        set?.delete(g);
+        if (set && !set.size) byValue!.delete(k);
+      }
+      if (byValue && !byValue.size) byField.delete(f.field);
+    }
+    if (!coll.byKey.size) this.collections.delete(g.query.collection);
+  }
+
   private detach(s: Sub) {
     this.clients.get(s.client)?.delete(s.id);
     if (s.kind === 'doc') {
@@ -162,11 +303,7 @@ export class LiveHub {
       if (set && !set.size) this.docs.delete(s.path);
     } else {
       s.group.subs.delete(s);
-      if (!s.group.subs.size) {
-        const byKey = this.queries.get(s.group.query.collection);
-        byKey?.delete(s.group.key);
-        if (byKey && !byKey.size) this.queries.delete(s.group.query.collection);
-      }
+      if (!s.group.subs.size) this.detachGroup(s.group);
     }
   }
 
@@ -212,17 +349,59 @@ export class LiveHub {
     s.client.send(errorJson(s.id, e));
   }
 
-  private flush() {
+  private schedule() {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  /** The groups a change may concern: those under the values it holds, and the unindexed ones. */
+  private candidates(coll: CollectionGroups, c: DocChange, out: Set<QueryGroup>) {
+    for (const g of coll.unindexed) out.add(g);
+    const versions: DocData[] = [];
+    if (c.before) versions.push(c.before);
+    if (c.after) versions.push(c.after);
+    if (!versions.length) return;
+    for (const [field, byValue] of coll.equal) {
+      for (const data of versions) {
+        let key: string | null;
+        if (field === DOC_ID_FIELD) key = c.id;
+        else {
+          const v = getField(data, splitFieldPath(field));
+          key = v === undefined ? null : valueKey(v);
+        }
+        const set = key === null ? undefined : byValue.get(key);
+        if (set) for (const g of set) out.add(g);
+      }
+    }
+    for (const [field, byValue] of coll.contains) {
+      for (const data of versions) {
+        const v = getField(data, splitFieldPath(field));
+        if (!Array.isArray(v)) continue;
+        for (const e of v) {
+          const set = byValue.get(valueKey(e));
+          if (set) for (const g of set) out.add(g);
+        }
+      }
+    }
+  }
+
+  /** Marks what the waiting changes concern, delivers documents, then runs marked groups for one slice. */
+  private drain() {
     this.scheduled = false;
     const changes = this.pending;
     this.pending = [];
-    const byColl = new Map<string, DocChange[]>();
     const lastByPath = new Map<string, DocChange>();
+    const found = new Set<QueryGroup>();
     for (const c of changes) {
-      let list = byColl.get(c.collection);
-      if (!list) byColl.set(c.collection, (list = []));
-      list.push(c);
       lastByPath.set(c.path, c);
+      const coll = this.collections.get(c.collection);
+      if (!coll) continue;
+      found.clear();
+      this.candidates(coll, c, found);
+      for (const g of found)
+        if (matchesFilters(g.query, c.id, c.before) || matchesFilters(g.query, c.id, c.after))
+          this.marked.add(g);
     }
     for (const [path, c] of lastByPath) {
       const subs = this.docs.get(path);
@@ -231,23 +410,27 @@ export class LiveHub {
         c.afterJson === null ? null : { path, id: c.id, json: c.afterJson, seq: c.seq };
       for (const s of [...subs]) this.deliverDoc(s, doc, false);
     }
-    for (const [coll, list] of byColl) {
-      const groups = this.queries.get(coll);
-      if (!groups) continue;
-      for (const g of [...groups.values()]) {
-        if (
-          !list.some((c) => matchesFilters(g.query, c.id, c.before) || matchesFilters(g.query, c.id, c.after))
-        )
-          continue;
-        let body: string;
-        try {
-          body = docsJson(this.store.runRaw(g.query));
-        } catch (e) {
-          for (const s of [...g.subs]) this.fail(s, e);
-          continue;
-        }
-        for (const s of [...g.subs]) this.deliverQuery(s, body);
-      }
+    const until = performance.now() + this.sliceMs;
+    for (const g of this.marked) {
+      this.marked.delete(g);
+      if (g.subs.size) this.runGroup(g);
+      if (performance.now() >= until) break;
     }
+    if (this.marked.size) this.schedule();
   }
+
+  private runGroup(g: QueryGroup) {
+    let body: string;
+    try {
+      body = docsJson(this.store.runRaw(g.query));
+    } catch (e) {
+      for (const s of [...g.subs]) this.fail(s, e);
+      return;
+    }
+    for (const s of [...g.subs]) this.deliverQuery(s, body);
+  }
+}
+
+function newCollection(): CollectionGroups {
+  return { byKey: new Map(), equal: new Map(), contains: new Map(), unindexed: new Set() };
 }

@@ -200,7 +200,17 @@ export interface Messaging {
   onBackgroundMessage(handler: (m: PushMessage) => void): void;
 }
 
-/** Failures carry a short code ("not-found", "permission-denied", "invalid-credential", …). */
+/**
+ * Failures carry a short code ("not-found", "permission-denied", "invalid-credential", …) and,
+ * for some codes, a finer `reason`:
+ * - code "unauthenticated", reason "session-ended": the session this device signed in with is
+ *   gone (signed out elsewhere, password changed or reset, account deleted, session expired). A
+ *   live subscription ends with it at once (its `onError`), new subscriptions and requests fail
+ *   with it until the app signs in again.
+ * - code "resource-exhausted": the client holds as many live subscriptions or connections as the
+ *   server allows.
+ */
 export interface CloudErrorShape extends Error {
   readonly code: string;
+  readonly reason?: string;
 }

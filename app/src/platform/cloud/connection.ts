@@ -63,7 +63,11 @@ export class Connection {
     }
     if (!res.ok) {
       const err = parsed?.error;
-      throw new CloudError(err?.code ?? 'internal', err?.message ?? `HTTP ${res.status}`);
+      throw new CloudError(
+        err?.code ?? 'internal',
+        err?.message ?? `HTTP ${res.status}`,
+        typeof err?.reason === 'string' ? err.reason : undefined,
+      );
     }
     return parsed as T;
   }

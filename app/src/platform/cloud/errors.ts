@@ -3,10 +3,12 @@ import type { CloudErrorShape } from './api.ts';
 /** Every failure the back end reports: a short code and a readable message. */
 export class CloudError extends Error implements CloudErrorShape {
   readonly code: string;
-  constructor(code: string, message: string) {
+  readonly reason?: string;
+  constructor(code: string, message: string, reason?: string) {
     super(message);
     this.name = 'CloudError';
     this.code = code;
+    if (reason) this.reason = reason;
   }
   override toString(): string {
     return `[${this.code}] ${this.message}`;

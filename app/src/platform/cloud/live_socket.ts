@@ -131,7 +131,13 @@ export class LiveSocket {
     } else if (msg.t === 'error') {
       this.subs.delete(msg.id);
       try {
-        entry.onError(new CloudError(msg.code ?? 'internal', msg.message ?? 'The subscription failed.'));
+        entry.onError(
+          new CloudError(
+            msg.code ?? 'internal',
+            msg.message ?? 'The subscription failed.',
+            typeof msg.reason === 'string' ? msg.reason : undefined,
+          ),
+        );
       } catch (e) {
         console.error(e);
       }

@@ -1,0 +1,284 @@
+// Abuse benchmark: a reader's feed page while two hostile clients load the server. One signed-in
+// client tries to hold 2,000 live query subscriptions on one socket (refused past the cap); another
+// sends signed-out 64 MiB commit bodies, two at a time, without pause. A writer adds a feed item
+// every 20 ms throughout, so the subscriptions keep firing and the reader's page cannot simply be
+// served from the result cache. The reader's p99 is measured quiet (writer only) and under
+// attack; the server runs as a child process so its memory can be read.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { Timestamp } from '../app/src/platform/cloud/index.ts';
+import { encodeData } from '../app/src/platform/cloud/wire.ts';
+import { runAdminCli } from '../cloud/src/admin_cli.ts';
+import { writeResults } from './kit.ts';
+
+const FEED_DOCS = 20_000;
+const USERS = 2_000;
+const SUBSCRIPTIONS = 2_000;
+const PAGES = 600;
+const BODY_BYTES = 64 * 1024 * 1024;
+const ADMIN = 'bench-admin@plimo.test';
+const root = path.resolve(import.meta.dirname, '..');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-abuse-'));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const env = { ...process.env, PLIMO_DATA_DIR: dir, PLIMO_ADMIN_EMAIL: ADMIN };
+const quietIo = { out: () => {}, err: (l: string) => console.error(l), readLine: async () => '' };
+if ((await runAdminCli(['create', '--email', ADMIN, '--password', 'bench-secret'], env, quietIo)) !== 0)
+  throw new Error('could not provision the administrator');
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+  cwd: root,
+  env: {
+    ...env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PLIMO_APP_DIR: path.join(dir, 'none'),
+    PLIMO_QUIET: '1',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const stopServer = () => {
+  if (server.exitCode === null) server.kill('SIGKILL');
+};
+process.on('exit', stopServer);
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${base}/api/health`)).ok) break;
+  } catch {}
+  if (i > 300) throw new Error('server did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const memoryMb = (field: 'VmRSS' | 'VmHWM') => {
+  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+};
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+async function call(pathname: string, token: string | null, body?: unknown): Promise<any> {
+  const res = await fetch(`${base}/api${pathname}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${pathname}: ${JSON.stringify(json)}`);
+  return json;
+}
+const signIn = async (email: string, password: string, signup = false) =>
+  (await call(signup ? '/auth/signup' : '/auth/signin', null, { email, password })).token as string;
+
+// ---------------------------------------------------------------- data (seeded by the administrator)
+const admin = await signIn(ADMIN, 'bench-secret');
+const startSec = 1_700_000_000;
+const TYPES = ['video', 'photo', 'audio', 'plimo', 'plimot'];
+const enc = (i: number) =>
+  encodeData({
+    type: TYPES[i % 5],
+    userId: `u${i % USERS}`,
+    username: `user_${i % USERS}`,
+    caption: `Caption number ${i} with a few words`,
+    isActive: true,
+    timestamp: new Timestamp(startSec + i, 0),
+    createdAt: new Timestamp(startSec + i, 0),
+  });
+for (let i = 0; i < FEED_DOCS; i += 500) {
+  const writes = [];
+  for (let j = i; j < i + 500; j++)
+    writes.push({ kind: 'set', path: `feed/item${String(j).padStart(6, '0')}`, data: enc(j) });
+  await call('/store/commit', admin, { writes });
+}
+
+const reader = await signIn('reader@example.com', 'reader-secret', true);
+const hog = await signIn('hog@example.com', 'hog-secret', true);
+
+// ---------------------------------------------------------------- the writer and the reader
+let writing = true;
+let written = 0;
+const writer = (async () => {
+  while (writing) {
+    const i = FEED_DOCS + written++;
+    await call('/store/commit', admin, {
+      writes: [{ kind: 'set', path: `feed/new${i}`, data: enc(i) }],
+    });
+    await new Promise((r) => setTimeout(r, 20));
+  }
+})();
+
+const feedQ = (limit: number) =>
+  encodeURIComponent(
+    JSON.stringify({
+      collection: 'feed',
+      filters: [{ field: 'isActive', op: '==', value: true }],
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit,
+    }),
+  );
+async function feedPages(n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n + 50; i++) {
+    const t = performance.now();
+    const page = await call(`/store/query?q=${feedQ(10)}`, reader);
+    if (page.docs.length !== 10) throw new Error('short feed page');
+    if (i >= 50) out.push(performance.now() - t);
+  }
+  return out;
+}
+
+const quiet = await feedPages(PAGES);
+const quietRss = memoryMb('VmRSS');
+
+// ---------------------------------------------------------------- the attack
+// (1) One socket, 2,000 subscriptions: one per author (indexed by userId), and the rest on the
+// feed by type with a few page sizes (many subscribers share each distinct query).
+const ws = new WebSocket(base.replace('http', 'ws') + '/api/live');
+await new Promise((r) => ws.once('open', r));
+let accepted = 0;
+let refused = 0;
+const refusedCodes = new Set<string>();
+const answered = new Set<number>();
+let allAnswered: () => void;
+const subscribed = new Promise<void>((r) => (allAnswered = r));
+let hogFrames = 0;
+ws.on('message', (data) => {
+  hogFrames++;
+  const f = JSON.parse(String(data));
+  if (typeof f.id !== 'number' || answered.has(f.id)) return;
+  answered.add(f.id);
+  if (f.t === 'snap') accepted++;
+  else {
+    refused++;
+    refusedCodes.add(f.code);
+  }
+  if (answered.size === SUBSCRIPTIONS) allAnswered();
+});
+ws.send(JSON.stringify({ t: 'hello', token: hog }));
+const tSub = performance.now();
+for (let i = 0; i < SUBSCRIPTIONS; i++) {
+  const query =
+    i % 2 === 0
+      ? {
+          collection: 'feed',
+          filters: [{ field: 'userId', op: '==', value: `u${(i / 2) % USERS}` }],
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 10,
+        }
+      : {
+          collection: 'feed',
+          filters: [{ field: 'type', op: '==', value: TYPES[i % 5] }],
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 5 + (i % 4),
+        };
+  ws.send(JSON.stringify({ t: 'sub', id: i, query }));
+}
+
+// (2) Signed-out 64 MiB commit bodies, two at a time, until the measurement ends.
+let attacking = true;
+let bodiesSent = 0;
+const bodyAnswers: Record<string, number> = {};
+const chunk = Buffer.alloc(1024 * 1024, 0x20);
+function hugeBody(): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request(`${base}/api/store/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(BODY_BYTES) },
+    });
+    let sent = 0;
+    let done = false;
+    const finish = (label: string) => {
+      if (done) return;
+      done = true;
+      bodyAnswers[label] = (bodyAnswers[label] ?? 0) + 1;
+      req.destroy();
+      resolve();
+    };
+    req.on('response', (res) => {
+      res.resume();
+      finish(String(res.statusCode));
+    });
+    req.on('error', () => finish('connection closed'));
+    const pump = () => {
+      while (!done && sent < BODY_BYTES) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!done) req.end();
+    };
+    pump();
+    bodiesSent++;
+  });
+}
+const attackers = [0, 1].map(async () => {
+  while (attacking) await hugeBody();
+});
+
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, memoryMb('VmRSS'))), 50);
+const loaded = await feedPages(PAGES);
+await subscribed;
+const subscribeAllMs = performance.now() - tSub;
+attacking = false;
+await Promise.all(attackers);
+clearInterval(sampler);
+peakRss = Math.max(peakRss, memoryMb('VmRSS'));
+writing = false;
+await writer;
+ws.close();
+
+// ---------------------------------------------------------------- report
+const results = {
+  feed_docs: FEED_DOCS,
+  subscriptions_asked: SUBSCRIPTIONS,
+  subscriptions_accepted: accepted,
+  subscriptions_refused: refused,
+  subscriptions_refused_code: [...refusedCodes].join(',') || 'none',
+  subscribe_all_ms: round(subscribeAllMs, 0),
+  hog_frames_received: hogFrames,
+  feed_writes_during_run: written,
+  signed_out_64mib_bodies_sent: bodiesSent,
+  signed_out_64mib_answers: JSON.stringify(bodyAnswers),
+  feed_page_quiet_p50_ms: round(pct(quiet, 50)),
+  feed_page_quiet_p99_ms: round(pct(quiet, 99)),
+  feed_page_attacked_p50_ms: round(pct(loaded, 50)),
+  feed_page_attacked_p99_ms: round(pct(loaded, 99)),
+  feed_page_p99_ratio: round(pct(loaded, 99) / pct(quiet, 99)),
+  server_rss_quiet_mb: round(quietRss, 1),
+  server_rss_peak_under_attack_mb: round(peakRss, 1),
+  server_peak_rss_mb: round(memoryMb('VmHWM'), 1),
+};
+console.table(
+  Object.entries(results).map(([figure, value]) => ({ figure, value })),
+  ['figure', 'value'],
+);
+const pass = (ok: boolean) => (ok ? 'met' : 'MISSED');
+console.log(
+  `feed page p99 ${results.feed_page_attacked_p99_ms} ms under attack vs ${results.feed_page_quiet_p99_ms} ms quiet ` +
+    `(${results.feed_page_p99_ratio}×, target ≤ 3×): ${pass(results.feed_page_p99_ratio <= 3)}; ` +
+    `server memory peak ${results.server_peak_rss_mb} MB ≤ 300: ${pass(results.server_peak_rss_mb <= 300)}`,
+);
+writeResults('abuse', results);
+stopServer();
+rmSync(dir, { recursive: true, force: true });
+process.exit(0);

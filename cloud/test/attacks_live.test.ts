@@ -1,0 +1,412 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import http from 'node:http';
+import { WebSocket } from 'ws';
+import { runAdminCli } from '../src/admin_cli.ts';
+import type { RunningServer } from '../src/server.ts';
+import { bootServer, sleep } from './test_server.ts';
+
+// Attacks on sessions and on the server's costs, tried as a client would over the wire against a
+// real server: every refused request is refused with the expected answer, before it costs much,
+// and leaves the server serving everyone else as before.
+
+const ADMIN = 'boss@plimo.test';
+const RECHECK_MS = 200;
+const limits = { liveMaxSocketsPerClient: 4, liveMaxSubscriptionsPerSocket: 5 };
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await bootServer('attacks-live', { adminEmail: ADMIN, sessionRecheckMs: RECHECK_MS, ...limits });
+});
+
+let accounts = 0;
+async function signUp(url = server.url): Promise<{ token: string; uid: string; email: string }> {
+  const email = `attack${++accounts}@example.com`;
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass-1' }),
+  });
+  const body = (await res.json()) as any;
+  return { token: body.token, uid: body.user.uid, email };
+}
+
+async function api(path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const json = (await res.json().catch(() => null)) as any;
+  return { status: res.status, code: json?.error?.code ?? 'ok', reason: json?.error?.reason, json };
+}
+
+/** A raw live socket: every frame it receives, and a way to wait for one. */
+async function live(token: string | null, url = server.url) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
+  const frames: any[] = [];
+  const waiters: { pick: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  let seen = 0;
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data));
+    frames.push(f);
+    for (const w of [...waiters])
+      if (w.pick(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const send = (msg: unknown) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  send({ t: 'hello', token });
+  return {
+    ws,
+    frames,
+    closed,
+    send,
+    /** The first frame from now on (or already received after the last one taken) that `pick` accepts. */
+    next(pick: (f: any) => boolean, ms = 5000): Promise<any> {
+      const found = frames.slice(seen).find(pick);
+      if (found) {
+        seen = frames.indexOf(found) + 1;
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no such frame in ${ms} ms`)), ms);
+        waiters.push({
+          pick,
+          resolve: (f) => {
+            clearTimeout(t);
+            seen = frames.indexOf(f) + 1;
+            resolve(f);
+          },
+        });
+      });
+    },
+  };
+}
+
+const ownDoc = (uid: string) => `users/${uid}/blockedUsers/b1`;
+
+/** A bystander reads, writes and follows a document live, as before any attack. */
+async function bystanderIsServed() {
+  const b = await signUp();
+  const write = await api('/store/commit', b.token, {
+    writes: [{ kind: 'set', path: ownDoc(b.uid), data: { at: 1 } }],
+  });
+  expect(write.status).toBe(200);
+  const read = await api(`/store/get?path=${encodeURIComponent(ownDoc(b.uid))}`, b.token);
+  expect([read.status, read.json?.exists]).toEqual([200, true]);
+  const s = await live(b.token);
+  s.send({ t: 'sub', id: 1, doc: ownDoc(b.uid) });
+  expect((await s.next((f) => f.id === 1)).t).toBe('snap');
+  s.ws.close();
+}
+
+/** Sends a body of `size` bytes under the given headers; resolves with the answer and how much was sent by then. */
+function sendHuge(path: string, size: number, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: any; sentBytes: number; ms: number }>((resolve, reject) => {
+    const t0 = performance.now();
+    const url = new URL(path, server.url);
+    const req = http.request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(size), ...headers },
+    });
+    let sent = 0;
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d) => parts.push(d));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          body: JSON.parse(Buffer.concat(parts).toString() || 'null'),
+          sentBytes: sent,
+          ms: performance.now() - t0,
+        }),
+      );
+    });
+    req.on('error', (e: any) => (e.code === 'EPIPE' || e.code === 'ECONNRESET' ? undefined : reject(e)));
+    const pump = () => {
+      while (sent < size) {
+        const n = Math.min(chunk.length, size - sent);
+        sent += n;
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+          return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+describe('cost before trust: hostile requests are refused cheaply and change nothing for others', () => {
+  const MiB = 1024 * 1024;
+  // actor, request, expected answer
+  const httpCases: {
+    actor: string;
+    request: string;
+    send: () => Promise<{ status: number; code: string; reason?: string; sentBytes?: number }>;
+    expected: { status: number; code: string; reason?: string };
+  }[] = [
+    {
+      actor: 'signed out',
+      request: 'a 64 MiB commit',
+      send: async () => {
+        const r = await sendHuge('/api/store/commit', 64 * MiB, {});
+        return { status: r.status, code: r.body?.error?.code, sentBytes: r.sentBytes };
+      },
+      expected: { status: 403, code: 'permission-denied' },
+    },
+    {
+      actor: 'an ended session',
+      request: 'a 64 MiB commit',
+      send: async () => {
+        const gone = await signUp();
+        await api('/auth/signout', gone.token, {});
+        const r = await sendHuge('/api/store/commit', 64 * MiB, { authorization: `Bearer ${gone.token}` });
+        return {
+          status: r.status,
+          code: r.body?.error?.code,
+          reason: r.body?.error?.reason,
+          sentBytes: r.sentBytes,
+        };
+      },
+      expected: { status: 401, code: 'unauthenticated', reason: 'session-ended' },
+    },
+    {
+      actor: 'signed in',
+      request: 'a 20 MiB commit (over the commit limit)',
+      send: async () => {
+        const me = await signUp();
+        const r = await sendHuge('/api/store/commit', 20 * MiB, { authorization: `Bearer ${me.token}` });
+        return { status: r.status, code: r.body?.error?.code, sentBytes: r.sentBytes };
+      },
+      expected: { status: 413, code: 'too-large' },
+    },
+    {
+      actor: 'signed in',
+      request: 'a 1 MiB query body',
+      send: async () => {
+        const me = await signUp();
+        const r = await sendHuge('/api/store/query', MiB, { authorization: `Bearer ${me.token}` });
+        return { status: r.status, code: r.body?.error?.code, sentBytes: r.sentBytes };
+      },
+      expected: { status: 413, code: 'too-large' },
+    },
+    {
+      actor: 'signed out',
+      request: 'a 1 MiB sign-in body',
+      send: async () => {
+        const r = await sendHuge('/api/auth/signin', MiB, {});
+        return { status: r.status, code: r.body?.error?.code, sentBytes: r.sentBytes };
+      },
+      expected: { status: 413, code: 'too-large' },
+    },
+    {
+      actor: 'an ended session',
+      request: 'a document read',
+      send: async () => {
+        const gone = await signUp();
+        await api('/auth/signout', gone.token, {});
+        return api(`/store/get?path=${encodeURIComponent(ownDoc(gone.uid))}`, gone.token);
+      },
+      expected: { status: 401, code: 'unauthenticated', reason: 'session-ended' },
+    },
+    {
+      actor: 'a made-up token',
+      request: 'a query',
+      send: () =>
+        api(`/store/query?q=${encodeURIComponent(JSON.stringify({ collection: 'feed' }))}`, 'x'.repeat(43)),
+      expected: { status: 401, code: 'unauthenticated', reason: 'session-ended' },
+    },
+  ];
+
+  test.each(httpCases)('$actor sending $request gets $expected.status $expected.code', async (c) => {
+    const got = await c.send();
+    expect({
+      status: got.status,
+      code: got.code,
+      ...(c.expected.reason ? { reason: got.reason } : {}),
+    }).toEqual(c.expected);
+    // Refused from the headers: the answer came long before the announced body was all sent.
+    if (got.sentBytes !== undefined && c.expected.status !== 413)
+      expect(got.sentBytes).toBeLessThan(32 * MiB);
+    await bystanderIsServed();
+  });
+
+  // actor, request on the live socket, expected answer
+  test.each([
+    {
+      actor: 'signed in',
+      request: 'a 100 KiB frame',
+      attack: async (s: Awaited<ReturnType<typeof live>>) => {
+        s.send(JSON.stringify({ t: 'sub', id: 1, doc: 'x'.repeat(100 * 1024) }));
+        return { closed: (await s.closed).code };
+      },
+      expected: { closed: 1009 },
+    },
+    {
+      actor: 'signed in',
+      request: 'a binary frame, then a good subscription',
+      attack: async (s: Awaited<ReturnType<typeof live>>, uid: string) => {
+        s.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+        const err = await s.next((f) => f.t === 'error');
+        s.send({ t: 'sub', id: 2, doc: ownDoc(uid) });
+        return { error: err.code, then: (await s.next((f) => f.id === 2)).t };
+      },
+      expected: { error: 'invalid-argument', then: 'snap' },
+    },
+    {
+      actor: 'signed in',
+      request: `${limits.liveMaxSubscriptionsPerSocket + 1} subscriptions on one socket`,
+      attack: async (s: Awaited<ReturnType<typeof live>>, uid: string) => {
+        for (let i = 1; i <= limits.liveMaxSubscriptionsPerSocket + 1; i++)
+          s.send({ t: 'sub', id: i, doc: `${ownDoc(uid)}${i}` });
+        const last = await s.next((f) => f.id === limits.liveMaxSubscriptionsPerSocket + 1);
+        // Re-subscribing under an id already held replaces it and stays within the cap.
+        s.send({ t: 'sub', id: 1, doc: ownDoc(uid) });
+        return { last: last.code, replaced: (await s.next((f) => f.id === 1 && f.doc?.id === 'b1')).t };
+      },
+      expected: { last: 'resource-exhausted', replaced: 'snap' },
+    },
+    {
+      actor: 'signed in',
+      request: `socket number ${limits.liveMaxSocketsPerClient + 1} from one client`,
+      attack: async (s: Awaited<ReturnType<typeof live>>, _uid: string, token: string) => {
+        const more = [];
+        for (let i = 1; i < limits.liveMaxSocketsPerClient; i++) more.push(await live(token));
+        const extra = await live(token).catch(() => null);
+        const closed = await extra!.closed;
+        const frame = extra!.frames.find((f) => f.t === 'error');
+        for (const m of more) m.ws.close();
+        await Promise.all(more.map((m) => m.closed));
+        return { frame: frame?.code, closed: closed.code };
+      },
+      expected: { frame: 'resource-exhausted', closed: 1013 },
+    },
+  ])('$actor sending $request gets $expected', async ({ attack, expected }) => {
+    const me = await signUp();
+    const s = await live(me.token);
+    expect(await attack(s, me.uid, me.token)).toEqual(expected);
+    s.ws.close();
+    await s.closed;
+    await bystanderIsServed();
+  });
+});
+
+describe('a session that ends ends on every channel', () => {
+  // How the session ends → its live subscriptions end at once, new ones and requests are refused.
+  const endings: {
+    how: string;
+    end: (who: { token: string; uid: string; email: string }) => Promise<void>;
+  }[] = [
+    { how: 'sign-out', end: async (w) => void (await api('/auth/signout', w.token, {})) },
+    { how: 'account deletion', end: async (w) => void (await api('/auth/delete', w.token, {})) },
+    {
+      how: 'a password reset',
+      end: async (w) => {
+        // The link's token, as the mail would carry it.
+        const { accountsOf } = await import('../src/http/accounts_routes.ts');
+        const reset = accountsOf(server.ctx).createResetToken(w.email)!;
+        const res = await fetch(`${server.url}/auth/reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            token: reset.token,
+            password: 'new-secret-1',
+            confirm: 'new-secret-1',
+          }),
+        });
+        expect(res.status).toBe(200);
+      },
+    },
+  ];
+
+  test.each(endings)('after $how', async ({ end }) => {
+    const w = await signUp();
+    const other = await signUp();
+    const mine = await live(w.token);
+    const theirs = await live(other.token);
+    mine.send({ t: 'sub', id: 1, doc: ownDoc(w.uid) });
+    mine.send({ t: 'sub', id: 2, query: { collection: `users/${w.uid}/blockedUsers` } });
+    theirs.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    await mine.next((f) => f.id === 2 && f.t === 'snap');
+    await theirs.next((f) => f.id === 1);
+
+    await end(w);
+    const ended = [await mine.next((f) => f.id === 1 && f.t === 'error'), await mine.next((f) => f.id === 2)];
+    expect(ended.map((f) => [f.code, f.reason])).toEqual([
+      ['unauthenticated', 'session-ended'],
+      ['unauthenticated', 'session-ended'],
+    ]);
+    mine.send({ t: 'sub', id: 3, doc: ownDoc(w.uid) });
+    expect(await mine.next((f) => f.id === 3)).toMatchObject({ t: 'error', reason: 'session-ended' });
+    expect((await api(`/store/get?path=${encodeURIComponent(ownDoc(w.uid))}`, w.token)).reason).toBe(
+      'session-ended',
+    );
+
+    // The other account's subscription carries on and still receives changes.
+    await api('/store/commit', other.token, {
+      writes: [{ kind: 'set', path: ownDoc(other.uid), data: { v: 2 } }],
+    });
+    expect((await theirs.next((f) => f.id === 1 && f.doc?.data?.v === 2)).t).toBe('snap');
+    // A new sign-in on the same socket works again.
+    const again = await signUp();
+    mine.send({ t: 'hello', token: again.token });
+    mine.send({ t: 'sub', id: 4, doc: ownDoc(again.uid) });
+    expect((await mine.next((f) => f.id === 4)).t).toBe('snap');
+    mine.ws.close();
+    theirs.ws.close();
+  });
+
+  test(`after the administrator command sets the password from elsewhere (within ${RECHECK_MS} ms)`, async () => {
+    const io = { out: () => {}, err: () => {}, readLine: async () => '' };
+    const env = { ...process.env, PLIMO_DATA_DIR: server.config.dataDir, PLIMO_ADMIN_EMAIL: ADMIN };
+    // The command opens the database on a connection of its own, as it does from its own process.
+    expect(await runAdminCli(['create', '--email', ADMIN, '--password', 'first-secret'], env, io)).toBe(0);
+    const res = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ADMIN, password: 'first-secret' }),
+    });
+    const { token } = (await res.json()) as any;
+    const s = await live(token);
+    s.send({ t: 'sub', id: 1, query: { collection: 'reports' } });
+    expect((await s.next((f) => f.id === 1)).t).toBe('snap');
+    expect(
+      (await api('/store/query?q=' + encodeURIComponent('{"collection":"reports"}'), token)).status,
+    ).toBe(200);
+
+    const t0 = performance.now();
+    expect(await runAdminCli(['create', '--email', ADMIN, '--password', 'second-secret'], env, io)).toBe(0);
+    expect(await s.next((f) => f.id === 1 && f.t === 'error')).toMatchObject({ reason: 'session-ended' });
+    expect(performance.now() - t0).toBeLessThan(RECHECK_MS * 5);
+    expect(
+      (await api('/store/query?q=' + encodeURIComponent('{"collection":"reports"}'), token)).reason,
+    ).toBe('session-ended');
+    s.ws.close();
+  });
+
+  test('after the session expires, even while its socket stays open', async () => {
+    const short = await bootServer('attacks-expiry', { sessionTtlMs: 1500, sessionRecheckMs: 100 });
+    const w = await signUp(short.url);
+    const s = await live(w.token, short.url);
+    s.send({ t: 'sub', id: 1, doc: ownDoc(w.uid) });
+    expect((await s.next((f) => f.id === 1)).t).toBe('snap');
+    const ended = await s.next((f) => f.id === 1 && f.t === 'error', 4000);
+    expect([ended.code, ended.reason]).toEqual(['unauthenticated', 'session-ended']);
+    await sleep(50);
+    s.send({ t: 'sub', id: 2, doc: ownDoc(w.uid) });
+    expect(await s.next((f) => f.id === 2)).toMatchObject({ reason: 'session-ended' });
+    s.ws.close();
+  });
+});

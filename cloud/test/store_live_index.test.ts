@@ -1,0 +1,146 @@
+import { afterAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db.ts';
+import { setRulesEnforced } from '../src/rules/index.ts';
+import { LiveHub, type LiveClient } from '../src/store/live.ts';
+import { parseQuery } from '../src/store/query.ts';
+import { DocumentStore } from '../src/store/store.ts';
+import type { WriteOp } from '../src/store/types.ts';
+
+// The subscription index only narrows which subscribed queries a write looks at; it must never
+// change what is delivered. Two hubs, one indexed and one looking at every subscription, watch
+// the same real store through a seeded random run of subscriptions, unsubscriptions and writes;
+// every subscriber must receive exactly the same frames from both.
+
+setRulesEnforced(false);
+const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-live-index-'));
+const db = openDatabase(dir);
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** mulberry32: a small seeded generator, so a failing run can be repeated. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!,
+  };
+}
+
+const USERS = ['u0', 'u1', 'u2', 'u3'];
+const TAGS = ['a', 'b', 'c'];
+const IDS = Array.from({ length: 12 }, (_, i) => `d${i}`);
+
+/** Query shapes the app uses (and a few it could): equality, in, array-contains, ids, ranges, none. */
+function randomQuery(r: ReturnType<typeof random>): unknown {
+  const filters: unknown[] = [];
+  const shape = r.int(9);
+  if (shape === 0) filters.push({ field: 'userId', op: '==', value: r.pick(USERS) });
+  if (shape === 1) filters.push({ field: 'userId', op: 'in', value: [r.pick(USERS), r.pick(USERS)] });
+  if (shape === 2) filters.push({ field: 'tags', op: 'array-contains', value: r.pick(TAGS) });
+  if (shape === 3) filters.push({ field: '__name__', op: 'in', value: [r.pick(IDS), r.pick(IDS)] });
+  if (shape === 4) filters.push({ field: '__name__', op: '==', value: r.pick(IDS) });
+  if (shape === 5) filters.push({ field: 'n', op: '>=', value: r.int(10) });
+  if (shape === 6)
+    filters.push(
+      { field: 'active', op: '==', value: true },
+      { field: 'userId', op: '==', value: r.pick(USERS) },
+    );
+  if (shape === 7) filters.push({ field: 'meta.kind', op: '==', value: r.pick(['x', 'y']) });
+  const q: Record<string, unknown> = { collection: r.next() < 0.85 ? 'items' : 'other', filters };
+  if (r.next() < 0.5) q.orderBy = { field: 'n', direction: r.pick(['asc', 'desc']) };
+  if (r.next() < 0.5) q.limit = 1 + r.int(4);
+  return q;
+}
+
+function randomWrite(r: ReturnType<typeof random>): WriteOp {
+  const p = `${r.next() < 0.85 ? 'items' : 'other'}/${r.pick(IDS)}`;
+  const roll = r.next();
+  if (roll < 0.15) return { kind: 'delete', path: p };
+  const data: Record<string, any> = {};
+  if (r.next() < 0.9) data.userId = r.pick(USERS);
+  if (r.next() < 0.8) data.n = r.int(10);
+  if (r.next() < 0.7) data.active = r.next() < 0.5;
+  if (r.next() < 0.7) data.tags = TAGS.filter(() => r.next() < 0.4);
+  if (r.next() < 0.5) data.meta = { kind: r.pick(['x', 'y']) };
+  if (r.next() < 0.2) data.userId = r.int(3); // same field, another type
+  return roll < 0.3 ? { kind: 'set', path: p, data, merge: true } : { kind: 'set', path: p, data };
+}
+
+class Recorder implements LiveClient {
+  identity = null;
+  readonly frames: string[] = [];
+  send(text: string) {
+    this.frames.push(text);
+  }
+}
+
+const settled = async (hubs: LiveHub[]) => {
+  while (hubs.some((h) => h.busy)) await new Promise((r) => setImmediate(r));
+};
+
+test('live deliveries are the same with and without the subscription index over a seeded random run', async () => {
+  const store = new DocumentStore(db);
+  const indexed = new LiveHub(store, { indexed: true });
+  const plain = new LiveHub(store, { indexed: false });
+  const hubs = [indexed, plain];
+  const CLIENTS = 6;
+  const pairs = Array.from({ length: CLIENTS }, () => [new Recorder(), new Recorder()] as const);
+  for (const [a, b] of pairs) {
+    indexed.addClient(a);
+    plain.addClient(b);
+  }
+  const r = random(20240611);
+  let deliveries = 0;
+  for (let step = 0; step < 600; step++) {
+    const roll = r.next();
+    const [a, b] = pairs[r.int(CLIENTS)]!;
+    const subId = r.int(8);
+    if (roll < 0.25) {
+      const q = randomQuery(r);
+      indexed.subscribeQuery(a, subId, parseQuery(q));
+      plain.subscribeQuery(b, subId, parseQuery(q));
+    } else if (roll < 0.3) {
+      const doc = `items/${r.pick(IDS)}`;
+      indexed.subscribeDoc(a, subId, doc);
+      plain.subscribeDoc(b, subId, doc);
+    } else if (roll < 0.35) {
+      indexed.unsubscribe(a, subId);
+      plain.unsubscribe(b, subId);
+    } else {
+      // Sometimes several writes land before the hubs run, as under load.
+      const batches = 1 + (r.next() < 0.3 ? r.int(3) : 0);
+      for (let i = 0; i < batches; i++)
+        store.commit(
+          null,
+          Array.from({ length: 1 + r.int(3) }, () => randomWrite(r)),
+        );
+      await settled(hubs);
+    }
+  }
+  await settled(hubs);
+  // Per subscription, in order (the order between two subscriptions of one client may differ).
+  const bySub = (frames: string[]) => {
+    const m: Record<string, string[]> = {};
+    for (const f of frames) (m[String(JSON.parse(f).id)] ??= []).push(f);
+    return m;
+  };
+  for (const [a, b] of pairs) {
+    expect(bySub(a.frames)).toEqual(bySub(b.frames));
+    deliveries += a.frames.length;
+  }
+  // The run exercised the hubs: many deliveries beyond the first answer of each subscription.
+  expect(deliveries).toBeGreaterThan(300);
+});
