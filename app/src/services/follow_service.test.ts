@@ -157,9 +157,11 @@ describe('follower lists and counts', () => {
     await toggleProfileFollow(a.uid, me.uid, a.cloud.firestore);
     await toggleRowFollow(b.uid, me.uid, false, b.cloud.firestore);
     await toggleProfileFollow(me.uid, a.uid, me.cloud.firestore);
-    await registerProfileVisit(me.uid, a.cloud.firestore, a.cloud.auth);
-    await registerProfileVisit(me.uid, a.cloud.firestore, a.cloud.auth);
-    await registerProfileVisit(me.uid, me.cloud.firestore, me.cloud.auth);
+    await consoleLines(async () => {
+      await registerProfileVisit(me.uid, a.cloud.firestore, a.cloud.auth);
+      await registerProfileVisit(me.uid, a.cloud.firestore, a.cloud.auth);
+      await registerProfileVisit(me.uid, me.cloud.firestore, me.cloud.auth);
+    });
 
     expect(await getFollowCounts(me.uid, b.cloud.firestore)).toEqual({
       followers: 2,

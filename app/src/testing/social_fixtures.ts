@@ -49,9 +49,15 @@ export async function signUp(
   return { cloud, uid: user.uid };
 }
 
-/** Several accounts at once. */
-export const signUpMany = (count: number, tag = 'social'): Promise<TestAccount[]> =>
-  Promise.all(Array.from({ length: count }, () => signUp(tag)));
+/**
+ * Several accounts, one after the other: password hashing is costly, and the shared server must
+ * stay responsive for the test files running beside this one.
+ */
+export async function signUpMany(count: number, tag = 'social'): Promise<TestAccount[]> {
+  const accounts: TestAccount[] = [];
+  for (let i = 0; i < count; i++) accounts.push(await signUp(tag));
+  return accounts;
+}
 
 /** A client signed in as the operator-provisioned administrator (may read reports). */
 export async function adminClient(): Promise<Cloud> {
