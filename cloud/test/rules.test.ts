@@ -64,7 +64,7 @@ beforeAll(async () => {
     followersCount: 0,
     ...extra,
   });
-  await db.doc(`users/${alice}`).set(user(alice));
+  await db.doc(`users/${alice}`).set(user(alice, { followers: ['fan-x'] }));
   await db.doc(`users/${bob}`).set(user(bob, { isSubscribed: 'true' }));
   await db.doc(`users/${alice}/blockedUsers/${bob}`).set({ blockedAt: 1 });
   await db.doc(`users/${bob}/blockedUsers/${alice}`).set({ blockedAt: 1 });
@@ -135,6 +135,31 @@ const cases: Case[] = [
     'allow',
   ],
   [
+    'follow again: own id already in followers (nothing changes)',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ followers: FieldValue.arrayUnion(i.bob) }),
+    'allow',
+  ],
+  [
+    'unfollow while not a follower (nothing changes)',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.bob}`).update({ followers: FieldValue.arrayRemove(i.alice) }),
+    'allow',
+  ],
+  [
+    'remove another follower from followers',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ followers: FieldValue.arrayRemove('fan-x') }),
+    'deny',
+  ],
+  [
+    'nothing-changing write that touches another field',
+    'bob',
+    (c, i) =>
+      c.firestore.doc(`users/${i.alice}`).update({ bio: 'pwned', followers: FieldValue.arrayUnion(i.bob) }),
+    'deny',
+  ],
+  [
     'add another id to followers',
     'bob',
     (c, i) =>
@@ -200,6 +225,24 @@ const cases: Case[] = [
     'read whom else the partner blocked',
     'bob',
     (c, i) => c.firestore.doc(`users/${i.alice}/blockedUsers/x`).get(),
+    'deny',
+  ],
+  [
+    'block on own list (profile, device time)',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/blockedUsers/x`).set({ timestamp: 1 }),
+    'allow',
+  ],
+  [
+    'unblock on own list',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/blockedUsers/x`).delete(),
+    'allow',
+  ],
+  [
+    'unblock on somebody else’s list',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}/blockedUsers/${i.bob}`).delete(),
     'deny',
   ],
   [
@@ -499,9 +542,45 @@ const cases: Case[] = [
     'deny',
   ],
   [
+    'list somebody’s followers',
+    'alice',
+    (c, i) => c.firestore.collection(`followers/${i.alice}/users`).get(),
+    'allow',
+  ],
+  [
+    'unfollow on somebody else’s behalf',
+    'alice',
+    (c, i) => c.firestore.doc(`followers/${i.alice}/users/${i.bob}`).delete(),
+    'deny',
+  ],
+  [
+    'unfollow as oneself',
+    'bob',
+    (c, i) => c.firestore.doc(`following/${i.bob}/users/${i.alice}`).delete(),
+    'allow',
+  ],
+  [
     'record own visit',
     'bob',
     (c, i) => c.firestore.doc(`profile_visits/${i.alice}/users/${i.bob}`).set({ at: 1 }),
+    'allow',
+  ],
+  [
+    'move own visit to a newer time',
+    'bob',
+    (c, i) => c.firestore.doc(`profile_visits/${i.alice}/users/${i.bob}`).update({ at: 2 }),
+    'allow',
+  ],
+  [
+    'erase a visit',
+    'bob',
+    (c, i) => c.firestore.doc(`profile_visits/${i.alice}/users/${i.bob}`).delete(),
+    'deny',
+  ],
+  [
+    'count a profile’s visitors',
+    'alice',
+    (c, i) => c.firestore.collection(`profile_visits/${i.alice}/users`).get(),
     'allow',
   ],
   [
@@ -517,6 +596,13 @@ const cases: Case[] = [
     (c, i) => c.firestore.collection('reports').add({ userId: i.bob, reason: 'spam' }),
     'allow',
   ],
+  [
+    'report a profile as oneself',
+    'bob',
+    (c, i) => c.firestore.collection('reported_profiles').add({ reportedBy: i.bob, reportedUser: i.alice }),
+    'allow',
+  ],
+  ['read the profile reports', 'bob', (c) => c.firestore.collection('reported_profiles').get(), 'deny'],
   [
     'report with a forged reporter',
     'bob',

@@ -175,11 +175,14 @@ const userCreate: Rule = all(
 
 const userUpdateByOwner: Rule = all(isUid('uid'), changesNone(...protectedUserFields, 'userId'), badgeRule);
 
-/** Somebody else follows or unfollows: only their own id enters or leaves `followers`. */
+/**
+ * Somebody else follows or unfollows: only their own id enters or leaves `followers`. A repeated
+ * follow or an unfollow of a non-follower changes nothing and is allowed as such.
+ */
 const userFollowToggle: Rule = all(
   signedIn,
   onlyChanges('followers'),
-  (r) => ownIdToggle(r, 'followers') !== 0,
+  (r) => !r.changedKeys.has('followers') || ownIdToggle(r, 'followers') !== 0,
 );
 
 // ---------------------------------------------------------------- the table

@@ -1,0 +1,257 @@
+// Who follows whom. Two separate records are kept and never synchronised with each other:
+//
+// - the follow arrays `following` / `followers` inside each user document, kept by
+//   `FollowService` (the discover screen and the own-profile counters read them);
+// - one small document per follow relation, `followers/{followed}/users/{follower}` and its
+//   mirror `following/{follower}/users/{followed}`, kept by the other user's profile and by the
+//   follow-button row, and read by the follower lists.
+//
+// No follow changes a numeric counter: every count shown is derived (an array's length or a
+// number of documents).
+import { FieldValue, firestore, type DocumentData, type Firestore } from '../platform/cloud/index.ts';
+
+/** The most values the store accepts in one value-in-list filter. */
+export const kInQueryLimit = 30;
+
+/** The collections whose `{name}/{userId}/users` documents the follower summary counts. */
+export type FollowCountCollection = 'followers' | 'following' | 'profile_visits';
+
+/** A follower of the full list: "id" plus every field of the follower's user document. */
+export type FollowerEntry = { id: string } & DocumentData;
+
+/** A follower of the summary's preview. */
+export interface FollowerPreviewEntry {
+  id: string;
+  username: string;
+  profileUrl: string;
+}
+
+/** What a follow-button row needs from a follower entry. */
+export interface FollowRowData {
+  id: string;
+  username: string;
+  profileUrl: string;
+  isVerified: boolean;
+}
+
+export interface FollowCounts {
+  followers: number;
+  following: number;
+  profileVisits: number;
+}
+
+// ---------------------------------------------------------------- pure helpers
+
+/** Splits a list into consecutive pieces of at most `size` entries. */
+export function chunk<T>(list: readonly T[], size = kInQueryLimit): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** The `following` field of a user document as a list of ids; a missing field is empty. */
+export function followingList(data: DocumentData | undefined): string[] {
+  const value = data?.following;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string'))
+    throw new TypeError('The "following" field is not a list of account ids.');
+  return value as string[];
+}
+
+/** "id" first, then every field of the document over it (a stored "id" field wins). */
+export function followerEntry(id: string, data: DocumentData | undefined): FollowerEntry {
+  return { id, ...(data ?? {}) };
+}
+
+/** A row's inputs from a follower entry, with "" and false for what is missing. */
+export function followRowData(entry: FollowerEntry): FollowRowData {
+  return {
+    id: typeof entry.id === 'string' ? entry.id : '',
+    username: typeof entry.username === 'string' ? entry.username : '',
+    profileUrl: typeof entry.profileUrl === 'string' ? entry.profileUrl : '',
+    isVerified: entry.isVerified === true,
+  };
+}
+
+// ---------------------------------------------------------------- the follow arrays
+
+export class FollowService {
+  /**
+   * Whether `targetId` is in the `following` array of the signed-in account's user document.
+   * Fails (instead of answering false) when that document does not exist.
+   */
+  static async isFollowing(
+    currentUserId: string,
+    targetId: string,
+    db: Firestore = firestore(),
+  ): Promise<boolean> {
+    const snapshot = await db.collection('users').doc(currentUserId).get();
+    if (!snapshot.exists) throw new Error(`No user document for ${currentUserId}.`);
+    return followingList(snapshot.data()).includes(targetId);
+  }
+
+  /**
+   * Adds the target to the caller's `following`, then the caller to the target's `followers`.
+   * The two writes are separate: when the second fails, the first stays done.
+   */
+  static async followUser(
+    currentUserId: string,
+    targetId: string,
+    db: Firestore = firestore(),
+  ): Promise<void> {
+    const users = db.collection('users');
+    await users.doc(currentUserId).update({ following: FieldValue.arrayUnion(targetId) });
+    await users.doc(targetId).update({ followers: FieldValue.arrayUnion(currentUserId) });
+  }
+
+  /** The reverse of `followUser`, with the same two separate writes. */
+  static async unfollowUser(
+    currentUserId: string,
+    targetId: string,
+    db: Firestore = firestore(),
+  ): Promise<void> {
+    const users = db.collection('users');
+    await users.doc(currentUserId).update({ following: FieldValue.arrayRemove(targetId) });
+    await users.doc(targetId).update({ followers: FieldValue.arrayRemove(currentUserId) });
+  }
+}
+
+// ---------------------------------------------------------------- the follow documents
+
+const followerDoc = (db: Firestore, followedId: string, followerId: string) =>
+  db.collection('followers').doc(followedId).collection('users').doc(followerId);
+const followingDoc = (db: Firestore, followerId: string, followedId: string) =>
+  db.collection('following').doc(followerId).collection('users').doc(followedId);
+
+/** Whether `followers/{followedId}/users/{followerId}` exists (the profile's follow status). */
+export async function followerRecordExists(
+  followedId: string,
+  followerId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  return (await followerDoc(db, followedId, followerId).get()).exists;
+}
+
+/** Whether `following/{followerId}/users/{followedId}` exists (the follow-button row's status). */
+export async function followingRecordExists(
+  followerId: string,
+  followedId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  return (await followingDoc(db, followerId, followedId).get()).exists;
+}
+
+/**
+ * The profile's follow button: the stored document decides, not what the screen shows. When
+ * `followers/{userId}/users/{accountId}` exists both documents are deleted, otherwise both are
+ * set to a server `timestamp`. Resolves to the new following state; a failure rejects.
+ */
+export async function toggleProfileFollow(
+  accountId: string,
+  userId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  const follower = followerDoc(db, userId, accountId);
+  const following = followingDoc(db, accountId, userId);
+  if ((await follower.get()).exists) {
+    await follower.delete();
+    await following.delete();
+    return false;
+  }
+  await follower.set({ timestamp: FieldValue.serverTimestamp() });
+  await following.set({ timestamp: FieldValue.serverTimestamp() });
+  return true;
+}
+
+/**
+ * The follow-button row: decides from the state the row shows. Following: deletes the
+ * `following` document, then the `followers` one; otherwise sets both to an empty document
+ * (same order). Resolves to the new following state; a failure rejects.
+ */
+export async function toggleRowFollow(
+  accountId: string,
+  id: string,
+  isFollowingNow: boolean,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  const following = followingDoc(db, accountId, id);
+  const follower = followerDoc(db, id, accountId);
+  if (isFollowingNow) {
+    await following.delete();
+    await follower.delete();
+    return false;
+  }
+  await following.set({});
+  await follower.set({});
+  return true;
+}
+
+// ---------------------------------------------------------------- follower lists and counts
+
+/**
+ * Everyone following `userId`, each with their user document's fields. The ids are looked up
+ * in pieces the store's value-in-list filter accepts, so a long list is read whole; followers
+ * whose user document is gone are left out. A failed read rejects.
+ */
+export async function fetchFollowers(userId: string, db: Firestore = firestore()): Promise<FollowerEntry[]> {
+  const docs = await db.collection('followers').doc(userId).collection('users').get();
+  const ids = docs.docs.map((d) => d.id);
+  if (ids.length === 0) return [];
+  const users = db.collection('users');
+  const pages = await Promise.all(chunk(ids).map((part) => users.whereDocumentIdIn(part).get()));
+  return pages.flatMap((page) => page.docs.map((d) => followerEntry(d.id, d.data())));
+}
+
+/** The number of documents in `{name}/{userId}/users`; 0 (and a console line) when the read fails. */
+export async function getFollowCount(
+  name: FollowCountCollection,
+  userId: string,
+  db: Firestore = firestore(),
+): Promise<number> {
+  try {
+    const snapshot = await db.collection(name).doc(userId).collection('users').get();
+    return snapshot.size;
+  } catch (error) {
+    console.log('Error fetching count for ' + name + ': ' + error);
+    return 0;
+  }
+}
+
+/** The three counts of the follower summary, read together. */
+export async function getFollowCounts(userId: string, db: Firestore = firestore()): Promise<FollowCounts> {
+  const [followers, following, profileVisits] = await Promise.all([
+    getFollowCount('followers', userId, db),
+    getFollowCount('following', userId, db),
+    getFollowCount('profile_visits', userId, db),
+  ]);
+  return { followers, following, profileVisits };
+}
+
+/**
+ * The followers of `userId` for the summary's preview, in the order stored, one user read after
+ * the other; followers without a user document are skipped. A failure gives a console line and
+ * an empty list.
+ */
+export async function getFollowersPreview(
+  userId: string,
+  db: Firestore = firestore(),
+): Promise<FollowerPreviewEntry[]> {
+  try {
+    const docs = await db.collection('followers').doc(userId).collection('users').get();
+    const out: FollowerPreviewEntry[] = [];
+    for (const doc of docs.docs) {
+      const user = await db.collection('users').doc(doc.id).get();
+      if (!user.exists) continue;
+      const data = user.data() ?? {};
+      out.push({
+        id: doc.id,
+        username: typeof data.username === 'string' ? data.username : '',
+        profileUrl: typeof data.profileUrl === 'string' ? data.profileUrl : '',
+      });
+    }
+    return out;
+  } catch (error) {
+    console.log('Error fetching followers: ' + error);
+    return [];
+  }
+}

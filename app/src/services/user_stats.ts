@@ -1,0 +1,168 @@
+// The figures of the statistics panel on another user's profile. The panel follows the
+// account's "all_users/{userId}" document live and, for every update, merges in the fields of
+// "users/{userId}" that the directory entry lacks (the directory's values win). Each figure is
+// taken from the first of its keys that holds a value, then converted: counts to whole numbers,
+// the rating to a decimal number, the status to on/off.
+import { firestore, type DocumentData, type Firestore, type Unsubscribe } from '../platform/cloud/index.ts';
+
+export interface UserStats {
+  followers: number;
+  following: number;
+  visits: number;
+  posts: number;
+  rating: number;
+  isActive: boolean;
+}
+
+/** Keys of each figure, in order of preference. */
+export const kStatKeys = {
+  followers: ['followers', 'followers_count'],
+  following: ['following', 'following_count'],
+  visits: ['profile_visits', 'profileVisits', 'visits_count'],
+  posts: ['posts_count', 'posts'],
+  rating: ['rating', 'user_rating'],
+  isActive: ['is_active', 'isActive'],
+} as const;
+
+// ---------------------------------------------------------------- pure helpers
+
+/** Every field of the directory entry, plus each user-document field whose key it lacks. */
+export function combineUserData(
+  directory: DocumentData | null | undefined,
+  user: DocumentData | null | undefined,
+): DocumentData {
+  const record: DocumentData = { ...(directory ?? {}) };
+  for (const [key, value] of Object.entries(user ?? {})) if (!(key in record)) record[key] = value;
+  return record;
+}
+
+/** The value of the first key that is present and not null, or undefined. */
+export function firstPresent(record: DocumentData, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+const decimalInteger = /^[+-]?\d+$/;
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A stored count as a whole number: numbers truncated towards zero, decimal text parsed
+ * (0 when it does not parse), anything else (a list of ids too) 0.
+ */
+export function toCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return decimalInteger.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+  return 0;
+}
+
+/** A stored rating as a decimal number: numbers unchanged, decimal text parsed, else 0. */
+export function toRating(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!decimalNumber.test(text)) return 0;
+    const n = Number(text);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/**
+ * A stored status: a boolean as it is; the texts "true" / "false" (any case) as those; nothing
+ * stored, or a value of any other kind, counts as active.
+ */
+export function toActive(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === 'false') return false;
+  }
+  return true;
+}
+
+/** The six figures of a combined record. */
+export function userStatsOf(record: DocumentData): UserStats {
+  return {
+    followers: toCount(firstPresent(record, kStatKeys.followers)),
+    following: toCount(firstPresent(record, kStatKeys.following)),
+    visits: toCount(firstPresent(record, kStatKeys.visits)),
+    posts: toCount(firstPresent(record, kStatKeys.posts)),
+    rating: toRating(firstPresent(record, kStatKeys.rating)),
+    isActive: toActive(firstPresent(record, kStatKeys.isActive)),
+  };
+}
+
+/** A count in compact form: 999 → "999", 1500 → "1.5K", 1240000 → "1.2M" (one decimal, rounded). */
+export function formatCount(count: number): string {
+  if (count >= 1_000_000) return (count / 1_000_000).toFixed(1) + 'M';
+  if (count < 1_000) return String(count);
+  return (count / 1_000).toFixed(1) + 'K';
+}
+
+/** The rating with exactly one decimal: 3.76 → "3.8", 0 → "0.0". */
+export const formatRating = (rating: number): string => rating.toFixed(1);
+
+/** A rating of 4.0 or more gets the highlighted star. */
+export const isHighRating = (rating: number): boolean => rating >= 4.0;
+
+/** The status figure's text. */
+export const statusLabel = (isActive: boolean): string => (isActive ? 'Online' : 'Offline');
+
+// ---------------------------------------------------------------- the live record
+
+/**
+ * Follows "all_users/{userId}" and delivers a combined record for every update, one update
+ * after the other (each waits until the previous one is delivered). A failed read of the user
+ * document is printed and the record keeps the directory's fields; a failed subscription
+ * delivers an empty record. Changes to the user document alone deliver nothing. Returns the
+ * function that ends the subscription; nothing is delivered after it is called.
+ */
+export function watchCombinedUserData(
+  userId: string,
+  onRecord: (record: DocumentData) => void,
+  db: Firestore = firestore(),
+): Unsubscribe {
+  let active = true;
+  let queue: Promise<void> = Promise.resolve();
+  const deliver = (record: DocumentData) => {
+    if (active) onRecord(record);
+  };
+  const unsubscribe = db.doc(`all_users/${userId}`).onSnapshot(
+    (snapshot) => {
+      const directory = snapshot.exists ? snapshot.data() : undefined;
+      queue = queue.then(async () => {
+        if (!active) return;
+        let user: DocumentData | undefined;
+        try {
+          const stored = await db.doc(`users/${userId}`).get();
+          if (stored.exists) user = stored.data();
+        } catch (error) {
+          console.log('Error fetching users data: ' + error);
+        }
+        deliver(combineUserData(directory, user));
+      });
+    },
+    () => {
+      queue = queue.then(() => deliver({}));
+    },
+  );
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
+
+/** The same, delivering the six figures. */
+export function watchUserStats(
+  userId: string,
+  onStats: (stats: UserStats) => void,
+  db: Firestore = firestore(),
+): Unsubscribe {
+  return watchCombinedUserData(userId, (record) => onStats(userStatsOf(record)), db);
+}
