@@ -244,6 +244,10 @@ class HistorySync {
     return () => {
       window.removeEventListener('popstate', onPop);
       this._attached = false;
+      // A traversal still awaited belongs to the page being left: forget it.
+      if (this._pendingTimer) clearTimeout(this._pendingTimer);
+      this._pendingTimer = null;
+      this._pending = false;
     };
   }
 
