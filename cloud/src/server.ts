@@ -6,6 +6,12 @@ import { configFromEnv, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './errors.ts';
+import { AccountService } from './auth/accounts.ts';
+import { createMailer } from './auth/mail.ts';
+import { FileStore } from './files/file_store.ts';
+import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
+import { LiveHub } from './store/live.ts';
+import { DocumentStore } from './store/store.ts';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
 import { registerPush } from './http/push_routes.ts';
@@ -14,11 +20,37 @@ import { registerStore } from './http/store_routes.ts';
 export interface RunningServer {
   app: FastifyInstance;
   config: ServerConfig;
-  /** The shared pieces (database, identity lookup) — for the admin command and tests. */
+  /** The services the routes share (database, identity lookup, accounts, documents, files, push). */
   ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
   close(): Promise<void>;
+}
+
+/** Builds every service once; the route files receive them from here and build none of their own. */
+export function buildContext(config: ServerConfig): ServerContext {
+  const db = openDatabase(config.dataDir);
+  const accounts = new AccountService(db, config);
+  const documents = new DocumentStore(db);
+  const pushKeys = loadOrCreateVapidKeys(config.dataDir);
+  const push = new PushService(db, pushKeys, {
+    subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
+    allowHttp: config.pushAllowHttp,
+    quiet: config.quiet,
+  });
+  accounts.onDeleted.push((uid) => push.forgetAccount(uid));
+  return {
+    config,
+    db,
+    identify: (token) => accounts.identify(token),
+    accounts,
+    mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
+    documents,
+    live: new LiveHub(documents),
+    files: new FileStore(db, path.join(config.dataDir, 'files')),
+    push,
+    pushKeys,
+  };
 }
 
 // Wires the pieces together and starts listening. Every part registers its own routes under
@@ -29,8 +61,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
 
-  const db = openDatabase(config.dataDir);
-  const ctx: ServerContext = { config, db, identify: () => null };
+  const ctx = buildContext(config);
+  const { db } = ctx;
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)
@@ -44,7 +76,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  // Accounts first: they provide ctx.identify to everything after them.
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { invalidArgument } from '../errors.ts';
-import { errorJson, LiveHub, type LiveClient } from '../store/live.ts';
+import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
 import { parseQuery } from '../store/query.ts';
-import type { DocumentStore } from '../store/store.ts';
 
 // The live socket, one per client, JSON text frames.
 //   client → server  {t:'hello', token}            who is calling (again after every sign-in / sign-out)
@@ -26,8 +25,8 @@ function validSubId(id: unknown): id is number | string {
   );
 }
 
-export function registerLive(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): LiveHub {
-  const hub = new LiveHub(store);
+export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub {
+  const hub = ctx.live;
 
   app.get('/api/live', { websocket: true }, (socket: WebSocket) => {
     const client: LiveClient = {

@@ -3,7 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from '../context.ts';
 import { invalidArgument } from '../errors.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
-import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
+import { MAX_BATCH_WRITES } from '../store/store.ts';
+import { bearerToken } from '../auth/bearer.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
 import { decodeInputData } from '../store/values.ts';
 import { docSnapJson } from '../store/live.ts';
@@ -15,12 +16,6 @@ import { registerLive } from './live_socket.ts';
 //   GET  /api/store/query?q=…   or POST {query}   → {docs: [{id, path, data, seq}]}
 //   POST /api/store/commit  {writes: [...]}       → {seq}
 //   GET  /api/live          WebSocket (see live_socket.ts)
-
-export function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  return m ? m[1] : null;
-}
 
 export function docJson(d: StoredDoc): string {
   return `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
@@ -56,8 +51,8 @@ export function parseWrites(raw: unknown): WriteOp[] {
 }
 
 export async function registerStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new DocumentStore(ctx.db);
-  const who = (req: FastifyRequest) => ctx.identify(bearerToken(req.headers.authorization));
+  const store = ctx.documents;
+  const who = (req: FastifyRequest) => ctx.identify(bearerToken(req));
 
   const parsedQueries = new Map<string, { query: StoreQuery; key: string }>();
   const getDoc = (req: FastifyRequest, reply: FastifyReply, path: unknown) => {
@@ -103,5 +98,5 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  registerLive(app, ctx, store);
+  registerLive(app, ctx);
 }
