@@ -54,6 +54,8 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     args: chromiumArgs,
   });
   const contexts: BrowserContext[] = [];
+  // Anything the app shell's content policy blocks is a fault of the app or of the policy.
+  const blocked: string[] = [];
   return {
     server,
     browser,
@@ -69,6 +71,9 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('[page error]', e.message));
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      });
       await page.goto('/');
       return { context, page };
     },
@@ -77,6 +82,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
       await browser.close().catch(() => {});
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (blocked.length) throw new Error(`The content policy blocked:\n${blocked.join('\n')}`);
     },
   };
 }

@@ -1,8 +1,10 @@
-// `npm start`: install what is missing, build the app when its sources changed, run the server.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: install what is missing, build the app and the server when their sources changed,
+// then run the built server inside this very process (no launcher or TypeScript loader stays
+// around it).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,22 +23,37 @@ function newestMtime(p) {
   return m;
 }
 
-export function buildIfStale() {
-  const built = path.join(root, 'dist', 'app', 'index.html');
-  const sources = Math.max(
-    newestMtime(path.join(root, 'app')),
-    newestMtime(path.join(root, 'vite.config.ts')),
-    newestMtime(path.join(root, 'package-lock.json')),
-  );
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('Building the app …');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+
+function buildWhenStale(what, built, sources, args) {
+  const newest = Math.max(...sources.map((p) => newestMtime(path.join(root, p))));
+  if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
+  console.log(`Building the ${what} …`);
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+export const serverEntry = path.join(root, 'dist', 'server', 'main.js');
+
+export function buildIfStale() {
+  buildWhenStale(
+    'app',
+    path.join(root, 'dist', 'app', 'index.html'),
+    ['app', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json'],
+    [],
+  );
+  buildWhenStale(
+    'server',
+    serverEntry,
+    ['cloud/src', 'vite.server.config.ts', 'package-lock.json'],
+    ['--config', 'vite.server.config.ts'],
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   buildIfStale();
-  const child = spawn('npx', ['tsx', 'cloud/src/main.ts'], { cwd: root, stdio: 'inherit' });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code) => process.exit(code ?? 0));
+  await import(pathToFileURL(serverEntry).href);
 }

@@ -19,6 +19,7 @@ const steps = [
   ['format check', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['unit, component and server tests', ['vitest', 'run']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
+  ['server build', ['vite', 'build', '--config', 'vite.server.config.ts', '--logLevel', 'warn']],
   ['browser journeys', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ];
 
@@ -55,7 +56,7 @@ for (const [name, baseArgs] of steps) {
   if (r.status !== 0) {
     console.error(`✗ ${name} failed`);
     failed = true;
-    if (name === 'build') break;
+    if (name === 'build' || name === 'server build') break;
   }
   addReport(report);
 }

@@ -42,6 +42,14 @@ export interface ServerConfig {
   liveMaxSubscriptionsPerSocket: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
+  /** On stop, how long requests in flight may go on before every connection left is closed. */
+  shutdownGraceMs: number;
+  /** Longest time a whole request (an upload included) may take to arrive; 0 = no limit. */
+  requestTimeoutMs: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed; 0 = never. */
+  idleTimeoutMs: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -66,10 +74,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
     liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
     liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),
+    shutdownGraceMs: num(env.PLIMO_SHUTDOWN_GRACE_SECONDS, 5) * SECOND,
+    requestTimeoutMs: num(env.PLIMO_REQUEST_TIMEOUT_SECONDS, 30 * 60) * SECOND,
+    headersTimeoutMs: num(env.PLIMO_HEADERS_TIMEOUT_SECONDS, 20) * SECOND,
+    idleTimeoutMs: num(env.PLIMO_IDLE_TIMEOUT_SECONDS, 120) * SECOND,
   };
 }
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const DAY = 24 * 60 * MINUTE;
 const MB = 1024 * 1024;
 

@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
+import type { AccountService } from './auth/accounts.ts';
+import type { Mailer } from './auth/mail.ts';
+import type { FileStore } from './files/file_store.ts';
+import type { PushService, VapidKeys } from './push/push_service.ts';
+import type { LiveHub } from './store/live.ts';
+import type { DocumentStore } from './store/store.ts';
 
 /** Who is calling: resolved from the session token of a request or of the live socket. */
 export interface Identity {
@@ -9,10 +15,22 @@ export interface Identity {
   admin: boolean;
 }
 
-/** What every part of the server shares. One SQLite database holds documents, accounts, file records and push registrations. */
+/**
+ * What every part of the server shares, built once by `startServer` and handed to each route
+ * file. One SQLite database holds documents, accounts, file records and push registrations.
+ */
 export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
   /** Session token (from `Authorization: Bearer …` or the socket's hello) → identity, or null. */
   identify(token: string | null | undefined): Identity | null;
+  accounts: AccountService;
+  /** Password-reset mail: SMTP when configured, otherwise files in <data>/outbox. */
+  mailer: Mailer;
+  documents: DocumentStore;
+  /** Live subscriptions of every socket, fed by the document store's changes. */
+  live: LiveHub;
+  files: FileStore;
+  push: PushService;
+  pushKeys: VapidKeys;
 }

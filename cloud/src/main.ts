@@ -5,8 +5,22 @@ const server = await startServer();
 const port = new URL(server.url).port;
 console.log(`Plimo is running: open http://localhost:${port} (data in ${server.config.dataDir})`);
 
+// A stop signal lets the requests in flight finish for the grace period, then closes what is
+// left and exits. A second signal exits at once.
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    server.close().finally(() => process.exit(0));
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`Plimo is stopping (${sig})`);
+    // Should closing hang on something unforeseen, the process still ends shortly after the grace period.
+    setTimeout(() => process.exit(1), server.config.shutdownGraceMs + 5000).unref();
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Plimo could not stop cleanly:', e);
+        process.exit(1);
+      },
+    );
   });
 }

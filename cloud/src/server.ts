@@ -1,24 +1,88 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import type { WebSocket } from 'ws';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './errors.ts';
+import { AccountService } from './auth/accounts.ts';
+import { createMailer } from './auth/mail.ts';
+import { FileStore } from './files/file_store.ts';
+import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
+import { LiveHub } from './store/live.ts';
+import { DocumentStore } from './store/store.ts';
 import { registerAccounts } from './http/accounts_routes.ts';
+import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
 
+/**
+ * Stops listening at once and lets the requests in flight finish; after `graceMs` every
+ * connection still open (slow uploads, trickling clients, live sockets) is closed.
+ */
+async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const sockets = () => app.websocketServer?.clients ?? new Set<WebSocket>();
+  const cutOff = () => {
+    app.server.closeAllConnections();
+    for (const ws of sockets()) ws.terminate();
+  };
+  const deadline = Date.now() + graceMs;
+  const timer = setTimeout(cutOff, graceMs);
+  try {
+    // Refuses new requests, closes idle connections and asks live sockets to close, then waits
+    // for the HTTP connections to end.
+    await app.close();
+    // Live sockets are no longer the HTTP server's: wait for their closing handshakes too.
+    while (sockets().size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    cutOff();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   config: ServerConfig;
-  /** The shared pieces (database, identity lookup) — for the admin command and tests. */
+  /** The services the routes share (database, identity lookup, accounts, documents, files, push). */
   ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
   close(): Promise<void>;
+}
+
+function refusalCode(status: number): string {
+  if (status === 404) return 'not-found';
+  if (status === 403) return 'permission-denied';
+  if (status === 413) return 'too-large';
+  return 'invalid-argument';
+}
+
+/** Builds every service once; the route files receive them from here and build none of their own. */
+export function buildContext(config: ServerConfig): ServerContext {
+  const db = openDatabase(config.dataDir);
+  const accounts = new AccountService(db, config);
+  const documents = new DocumentStore(db);
+  const pushKeys = loadOrCreateVapidKeys(config.dataDir);
+  const push = new PushService(db, pushKeys, {
+    subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
+    allowHttp: config.pushAllowHttp,
+    quiet: config.quiet,
+  });
+  accounts.onDeleted.push((uid) => push.forgetAccount(uid));
+  return {
+    config,
+    db,
+    identify: (token) => accounts.identify(token),
+    accounts,
+    mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
+    documents,
+    live: new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket }),
+    files: new FileStore(db, path.join(config.dataDir, 'files')),
+    push,
+    pushKeys,
+  };
 }
 
 // Wires the pieces together and starts listening. Every part registers its own routes under
@@ -27,11 +91,28 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   mkdirSync(config.dataDir, { recursive: true });
 
-  // Bodies are small unless a route says otherwise (document commits; uploads stream).
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    // Bodies are small unless a route says otherwise (document commits; uploads stream).
+    bodyLimit: 64 * 1024,
+    // Slow or stalled clients are cut off: a silent connection, headers or a whole request that
+    // take too long. Uploads stream, so the request limit is generous.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    // An address that is not valid percent-encoding is answered like any other bad request.
+    frameworkErrors: (err: any, _req: unknown, reply: any) => {
+      const status = Number(err?.statusCode) >= 400 && Number(err?.statusCode) < 500 ? err.statusCode : 400;
+      return reply.code(status).send({ error: { code: refusalCode(status), message: 'Request refused.' } });
+    },
+  });
 
-  const db = openDatabase(config.dataDir);
-  const ctx: ServerContext = { config, db, identify: () => null };
+  app.server.headersTimeout =
+    config.requestTimeoutMs > 0
+      ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
+      : config.headersTimeoutMs;
+
+  const ctx = buildContext(config);
+  const { db } = ctx;
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)
@@ -42,43 +123,22 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
     if (err?.statusCode === 413)
       return reply.code(413).send({ error: { code: 'too-large', message: err.message } });
+    // Any other refusal the framework or the file server raised keeps its own 4xx status.
+    const status = Number(err?.statusCode ?? err?.status);
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ error: { code: refusalCode(status), message: 'Request refused.' } });
     if (!config.quiet) console.error(err);
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
   });
 
+  await registerAppHeaders(app, config);
   app.get('/api/health', async () => ({ ok: true }));
-  // Accounts first: they provide ctx.identify to everything after them.
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);
   await registerPush(app, ctx);
 
-  if (existsSync(path.join(config.appDir, 'index.html'))) {
-    // Files are looked up at request time, so a rebuild of the app is served without a restart.
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        // Build files carry a content hash in their names: they never change.
-        if (filePath.includes(`${path.sep}assets${path.sep}`))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
-    });
-    // An address of the app's own (a screen reloaded or opened from a link) gets the app shell;
-    // a missing file of the build, an unknown API route or download is a plain 404.
-    app.setNotFoundHandler((req, reply) => {
-      const url = req.url.split('?')[0]!;
-      const last = url.slice(url.lastIndexOf('/') + 1);
-      const isPage =
-        (req.method === 'GET' || req.method === 'HEAD') &&
-        !/^\/(api|files|assets|auth)(\/|$)/.test(url) &&
-        !last.includes('.');
-      if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'not-found', message: 'No such route.' } });
-    });
-  }
+  await registerApp(app, config);
 
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
@@ -90,7 +150,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ctx,
     url: `http://${shownHost}:${port}`,
     close: async () => {
-      await app.close();
+      await closeGracefully(app, config.shutdownGraceMs);
       db.close();
     },
   };

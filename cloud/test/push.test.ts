@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { pushOf } from '../src/http/push_routes.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
 
 // A stand-in push service: keeps the browser side's keys, decrypts what the server sends
@@ -164,7 +163,7 @@ describe('push', () => {
       body.token,
     );
 
-    const push = pushOf(server.ctx);
+    const push = server.ctx.push;
     expect(
       await push.send(body.token, { title: 'Nuovo like', body: 'Ada ha messo like', data: { feedId: 'f1' } }),
     ).toBe(true);
@@ -192,11 +191,11 @@ describe('push', () => {
     try {
       const { body } = await register(server, other.subscription());
       other.status = 410;
-      expect(await pushOf(server.ctx).send(body.token, { title: 'x' })).toBe(false);
+      expect(await server.ctx.push.send(body.token, { title: 'x' })).toBe(false);
       other.status = 201;
-      expect(await pushOf(server.ctx).send(body.token, { title: 'y' })).toBe(false);
+      expect(await server.ctx.push.send(body.token, { title: 'y' })).toBe(false);
       expect(other.received).toHaveLength(1);
-      expect(await pushOf(server.ctx).send('no-such-token', { title: 'z' })).toBe(false);
+      expect(await server.ctx.push.send('no-such-token', { title: 'z' })).toBe(false);
     } finally {
       await other.stop();
     }

@@ -1,20 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import os from 'node:os';
-import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import { AccountService, checkEmail } from '../auth/accounts.ts';
+import { checkEmail } from '../auth/accounts.ts';
 import { bearerToken } from '../auth/bearer.ts';
-import { createMailer, type Mailer } from '../auth/mail.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset_page.ts';
-
-const services = new WeakMap<ServerContext, AccountService>();
-
-/** The account service of a running server (other parts hook into account deletion through it). */
-export function accountsOf(ctx: ServerContext): AccountService {
-  const s = services.get(ctx);
-  if (!s) throw new Error('Accounts are not registered on this server');
-  return s;
-}
 
 const credentialsSchema = {
   body: {
@@ -65,14 +54,11 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 }
 
 // Accounts: sign-up, sign-in, sign-out, session check, account deletion, password reset
-// (request by mail and the page the link opens). Also gives every other part `ctx.identify`.
+// (request by mail and the page the link opens).
 export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = new AccountService(ctx.db, ctx.config);
-  services.set(ctx, accounts);
-  ctx.identify = (token) => accounts.identify(token);
+  const { accounts, mailer } = ctx;
   accounts.sessions.start(ctx.config.sessionRecheckMs);
   app.addHook('onClose', async () => accounts.sessions.stop());
-  const mailer: Mailer = createMailer(ctx.config.smtpUrl, path.join(ctx.config.dataDir, 'outbox'));
 
   app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) =>
     accounts.signUp(req.body?.email, req.body?.password),

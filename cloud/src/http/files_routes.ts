@@ -1,23 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext, Identity } from '../context.ts';
 import { authorizeFile } from '../rules/index.ts';
 import { bearerToken } from '../auth/bearer.ts';
-import { FileStore, fileErrors, type StoredObject } from '../files/file_store.ts';
+import { fileErrors, type StoredObject } from '../files/file_store.ts';
 import { checkObjectPath, encodeObjectPath, folderOf, nameOf } from '../files/paths.ts';
 import { isInlineType } from '../files/sniff.ts';
 import { parseRange } from '../files/range.ts';
-
-const stores = new WeakMap<ServerContext, FileStore>();
-
-/** The file store of a running server. */
-export function filesOf(ctx: ServerContext): FileStore {
-  const s = stores.get(ctx);
-  if (!s) throw new Error('Files are not registered on this server');
-  return s;
-}
 
 type Wild = { Params: { '*': string } };
 
@@ -52,8 +42,7 @@ function dispositionFor(row: StoredObject): string {
 // Uploads under /api/files/<path> (PUT, streamed), their download address (GET) and removal
 // (DELETE); public downloads under /files/<path>?token=… with byte ranges.
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new FileStore(ctx.db, path.join(ctx.config.dataDir, 'files'));
-  stores.set(ctx, store);
+  const store = ctx.files;
 
   await app.register(async (scope) => {
     // Upload bodies are read as a stream by the handler, never buffered by the framework.

@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
-import { errorJson, LiveHub, type LiveClient } from '../store/live.ts';
+import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
 import { parseQuery } from '../store/query.ts';
-import type { DocumentStore } from '../store/store.ts';
-import { accountsOf } from './accounts_routes.ts';
 
 // The live socket, one per client, JSON text frames.
 //   client → server  {t:'hello', token}            who is calling (again after every sign-in / sign-out)
@@ -53,10 +51,10 @@ interface Connected extends LiveClient {
   paused: boolean;
 }
 
-export function registerLive(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): LiveHub {
+export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub {
   const { config } = ctx;
-  const hub = new LiveHub(store, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
-  const sessions = accountsOf(ctx);
+  const hub = ctx.live;
+  const sessions = ctx.accounts;
   /** session digest → sockets that said hello with it */
   const bySession = new Map<string, Set<Connected>>();
   const perAddress = new Map<string, number>();

@@ -4,7 +4,8 @@ import type { Identity, ServerContext } from '../context.ts';
 import { type ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
 import { rulesEnforced } from '../rules/index.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
-import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
+import { MAX_BATCH_WRITES } from '../store/store.ts';
+import { bearerToken } from '../auth/bearer.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
 import { decodeInputData } from '../store/values.ts';
 import { docSnapJson } from '../store/live.ts';
@@ -27,12 +28,6 @@ const MAX_READ_BODY = 64 * 1024;
 const MAX_COMMIT_BODY = 16 * 1024 * 1024;
 /** Largest live frame (a hello or one subscription). */
 const MAX_FRAME_BYTES = 64 * 1024;
-
-export function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  return m ? m[1] : null;
-}
 
 export function docJson(d: StoredDoc): string {
   return `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
@@ -68,7 +63,7 @@ export function parseWrites(raw: unknown): WriteOp[] {
 }
 
 export async function registerStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new DocumentStore(ctx.db);
+  const store = ctx.documents;
   const callers = new WeakMap<FastifyRequest, Identity | null>();
   const who = (req: FastifyRequest) => callers.get(req) ?? null;
   const refuse = (req: FastifyRequest, reply: FastifyReply, e: ApiError): never => {
@@ -80,7 +75,7 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
   const identifyFirst =
     (writes: boolean): onRequestAsyncHookHandler =>
     async (req, reply) => {
-      const token = bearerToken(req.headers.authorization);
+      const token = bearerToken(req);
       const identity = token === null ? null : ctx.identify(token);
       if (token !== null && !identity) refuse(req, reply, sessionEnded());
       if (writes && !identity && rulesEnforced())
@@ -139,5 +134,5 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
   );
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  registerLive(app, ctx, store);
+  registerLive(app, ctx);
 }
