@@ -2,8 +2,6 @@ import { startServer } from './server.ts';
 
 // `npm start` lands here once the app is built.
 const server = await startServer();
-const port = new URL(server.url).port;
-console.log(`Plimo is running: open http://localhost:${port} (data in ${server.config.dataDir})`);
 
 // A stop signal lets the requests in flight finish for the grace period, then closes what is
 // left and exits. A second signal exits at once.
@@ -24,3 +22,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+// Announced only once the stop signals are handled, so whoever waits for this line may stop it.
+const port = new URL(server.url).port;
+console.log(`Plimo is running: open http://localhost:${port} (data in ${server.config.dataDir})`);

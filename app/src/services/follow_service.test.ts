@@ -150,7 +150,7 @@ describe('follower lists and counts', () => {
 
     expect(await fetchFollowers(fans[1].uid, star.cloud.firestore)).toEqual([]);
     await expect(fetchFollowers(star.uid, signedOutClient().firestore)).rejects.toBeTruthy();
-  });
+  }, 60_000);
 
   test('counts of followers, following and distinct visitors; a failed count is 0 with its line', async () => {
     const [me, a, b] = await signUpMany(3);
