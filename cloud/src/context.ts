@@ -5,6 +5,8 @@ import type { ServerConfig } from './config.ts';
 export interface Identity {
   uid: string;
   email: string;
+  /** The account's display name, when it has one. */
+  displayName?: string | null;
   /** The operator-provisioned administrator account. */
   admin: boolean;
 }

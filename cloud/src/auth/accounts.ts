@@ -271,6 +271,7 @@ export class AccountService {
     return {
       uid: row.uid,
       email: row.email,
+      displayName: row.display_name,
       admin: row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey,
     };
   }
