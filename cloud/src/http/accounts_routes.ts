@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import { AccountService, checkEmail } from '../auth/accounts.ts';
+import { AccountService, checkEmail, emailKey } from '../auth/accounts.ts';
+import { limitsOf } from '../auth/rate_limit.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import { createMailer, type Mailer } from '../auth/mail.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset_page.ts';
@@ -72,9 +73,12 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   ctx.identify = (token) => accounts.identify(token);
   const mailer: Mailer = createMailer(ctx.config.smtpUrl, path.join(ctx.config.dataDir, 'outbox'));
 
-  app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) =>
-    accounts.signUp(req.body?.email, req.body?.password),
-  );
+  const limits = limitsOf(ctx);
+
+  app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) => {
+    limits.use('signUp', req.ip, emailKey(checkEmail(req.body?.email)));
+    return accounts.signUp(req.body?.email, req.body?.password);
+  });
 
   app.post<Credentials>('/api/auth/signin', { schema: credentialsSchema }, async (req) =>
     accounts.signIn(req.body?.email, req.body?.password, req.ip),
@@ -96,6 +100,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   // so the answer's timing tells nothing either.
   app.post<{ Body: { email?: unknown } }>('/api/auth/reset', async (req) => {
     const email = checkEmail(req.body?.email);
+    // Counted per address whether or not it has an account, so the answer tells nothing.
+    limits.use('passwordReset', req.ip, emailKey(email));
     const origin = resetOrigin(ctx, req);
     setImmediate(() => {
       try {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import { loadOrCreateVapidKeys, PushService } from '../push/push_service.ts';
+import { limitsOf } from '../auth/rate_limit.ts';
 import { accountsOf } from './accounts_routes.ts';
 
 const services = new WeakMap<ServerContext, PushService>();
@@ -29,6 +30,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.post<{ Body: { subscription?: unknown } }>('/api/push/register', async (req) => {
     const who = ctx.identify(bearerToken(req));
+    limitsOf(ctx).use('pushRegister', req.ip, who?.uid ?? null);
     return { token: push.register(req.body?.subscription, who?.uid ?? null) };
   });
 

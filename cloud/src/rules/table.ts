@@ -71,11 +71,6 @@ const onlyChanges =
   (r) =>
     [...r.changedKeys].every((k) => keys.includes(k));
 
-const changesNone =
-  (...keys: string[]): Rule =>
-  (r) =>
-    keys.every((k) => !r.changedKeys.has(k));
-
 /** A field of the resulting document equals the caller's id. */
 const afterFieldIsOwn =
   (field: string): Rule =>
