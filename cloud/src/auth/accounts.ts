@@ -70,8 +70,7 @@ export const emailKey = (email: string): string => email.trim().normalize('NFKC'
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Characters that show nothing (zero-width, joiners, direction marks, soft hyphen, fillers, controls). */
-const INVISIBLE =
-  /[\p{Cf}\p{Cc}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u3164\uFE00-\uFE0F\uFFA0]/u;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
 
 /** A well-formed address in its compatibility form; one holding invisible characters is refused. */
 export function checkEmail(email: unknown): string {
