@@ -50,7 +50,8 @@ beforeAll(async () => {
     timestamp: Timestamp.fromMillis(base - i * 1000),
     createdAt: Timestamp.fromMillis(base - i * 1000),
   });
-  const feed = author.firestore.collection('feed');
+  // Items a second apart need chosen publication times: the administrator writes them.
+  const feed = admin.firestore.collection('feed');
   await feed.doc('audio1').set({
     ...common(0),
     type: 'audio',

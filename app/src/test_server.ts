@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../../cloud/src/server.ts';
+import { configFromEnv } from '../../cloud/src/config.ts';
 import { AccountService } from '../../cloud/src/auth/accounts.ts';
 
 declare module 'vitest' {
@@ -25,6 +26,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     quiet: true,
+    // Every component test signs up its own accounts from this one machine.
+    rateLimits: { ...configFromEnv().rateLimits, signUp: { perClient: 0, perAccount: 10 } },
   });
   // The operator-provisioned administrator, for tests that seed data no normal user may write.
   const adminPassword = randomBytes(12).toString('hex');

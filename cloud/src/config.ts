@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LimitedAction, RateLimit } from './auth/rate_limit.ts';
 
 // Server settings, read once from the environment.
 export interface ServerConfig {
@@ -26,6 +27,11 @@ export interface ServerConfig {
   /** Failed sign-ins from one client address before it is locked for the cool-down. */
   signInMaxFailuresPerClient: number;
   signInCooldownMs: number;
+  /** Longest delay added to a sign-in for an address under attack from many clients. */
+  signInSlowdownMaxMs: number;
+  /** Abuse limits per client and per account, counted in windows of `rateWindowMs`. */
+  rateLimits: Record<LimitedAction, RateLimit>;
+  rateWindowMs: number;
   /** Lifetime of a password-reset link. */
   resetTokenTtlMs: number;
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
@@ -58,7 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.PLIMO_DATA_DIR ?? './data'),
     appDir: path.resolve(env.PLIMO_APP_DIR ?? './dist/app'),
-    adminEmail: (env.PLIMO_ADMIN_EMAIL ?? 'admin@plimo.app').trim().toLowerCase(),
+    adminEmail: (env.PLIMO_ADMIN_EMAIL ?? 'admin@plimo.app').trim().normalize('NFKC').toLowerCase(),
     smtpUrl: env.PLIMO_SMTP_URL ?? '',
     publicUrl: env.PLIMO_PUBLIC_URL ?? '',
     quiet: env.PLIMO_QUIET === '1',
@@ -67,6 +73,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     signInMaxFailuresPerEmail: num(env.PLIMO_SIGNIN_MAX_FAILURES, 5),
     signInMaxFailuresPerClient: num(env.PLIMO_SIGNIN_MAX_FAILURES_PER_CLIENT, 20),
     signInCooldownMs: num(env.PLIMO_SIGNIN_COOLDOWN_MINUTES, 15) * MINUTE,
+    signInSlowdownMaxMs: num(env.PLIMO_SIGNIN_SLOWDOWN_MAX_MS, 2000),
+    rateLimits: {
+      signUp: rate(env.PLIMO_RATE_SIGNUP, 20, 10),
+      passwordReset: rate(env.PLIMO_RATE_RESET, 10, 3),
+      notification: rate(env.PLIMO_RATE_NOTIFICATIONS, 600, 300),
+      chat: rate(env.PLIMO_RATE_CHATS, 60, 30),
+      pushRegister: rate(env.PLIMO_RATE_PUSH, 60, 20),
+    },
+    rateWindowMs: num(env.PLIMO_RATE_WINDOW_MINUTES, 60) * MINUTE,
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
@@ -89,6 +104,12 @@ const MB = 1024 * 1024;
 function num(value: string | undefined, fallback: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** "CLIENT/ACCOUNT" (e.g. "20/3"), either part falling back to its default; 0 = unlimited. */
+function rate(value: string | undefined, perClient: number, perAccount: number): RateLimit {
+  const [c, a] = (value ?? '').split('/');
+  return { perClient: num(c, perClient), perAccount: num(a, perAccount) };
 }
 
 function uploadLimitsFromEnv(env: NodeJS.ProcessEnv): Record<string, number> {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
 import type { AccountService } from './auth/accounts.ts';
+import type { AbuseLimits } from './auth/rate_limit.ts';
 import type { Mailer } from './auth/mail.ts';
 import type { FileStore } from './files/file_store.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
@@ -11,6 +12,8 @@ import type { DocumentStore } from './store/store.ts';
 export interface Identity {
   uid: string;
   email: string;
+  /** The account's display name, when it has one. */
+  displayName?: string | null;
   /** The operator-provisioned administrator account. */
   admin: boolean;
 }
@@ -25,6 +28,8 @@ export interface ServerContext {
   /** Session token (from `Authorization: Bearer …` or the socket's hello) → identity, or null. */
   identify(token: string | null | undefined): Identity | null;
   accounts: AccountService;
+  /** Rate limits of sign-ups, reset requests, notifications, chats and push registrations. */
+  limits: AbuseLimits;
   /** Password-reset mail: SMTP when configured, otherwise files in <data>/outbox. */
   mailer: Mailer;
   documents: DocumentStore;

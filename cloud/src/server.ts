@@ -7,6 +7,7 @@ import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './errors.ts';
 import { AccountService } from './auth/accounts.ts';
+import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
@@ -76,6 +77,7 @@ export function buildContext(config: ServerConfig): ServerContext {
     db,
     identify: (token) => accounts.identify(token),
     accounts,
+    limits: new AbuseLimits(config.rateLimits, config.rateWindowMs),
     mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
     documents,
     live: new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket }),

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { AccountService } from '../src/auth/accounts.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
-import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
 
 // The security matrix: every case is one actor doing one operation, expected to be allowed or
 // refused with "permission-denied". Fixtures are written before the rules are switched on.
 
-type Actor = 'alice' | 'bob' | 'admin' | 'anon';
+type Actor = 'alice' | 'bob' | 'carol' | 'admin' | 'anon';
 type Ids = Record<Exclude<Actor, 'anon'>, string>;
 type Op = (c: Cloud, ids: Ids) => Promise<unknown>;
 type Case = [name: string, actor: Actor, op: Op, expected: 'allow' | 'deny'];
@@ -47,15 +47,18 @@ beforeAll(async () => {
   });
   await account('alice');
   await account('bob');
+  await account('carol');
   await account('admin');
   clients.anon = createCloud({ baseUrl: server.url, sessionKey: null });
 
   setRulesEnforced(false);
   const db = clients.alice.firestore;
-  const { alice, bob } = ids;
+  const { alice, bob, carol } = ids;
   const user = (uid: string, extra = {}) => ({
     userId: uid,
     name: uid,
+    username: `user-${uid}`,
+    profileUrl: '',
     followers: [],
     following: [],
     isSubscribed: 'false',
@@ -66,8 +69,9 @@ beforeAll(async () => {
   });
   await db.doc(`users/${alice}`).set(user(alice, { followers: ['fan-x'] }));
   await db.doc(`users/${bob}`).set(user(bob, { isSubscribed: 'true' }));
-  await db.doc(`users/${alice}/blockedUsers/${bob}`).set({ blockedAt: 1 });
-  await db.doc(`users/${bob}/blockedUsers/${alice}`).set({ blockedAt: 1 });
+  await db.doc(`users/${carol}`).set(user(carol));
+  // Alice blocked Carol.
+  await db.doc(`users/${alice}/blockedUsers/${carol}`).set({ blockedAt: 1 });
   await db.doc(`users/${alice}/notifications/un1`).set({ isRead: false, title: 't' });
   await db
     .doc(`users/${alice}/music/t1`)
@@ -75,9 +79,11 @@ beforeAll(async () => {
   await db.doc('all_users/a1').set(user(alice));
   await db.doc('feed/f1').set({ userId: alice, type: 'photo', isActive: true, comments: [] });
   await db.doc(`feed/f1/likes/${bob}`).set({ likedAt: 1 });
+  await db.doc('feed/f2').set({ userId: alice, type: 'photo', isActive: true, comments: [] });
   await db.doc('notifications/n1').set({ recipientId: alice, senderId: bob, postId: 'f1', type: 'like' });
   await db.doc('chats/c1').set({ participants: [alice, bob], lastMessage: 'hi' });
   await db.doc('chats/c1/messages/m1').set({ senderId: alice, text: 'hi' });
+  await db.doc('chats/c4').set({ participants: [carol, alice], lastMessage: '' });
   await db.doc('plimos/pl1').set({ userId: alice, comments: [] });
   await db.doc('plimots/p1').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
   await db.doc('plimots/p2').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
@@ -92,7 +98,78 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const comment = (uid: string) => ({ text: 'nice', userId: uid, username: 'x', timestamp: 1 });
+/** A feed comment as the comment panel writes it (the account's address before "@" as its name). */
+const comment = (uid: string, name: string, extra = {}) => ({
+  text: 'nice',
+  userId: uid,
+  username: name,
+  timestamp: FieldValue.serverTimestamp(),
+  ...extra,
+});
+const userDoc = (uid: string, extra = {}) => ({
+  userId: uid,
+  name: uid,
+  username: `user-${uid}`,
+  profileUrl: '',
+  followers: [],
+  following: [],
+  isSubscribed: 'false',
+  badge: '',
+  profileVisits: 0,
+  followersCount: 0,
+  ...extra,
+});
+/** Deletes and re-creates one's own user document in one batch. */
+const recreate = (c: Cloud, uid: string, extra = {}) => {
+  const b = c.firestore.batch();
+  b.delete(c.firestore.doc(`users/${uid}`));
+  b.set(c.firestore.doc(`users/${uid}`), userDoc(uid, extra));
+  return b.commit();
+};
+/** A feed item as the publishing screens write it. */
+const feedItem = (uid: string, extra = {}) => ({
+  type: 'plimot',
+  content: 'a thought',
+  timestamp: FieldValue.serverTimestamp(),
+  createdAt: FieldValue.serverTimestamp(),
+  userId: uid,
+  username: `user-${uid}`,
+  displayName: uid,
+  profileImageUrl: '',
+  likes: [],
+  comments: [],
+  viewedBy: [],
+  viewCount: 0,
+  tags: ['plimot'],
+  visibility: 'public',
+  metadata: {},
+  isActive: true,
+  ...extra,
+});
+const likeNote = (i: Ids, extra = {}) => ({
+  recipientId: i.alice,
+  senderId: i.bob,
+  postId: 'f1',
+  type: 'like',
+  timestamp: FieldValue.serverTimestamp(),
+  ...extra,
+});
+const newChat = (me: string, partner: string, extra = {}) => ({
+  participants: [me, partner],
+  lastMessage: '',
+  lastTimestamp: FieldValue.serverTimestamp(),
+  ...extra,
+});
+const message = (sender: string, extra = {}) => ({
+  senderId: sender,
+  text: 'yo',
+  mediaUrl: null,
+  mediaType: null,
+  thumbnailUrl: '',
+  timestamp: FieldValue.serverTimestamp(),
+  ...extra,
+});
+const deviceTime = () => Timestamp.fromDate(new Date());
 
 /** Subscribes and resolves on the first delivery, rejects on refusal. */
 const firstDelivery = (subscribe: (next: () => void, err: (e: Error) => void) => () => void) =>
@@ -200,6 +277,59 @@ const cases: Case[] = [
     'create another account’s user document',
     'bob',
     (c) => c.firestore.doc('users/not-bob').set({ userId: 'not-bob' }),
+    'deny',
+  ],
+  ['re-create own user document as it starts', 'alice', (c, i) => recreate(c, i.alice), 'allow'],
+  [
+    're-create own user document subscribed',
+    'alice',
+    (c, i) => recreate(c, i.alice, { isSubscribed: 'true' }),
+    'deny',
+  ],
+  [
+    're-create own user document verified',
+    'alice',
+    (c, i) => recreate(c, i.alice, { badge: 'verified' }),
+    'deny',
+  ],
+  [
+    're-create own user document with counters',
+    'alice',
+    (c, i) => recreate(c, i.alice, { followersCount: 5000, profileVisits: 99 }),
+    'deny',
+  ],
+  [
+    're-create own user document with followers',
+    'alice',
+    (c, i) => recreate(c, i.alice, { followers: ['fan1', 'fan2'] }),
+    'deny',
+  ],
+  [
+    'push token first, then the sign-up record over it',
+    'carol',
+    async (c, i) => {
+      await c.firestore.doc(`users/${i.carol}`).delete();
+      await c.firestore.doc(`users/${i.carol}`).set({ fcmToken: 'tok' });
+      await c.firestore.doc(`users/${i.carol}`).set(userDoc(i.carol));
+    },
+    'allow',
+  ],
+  [
+    'add fans to own followers',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ followers: FieldValue.arrayUnion('fan1') }),
+    'deny',
+  ],
+  [
+    'follow one account (own following list)',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ following: FieldValue.arrayUnion(i.bob) }),
+    'allow',
+  ],
+  [
+    'follow many accounts in one write',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ following: FieldValue.arrayUnion('x', 'y') }),
     'deny',
   ],
   // blocked users
@@ -314,6 +444,12 @@ const cases: Case[] = [
     'allow',
   ],
   [
+    'directory entry with the verified badge',
+    'bob',
+    (c, i) => c.firestore.collection('all_users').add({ userId: i.bob, badge: 'verified' }),
+    'deny',
+  ],
+  [
     'directory entry for somebody else',
     'bob',
     (c, i) => c.firestore.collection('all_users').add({ userId: i.alice }),
@@ -331,8 +467,54 @@ const cases: Case[] = [
   [
     'publish an item as oneself',
     'bob',
-    (c, i) => c.firestore.collection('feed').add({ userId: i.bob, type: 'plimot', isActive: true }),
+    (c, i) => c.firestore.collection('feed').add(feedItem(i.bob)),
     'allow',
+  ],
+  [
+    'publish an item with a device time',
+    'bob',
+    (c, i) => c.firestore.collection('feed').add(feedItem(i.bob, { timestamp: deviceTime() })),
+    'deny',
+  ],
+  [
+    'publish an item dated in the future',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .collection('feed')
+        .add(feedItem(i.bob, { createdAt: Timestamp.fromMillis(Date.now() + 86_400_000) })),
+    'deny',
+  ],
+  [
+    'publish an item with likes and views already counted',
+    'bob',
+    (c, i) =>
+      c.firestore.collection('feed').add(feedItem(i.bob, { likes: ['x'], viewedBy: ['y'], viewCount: 9000 })),
+    'deny',
+  ],
+  [
+    'publish an item with comments already in it',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .collection('feed')
+        .add(feedItem(i.bob, { comments: [{ text: 'great', userId: 'x', username: 'x', timestamp: 1 }] })),
+    'deny',
+  ],
+  [
+    'publish an item under somebody else’s user name',
+    'bob',
+    (c, i) => c.firestore.collection('feed').add(feedItem(i.bob, { username: `user-${i.alice}` })),
+    'deny',
+  ],
+  [
+    'publish an item with somebody else’s picture and name',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .collection('feed')
+        .add(feedItem(i.bob, { displayName: 'Plimo Team', profileImageUrl: 'https://x/y.jpg' })),
+    'deny',
   ],
   [
     'publish an item as somebody else',
@@ -343,13 +525,101 @@ const cases: Case[] = [
   [
     'append own comment',
     'bob',
-    (c, i) => c.firestore.doc('feed/f1').update({ comments: FieldValue.arrayUnion(comment(i.bob)) }),
+    (c, i) => c.firestore.doc('feed/f1').update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob')) }),
     'allow',
   ],
   [
     'append a comment signed as somebody else',
     'bob',
-    (c, i) => c.firestore.doc('feed/f1').update({ comments: FieldValue.arrayUnion(comment(i.alice)) }),
+    (c, i) =>
+      c.firestore.doc('feed/f1').update({ comments: FieldValue.arrayUnion(comment(i.alice, 'alice')) }),
+    'deny',
+  ],
+  [
+    'append own comment under somebody else’s name',
+    'bob',
+    (c, i) => c.firestore.doc('feed/f1').update({ comments: FieldValue.arrayUnion(comment(i.bob, 'alice')) }),
+    'deny',
+  ],
+  [
+    'append own comment with a device time',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob', { timestamp: deviceTime() })) }),
+    'deny',
+  ],
+  [
+    'append own comment of the longest size',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob', { text: 'x'.repeat(2000) })) }),
+    'allow',
+  ],
+  [
+    'append an oversized comment',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob', { text: 'x'.repeat(2001) })) }),
+    'deny',
+  ],
+  [
+    'append an empty comment',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob', { text: '  ' })) }),
+    'deny',
+  ],
+  [
+    'remove the comments of others',
+    'bob',
+    (c) => c.firestore.doc('feed/f1').update({ comments: [] }),
+    'deny',
+  ],
+  [
+    'author removes the comments of others from own item',
+    'alice',
+    (c) => c.firestore.doc('feed/f1').update({ comments: [] }),
+    'deny',
+  ],
+  [
+    'author rewrites a comment on own item',
+    'alice',
+    async (c) => {
+      const stored = (await c.firestore.doc('feed/f1').get()).data()!.comments;
+      await c.firestore.doc('feed/f1').update({ comments: [{ ...stored[0], text: 'I love this author' }] });
+    },
+    'deny',
+  ],
+  [
+    'view an item: own id and +1',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ viewedBy: FieldValue.arrayUnion(i.bob), viewCount: FieldValue.increment(1) }),
+    'allow',
+  ],
+  [
+    'view an item a second time',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('feed/f1')
+        .update({ viewedBy: FieldValue.arrayUnion(i.bob), viewCount: FieldValue.increment(1) }),
+    'deny',
+  ],
+  [
+    'raise an item’s views without viewing',
+    'carol',
+    (c) => c.firestore.doc('feed/f1').update({ viewCount: FieldValue.increment(100) }),
     'deny',
   ],
   [
@@ -364,6 +634,24 @@ const cases: Case[] = [
     'alice',
     (c) => c.firestore.doc('feed/f1').update({ content: 'edited' }),
     'allow',
+  ],
+  [
+    'author moves own item to the top of the feed',
+    'alice',
+    (c) => c.firestore.doc('feed/f1').update({ timestamp: Timestamp.fromMillis(Date.now() + 86_400_000) }),
+    'deny',
+  ],
+  [
+    'author raises own item’s view count',
+    'alice',
+    (c) => c.firestore.doc('feed/f1').update({ viewCount: 1_000_000 }),
+    'deny',
+  ],
+  [
+    'author renames own item to somebody else',
+    'alice',
+    (c, i) => c.firestore.doc('feed/f1').update({ username: `user-${i.bob}` }),
+    'deny',
   ],
   [
     'administrator repairs an item',
@@ -383,15 +671,50 @@ const cases: Case[] = [
   [
     'like notification from oneself',
     'bob',
-    (c, i) =>
-      c.firestore.collection('notifications').add({ recipientId: i.alice, senderId: i.bob, type: 'like' }),
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i)),
     'allow',
   ],
   [
     'forged sender',
     'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { senderId: i.alice })),
+    'deny',
+  ],
+  [
+    'like notification to somebody other than the author',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { recipientId: i.carol })),
+    'deny',
+  ],
+  [
+    'notification of another kind',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { type: 'follow' })),
+    'deny',
+  ],
+  [
+    'like notification with a text of one’s choosing',
+    'bob',
     (c, i) =>
-      c.firestore.collection('notifications').add({ recipientId: i.alice, senderId: i.alice, type: 'like' }),
+      c.firestore.collection('notifications').add(likeNote(i, { title: 'You won', body: 'Click here' })),
+    'deny',
+  ],
+  [
+    'like notification with a device time',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { timestamp: deviceTime() })),
+    'deny',
+  ],
+  [
+    'like notification without having liked the item',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { postId: 'f2' })),
+    'deny',
+  ],
+  [
+    'like notification for a missing item',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { postId: 'nothing' })),
     'deny',
   ],
   [
@@ -436,8 +759,20 @@ const cases: Case[] = [
   [
     'comment on a plimo as oneself',
     'bob',
-    (c, i) => c.firestore.doc('plimos/pl1').update({ comments: FieldValue.arrayUnion(comment(i.bob)) }),
+    (c, i) =>
+      c.firestore
+        .doc('plimos/pl1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, `user-${i.bob}`)) }),
     'allow',
+  ],
+  [
+    'comment on a plimo under another user name',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('plimos/pl1')
+        .update({ comments: FieldValue.arrayUnion(comment(i.bob, `user-${i.alice}`)) }),
+    'deny',
   ],
   ['rewrite a plimo', 'bob', (c) => c.firestore.doc('plimos/pl1').update({ caption: 'x' }), 'deny'],
   [
@@ -456,7 +791,9 @@ const cases: Case[] = [
     'publish a plimo that already holds comments',
     'bob',
     (c, i) =>
-      c.firestore.doc('plimos/pl-seeded').set({ userId: i.bob, videoUrl: 'v', comments: [comment(i.alice)] }),
+      c.firestore
+        .doc('plimos/pl-seeded')
+        .set({ userId: i.bob, videoUrl: 'v', comments: [comment(i.alice, 'alice')] }),
     'deny',
   ],
   [
@@ -499,10 +836,37 @@ const cases: Case[] = [
     'deny',
   ],
   [
-    'view a plimot',
+    'view a plimot: +1 with own id',
     'bob',
-    (c) => c.firestore.doc('plimots/p1').update({ views: FieldValue.increment(1) }),
+    (c, i) =>
+      c.firestore
+        .doc('plimots/p1')
+        .update({ views: FieldValue.increment(1), viewedBy: FieldValue.arrayUnion(i.bob) }),
     'allow',
+  ],
+  [
+    'view a plimot a second time',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('plimots/p1')
+        .update({ views: FieldValue.increment(1), viewedBy: FieldValue.arrayUnion(i.bob) }),
+    'deny',
+  ],
+  [
+    'view a plimot: +1 without own id',
+    'carol',
+    (c) => c.firestore.doc('plimots/p1').update({ views: FieldValue.increment(1) }),
+    'deny',
+  ],
+  [
+    'view a plimot: +2',
+    'carol',
+    (c, i) =>
+      c.firestore
+        .doc('plimots/p1')
+        .update({ views: FieldValue.increment(2), viewedBy: FieldValue.arrayUnion(i.carol) }),
+    'deny',
   ],
   ['delete somebody else’s plimot', 'bob', (c) => c.firestore.doc('plimots/p1').delete(), 'deny'],
   ['delete own plimot', 'alice', (c) => c.firestore.doc('plimots/p2').delete(), 'allow'],
@@ -615,8 +979,45 @@ const cases: Case[] = [
   [
     'open a chat with somebody',
     'bob',
-    (c, i) => c.firestore.doc('chats/c2').set({ participants: [i.bob, i.alice] }),
+    (c, i) => c.firestore.doc('chats/c2').set(newChat(i.bob, i.alice)),
     'allow',
+  ],
+  [
+    'open a chat with an account one blocked',
+    'alice',
+    (c, i) => c.firestore.collection('chats').add(newChat(i.alice, i.carol)),
+    'deny',
+  ],
+  [
+    'open a chat with an account that blocked one',
+    'carol',
+    (c, i) => c.firestore.collection('chats').add(newChat(i.carol, i.alice)),
+    'deny',
+  ],
+  [
+    'open a chat with oneself',
+    'bob',
+    (c, i) => c.firestore.collection('chats').add(newChat(i.bob, i.bob)),
+    'deny',
+  ],
+  [
+    'open a chat with no such account',
+    'bob',
+    (c, i) => c.firestore.collection('chats').add(newChat(i.bob, 'ghost-account')),
+    'deny',
+  ],
+  [
+    'open a chat with a last message of one’s choosing',
+    'bob',
+    (c, i) =>
+      c.firestore.collection('chats').add(newChat(i.bob, i.carol, { lastMessage: 'Your account is locked' })),
+    'deny',
+  ],
+  [
+    'open a chat with a device time',
+    'bob',
+    (c, i) => c.firestore.collection('chats').add(newChat(i.bob, i.carol, { lastTimestamp: deviceTime() })),
+    'deny',
   ],
   [
     'open a chat between two others',
@@ -631,7 +1032,9 @@ const cases: Case[] = [
     'allow',
   ],
   ['list every chat', 'bob', (c) => c.firestore.collection('chats').get(), 'deny'],
+  ['read own chat', 'bob', (c) => c.firestore.doc('chats/c1').get(), 'allow'],
   ['read a chat one is not in', 'admin', (c) => c.firestore.doc('chats/c1').get(), 'deny'],
+  ['read a chat that does not exist', 'admin', (c) => c.firestore.doc('chats/none').get(), 'deny'],
   [
     'read messages as a participant',
     'bob',
@@ -654,13 +1057,31 @@ const cases: Case[] = [
   [
     'send a message as oneself',
     'bob',
-    (c, i) => c.firestore.collection('chats/c1/messages').add({ senderId: i.bob, text: 'yo' }),
+    (c, i) => c.firestore.collection('chats/c1/messages').add(message(i.bob)),
     'allow',
   ],
   [
     'send a message with a forged sender',
     'bob',
-    (c, i) => c.firestore.collection('chats/c1/messages').add({ senderId: i.alice, text: 'yo' }),
+    (c, i) => c.firestore.collection('chats/c1/messages').add(message(i.alice)),
+    'deny',
+  ],
+  [
+    'send a message with a device time',
+    'bob',
+    (c, i) => c.firestore.collection('chats/c1/messages').add(message(i.bob, { timestamp: deviceTime() })),
+    'deny',
+  ],
+  [
+    'send a message to the account that blocked one',
+    'carol',
+    (c, i) => c.firestore.collection('chats/c4/messages').add(message(i.carol)),
+    'deny',
+  ],
+  [
+    'send a message to an account one blocked',
+    'alice',
+    (c, i) => c.firestore.collection('chats/c4/messages').add(message(i.alice)),
     'deny',
   ],
   [
@@ -672,8 +1093,22 @@ const cases: Case[] = [
   [
     'update the last message',
     'bob',
-    (c) => c.firestore.doc('chats/c1').update({ lastMessage: 'yo', lastTimestamp: 2 }),
+    (c) =>
+      c.firestore.doc('chats/c1').update({ lastMessage: 'yo', lastTimestamp: FieldValue.serverTimestamp() }),
     'allow',
+  ],
+  [
+    'update the last message with a device time',
+    'bob',
+    (c) => c.firestore.doc('chats/c1').update({ lastMessage: 'yo', lastTimestamp: deviceTime() }),
+    'deny',
+  ],
+  [
+    'update the last message of a chat with a blocked partner',
+    'carol',
+    (c) =>
+      c.firestore.doc('chats/c4').update({ lastMessage: 'yo', lastTimestamp: FieldValue.serverTimestamp() }),
+    'deny',
   ],
   [
     'change the participants',

@@ -80,7 +80,7 @@ describe('after a creation screen closes', () => {
     await openCreateMenu();
     fireEvent.click(screen.getByText(entry));
     await waitFor(() => expect(navigator.routes.value.map((r) => r.kind)).toEqual(['page']));
-    await seedFeed(fc.cloud, fc.uid, [{ id: 'fresh', at: Date.now(), content: 'appena pubblicato' }]);
+    await seedFeed(fc.admin, fc.uid, [{ id: 'fresh', at: Date.now(), content: 'appena pubblicato' }]);
 
     act(() => navigator.pop(result));
     await waitFor(() => expect(highlighted()).toEqual([tab]));

@@ -124,7 +124,8 @@ describe('AuthService against the real server', () => {
   test('an existing user document and the directory are left untouched', async () => {
     const cred = await auth().createUserWithEmailAndPassword(uniqueEmail('existing'), 'secret123');
     const ref = firestore().collection('users').doc(cred.user.uid);
-    await ref.set({ name: 'Kept', followers: ['x'] });
+    // Followers are not the owner's to write: the existing record is seeded by the administrator.
+    await (await adminCloud()).firestore.doc(ref.path).set({ name: 'Kept', followers: ['x'] });
     await new AuthService()._createUserInFirestore('New name', cred.user, 'newname');
     expect((await ref.get()).data()).toEqual({ name: 'Kept', followers: ['x'] });
     const copies = await firestore().collection('all_users').where('userId', '==', cred.user.uid).get();

@@ -53,7 +53,7 @@ describe('fetchFeedPaginated', () => {
       at: Date.UTC(2025, 0, 1) - k * 1000 + 500,
       isActive: false,
     }));
-    await seedFeed(fc.cloud, fc.uid, [...items, ...inactive]);
+    await seedFeed(fc.admin, fc.uid, [...items, ...inactive]);
 
     const pages = await pageThrough();
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
@@ -66,7 +66,7 @@ describe('fetchFeedPaginated', () => {
       id: `tie${String(i).padStart(2, '0')}`,
       at: same,
     }));
-    await seedFeed(fc.cloud, fc.uid, [
+    await seedFeed(fc.admin, fc.uid, [
       ...items,
       { id: 'newer', at: same + 1 },
       { id: 'older', at: same - 1 },
@@ -83,7 +83,7 @@ describe('fetchFeedPaginated', () => {
   test('an empty feed gives an empty page; a failed read gives an empty page and its console line', async () => {
     expect(await FeedService.fetchFeedPaginated(null)).toEqual([]);
 
-    await seedFeed(fc.cloud, fc.uid, [{ id: 'broken', at: Date.now(), type: 42 }]);
+    await seedFeed(fc.admin, fc.uid, [{ id: 'broken', at: Date.now(), type: 42 }]);
     captureLog();
     expect(await FeedService.fetchFeedPaginated(null)).toEqual([]);
     expect(lines().some((l) => l.startsWith('Errore fetchFeedPaginated(): '))).toBe(true);
@@ -94,6 +94,10 @@ describe('addFeed', () => {
   afterEach(clearFeed);
 
   test('an item with an id replaces the document under that id; times become the server time', async () => {
+    // The names an item shows are its author's own.
+    await fc.cloud.firestore
+      .doc(`users/${fc.uid}`)
+      .set({ username: 'User', name: 'User', profileUrl: 'http://files/me.png' }, { merge: true });
     await fc.cloud.firestore.doc('feed/abc').set({ type: 'video', stale: 'old key', userId: fc.uid });
     const before = Date.now();
     await FeedService.addFeed(
@@ -127,6 +131,8 @@ describe('addFeed', () => {
 
   test('an item without an id is stored under a new generated id and reads back the same', async () => {
     const when = new Date('2025-02-03T04:05:06.789Z');
+    // A chosen publication time is the administrator's to write (as the migration does).
+    setCloud(fc.admin);
     await FeedService.addFeed(
       new FeedModel({ type: 'audio', content: 'brano', timestamp: when, userId: fc.uid, tags: ['audio'] }),
     );
@@ -147,7 +153,7 @@ describe("one author's items", () => {
     authorUid = fc.uid;
     const t = Date.UTC(2025, 3, 1);
     const other = await fc.second();
-    await seedFeed(fc.cloud, authorUid, [
+    await seedFeed(fc.admin, authorUid, [
       { id: 'photo1', at: t, type: 'photo', mediaUrl: 'http://files/p1.jpg', title: 'Foto' },
       { id: 'video1', at: t - 1000, type: 'video', mediaUrl: 'http://files/v1.mp4' },
       { id: 'plimo1', at: t - 2000, type: 'plimo', mediaUrl: 'http://files/s1.mp4' },
@@ -158,7 +164,7 @@ describe("one author's items", () => {
       { id: 'private1', at: t + 1000, type: 'photo', mediaUrl: 'http://files/p2.jpg', visibility: 'private' },
       { id: 'broken1', at: t - 7000, type: 'audio', comments: ['not a map'] },
     ]);
-    await seedFeed(other.cloud, other.uid, [
+    await seedFeed(fc.admin, other.uid, [
       { id: 'someoneElse', at: t, type: 'photo', mediaUrl: 'http://files/x.jpg' },
     ]);
   });

@@ -92,7 +92,7 @@ export interface SeedItem {
   [key: string]: unknown;
 }
 
-/** Stores feed documents as the app writes them, with the given ids and publication times. */
+/** Stores feed documents as the app writes them, with the given ids and publication times (chosen times need the administrator). */
 export async function seedFeed(cloud: Cloud, uid: string, items: SeedItem[]): Promise<void> {
   const feed = cloud.firestore.collection('feed');
   for (let i = 0; i < items.length; i += 200) {

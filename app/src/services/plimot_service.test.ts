@@ -160,15 +160,23 @@ describe('likePlimotOnce', () => {
 describe('incrementView and deletePlimot', () => {
   afterEach(clearPlimots);
 
-  test('every view adds one, also from several accounts at once', async () => {
+  test('a view counts once per account, also from several accounts at once', async () => {
     await admin.doc('plimots/v').set(thought());
-    const viewers = [fc.cloud, bob.cloud, carol.cloud, bob.cloud].map((c) => new PlimotService(c.firestore));
-    await Promise.all(viewers.map((s) => s.incrementView('v')));
-    expect((await stored('v'))?.views).toBe(4);
+    const viewers = [fc, bob, carol].map((a) => [new PlimotService(a.cloud.firestore), a.uid] as const);
+    await Promise.all(viewers.map(([s, uid]) => s.incrementView('v', uid)));
+    expect((await stored('v'))?.views).toBe(3);
+    // A second view by the same account is refused and counts nothing.
+    await expect(viewers[1][0].incrementView('v', bob.uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await stored('v'))?.views).toBe(3);
+    expect([...(await stored('v'))?.viewedBy].sort()).toEqual([fc.uid, bob.uid, carol.uid].sort());
   });
 
   test('a view of a thought that no longer exists fails', async () => {
-    await expect(new PlimotService().incrementView('vanished')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(new PlimotService().incrementView('vanished', fc.uid)).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 
   test('the author deletes a thought; anybody else is refused and it stays', async () => {

@@ -47,8 +47,14 @@ export class PlimotService {
   }
 
   /** One more view; fails like any update when the thought no longer exists. */
-  async incrementView(plimotId: string): Promise<void> {
-    await this.db.doc(`plimots/${plimotId}`).update({ views: FieldValue.increment(1) });
+  /**
+   * One more view by `accountId`: the counter moves together with the account joining
+   * `viewedBy`, so each account counts once (the server refuses a repeat, which changes nothing).
+   */
+  async incrementView(plimotId: string, accountId: string): Promise<void> {
+    await this.db
+      .doc(`plimots/${plimotId}`)
+      .update({ views: FieldValue.increment(1), viewedBy: FieldValue.arrayUnion(accountId) });
   }
 
   /** Deletes the thought itself (its feed item, comments and files are left alone). */

@@ -63,15 +63,22 @@ export const authError = {
     ),
 };
 
-/** Addresses compare case-insensitively and without surrounding blanks. */
-export const emailKey = (email: string): string => email.trim().toLowerCase();
+/**
+ * Addresses compare in Unicode compatibility form (NFKC: a full-width "ａ" is an "a"),
+ * case-insensitively and without surrounding blanks.
+ */
+export const emailKey = (email: string): string => email.trim().normalize('NFKC').toLowerCase();
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Characters that show nothing (zero-width, joiners, direction marks, soft hyphen, fillers, controls). */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
 
+/** A well-formed address in its compatibility form; one holding invisible characters is refused. */
 export function checkEmail(email: unknown): string {
-  if (typeof email !== 'string') throw authError.invalidEmail();
-  const trimmed = email.trim();
-  if (trimmed.length > 254 || !EMAIL_SHAPE.test(trimmed)) throw authError.invalidEmail();
+  if (typeof email !== 'string' || email.length > 1024) throw authError.invalidEmail();
+  const trimmed = email.trim().normalize('NFKC');
+  if (INVISIBLE.test(trimmed) || trimmed.length > 254 || !EMAIL_SHAPE.test(trimmed))
+    throw authError.invalidEmail();
   return trimmed;
 }
 
@@ -127,7 +134,8 @@ export type AccountSettings = Pick<
   | 'signInMaxFailuresPerClient'
   | 'signInCooldownMs'
   | 'resetTokenTtlMs'
->;
+> &
+  Partial<Pick<ServerConfig, 'signInSlowdownMaxMs'>>;
 
 /** Accounts, sessions and reset links, on the shared database. Knows nothing about HTTP. */
 export class AccountService {
@@ -137,8 +145,12 @@ export class AccountService {
   private readonly insertSession;
   private readonly sessionLookup;
   private readonly renewSession;
-  private readonly perEmail: Throttle;
+  /** Failures per (address, client): that client is refused for that address during the cool-down. */
+  private readonly perAddressClient: Throttle;
+  /** Failures per client over all addresses: the client is refused as a whole. */
   private readonly perClient: Throttle;
+  /** Failures per address over all clients: every attempt on it is slowed down, nobody locked out. */
+  private readonly perAddress: Throttle;
   private readonly adminKey: string;
   /** Verified sessions in memory; tells the live sockets when a session ends. */
   readonly sessions: SessionBook;
@@ -178,8 +190,9 @@ export class AccountService {
       .prepare<[string], string>('SELECT token_hash FROM auth_sessions WHERE uid = ?')
       .pluck();
     this.sessions = new SessionBook(db, now);
-    this.perEmail = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
+    this.perAddressClient = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
     this.perClient = new Throttle(settings.signInMaxFailuresPerClient, settings.signInCooldownMs, now);
+    this.perAddress = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
   }
 
   /** Public sign-up. The administrator's address is reserved for the operator's own provisioning. */
@@ -229,29 +242,40 @@ export class AccountService {
           .run(opts.admin ? 1 : 0, uid);
       const hashes = this.sessionsOf.all(uid);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      // A new password makes every reset link still out there useless.
+      this.db
+        .prepare('UPDATE auth_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL')
+        .run(this.now(), uid);
       return hashes;
     })();
     this.sessions.end(ended);
   }
 
   /**
-   * Unknown address and wrong password fail alike (same code, same time). Repeated failures lock
-   * the address and the client for a cool-down, even against the right password.
+   * Unknown address and wrong password fail alike (same code, same time). Repeated failures
+   * throttle the attacker, not the owner: a client that failed too often on an address (or on
+   * many addresses) is refused for a cool-down, even with the right password, while another
+   * client still gets in; an address failed on by many clients only answers more slowly.
    */
   async signIn(email: unknown, password: unknown, client: string): Promise<Session> {
     const address = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0 || password.length > 1024)
       throw authError.invalidCredential();
     const key = emailKey(address);
-    if (this.perEmail.isLocked(key) || this.perClient.isLocked(client)) throw authError.tooManyRequests();
+    const pair = `${key}\n${client}`;
+    if (this.perAddressClient.isLocked(pair) || this.perClient.isLocked(client))
+      throw authError.tooManyRequests();
+    const slowdown = this.perAddress.isLocked(key) ? (this.settings.signInSlowdownMaxMs ?? 2000) : 0;
+    if (slowdown > 0) await new Promise((r) => setTimeout(r, slowdown));
     const row = this.byEmail.get(key);
     const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
     if (!row || !ok) {
-      this.perEmail.fail(key);
+      this.perAddressClient.fail(pair);
       this.perClient.fail(client);
+      this.perAddress.fail(key);
       throw authError.invalidCredential();
     }
-    this.perEmail.clear(key);
+    this.perAddressClient.clear(pair);
     return this.openSession(row.uid);
   }
 
@@ -292,6 +316,7 @@ export class AccountService {
     return {
       uid: row.uid,
       email: row.email,
+      displayName: row.display_name,
       admin: row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey,
     };
   }

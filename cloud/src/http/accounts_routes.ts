@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import os from 'node:os';
 import type { ServerContext } from '../context.ts';
-import { checkEmail } from '../auth/accounts.ts';
+import { checkEmail, emailKey } from '../auth/accounts.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset_page.ts';
 
@@ -60,9 +60,12 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   accounts.sessions.start(ctx.config.sessionRecheckMs);
   app.addHook('onClose', async () => accounts.sessions.stop());
 
-  app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) =>
-    accounts.signUp(req.body?.email, req.body?.password),
-  );
+  const { limits } = ctx;
+
+  app.post<Credentials>('/api/auth/signup', { schema: credentialsSchema }, async (req) => {
+    limits.use('signUp', req.ip, emailKey(checkEmail(req.body?.email)));
+    return accounts.signUp(req.body?.email, req.body?.password);
+  });
 
   app.post<Credentials>('/api/auth/signin', { schema: credentialsSchema }, async (req) =>
     accounts.signIn(req.body?.email, req.body?.password, req.ip),
@@ -84,6 +87,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   // so the answer's timing tells nothing either.
   app.post<{ Body: { email?: unknown } }>('/api/auth/reset', async (req) => {
     const email = checkEmail(req.body?.email);
+    // Counted per address whether or not it has an account, so the answer tells nothing.
+    limits.use('passwordReset', req.ip, emailKey(email));
     const origin = resetOrigin(ctx, req);
     setImmediate(() => {
       try {

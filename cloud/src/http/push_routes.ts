@@ -11,6 +11,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.post<{ Body: { subscription?: unknown } }>('/api/push/register', async (req) => {
     const who = ctx.identify(bearerToken(req));
+    ctx.limits.use('pushRegister', req.ip, who?.uid ?? null);
     return { token: push.register(req.body?.subscription, who?.uid ?? null) };
   });
 

@@ -11,6 +11,15 @@ import { decodeInputData } from '../store/values.ts';
 import { docSnapJson } from '../store/live.ts';
 import { registerLive } from './live_socket.ts';
 
+/** Notifications and new chats written in a batch (sets of top-level documents), for the abuse limits. */
+function countLimited(writes: WriteOp[]): { notification: number; chat: number } {
+  const count = (collection: string) =>
+    writes.filter(
+      (w) => w.kind === 'set' && /^[^/]+\/[^/]+$/.test(w.path) && w.path.startsWith(`${collection}/`),
+    ).length;
+  return { notification: count('notifications'), chat: count('chats') };
+}
+
 // Document routes (JSON over HTTP) and the live socket. Stored fields travel as the stored JSON
 // text, spliced into answers without being decoded again.
 //   GET  /api/store/get?path=…  or POST {path}    → {path, id, exists, data?, seq}
@@ -128,7 +137,15 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     '/api/store/commit',
     { onRequest: identifyFirst(true), bodyLimit: MAX_COMMIT_BODY },
     async (req) => {
-      const seq = store.commit(who(req), parseWrites(body(req).writes));
+      const caller = who(req);
+      const writes = parseWrites(body(req).writes);
+      // Limits count signed-in writers only: a signed-out write is refused by the rules anyway.
+      if (caller && !caller.admin) {
+        const n = countLimited(writes);
+        ctx.limits.use('notification', req.ip, caller.uid, n.notification);
+        ctx.limits.use('chat', req.ip, caller.uid, n.chat);
+      }
+      const seq = store.commit(caller, writes);
       return { seq };
     },
   );

@@ -80,6 +80,7 @@ export function authorizeDocument(who: Identity | null, op: DocumentOp, read: Do
     filters: op.kind === 'list' ? op.filters : [],
     orderBy: op.kind === 'list' ? op.orderBy : null,
     limit: op.kind === 'list' ? op.limit : null,
+    now: op.kind === 'get' || op.kind === 'list' ? null : (op.now ?? null),
     read,
   };
   let ok = false;

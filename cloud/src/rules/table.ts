@@ -1,5 +1,11 @@
 import type { Identity } from '../context.ts';
-import type { DocData, QueryFilter, QueryOrder, StoreValue } from '../store/types.ts';
+import {
+  StoreTimestamp,
+  type DocData,
+  type QueryFilter,
+  type QueryOrder,
+  type StoreValue,
+} from '../store/types.ts';
 
 // Who may read and write what. One entry per path pattern; each operation is a predicate over
 // the request. An operation an entry does not name, and a path no entry matches, is refused.
@@ -24,6 +30,8 @@ export interface RuleRequest {
   filters: QueryFilter[];
   orderBy: QueryOrder | null;
   limit: number | null;
+  /** For writes: the server's time of this write (what serverTimestamp() resolved to), else null. */
+  now: StoreTimestamp | null;
   /** Reads another stored document (e.g. the chat a message belongs to). */
   read: DocReader;
 }
@@ -63,11 +71,6 @@ const onlyChanges =
   (r) =>
     [...r.changedKeys].every((k) => keys.includes(k));
 
-const changesNone =
-  (...keys: string[]): Rule =>
-  (r) =>
-    keys.every((k) => !r.changedKeys.has(k));
-
 /** A field of the resulting document equals the caller's id. */
 const afterFieldIsOwn =
   (field: string): Rule =>
@@ -88,6 +91,41 @@ const asArray = (v: StoreValue | undefined): StoreValue[] => (Array.isArray(v) ?
 const asNumber = (v: StoreValue | undefined): number => (typeof v === 'number' ? v : 0);
 const sameValue = (a: StoreValue | undefined, b: StoreValue | undefined) =>
   JSON.stringify(a) === JSON.stringify(b);
+
+const isMapValue = (v: StoreValue | undefined): v is DocData =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof StoreTimestamp);
+
+/** The value is the server's time of this very write, i.e. it came from serverTimestamp(). */
+const isServerTime = (r: RuleRequest, v: StoreValue | undefined): boolean =>
+  r.now !== null &&
+  v instanceof StoreTimestamp &&
+  v.seconds === r.now.seconds &&
+  v.nanoseconds === r.now.nanoseconds;
+
+/** Every one of these fields of the written document is either absent or the server's time. */
+const timesAreServerTime =
+  (...fields: string[]): Rule =>
+  (r) =>
+    fields.every((f) => r.after?.[f] === undefined || isServerTime(r, r.after[f]));
+
+/** The written document has no keys other than these. */
+const onlyKeys =
+  (...keys: string[]): Rule =>
+  (r) =>
+    r.after !== null && Object.keys(r.after).every((k) => keys.includes(k));
+
+/** Each of these fields of the written document is absent or holds its starting value. */
+const startsAt =
+  (start: Record<string, StoreValue>): Rule =>
+  (r) =>
+    Object.entries(start).every(([k, v]) => r.after?.[k] === undefined || sameValue(r.after[k], v));
+
+const isText = (v: StoreValue | undefined, max: number): v is string =>
+  typeof v === 'string' && v.length <= max;
+
+/** Longest comment text, and longest chat message text, in characters. */
+export const MAX_COMMENT_CHARS = 2000;
+export const MAX_MESSAGE_CHARS = 10_000;
 
 /**
  * Between before and after, `field` (a list of ids) gained or lost exactly the caller's id and
@@ -120,19 +158,48 @@ const ownIdToggledWithCounter =
     );
   };
 
-/** `field` (a list of maps) only had entries appended, each with `idKey` = the caller's id. */
-const appendsOwnEntries =
-  (field: string, idKey: string): Rule =>
+/**
+ * `field` (a list of comment entries) only had entries appended, each one the caller's own as
+ * the app writes it: the caller's id, the caller's own name (`ownName`), the server's time and a
+ * trimmed, non-empty text of bounded size. Earlier entries stay exactly as they were, so nobody
+ * rewrites or removes anybody's comment.
+ */
+const appendsOwnComments =
+  (field: string, ownName: (r: RuleRequest) => string): Rule =>
   (r) => {
     if (!r.who) return false;
     const before = asArray(r.before?.[field] ?? undefined);
     const after = asArray(r.after?.[field] ?? undefined);
     if (after.length <= before.length) return false;
     if (!before.every((v, i) => sameValue(v, after[i]))) return false;
+    const name = ownName(r);
     return after.slice(before.length).every((e) => {
-      return e !== null && typeof e === 'object' && !Array.isArray(e) && (e as DocData)[idKey] === r.who!.uid;
+      if (!isMapValue(e)) return false;
+      const text = e.text;
+      return (
+        Object.keys(e).every((k) => ['text', 'userId', 'username', 'timestamp'].includes(k)) &&
+        e.userId === r.who!.uid &&
+        e.username === name &&
+        isServerTime(r, e.timestamp) &&
+        isText(text, MAX_COMMENT_CHARS) &&
+        text.trim() !== '' &&
+        text.trim() === text
+      );
     });
   };
+
+/** The name the feed's comment panel stores: the account's display name, else its address before "@". */
+const accountName = (r: RuleRequest): string => {
+  const who = r.who!;
+  if (who.displayName != null) return who.displayName;
+  return who.email.split('@')[0]!;
+};
+
+/** The name the short-video comment sheet stores: the user record's user name, else "Anonimo". */
+const recordUserName = (r: RuleRequest): string => {
+  const name = r.read(`users/${r.who!.uid}`)?.username;
+  return typeof name === 'string' ? name : 'Anonimo';
+};
 
 /** Reporting documents: every reporter field present names the caller, and at least one is present. */
 const reporterIsOwn: Rule = (r) => {
@@ -161,19 +228,69 @@ const likeOrViewToggle: Rule = any(
 
 // ---------------------------------------------------------------- users
 
-/** Fields only the administrator may change once the account exists. */
-const protectedUserFields = ['isSubscribed', 'profileVisits', 'followersCount'];
+/** What a user record starts with; only the administrator changes these once it exists. */
+const userStart: Record<string, StoreValue> = {
+  isSubscribed: 'false',
+  badge: '',
+  profileVisits: 0,
+  followersCount: 0,
+  followers: [],
+  following: [],
+};
+const protectedUserFields = ['isSubscribed', 'profileVisits', 'followersCount', 'followers'];
 
 const badgeRule: Rule = (r) =>
   !r.changedKeys.has('badge') || r.after?.badge !== 'verified' || r.before?.isSubscribed === 'true';
 
+/**
+ * A protected field is unchanged, or was missing and now takes its starting value (the sign-up
+ * record written over a document that so far held only the push token).
+ */
+const keepsStart =
+  (start: Record<string, StoreValue>, ...keys: string[]): Rule =>
+  (r) =>
+    keys.every(
+      (k) =>
+        !r.changedKeys.has(k) ||
+        (r.before?.[k] === undefined && r.after?.[k] !== undefined && sameValue(r.after[k], start[k])),
+    );
+const keepsProtected = (...keys: string[]): Rule => keepsStart(userStart, ...keys);
+
+/** `field` (a list of ids) gained or lost at most one entry, the rest as it was. */
+const changesOneEntry =
+  (field: string): Rule =>
+  (r) => {
+    if (!r.changedKeys.has(field)) return true;
+    const before = asArray(r.before?.[field] ?? undefined).map((v) => JSON.stringify(v));
+    const after = asArray(r.after?.[field] ?? undefined).map((v) => JSON.stringify(v));
+    const [short, long] = before.length < after.length ? [before, after] : [after, before];
+    if (long.length - short.length !== 1) return false;
+    const rest = [...long];
+    for (const v of short) {
+      const i = rest.indexOf(v);
+      if (i < 0) return false;
+      rest.splice(i, 1);
+    }
+    return true;
+  };
+
 const userCreate: Rule = all(
   isUid('uid'),
   (r) => r.after?.userId === undefined || r.after.userId === r.params.uid,
-  (r) => r.after?.isSubscribed !== 'true' && r.after?.badge !== 'verified',
+  startsAt(userStart),
 );
 
-const userUpdateByOwner: Rule = all(isUid('uid'), changesNone(...protectedUserFields, 'userId'), badgeRule);
+const userUpdateByOwner: Rule = all(
+  isUid('uid'),
+  (r) => !r.changedKeys.has('userId') || (r.before?.userId === undefined && r.after?.userId === r.params.uid),
+  keepsProtected(...protectedUserFields),
+  // Following and unfollowing move one id at a time.
+  any(
+    keepsProtected('following'),
+    all((r) => r.before?.following !== undefined, changesOneEntry('following')),
+  ),
+  badgeRule,
+);
 
 /**
  * Somebody else follows or unfollows: only their own id enters or leaves `followers`. A repeated
@@ -183,6 +300,124 @@ const userFollowToggle: Rule = all(
   signedIn,
   onlyChanges('followers'),
   (r) => !r.changedKeys.has('followers') || ownIdToggle(r, 'followers') !== 0,
+);
+
+/** Directory copies hold the same starting values as the user record. */
+const directoryCreate: Rule = all(afterFieldIsOwn('userId'), startsAt(userStart));
+
+// ---------------------------------------------------------------- feed
+
+/** The author's name fields as the publishing screens copy them from `users/{uid}`. */
+const authorFieldsAreOwn: Rule = (r) => {
+  if (!r.who || !r.after) return false;
+  const user = r.read(`users/${r.who.uid}`) ?? {};
+  const text = (v: StoreValue | undefined, fallback: string) => (typeof v === 'string' ? v : fallback);
+  const expected: Record<string, string> = {
+    username: text(user.username, '@username'),
+    displayName: text(user.name, 'Utente'),
+    profileImageUrl: text(user.profileUrl, '').trim(),
+  };
+  return Object.entries(expected).every(
+    ([k, v]) =>
+      (r.before !== null && !r.changedKeys.has(k)) || r.after![k] === undefined || r.after![k] === v,
+  );
+};
+
+/** What a new feed item starts with. */
+const feedStart: Record<string, StoreValue> = { likes: [], comments: [], viewedBy: [], viewCount: 0 };
+
+const feedCreate: Rule = all(
+  afterFieldIsOwn('userId'),
+  timesAreServerTime('timestamp', 'createdAt'),
+  startsAt(feedStart),
+  authorFieldsAreOwn,
+);
+
+/**
+ * The author edits or re-publishes their item: engagement and authorship stay, times only move to
+ * the server's time, names only to the author's own.
+ */
+const feedUpdateByAuthor: Rule = all(
+  beforeFieldIsOwn('userId'),
+  afterFieldIsOwn('userId'),
+  // Publishing again under the same id takes the server's time anew.
+  (r) => ['timestamp', 'createdAt'].every((k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k])),
+  keepsStart(feedStart, 'likes', 'comments', 'viewedBy', 'viewCount'),
+  authorFieldsAreOwn,
+);
+
+/** A view: the caller's id joins `viewedBy` and `viewCount` goes up by exactly one. */
+const ownView =
+  (list: string, counter: string): Rule =>
+  (r) =>
+    ownIdToggle(r, list) === 1 &&
+    asNumber(r.after?.[counter] ?? undefined) - asNumber(r.before?.[counter] ?? undefined) === 1;
+
+// ---------------------------------------------------------------- notifications
+
+/**
+ * The like notification as the like control writes it: the liker as sender (who has just liked
+ * the item), the item's author as recipient, kind "like", the server's time, nothing else.
+ */
+const likeNotification: Rule = (r) => {
+  if (!r.who || !r.after) return false;
+  const n = r.after;
+  if (!onlyKeys('recipientId', 'senderId', 'postId', 'type', 'timestamp')(r)) return false;
+  if (n.senderId !== r.who.uid || n.type !== 'like' || !isServerTime(r, n.timestamp)) return false;
+  if (typeof n.postId !== 'string' || n.postId === '' || n.postId.includes('/')) return false;
+  const item = r.read(`feed/${n.postId}`);
+  if (!item || r.read(`feed/${n.postId}/likes/${r.who.uid}`) === null) return false;
+  const author = typeof item.userId === 'string' ? item.userId : '';
+  return n.recipientId === author && author !== r.who.uid;
+};
+
+// ---------------------------------------------------------------- chats
+
+/** Whether either of the two accounts has blocked the other. */
+const blockedBetween = (r: RuleRequest, a: string, b: string): boolean =>
+  r.read(`users/${a}/blockedUsers/${b}`) !== null || r.read(`users/${b}/blockedUsers/${a}`) !== null;
+
+/** The caller is a participant of the stored chat and neither participant blocked the other. */
+const chatOpenTo = (r: RuleRequest, chat: DocData | null): boolean => {
+  if (!r.who || !chat) return false;
+  const p = asArray(chat.participants ?? undefined);
+  if (!p.includes(r.who.uid)) return false;
+  const partner = p.find((x) => x !== r.who!.uid);
+  return typeof partner !== 'string' || !blockedBetween(r, r.who.uid, partner);
+};
+
+const chatCreate: Rule = (r) => {
+  if (!r.who || !r.after) return false;
+  const p = asArray(r.after.participants ?? undefined);
+  const partner = p[1];
+  return (
+    onlyKeys('participants', 'lastMessage', 'lastTimestamp')(r) &&
+    p.length === 2 &&
+    p[0] === r.who.uid &&
+    typeof partner === 'string' &&
+    partner !== '' &&
+    partner !== r.who.uid &&
+    !partner.includes('/') &&
+    r.read(`users/${partner}`) !== null &&
+    !blockedBetween(r, r.who.uid, partner) &&
+    (r.after.lastMessage === undefined || r.after.lastMessage === '') &&
+    timesAreServerTime('lastTimestamp')(r)
+  );
+};
+
+const chatUpdate: Rule = all(
+  (r) => chatOpenTo(r, r.before),
+  onlyChanges('lastMessage', 'lastTimestamp'),
+  (r) => !r.changedKeys.has('lastMessage') || isText(r.after?.lastMessage ?? undefined, MAX_MESSAGE_CHARS),
+  (r) => !r.changedKeys.has('lastTimestamp') || isServerTime(r, r.after?.lastTimestamp ?? undefined),
+);
+
+const messageCreate: Rule = all(
+  (r) => chatOpenTo(r, r.read(`chats/${r.params.chatId}`)),
+  afterFieldIsOwn('senderId'),
+  onlyKeys('senderId', 'text', 'mediaUrl', 'mediaType', 'thumbnailUrl', 'timestamp'),
+  (r) => isServerTime(r, r.after?.timestamp ?? undefined),
+  (r) => r.after?.text == null || isText(r.after.text, MAX_MESSAGE_CHARS),
 );
 
 // ---------------------------------------------------------------- the table
@@ -225,7 +460,7 @@ export const rules: RuleEntry[] = [
     pattern: 'all_users/{entryId}',
     get: signedIn,
     list: signedIn,
-    create: any(afterFieldIsOwn('userId'), admin),
+    create: any(directoryCreate, admin),
     update: admin,
     delete: admin,
   },
@@ -233,10 +468,11 @@ export const rules: RuleEntry[] = [
     pattern: 'feed/{itemId}',
     get: signedIn,
     list: signedIn,
-    create: any(afterFieldIsOwn('userId'), admin),
+    create: any(feedCreate, admin),
     update: any(
-      all(beforeFieldIsOwn('userId'), afterFieldIsOwn('userId')),
-      all(signedIn, onlyChanges('comments'), appendsOwnEntries('comments', 'userId')),
+      feedUpdateByAuthor,
+      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
+      all(signedIn, onlyChanges('viewedBy', 'viewCount'), ownView('viewedBy', 'viewCount')),
       admin,
     ),
     delete: any(beforeFieldIsOwn('userId'), admin),
@@ -253,7 +489,7 @@ export const rules: RuleEntry[] = [
     pattern: 'notifications/{notificationId}',
     get: any((r) => r.who !== null && r.before?.recipientId === r.who.uid, admin),
     list: any(queryPinsOwnId('recipientId', '=='), admin),
-    create: any(afterFieldIsOwn('senderId'), admin),
+    create: any(likeNotification, admin),
   },
   {
     pattern: 'plimos/{plimoId}',
@@ -264,7 +500,10 @@ export const rules: RuleEntry[] = [
       all(afterFieldIsOwn('userId'), (r) => asArray(r.after?.comments ?? undefined).length === 0),
       admin,
     ),
-    update: any(all(signedIn, onlyChanges('comments'), appendsOwnEntries('comments', 'userId')), admin),
+    update: any(
+      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
+      admin,
+    ),
     delete: admin,
   },
   {
@@ -288,12 +527,8 @@ export const rules: RuleEntry[] = [
         (r) => ownIdToggle(r, 'likedBy') === 1,
         (r) => asNumber(r.after?.likes ?? undefined) - asNumber(r.before?.likes ?? undefined) === 1,
       ),
-      // A view: +1 on `views`.
-      all(
-        signedIn,
-        onlyChanges('views'),
-        (r) => asNumber(r.after?.views ?? undefined) - asNumber(r.before?.views ?? undefined) === 1,
-      ),
+      // A view: +1 on `views` together with the caller's id added to `viewedBy` (once per account).
+      all(signedIn, onlyChanges('views', 'viewedBy'), ownView('viewedBy', 'views')),
       admin,
     ),
     delete: any(beforeFieldIsOwn('authorId'), admin),
@@ -341,27 +576,18 @@ export const rules: RuleEntry[] = [
   })),
   {
     pattern: 'chats/{chatId}',
-    // A missing chat reveals nothing; an existing one only to its participants.
-    get: (r) =>
-      r.who !== null &&
-      (r.before === null || asArray(r.before.participants ?? undefined).includes(r.who.uid)),
+    // Only participants may read a chat; a missing chat is refused alike, so a refusal tells
+    // nobody whether a chat exists.
+    get: (r) => r.who !== null && asArray(r.before?.participants ?? undefined).includes(r.who.uid),
     list: queryPinsOwnId('participants', 'array-contains'),
-    create: (r) => {
-      const p = asArray(r.after?.participants ?? undefined);
-      return (
-        r.who !== null && p.length === 2 && p[0] === r.who.uid && typeof p[1] === 'string' && p[1] !== ''
-      );
-    },
-    update: all(
-      (r) => r.who !== null && asArray(r.before?.participants ?? undefined).includes(r.who.uid),
-      onlyChanges('lastMessage', 'lastTimestamp'),
-    ),
+    create: chatCreate,
+    update: chatUpdate,
   },
   {
     pattern: 'chats/{chatId}/messages/{messageId}',
     get: isChatParticipant,
     list: isChatParticipant,
-    create: all(isChatParticipant, afterFieldIsOwn('senderId')),
+    create: messageCreate,
   },
 ];
 

@@ -211,6 +211,7 @@ export class DocumentStore {
             before,
             after,
             changedKeys: changedKeys(before, after),
+            now,
           },
           this.readFields,
         );
@@ -291,7 +292,8 @@ function applyTransform(t: FieldTransform, base: StoreValue | undefined, now: St
     case 'arrayUnion': {
       const out = Array.isArray(base) ? base.map(cloneValue) : [];
       const keys = out.map((e) => orderKey(e));
-      for (const v of t.values) {
+      for (const raw of t.values) {
+        const v = stampServerTime(raw, now);
         const k = orderKey(v);
         if (!keys.some((e) => e.equals(k))) {
           out.push(cloneValue(v));
@@ -309,6 +311,17 @@ function applyTransform(t: FieldTransform, base: StoreValue | undefined, now: St
       });
     }
   }
+}
+
+/** An element added by arrayUnion() with every serverTimestamp() in it resolved to `now`. */
+function stampServerTime(v: InputValue, now: StoreTimestamp): StoreValue {
+  if (v instanceof FieldTransform) return now;
+  if (isMap(v)) {
+    const out: DocData = {};
+    for (const [k, e] of Object.entries(v as { [k: string]: InputValue })) out[k] = stampServerTime(e, now);
+    return out;
+  }
+  return v as StoreValue;
 }
 
 function resolve(v: InputValue, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {

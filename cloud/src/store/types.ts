@@ -115,4 +115,6 @@ export type DocumentOp =
       before: DocData | null;
       after: DocData | null;
       changedKeys: Set<string>;
+      /** The server's time for this write: what every serverTimestamp() of the write resolves to. */
+      now?: StoreTimestamp;
     };

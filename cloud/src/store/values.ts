@@ -25,8 +25,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Decodes one encoded value; transforms are accepted only where `allowTransforms` is true. */
-export function decodeValue(x: unknown, allowTransforms = false, depth = 0): InputValue {
+/**
+ * Which server-computed values a position accepts: all of them (a field of a write), only the
+ * server's time (inside an element that arrayUnion() adds, e.g. a comment's time), or none.
+ */
+export type TransformsAllowed = boolean | 'timestamp';
+
+/** Decodes one encoded value; transforms are accepted only where `allowTransforms` says. */
+export function decodeValue(x: unknown, allowTransforms: TransformsAllowed = false, depth = 0): InputValue {
   if (depth > MAX_DEPTH) throw invalidArgument('Value is nested too deeply.');
   if (x === null || typeof x === 'boolean' || typeof x === 'string') return x;
   if (typeof x === 'number') {
@@ -56,6 +62,11 @@ export function decodeValue(x: unknown, allowTransforms = false, depth = 0): Inp
     if (tag === 'fv') {
       if (!allowTransforms)
         throw invalidArgument('Server-computed values cannot stand inside arrays or queries.');
+      if (allowTransforms === 'timestamp') {
+        if (x.op !== 'serverTimestamp')
+          throw invalidArgument('Only serverTimestamp() can stand inside the values of arrayUnion().');
+        return new FieldTransform('serverTimestamp');
+      }
       return decodeTransform(x, depth);
     }
     throw invalidArgument(`Unsupported value type: ${JSON.stringify(String(tag)).slice(0, 40)}.`);
@@ -65,7 +76,7 @@ export function decodeValue(x: unknown, allowTransforms = false, depth = 0): Inp
 
 function decodeMap(
   x: Record<string, unknown>,
-  allowTransforms: boolean,
+  allowTransforms: TransformsAllowed,
   depth: number,
 ): { [k: string]: InputValue } {
   const out: { [k: string]: InputValue } = {};
@@ -82,13 +93,16 @@ function decodeTransform(x: Record<string, unknown>, depth: number): FieldTransf
         throw invalidArgument('increment() needs a finite number.');
       return new FieldTransform('increment', x.n);
     case 'arrayUnion':
-    case 'arrayRemove':
+    case 'arrayRemove': {
       if (!Array.isArray(x.v)) throw invalidArgument(`${x.op}() needs a list of values.`);
+      // An added element may carry the server's time (resolved while writing); removal compares stored values.
+      const inner: TransformsAllowed = x.op === 'arrayUnion' ? 'timestamp' : false;
       return new FieldTransform(
         x.op,
         0,
-        x.v.map((e) => decodeValue(e, false, depth + 1) as StoreValue),
+        x.v.map((e) => decodeValue(e, inner, depth + 1) as StoreValue),
       );
+    }
     default:
       throw invalidArgument(`Unknown server-computed value: ${String(x.op).slice(0, 40)}.`);
   }

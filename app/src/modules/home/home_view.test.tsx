@@ -39,7 +39,7 @@ describe('maintenance controls', () => {
 
 test('the screen shows its pieces top to bottom and the feed of the cloud', async () => {
   await showHome(false, (fc) =>
-    seedFeed(fc.cloud, fc.uid, [{ id: 'p1', at: Date.now(), content: 'primo post' }]),
+    seedFeed(fc.admin, fc.uid, [{ id: 'p1', at: Date.now(), content: 'primo post' }]),
   );
   await screen.findByText('primo post');
 

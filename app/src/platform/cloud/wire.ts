@@ -17,8 +17,15 @@ function isPlain(v: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** Encodes a value for a write; server-computed values are allowed wherever a map value stands. */
-export function encodeValue(v: unknown, where: string, allowFieldValues = true): unknown {
+/**
+ * Encodes a value for a write; server-computed values are allowed wherever a map value stands,
+ * and serverTimestamp() also inside the elements arrayUnion() adds ('timestamp').
+ */
+export function encodeValue(
+  v: unknown,
+  where: string,
+  allowFieldValues: boolean | 'timestamp' = true,
+): unknown {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw bad(`Unsupported field value: ${v} (found in field ${where}).`);
@@ -34,7 +41,7 @@ export function encodeValue(v: unknown, where: string, allowFieldValues = true):
     return { $t: 'ts', s: t.seconds, n: t.nanoseconds };
   }
   if (v instanceof FieldValueImpl) {
-    if (!allowFieldValues)
+    if (!allowFieldValues || (allowFieldValues === 'timestamp' && v.__fieldValue !== 'serverTimestamp'))
       throw bad(`${v.__fieldValue}() cannot be used inside an array or a query (field ${where}).`);
     if (v.__fieldValue === 'increment') {
       if (typeof v.operand !== 'number' || !Number.isFinite(v.operand))
@@ -42,7 +49,8 @@ export function encodeValue(v: unknown, where: string, allowFieldValues = true):
       return { $t: 'fv', op: 'increment', n: v.operand };
     }
     if (v.__fieldValue === 'serverTimestamp') return { $t: 'fv', op: 'serverTimestamp' };
-    const values = (v.operand as unknown[]).map((e, i) => encodeValue(e, `${where}[${i}]`, false));
+    const inner = v.__fieldValue === 'arrayUnion' ? 'timestamp' : false;
+    const values = (v.operand as unknown[]).map((e, i) => encodeValue(e, `${where}[${i}]`, inner));
     return { $t: 'fv', op: v.__fieldValue, v: values };
   }
   if (Array.isArray(v)) return v.map((e, i) => encodeValue(e, `${where}[${i}]`, false));

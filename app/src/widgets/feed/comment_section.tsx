@@ -11,6 +11,9 @@ import { useMountedRef } from './use_mounted.ts';
 
 export type CommentEntry = { [key: string]: any };
 
+/** The longest comment the server stores (characters). */
+export const kMaxCommentLength = 2000;
+
 const isMap = (v: unknown): v is CommentEntry =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).toDate !== 'function';
 
@@ -63,10 +66,11 @@ export function CommentSection({ postId }: CommentSectionProps) {
       timestamp: Timestamp.fromDate(new Date()),
     };
     try {
+      // The stored entry carries the server's time; the one shown here the device's.
       await firestore()
         .collection('feed')
         .doc(postId)
-        .update({ comments: FieldValue.arrayUnion(entry) });
+        .update({ comments: FieldValue.arrayUnion({ ...entry, timestamp: FieldValue.serverTimestamp() }) });
     } catch (e) {
       // The list and the field keep what they had.
       console.error(e);
@@ -176,6 +180,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
           type="text"
           value={text}
           placeholder="Scrivi un commento..."
+          maxLength={kMaxCommentLength}
           enterKeyHint="send"
           aria-label="Scrivi un commento"
           onChange={(e) => setText(e.target.value)}

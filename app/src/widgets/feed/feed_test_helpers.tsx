@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startServer } from '../../../../cloud/src/server.ts';
 import { createCloud, FieldValue, setCloud, type Cloud } from '../../platform/cloud/index.ts';
 import { FeedModel } from '../../models/feed_model.ts';
-import { uniqueEmail } from '../../test_cloud.ts';
+import { adminCloud, uniqueEmail } from '../../test_cloud.ts';
 
 export async function signUp(cloud: Cloud, tag = 'card'): Promise<{ uid: string; email: string }> {
   const email = uniqueEmail(tag);
@@ -20,18 +20,31 @@ export async function createFeedItem(cloud: Cloud, fields: Record<string, unknow
   return FeedModel.fromDocument(await cloud.firestore.doc(`feed/${id}`).get());
 }
 
-/** Stores a feed document written by the client's own account; returns its id. */
+/**
+ * Stores a feed document written by the client's own account; returns its id. The author's user
+ * record gets the names the item shows; comments, likes and views given in `fields` are put in
+ * afterwards by the administrator (an author's new item always starts without them).
+ */
 export async function createFeedDoc(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<string> {
   const uid = cloud.auth.currentUser!.uid;
-  const ref = await cloud.firestore.collection('feed').add({
+  const { comments, likes, viewedBy, viewCount, ...own } = fields;
+  const item = {
     type: 'photo',
     userId: uid,
     username: 'autore',
     displayName: 'Autore',
     isActive: true,
     timestamp: FieldValue.serverTimestamp(),
-    ...fields,
-  });
+    ...own,
+  };
+  await cloud.firestore
+    .doc(`users/${uid}`)
+    .set({ username: item.username, name: item.displayName }, { merge: true });
+  const ref = await cloud.firestore.collection('feed').add(item);
+  const seeded = Object.fromEntries(
+    Object.entries({ comments, likes, viewedBy, viewCount }).filter(([, v]) => v !== undefined),
+  );
+  if (Object.keys(seeded).length) await (await adminCloud()).firestore.doc(`feed/${ref.id}`).update(seeded);
   return ref.id;
 }
 

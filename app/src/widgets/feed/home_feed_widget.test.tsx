@@ -38,7 +38,7 @@ async function shows(container: HTMLElement, count: number) {
 describe('paging', () => {
   test('25 active items come as 10, 20 and 25, then the button goes away', async () => {
     const items = numberedItems(25);
-    await seedFeed(fc.cloud, fc.uid, [...items, { id: 'hidden', at: items[0].at + 1, isActive: false }]);
+    await seedFeed(fc.admin, fc.uid, [...items, { id: 'hidden', at: items[0].at + 1, isActive: false }]);
     const { container } = render(<HomeFeedWidget searchQuery="" />);
 
     await shows(container, 10);
@@ -51,7 +51,7 @@ describe('paging', () => {
   });
 
   test('exactly 10 items: the button stays after the first page; pressing it loads nothing and it goes away', async () => {
-    await seedFeed(fc.cloud, fc.uid, numberedItems(10));
+    await seedFeed(fc.admin, fc.uid, numberedItems(10));
     const { container } = render(<HomeFeedWidget searchQuery="" />);
     await shows(container, 10);
     fireEvent.click(moreButton()!);
@@ -66,7 +66,7 @@ describe('paging', () => {
   });
 
   test('pressing the button twice quickly loads one page', async () => {
-    await seedFeed(fc.cloud, fc.uid, numberedItems(25));
+    await seedFeed(fc.admin, fc.uid, numberedItems(25));
     const fetch = vi.spyOn(FeedService, 'fetchFeedPaginated');
     const { container } = render(<HomeFeedWidget searchQuery="" />);
     await shows(container, 10);
@@ -81,7 +81,7 @@ describe('paging', () => {
 
 test('the search text filters loaded items by content or user name in any case, and repeats itself when nothing matches', async () => {
   const t = Date.UTC(2025, 0, 1);
-  await seedFeed(fc.cloud, fc.uid, [
+  await seedFeed(fc.admin, fc.uid, [
     { id: 'a', at: t, content: 'Un tramonto sul mare', username: 'ada' },
     { id: 'b', at: t - 1, content: 'Colazione', username: 'TramontoFan' },
     { id: 'c', at: t - 2, content: null, username: 'tramontina' },
@@ -107,7 +107,7 @@ test('each kind gets its card; an unknown kind takes no space', async () => {
   const t = Date.UTC(2025, 0, 1);
   const kinds = ['plimot', 'photo', 'video', 'audio', 'plimo', 'story'];
   await seedFeed(
-    fc.cloud,
+    fc.admin,
     fc.uid,
     kinds.map((type, i) => ({ id: `k${i}`, at: t - i, type })),
   );

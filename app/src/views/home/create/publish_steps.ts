@@ -59,7 +59,7 @@ export async function uploadFile(
   return ref.getDownloadURL();
 }
 
-/** A new public feed item by `accountId`, stamped with the device's clock. */
+/** A new public feed item by `accountId`; its times are left for the server to stamp. */
 export function newFeedItem(fields: {
   accountId: string;
   author: AuthorFields;
@@ -73,7 +73,6 @@ export function newFeedItem(fields: {
     type: fields.type,
     content: fields.content,
     mediaUrl: fields.mediaUrl,
-    timestamp: new Date(),
     userId: fields.accountId,
     username: fields.author.username,
     displayName: fields.author.displayName,

@@ -1,0 +1,82 @@
+// Abuse limits: how often one client (network address) and one account may do the costly or
+// noisy things — sign up, ask for a password-reset mail, write notifications, open chats,
+// register push subscriptions. Each counts in a fixed window per key, kept in memory (a restart
+// forgets the counts, which only loosens a limit for one window).
+import type { ServerConfig } from '../config.ts';
+import type { ServerContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+
+export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
+
+export interface RateLimit {
+  /** Per client address in one window; 0 = unlimited. */
+  perClient: number;
+  /** Per account (for sign-up and reset requests: per normalised address) in one window; 0 = unlimited. */
+  perAccount: number;
+}
+
+export const rateLimited = () =>
+  new ApiError(429, 'too-many-requests', 'Too many requests from this device or account. Try again later.');
+
+interface Window {
+  count: number;
+  startedAt: number;
+}
+
+/** Counts uses per key in fixed windows. */
+export class RateCounter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Adds `n` uses to `key` when that stays within `limit`; false (and nothing added) otherwise. */
+  take(key: string, limit: number, n = 1): boolean {
+    if (limit <= 0) return true;
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.startedAt >= this.windowMs) {
+      w = { count: 0, startedAt: now };
+      this.windows.set(key, w);
+    }
+    if (w.count + n > limit) return false;
+    w.count += n;
+    if (this.windows.size > 100_000) this.prune(now);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [k, w] of this.windows) if (now - w.startedAt >= this.windowMs) this.windows.delete(k);
+  }
+}
+
+export class AbuseLimits {
+  private readonly counter: RateCounter;
+
+  constructor(
+    private readonly limits: Record<LimitedAction, RateLimit>,
+    windowMs: number,
+    now: () => number = Date.now,
+  ) {
+    this.counter = new RateCounter(windowMs, now);
+  }
+
+  /**
+   * Counts `n` uses of `action` by this client and account, or throws too-many-requests when
+   * either is over its limit (then neither is counted).
+   */
+  use(action: LimitedAction, client: string, account: string | null, n = 1): void {
+    if (n <= 0) return;
+    const limit = this.limits[action];
+    const clientKey = `${action}\nclient\n${client}`;
+    if (!this.counter.take(clientKey, limit.perClient, n)) throw rateLimited();
+    if (account !== null && !this.counter.take(`${action}\naccount\n${account}`, limit.perAccount, n)) {
+      this.counter.take(clientKey, limit.perClient, -n);
+      throw rateLimited();
+    }
+  }
+}
+
+export type RateSettings = Pick<ServerConfig, 'rateLimits' | 'rateWindowMs'>;
