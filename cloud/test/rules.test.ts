@@ -793,7 +793,7 @@ const cases: Case[] = [
     (c, i) =>
       c.firestore
         .doc('plimos/pl-seeded')
-        .set({ userId: i.bob, videoUrl: 'v', comments: [comment(i.alice, 'alice')] }),
+        .set({ userId: i.bob, videoUrl: 'v', comments: [{ text: 'old', userId: i.alice }] }),
     'deny',
   ],
   [

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
-import type { ServerConfig } from '../src/config.ts';
+import { configFromEnv, type ServerConfig } from '../src/config.ts';
 
 // Real servers for the server tests: each on a free port with a data folder of its own, closed
 // and removed when the test file ends.
@@ -24,6 +24,8 @@ export async function bootServer(tag: string, overrides: Partial<ServerConfig> =
     dataDir: dir,
     appDir: path.join(dir, 'none'),
     quiet: true,
+    // Every test signs up from one address; a test of the sign-up limit sets its own limits.
+    rateLimits: { ...configFromEnv().rateLimits, signUp: { perClient: 0, perAccount: 10 } },
     ...overrides,
   });
   running.push({ server, dir });

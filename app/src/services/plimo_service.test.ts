@@ -15,6 +15,8 @@ beforeAll(async () => {
   fc = await startFeedCloud();
   admin = fc.admin.firestore;
   bob = await fc.second();
+  // Commenters write the user name of their own record (none for the first account).
+  await admin.doc(`users/${bob.uid}`).set({ userId: bob.uid, username: 'bob' });
 });
 afterAll(async () => {
   await fc?.close();
@@ -224,7 +226,8 @@ describe('comments of a plimo', () => {
       ['bello!', 'bob', bob.uid],
       ['anch’io', 'Anonimo', fc.uid],
     ]);
-    expect(entries[1].timestamp?.toMillis()).toBe(entry.timestamp.toMillis());
+    // The server stamps the entry with its own time.
+    expect(Math.abs((entries[1].timestamp as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
     const snap = await fc.cloud.firestore.doc('plimos/talk').get();
     expect(PlimoModel.fromMap(snap.id, snap.data()!).commentCount).toBe(3);
   });

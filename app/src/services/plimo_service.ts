@@ -36,30 +36,26 @@ export function readPlimoComments(stored: unknown): PlimoComment[] {
   return entries;
 }
 
-/** The device's current time to the microsecond (Date.now() alone stops at milliseconds). */
-function preciseNow(): Timestamp {
-  const ms =
-    typeof performance !== 'undefined' && performance.timeOrigin
-      ? performance.timeOrigin + performance.now()
-      : Date.now();
-  return Timestamp.fromMillis(Math.round(ms * 1000) / 1000);
-}
-
 /**
  * The entry stored for a new comment: the trimmed text, the author's account id, their user
- * name ("Anonimo" when they have none) and the device's current time.
+ * name ("Anonimo" when they have none) and the time the server stores it (the server accepts
+ * no other time, so comments order by when they really arrived).
  */
 export function buildPlimoComment(
   text: string,
   accountId: string,
   username: string | null | undefined,
-  at: Timestamp = preciseNow(),
-): Required<Pick<PlimoComment, 'text' | 'userId' | 'username' | 'timestamp'>> {
+): {
+  text: string;
+  userId: string;
+  username: string;
+  timestamp: ReturnType<typeof FieldValue.serverTimestamp>;
+} {
   return {
     text: text.trim(),
     userId: accountId,
     username: username != null && username !== '' ? username : kAnonymousCommenter,
-    timestamp: at,
+    timestamp: FieldValue.serverTimestamp(),
   };
 }
 

@@ -100,7 +100,9 @@ function collect(subscribe: (push: (r: DocumentData) => void) => () => void) {
 
 describe('the live combined record', () => {
   test('without a directory entry the user document’s values show; a new entry wins and refreshes', async () => {
-    const me = await signUp('stats', { extra: { profileVisits: 4, rating: 2 } });
+    const me = await signUp('stats');
+    // Visits and ratings are counted by others, never by the owner: the administrator stores them here.
+    await (await adminClient()).firestore.doc(`users/${me.uid}`).update({ profileVisits: 4, rating: 2 });
     const watch = collect((push) => watchCombinedUserData(me.uid, push, me.cloud.firestore));
     const [first] = await watch.until(1);
     expect(first).toEqual(userDocument(me.uid, { profileVisits: 4, rating: 2 }));

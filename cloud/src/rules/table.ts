@@ -198,7 +198,7 @@ const accountName = (r: RuleRequest): string => {
 /** The name the short-video comment sheet stores: the user record's user name, else "Anonimo". */
 const recordUserName = (r: RuleRequest): string => {
   const name = r.read(`users/${r.who!.uid}`)?.username;
-  return typeof name === 'string' ? name : 'Anonimo';
+  return typeof name === 'string' && name !== '' ? name : 'Anonimo';
 };
 
 /** Reporting documents: every reporter field present names the caller, and at least one is present. */
