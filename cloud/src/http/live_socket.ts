@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
-import { invalidArgument } from '../errors.ts';
+import { ApiError, invalidArgument } from '../errors.ts';
 import { errorJson, LiveHub, type LiveClient } from '../store/live.ts';
+import { parseWireJson } from '../store/names.ts';
 import { parseQuery } from '../store/query.ts';
 import type { DocumentStore } from '../store/store.ts';
 
@@ -55,8 +56,9 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext, store: Do
         if (isBinary) throw invalidArgument('Frames must be JSON text.');
         let msg: any;
         try {
-          msg = JSON.parse(raw.toString());
-        } catch {
+          msg = parseWireJson(raw.toString());
+        } catch (e) {
+          if (e instanceof ApiError) throw e;
           throw invalidArgument('Malformed frame: not JSON.');
         }
         if (typeof msg !== 'object' || msg === null)

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from '../context.ts';
-import { invalidArgument } from '../errors.ts';
+import { ApiError, invalidArgument } from '../errors.ts';
+import { parseWireJson } from '../store/names.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
 import { DocumentStore, MAX_BATCH_WRITES } from '../store/store.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
@@ -83,8 +84,9 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     if (!parsed) {
       let json: unknown;
       try {
-        json = JSON.parse(q);
-      } catch {
+        json = parseWireJson(q);
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
         throw invalidArgument('Malformed query: not JSON.');
       }
       const query = parseQuery(json);
