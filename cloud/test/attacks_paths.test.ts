@@ -48,13 +48,17 @@ const query = (actor: Actor, q: unknown) =>
     actor,
   );
 
-/** A live socket speaking the raw frame protocol; `next` waits for the next frame that `pick` accepts. */
+/** A live socket speaking the raw frame protocol; `next` takes the first unread frame that `pick` accepts. */
 class Socket {
   private frames: any[] = [];
+  /** Every frame received. */
+  readonly log: any[] = [];
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      this.frames.push(JSON.parse(raw.toString()));
+      const f = JSON.parse(raw.toString());
+      this.frames.push(f);
+      this.log.push(f);
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -72,7 +76,7 @@ class Socket {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.frames.findIndex(pick);
-      if (i >= 0) return this.frames.splice(0, i + 1)[i];
+      if (i >= 0) return this.frames.splice(i, 1)[0];
       if (Date.now() > deadline) throw new Error(`no matching frame in ${timeoutMs} ms`);
       await new Promise<void>((r) => {
         this.waiters.push(r);
@@ -448,5 +452,139 @@ describe('names that lead to a prototype', () => {
       ['', 'false'],
       ['', 'false'],
     ]);
+  });
+});
+
+// ---------------------------------------------------------------- private fields
+
+/** Alice's record (from `users` or the directory) in a read's answer. */
+type Read = (actor: Actor) => Promise<Record<string, unknown>>;
+
+const aliceIn = (docs: any[]) => {
+  const d = docs.find((x) => x.id === uid.alice || x.data.userId === uid.alice);
+  if (!d) throw new Error('alice is not in the answer');
+  return d.data;
+};
+const queried = (q: () => object) => async (actor: Actor) => aliceIn((await query(actor, q())).json.docs);
+const live = (sub: () => object) => async (actor: Actor) => {
+  const socket = await Socket.open(actor);
+  socket.send({ t: 'sub', id: 1, ...sub() });
+  const f = await socket.next();
+  socket.close();
+  if (f.t !== 'snap') throw new Error(`refused: ${f.code}`);
+  return f.doc ? f.doc.data : aliceIn(f.docs);
+};
+const byPrefix = (field: string, start: string) => ({
+  collection: 'users',
+  filters: [
+    { field, op: '>=', value: start },
+    { field, op: '<=', value: start + '\uf8ff' },
+  ],
+  limit: 20,
+});
+
+const reads: { name: string; read: Read; othersSee: string }[] = [
+  { name: 'a one-shot read', read: async (a) => (await getDoc(a, alicePath())).json.data, othersSee: '' },
+  {
+    name: 'the popular users',
+    read: queried(() => ({
+      collection: 'users',
+      orderBy: { field: 'followersCount', direction: 'desc' },
+      limit: 10,
+    })),
+    othersSee: '',
+  },
+  {
+    name: 'a search by the start of the address',
+    read: queried(() => byPrefix('email', 'alice.s')),
+    othersSee: 'alice.s',
+  },
+  {
+    name: 'a search by the start of the user name',
+    read: queried(() => byPrefix('username', 'ali')),
+    othersSee: '',
+  },
+  {
+    name: 'a range on the address that pins no start',
+    read: queried(() => ({ collection: 'users', filters: [{ field: 'email', op: '>=', value: 'alice' }] })),
+    othersSee: '',
+  },
+  {
+    name: 'the directory',
+    read: queried(() => ({
+      collection: 'all_users',
+      filters: [{ field: 'userId', op: 'in', value: [uid.alice, uid.bob] }],
+    })),
+    othersSee: '',
+  },
+  { name: 'a live document', read: live(() => ({ doc: alicePath() })), othersSee: '' },
+  {
+    name: 'a live search by the start of the address',
+    read: live(() => ({ query: byPrefix('email', 'alice.s') })),
+    othersSee: 'alice.s',
+  },
+  { name: 'the live directory', read: live(() => ({ query: { collection: 'all_users' } })), othersSee: '' },
+];
+
+describe('private fields of user records', () => {
+  const table = reads.flatMap((r) => (['alice', 'admin', 'bob'] as const).map((actor) => ({ ...r, actor })));
+  test.each(table)('$actor: $name', async ({ actor, read, othersSee }) => {
+    const data = await read(actor);
+    expect(data.name).toBe('alice Smith');
+    if (actor === 'bob') {
+      expect(data.email).toBe(othersSee);
+      expect(data).not.toHaveProperty('fcmToken');
+    } else {
+      expect(data.email).toBe(email('alice'));
+      expect(data.fcmToken).toBe('token-of-alice');
+    }
+  });
+
+  test('subscribers of one query each get their own view of every delivery', async () => {
+    const [owner, stranger] = [await Socket.open('alice'), await Socket.open('bob')];
+    for (const s of [owner, stranger]) {
+      s.send({ t: 'sub', id: 'q', query: plainUsers });
+      s.send({ t: 'sub', id: 'd', doc: alicePath() });
+      await s.next((f) => f.id === 'q');
+      await s.next((f) => f.id === 'd');
+    }
+    const write = (data: object) => commit('alice', [{ kind: 'update', path: alicePath(), data }]);
+    expect((await write({ fcmToken: 'token-2' })).code).toBe('ok');
+    expect((await write({ bio: 'second bio' })).code).toBe('ok');
+
+    expect(
+      aliceIn((await owner.next((f) => f.id === 'q' && aliceIn(f.docs).bio === 'second bio')).docs),
+    ).toMatchObject({
+      email: email('alice'),
+      fcmToken: 'token-2',
+    });
+    const q = await stranger.next((f) => f.id === 'q' && aliceIn(f.docs).bio === 'second bio');
+    const d = await stranger.next((f) => f.id === 'd' && f.doc.data.bio === 'second bio');
+    for (const f of stranger.log) {
+      const data = f.id === 'q' ? aliceIn(f.docs) : f.doc.data;
+      expect(data.email).toBe('');
+      expect(data).not.toHaveProperty('fcmToken');
+    }
+    // Their own record in the same answer stays whole.
+    expect(q.docs.find((x: any) => x.id === uid.bob).data).toMatchObject({
+      email: email('bob'),
+      fcmToken: 'token-of-bob',
+    });
+    expect(d.doc.exists).toBe(true);
+    owner.close();
+    stranger.close();
+    expect((await write({ fcmToken: 'token-of-alice' })).code).toBe('ok');
+  });
+
+  test('what others are shown is never written back: a follow after a hidden read keeps the stored fields', async () => {
+    const seen = (await getDoc('bob', alicePath())).json.data;
+    expect(seen.email).toBe('');
+    const follow = { followers: { $t: 'fv', op: 'arrayUnion', v: [uid.bob] } };
+    expect((await commit('bob', [{ kind: 'update', path: alicePath(), data: follow }])).code).toBe('ok');
+    expect((await getDoc('admin', alicePath())).json.data).toMatchObject({
+      email: email('alice'),
+      fcmToken: 'token-of-alice',
+      followers: [uid.bob],
+    });
   });
 });

@@ -2,6 +2,7 @@ import type { Identity } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';
+import { redactDoc, redactDocs } from './private_fields.ts';
 import { matchesFilters, queryKey } from './query.ts';
 import { listOp, type DocumentStore } from './store.ts';
 import type { DocChange, StoreQuery, StoredDoc } from './types.ts';
@@ -52,14 +53,21 @@ export function docSnapJson(path: string, doc: StoredDoc | null): string {
     : `${head},"exists":false,"seq":0}`;
 }
 
+// The answer text of a result, made once however many subscribers receive the same documents.
+const docsBodies = new WeakMap<StoredDoc[], string>();
+
 function docsJson(docs: StoredDoc[]): string {
+  const known = docsBodies.get(docs);
+  if (known !== undefined) return known;
   let s = '[';
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i];
     if (i) s += ',';
     s += `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
   }
-  return s + ']';
+  s += ']';
+  docsBodies.set(docs, s);
+  return s;
 }
 
 export function errorJson(id: SubId | null, e: unknown): string {
@@ -117,7 +125,7 @@ export class LiveHub {
     const fresh = !group;
     if (!group) group = { key, query, subs: new Set() };
     const sub: QuerySub = { kind: 'query', client, id, group, last: null };
-    const body = docsJson(this.store.runCached(group.query, key));
+    const body = this.queryBody(sub, this.store.runCached(group.query, key));
     if (fresh) byKey.set(key, group);
     this.replace(client, id, sub);
     group.subs.add(sub);
@@ -135,7 +143,7 @@ export class LiveHub {
     if (!subs) return;
     for (const s of [...subs.values()]) {
       if (s.kind === 'doc') this.deliverDoc(s, this.store.readRaw(s.path), false);
-      else this.deliverQuery(s, docsJson(this.store.runRaw(s.group.query)));
+      else this.deliverQuery(s, this.store.runRaw(s.group.query));
     }
   }
 
@@ -194,17 +202,24 @@ export class LiveHub {
       this.fail(s, e);
       return;
     }
-    this.send(s, docSnapJson(s.path, doc));
+    const collection = s.path.slice(0, s.path.lastIndexOf('/'));
+    this.send(s, docSnapJson(s.path, redactDoc(collection, doc, s.client.identity)));
   }
 
-  private deliverQuery(s: QuerySub, body: string) {
+  /** A query's documents as the subscriber may read them, as answer text. */
+  private queryBody(s: QuerySub, docs: StoredDoc[]): string {
+    const q = s.group.query;
+    return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
+  }
+
+  private deliverQuery(s: QuerySub, docs: StoredDoc[]) {
     try {
       authorizeDocument(s.client.identity, listOp(s.group.query), this.store.readFields);
     } catch (e) {
       this.fail(s, e);
       return;
     }
-    this.send(s, body);
+    this.send(s, this.queryBody(s, docs));
   }
 
   private fail(s: Sub, e: unknown) {
@@ -239,14 +254,14 @@ export class LiveHub {
           !list.some((c) => matchesFilters(g.query, c.id, c.before) || matchesFilters(g.query, c.id, c.after))
         )
           continue;
-        let body: string;
+        let docs: StoredDoc[];
         try {
-          body = docsJson(this.store.runRaw(g.query));
+          docs = this.store.runRaw(g.query);
         } catch (e) {
           for (const s of [...g.subs]) this.fail(s, e);
           continue;
         }
-        for (const s of [...g.subs]) this.deliverQuery(s, body);
+        for (const s of [...g.subs]) this.deliverQuery(s, docs);
       }
     }
   }

@@ -4,6 +4,7 @@ import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from './paths.ts';
+import { redactDoc, redactDocs } from './private_fields.ts';
 import { buildSql, queryKey } from './query.ts';
 import { createSchema } from './schema.ts';
 import {
@@ -97,7 +98,7 @@ export class DocumentStore {
       { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
       this.readFields,
     );
-    return { path: p.path, id: p.id, doc };
+    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
   }
 
   /** Runs a query without any access check. */
@@ -135,9 +136,10 @@ export class DocumentStore {
     return docs;
   }
 
+  /** A query's documents as `who` may see them. */
   query(who: Identity | null, q: StoreQuery, key?: string): StoredDoc[] {
     authorizeDocument(who, listOp(q), this.readFields);
-    return this.runCached(q, key);
+    return redactDocs(q.collection, q.filters, this.runCached(q, key), who);
   }
 
   /** Applies all writes or none; returns the commit's sequence number. */
