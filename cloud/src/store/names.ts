@@ -25,3 +25,15 @@ export function parseWireJson(text: string): unknown {
     return value;
   });
 }
+
+// Maps of stored fields are built from this: objects whose prototype is an empty object without
+// a prototype of its own, so no key leads anywhere but to the map's own entries (and "__proto__"
+// assigned to one is an ordinary entry). Unlike Object.create(null), V8 keeps them in its fast
+// object layout.
+function BareMap() {}
+BareMap.prototype = Object.create(null);
+
+/** An empty map whose only keys will be its own. */
+export function bareMap<T>(): { [key: string]: T } {
+  return new (BareMap as unknown as new () => { [key: string]: T })();
+}

@@ -3,6 +3,7 @@ import type { Identity } from '../context.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
+import { bareMap } from './names.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
 import { buildSql, queryKey } from './query.ts';
@@ -331,14 +332,14 @@ function resolveMap(
   base: { [k: string]: StoreValue } | undefined,
   now: StoreTimestamp,
 ): DocData {
-  const out: DocData = Object.create(null);
+  const out: DocData = bareMap();
   for (const [k, v] of Object.entries(m))
     out[k] = resolve(v, base && Object.hasOwn(base, k) ? base[k] : undefined, now);
   return out;
 }
 
 /** Merges fields into a document: maps merge key by key, everything else replaces. */
-// Both follow only the document's own keys: maps are built without a prototype, and the decoder
+// Both follow only the document's own keys: maps are built bare (names.ts), and the decoder
 // has refused keys that name one.
 function mergeInto(
   target: { [k: string]: StoreValue },
@@ -357,7 +358,7 @@ function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimesta
   let cur: { [k: string]: StoreValue } = doc;
   for (let i = 0; i < parts.length - 1; i++) {
     const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
-    if (!isMap(next)) cur[parts[i]] = Object.create(null);
+    if (!isMap(next)) cur[parts[i]] = bareMap();
     cur = cur[parts[i]] as { [k: string]: StoreValue };
   }
   const last = parts[parts.length - 1];

@@ -1,5 +1,5 @@
 import { invalidArgument } from '../errors.ts';
-import { checkName } from './names.ts';
+import { bareMap, checkName } from './names.ts';
 import {
   FieldTransform,
   StoreTimestamp,
@@ -14,7 +14,7 @@ import {
 //   {"$t":"ts","s":seconds,"n":nanos}   timestamp
 //   {"$t":"map","v":{…}}                 a map that itself has a "$t" key
 //   {"$t":"fv","op":…}                   a value the server computes (incoming writes only)
-// Decoded maps have no prototype, so no stored or incoming key can lead to Object.prototype;
+// Decoded maps are bare (names.ts), so no stored or incoming key can lead to Object.prototype;
 // incoming map keys that name a prototype are refused outright.
 
 const MAX_DEPTH = 40;
@@ -81,7 +81,7 @@ function decodeMap(
   depth: number,
   stored: boolean,
 ): { [k: string]: InputValue } {
-  const out: { [k: string]: InputValue } = Object.create(null);
+  const out: { [k: string]: InputValue } = bareMap();
   for (const [k, v] of Object.entries(x)) {
     if (!stored) checkName(k, 'Field name');
     out[k] = decodeAny(v, allowTransforms, depth, stored);
@@ -126,14 +126,14 @@ export function encodeValue(v: StoreValue): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof StoreTimestamp) return { $t: 'ts', s: v.seconds, n: v.nanoseconds };
   if (Array.isArray(v)) return v.map(encodeValue);
-  const out: Record<string, unknown> = Object.create(null);
+  const out: Record<string, unknown> = bareMap();
   for (const [k, e] of Object.entries(v)) out[k] = encodeValue(e);
   return Object.hasOwn(v, '$t') ? { $t: 'map', v: out } : out;
 }
 
 /** The stored JSON text of a document; refuses documents over 1 MiB. */
 export function encodeDoc(data: DocData): string {
-  const out: Record<string, unknown> = Object.create(null);
+  const out: Record<string, unknown> = bareMap();
   for (const [k, e] of Object.entries(data)) out[k] = encodeValue(e);
   const json = JSON.stringify(out);
   if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES)
@@ -281,7 +281,7 @@ export function getField(data: DocData | null, parts: string[]): StoreValue | un
 export function cloneValue<T extends StoreValue>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof StoreTimestamp) return v;
   if (Array.isArray(v)) return v.map(cloneValue) as T;
-  const out: { [k: string]: StoreValue } = Object.create(null);
+  const out: { [k: string]: StoreValue } = bareMap();
   for (const [k, e] of Object.entries(v)) out[k] = cloneValue(e);
   return out as T;
 }
