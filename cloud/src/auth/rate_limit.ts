@@ -3,7 +3,6 @@
 // register push subscriptions. Each counts in a fixed window per key, kept in memory (a restart
 // forgets the counts, which only loosens a limit for one window).
 import type { ServerConfig } from '../config.ts';
-import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
-import { invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
+import { ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
+import { parseWireJson } from '../store/names.ts';
 import { parseQuery } from '../store/query.ts';
 
 // The live socket, one per client, JSON text frames.
@@ -136,8 +137,9 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
     try {
       let msg: any;
       try {
-        msg = JSON.parse(raw.toString());
-      } catch {
+        msg = parseWireJson(raw.toString());
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
         throw invalidArgument('Malformed frame: not JSON.');
       }
       if (typeof msg !== 'object' || msg === null)

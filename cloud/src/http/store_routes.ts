@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Identity, ServerContext } from '../context.ts';
-import { type ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
+import { ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
 import { rulesEnforced } from '../rules/index.ts';
+import { parseWireJson } from '../store/names.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
 import { MAX_BATCH_WRITES } from '../store/store.ts';
 import { bearerToken } from '../auth/bearer.ts';
@@ -117,8 +118,9 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     if (!parsed) {
       let json: unknown;
       try {
-        json = JSON.parse(q);
-      } catch {
+        json = parseWireJson(q);
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
         throw invalidArgument('Malformed query: not JSON.');
       }
       const query = parseQuery(json);

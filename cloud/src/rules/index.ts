@@ -92,6 +92,27 @@ export function authorizeDocument(who: Identity | null, op: DocumentOp, read: Do
   if (!ok) throw refusal(op.kind, op.path);
 }
 
+/**
+ * The part of a write's check that needs nothing the caller sent beyond the path, made before
+ * the write is resolved: a signed-out caller writes nothing (no rule admits one), and the path
+ * must be one some rule lets be written that way. The full check follows on the resolved
+ * document.
+ */
+export function authorizeWriteTarget(who: Identity | null, path: string, kind: string): void {
+  if (!enforcing) return;
+  const found = find(path, false);
+  const writable =
+    found !== null &&
+    (kind === 'set'
+      ? found.entry.create !== undefined || found.entry.update !== undefined
+      : kind === 'update'
+        ? found.entry.update !== undefined
+        : kind === 'delete'
+          ? found.entry.delete !== undefined
+          : true);
+  if (who === null || !writable) throw refusal(kind, path);
+}
+
 /** Uploads, deletions and address look-ups in the file store. Downloads are authorized by the address's token. */
 export function authorizeFile(who: Identity | null, op: FileOp): void {
   if (!enforcing) return;

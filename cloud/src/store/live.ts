@@ -2,6 +2,7 @@ import type { Identity } from '../context.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';
+import { redactDoc, redactDocs } from './private_fields.ts';
 import { DOC_ID_FIELD, matchesFilters, queryKey } from './query.ts';
 import { listOp, type DocumentStore } from './store.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
@@ -114,14 +115,21 @@ export function docSnapJson(path: string, doc: StoredDoc | null): string {
     : `${head},"exists":false,"seq":0}`;
 }
 
+// The answer text of a result, made once however many subscribers receive the same documents.
+const docsBodies = new WeakMap<StoredDoc[], string>();
+
 function docsJson(docs: StoredDoc[]): string {
+  const known = docsBodies.get(docs);
+  if (known !== undefined) return known;
   let s = '[';
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i];
     if (i) s += ',';
     s += `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
   }
-  return s + ']';
+  s += ']';
+  docsBodies.set(docs, s);
+  return s;
 }
 
 export function errorJson(id: SubId | null, e: unknown): string {
@@ -191,7 +199,7 @@ export class LiveHub {
     const fresh = !group;
     if (!group) group = { key, query, subs: new Set(), indexedBy: null };
     const sub: QuerySub = { kind: 'query', client, id, group, last: null };
-    const body = docsJson(this.store.runCached(group.query, key));
+    const body = this.queryBody(sub, this.store.runCached(group.query, key));
     if (fresh) {
       if (!coll) this.collections.set(query.collection, (coll = newCollection()));
       this.attachGroup(coll, group);
@@ -212,7 +220,7 @@ export class LiveHub {
     if (!subs) return;
     for (const s of [...subs.values()]) {
       if (s.kind === 'doc') this.deliverDoc(s, this.store.readRaw(s.path), false);
-      else this.deliverQuery(s, docsJson(this.store.runRaw(s.group.query)));
+      else this.deliverQuery(s, this.store.runRaw(s.group.query));
     }
   }
 
@@ -331,17 +339,24 @@ export class LiveHub {
       this.fail(s, e);
       return;
     }
-    this.send(s, docSnapJson(s.path, doc));
+    const collection = s.path.slice(0, s.path.lastIndexOf('/'));
+    this.send(s, docSnapJson(s.path, redactDoc(collection, doc, s.client.identity)));
   }
 
-  private deliverQuery(s: QuerySub, body: string) {
+  /** A query's documents as the subscriber may read them, as answer text. */
+  private queryBody(s: QuerySub, docs: StoredDoc[]): string {
+    const q = s.group.query;
+    return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
+  }
+
+  private deliverQuery(s: QuerySub, docs: StoredDoc[]) {
     try {
       authorizeDocument(s.client.identity, listOp(s.group.query), this.store.readFields);
     } catch (e) {
       this.fail(s, e);
       return;
     }
-    this.send(s, body);
+    this.send(s, this.queryBody(s, docs));
   }
 
   private fail(s: Sub, e: unknown) {
@@ -420,14 +435,14 @@ export class LiveHub {
   }
 
   private runGroup(g: QueryGroup) {
-    let body: string;
+    let docs: StoredDoc[];
     try {
-      body = docsJson(this.store.runRaw(g.query));
+      docs = this.store.runRaw(g.query);
     } catch (e) {
       for (const s of [...g.subs]) this.fail(s, e);
       return;
     }
-    for (const s of [...g.subs]) this.deliverQuery(s, body);
+    for (const s of [...g.subs]) this.deliverQuery(s, docs);
   }
 }
 

@@ -1,6 +1,10 @@
 import { invalidArgument } from '../errors.ts';
+import { isReservedName } from './names.ts';
 
 // Paths alternate collection / document: "feed", "feed/abc", "feed/abc/likes", "feed/abc/likes/u1".
+// Segments of the form __name__ and the names of object prototypes are reserved.
+
+const reservedSegment = (p: string) => /^__.*__$/.test(p) || isReservedName(p);
 
 const MAX_PATH_BYTES = 1500;
 
@@ -12,7 +16,7 @@ function segments(path: unknown): string[] {
     if (p === '') throw invalidArgument(`Path "${path.slice(0, 200)}" has an empty segment.`);
     if (p === '.' || p === '..')
       throw invalidArgument(`Path "${path.slice(0, 200)}" may not contain "." or "..".`);
-    if (/^__.*__$/.test(p)) throw invalidArgument(`Path segment "${p.slice(0, 100)}" is reserved.`);
+    if (reservedSegment(p)) throw invalidArgument(`Path segment "${p.slice(0, 100)}" is reserved.`);
   }
   return parts;
 }
@@ -45,5 +49,12 @@ export function parseCollectionPath(path: unknown): { path: string; group: strin
 }
 
 export function validDocId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && !id.includes('/') && id !== '.' && id !== '..';
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !reservedSegment(id)
+  );
 }

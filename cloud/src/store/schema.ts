@@ -1,8 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DECLARED_INDEXES } from './indexes.ts';
-import { orderKey, orderKeyOfJson, splitFieldPath } from './values.ts';
-import type { StoreValue } from './types.ts';
-import { decodeValue } from './values.ts';
+import { decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from './values.ts';
 
 // Tables of the document store and the SQL functions its queries and indexes use.
 //   docs(coll, id, grp, data, seq): one row per document; data is the encoded JSON of its fields
@@ -64,7 +62,7 @@ export function registerFunctions(db: Database.Database): void {
   db.function('plimo_array_contains', { deterministic: true }, (json: unknown, key: unknown) => {
     if (typeof json !== 'string' || !Buffer.isBuffer(key)) return 0;
     try {
-      const v = decodeValue(JSON.parse(json)) as StoreValue;
+      const v = decodeStoredValue(JSON.parse(json));
       if (!Array.isArray(v)) return 0;
       return v.some((e) => orderKey(e).equals(key)) ? 1 : 0;
     } catch {

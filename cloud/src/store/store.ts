@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { Identity } from '../context.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
-import { authorizeDocument } from '../rules/index.ts';
+import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
+import { bareMap } from './names.ts';
 import { parseDocPath } from './paths.ts';
+import { redactDoc, redactDocs } from './private_fields.ts';
 import { buildSql, queryKey } from './query.ts';
 import { createSchema } from './schema.ts';
 import {
@@ -97,7 +99,7 @@ export class DocumentStore {
       { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
       this.readFields,
     );
-    return { path: p.path, id: p.id, doc };
+    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
   }
 
   /** Runs a query without any access check. */
@@ -135,9 +137,10 @@ export class DocumentStore {
     return docs;
   }
 
+  /** A query's documents as `who` may see them. */
   query(who: Identity | null, q: StoreQuery, key?: string): StoredDoc[] {
     authorizeDocument(who, listOp(q), this.readFields);
-    return this.runCached(q, key);
+    return redactDocs(q.collection, q.filters, this.runCached(q, key), who);
   }
 
   /** Applies all writes or none; returns the commit's sequence number. */
@@ -147,6 +150,13 @@ export class DocumentStore {
     const count = writes.filter((w) => w.kind !== 'check').length;
     if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
       throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
+    // What can be judged before anything the caller sent is resolved: that the caller may write
+    // at each path at all, and that every field path names plain fields.
+    for (const w of writes) {
+      if (w.kind === 'check') continue;
+      authorizeWriteTarget(who, parseDocPath(w.path).path, w.kind);
+      if (w.kind === 'update') for (const field of Object.keys(w.data ?? {})) splitFieldPath(field);
+    }
     const changes: DocChange[] = [];
     const seq = this.seq + 1;
     const now = serverNow();
@@ -335,33 +345,37 @@ function resolveMap(
   base: { [k: string]: StoreValue } | undefined,
   now: StoreTimestamp,
 ): DocData {
-  const out: DocData = {};
-  for (const [k, v] of Object.entries(m)) out[k] = resolve(v, base?.[k], now);
+  const out: DocData = bareMap();
+  for (const [k, v] of Object.entries(m))
+    out[k] = resolve(v, base && Object.hasOwn(base, k) ? base[k] : undefined, now);
   return out;
 }
 
 /** Merges fields into a document: maps merge key by key, everything else replaces. */
+// Both follow only the document's own keys: maps are built bare (names.ts), and the decoder
+// has refused keys that name one.
 function mergeInto(
   target: { [k: string]: StoreValue },
   input: { [k: string]: InputValue },
   now: StoreTimestamp,
 ) {
   for (const [k, v] of Object.entries(input)) {
-    if (isMap(v) && isMap(target[k]))
-      mergeInto(target[k] as { [k: string]: StoreValue }, v as { [k: string]: InputValue }, now);
-    else target[k] = resolve(v, target[k], now);
+    const old = Object.hasOwn(target, k) ? target[k] : undefined;
+    if (isMap(v) && isMap(old))
+      mergeInto(old as { [k: string]: StoreValue }, v as { [k: string]: InputValue }, now);
+    else target[k] = resolve(v, old, now);
   }
 }
 
 function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimestamp) {
   let cur: { [k: string]: StoreValue } = doc;
   for (let i = 0; i < parts.length - 1; i++) {
-    const next = cur[parts[i]];
-    if (!isMap(next)) cur[parts[i]] = {};
+    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
+    if (!isMap(next)) cur[parts[i]] = bareMap();
     cur = cur[parts[i]] as { [k: string]: StoreValue };
   }
   const last = parts[parts.length - 1];
-  cur[last] = resolve(v, cur[last], now);
+  cur[last] = resolve(v, Object.hasOwn(cur, last) ? cur[last] : undefined, now);
 }
 
 function sameDoc(a: DocData | null, b: DocData | null): boolean {

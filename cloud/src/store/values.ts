@@ -1,4 +1,5 @@
 import { invalidArgument } from '../errors.ts';
+import { bareMap, checkName } from './names.ts';
 import {
   FieldTransform,
   StoreTimestamp,
@@ -13,6 +14,8 @@ import {
 //   {"$t":"ts","s":seconds,"n":nanos}   timestamp
 //   {"$t":"map","v":{…}}                 a map that itself has a "$t" key
 //   {"$t":"fv","op":…}                   a value the server computes (incoming writes only)
+// Decoded maps are bare (names.ts), so no stored or incoming key can lead to Object.prototype;
+// incoming map keys that name a prototype are refused outright.
 
 const MAX_DEPTH = 40;
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -31,17 +34,31 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  */
 export type TransformsAllowed = boolean | 'timestamp';
 
-/** Decodes one encoded value; transforms are accepted only where `allowTransforms` says. */
+/** Decodes one incoming value; transforms are accepted only where `allowTransforms` says. */
 export function decodeValue(x: unknown, allowTransforms: TransformsAllowed = false, depth = 0): InputValue {
+  return decodeAny(x, allowTransforms, depth, false);
+}
+
+/** Decodes one stored value (keys are kept as stored, in maps without a prototype). */
+export function decodeStoredValue(x: unknown): StoreValue {
+  return decodeAny(x, false, 0, true) as StoreValue;
+}
+
+function decodeAny(
+  x: unknown,
+  allowTransforms: TransformsAllowed,
+  depth: number,
+  stored: boolean,
+): InputValue {
   if (depth > MAX_DEPTH) throw invalidArgument('Value is nested too deeply.');
   if (x === null || typeof x === 'boolean' || typeof x === 'string') return x;
   if (typeof x === 'number') {
     if (!Number.isFinite(x)) throw invalidArgument('Unsupported value: numbers must be finite.');
     return x;
   }
-  if (Array.isArray(x)) return x.map((e) => decodeValue(e, false, depth + 1) as StoreValue);
+  if (Array.isArray(x)) return x.map((e) => decodeAny(e, false, depth + 1, stored) as StoreValue);
   if (!isPlainObject(x)) throw invalidArgument(`Unsupported value type: ${typeof x}.`);
-  if ('$t' in x) {
+  if (Object.hasOwn(x, '$t')) {
     const tag = x.$t;
     if (tag === 'ts') {
       const s = x.s;
@@ -57,7 +74,7 @@ export function decodeValue(x: unknown, allowTransforms: TransformsAllowed = fal
     }
     if (tag === 'map') {
       if (!isPlainObject(x.v)) throw invalidArgument('Malformed map value.');
-      return decodeMap(x.v, allowTransforms, depth + 1);
+      return decodeMap(x.v, allowTransforms, depth + 1, stored);
     }
     if (tag === 'fv') {
       if (!allowTransforms)
@@ -71,16 +88,20 @@ export function decodeValue(x: unknown, allowTransforms: TransformsAllowed = fal
     }
     throw invalidArgument(`Unsupported value type: ${JSON.stringify(String(tag)).slice(0, 40)}.`);
   }
-  return decodeMap(x, allowTransforms, depth + 1);
+  return decodeMap(x, allowTransforms, depth + 1, stored);
 }
 
 function decodeMap(
   x: Record<string, unknown>,
   allowTransforms: TransformsAllowed,
   depth: number,
+  stored: boolean,
 ): { [k: string]: InputValue } {
-  const out: { [k: string]: InputValue } = {};
-  for (const [k, v] of Object.entries(x)) out[k] = decodeValue(v, allowTransforms, depth);
+  const out: { [k: string]: InputValue } = bareMap();
+  for (const [k, v] of Object.entries(x)) {
+    if (!stored) checkName(k, 'Field name');
+    out[k] = decodeAny(v, allowTransforms, depth, stored);
+  }
   return out;
 }
 
@@ -100,7 +121,7 @@ function decodeTransform(x: Record<string, unknown>, depth: number): FieldTransf
       return new FieldTransform(
         x.op,
         0,
-        x.v.map((e) => decodeValue(e, inner, depth + 1) as StoreValue),
+        x.v.map((e) => decodeAny(e, inner, depth + 1, false) as StoreValue),
       );
     }
     default:
@@ -110,27 +131,28 @@ function decodeTransform(x: Record<string, unknown>, depth: number): FieldTransf
 
 /** Decodes the fields of a write (transforms allowed in map positions). */
 export function decodeInputData(x: unknown): InputData {
-  if (!isPlainObject(x) || '$t' in x) throw invalidArgument('Document data must be a map of fields.');
-  return decodeMap(x, true, 0);
+  if (!isPlainObject(x) || Object.hasOwn(x, '$t'))
+    throw invalidArgument('Document data must be a map of fields.');
+  return decodeMap(x, true, 0, false);
 }
 
 /** Decodes stored fields. */
 export function decodeStored(json: string): DocData {
-  return decodeMap(JSON.parse(json), false, 0) as DocData;
+  return decodeMap(JSON.parse(json), false, 0, true) as DocData;
 }
 
 export function encodeValue(v: StoreValue): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof StoreTimestamp) return { $t: 'ts', s: v.seconds, n: v.nanoseconds };
   if (Array.isArray(v)) return v.map(encodeValue);
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = bareMap();
   for (const [k, e] of Object.entries(v)) out[k] = encodeValue(e);
-  return '$t' in v ? { $t: 'map', v: out } : out;
+  return Object.hasOwn(v, '$t') ? { $t: 'map', v: out } : out;
 }
 
 /** The stored JSON text of a document; refuses documents over 1 MiB. */
 export function encodeDoc(data: DocData): string {
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = bareMap();
   for (const [k, e] of Object.entries(data)) out[k] = encodeValue(e);
   const json = JSON.stringify(out);
   if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES)
@@ -232,7 +254,7 @@ export function orderKey(v: StoreValue): Buffer {
 /** The key of an encoded value given as JSON text (what `data -> '$.field'` yields), or null. */
 export function orderKeyOfJson(json: string | null): Buffer | null {
   if (json === null || json === undefined) return null;
-  return orderKey(decodeValue(JSON.parse(json)) as StoreValue);
+  return orderKey(decodeStoredValue(JSON.parse(json)));
 }
 
 export function compareUtf8(a: string, b: string): number {
@@ -259,6 +281,7 @@ export function splitFieldPath(field: string): string[] {
   const parts = field.split('.');
   if (!field || parts.some((p) => p === ''))
     throw invalidArgument(`Invalid field path "${field.slice(0, 100)}".`);
+  for (const p of parts) checkName(p, 'Field name');
   return parts;
 }
 
@@ -268,8 +291,8 @@ export function getField(data: DocData | null, parts: string[]): StoreValue | un
   for (const p of parts) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof StoreTimestamp)
       return undefined;
+    if (!Object.hasOwn(cur, p)) return undefined;
     cur = (cur as { [k: string]: StoreValue })[p];
-    if (cur === undefined) return undefined;
   }
   return cur;
 }
@@ -277,7 +300,7 @@ export function getField(data: DocData | null, parts: string[]): StoreValue | un
 export function cloneValue<T extends StoreValue>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof StoreTimestamp) return v;
   if (Array.isArray(v)) return v.map(cloneValue) as T;
-  const out: { [k: string]: StoreValue } = {};
+  const out: { [k: string]: StoreValue } = bareMap();
   for (const [k, e] of Object.entries(v)) out[k] = cloneValue(e);
   return out as T;
 }
