@@ -6,7 +6,7 @@ import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
 import { AuthController, registerController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
-import { WelcomeView } from './modules/welcome/welcome_view.tsx';
+import { WelcomeView } from './screens/welcome/welcome_screen.tsx';
 import { MainNavigation } from './services/auth_service.tsx';
 
 /** How long start-up waits for an answer to the notification permission before going on. */

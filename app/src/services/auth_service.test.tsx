@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { auth, firestore } from '../platform/cloud/index.ts';
 import { navigator, registry, resetOverlays } from '../platform/ui/index.ts';
 import { AppRoot } from '../platform/ui/app_root.tsx';
-import { adminCloud, uniqueEmail, useTestCloud } from '../test_cloud.ts';
+import { adminCloud, uniqueEmail, useTestCloud } from '../testing/test_cloud.ts';
 import { AuthController, registerController } from '../controllers/auth_controller.ts';
 import { UserController } from '../controllers/user_controller.ts';
 import { AuthService, callFutureFunctionWithLoadingOverlay, showErrorDialog } from './auth_service.tsx';

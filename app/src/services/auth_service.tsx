@@ -12,7 +12,7 @@ import { DatabaseService } from './database_service.ts';
  * sign-in screens.
  */
 export const MainNavigation = lazyScreen(
-  () => import('../screens/main_navigation_screen.tsx'),
+  () => import('../shell/main_navigation_screen.tsx'),
   'MainNavigation',
 );
 

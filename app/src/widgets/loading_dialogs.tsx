@@ -1,4 +1,4 @@
-import { AppColors } from '../data/app_colors.ts';
+import { AppColors } from '../theme/app_colors.ts';
 import { r } from '../platform/ui/design_canvas.tsx';
 import { navigator, PopScope } from '../platform/ui/navigator.tsx';
 import { showDialog } from '../platform/ui/overlays.tsx';

@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../../../cloud/src/server.ts';
 import { AccountService } from '../../../cloud/src/auth/accounts.ts';
 import { createCloud, setCloud, type Cloud } from '../platform/cloud/index.ts';
 import { navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../modules/other_user_profile/other_user_profile.tsx';
+import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
 import { InteractivePlimo } from './plimo_widget.tsx';
 
 let server: RunningServer;

@@ -12,7 +12,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { AnimationController, CircularProgress, navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../modules/other_user_profile/other_user_profile.tsx';
+import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
   BOX_AREA,
@@ -28,8 +28,8 @@ import {
   type FaceSpec,
 } from './plimo_box/box_geometry.ts';
 import { BoxMotion } from './plimo_box/box_motion.ts';
-import { Material, cssBlur, withOpacity } from './eye/palette.ts';
-import { StarIcon } from './eye/icons.tsx';
+import { Material, cssBlur, withOpacity } from '../theme/material_palette.ts';
+import { StarIcon } from './icons/eye_icons.tsx';
 import { keepTouchesHere } from './eye/touch.ts';
 
 /** Movement (px) after which a press on the box counts as a drag rather than a tap. */

@@ -3,7 +3,7 @@ import '@fontsource/open-sans/latin-500.css';
 import '@fontsource/open-sans/latin-600.css';
 import '@fontsource/open-sans/latin-700.css';
 import './global.css';
-import { defaultOverlay, type SystemUiOverlayStyle } from '../../data/app_theme.ts';
+import { defaultOverlay, type SystemUiOverlayStyle } from '../../theme/app_theme.ts';
 
 // Page-wide set-up of the user interface: bundled fonts, the global style sheet, the service
 // worker (production builds only) and the system-bar style.

@@ -1,4 +1,4 @@
-import { AppTypography } from '../../data/app_typography.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
 import { sp } from '../../platform/ui/design_canvas.tsx';
 
 /** A flat grey text button; `fontSize` is a design size, scaled like every font size. */

@@ -1,6 +1,6 @@
 import { Bounce } from '../animation/bouncing_animation.tsx';
-import { AppGradients } from '../../data/app_theme.ts';
-import { AppTypography } from '../../data/app_typography.ts';
+import { AppGradients } from '../../theme/app_theme.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
 
 /** The main call to action: a pill filled with the primary gradient, pressed with a bounce. */

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { auth, FieldValue, firestore, Timestamp, type CloudUser } from '../../platform/cloud/index.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/index.ts';
-import { SendIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { SendIcon } from '../icons/feed_icons.tsx';
+import { FeedColors } from '../../theme/feed_palette.ts';
 import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
-import { useMountedRef } from './use_mounted.ts';
+import { useMountedRef } from '../../platform/ui/use_mounted.ts';
 
 export type CommentEntry = { [key: string]: any };
 

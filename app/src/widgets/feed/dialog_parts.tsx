@@ -2,7 +2,7 @@
 // multi-line reason field with a character counter.
 import type { CSSProperties, ReactNode } from 'react';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { FeedColors } from '../../theme/feed_palette.ts';
 
 export function DialogBox({
   children,

@@ -5,7 +5,7 @@ import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/index.ts';
 import { ReportService } from '../../services/report_service.ts';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { FeedColors } from '../../theme/feed_palette.ts';
 
 function ReasonDialog({ onSend }: { onSend: (reason: string) => void }) {
   const [reason, setReason] = useState('');

@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from './feed_icons.tsx';
+import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/feed_icons.tsx';
 import { LikeButton } from './like_button.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { FeedColors } from '../../theme/feed_palette.ts';
 
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);

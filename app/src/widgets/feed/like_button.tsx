@@ -6,9 +6,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { auth, FieldValue, firestore, Timestamp } from '../../platform/cloud/index.ts';
 import { sp, w } from '../../platform/ui/design_canvas.tsx';
-import { HeartIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
-import { useMountedRef } from './use_mounted.ts';
+import { HeartIcon } from '../icons/feed_icons.tsx';
+import { FeedColors } from '../../theme/feed_palette.ts';
+import { useMountedRef } from '../../platform/ui/use_mounted.ts';
 
 export interface LikeButtonProps {
   postId: string;

@@ -6,11 +6,15 @@ import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { BrokenImageIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { BrokenImageIcon } from '../icons/feed_icons.tsx';
+import { FeedColors } from '../../theme/feed_palette.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
-import { heroNameFor, openFullscreenPhoto, registerHeroSource } from './fullscreen_photo_view.tsx';
+import {
+  heroNameFor,
+  openFullscreenPhoto,
+  registerHeroSource,
+} from '../../screens/photo/fullscreen_photo_screen.tsx';
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');

@@ -23,8 +23,8 @@ import {
   PrivacyIcon,
   WarningIcon,
   type FeedIconProps,
-} from './feed_icons.tsx';
-import { FeedColors, withOpacity } from './feed_palette.ts';
+} from '../icons/feed_icons.tsx';
+import { FeedColors, withOpacity } from '../../theme/feed_palette.ts';
 
 export interface ReportReason {
   code: string;

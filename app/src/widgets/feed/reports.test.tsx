@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { adminCloud, useTestCloud } from '../../test_cloud.ts';
+import { adminCloud, useTestCloud } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
 import { navigator } from '../../platform/ui/navigator.tsx';
@@ -11,7 +11,7 @@ import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
-import { serverThatGoesAway, signUp } from './feed_test_helpers.tsx';
+import { serverThatGoesAway, signUp } from '../../testing/feed_helpers.tsx';
 
 let admin: Cloud;
 beforeAll(async () => {

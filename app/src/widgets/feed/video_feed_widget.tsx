@@ -23,11 +23,11 @@ import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { ReportService } from '../../services/report_service.ts';
 import { CommentSection } from './comment_section.tsx';
 import { CountedTextArea, DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
-import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '../icons/feed_icons.tsx';
+import { FeedColors } from '../../theme/feed_palette.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';
-import { useMountedRef } from './use_mounted.ts';
+import { useMountedRef } from '../../platform/ui/use_mounted.ts';
 
 const kMinAspect = 0.5;
 const kMaxAspect = 2.0;

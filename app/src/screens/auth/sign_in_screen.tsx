@@ -1,0 +1,153 @@
+import { useRef, useState } from 'react';
+import { auth, firestore, messaging } from '../../platform/cloud/index.ts';
+import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
+import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
+import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
+import { AuthService, MainNavigation, errorText } from '../../services/auth_service.tsx';
+import mailIcon from '../../assets/icons/mail.svg';
+import { AuthField } from './components/auth_field.tsx';
+import { AuthForm, FormHandle } from './components/auth_form.tsx';
+import { CustomAppIcon } from './components/custom_app_icon.tsx';
+import { EyeIcon, EyeOffIcon } from '../../widgets/icons/password_eye_icons.tsx';
+import { AuthScreen } from './components/auth_page.tsx';
+import { signInValidators } from './validators.ts';
+import { SignUpView } from './sign_up_screen.tsx';
+
+/**
+ * Saves this device's push token in the signed-in user's document ("fcmToken"), creating the
+ * document with only that key when there is none. Does nothing without a token.
+ */
+export async function storeFCMToken(): Promise<void> {
+  const token = await messaging().getToken();
+  if (!token) return;
+  const user = auth().currentUser;
+  if (!user) throw new Error('No authenticated user found.');
+  const ref = firestore().collection('users').doc(user.uid);
+  const snap = await ref.get();
+  if (!snap.exists) await ref.set({ fcmToken: token });
+  else await ref.update({ fcmToken: token });
+}
+
+const kLinkBlue = '#2196F3';
+const kEyeGrey = '#9E9E9E';
+
+export function SignInView() {
+  const [emailController] = useState(() => new Observable(''));
+  const [passwordController] = useState(() => new Observable(''));
+  const [formKey] = useState(() => new FormHandle());
+  const [isObscure, setIsObscure] = useState(true);
+  const [authService] = useState(() => new AuthService());
+  const busy = useRef(false);
+
+  async function _handleSignIn() {
+    const email = emailController.value.trim();
+    const password = passwordController.value.trim();
+    try {
+      await authService.signInWithEmailAndPassword(email, password);
+      if (!auth().currentUser) throw new Error('User authentication failed.');
+      storeFCMToken().catch(() => {});
+      navigator.pushAndRemoveAll(<MainNavigation />);
+    } catch (e) {
+      showTopNotice('Errore', errorText(e));
+    }
+  }
+
+  async function _resetPassword() {
+    const email = emailController.value.trim();
+    if (!email) {
+      showTopNotice('Errore', 'Inserisci la tua email per reimpostare la password.');
+      return;
+    }
+    try {
+      await auth().sendPasswordResetEmail(email);
+      showTopNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
+    } catch (e) {
+      showTopNotice('Errore', errorText(e));
+    }
+  }
+
+  async function onLogin() {
+    if (!formKey.validate() || busy.current) return;
+    busy.current = true;
+    try {
+      await _handleSignIn();
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <AuthScreen>
+      <CustomAppIcon />
+      <div style={{ height: h(44) }} />
+      <div style={{ ...AppTypography.kSemiBold36, color: '#FFFFFF' }}>Login</div>
+      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#FFFFFF' }}>
+        <span style={AppTypography.kRegular14}>{'Non hai un account?\n'}</span>
+        <span
+          role="link"
+          tabIndex={0}
+          onClick={() => void navigator.push(<SignUpView />)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void navigator.push(<SignUpView />);
+          }}
+          style={{ ...AppTypography.kMedium14, color: kLinkBlue, cursor: 'pointer' }}
+        >
+          Registrati
+        </span>
+      </p>
+      <AuthForm handle={formKey}>
+        <div style={{ height: h(30) }} />
+        <AuthField
+          controller={emailController}
+          validator={signInValidators.email}
+          iconPath={mailIcon}
+          hintText="Inserisci la tua email"
+          type="email"
+          autoComplete="email"
+        />
+        <div style={{ height: h(16) }} />
+        <AuthField
+          controller={passwordController}
+          validator={signInValidators.password}
+          isPassword
+          obscureText={isObscure}
+          iconPath=""
+          hintText="Password"
+          autoComplete="current-password"
+          suffixIcon={
+            <button
+              type="button"
+              aria-label={isObscure ? 'Mostra password' : 'Nascondi password'}
+              onClick={() => setIsObscure((v) => !v)}
+              style={{
+                background: 'none',
+                border: 'none',
+                padding: w(4),
+                display: 'flex',
+                cursor: 'pointer',
+              }}
+            >
+              {isObscure ? (
+                <EyeOffIcon size={w(22)} color={kEyeGrey} />
+              ) : (
+                <EyeIcon size={w(22)} color={kEyeGrey} />
+              )}
+            </button>
+          }
+        />
+      </AuthForm>
+      <div style={{ display: 'flex', flexDirection: 'row' }}>
+        <CustomTextButton
+          text="Password dimenticata?"
+          onPressed={() => void _resetPassword()}
+          fontSize={12}
+        />
+      </div>
+      <div style={{ height: h(132) }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <PrimaryButton text="Login" onTap={() => void onLogin()} />
+      </div>
+    </AuthScreen>
+  );
+}

@@ -1,0 +1,117 @@
+// Shared pieces of the feed cards' component tests: accounts on the test server, feed items
+// written by their author, and an IntersectionObserver stand-in that the test drives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../../../cloud/src/server.ts';
+import { createCloud, FieldValue, setCloud, type Cloud } from '../platform/cloud/index.ts';
+import { FeedModel } from '../models/feed_model.ts';
+import { uniqueEmail } from './test_cloud.ts';
+
+export async function signUp(cloud: Cloud, tag = 'card'): Promise<{ uid: string; email: string }> {
+  const email = uniqueEmail(tag);
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
+  return { uid: user.uid, email };
+}
+
+/** Stores a feed item written by the client's own account and reads it back as a record. */
+export async function createFeedItem(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<FeedModel> {
+  const id = await createFeedDoc(cloud, fields);
+  return FeedModel.fromDocument(await cloud.firestore.doc(`feed/${id}`).get());
+}
+
+/** Stores a feed document written by the client's own account; returns its id. */
+export async function createFeedDoc(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<string> {
+  const uid = cloud.auth.currentUser!.uid;
+  const ref = await cloud.firestore.collection('feed').add({
+    type: 'photo',
+    userId: uid,
+    username: 'autore',
+    displayName: 'Autore',
+    isActive: true,
+    timestamp: FieldValue.serverTimestamp(),
+    ...fields,
+  });
+  return ref.id;
+}
+
+/** Polls `check` until it stops throwing (for effects seen only through the server). */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** An IntersectionObserver the test controls: `FakeIntersection.report(el, fraction)`. */
+export class FakeIntersection {
+  static observers: FakeIntersection[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeIntersection.observers.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  takeRecords() {
+    return [];
+  }
+  static install() {
+    FakeIntersection.observers = [];
+    (globalThis as any).IntersectionObserver = FakeIntersection;
+  }
+  static report(el: Element, fraction: number) {
+    for (const o of FakeIntersection.observers) {
+      if (!o.targets.has(el)) continue;
+      o.callback(
+        [
+          {
+            target: el,
+            intersectionRatio: fraction,
+            isIntersecting: fraction > 0,
+          } as unknown as IntersectionObserverEntry,
+        ],
+        o as unknown as IntersectionObserver,
+      );
+    }
+  }
+}
+
+/**
+ * A server of the test's own, with the app-wide client pointed at it; `stop()` takes it away so
+ * that the next call fails as it would with the network gone.
+ */
+export async function serverThatGoesAway(): Promise<{ cloud: Cloud; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-cards-test-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    quiet: true,
+  });
+  const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+  setCloud(cloud);
+  let stopped = false;
+  return {
+    cloud,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      (cloud.connection as any).close?.();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
