@@ -3,7 +3,8 @@ import type { Unsubscribe } from '../platform/cloud/index.ts';
 import { Observable, registry } from '../platform/ui/index.ts';
 import { UserModel } from '../models/user_model.ts';
 import { DatabaseService } from '../services/database_service.ts';
-import { AuthController, type StartableController } from './auth_controller.ts';
+import { AuthController } from './auth_controller.ts';
+import type { StartableController } from './register.ts';
 
 /** A sequence of values delivered over time; `listen` starts it and returns its cancel. */
 export interface RecordStream<T> {

@@ -25,6 +25,10 @@ import {
   VideoCameraIcon,
   type IconProps,
 } from '../widgets/icons/home_icons.tsx';
+import { installShellLinks } from './links.tsx';
+
+// The shell's screens answer the links from here on.
+installShellLinks();
 
 const kCreateIndex = 4;
 const kSelected = '#FFFFFF';

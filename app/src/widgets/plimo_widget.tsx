@@ -11,8 +11,8 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { AnimationController, CircularProgress, navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
+import { AnimationController, CircularProgress } from '../platform/ui/index.ts';
+import { links } from './links.ts';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
   BOX_AREA,
@@ -47,7 +47,7 @@ interface Press {
 }
 
 function navigateToProfile(userId: string) {
-  void navigator.push(<OtherUserProfile userId={userId} />);
+  links.openProfile(userId);
 }
 
 export function InteractivePlimo() {

@@ -10,10 +10,11 @@ import { otherCloud, uniqueEmail as anyEmail, useTestCloud } from '../../testing
 
 /** A fresh address the sign-in form accepts (its last part has at most four letters). */
 const uniqueEmail = (tag: string) => anyEmail(tag).replace(/@.*$/, '@plimo.test');
-import { AuthController, registerController } from '../../controllers/auth_controller.ts';
+import { AuthController } from '../../controllers/auth_controller.ts';
+import { registerController } from '../../controllers/register.ts';
 import { config } from '../../config.ts';
 import { AuthGate } from '../../main.tsx';
-import { storeFCMToken } from './sign_in_screen.tsx';
+import { storeFCMToken } from '../../services/push_token_service.ts';
 
 // jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
 (globalThis as any).WebSocket = NodeWebSocket;

@@ -1,10 +1,13 @@
 import { useRef, useState } from 'react';
-import { auth, firestore, messaging } from '../../platform/cloud/index.ts';
 import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
 import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
-import { AuthService, MainNavigation, errorText } from '../../services/auth_service.tsx';
+import { AuthService, errorText } from '../../services/auth_service.ts';
+import { currentAccount } from '../../services/session.ts';
+import { links } from '../../widgets/links.ts';
+import { AccountFlow } from './account_flow.tsx';
+import { storeFCMToken } from '../../services/push_token_service.ts';
 import mailIcon from '../../assets/icons/mail.svg';
 import { AuthField } from './components/auth_field.tsx';
 import { AuthForm, FormHandle } from './components/auth_form.tsx';
@@ -14,21 +17,6 @@ import { AuthScreen } from './components/auth_page.tsx';
 import { signInValidators } from './validators.ts';
 import { SignUpView } from './sign_up_screen.tsx';
 
-/**
- * Saves this device's push token in the signed-in user's document ("fcmToken"), creating the
- * document with only that key when there is none. Does nothing without a token.
- */
-export async function storeFCMToken(): Promise<void> {
-  const token = await messaging().getToken();
-  if (!token) return;
-  const user = auth().currentUser;
-  if (!user) throw new Error('No authenticated user found.');
-  const ref = firestore().collection('users').doc(user.uid);
-  const snap = await ref.get();
-  if (!snap.exists) await ref.set({ fcmToken: token });
-  else await ref.update({ fcmToken: token });
-}
-
 const kLinkBlue = '#2196F3';
 const kEyeGrey = '#9E9E9E';
 
@@ -37,7 +25,7 @@ export function SignInView() {
   const [passwordController] = useState(() => new Observable(''));
   const [formKey] = useState(() => new FormHandle());
   const [isObscure, setIsObscure] = useState(true);
-  const [authService] = useState(() => new AuthService());
+  const [authService] = useState(() => new AccountFlow());
   const busy = useRef(false);
 
   async function _handleSignIn() {
@@ -45,9 +33,9 @@ export function SignInView() {
     const password = passwordController.value.trim();
     try {
       await authService.signInWithEmailAndPassword(email, password);
-      if (!auth().currentUser) throw new Error('User authentication failed.');
+      if (!currentAccount()) throw new Error('User authentication failed.');
       storeFCMToken().catch(() => {});
-      navigator.pushAndRemoveAll(<MainNavigation />);
+      links.openMainNavigation();
     } catch (e) {
       showTopNotice('Errore', errorText(e));
     }
@@ -60,7 +48,7 @@ export function SignInView() {
       return;
     }
     try {
-      await auth().sendPasswordResetEmail(email);
+      await new AuthService().sendPasswordResetEmail(email);
       showTopNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
     } catch (e) {
       showTopNotice('Errore', errorText(e));

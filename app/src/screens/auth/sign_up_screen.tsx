@@ -1,10 +1,12 @@
 import { useRef, useState } from 'react';
-import { auth } from '../../platform/cloud/index.ts';
 import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
-import { AuthService, MainNavigation, errorText } from '../../services/auth_service.tsx';
+import { errorText } from '../../services/auth_service.ts';
+import { currentAccount } from '../../services/session.ts';
+import { links } from '../../widgets/links.ts';
+import { AccountFlow } from './account_flow.tsx';
 import { WebPageView } from '../web_page/web_page_screen.tsx';
 import { config } from '../../config.ts';
 import mailIcon from '../../assets/icons/mail.svg';
@@ -31,7 +33,7 @@ export function SignUpView() {
     confirmation: new Observable(''),
   }));
   const [formKey] = useState(() => new FormHandle());
-  const [authService] = useState(() => new AuthService());
+  const [authService] = useState(() => new AccountFlow());
   const busy = useRef(false);
 
   async function _handleSignUp() {
@@ -43,17 +45,17 @@ export function SignUpView() {
     if (!formKey.validate() || pass !== confirmation) return;
     try {
       await authService.signUpWithEmailAndPassword(email, name, pass, username);
-      let user = auth().currentUser;
+      let user = currentAccount();
       for (let i = 0; i < kAccountChecks && !user; i++) {
         await sleep(kAccountCheckMs);
-        user = auth().currentUser;
+        user = currentAccount();
       }
       if (!user) {
         showTopNotice('Error', 'User authentication failed.');
         return;
       }
       // End on the tab shell, whatever was below the sign-in screens.
-      navigator.pushAndRemoveAll(<MainNavigation />);
+      links.openMainNavigation();
     } catch (e) {
       showTopNotice('Error', errorText(e));
     }

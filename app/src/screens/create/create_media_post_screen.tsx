@@ -1,7 +1,7 @@
 // The publishing screen for one video, photo or audio file: choose the file, type a one-line
 // description, send. The three kinds differ only in the rows of `mediaPostVariants`.
 import { useEffect, useState } from 'react';
-import { auth } from '../../platform/cloud/index.ts';
+import { currentAccount } from '../../services/session.ts';
 import { showSnackBar, sp, w, h, r } from '../../platform/ui/index.ts';
 import { mediaPicker } from '../../platform/media/picker.ts';
 import { FeedService } from '../../services/feed_service.ts';
@@ -92,7 +92,7 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
   };
 
   const submit = async () => {
-    const user = auth().currentUser;
+    const user = currentAccount();
     if (!user || !file) return;
     await publish(
       async () => {

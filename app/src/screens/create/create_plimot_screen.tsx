@@ -1,6 +1,6 @@
 // Publishing a plimot: a short text thought, stored as a feed item without media.
 import { useState } from 'react';
-import { auth } from '../../platform/cloud/index.ts';
+import { currentAccount } from '../../services/session.ts';
 import { w } from '../../platform/ui/index.ts';
 import { FeedService } from '../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
@@ -12,7 +12,7 @@ export function CreatePlimotView() {
   const { sending, publish } = usePublish();
 
   const _submitPlimot = async () => {
-    const user = auth().currentUser;
+    const user = currentAccount();
     // Only the ends are trimmed: line breaks inside the thought are part of it.
     const content = text.trim();
     if (!user || content === '') return;

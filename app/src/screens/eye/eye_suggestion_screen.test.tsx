@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { EyeSuggestionsView, SuggestionService, kLoadErrorText } from './eye_suggestion_screen.tsx';
+import { EyeSuggestionsView, kLoadErrorText } from './eye_suggestion_screen.tsx';
+import { SuggestionService } from '../../services/visions_service.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

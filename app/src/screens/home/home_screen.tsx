@@ -2,7 +2,7 @@
 // top creators, the administrator's maintenance controls and the shared feed, in one scrolling
 // list, with the mini player of the audio player over its bottom edge.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { auth } from '../../platform/cloud/index.ts';
+import { currentAccount, onAccountChanged } from '../../services/session.ts';
 import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
 import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
@@ -21,8 +21,8 @@ const kLoadMoreThreshold = 200;
 const kPretendedLoadMs = 1000;
 
 function useSignedInEmail(): string | null {
-  const [email, setEmail] = useState<string | null>(() => auth().currentUser?.email ?? null);
-  useEffect(() => auth().onAuthStateChanged((user) => setEmail(user?.email ?? null)), []);
+  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
+  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
   return email;
 }
 

@@ -8,7 +8,8 @@ import {
 } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { LikeButton } from './like_button.tsx';
-import { CommentSection, commentAuthorName } from './comment_section.tsx';
+import { CommentSection } from './comment_section.tsx';
+import { commentAuthorName } from '../../services/comment_service.ts';
 import {
   createFeedDoc,
   createFeedItem,

@@ -10,11 +10,8 @@ import { BrokenImageIcon } from '../icons/feed_icons.tsx';
 import { FeedColors } from '../../theme/feed_palette.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
-import {
-  heroNameFor,
-  openFullscreenPhoto,
-  registerHeroSource,
-} from '../../screens/photo/fullscreen_photo_screen.tsx';
+import { heroNameFor, registerHeroSource } from './photo_hero.ts';
+import { links } from '../links.ts';
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -23,7 +20,7 @@ function FeedPhoto({ url }: { url: string }) {
       data-testid="feed-photo"
       data-state={state}
       data-hero={heroNameFor(url)}
-      onClick={() => openFullscreenPhoto(url)}
+      onClick={() => links.openPhoto(url)}
       style={{ margin: `0 ${w(8)}`, cursor: 'pointer' }}
     >
       {state === 'loading' && (

@@ -27,7 +27,7 @@ import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '.
 import { FeedColors } from '../../theme/feed_palette.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';
-import { useMountedRef } from '../../platform/ui/use_mounted.ts';
+import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 const kMinAspect = 0.5;
 const kMaxAspect = 2.0;
