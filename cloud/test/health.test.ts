@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTestServer } from './boot.ts';
 
 let server: RunningServer;
 let dir: string;
@@ -13,13 +14,7 @@ beforeAll(async () => {
   mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Plimo</title>');
   writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(dir, 'data'),
-    appDir,
-    quiet: true,
-  });
+  ({ server } = await startTestServer({ dataDir: path.join(dir, 'data'), appDir }));
 });
 afterAll(async () => {
   await server.close();

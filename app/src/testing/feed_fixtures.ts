@@ -1,12 +1,8 @@
 // Test fixtures for the feed: a cloud server of the test's own (so counts of feed items are
 // not disturbed by other test files writing into the shared test server), signed in as a fresh
 // account, and a helper that stores feed documents with chosen publication times.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { startServer, type RunningServer } from '../../../cloud/src/server.ts';
-import { AccountService } from '../../../cloud/src/auth/accounts.ts';
+import type { RunningServer } from '../../../cloud/src/server.ts';
+import { startTestServer } from '../../../cloud/test/boot.ts';
 import { createCloud, setCloud, Timestamp, type Cloud } from '../platform/cloud/index.ts';
 
 export interface FeedCloud {
@@ -32,20 +28,9 @@ const freshEmail = () => `feed.${Date.now().toString(36)}.${n++}@test.plimo`;
  * (or as the administrator with `asAdmin`).
  */
 export async function startFeedCloud(options: { asAdmin?: boolean } = {}): Promise<FeedCloud> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-feed-test-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    quiet: true,
-  });
-  const adminPassword = randomBytes(12).toString('hex');
-  await new AccountService(server.ctx.db, server.config).create(
-    server.config.adminEmail,
-    adminPassword,
-    true,
-  );
+  const booted = await startTestServer({ tag: 'feed-test', provisionAdmin: true });
+  const server = booted.server;
+  const adminPassword = booted.admin!.password;
   const clients: Cloud[] = [];
   const signedIn = async (email: string) => {
     const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
@@ -79,8 +64,7 @@ export async function startFeedCloud(options: { asAdmin?: boolean } = {}): Promi
     async close() {
       setCloud(null);
       for (const c of clients) (c.connection as any).close?.();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await booted.close();
     },
   };
 }

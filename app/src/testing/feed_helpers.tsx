@@ -1,9 +1,6 @@
 // Shared pieces of the feed cards' component tests: accounts on the test server, feed items
 // written by their author, and an IntersectionObserver stand-in that the test drives.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer } from '../../../cloud/src/server.ts';
+import { startTestServer } from '../../../cloud/test/boot.ts';
 import { createCloud, FieldValue, setCloud, type Cloud } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { uniqueEmail } from './test_cloud.ts';
@@ -93,14 +90,8 @@ export class FakeIntersection {
  * that the next call fails as it would with the network gone.
  */
 export async function serverThatGoesAway(): Promise<{ cloud: Cloud; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-cards-test-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    quiet: true,
-  });
+  const booted = await startTestServer({ tag: 'cards-test' });
+  const server = booted.server;
   const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
   setCloud(cloud);
   let stopped = false;
@@ -110,8 +101,7 @@ export async function serverThatGoesAway(): Promise<{ cloud: Cloud; stop: () => 
       if (stopped) return;
       stopped = true;
       (cloud.connection as any).close?.();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await booted.close();
     },
   };
 }

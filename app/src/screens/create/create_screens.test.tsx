@@ -1,8 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ReactElement } from 'react';
 import { auth, createCloud, firestore, setCloud, storage } from '../../platform/cloud/index.ts';
 import type { DocumentData } from '../../platform/cloud/index.ts';
@@ -10,7 +7,7 @@ import { navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { AppRoot } from '../../platform/ui/app_root.tsx';
 import { setMediaPicker, type MediaPicker } from '../../platform/media/picker.ts';
 import { otherCloud, uniqueEmail, useTestCloud } from '../../testing/test_cloud.ts';
-import { startServer } from '../../../../cloud/src/server.ts';
+import { startTestServer } from '../../../../cloud/test/boot.ts';
 import { CreateVideoView } from './create_video_screen.tsx';
 import { CreatePhotoView } from './create_photo_screen.tsx';
 import { CreateAudioView } from './create_audio_screen.tsx';
@@ -374,9 +371,8 @@ describe('a failed publication', () => {
   });
 
   test('a server that cannot be reached is reported, and sending again once it is back publishes', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-create-'));
-    const config = { host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app'), quiet: true };
-    let server = await startServer({ ...config, port: 0 });
+    const first = await startTestServer({ tag: 'create' });
+    let server = first.server;
     const port = Number(new URL(server.url).port);
     try {
       setCloud(createCloud({ baseUrl: server.url, sessionKey: null }));
@@ -392,14 +388,14 @@ describe('a failed publication', () => {
       await waitFor(() => expect(sendButton().disabled).toBe(false));
       expect(field.value).toBe('un pensiero');
 
-      server = await startServer({ ...config, port });
+      server = (await startTestServer({ dataDir: first.dataDir, port })).server;
       send();
       expect(await result).toBe(true);
       const [item] = await feedOf(uid);
       expect(item).toMatchObject({ type: 'plimot', content: 'un pensiero', username: 'eve' });
     } finally {
       await server.close().catch(() => {});
-      rmSync(dataDir, { recursive: true, force: true });
+      await first.close().catch(() => {});
     }
   });
 });
