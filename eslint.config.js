@@ -3,6 +3,42 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Import boundaries: imports run shell → screens → widgets → controllers → services → models →
+// platform / theme / config, never back up. Each folder lists what it may not import.
+const layers = {
+  shell: [],
+  screens: ['shell'],
+  widgets: ['screens', 'shell'],
+  controllers: ['widgets', 'screens', 'shell'],
+  services: ['controllers', 'widgets', 'screens', 'shell'],
+  models: ['services', 'controllers', 'widgets', 'screens', 'shell', 'theme'],
+  theme: ['models', 'services', 'controllers', 'widgets', 'screens', 'shell'],
+  platform: ['theme', 'models', 'services', 'controllers', 'widgets', 'screens', 'shell', 'config.ts'],
+};
+const boundaries = Object.entries(layers).map(([folder, banned]) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(banned.length
+            ? [
+                {
+                  group: banned.map((b) => `**/${b}${b.endsWith('.ts') ? '' : '/**'}`),
+                  message: `${folder}/ may not import from ${banned.join(', ')}: imports run one way.`,
+                },
+              ]
+            : []),
+          { group: ['**/testing/**'], message: 'Test helpers are for tests only.' },
+          { group: ['**/cloud/src/**'], message: 'The app reaches the server only through platform/cloud.' },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'bench/results/**', 'app/public/**'] },
   js.configs.recommended,
@@ -23,4 +59,5 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...boundaries,
 );

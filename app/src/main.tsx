@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
+import { defaultOverlay } from './theme/app_theme.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
@@ -56,7 +57,7 @@ export async function main(container: HTMLElement): Promise<void> {
   }
   // The tab shell fills in the other links when it loads.
   setLinks({ openMainNavigation });
-  setupUi();
+  setupUi(defaultOverlay);
   await lockPortrait();
   await askNotificationPermission();
   createRoot(container).render(<MyApp />);

@@ -25,7 +25,7 @@ import {
   VideoCameraIcon,
   type IconProps,
 } from '../widgets/icons/home_icons.tsx';
-import { installShellLinks } from './links.tsx';
+import { installShellLinks } from './shell_links.tsx';
 
 // The shell's screens answer the links from here on.
 installShellLinks();

@@ -1,5 +1,6 @@
 import { AppColors } from './app_colors.ts';
 import { AppTypography } from './app_typography.ts';
+import type { SystemUiOverlayStyle } from '../platform/ui/setup.ts';
 
 // The one dark theme. The global style sheet (platform/ui/global.css) applies these values to
 // the page; screens read them from here where they style something themselves.
@@ -33,6 +34,4 @@ export const defaultOverlay = {
   statusBarBrightness: 'light',
   systemNavigationBarColor: '#000000',
   systemNavigationBarIconBrightness: 'light',
-} as const;
-
-export type SystemUiOverlayStyle = typeof defaultOverlay;
+} as const satisfies SystemUiOverlayStyle;
