@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { onAccountChanged } from '../services/session.ts';
 import { CircularProgress } from '../platform/ui/index.ts';
 import { WelcomeView } from '../screens/welcome/welcome_screen.tsx';
+import { ScreenFrame } from '../widgets/screen_frame.tsx';
 import { MainNavigation } from './lazy_shell.tsx';
 
 type GateState = 'waiting' | 'signedOut' | 'signedIn';
@@ -21,18 +22,9 @@ export function AuthGate() {
   );
   if (state === 'waiting') {
     return (
-      <div
-        data-testid="auth-gate-waiting"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#000000',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <ScreenFrame testId="auth-gate-waiting" style={{ display: 'grid', placeItems: 'center' }}>
         <CircularProgress />
-      </div>
+      </ScreenFrame>
     );
   }
   return state === 'signedIn' ? <MainNavigation /> : <WelcomeView />;

@@ -5,19 +5,13 @@ import {
   CircularProgress,
   Curves,
   RefreshIndicator,
-  navigator,
   useAnimationController,
 } from '../../platform/ui/index.ts';
 import { Material, withOpacity } from '../../theme/material_palette.ts';
-import {
-  BackArrowIcon,
-  EyeIcon,
-  OpenEyeIcon,
-  RefreshIcon,
-  SparkleIcon,
-} from '../../widgets/icons/eye_icons.tsx';
+import { EyeIcon, OpenEyeIcon, RefreshIcon, SparkleIcon } from '../../widgets/icons/eye_icons.tsx';
 
 import { SuggestionService } from '../../services/visions_service.ts';
+import { TopBar } from '../../widgets/screen_frame.tsx';
 
 export const kLoadErrorText = 'Errore nel caricamento delle visioni...';
 
@@ -95,19 +89,19 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
 
   return (
     <div data-testid="eye-suggestions-view" style={styles.page}>
-      <div style={styles.appBar}>
-        <button type="button" aria-label="Indietro" style={styles.backButton} onClick={() => navigator.pop()}>
-          <BackArrowIcon size={24} />
-        </button>
-        <div style={styles.title}>
-          <span ref={pulsing} style={styles.pulsing}>
-            <EyeIcon size={28} />
-          </span>
-          <span style={{ width: 12 }} />
-          <span style={styles.titleText}>Visioni dell'Occhio</span>
-        </div>
-        <span style={{ width: 48 }} />
-      </div>
+      <TopBar
+        balance
+        style={styles.appBar}
+        title={
+          <>
+            <span ref={pulsing} style={styles.pulsing}>
+              <EyeIcon size={28} />
+            </span>
+            <span style={{ width: 12 }} />
+            <span style={styles.titleText}>Visioni dell'Occhio</span>
+          </>
+        }
+      />
 
       <div style={styles.body}>
         {isLoading ? (
@@ -186,26 +180,7 @@ const styles: Record<string, CSSProperties> = {
     color: '#fff',
     fontFamily: font,
   },
-  appBar: {
-    flex: 'none',
-    height: 56,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: '0 4px',
-    background: 'transparent',
-  },
-  backButton: {
-    width: 48,
-    height: 48,
-    display: 'grid',
-    placeItems: 'center',
-    background: 'none',
-    border: 'none',
-    padding: 0,
-    cursor: 'pointer',
-  },
-  title: { display: 'flex', alignItems: 'center' },
+  appBar: { height: 56, padding: '0 4px' },
   pulsing: { display: 'inline-block', willChange: 'transform' },
   titleText: { color: '#fff', fontSize: 22, fontWeight: 300, letterSpacing: 1.2, whiteSpace: 'nowrap' },
   body: { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },

@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { CircularProgress, h, navigator, sp, w } from '../../platform/ui/index.ts';
+import { CircularProgress, sp, w } from '../../platform/ui/index.ts';
+import { AppColors } from '../../theme/app_colors.ts';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 
 export interface WebPageViewProps {
@@ -11,58 +13,26 @@ export interface WebPageViewProps {
 export function WebPageView({ url, title = '' }: WebPageViewProps) {
   const [loading, setLoading] = useState(true);
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000000',
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+    <ScreenFrame
+      topBar={
+        <TopBar
+          safeTop
+          title={title}
+          titleStyle={{ ...AppTypography.kSemiBold16, margin: `0 ${w(8)}` }}
+          action={
+            <a
+              href={url}
+              target="_blank"
+              rel="noopener noreferrer"
+              style={{ ...AppTypography.kMedium14, fontSize: sp(12), color: AppColors.kGrey, padding: w(8) }}
+            >
+              Apri nel browser
+            </a>
+          }
+        />
+      }
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: w(8),
-          padding: `calc(env(safe-area-inset-top, 0px) + ${h(8)}) ${w(8)} ${h(8)}`,
-          minHeight: h(56),
-          boxSizing: 'border-box',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Indietro"
-          onClick={() => navigator.pop()}
-          style={{ background: 'none', border: 'none', padding: w(8), display: 'flex', cursor: 'pointer' }}
-        >
-          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#FFFFFF" />
-          </svg>
-        </button>
-        <div
-          style={{
-            ...AppTypography.kSemiBold16,
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {title}
-        </div>
-        <a
-          href={url}
-          target="_blank"
-          rel="noopener noreferrer"
-          style={{ ...AppTypography.kMedium14, fontSize: sp(12), color: '#A5A5A5', padding: w(8) }}
-        >
-          Apri nel browser
-        </a>
-      </div>
-      <div style={{ position: 'relative', flex: 1, background: '#FFFFFF' }}>
+      <div style={{ position: 'relative', flex: 1, background: AppColors.kWhite }}>
         <iframe
           title={title || url}
           src={url}
@@ -78,7 +48,7 @@ export function WebPageView({ url, title = '' }: WebPageViewProps) {
               inset: 0,
               display: 'grid',
               placeItems: 'center',
-              background: '#000000',
+              background: AppColors.kBackground,
               pointerEvents: 'none',
             }}
           >
@@ -86,6 +56,6 @@ export function WebPageView({ url, title = '' }: WebPageViewProps) {
           </div>
         )}
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -1,20 +1,16 @@
 import logo from '../../assets/images/plimo_white.png';
 import { h, navigator, w } from '../../platform/ui/index.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
+import { AppColors } from '../../theme/app_colors.ts';
+import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
 import { SignInView } from '../auth/sign_in_screen.tsx';
 
 /** The first screen of a signed-out user. */
 export function WelcomeView() {
   return (
-    <div
+    <ScreenFrame
       style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000000',
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         boxSizing: 'border-box',
@@ -33,7 +29,7 @@ export function WelcomeView() {
       <div
         style={{
           ...AppTypography.kSemiBold14,
-          color: '#A5A5A5',
+          color: AppColors.kGrey,
           textAlign: 'center',
           whiteSpace: 'pre-line',
         }}
@@ -43,6 +39,6 @@ export function WelcomeView() {
       <div style={{ height: h(30) }} />
       <PrimaryButton text="Continue" onTap={() => void navigator.push(<SignInView />)} />
       <div style={{ height: h(20) }} />
-    </div>
+    </ScreenFrame>
   );
 }
