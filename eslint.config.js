@@ -39,6 +39,47 @@ const boundaries = Object.entries(layers).map(([folder, banned]) => ({
   },
 }));
 
+// Colours come from the theme and icons from the one icon module: no colour literal and no
+// inline <svg> in the app's own screens and parts (drawings such as the eye are the exception).
+const themeAndIcons = {
+  files: ['app/src/{shell,screens,widgets,controllers,services,models}/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+    ],
+  },
+};
+const oneIconModule = {
+  files: ['app/src/{shell,screens,widgets}/**/*.tsx'],
+  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/widgets/eye_widget.tsx'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: "JSXOpeningElement[name.name='svg']",
+        message: 'Icons come from app/src/widgets/icons/ (the one icon module).',
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'bench/results/**', 'app/public/**'] },
   js.configs.recommended,
@@ -60,4 +101,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...boundaries,
+  themeAndIcons,
+  oneIconModule,
 );

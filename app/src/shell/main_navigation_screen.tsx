@@ -26,13 +26,14 @@ import {
   type IconProps,
 } from '../widgets/icons/home_icons.tsx';
 import { installShellLinks } from './shell_links.tsx';
+import { AppColors, CreateColors } from '../theme/app_colors.ts';
 
 // The shell's screens answer the links from here on.
 installShellLinks();
 
 const kCreateIndex = 4;
-const kSelected = '#FFFFFF';
-const kUnselected = '#9E9E9E';
+const kSelected = AppColors.text;
+const kUnselected = AppColors.textSubtle;
 
 let identities = 0;
 const newIdentity = () => `tab-${++identities}`;
@@ -53,7 +54,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
   {
     title: 'Nuovo Plimot',
     subtitle: 'Condividi un pensiero',
-    color: '#9C27B0',
+    color: CreateColors.plimot,
     icon: NotePenIcon,
     screen: () => <CreatePlimotView />,
     refresh: 'all',
@@ -62,7 +63,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
   {
     title: 'Carica Foto',
     subtitle: 'Condividi una immagine',
-    color: '#4CAF50',
+    color: CreateColors.photo,
     icon: CameraIcon,
     screen: () => <CreatePhotoView />,
     refresh: 'home',
@@ -71,7 +72,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
   {
     title: 'Carica Video',
     subtitle: 'Condividi un video',
-    color: '#F44336',
+    color: CreateColors.video,
     icon: VideoCameraIcon,
     screen: () => <CreateVideoView />,
     refresh: 'home',
@@ -80,7 +81,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
   {
     title: 'Carica Audio',
     subtitle: 'Condividi musica o audio',
-    color: '#FF9800',
+    color: CreateColors.audio,
     icon: MusicNoteIcon,
     screen: () => <CreateAudioView />,
     refresh: 'home',
@@ -89,7 +90,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
   {
     title: 'Crea Plimo',
     subtitle: 'Video breve',
-    color: '#2196F3',
+    color: CreateColors.plimo,
     icon: CubeIcon,
     screen: () => <CreatePlimoView />,
     refresh: 'plimos',
@@ -152,10 +153,10 @@ function CreateMenuItem({ entry, onTap }: { entry: CreateEntry; onTap: () => voi
         width: '100%',
         padding: `${h(12)} ${w(14)}`,
         margin: `${h(6)} 0`,
-        background: '#2A2A2A',
+        background: AppColors.raised,
         border: '1px solid rgba(158, 158, 158, 0.2)',
         borderRadius: r(12),
-        color: '#fff',
+        color: AppColors.text,
         textAlign: 'left',
         cursor: 'pointer',
         fontFamily: 'inherit',
@@ -190,7 +191,7 @@ function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void 
   return (
     <div
       style={{
-        background: '#1A1A1A',
+        background: AppColors.bar,
         borderTopLeftRadius: r(20),
         borderTopRightRadius: r(20),
         padding: `${h(10)} ${w(16)} ${h(24)}`,
@@ -200,7 +201,7 @@ function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void 
       <div
         style={{ width: 40, height: 4, borderRadius: 2, background: kUnselected, margin: `0 auto ${h(16)}` }}
       />
-      <div style={{ color: '#fff', fontSize: sp(18), fontWeight: 700, marginBottom: h(10) }}>
+      <div style={{ color: AppColors.text, fontSize: sp(18), fontWeight: 700, marginBottom: h(10) }}>
         Crea Contenuto
       </div>
       {kCreateEntries.map((entry) => (
@@ -268,13 +269,25 @@ export function MainNavigation() {
 
   return (
     <div
-      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: '#000' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: AppColors.page,
+      }}
     >
       <div data-testid="tab-body" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {body}
       </div>
       <nav
-        style={{ display: 'flex', alignItems: 'stretch', height: h(72), flexShrink: 0, background: '#000' }}
+        style={{
+          display: 'flex',
+          alignItems: 'stretch',
+          height: h(72),
+          flexShrink: 0,
+          background: AppColors.page,
+        }}
         aria-label="Main"
       >
         {tab(HouseIcon, 'Home', 0)}

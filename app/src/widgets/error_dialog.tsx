@@ -1,6 +1,7 @@
 // The error dialog of the account screens and of any work run under the loading layer.
 import type { ReactNode } from 'react';
 import { h, r, showDialog, sp, w } from '../platform/ui/index.ts';
+import { AppColors } from '../theme/app_colors.ts';
 
 const errorTexts: Record<string, string> = {
   'email-already-in-use': 'The email address is already in use.',
@@ -27,8 +28,8 @@ function ErrorDialog({ text, onOk }: { text: string; onOk: () => void }): ReactN
     <div
       data-testid="error-dialog"
       style={{
-        background: '#2B2B2B',
-        color: '#FFFFFF',
+        background: AppColors.dialog,
+        color: AppColors.text,
         borderRadius: r(28),
         padding: `${h(24)} ${w(24)} ${h(12)}`,
         width: w(312),
@@ -48,7 +49,7 @@ function ErrorDialog({ text, onOk }: { text: string; onOk: () => void }): ReactN
           style={{
             background: 'none',
             border: 'none',
-            color: '#FFFFFF',
+            color: AppColors.text,
             fontWeight: 600,
             fontSize: sp(14),
             padding: `${h(10)} ${w(12)}`,

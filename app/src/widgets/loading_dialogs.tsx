@@ -19,7 +19,7 @@ export function LoadingDialog() {
         }}
       >
         <div style={{ width: 60, height: 60, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress color="#2196F3" strokeWidth={4} size={36} trackColor="transparent" />
+          <CircularProgress color={AppColors.link} strokeWidth={4} size={36} trackColor="transparent" />
         </div>
       </div>
     </PopScope>

@@ -28,7 +28,7 @@ import {
   type FaceSpec,
 } from './plimo_box/box_geometry.ts';
 import { BoxMotion } from './plimo_box/box_motion.ts';
-import { Material, cssBlur, withOpacity } from '../theme/material_palette.ts';
+import { AppColors, Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
 import { StarIcon } from './icons/eye_icons.tsx';
 import { keepTouchesHere } from './eye/touch.ts';
 
@@ -424,7 +424,7 @@ const styles: Record<string, CSSProperties> = {
     boxShadow: `0 0 ${cssBlur(8)}px ${withOpacity(Material.amber, 0.6)}`,
   },
   name: {
-    color: '#fff',
+    color: AppColors.text,
     fontFamily: "'Open Sans', sans-serif",
     fontWeight: 700,
     fontSize: 12,
@@ -438,7 +438,7 @@ const styles: Record<string, CSSProperties> = {
     wordBreak: 'break-word',
   },
   posts: {
-    color: '#fff',
+    color: AppColors.text,
     fontFamily: "'Open Sans', sans-serif",
     fontSize: 9,
     padding: '2px 8px',

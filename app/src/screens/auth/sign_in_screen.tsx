@@ -16,9 +16,10 @@ import { EyeIcon, EyeOffIcon } from '../../widgets/icons/password_eye_icons.tsx'
 import { AuthScreen } from './components/auth_page.tsx';
 import { signInValidators } from './validators.ts';
 import { SignUpView } from './sign_up_screen.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
-const kLinkBlue = '#2196F3';
-const kEyeGrey = '#9E9E9E';
+const kLinkBlue = AppColors.link;
+const kEyeGrey = AppColors.textSubtle;
 
 export function SignInView() {
   const [emailController] = useState(() => new Observable(''));
@@ -69,8 +70,8 @@ export function SignInView() {
     <AuthScreen>
       <CustomAppIcon />
       <div style={{ height: h(44) }} />
-      <div style={{ ...AppTypography.kSemiBold36, color: '#FFFFFF' }}>Login</div>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#FFFFFF' }}>
+      <div style={{ ...AppTypography.kSemiBold36, color: AppColors.text }}>Login</div>
+      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
         <span style={AppTypography.kRegular14}>{'Non hai un account?\n'}</span>
         <span
           role="link"

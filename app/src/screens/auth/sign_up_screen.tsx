@@ -131,8 +131,8 @@ export function SignUpView() {
     <AuthScreen>
       <CustomAppIcon />
       <div style={{ height: h(44) }} />
-      <div style={{ ...AppTypography.kSemiBold36, color: '#FFFFFF' }}>Registrati</div>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: '#FFFFFF' }}>
+      <div style={{ ...AppTypography.kSemiBold36, color: AppColors.text }}>Registrati</div>
+      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
         <span style={AppTypography.kRegular14}>{'Already have an account?\n'}</span>
         <span
           role="link"
@@ -162,7 +162,7 @@ export function SignUpView() {
             >
               <label
                 htmlFor={id}
-                style={{ ...AppTypography.kMedium14, color: '#FFFFFF', marginBottom: h(8) }}
+                style={{ ...AppTypography.kMedium14, color: AppColors.text, marginBottom: h(8) }}
               >
                 {row.label}
               </label>
@@ -184,7 +184,7 @@ export function SignUpView() {
       </AuthForm>
       <div style={{ height: h(32) }} />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <span style={{ ...AppTypography.kRegular14, color: '#FFFFFF' }}>
+        <span style={{ ...AppTypography.kRegular14, color: AppColors.text }}>
           By signing up, you agree to our{' '}
         </span>
         <button
@@ -198,7 +198,7 @@ export function SignUpView() {
             ...AppTypography.kMedium14,
             background: 'none',
             border: 'none',
-            color: '#FFFFFF',
+            color: AppColors.text,
             textDecoration: 'underline',
             padding: `${h(8)} ${w(8)}`,
             cursor: 'pointer',

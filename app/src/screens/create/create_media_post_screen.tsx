@@ -9,6 +9,7 @@ import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './componen
 import { mediaKindOfFile, type MediaKind } from '../../services/media_kind.ts';
 import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from '../../services/publish_service.ts';
 import { usePublish } from './use_publish.ts';
+import { AppColors } from '../../theme/app_colors.ts';
 
 export interface MediaPostVariant {
   /** Title of the top bar. */
@@ -123,8 +124,8 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: '#000',
-        color: '#fff',
+        background: AppColors.page,
+        color: AppColors.text,
       }}
     >
       <FieldHintStyle />
@@ -161,8 +162,8 @@ function ChooseButton({ label, onTap }: { label: string; onTap: () => void }) {
         padding: `${h(10)} ${w(20)}`,
         border: 'none',
         borderRadius: r(20),
-        background: '#262625',
-        color: '#fff',
+        background: AppColors.field,
+        color: AppColors.text,
         fontFamily: "'Open Sans', sans-serif",
         fontSize: sp(14),
         fontWeight: 600,
@@ -209,10 +210,15 @@ function UploadProgressBar({ fraction }: { fraction: number }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      style={{ height: 3, background: '#262625', flexShrink: 0 }}
+      style={{ height: 3, background: AppColors.field, flexShrink: 0 }}
     >
       <div
-        style={{ height: '100%', width: `${percent}%`, background: '#fff', transition: 'width 120ms linear' }}
+        style={{
+          height: '100%',
+          width: `${percent}%`,
+          background: AppColors.text,
+          transition: 'width 120ms linear',
+        }}
       />
     </div>
   );

@@ -6,6 +6,7 @@ import { FeedService } from '../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
 import { newFeedItem, readAuthorFields } from '../../services/publish_service.ts';
 import { usePublish } from './use_publish.ts';
+import { AppColors } from '../../theme/app_colors.ts';
 
 export function CreatePlimotView() {
   const [text, setText] = useState('');
@@ -31,8 +32,8 @@ export function CreatePlimotView() {
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        background: '#000',
-        color: '#fff',
+        background: AppColors.page,
+        color: AppColors.text,
       }}
     >
       <FieldHintStyle />

@@ -7,7 +7,7 @@ import {
   RefreshIndicator,
   useAnimationController,
 } from '../../platform/ui/index.ts';
-import { Material, withOpacity } from '../../theme/material_palette.ts';
+import { AppColors, Material, withOpacity } from '../../theme/app_colors.ts';
 import { EyeIcon, OpenEyeIcon, RefreshIcon, SparkleIcon } from '../../widgets/icons/eye_icons.tsx';
 
 import { SuggestionService } from '../../services/visions_service.ts';
@@ -117,7 +117,11 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
             <CircularProgress color={Material.deepPurple} />
           </div>
         ) : (
-          <RefreshIndicator onRefresh={refreshSuggestions} color={Material.deepPurple} backgroundColor="#000">
+          <RefreshIndicator
+            onRefresh={refreshSuggestions}
+            color={Material.deepPurple}
+            backgroundColor={AppColors.page}
+          >
             <div ref={listRef} data-testid="visions-list" style={{ ...styles.list, opacity: fadeValue() }}>
               <div style={styles.header}>
                 <SparkleIcon size={32} />
@@ -154,7 +158,7 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
         style={{ ...styles.fab, transform: isRefreshing ? 'scale(0.8)' : 'scale(1)' }}
       >
         {isRefreshing ? (
-          <CircularProgress color="#fff" size={24} strokeWidth={2} />
+          <CircularProgress color={AppColors.text} size={24} strokeWidth={2} />
         ) : (
           <RefreshIcon size={24} />
         )}
@@ -176,13 +180,19 @@ const styles: Record<string, CSSProperties> = {
     display: 'flex',
     flexDirection: 'column',
     overflow: 'hidden',
-    background: 'radial-gradient(circle at 50% 0%, #2A0A4A 0%, #0A1436 55%, #000000 100%)',
-    color: '#fff',
+    background: `radial-gradient(circle at 50% 0%, ${AppColors.visionsSkyTop} 0%, ${AppColors.visionsSkyMiddle} 55%, ${AppColors.page} 100%)`,
+    color: AppColors.text,
     fontFamily: font,
   },
   appBar: { height: 56, padding: '0 4px' },
   pulsing: { display: 'inline-block', willChange: 'transform' },
-  titleText: { color: '#fff', fontSize: 22, fontWeight: 300, letterSpacing: 1.2, whiteSpace: 'nowrap' },
+  titleText: {
+    color: AppColors.text,
+    fontSize: 22,
+    fontWeight: 300,
+    letterSpacing: 1.2,
+    whiteSpace: 'nowrap',
+  },
   body: { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   loading: {
     flex: 1,
@@ -217,7 +227,7 @@ const styles: Record<string, CSSProperties> = {
     background: `linear-gradient(135deg, ${withOpacity(Material.purple, 0.1)}, ${withOpacity(Material.indigo, 0.1)})`,
     textAlign: 'center',
   },
-  headerTitle: { color: '#fff', fontSize: 24, fontWeight: 300, letterSpacing: 1.5 },
+  headerTitle: { color: AppColors.text, fontSize: 24, fontWeight: 300, letterSpacing: 1.5 },
   headerSubtitle: { fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.6)', fontSize: 14 },
   card: {
     display: 'flex',
@@ -241,7 +251,14 @@ const styles: Record<string, CSSProperties> = {
     background: `radial-gradient(circle, ${withOpacity(Material.deepPurple, 0.5)}, ${withOpacity(Material.deepPurple, 0.1)})`,
     boxShadow: `0 0 12px ${withOpacity(Material.deepPurple, 0.5)}`,
   },
-  cardText: { flex: 1, color: '#fff', fontSize: 16, fontWeight: 400, letterSpacing: 0.5, lineHeight: 1.4 },
+  cardText: {
+    flex: 1,
+    color: AppColors.text,
+    fontSize: 16,
+    fontWeight: 400,
+    letterSpacing: 0.5,
+    lineHeight: 1.4,
+  },
   fab: {
     position: 'absolute',
     right: FAB_MARGIN,

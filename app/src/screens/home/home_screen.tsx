@@ -15,6 +15,7 @@ import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.
 import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
 import { isAdministratorEmail } from './components/admin_account.ts';
 import { BellIcon } from '../../widgets/icons/home_icons.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
 /** How close to the end of the list (in points) a scroll counts as reaching the bottom. */
 const kLoadMoreThreshold = 200;
@@ -39,11 +40,11 @@ function NotificationBell({ onPressed }: { onPressed: () => void }) {
         background: 'none',
         border: 'none',
         padding: w(8),
-        color: '#fff',
+        color: AppColors.text,
         cursor: 'pointer',
       }}
     >
-      <BellIcon size={sp(28)} color="#fff" />
+      <BellIcon size={sp(28)} color={AppColors.text} />
       <span
         data-testid="bell-badge"
         style={{
@@ -55,8 +56,8 @@ function NotificationBell({ onPressed }: { onPressed: () => void }) {
           padding: `0 ${w(3)}`,
           boxSizing: 'border-box',
           borderRadius: 999,
-          background: '#F44336',
-          color: '#fff',
+          background: AppColors.badge,
+          color: AppColors.text,
           fontSize: sp(10),
           fontWeight: 700,
           lineHeight: sp(16),
@@ -115,7 +116,13 @@ export function HomeView() {
 
   return (
     <div
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: AppColors.page,
+        overflow: 'hidden',
+      }}
     >
       {/* Pulling down shows the indicator for a second and reloads nothing. */}
       <RefreshIndicator
@@ -148,7 +155,7 @@ export function HomeView() {
             onTap={openDiscover}
           />
           <Gap size={15} />
-          <div style={{ color: '#fff', fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
+          <div style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
             Popular Creators
           </div>
           <Gap size={15} />

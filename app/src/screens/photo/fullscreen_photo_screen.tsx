@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { navigator } from '../../platform/ui/navigator.tsx';
 import { w } from '../../platform/ui/design_canvas.tsx';
 import { BrokenImageIcon } from '../../widgets/icons/feed_icons.tsx';
-import { FeedColors } from '../../theme/feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { heroNameFor, heroSourceFor, withHeroTransition } from '../../widgets/feed/photo_hero.ts';
 
 /** Opens the full-screen page for a photo shown in a card. */
@@ -48,7 +48,7 @@ export function FullscreenPhotoView({ imageUrl }: { imageUrl: string }) {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#000',
+        background: AppColors.page,
         display: 'grid',
         placeItems: 'center',
         cursor: 'pointer',

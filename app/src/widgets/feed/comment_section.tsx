@@ -7,7 +7,7 @@ import { currentAccount } from '../../services/session.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/index.ts';
 import { SendIcon } from '../icons/feed_icons.tsx';
-import { FeedColors } from '../../theme/feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
@@ -92,7 +92,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
               borderTop: i === 0 ? 'none' : `1px solid ${FeedColors.divider}`,
             }}
           >
-            <div style={{ fontWeight: 700, fontSize: sp(14), color: '#fff' }}>
+            <div style={{ fontWeight: 700, fontSize: sp(14), color: AppColors.text }}>
               @{String(c.username ?? 'utente')}
             </div>
             <div
@@ -124,7 +124,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
         borderTopRightRadius: r(16),
         paddingBottom: keyboard,
         boxSizing: 'border-box',
-        color: '#fff',
+        color: AppColors.text,
       }}
     >
       <div
@@ -166,7 +166,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
             background: 'transparent',
             border: 'none',
             outline: 'none',
-            color: '#fff',
+            color: AppColors.text,
             fontSize: sp(14),
             fontFamily: 'inherit',
             padding: `${h(10)} 0`,

@@ -10,8 +10,9 @@ import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
-const kDeepPurple = '#673AB7';
+const kDeepPurple = AppColors.action;
 
 /** The items whose content or user name contains `query`, case ignored; all of them for "". */
 export function filterFeed(items: readonly FeedModel[], query: string): FeedModel[] {
@@ -106,7 +107,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
               onClick={() => void loadMore()}
               style={{
                 background: kDeepPurple,
-                color: '#fff',
+                color: AppColors.text,
                 border: 'none',
                 borderRadius: 20,
                 padding: `${h(10)} ${w(20)}`,

@@ -7,7 +7,7 @@ import { countLikes, hasLiked, setLiked } from '../../services/like_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { sp, w } from '../../platform/ui/design_canvas.tsx';
 import { HeartIcon } from '../icons/feed_icons.tsx';
-import { FeedColors } from '../../theme/feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 export interface LikeButtonProps {
@@ -89,13 +89,13 @@ export function LikeButton({ postId, recipientId }: LikeButtonProps) {
         background: 'none',
         border: 'none',
         padding: `${w(4)} ${w(6)}`,
-        color: '#fff',
+        color: AppColors.text,
         cursor: 'pointer',
         fontFamily: 'inherit',
       }}
     >
-      <HeartIcon filled={shown.liked} color={shown.liked ? FeedColors.red : '#fff'} size={w(24)} />
-      <span data-testid="like-count" style={{ fontSize: sp(14), color: '#fff' }}>
+      <HeartIcon filled={shown.liked} color={shown.liked ? FeedColors.red : AppColors.text} size={w(24)} />
+      <span data-testid="like-count" style={{ fontSize: sp(14), color: AppColors.text }}>
         {shown.count}
       </span>
     </button>

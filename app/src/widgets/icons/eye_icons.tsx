@@ -1,5 +1,6 @@
 // Small line icons drawn for the eye, the visions screen and the box (own drawings, no icon font).
 import type { CSSProperties } from 'react';
+import { AppColors } from '../../theme/app_colors.ts';
 
 interface IconProps {
   size: number;
@@ -16,21 +17,21 @@ const box = (size: number, style?: CSSProperties): CSSProperties => ({
 });
 
 /** An eye: almond outline with a filled iris. */
-export function EyeIcon({ size, color = '#fff', style }: IconProps) {
+export function EyeIcon({ size, color = AppColors.text, style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
       <path
         d="M12 5C6.5 5 2.7 9.4 1.5 12c1.2 2.6 5 7 10.5 7s9.3-4.4 10.5-7C21.3 9.4 17.5 5 12 5z"
         fill={color}
       />
-      <circle cx="12" cy="12" r="4.2" fill="#000" fillOpacity="0.55" />
+      <circle cx="12" cy="12" r="4.2" fill={AppColors.page} fillOpacity="0.55" />
       <circle cx="12" cy="12" r="2.3" fill={color} />
     </svg>
   );
 }
 
 /** An open eye drawn as an outline. */
-export function OpenEyeIcon({ size, color = '#fff', style }: IconProps) {
+export function OpenEyeIcon({ size, color = AppColors.text, style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
       <path
@@ -46,7 +47,7 @@ export function OpenEyeIcon({ size, color = '#fff', style }: IconProps) {
 }
 
 /** Three four-pointed sparkles. */
-export function SparkleIcon({ size, color = '#fff', style }: IconProps) {
+export function SparkleIcon({ size, color = AppColors.text, style }: IconProps) {
   const star = (cx: number, cy: number, r: number) =>
     `M${cx} ${cy - r}Q${cx + r * 0.2} ${cy - r * 0.2} ${cx + r} ${cy}Q${cx + r * 0.2} ${cy + r * 0.2} ${cx} ${cy + r}` +
     `Q${cx - r * 0.2} ${cy + r * 0.2} ${cx - r} ${cy}Q${cx - r * 0.2} ${cy - r * 0.2} ${cx} ${cy - r}Z`;
@@ -58,7 +59,7 @@ export function SparkleIcon({ size, color = '#fff', style }: IconProps) {
 }
 
 /** A circular arrow. */
-export function RefreshIcon({ size, color = '#fff', style }: IconProps) {
+export function RefreshIcon({ size, color = AppColors.text, style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
       <path
@@ -74,7 +75,7 @@ export function RefreshIcon({ size, color = '#fff', style }: IconProps) {
 }
 
 /** A left-pointing arrow. */
-export function BackArrowIcon({ size, color = '#fff', style }: IconProps) {
+export function BackArrowIcon({ size, color = AppColors.text, style }: IconProps) {
   return (
     <svg viewBox="0 0 24 24" style={box(size, style)} aria-hidden>
       <path
@@ -90,7 +91,7 @@ export function BackArrowIcon({ size, color = '#fff', style }: IconProps) {
 }
 
 /** A filled five-pointed star. */
-export function StarIcon({ size, color = '#fff', style }: IconProps) {
+export function StarIcon({ size, color = AppColors.text, style }: IconProps) {
   const pts: string[] = [];
   for (let i = 0; i < 10; i++) {
     const a = -Math.PI / 2 + (i * Math.PI) / 5;

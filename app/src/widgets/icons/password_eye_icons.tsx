@@ -1,4 +1,5 @@
 // The eye symbols of the password field's show/hide button.
+import { AppColors } from '../../theme/app_colors.ts';
 
 interface EyeProps {
   size: string;
@@ -29,7 +30,7 @@ export function EyeOffIcon({ size, color }: EyeProps) {
         strokeLinejoin="round"
       />
       <circle cx="12" cy="12" r="3.5" fill={color} />
-      <path d="M3 3l18 18" stroke="#262625" strokeWidth="4.5" strokeLinecap="round" />
+      <path d="M3 3l18 18" stroke={AppColors.field} strokeWidth="4.5" strokeLinecap="round" />
       <path d="M3 3l18 18" stroke={color} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );

@@ -3,6 +3,7 @@ import { AppTypography } from '../../../theme/app_typography.ts';
 import { h, r, sp, useObservable, w, type Observable } from '../../../platform/ui/index.ts';
 import type { Validator } from '../validators.ts';
 import { useFormField } from './auth_form.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 export interface AuthFieldProps {
   /** Holds the field's text. */
@@ -23,7 +24,7 @@ export interface AuthFieldProps {
   autoComplete?: string;
 }
 
-const kErrorColor = '#CF6679';
+const kErrorColor = AppColors.fieldError;
 
 /** One text-entry field of the account forms, with its validation message under it. */
 export function AuthField({
@@ -55,7 +56,7 @@ export function AuthField({
         style={{
           display: 'flex',
           alignItems: 'center',
-          background: '#262625',
+          background: AppColors.field,
           borderRadius: r(10),
           paddingLeft: w(16),
           paddingRight: w(12),
@@ -86,7 +87,7 @@ export function AuthField({
             background: 'transparent',
             border: 'none',
             outline: 'none',
-            color: '#FFFFFF',
+            color: AppColors.text,
             padding: `${h(14)} 0`,
           }}
         />
@@ -99,7 +100,7 @@ export function AuthField({
                 display: 'inline-block',
                 width: w(20),
                 height: w(20),
-                backgroundColor: '#FFFFFF',
+                backgroundColor: AppColors.text,
                 WebkitMaskImage: `url("${iconPath}")`,
                 maskImage: `url("${iconPath}")`,
                 WebkitMaskSize: 'contain',

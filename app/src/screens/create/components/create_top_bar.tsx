@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { r, sp } from '../../../platform/ui/index.ts';
 import { TopBar, topBarButtonStyle } from '../../../widgets/screen_frame.tsx';
 import { Icon } from '../../../widgets/icons/icon.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 export function CreateTopBar({
   title,
@@ -34,8 +35,8 @@ export function CreateTopBar({
 export const fieldStyle: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
-  background: '#262625',
-  color: '#fff',
+  background: AppColors.field,
+  color: AppColors.text,
   border: 'none',
   outline: 'none',
   borderRadius: r(10),
@@ -48,5 +49,5 @@ export const fieldClass = 'plimo-create-field';
 
 /** The grey hint of the fields above; placed once on each screen. */
 export function FieldHintStyle() {
-  return <style>{`.${fieldClass}::placeholder { color: #a5a5a5; opacity: 1; }`}</style>;
+  return <style>{`.${fieldClass}::placeholder { color: ${AppColors.textMuted}; opacity: 1; }`}</style>;
 }

@@ -11,7 +11,7 @@ import {
   PlayCircleIcon,
   Replay10Icon,
 } from '../../../widgets/icons/feed_icons.tsx';
-import { FeedColors } from '../../../theme/feed_palette.ts';
+import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 
 function Cover({ url }: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -22,7 +22,7 @@ function Cover({ url }: { url: string }) {
         data-testid="mini-player-cover-fallback"
         style={{ width: size, height: size, display: 'grid', placeItems: 'center', flexShrink: 0 }}
       >
-        <MusicNoteIcon color="#fff" size={w(40)} />
+        <MusicNoteIcon color={AppColors.text} size={w(40)} />
       </div>
     );
   }
@@ -91,7 +91,7 @@ export function AudioMiniPlayer({ controller }: { controller: AudioPlayerControl
         display: 'flex',
         alignItems: 'center',
         padding: `0 ${w(12)}`,
-        color: '#fff',
+        color: AppColors.text,
       }}
     >
       <Cover url={image} />
@@ -119,7 +119,7 @@ export function AudioMiniPlayer({ controller }: { controller: AudioPlayerControl
         style={iconButton}
         onClick={() => void report(controller.skipBackward())}
       >
-        <Replay10Icon color="#fff" size={w(26)} />
+        <Replay10Icon color={AppColors.text} size={w(26)} />
       </button>
       <button
         type="button"
@@ -140,7 +140,7 @@ export function AudioMiniPlayer({ controller }: { controller: AudioPlayerControl
         style={iconButton}
         onClick={() => void report(controller.skipForward())}
       >
-        <Forward10Icon color="#fff" size={w(26)} />
+        <Forward10Icon color={AppColors.text} size={w(26)} />
       </button>
     </div>
   );

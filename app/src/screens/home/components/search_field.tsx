@@ -2,6 +2,7 @@
 import { useRef } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/index.ts';
 import { SearchRoundedIcon } from '../../../widgets/icons/home_icons.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 export interface CustomSearchTextFieldProps {
   /** The text shown in the box. */
@@ -32,13 +33,13 @@ export function CustomSearchTextField({
         gap: w(10),
         height: h(45),
         padding: `0 ${w(14)}`,
-        background: '#1F1F1E',
+        background: AppColors.searchField,
         borderRadius: r(12),
         boxSizing: 'border-box',
         cursor: readOnly ? 'pointer' : 'text',
       }}
     >
-      <SearchRoundedIcon size={sp(22)} color="#9E9E9E" />
+      <SearchRoundedIcon size={sp(22)} color={AppColors.textSubtle} />
       <input
         ref={input}
         type="search"
@@ -55,7 +56,7 @@ export function CustomSearchTextField({
           background: 'transparent',
           border: 'none',
           outline: 'none',
-          color: '#fff',
+          color: AppColors.text,
           fontSize: sp(14),
           fontFamily: 'inherit',
           cursor: 'inherit',
