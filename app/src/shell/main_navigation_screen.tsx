@@ -19,12 +19,12 @@ import {
   CubeIcon,
   ForwardArrowIcon,
   HouseIcon,
-  MusicNoteIcon,
+  TabMusicNoteIcon,
   NotePenIcon,
-  PersonIcon,
+  TabPersonIcon,
   VideoCameraIcon,
-  type IconProps,
-} from '../widgets/icons/home_icons.tsx';
+  type TabIconProps,
+} from '../widgets/icons/index.ts';
 import { installShellLinks } from './shell_links.tsx';
 import { AppColors, CreateColors } from '../theme/app_colors.ts';
 
@@ -44,7 +44,7 @@ interface CreateEntry {
   title: string;
   subtitle: string;
   color: string;
-  icon: ComponentType<IconProps>;
+  icon: ComponentType<TabIconProps>;
   screen: () => ReactElement;
   refresh: Refresh;
   thenIndex: number;
@@ -82,7 +82,7 @@ export const kCreateEntries: readonly CreateEntry[] = [
     title: 'Carica Audio',
     subtitle: 'Condividi musica o audio',
     color: CreateColors.audio,
-    icon: MusicNoteIcon,
+    icon: TabMusicNoteIcon,
     screen: () => <CreateAudioView />,
     refresh: 'home',
     thenIndex: 0,
@@ -105,7 +105,7 @@ function NavButton({
   onTap,
   iconSize = 32,
 }: {
-  icon: ComponentType<IconProps>;
+  icon: ComponentType<TabIconProps>;
   label: string;
   selected: boolean;
   onTap: () => void;
@@ -258,7 +258,7 @@ export function MainNavigation() {
   ];
   const body = selectedIndex > 3 ? _screens[0] : _screens[selectedIndex];
 
-  const tab = (icon: ComponentType<IconProps>, label: string, index: number) => (
+  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number) => (
     <NavButton
       icon={icon}
       label={label}
@@ -303,7 +303,7 @@ export function MainNavigation() {
           }}
         />
         {tab(ChatBubbleIcon, 'Chat', 2)}
-        {tab(PersonIcon, 'Profile', 3)}
+        {tab(TabPersonIcon, 'Profile', 3)}
       </nav>
     </div>
   );

@@ -29,7 +29,7 @@ import {
 } from './plimo_box/box_geometry.ts';
 import { BoxMotion } from './plimo_box/box_motion.ts';
 import { AppColors, Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
-import { StarIcon } from './icons/eye_icons.tsx';
+import { StarIcon } from './icons/index.ts';
 import { keepTouchesHere } from './eye/touch.ts';
 
 /** Movement (px) after which a press on the box counts as a drag rather than a tap. */

@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { h, navigator, sp, w } from '../platform/ui/index.ts';
 import { AppColors } from '../theme/app_colors.ts';
 import { kFontFamily } from '../theme/app_typography.ts';
-import { Icon } from './icons/icon.tsx';
+import { Icon } from './icons/index.ts';
 
 export interface ScreenFrameProps {
   /** Drawn above the body, outside its scrolling. */

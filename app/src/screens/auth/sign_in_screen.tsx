@@ -12,7 +12,7 @@ import mailIcon from '../../assets/icons/mail.svg';
 import { AuthField } from './components/auth_field.tsx';
 import { AuthForm, FormHandle } from './components/auth_form.tsx';
 import { CustomAppIcon } from './components/custom_app_icon.tsx';
-import { EyeIcon, EyeOffIcon } from '../../widgets/icons/password_eye_icons.tsx';
+import { PasswordVisibleIcon, PasswordHiddenIcon } from '../../widgets/icons/index.ts';
 import { AuthScreen } from './components/auth_page.tsx';
 import { signInValidators } from './validators.ts';
 import { SignUpView } from './sign_up_screen.tsx';
@@ -118,9 +118,9 @@ export function SignInView() {
               }}
             >
               {isObscure ? (
-                <EyeOffIcon size={w(22)} color={kEyeGrey} />
+                <PasswordHiddenIcon size={w(22)} color={kEyeGrey} />
               ) : (
-                <EyeIcon size={w(22)} color={kEyeGrey} />
+                <PasswordVisibleIcon size={w(22)} color={kEyeGrey} />
               )}
             </button>
           }

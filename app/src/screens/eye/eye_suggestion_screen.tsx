@@ -8,7 +8,7 @@ import {
   useAnimationController,
 } from '../../platform/ui/index.ts';
 import { AppColors, Material, withOpacity } from '../../theme/app_colors.ts';
-import { EyeIcon, OpenEyeIcon, RefreshIcon, SparkleIcon } from '../../widgets/icons/eye_icons.tsx';
+import { EyeIcon, OpenEyeIcon, RefreshIcon, SparkleIcon } from '../../widgets/icons/index.ts';
 
 import { SuggestionService } from '../../services/visions_service.ts';
 import { TopBar } from '../../widgets/screen_frame.tsx';

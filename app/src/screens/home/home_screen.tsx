@@ -14,7 +14,7 @@ import { CustomSearchTextField } from './components/search_field.tsx';
 import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
 import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
 import { isAdministratorEmail } from './components/admin_account.ts';
-import { BellIcon } from '../../widgets/icons/home_icons.tsx';
+import { BellIcon } from '../../widgets/icons/index.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 
 /** How close to the end of the list (in points) a scroll counts as reaching the bottom. */

@@ -4,7 +4,7 @@ import { useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { navigator } from '../../platform/ui/navigator.tsx';
 import { w } from '../../platform/ui/design_canvas.tsx';
-import { BrokenImageIcon } from '../../widgets/icons/feed_icons.tsx';
+import { BrokenImageIcon } from '../../widgets/icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { heroNameFor, heroSourceFor, withHeroTransition } from '../../widgets/feed/photo_hero.ts';
 

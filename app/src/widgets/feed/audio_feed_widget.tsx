@@ -5,7 +5,7 @@ import { AudioPlayerController } from '../../controllers/audio_player_controller
 import { useObservable } from '../../platform/ui/observable.ts';
 import { h, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { PauseCircleIcon, PlayCircleIcon } from '../icons/feed_icons.tsx';
+import { PauseCircleIcon, PlayCircleIcon } from '../icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';

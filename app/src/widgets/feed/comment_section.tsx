@@ -6,7 +6,7 @@ import { addComment, loadComments, newComment, type CommentEntry } from '../../s
 import { currentAccount } from '../../services/session.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/index.ts';
-import { SendIcon } from '../icons/feed_icons.tsx';
+import { SendIcon } from '../icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/feed_icons.tsx';
+import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 

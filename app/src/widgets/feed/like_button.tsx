@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { countLikes, hasLiked, setLiked } from '../../services/like_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { sp, w } from '../../platform/ui/design_canvas.tsx';
-import { HeartIcon } from '../icons/feed_icons.tsx';
+import { HeartIcon } from '../icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 

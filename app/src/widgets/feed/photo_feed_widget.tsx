@@ -6,7 +6,7 @@ import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { BrokenImageIcon } from '../icons/feed_icons.tsx';
+import { BrokenImageIcon } from '../icons/index.ts';
 import { FeedColors } from '../../theme/app_colors.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';

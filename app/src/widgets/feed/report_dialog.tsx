@@ -23,7 +23,7 @@ import {
   PrivacyIcon,
   WarningIcon,
   type FeedIconProps,
-} from '../icons/feed_icons.tsx';
+} from '../icons/index.ts';
 import { AppColors, FeedColors, withOpacity } from '../../theme/app_colors.ts';
 
 export interface ReportReason {

@@ -23,7 +23,7 @@ import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { ReportService } from '../../services/report_service.ts';
 import { CommentSection } from './comment_section.tsx';
 import { CountedTextArea, DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
-import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '../icons/feed_icons.tsx';
+import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '../icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';

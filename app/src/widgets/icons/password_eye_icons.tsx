@@ -6,7 +6,7 @@ interface EyeProps {
   color: string;
 }
 
-export function EyeIcon({ size, color }: EyeProps) {
+export function PasswordVisibleIcon({ size, color }: EyeProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none">
       <path
@@ -20,7 +20,7 @@ export function EyeIcon({ size, color }: EyeProps) {
   );
 }
 
-export function EyeOffIcon({ size, color }: EyeProps) {
+export function PasswordHiddenIcon({ size, color }: EyeProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="none">
       <path

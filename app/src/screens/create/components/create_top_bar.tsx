@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { r, sp } from '../../../platform/ui/index.ts';
 import { TopBar, topBarButtonStyle } from '../../../widgets/screen_frame.tsx';
-import { Icon } from '../../../widgets/icons/icon.tsx';
+import { Icon } from '../../../widgets/icons/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 
 export function CreateTopBar({

@@ -10,7 +10,7 @@ import {
   PauseCircleIcon,
   PlayCircleIcon,
   Replay10Icon,
-} from '../../../widgets/icons/feed_icons.tsx';
+} from '../../../widgets/icons/index.ts';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 
 function Cover({ url }: { url: string }) {

@@ -1,7 +1,7 @@
 // The one-line search box of the home screen.
 import { useRef } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/index.ts';
-import { SearchRoundedIcon } from '../../../widgets/icons/home_icons.tsx';
+import { SearchRoundedIcon } from '../../../widgets/icons/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 
 export interface CustomSearchTextFieldProps {
