@@ -10,6 +10,7 @@ import { mediaKindOfFile, type MediaKind } from '../../services/media_kind.ts';
 import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from '../../services/publish_service.ts';
 import { usePublish } from './use_publish.ts';
 import { AppColors } from '../../theme/app_colors.ts';
+import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
 export interface MediaPostVariant {
   /** Title of the top bar. */
@@ -118,18 +119,14 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-        height: '100%',
-        background: AppColors.page,
-        color: AppColors.text,
-      }}
+    <ScreenFrame
+      topBar={
+        <>
+          <FieldHintStyle />
+          <CreateTopBar title={variant.title} onSend={submit} sendDisabled={uploading} />
+        </>
+      }
     >
-      <FieldHintStyle />
-      <CreateTopBar title={variant.title} onSend={submit} sendDisabled={uploading} />
       {progress !== null && <UploadProgressBar fraction={progress} />}
       <div style={{ flex: 1, overflowY: 'auto', padding: w(16) }}>
         <input
@@ -147,7 +144,7 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
           <ChooseButton label={variant.chooseLabel} onTap={pick} />
         )}
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
 

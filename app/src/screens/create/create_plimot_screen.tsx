@@ -6,7 +6,7 @@ import { FeedService } from '../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
 import { newFeedItem, readAuthorFields } from '../../services/publish_service.ts';
 import { usePublish } from './use_publish.ts';
-import { AppColors } from '../../theme/app_colors.ts';
+import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
 export function CreatePlimotView() {
   const [text, setText] = useState('');
@@ -26,18 +26,14 @@ export function CreatePlimotView() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-        height: '100%',
-        background: AppColors.page,
-        color: AppColors.text,
-      }}
+    <ScreenFrame
+      topBar={
+        <>
+          <FieldHintStyle />
+          <CreateTopBar title="Nuovo Plimot" onSend={_submitPlimot} sendDisabled={sending} />
+        </>
+      }
     >
-      <FieldHintStyle />
-      <CreateTopBar title="Nuovo Plimot" onSend={_submitPlimot} sendDisabled={sending} />
       <div style={{ flex: 1, display: 'flex', padding: w(16), minHeight: 0 }}>
         <textarea
           className={fieldClass}
@@ -47,6 +43,6 @@ export function CreatePlimotView() {
           style={{ ...fieldStyle, flex: 1, resize: 'none', background: 'transparent', padding: 0 }}
         />
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -1,8 +1,8 @@
 // The send step every publishing screen shares: one publication at a time, the screen closes
 // with a positive result when it succeeds, and a failure is shown in a snack bar with the send
 // button enabled again (the chosen file and the typed text stay, so the user can simply retry).
-import { useEffect, useRef, useState } from 'react';
-import { navigator, showSnackBar } from '../../platform/ui/index.ts';
+import { useRef, useState } from 'react';
+import { navigator, showSnackBar, useMountedRef } from '../../platform/ui/index.ts';
 import { failureText } from '../../services/publish_service.ts';
 
 export interface Publisher {
@@ -16,15 +16,8 @@ export interface Publisher {
 
 export function usePublish(): Publisher {
   const [sending, setSending] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const publish = async (work: () => Promise<void>, onFailure?: () => void) => {
     if (busy.current) return;

@@ -5,6 +5,7 @@ import {
   CircularProgress,
   Curves,
   RefreshIndicator,
+  useMountedRef,
   useAnimationController,
 } from '../../platform/ui/index.ts';
 import { AppColors, Material, withOpacity } from '../../theme/app_colors.ts';
@@ -22,7 +23,7 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const refreshingRef = useRef(false);
-  const mountedRef = useRef(false);
+  const mountedRef = useMountedRef();
 
   const pulseController = useAnimationController({ durationMs: 2000 });
   const fadeController = useAnimationController({ durationMs: 300 });
@@ -70,7 +71,6 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
   }, [suggestionService, loadSuggestions]);
 
   useEffect(() => {
-    mountedRef.current = true;
     const offPulse = pulseController.addListener(() => {
       const t = `scale(${pulseValue()})`;
       for (const el of pulsingRefs.current) el.style.transform = t;
@@ -81,7 +81,6 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
     pulseController.repeat({ reverse: true });
     void loadSuggestions();
     return () => {
-      mountedRef.current = false;
       offPulse();
       offFade();
     };
