@@ -5,22 +5,16 @@ import { CloudError } from '../../platform/cloud/index.ts';
 import { navigator } from '../../platform/ui/index.ts';
 import { registerController } from '../../controllers/register.ts';
 import { UserController } from '../../controllers/user_controller.ts';
-import { AuthService, errorText } from '../../services/auth_service.ts';
+import { createAccount, createUserDocuments, errorText, signIn } from '../../services/auth_service.ts';
 import { callFutureFunctionWithLoadingOverlay } from '../../widgets/loading_dialogs.tsx';
 import { showErrorDialog } from '../../widgets/error_dialog.tsx';
 import { links } from '../../widgets/links.ts';
 
 export class AccountFlow {
-  readonly service: AuthService;
-
-  constructor(service: AuthService = new AuthService()) {
-    this.service = service;
-  }
-
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
     await callFutureFunctionWithLoadingOverlay(async () => {
       try {
-        await this.service.signIn(email, password);
+        await signIn(email, password);
         this._handleAuthStateLoader();
         registerController(UserController, new UserController());
         links.openMainNavigation();
@@ -38,7 +32,7 @@ export class AccountFlow {
   ): Promise<void> {
     await callFutureFunctionWithLoadingOverlay(async () => {
       try {
-        const account = await this.service.createAccount(email, password);
+        const account = await createAccount(email, password);
         await this._createUserInFirestore(name, account, username);
         this._handleAuthStateLoader();
         // Uncover the root below the sign-up and sign-in screens.
@@ -52,7 +46,7 @@ export class AccountFlow {
   /** The new user's documents; a failed write shows its dialog and the sign-up goes on. */
   async _createUserInFirestore(name: string, account: CloudUser, username: string): Promise<void> {
     try {
-      await this.service.createUserDocuments(name, account, username);
+      await createUserDocuments(name, account, username);
     } catch (e) {
       showErrorDialog('Database error', errorText(e));
     }

@@ -3,7 +3,7 @@ import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/in
 import { AppTypography } from '../../theme/app_typography.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
 import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
-import { AuthService, errorText } from '../../services/auth_service.ts';
+import { errorText, sendPasswordResetEmail } from '../../services/auth_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { links } from '../../widgets/links.ts';
 import { AccountFlow } from './account_flow.tsx';
@@ -49,7 +49,7 @@ export function SignInView() {
       return;
     }
     try {
-      await new AuthService().sendPasswordResetEmail(email);
+      await sendPasswordResetEmail(email);
       showTopNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
     } catch (e) {
       showTopNotice('Errore', errorText(e));

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/index.ts';
-import { ReportService } from '../../services/report_service.ts';
+import { reportPost } from '../../services/report_service.ts';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
@@ -47,7 +47,7 @@ export async function showFeedReportDialog(postId: string): Promise<void> {
   const reason = await showDialog<string>((close) => <ReasonDialog onSend={(text) => close(text)} />);
   if (reason === undefined) return;
   try {
-    await ReportService.reportPost(postId, reason.trim());
+    await reportPost(postId, reason.trim());
   } catch (e) {
     // Nothing on screen for a failed report from this dialog.
     console.error(e);

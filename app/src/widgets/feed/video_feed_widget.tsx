@@ -20,7 +20,7 @@ import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
 import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
-import { ReportService } from '../../services/report_service.ts';
+import { reportPost } from '../../services/report_service.ts';
 import { CommentSection } from './comment_section.tsx';
 import { CountedTextArea, DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
 import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '../icons/index.ts';
@@ -317,7 +317,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     const reason = await showDialog<string>((close) => <VideoReportDialog close={close} />);
     if (reason === undefined || !mounted.current) return;
     try {
-      await ReportService.reportPost(item.id, reason);
+      await reportPost(item.id, reason);
       if (mounted.current) {
         showSnackBar({
           content: 'Segnalazione inviata con successo',
