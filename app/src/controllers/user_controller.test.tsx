@@ -4,9 +4,9 @@ import { auth, firestore } from '../platform/cloud/index.ts';
 import { navigator, registry, resetOverlays } from '../platform/ui/index.ts';
 import { AppRoot } from '../platform/ui/app_root.tsx';
 import { uniqueEmail, useTestCloud } from '../testing/test_cloud.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { registerController } from '../controllers/register.ts';
-import { UserController } from '../controllers/user_controller.ts';
+import { AuthController } from './auth_controller.ts';
+import { registerController } from './register.ts';
+import { UserController } from './user_controller.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 // jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.

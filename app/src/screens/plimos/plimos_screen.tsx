@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen.tsx';
+import { PlaceholderScreen } from '../../widgets/placeholder_page.tsx';
 
 // Placeholder: the plimo tab.
 export function PlimosFeed() {

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { navigator, NavigatorHost } from '../platform/ui/index.ts';
-import { PlaceholderScreen } from './placeholder_screen.tsx';
+import { PlaceholderScreen } from './placeholder_page.tsx';
 
 afterEach(() => {
   act(() => navigator.reset());
