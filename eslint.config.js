@@ -41,7 +41,7 @@ const boundaries = Object.entries(layers).map(([folder, banned]) => ({
 
 // Colours come from the theme and icons from the one icon module: no colour literal and no
 // inline <svg> in the app's own screens and parts (drawings such as the eye are the exception).
-const themeAndIcons = {
+const colourLiterals = {
   files: ['app/src/{shell,screens,widgets,controllers,services,models}/**/*.{ts,tsx}'],
   ignores: ['**/*.test.{ts,tsx}'],
   rules: {
@@ -101,6 +101,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...boundaries,
-  themeAndIcons,
+  colourLiterals,
   oneIconModule,
 );
