@@ -3,6 +3,83 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Import boundaries: imports run shell → screens → widgets → controllers → services → models →
+// platform / theme / config, never back up. Each folder lists what it may not import.
+const layers = {
+  shell: [],
+  screens: ['shell'],
+  widgets: ['screens', 'shell'],
+  controllers: ['widgets', 'screens', 'shell'],
+  services: ['controllers', 'widgets', 'screens', 'shell'],
+  models: ['services', 'controllers', 'widgets', 'screens', 'shell', 'theme'],
+  theme: ['models', 'services', 'controllers', 'widgets', 'screens', 'shell'],
+  platform: ['theme', 'models', 'services', 'controllers', 'widgets', 'screens', 'shell', 'config.ts'],
+};
+const boundaries = Object.entries(layers).map(([folder, banned]) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(banned.length
+            ? [
+                {
+                  group: banned.map((b) => `**/${b}${b.endsWith('.ts') ? '' : '/**'}`),
+                  message: `${folder}/ may not import from ${banned.join(', ')}: imports run one way.`,
+                },
+              ]
+            : []),
+          { group: ['**/testing/**'], message: 'Test helpers are for tests only.' },
+          { group: ['**/cloud/src/**'], message: 'The app reaches the server only through platform/cloud.' },
+        ],
+      },
+    ],
+  },
+}));
+
+// Colours come from the theme and icons from the one icon module: no colour literal and no
+// inline <svg> in the app's own screens and parts (drawings such as the eye are the exception).
+const colourLiterals = {
+  files: ['app/src/{shell,screens,widgets,controllers,services,models}/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+    ],
+  },
+};
+const oneIconModule = {
+  files: ['app/src/{shell,screens,widgets}/**/*.tsx'],
+  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/widgets/eye_widget.tsx'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]',
+        message: 'Colours come from app/src/theme/ (named by role).',
+      },
+      {
+        selector: "JSXOpeningElement[name.name='svg']",
+        message: 'Icons come from app/src/widgets/icons/ (the one icon module).',
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'bench/results/**', 'app/public/**'] },
   js.configs.recommended,
@@ -23,4 +100,7 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...boundaries,
+  colourLiterals,
+  oneIconModule,
 );

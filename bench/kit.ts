@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startServer, type RunningServer } from '../cloud/src/server.ts';
+import type { RunningServer } from '../cloud/src/server.ts';
+import { startTestServer } from '../cloud/test/boot.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
 
 export const median = (xs: number[]) => {
@@ -35,13 +36,8 @@ export async function startBrowserBench(name: string): Promise<BrowserBench> {
     },
   );
   if (build.status !== 0) throw new Error('vite build failed');
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    appDir,
-    quiet: true,
-  });
+  const booted = await startTestServer({ dataDir: path.join(work, 'data'), appDir });
+  const server = booted.server;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -53,7 +49,7 @@ export async function startBrowserBench(name: string): Promise<BrowserBench> {
     browser,
     async close() {
       await browser.close().catch(() => {});
-      await server.close();
+      await booted.close();
       rmSync(work, { recursive: true, force: true });
     },
   };

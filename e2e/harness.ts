@@ -1,8 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../cloud/src/server.ts';
+import type { RunningServer } from '../cloud/src/server.ts';
+import { startTestServer } from '../cloud/test/boot.ts';
 
 // One harness for every browser journey: a real server on a free port with a temporary data
 // folder serving the built app (dist/app), and headless Chromium as a 393×852 touch phone.
@@ -39,15 +39,8 @@ export const chromiumArgs = [
 ];
 
 export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-e2e-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: path.resolve('dist/app'),
-    quiet: true,
-    ...env,
-  } as any);
+  const booted = await startTestServer({ tag: 'e2e', appDir: path.resolve('dist/app'), ...env } as any);
+  const { server, dataDir } = booted;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -80,8 +73,7 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await booted.close();
       if (blocked.length) throw new Error(`The content policy blocked:\n${blocked.join('\n')}`);
     },
   };

@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, registry, resetOverlays } from './platform/ui/index.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
-import { uniqueEmail, useTestCloud } from './test_cloud.ts';
+import { uniqueEmail, useTestCloud } from './testing/test_cloud.ts';
 import {
   AuthGate,
   _firebaseMessagingBackgroundHandler,
@@ -14,7 +14,7 @@ import {
 
 (globalThis as any).WebSocket = NodeWebSocket;
 
-vi.mock('./screens/main_navigation_screen.tsx', () => ({
+vi.mock('./shell/main_navigation_screen.tsx', () => ({
   MainNavigation: () => <div>tab shell</div>,
 }));
 

@@ -1,13 +1,16 @@
-import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { auth, initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
-import { CircularProgress } from './platform/ui/index.ts';
+import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
-import { AuthController, registerController } from './controllers/auth_controller.ts';
+import { defaultOverlay } from './theme/app_theme.ts';
+import { AuthController } from './controllers/auth_controller.ts';
+import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
-import { WelcomeView } from './modules/welcome/welcome_view.tsx';
-import { MainNavigation } from './services/auth_service.tsx';
+import { AuthGate } from './shell/auth_gate.tsx';
+import { openMainNavigation } from './shell/lazy_shell.tsx';
+import { setLinks } from './widgets/links.ts';
+
+export { AuthGate };
 
 /** How long start-up waits for an answer to the notification permission before going on. */
 const kPermissionAnswerMs = 5000;
@@ -18,38 +21,6 @@ export function _firebaseMessagingForegroundHandler(message: PushMessage): void 
 
 export function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
   console.log(`Background Message: ${message.notification?.title ?? 'null'}`);
-}
-
-type GateState = 'waiting' | 'signedOut' | 'signedIn';
-
-/** Shows the sign-in flow or the tab shell, following the account state. */
-export function AuthGate() {
-  const [state, setState] = useState<GateState>('waiting');
-  useEffect(
-    () =>
-      auth().onAuthStateChanged(
-        (user) => setState(user ? 'signedIn' : 'signedOut'),
-        () => setState('signedOut'),
-      ),
-    [],
-  );
-  if (state === 'waiting') {
-    return (
-      <div
-        data-testid="auth-gate-waiting"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#000000',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <CircularProgress />
-      </div>
-    );
-  }
-  return state === 'signedIn' ? <MainNavigation /> : <WelcomeView />;
 }
 
 /** The application root: design canvas, keyboard-closing tap catcher, and the navigation stack. */
@@ -84,7 +55,9 @@ export async function main(container: HTMLElement): Promise<void> {
   } catch (e) {
     console.log(`Push messages unavailable: ${String(e)}`);
   }
-  setupUi();
+  // The tab shell fills in the other links when it loads.
+  setLinks({ openMainNavigation });
+  setupUi(defaultOverlay);
   await lockPortrait();
   await askNotificationPermission();
   createRoot(container).render(<MyApp />);

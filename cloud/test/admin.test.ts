@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTestServer } from './boot.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -23,14 +24,7 @@ function admin(dataDir: string, args: string[], input?: string) {
 }
 
 async function withServer(dataDir: string, adminEmail: string, work: (s: RunningServer) => Promise<void>) {
-  const s = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: path.join(dataDir, 'none'),
-    quiet: true,
-    adminEmail,
-  });
+  const { server: s } = await startTestServer({ dataDir, adminEmail });
   try {
     await work(s);
   } finally {

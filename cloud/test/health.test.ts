@@ -4,7 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTestServer } from './boot.ts';
 import { precompressDir } from '../../scripts/precompress.ts';
 
 // A script large enough to be worth compressing, and text that compresses well.
@@ -42,13 +43,7 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'sw.js'), BIG_SCRIPT);
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the app folder');
   precompressDir(appDir);
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(dir, 'data'),
-    appDir,
-    quiet: true,
-  });
+  ({ server } = await startTestServer({ dataDir: path.join(dir, 'data'), appDir }));
 });
 afterAll(async () => {
   await server.close();

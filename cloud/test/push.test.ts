@@ -4,7 +4,8 @@ import http from 'node:http';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './boot.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
 
 // A stand-in push service: keeps the browser side's keys, decrypts what the server sends
@@ -110,20 +111,11 @@ class DeviceEndpoint {
 }
 
 const dirs: string[] = [];
-const servers: RunningServer[] = [];
+const servers: TestServer[] = [];
 async function boot(dataDir?: string, pushAllowHttp = true): Promise<RunningServer> {
-  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'plimo-push-'));
-  if (!dataDir) dirs.push(dir);
-  const s = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: path.join(dir, 'none'),
-    quiet: true,
-    pushAllowHttp,
-  });
-  servers.push(s);
-  return s;
+  const booted = await startTestServer({ tag: 'push', dataDir, pushAllowHttp });
+  servers.push(booted);
+  return booted.server;
 }
 
 async function register(server: RunningServer, subscription: unknown, sessionToken?: string | null) {

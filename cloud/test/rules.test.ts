@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { bootServer } from './test_server.ts';
 import { AccountService } from '../src/auth/accounts.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
@@ -17,7 +15,6 @@ type Case = [name: string, actor: Actor, op: Op, expected: 'allow' | 'deny'];
 
 const ADMIN_EMAIL = 'boss@rules.test';
 let server: RunningServer;
-let dir: string;
 const clients = {} as Record<Actor, Cloud>;
 const ids = {} as Ids;
 
@@ -36,15 +33,7 @@ async function account(actor: Exclude<Actor, 'anon'>) {
 
 beforeAll(async () => {
   if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = (await import('ws')).WebSocket;
-  dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-rules-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: path.join(dir, 'none'),
-    quiet: true,
-    adminEmail: ADMIN_EMAIL,
-  });
+  server = await bootServer('rules', { adminEmail: ADMIN_EMAIL });
   await account('alice');
   await account('bob');
   await account('carol');
@@ -92,10 +81,8 @@ beforeAll(async () => {
   setRulesEnforced(true);
 });
 
-afterAll(async () => {
+afterAll(() => {
   setRulesEnforced(false);
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A feed comment as the comment panel writes it (the account's address before "@" as its name). */

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTestServer } from './boot.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
 
@@ -20,22 +18,13 @@ export interface StoreHarness {
 }
 
 export async function startStoreHarness(): Promise<StoreHarness> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-store-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: path.join(dir, 'none'),
-    quiet: true,
-  });
+  const booted = await startTestServer({ tag: 'store' });
+  const { server, dataDir: dir } = booted;
   return {
     server,
     dir,
     client: () => createCloud({ baseUrl: server.url, sessionKey: null }),
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => booted.close(),
   };
 }
 

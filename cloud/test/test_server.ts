@@ -1,35 +1,20 @@
 import { afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { configFromEnv, type ServerConfig } from '../src/config.ts';
+import type { RunningServer } from '../src/server.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { startTestServer, type TestServer } from './boot.ts';
 
 // Real servers for the server tests: each on a free port with a data folder of its own, closed
 // and removed when the test file ends.
 
-const running: { server: RunningServer; dir: string }[] = [];
+const running: TestServer[] = [];
 afterAll(async () => {
-  for (const { server, dir } of running.splice(0)) {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  for (const booted of running.splice(0)) await booted.close();
 });
 
 export async function bootServer(tag: string, overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `plimo-${tag}-`));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: path.join(dir, 'none'),
-    quiet: true,
-    // Every test signs up from one address; a test of the sign-up limit sets its own limits.
-    rateLimits: { ...configFromEnv().rateLimits, signUp: { perClient: 0, perAccount: 10 } },
-    ...overrides,
-  });
-  running.push({ server, dir });
-  return server;
+  const booted = await startTestServer({ tag, ...overrides });
+  running.push(booted);
+  return booted.server;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,12 +3,13 @@
 // screen's mini player watch.
 import { Observable } from '../platform/ui/observable.ts';
 import { registry } from '../platform/registry.ts';
+import { registerController, type StartableController } from './register.ts';
 import { AudioPlayer, configureMusicPlayback, type AudioPlayback } from '../platform/media/audio_player.ts';
 
 export const kDefaultTrackTitle = 'Brano in riproduzione';
 const kSkipMs = 10_000;
 
-export class AudioPlayerController {
+export class AudioPlayerController implements StartableController {
   readonly isPlaying = new Observable<boolean>(false);
   readonly currentUrl = new Observable<string>('');
   readonly currentTitle = new Observable<string>(kDefaultTrackTitle);
@@ -33,10 +34,11 @@ export class AudioPlayerController {
   static ensureRegistered(): AudioPlayerController {
     if (registry.isRegistered(AudioPlayerController))
       return registry.find<AudioPlayerController>(AudioPlayerController);
-    const fresh = new AudioPlayerController();
-    const kept = registry.put(AudioPlayerController, fresh);
-    if (kept === fresh) fresh.onInit();
-    return kept;
+    return registerController(AudioPlayerController, new AudioPlayerController());
+  }
+
+  start(): void {
+    this.onInit();
   }
 
   /** Runs once, right after registration. */

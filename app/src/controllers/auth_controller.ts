@@ -1,23 +1,6 @@
 import { auth, type Auth, type CloudUser, type Unsubscribe } from '../platform/cloud/index.ts';
-import { Observable, registry } from '../platform/ui/index.ts';
-
-/** A controller the registry starts when it becomes the registered instance. */
-export interface StartableController {
-  start(): void;
-}
-
-/**
- * Offers `instance` to the registry under `key`. The registry keeps an instance that is already
- * there; only a newly kept instance is started. Returns the registered one.
- */
-export function registerController<T extends StartableController>(
-  key: abstract new (...args: any[]) => T,
-  instance: T,
-): T {
-  const kept = registry.put<T>(key, instance);
-  if (kept === instance) instance.start();
-  return kept;
-}
+import { Observable } from '../platform/ui/index.ts';
+import type { StartableController } from './register.ts';
 
 /** The signed-in account, followed for the whole life of the app. */
 export class AuthController implements StartableController {

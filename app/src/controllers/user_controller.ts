@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import type { Unsubscribe } from '../platform/cloud/index.ts';
 import { Observable, registry } from '../platform/ui/index.ts';
 import { UserModel } from '../models/user_model.ts';
-import { DatabaseService } from '../services/database_service.ts';
-import { AuthController, type StartableController } from './auth_controller.ts';
+import { getUserById, watchUser } from '../services/user_service.ts';
+import { AuthController } from './auth_controller.ts';
+import type { StartableController } from './register.ts';
 
 /** A sequence of values delivered over time; `listen` starts it and returns its cancel. */
 export interface RecordStream<T> {
@@ -31,14 +32,12 @@ function emptyStream<T>(): RecordStream<T> {
 /** The signed-in account's own user record, and reads of other users' records. */
 export class UserController implements StartableController {
   readonly authController: AuthController;
-  readonly databaseService: DatabaseService;
   /** The signed-in user's record as bound at start; stays empty when nobody was signed in then. */
   readonly currentUser = new Observable<UserModel | null>(null);
   private _binding: Unsubscribe | null = null;
 
-  constructor(databaseService: DatabaseService = new DatabaseService()) {
+  constructor() {
     this.authController = registry.find<AuthController>(AuthController);
-    this.databaseService = databaseService;
   }
 
   start(): void {
@@ -52,42 +51,14 @@ export class UserController implements StartableController {
   get currentUserStream(): RecordStream<UserModel> {
     const account = this.authController.currentAccount;
     if (!account) return emptyStream();
-    const ref = this.databaseService.userCollectionRef.doc(account.uid);
     return {
-      listen(onData, handlers) {
-        return ref.onSnapshot(
-          (snap) => {
-            const data = snap.data();
-            if (!snap.exists || !data) {
-              handlers?.onError?.(new Error(`No user document for ${account.uid}`));
-              return;
-            }
-            let model: UserModel;
-            try {
-              model = UserModel.fromMap(data);
-            } catch (e) {
-              handlers?.onError?.(e instanceof Error ? e : new Error(String(e)));
-              return;
-            }
-            onData(model);
-          },
-          (e) => handlers?.onError?.(e),
-        );
-      },
+      listen: (onData, handlers) => watchUser(account.uid, onData, (e) => handlers?.onError?.(e)),
     };
   }
 
   /** One user's record, or null when there is none or the read failed. */
   async getUserById(id: string): Promise<UserModel | null> {
-    try {
-      const snap = await this.databaseService.userCollectionRef.doc(id).get();
-      const data = snap.data();
-      if (!snap.exists || !data) return null;
-      return UserModel.fromMap(data);
-    } catch (e) {
-      console.log(`Errore nel recupero dell'utente: ${String(e)}`);
-      return null;
-    }
+    return getUserById(id);
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { UserModel, UserModelFormatError, parseIso8601 } from './user_model.ts';
 import type { Firestore } from '../platform/cloud/index.ts';
-import { adminCloud } from '../test_cloud.ts';
+import { adminCloud } from '../testing/test_cloud.ts';
 
 const base = {
   userId: 'u1',

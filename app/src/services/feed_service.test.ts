@@ -9,7 +9,7 @@ import {
 } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { FeedService } from './feed_service.ts';
-import { numberedItems, seedFeed, startFeedCloud, type FeedCloud } from './feed_test_fixtures.ts';
+import { numberedItems, seedFeed, startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 
 let fc: FeedCloud;
 let log: ReturnType<typeof vi.spyOn>;

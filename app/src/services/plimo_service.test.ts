@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, createCloud, type Cloud, type Firestore } from '../platform/cloud/index.ts';
 import { PlimoFormatError, PlimoModel } from '../models/plimo_model.ts';
 import { PlimoService, buildPlimoComment, readPlimoComments } from './plimo_service.ts';
-import { startFeedCloud, type FeedCloud } from './feed_test_fixtures.ts';
+import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 
 // The plimo records and services against a server of this file's own, so that the whole-list
 // reads see only the plimos stored here.

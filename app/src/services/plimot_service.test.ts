@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type Cloud, type Firestore } from '../platform/cloud/index.ts';
 import { PlimotFormatError, PlimotModel } from '../models/plimot_model.ts';
 import { PlimotService, plimotsByAuthor } from './plimot_service.ts';
-import { startFeedCloud, type FeedCloud } from './feed_test_fixtures.ts';
+import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 
 // The thought records and services against a server of this file's own, so that the whole-list
 // reads see only the thoughts stored here.

@@ -1,17 +1,13 @@
 // Ranking against a real server of its own: the ranking reads the whole feed, so it must not
 // share a database with other test files.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { startServer, type RunningServer } from '../../../cloud/src/server.ts';
-import { AccountService } from '../../../cloud/src/auth/accounts.ts';
+import type { RunningServer } from '../../../cloud/src/server.ts';
+import { startTestServer, type TestServer } from '../../../cloud/test/boot.ts';
 import { createCloud, type Cloud } from '../platform/cloud/index.ts';
 import { countPostsByUser, fillFaces, loadTopCreators, rankCreators } from './top_creators.ts';
 
 let server: RunningServer;
-let dataDir: string;
+let booted: TestServer;
 let admin: Cloud;
 
 /** Writes `posts` feed items per author, interleaved, in the order given. */
@@ -36,22 +32,14 @@ const ids = (list: { userId: string }[]) => list.map((e) => e.userId);
 
 describe('loadTopCreators', () => {
   beforeEach(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-top-creators-'));
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      appDir: path.join(dataDir, 'no-app'),
-      quiet: true,
-    });
-    const password = randomBytes(12).toString('hex');
-    await new AccountService(server.ctx.db, server.config).create(server.config.adminEmail, password, true);
+    booted = await startTestServer({ tag: 'top-creators', provisionAdmin: true });
+    server = booted.server;
+    const { password } = booted.admin!;
     admin = createCloud({ baseUrl: server.url, sessionKey: null });
     await admin.auth.signInWithEmailAndPassword(server.config.adminEmail, password);
   });
   afterEach(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await booted.close();
   });
 
   it('puts a single creator on all six faces, each with the star; items without an author are skipped', async () => {

@@ -20,7 +20,7 @@ import {
   irisPattern,
   veinLines,
 } from './eye/eye_geometry.ts';
-import { Material, cssBlur, withOpacity } from './eye/palette.ts';
+import { Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
 import { keepTouchesHere } from './eye/touch.ts';
 
 const VEINS = veinLines();

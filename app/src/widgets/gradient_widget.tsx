@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observeSize, type Size } from './animation/widget_size.tsx';
+import { AppColors } from '../theme/app_colors.ts';
 
 // The full-size background of the sign-in screens: black, lit by a warm glow from beyond the
 // top-right corner and a grey glow from beyond the bottom-left one.
@@ -10,7 +11,7 @@ export function radialGlow(size: Size, ax: number, ay: number, color: string): s
   const y = (size.height / 2) * (1 + ay);
   // The radius is a fraction (1.5) of the box's shorter side.
   const radius = 1.5 * Math.min(size.width, size.height);
-  return `radial-gradient(circle ${radius}px at ${x}px ${y}px, ${color} 20%, #000000 100%)`;
+  return `radial-gradient(circle ${radius}px at ${x}px ${y}px, ${color} 20%, ${AppColors.page} 100%)`;
 }
 
 export function GradientWidget({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
@@ -21,20 +22,20 @@ export function GradientWidget({ children, style }: { children?: ReactNode; styl
   return (
     <div
       ref={ref}
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#000000', ...style }}
+      style={{ position: 'relative', width: '100%', height: '100%', background: AppColors.page, ...style }}
     >
       {size && (
         <>
           <div
             data-glow="warm"
-            style={{ ...fill, backgroundImage: radialGlow(size, 1.2, -1.0, '#4B3C2B') }}
+            style={{ ...fill, backgroundImage: radialGlow(size, 1.2, -1.0, AppColors.glowWarm) }}
           />
           {/* The grey layer lightens rather than covers, so the warm glow stays visible under it. */}
           <div
             data-glow="grey"
             style={{
               ...fill,
-              backgroundImage: radialGlow(size, -1.2, 1.0, '#212121'),
+              backgroundImage: radialGlow(size, -1.2, 1.0, AppColors.glowCool),
               mixBlendMode: 'lighten',
             }}
           />

@@ -1,40 +1,28 @@
 // The box reads the whole feed, so it runs against a server of its own.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { isValidElement } from 'react';
-import { startServer, type RunningServer } from '../../../cloud/src/server.ts';
-import { AccountService } from '../../../cloud/src/auth/accounts.ts';
+import type { RunningServer } from '../../../cloud/src/server.ts';
+import { startTestServer, type TestServer } from '../../../cloud/test/boot.ts';
 import { createCloud, setCloud, type Cloud } from '../platform/cloud/index.ts';
 import { navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../modules/other_user_profile/other_user_profile.tsx';
+import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
 import { InteractivePlimo } from './plimo_widget.tsx';
 
 let server: RunningServer;
-let dataDir: string;
+let booted: TestServer;
 let admin: Cloud;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-box-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    quiet: true,
-  });
-  const password = randomBytes(12).toString('hex');
-  await new AccountService(server.ctx.db, server.config).create(server.config.adminEmail, password, true);
+  booted = await startTestServer({ tag: 'box', provisionAdmin: true });
+  server = booted.server;
+  const { password } = booted.admin!;
   admin = createCloud({ baseUrl: server.url, sessionKey: null });
   await admin.auth.signInWithEmailAndPassword(server.config.adminEmail, password);
 });
 afterAll(async () => {
   setCloud(null);
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await booted.close();
 });
 
 it('shows the loading panel while the feed is empty, and when the store cannot be read logs the failure', async () => {

@@ -11,8 +11,8 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { AnimationController, CircularProgress, navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../modules/other_user_profile/other_user_profile.tsx';
+import { AnimationController, CircularProgress } from '../platform/ui/index.ts';
+import { links } from './links.ts';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
   BOX_AREA,
@@ -28,8 +28,8 @@ import {
   type FaceSpec,
 } from './plimo_box/box_geometry.ts';
 import { BoxMotion } from './plimo_box/box_motion.ts';
-import { Material, cssBlur, withOpacity } from './eye/palette.ts';
-import { StarIcon } from './eye/icons.tsx';
+import { AppColors, Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
+import { StarIcon } from './icons/index.ts';
 import { keepTouchesHere } from './eye/touch.ts';
 
 /** Movement (px) after which a press on the box counts as a drag rather than a tap. */
@@ -47,7 +47,7 @@ interface Press {
 }
 
 function navigateToProfile(userId: string) {
-  void navigator.push(<OtherUserProfile userId={userId} />);
+  links.openProfile(userId);
 }
 
 export function InteractivePlimo() {
@@ -424,7 +424,7 @@ const styles: Record<string, CSSProperties> = {
     boxShadow: `0 0 ${cssBlur(8)}px ${withOpacity(Material.amber, 0.6)}`,
   },
   name: {
-    color: '#fff',
+    color: AppColors.text,
     fontFamily: "'Open Sans', sans-serif",
     fontWeight: 700,
     fontSize: 12,
@@ -438,7 +438,7 @@ const styles: Record<string, CSSProperties> = {
     wordBreak: 'break-word',
   },
   posts: {
-    color: '#fff',
+    color: AppColors.text,
     fontFamily: "'Open Sans', sans-serif",
     fontSize: 9,
     padding: '2px 8px',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { currentFrame, DesignCanvas, frameSizeFor, hpx, rpx, sppx, wpx, w } from './design_canvas.tsx';
-import { AppTypography } from '../../data/app_typography.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
 
 afterEach(() => {
   currentFrame.value = { width: 393, height: 852 };

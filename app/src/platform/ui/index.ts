@@ -61,3 +61,12 @@ export {
 export { lazyScreen } from './lazy_screen.tsx';
 export { AppRoot } from './app_root.tsx';
 export { SafeArea, kSafeTop, kSafeBottom, kSafeLeft, kSafeRight } from './safe_area.tsx';
+export { useMountedRef } from './hooks/use_mounted.ts';
+export {
+  useLive,
+  useReadOnce,
+  usePagedList,
+  type Loaded,
+  type Subscribe,
+  type PagedList,
+} from './hooks/data_hooks.ts';

@@ -3,10 +3,18 @@ import '@fontsource/open-sans/latin-500.css';
 import '@fontsource/open-sans/latin-600.css';
 import '@fontsource/open-sans/latin-700.css';
 import './global.css';
-import { defaultOverlay, type SystemUiOverlayStyle } from '../../data/app_theme.ts';
 
 // Page-wide set-up of the user interface: bundled fonts, the global style sheet, the service
 // worker (production builds only) and the system-bar style.
+
+/** The system-bar style a browser can show: the status bar over the page and the navigation bar. */
+export interface SystemUiOverlayStyle {
+  statusBarColor: string;
+  statusBarIconBrightness: 'light' | 'dark';
+  statusBarBrightness: 'light' | 'dark';
+  systemNavigationBarColor: string;
+  systemNavigationBarIconBrightness: 'light' | 'dark';
+}
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
@@ -43,8 +51,9 @@ export function setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
   document.documentElement.style.backgroundColor = style.systemNavigationBarColor;
 }
 
-export function setupUi(): void {
-  setSystemUiOverlayStyle(defaultOverlay);
+/** Applies the app's system-bar style (from its theme) and registers the service worker. */
+export function setupUi(overlay: SystemUiOverlayStyle): void {
+  setSystemUiOverlayStyle(overlay);
   if (import.meta.env.PROD && typeof window !== 'undefined' && 'serviceWorker' in window.navigator) {
     registration = window.navigator.serviceWorker.register('/sw.js').catch((err) => {
       console.log('Service worker registration failed: ' + String(err));

@@ -1,5 +1,6 @@
-import { AppTypography } from '../../data/app_typography.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
 import { sp } from '../../platform/ui/design_canvas.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
 /** A flat grey text button; `fontSize` is a design size, scaled like every font size. */
 export function CustomTextButton({
@@ -18,7 +19,7 @@ export function CustomTextButton({
       style={{
         ...AppTypography.kMedium14,
         ...(fontSize !== undefined ? { fontSize: sp(fontSize) } : {}),
-        color: '#A5A5A5',
+        color: AppColors.textMuted,
         padding: '8px 12px',
         minHeight: 40,
         borderRadius: 20,

@@ -1,7 +1,8 @@
 import { Bounce } from '../animation/bouncing_animation.tsx';
-import { AppGradients } from '../../data/app_theme.ts';
-import { AppTypography } from '../../data/app_typography.ts';
+import { AppGradients } from '../../theme/app_theme.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
 /** The main call to action: a pill filled with the primary gradient, pressed with a bounce. */
 export function PrimaryButton({ text, onTap }: { text: string; onTap: () => void }) {
@@ -17,7 +18,7 @@ export function PrimaryButton({ text, onTap }: { text: string; onTap: () => void
           height: h(48),
           borderRadius: r(40),
           background: AppGradients.primaryGradient,
-          color: '#FFFFFF',
+          color: AppColors.text,
           ...AppTypography.kSemiBold16,
           textAlign: 'center',
         }}

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { useTestCloud } from '../../test_cloud.ts';
+import { useTestCloud } from '../../testing/test_cloud.ts';
 import { FeedModel } from '../../models/feed_model.ts';
 import { registry } from '../../platform/registry.ts';
 import { AudioPlayerController, kDefaultTrackTitle } from '../../controllers/audio_player_controller.ts';
 import { FakeAudioPlayer } from '../../platform/media/fake_players.ts';
 import { AudioFeedWidget, metadataSeconds } from './audio_feed_widget.tsx';
-import { MiniPlayerSlot, MiniPlayerSpacer } from '../../modules/home/components/mini_player_slot.tsx';
+import { MiniPlayerSlot, MiniPlayerSpacer } from '../../screens/home/components/mini_player_slot.tsx';
 
 let player: FakeAudioPlayer;
 let controller: AudioPlayerController;

@@ -5,8 +5,8 @@ import { AudioPlayerController } from '../../controllers/audio_player_controller
 import { useObservable } from '../../platform/ui/observable.ts';
 import { h, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { PauseCircleIcon, PlayCircleIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { PauseCircleIcon, PlayCircleIcon } from '../icons/index.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 
@@ -107,14 +107,14 @@ export function AudioFeedWidget({ item }: { item: FeedModel }) {
           }}
         >
           {showPause ? (
-            <PauseCircleIcon color="#fff" size={w(52)} />
+            <PauseCircleIcon color={AppColors.text} size={w(52)} />
           ) : (
-            <PlayCircleIcon color="#fff" size={w(52)} />
+            <PlayCircleIcon color={AppColors.text} size={w(52)} />
           )}
         </button>
         <span
           data-testid="audio-time"
-          style={{ color: '#fff', fontSize: sp(14), fontVariantNumeric: 'tabular-nums' }}
+          style={{ color: AppColors.text, fontSize: sp(14), fontVariantNumeric: 'tabular-nums' }}
         >
           {isCurrent ? (
             <CurrentTrackTime controller={controller} />

@@ -1,28 +1,18 @@
 // The comment panel of a feed item: the comments stored in the item's "comments" array (read
 // once, oldest first), and a field to add one. Comments added here go on top of the list.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { auth, FieldValue, firestore, Timestamp, type CloudUser } from '../../platform/cloud/index.ts';
+import type { CloudUser } from '../../platform/cloud/index.ts';
+import { addComment, loadComments, newComment, type CommentEntry } from '../../services/comment_service.ts';
+import { currentAccount } from '../../services/session.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/index.ts';
-import { SendIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { SendIcon } from '../icons/index.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
-import { useMountedRef } from './use_mounted.ts';
-
-export type CommentEntry = { [key: string]: any };
+import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 /** The longest comment the server stores (characters). */
 export const kMaxCommentLength = 2000;
-
-const isMap = (v: unknown): v is CommentEntry =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).toDate !== 'function';
-
-/** The name stored with a comment: the display name, else the e-mail before its "@", else "Anonimo". */
-export function commentAuthorName(user: Pick<CloudUser, 'displayName' | 'email'>): string {
-  if (user.displayName != null) return user.displayName;
-  if (user.email != null) return user.email.split('@')[0];
-  return 'Anonimo';
-}
 
 export interface CommentSectionProps {
   postId: string;
@@ -31,7 +21,7 @@ export interface CommentSectionProps {
 }
 
 export function CommentSection({ postId }: CommentSectionProps) {
-  const [user] = useState<CloudUser | null>(() => auth().currentUser);
+  const [user] = useState<CloudUser | null>(() => currentAccount());
   const [loading, setLoading] = useState(true);
   const [comments, setComments] = useState<CommentEntry[]>([]);
   const [text, setText] = useState('');
@@ -44,12 +34,8 @@ export function CommentSection({ postId }: CommentSectionProps) {
 
   useEffect(() => {
     const _loadComments = async () => {
-      const snap = await firestore().collection('feed').doc(postId).get();
-      const data = snap.data();
-      if (data && data.comments != null) {
-        const stored: unknown[] = Array.isArray(data.comments) ? data.comments : [];
-        if (mounted.current) setComments(stored.filter(isMap));
-      }
+      const stored = await loadComments(postId);
+      if (stored && mounted.current) setComments(stored);
       if (mounted.current) setLoading(false);
     };
     // A failed read leaves the progress indicator up.
@@ -59,18 +45,9 @@ export function CommentSection({ postId }: CommentSectionProps) {
   const _addComment = async (raw: string) => {
     const trimmed = raw.trim();
     if (trimmed === '' || !user) return;
-    const entry: CommentEntry = {
-      text: trimmed,
-      userId: user.uid,
-      username: commentAuthorName(user),
-      timestamp: Timestamp.fromDate(new Date()),
-    };
+    const entry: CommentEntry = newComment(user, trimmed);
     try {
-      // The stored entry carries the server's time; the one shown here the device's.
-      await firestore()
-        .collection('feed')
-        .doc(postId)
-        .update({ comments: FieldValue.arrayUnion({ ...entry, timestamp: FieldValue.serverTimestamp() }) });
+      await addComment(postId, entry);
     } catch (e) {
       // The list and the field keep what they had.
       console.error(e);
@@ -118,7 +95,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
               borderTop: i === 0 ? 'none' : `1px solid ${FeedColors.divider}`,
             }}
           >
-            <div style={{ fontWeight: 700, fontSize: sp(14), color: '#fff' }}>
+            <div style={{ fontWeight: 700, fontSize: sp(14), color: AppColors.text }}>
               @{String(c.username ?? 'utente')}
             </div>
             <div
@@ -150,7 +127,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
         borderTopRightRadius: r(16),
         paddingBottom: keyboard,
         boxSizing: 'border-box',
-        color: '#fff',
+        color: AppColors.text,
       }}
     >
       <div
@@ -193,7 +170,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
             background: 'transparent',
             border: 'none',
             outline: 'none',
-            color: '#fff',
+            color: AppColors.text,
             fontSize: sp(14),
             fontFamily: 'inherit',
             padding: `${h(10)} 0`,

@@ -2,7 +2,7 @@
 // multi-line reason field with a character counter.
 import type { CSSProperties, ReactNode } from 'react';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 export function DialogBox({
   children,
@@ -18,8 +18,8 @@ export function DialogBox({
       aria-label={label}
       onClick={(e) => e.stopPropagation()}
       style={{
-        background: '#1E1E1E',
-        color: '#fff',
+        background: AppColors.sheet,
+        color: AppColors.text,
         borderRadius: r(16),
         width: w(340),
         boxSizing: 'border-box',
@@ -47,7 +47,7 @@ export function DialogActions({ children }: { children: ReactNode }) {
 export function TextAction({
   children,
   onClick,
-  color = '#fff',
+  color = AppColors.text,
   disabled = false,
 }: {
   children: ReactNode;
@@ -106,7 +106,7 @@ export function CountedTextArea({
           boxSizing: 'border-box',
           resize: 'none',
           background: 'rgba(255,255,255,0.06)',
-          color: '#fff',
+          color: AppColors.text,
           border: `1px solid ${FeedColors.divider}`,
           borderRadius: r(8),
           padding: `${h(8)} ${w(10)}`,

@@ -1,16 +1,22 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { adminCloud, otherCloud, useTestCloud, useTestCloud as appOnTestServer } from '../../test_cloud.ts';
+import {
+  adminCloud,
+  otherCloud,
+  useTestCloud,
+  useTestCloud as appOnTestServer,
+} from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { LikeButton } from './like_button.tsx';
-import { CommentSection, commentAuthorName } from './comment_section.tsx';
+import { CommentSection } from './comment_section.tsx';
+import { commentAuthorName } from '../../services/comment_service.ts';
 import {
   createFeedDoc,
   createFeedItem,
   eventually,
   serverThatGoesAway,
   signUp,
-} from './feed_test_helpers.tsx';
+} from '../../testing/feed_helpers.tsx';
 
 let admin: Cloud;
 beforeAll(async () => {

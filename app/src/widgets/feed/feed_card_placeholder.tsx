@@ -1,4 +1,5 @@
 import type { FeedModel } from '../../models/feed_model.ts';
+import { AppColors } from '../../theme/app_colors.ts';
 
 // Stand-ins for the feed cards of each kind until the real cards are built: the author and the
 // item's text on a dark tile.
@@ -9,15 +10,15 @@ export function FeedCardPlaceholder({ item, kind }: { item: FeedModel; kind: str
       data-kind={kind}
       data-id={item.id}
       style={{
-        background: '#1A1A1A',
+        background: AppColors.bar,
         borderRadius: 12,
         padding: '12px 14px',
-        color: '#fff',
+        color: AppColors.text,
         fontFamily: 'Open Sans, sans-serif',
       }}
     >
       <div style={{ fontWeight: 700, fontSize: 14 }}>{item.displayName}</div>
-      <div style={{ color: '#9E9E9E', fontSize: 12 }}>{item.username}</div>
+      <div style={{ color: AppColors.textSubtle, fontSize: 12 }}>{item.username}</div>
       <div style={{ marginTop: 8, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {item.content ?? item.title ?? ''}
       </div>

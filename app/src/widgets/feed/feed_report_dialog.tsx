@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/index.ts';
-import { ReportService } from '../../services/report_service.ts';
+import { reportPost } from '../../services/report_service.ts';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 function ReasonDialog({ onSend }: { onSend: (reason: string) => void }) {
   const [reason, setReason] = useState('');
@@ -23,7 +23,7 @@ function ReasonDialog({ onSend }: { onSend: (reason: string) => void }) {
           width: '100%',
           boxSizing: 'border-box',
           background: 'transparent',
-          color: '#fff',
+          color: AppColors.text,
           border: 'none',
           borderBottom: `1px solid rgba(255,255,255,0.4)`,
           padding: `${h(8)} ${w(2)}`,
@@ -47,7 +47,7 @@ export async function showFeedReportDialog(postId: string): Promise<void> {
   const reason = await showDialog<string>((close) => <ReasonDialog onSend={(text) => close(text)} />);
   if (reason === undefined) return;
   try {
-    await ReportService.reportPost(postId, reason.trim());
+    await reportPost(postId, reason.trim());
   } catch (e) {
     // Nothing on screen for a failed report from this dialog.
     console.error(e);

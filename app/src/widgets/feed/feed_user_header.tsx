@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from './feed_icons.tsx';
+import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -24,7 +24,7 @@ function Avatar({ url }: { url: string }) {
   if (url === '' || failed) {
     return (
       <div style={box} data-testid="avatar-placeholder">
-        <PersonIcon color="#fff" size={w(24)} />
+        <PersonIcon color={AppColors.text} size={w(24)} />
       </div>
     );
   }
@@ -63,7 +63,7 @@ export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report')
             position: 'fixed',
             top: rect ? rect.bottom : 0,
             right: rect ? Math.max(8, window.innerWidth - rect.right) : 8,
-            background: '#2A2A2A',
+            background: AppColors.raised,
             borderRadius: r(8),
             boxShadow: '0 4px 16px rgba(0,0,0,0.5)',
             padding: `${h(4)} 0`,
@@ -81,14 +81,14 @@ export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report')
               width: '100%',
               background: 'none',
               border: 'none',
-              color: '#fff',
+              color: AppColors.text,
               padding: `${h(10)} ${w(16)}`,
               fontSize: sp(14),
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}
           >
-            <FlagIcon color="#fff" size={w(20)} />
+            <FlagIcon color={AppColors.text} size={w(20)} />
             Segnala
           </button>
         </div>
@@ -110,7 +110,7 @@ export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report')
         placeItems: 'center',
       }}
     >
-      <MoreVertIcon color="#fff" size={w(22)} />
+      <MoreVertIcon color={AppColors.text} size={w(22)} />
     </button>
   );
 }
@@ -150,7 +150,7 @@ export function FeedUserHeader({
           style={{
             fontWeight: 700,
             fontSize: sp(15),
-            color: '#fff',
+            color: AppColors.text,
             ...oneLine,
           }}
         >
@@ -182,7 +182,7 @@ export const cardStyle = {
   borderRadius: r(12),
   margin: `0 ${w(8)}`,
   overflow: 'hidden',
-  color: '#fff',
+  color: AppColors.text,
   border: '1px solid rgba(255,255,255,0.08)',
 } as const;
 
@@ -195,7 +195,7 @@ export function FeedContentText({ text, large = false }: { text: string | null; 
       style={{
         padding: `${h(8)} ${w(12)}`,
         fontSize: sp(large ? 17 : 14),
-        color: '#fff',
+        color: AppColors.text,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
       }}
@@ -210,7 +210,7 @@ export function ActionRow({ item }: { item: FeedModel }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
       <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
-      <CommentIcon color="#fff" size={w(22)} />
+      <CommentIcon color={AppColors.text} size={w(22)} />
     </div>
   );
 }

@@ -1,11 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import {
-  numberedItems,
-  seedFeed,
-  startFeedCloud,
-  type FeedCloud,
-} from '../../services/feed_test_fixtures.ts';
+import { numberedItems, seedFeed, startFeedCloud, type FeedCloud } from '../../testing/feed_fixtures.ts';
 import { FeedService } from '../../services/feed_service.ts';
 import { HomeFeedWidget } from './home_feed_widget.tsx';
 

@@ -1,8 +1,8 @@
 // The shared feed under the home screen: active items newest first, ten per page, filtered by
 // the search text, each shown with the card of its kind. Further pages come on request.
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
-import { CircularProgress, h, sp, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, sp, usePagedList, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { FeedService, kFeedPageSize } from '../../services/feed_service.ts';
 import { PlimoFeedPreviewWidget } from './feed_card_placeholder.tsx';
@@ -10,8 +10,9 @@ import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
-const kDeepPurple = '#673AB7';
+const kDeepPurple = AppColors.action;
 
 /** The items whose content or user name contains `query`, case ignored; all of them for "". */
 export function filterFeed(items: readonly FeedModel[], query: string): FeedModel[] {
@@ -47,45 +48,15 @@ const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
 });
 
 export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
-  const [allItems, setAllItems] = useState<FeedModel[]>([]);
-  const [hasMore, setHasMore] = useState(true);
-  const [loading, setLoading] = useState(false);
-  // The same facts kept synchronously, so that two presses before a re-render load one page.
-  const state = useRef({
-    cursor: null as DocumentSnapshot | null,
-    hasMore: true,
-    loading: false,
-    items: [] as FeedModel[],
+  const {
+    items: allItems,
+    hasMore,
+    loading,
+    loadMore,
+  } = usePagedList<FeedModel, DocumentSnapshot | null>((cursor) => FeedService.fetchFeedPaginated(cursor), {
+    pageSize: kFeedPageSize,
+    cursorOf: (item: FeedModel) => item.sourceDocument,
   });
-  const mounted = useRef(true);
-
-  const loadMore = async (initial = false) => {
-    const s = state.current;
-    if (s.loading || !s.hasMore) return;
-    s.loading = true;
-    setLoading(true);
-
-    const page = await FeedService.fetchFeedPaginated(s.cursor);
-    if (!mounted.current) return;
-    if (page.length < kFeedPageSize) s.hasMore = false;
-    if (page.length > 0) s.cursor = page[page.length - 1].sourceDocument;
-    s.items = initial ? page : [...s.items, ...page];
-    s.loading = false;
-
-    setAllItems(s.items);
-    setHasMore(s.hasMore);
-    setLoading(false);
-  };
-
-  // The first page is asked for in the commit itself, ahead of the other pieces of the home
-  // screen that start their own reads once they are shown.
-  useLayoutEffect(() => {
-    mounted.current = true;
-    void loadMore(true);
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Filtering is recomputed from the loaded items whenever they or the query change; a new query
   // loads nothing.
@@ -136,7 +107,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
               onClick={() => void loadMore()}
               style={{
                 background: kDeepPurple,
-                color: '#fff',
+                color: AppColors.text,
                 border: 'none',
                 borderRadius: 20,
                 padding: `${h(10)} ${w(20)}`,

@@ -1,14 +1,14 @@
-// The heart with the item's like count. A like is the document feed/{item}/likes/{account}; the
-// count is the number of those documents, read once. A tap changes the display at once and then
+// The heart with the item's like count (both read once through the like service). A tap changes the display at once and then
 // writes; a failed write puts the display back. Taps are never blocked: each works from what is
 // shown at that moment, and the writes of one control go out one after the other, so the last
 // tap decides what is stored.
 import { useEffect, useRef, useState } from 'react';
-import { auth, FieldValue, firestore, Timestamp } from '../../platform/cloud/index.ts';
+import { countLikes, hasLiked, setLiked } from '../../services/like_service.ts';
+import { currentAccount } from '../../services/session.ts';
 import { sp, w } from '../../platform/ui/design_canvas.tsx';
-import { HeartIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
-import { useMountedRef } from './use_mounted.ts';
+import { HeartIcon } from '../icons/index.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
+import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 export interface LikeButtonProps {
   postId: string;
@@ -31,21 +31,18 @@ export function LikeButton({ postId, recipientId }: LikeButtonProps) {
   };
 
   useEffect(() => {
-    const likes = firestore().collection('feed').doc(postId).collection('likes');
-
     const startedAt = taps.current;
     const fresh = () => mounted.current && taps.current === startedAt;
 
     const checkLikeStatus = async () => {
-      const user = auth().currentUser;
-      if (!user) return;
-      const snap = await likes.doc(user.uid).get();
-      if (fresh()) show({ ...current.current, liked: snap.exists });
+      const liked = await hasLiked(postId);
+      if (liked === null) return;
+      if (fresh()) show({ ...current.current, liked });
     };
 
     const fetchLikeCount = async () => {
-      const snap = await likes.get();
-      if (fresh()) show({ ...current.current, count: snap.size });
+      const count = await countLikes(postId);
+      if (fresh()) show({ ...current.current, count });
     };
 
     const done = () => {
@@ -60,32 +57,15 @@ export function LikeButton({ postId, recipientId }: LikeButtonProps) {
   }, [postId]);
 
   const toggleLike = () => {
-    const user = auth().currentUser;
+    const user = currentAccount();
     if (!user) return;
     const before = current.current;
     taps.current++;
     show({ liked: !before.liked, count: before.count + (before.liked ? -1 : 1) });
 
-    const likeRef = firestore().collection('feed').doc(postId).collection('likes').doc(user.uid);
     const write = async () => {
       try {
-        if (before.liked) {
-          await likeRef.delete();
-        } else {
-          await likeRef.set({ likedAt: Timestamp.fromDate(new Date()) });
-          if (user.uid !== recipientId) {
-            firestore()
-              .collection('notifications')
-              .add({
-                recipientId,
-                senderId: user.uid,
-                postId,
-                type: 'like',
-                timestamp: FieldValue.serverTimestamp(),
-              })
-              .catch(() => {});
-          }
-        }
+        await setLiked(postId, recipientId, user.uid, !before.liked);
       } catch (e) {
         console.log(`Errore durante il toggleLike: ${e}`);
         if (mounted.current) show(before);
@@ -109,13 +89,13 @@ export function LikeButton({ postId, recipientId }: LikeButtonProps) {
         background: 'none',
         border: 'none',
         padding: `${w(4)} ${w(6)}`,
-        color: '#fff',
+        color: AppColors.text,
         cursor: 'pointer',
         fontFamily: 'inherit',
       }}
     >
-      <HeartIcon filled={shown.liked} color={shown.liked ? FeedColors.red : '#fff'} size={w(24)} />
-      <span data-testid="like-count" style={{ fontSize: sp(14), color: '#fff' }}>
+      <HeartIcon filled={shown.liked} color={shown.liked ? FeedColors.red : AppColors.text} size={w(24)} />
+      <span data-testid="like-count" style={{ fontSize: sp(14), color: AppColors.text }}>
         {shown.count}
       </span>
     </button>

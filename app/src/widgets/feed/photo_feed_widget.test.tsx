@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useTestCloud } from '../../test_cloud.ts';
+import { useTestCloud } from '../../testing/test_cloud.ts';
 import { config } from '../../config.ts';
 import { FeedModel } from '../../models/feed_model.ts';
 import { navigator, NavigatorHost } from '../../platform/ui/navigator.tsx';

@@ -6,11 +6,12 @@ import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
-import { BrokenImageIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { BrokenImageIcon } from '../icons/index.ts';
+import { FeedColors } from '../../theme/app_colors.ts';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
-import { heroNameFor, openFullscreenPhoto, registerHeroSource } from './fullscreen_photo_view.tsx';
+import { heroNameFor, registerHeroSource } from './photo_hero.ts';
+import { links } from '../links.ts';
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -19,7 +20,7 @@ function FeedPhoto({ url }: { url: string }) {
       data-testid="feed-photo"
       data-state={state}
       data-hero={heroNameFor(url)}
-      onClick={() => openFullscreenPhoto(url)}
+      onClick={() => links.openPhoto(url)}
       style={{ margin: `0 ${w(8)}`, cursor: 'pointer' }}
     >
       {state === 'loading' && (

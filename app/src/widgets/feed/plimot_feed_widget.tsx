@@ -4,6 +4,7 @@ import { h, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CommentSection } from './comment_section.tsx';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedUserHeader } from './feed_user_header.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
 
 export function PlimotWidget({ item }: { item: FeedModel }) {
   return (
@@ -15,7 +16,7 @@ export function PlimotWidget({ item }: { item: FeedModel }) {
           padding: `${h(8)} ${w(12)}`,
           minHeight: '1.4em',
           fontSize: sp(17),
-          color: '#fff',
+          color: AppColors.text,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
         }}

@@ -23,8 +23,8 @@ import {
   PrivacyIcon,
   WarningIcon,
   type FeedIconProps,
-} from './feed_icons.tsx';
-import { FeedColors, withOpacity } from './feed_palette.ts';
+} from '../icons/index.ts';
+import { AppColors, FeedColors, withOpacity } from '../../theme/app_colors.ts';
 
 export interface ReportReason {
   code: string;
@@ -68,7 +68,7 @@ function Thumbnail({ url }: { url: string | null }) {
     width: size,
     height: size,
     borderRadius: r(8),
-    background: '#2A2A2A',
+    background: AppColors.raised,
     overflow: 'hidden',
     flexShrink: 0,
     position: 'relative' as const,
@@ -136,8 +136,8 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
         maxHeight: h(600),
         display: 'flex',
         flexDirection: 'column',
-        background: '#1E1E1E',
-        color: '#fff',
+        background: AppColors.sheet,
+        color: AppColors.text,
         borderRadius: r(16),
         overflow: 'hidden',
         boxShadow: '0 8px 32px rgba(0,0,0,0.5)',
@@ -172,7 +172,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
             placeItems: 'center',
           }}
         >
-          <CloseIcon color="#fff" size={w(22)} />
+          <CloseIcon color={AppColors.text} size={w(22)} />
         </button>
       </header>
 
@@ -208,7 +208,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
                 fontSize: sp(11),
                 fontWeight: 700,
                 background: withOpacity(badgeColor, 0.9),
-                color: '#fff',
+                color: AppColors.text,
               }}
             >
               {ReportDialog._getBadgeLabel(item.type)}
@@ -238,7 +238,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
                   border: 'none',
                   padding: `${h(11)} ${w(16)}`,
                   cursor: 'pointer',
-                  color: on ? FeedColors.red : '#fff',
+                  color: on ? FeedColors.red : AppColors.text,
                   fontFamily: 'inherit',
                   textAlign: 'left',
                 }}
@@ -275,7 +275,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
             borderRadius: r(10),
             border: '1px solid rgba(255,255,255,0.3)',
             background: 'transparent',
-            color: '#fff',
+            color: AppColors.text,
             fontSize: sp(15),
             fontFamily: 'inherit',
             cursor: 'pointer',
@@ -294,7 +294,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
             borderRadius: r(10),
             border: 'none',
             background: canSubmit ? FeedColors.red : withOpacity(FeedColors.red, 0.4),
-            color: '#fff',
+            color: AppColors.text,
             fontSize: sp(15),
             fontWeight: 700,
             fontFamily: 'inherit',
@@ -303,7 +303,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
             placeItems: 'center',
           }}
         >
-          {submitting ? <CircularProgress size={18} strokeWidth={2} color="#fff" /> : 'Segnala'}
+          {submitting ? <CircularProgress size={18} strokeWidth={2} color={AppColors.text} /> : 'Segnala'}
         </button>
       </div>
     </div>

@@ -1,17 +1,17 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { adminCloud, useTestCloud } from '../../test_cloud.ts';
+import { adminCloud, useTestCloud } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
 import { navigator } from '../../platform/ui/navigator.tsx';
 import { FeedModel } from '../../models/feed_model.ts';
-import { ReportService } from '../../services/report_service.ts';
+import { reportPost } from '../../services/report_service.ts';
 import { ReportDialog, showReportDialog } from './report_dialog.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
-import { serverThatGoesAway, signUp } from './feed_test_helpers.tsx';
+import { serverThatGoesAway, signUp } from '../../testing/feed_helpers.tsx';
 
 let admin: Cloud;
 beforeAll(async () => {
@@ -26,7 +26,6 @@ afterEach(async () => {
   });
   // Closing dialogs leave with an animation; let them go before the next test.
   await act(() => new Promise((r) => setTimeout(r, 400)));
-  ReportService.resetForTests();
   vi.restoreAllMocks();
 });
 
@@ -47,12 +46,12 @@ const openMenuAndReport = () => {
   fireEvent.click(screen.getByRole('menuitem', { name: 'Segnala' }));
 };
 
-describe('ReportService.reportPost', () => {
+describe('reportPost', () => {
   test('stores one document per report for the signed-in user, and nothing when signed out', async () => {
     const app = useTestCloud();
     const { uid } = await signUp(app, 'reporter');
-    await ReportService.reportPost('p1-' + uid, 'brutto');
-    await ReportService.reportPost('p1-' + uid, '');
+    await reportPost('p1-' + uid, 'brutto');
+    await reportPost('p1-' + uid, '');
     const stored = await reportsOf('p1-' + uid);
     expect(stored).toHaveLength(2);
     // Stored in document-id order, which is random: find each report by its reason.
@@ -61,9 +60,8 @@ describe('ReportService.reportPost', () => {
     expect(brutto!.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
     expect(stored.map((r) => r.reason).sort()).toEqual(['', 'brutto']);
 
-    ReportService.resetForTests();
     useTestCloud();
-    await ReportService.reportPost('p2-' + uid, 'x');
+    await reportPost('p2-' + uid, 'x');
     expect(await reportsOf('p2-' + uid)).toHaveLength(0);
   });
 });

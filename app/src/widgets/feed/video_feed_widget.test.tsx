@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useTestCloud } from '../../test_cloud.ts';
+import { useTestCloud } from '../../testing/test_cloud.ts';
 import { FeedModel } from '../../models/feed_model.ts';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
 import { clampAspectRatio, VideoFeedWidget } from './video_feed_widget.tsx';
-import { FakeIntersection } from './feed_test_helpers.tsx';
+import { FakeIntersection } from '../../testing/feed_helpers.tsx';
 import { navigator, NavigatorHost } from '../../platform/ui/navigator.tsx';
 
 beforeEach(() => {

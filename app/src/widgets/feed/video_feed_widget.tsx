@@ -20,14 +20,14 @@ import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
 import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
-import { ReportService } from '../../services/report_service.ts';
+import { reportPost } from '../../services/report_service.ts';
 import { CommentSection } from './comment_section.tsx';
 import { CountedTextArea, DialogActions, DialogBox, DialogTitle, TextAction } from './dialog_parts.tsx';
-import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from './feed_icons.tsx';
-import { FeedColors } from './feed_palette.ts';
+import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '../icons/index.ts';
+import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';
-import { useMountedRef } from './use_mounted.ts';
+import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 const kMinAspect = 0.5;
 const kMaxAspect = 2.0;
@@ -74,13 +74,13 @@ function _buildErrorWidget(onRetry: () => void) {
   return (
     <div data-testid="video-error" style={{ ...boxStyle, gap: h(10) }}>
       <ErrorIcon color={FeedColors.red} size={w(44)} />
-      <div style={{ color: '#fff', fontSize: sp(14) }}>Errore nel caricamento del video</div>
+      <div style={{ color: AppColors.text, fontSize: sp(14) }}>Errore nel caricamento del video</div>
       <button
         type="button"
         onClick={onRetry}
         style={{
           background: FeedColors.deepPurple,
-          color: '#fff',
+          color: AppColors.text,
           border: 'none',
           borderRadius: r(20),
           padding: `${h(8)} ${w(20)}`,
@@ -317,7 +317,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     const reason = await showDialog<string>((close) => <VideoReportDialog close={close} />);
     if (reason === undefined || !mounted.current) return;
     try {
-      await ReportService.reportPost(item.id, reason);
+      await reportPost(item.id, reason);
       if (mounted.current) {
         showSnackBar({
           content: 'Segnalazione inviata con successo',
@@ -350,7 +350,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
           aspectRatio: String(clampAspectRatio(aspectRatio)),
           borderRadius: r(12),
           overflow: 'hidden',
-          background: '#000',
+          background: AppColors.page,
           margin: `0 ${w(8)}`,
           cursor: 'pointer',
         }}
@@ -373,7 +373,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
               pointerEvents: 'none',
             }}
           >
-            <PlayIcon color="#fff" size={w(40)} />
+            <PlayIcon color={AppColors.text} size={w(40)} />
           </div>
         )}
         <button
@@ -399,7 +399,11 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
             padding: 0,
           }}
         >
-          {muted ? <VolumeOffIcon color="#fff" size={w(20)} /> : <VolumeUpIcon color="#fff" size={w(20)} />}
+          {muted ? (
+            <VolumeOffIcon color={AppColors.text} size={w(20)} />
+          ) : (
+            <VolumeUpIcon color={AppColors.text} size={w(20)} />
+          )}
         </button>
         <SeekBar player={player} />
       </div>
@@ -413,8 +417,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
       <FeedContentText text={item.content} />
       <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
         <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(6), color: '#fff', fontSize: sp(14) }}>
-          <CommentIcon color="#fff" size={w(22)} />
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(6),
+            color: AppColors.text,
+            fontSize: sp(14),
+          }}
+        >
+          <CommentIcon color={AppColors.text} size={w(22)} />
           Commenti
         </div>
       </div>

@@ -1,0 +1,120 @@
+// Hooks the screens read their data through. They know nothing of collections: a screen hands
+// them a service function (a live subscription, a one-shot read, a page read) and draws what
+// they give back. Every subscription ends with the component; a late answer never reaches a
+// component that is gone.
+import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import { useMountedRef } from './use_mounted.ts';
+
+export interface Loaded<T> {
+  /** The latest value, or undefined until the first one. */
+  value: T | undefined;
+  error: Error | null;
+  loading: boolean;
+}
+
+/** Starts a live subscription: `next` for every new value, `onError` when it fails; gives its stopper. */
+export type Subscribe<T> = (next: (value: T) => void, onError: (error: Error) => void) => () => void;
+
+/**
+ * Follows a live document or query (`subscribe`, e.g. a service's `watch…` function) while the
+ * component is shown; `null` subscribes to nothing. A change of `deps` starts afresh.
+ */
+export function useLive<T>(subscribe: Subscribe<T> | null, deps: DependencyList): Loaded<T> {
+  const [state, setState] = useState<Loaded<T>>({
+    value: undefined,
+    error: null,
+    loading: subscribe != null,
+  });
+  useEffect(() => {
+    if (!subscribe) {
+      setState({ value: undefined, error: null, loading: false });
+      return;
+    }
+    setState({ value: undefined, error: null, loading: true });
+    return subscribe(
+      (value) => setState({ value, error: null, loading: false }),
+      (error) => setState((s) => ({ ...s, error, loading: false })),
+    );
+  }, deps);
+  return state;
+}
+
+/** Reads once (`read`, a service function) when shown and again when `deps` change. */
+export function useReadOnce<T>(read: () => Promise<T>, deps: DependencyList): Loaded<T> & { reload(): void } {
+  const [state, setState] = useState<Loaded<T>>({ value: undefined, error: null, loading: true });
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setState((s) => ({ ...s, error: null, loading: true }));
+    read().then(
+      (value) => live && setState({ value, error: null, loading: false }),
+      (error: unknown) =>
+        live &&
+        setState((s) => ({
+          ...s,
+          error: error instanceof Error ? error : new Error(String(error)),
+          loading: false,
+        })),
+    );
+    return () => {
+      live = false;
+    };
+  }, [...deps, round]);
+  return { ...state, reload: () => setRound((n) => n + 1) };
+}
+
+export interface PagedList<T> {
+  items: T[];
+  hasMore: boolean;
+  loading: boolean;
+  /** Loads the next page; does nothing while a page loads or after the last one. */
+  loadMore(): Promise<void>;
+}
+
+/**
+ * A list read a page at a time: `fetchPage(cursor)` gives up to `pageSize` items after the
+ * cursor (null for the first page), `cursorOf` the cursor after an item. A page shorter than
+ * `pageSize` is the last. The first page is asked for in the commit itself; two calls before
+ * a re-render load one page.
+ */
+export function usePagedList<T, C>(
+  fetchPage: (cursor: C | null) => Promise<T[]>,
+  { pageSize, cursorOf }: { pageSize: number; cursorOf: (item: T) => C },
+): PagedList<T> {
+  const [items, setItems] = useState<T[]>([]);
+  const [hasMore, setHasMore] = useState(true);
+  const [loading, setLoading] = useState(false);
+  // The same facts kept synchronously, so that two presses before a re-render load one page.
+  const state = useRef({ cursor: null as C | null, hasMore: true, loading: false, items: [] as T[] });
+  const mounted = useRef(true);
+
+  const load = async (initial: boolean) => {
+    const s = state.current;
+    if (s.loading || !s.hasMore) return;
+    s.loading = true;
+    setLoading(true);
+
+    const page = await fetchPage(s.cursor);
+    if (!mounted.current) return;
+    if (page.length < pageSize) s.hasMore = false;
+    if (page.length > 0) s.cursor = cursorOf(page[page.length - 1]);
+    s.items = initial ? page : [...s.items, ...page];
+    s.loading = false;
+
+    setItems(s.items);
+    setHasMore(s.hasMore);
+    setLoading(false);
+  };
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    void load(true);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return { items, hasMore, loading, loadMore: () => load(false) };
+}
+
+export { useMountedRef };

@@ -1,0 +1,183 @@
+// The home tab: the eye and the bell, the search box that leads to Discover, the rotating box of
+// top creators, the administrator's maintenance controls and the shared feed, in one scrolling
+// list, with the mini player of the audio player over its bottom edge.
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { currentAccount, onAccountChanged } from '../../services/session.ts';
+import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
+import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
+import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
+import { EyeSuggestionsView } from '../eye/eye_suggestion_screen.tsx';
+import { HomeFeedWidget } from '../../widgets/feed/home_feed_widget.tsx';
+import { DiscoverView } from '../discover/discover_screen.tsx';
+import { NotificationsView } from '../notifications/notifications_screen.tsx';
+import { CustomSearchTextField } from './components/search_field.tsx';
+import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
+import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
+import { isAdministratorEmail } from './components/admin_account.ts';
+import { BellIcon } from '../../widgets/icons/index.ts';
+import { AppColors } from '../../theme/app_colors.ts';
+
+/** How close to the end of the list (in points) a scroll counts as reaching the bottom. */
+const kLoadMoreThreshold = 200;
+const kPretendedLoadMs = 1000;
+
+function useSignedInEmail(): string | null {
+  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
+  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
+  return email;
+}
+
+const Gap = ({ size }: { size: number }) => <div style={{ height: h(size) }} />;
+
+function NotificationBell({ onPressed }: { onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="Notifiche"
+      onClick={onPressed}
+      style={{
+        position: 'relative',
+        background: 'none',
+        border: 'none',
+        padding: w(8),
+        color: AppColors.text,
+        cursor: 'pointer',
+      }}
+    >
+      <BellIcon size={sp(28)} color={AppColors.text} />
+      <span
+        data-testid="bell-badge"
+        style={{
+          position: 'absolute',
+          top: w(2),
+          right: w(2),
+          minWidth: sp(16),
+          height: sp(16),
+          padding: `0 ${w(3)}`,
+          boxSizing: 'border-box',
+          borderRadius: 999,
+          background: AppColors.badge,
+          color: AppColors.text,
+          fontSize: sp(10),
+          fontWeight: 700,
+          lineHeight: sp(16),
+          textAlign: 'center',
+        }}
+      >
+        1
+      </span>
+    </button>
+  );
+}
+
+export function HomeView() {
+  const [searchText, setSearchText] = useState('');
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isLoadingMore, setIsLoadingMore] = useState(false);
+  const loadingMore = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const email = useSignedInEmail();
+  const isAdmin = isAdministratorEmail(email);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  // A bottom-of-list load that loads nothing: the feed list fetches its own further pages.
+  const _loadMoreData = () => {
+    loadingMore.current = true;
+    setIsLoadingMore(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      loadingMore.current = false;
+      setIsLoadingMore(false);
+    }, kPretendedLoadMs);
+  };
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - kLoadMoreThreshold;
+    if (atEnd && !loadingMore.current) _loadMoreData();
+  };
+
+  // The search query follows the text of the box (which takes no typing on this screen).
+  const onSearchChanged = (text: string) => {
+    setSearchText(text);
+    setSearchQuery(text);
+  };
+
+  const openDiscover = () => {
+    unfocus();
+    void navigator.push(<DiscoverView />);
+  };
+
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: AppColors.page,
+        overflow: 'hidden',
+      }}
+    >
+      {/* Pulling down shows the indicator for a second and reloads nothing. */}
+      <RefreshIndicator
+        scroll={false}
+        onRefresh={() => new Promise<void>((resolve) => setTimeout(resolve, 1000))}
+      >
+        <div
+          data-testid="home-scroll"
+          className="plimo-scroll"
+          data-loading-more={isLoadingMore ? 'true' : 'false'}
+          onScroll={onScroll}
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+            padding: '12px 3px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Gap size={40} />
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <AllSeeingEye3D onTap={() => void navigator.push(<EyeSuggestionsView />)} />
+            <NotificationBell onPressed={() => void navigator.push(<NotificationsView />)} />
+          </div>
+          <Gap size={10} />
+          <CustomSearchTextField
+            value={searchText}
+            onChanged={onSearchChanged}
+            readOnly
+            onTap={openDiscover}
+          />
+          <Gap size={15} />
+          <div style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
+            Popular Creators
+          </div>
+          <Gap size={15} />
+          <div style={{ height: h(220) }}>
+            <InteractivePlimo />
+          </div>
+          <Gap size={10} />
+          <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(20), fontWeight: 500 }}>
+            🔥 Domina la scena
+          </div>
+          <Gap size={20} />
+          {isAdmin && <MigrationControlSlot />}
+          <Gap size={10} />
+          {isAdmin && <MediaRepairControlSlot />}
+          <Gap size={10} />
+          <HomeFeedWidget searchQuery={searchQuery} />
+          <MiniPlayerSpacer />
+        </div>
+      </RefreshIndicator>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <MiniPlayerSlot />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Likes of a feed item. A like is the document feed/{item}/likes/{account}; the count is the
+// number of those documents. Liking someone else's item also leaves them a "like" notification.
+import { auth, FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
+
+const likesOf = (postId: string, db: Firestore) => db.collection('feed').doc(postId).collection('likes');
+
+/** The notification a like leaves the item's author, or null when the liker is the author. */
+export function likeNotification(recipientId: string, senderId: string, postId: string) {
+  if (senderId === recipientId) return null;
+  return { recipientId, senderId, postId, type: 'like', timestamp: FieldValue.serverTimestamp() };
+}
+
+/** Whether the signed-in user likes the item (null while signed out). */
+export async function hasLiked(postId: string, db: Firestore = firestore()): Promise<boolean | null> {
+  const user = auth().currentUser;
+  if (!user) return null;
+  return (await likesOf(postId, db).doc(user.uid).get()).exists;
+}
+
+/** How many likes the item has. */
+export async function countLikes(postId: string, db: Firestore = firestore()): Promise<number> {
+  return (await likesOf(postId, db).get()).size;
+}
+
+/**
+ * Stores the like of account `accountId` (`liked`) or removes it. A new like also sends the
+ * author's notification; a failed notification does not undo the like.
+ */
+export async function setLiked(
+  postId: string,
+  recipientId: string,
+  accountId: string,
+  liked: boolean,
+  db: Firestore = firestore(),
+): Promise<void> {
+  const likeRef = likesOf(postId, db).doc(accountId);
+  if (!liked) {
+    await likeRef.delete();
+    return;
+  }
+  await likeRef.set({ likedAt: Timestamp.fromDate(new Date()) });
+  const notification = likeNotification(recipientId, accountId, postId);
+  if (notification)
+    db.collection('notifications')
+      .add(notification)
+      .catch(() => {});
+}

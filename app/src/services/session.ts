@@ -1,0 +1,13 @@
+// Who is signed in on this device, for parts that only need to know it (no I/O).
+import { auth, type CloudUser } from '../platform/cloud/index.ts';
+
+/** The signed-in account, or null. */
+export const currentAccount = (): CloudUser | null => auth().currentUser;
+
+/** Calls `next` with the account at once and after every sign-in or sign-out; gives the stopper. */
+export function onAccountChanged(
+  next: (account: CloudUser | null) => void,
+  onError?: (error: Error) => void,
+): () => void {
+  return auth().onAuthStateChanged(next, onError);
+}

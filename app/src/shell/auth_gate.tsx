@@ -1,0 +1,31 @@
+// The sign-in gate: the welcome screen while signed out, the tab shell while signed in, and a
+// progress indicator until the account service has answered once.
+import { useEffect, useState } from 'react';
+import { onAccountChanged } from '../services/session.ts';
+import { CircularProgress } from '../platform/ui/index.ts';
+import { WelcomeView } from '../screens/welcome/welcome_screen.tsx';
+import { ScreenFrame } from '../widgets/screen_frame.tsx';
+import { MainNavigation } from './lazy_shell.tsx';
+
+type GateState = 'waiting' | 'signedOut' | 'signedIn';
+
+/** Shows the sign-in flow or the tab shell, following the account state. */
+export function AuthGate() {
+  const [state, setState] = useState<GateState>('waiting');
+  useEffect(
+    () =>
+      onAccountChanged(
+        (user) => setState(user ? 'signedIn' : 'signedOut'),
+        () => setState('signedOut'),
+      ),
+    [],
+  );
+  if (state === 'waiting') {
+    return (
+      <ScreenFrame testId="auth-gate-waiting" style={{ display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </ScreenFrame>
+    );
+  }
+  return state === 'signedIn' ? <MainNavigation /> : <WelcomeView />;
+}

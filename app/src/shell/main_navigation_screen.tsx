@@ -1,0 +1,310 @@
+// The tab shell of a signed-in user: one of four tab screens above a bottom bar of five buttons
+// (the middle one opens the create menu). Only the selected tab screen exists; switching tabs
+// or giving a tab a new identity builds it again from nothing.
+import { useState, type ComponentType, type ReactElement } from 'react';
+import { navigator, showModalBottomSheet, h, r, sp, w } from '../platform/ui/index.ts';
+import { HomeView } from '../screens/home/home_screen.tsx';
+import { PlimosFeed } from '../screens/plimos/plimos_screen.tsx';
+import { ChatListScreen } from '../screens/chat/chat_list_screen.tsx';
+import { ProfileView } from '../screens/profile/profile_screen.tsx';
+import { CreatePlimotView } from '../screens/create/create_plimot_screen.tsx';
+import { CreatePhotoView } from '../screens/create/create_photo_screen.tsx';
+import { CreateVideoView } from '../screens/create/create_video_screen.tsx';
+import { CreateAudioView } from '../screens/create/create_audio_screen.tsx';
+import { CreatePlimoView } from '../screens/create/create_plimo_screen.tsx';
+import {
+  AddCircleIcon,
+  CameraIcon,
+  ChatBubbleIcon,
+  CubeIcon,
+  ForwardArrowIcon,
+  HouseIcon,
+  TabMusicNoteIcon,
+  NotePenIcon,
+  TabPersonIcon,
+  VideoCameraIcon,
+  type TabIconProps,
+} from '../widgets/icons/index.ts';
+import { installShellLinks } from './shell_links.tsx';
+import { AppColors, CreateColors } from '../theme/app_colors.ts';
+
+// The shell's screens answer the links from here on.
+installShellLinks();
+
+const kCreateIndex = 4;
+const kSelected = AppColors.text;
+const kUnselected = AppColors.textSubtle;
+
+let identities = 0;
+const newIdentity = () => `tab-${++identities}`;
+
+type Refresh = 'all' | 'home' | 'plimos';
+
+interface CreateEntry {
+  title: string;
+  subtitle: string;
+  color: string;
+  icon: ComponentType<TabIconProps>;
+  screen: () => ReactElement;
+  refresh: Refresh;
+  thenIndex: number;
+}
+
+export const kCreateEntries: readonly CreateEntry[] = [
+  {
+    title: 'Nuovo Plimot',
+    subtitle: 'Condividi un pensiero',
+    color: CreateColors.plimot,
+    icon: NotePenIcon,
+    screen: () => <CreatePlimotView />,
+    refresh: 'all',
+    thenIndex: 0,
+  },
+  {
+    title: 'Carica Foto',
+    subtitle: 'Condividi una immagine',
+    color: CreateColors.photo,
+    icon: CameraIcon,
+    screen: () => <CreatePhotoView />,
+    refresh: 'home',
+    thenIndex: 0,
+  },
+  {
+    title: 'Carica Video',
+    subtitle: 'Condividi un video',
+    color: CreateColors.video,
+    icon: VideoCameraIcon,
+    screen: () => <CreateVideoView />,
+    refresh: 'home',
+    thenIndex: 0,
+  },
+  {
+    title: 'Carica Audio',
+    subtitle: 'Condividi musica o audio',
+    color: CreateColors.audio,
+    icon: TabMusicNoteIcon,
+    screen: () => <CreateAudioView />,
+    refresh: 'home',
+    thenIndex: 0,
+  },
+  {
+    title: 'Crea Plimo',
+    subtitle: 'Video breve',
+    color: CreateColors.plimo,
+    icon: CubeIcon,
+    screen: () => <CreatePlimoView />,
+    refresh: 'plimos',
+    thenIndex: 1,
+  },
+];
+
+function NavButton({
+  icon: Icon,
+  label,
+  selected,
+  onTap,
+  iconSize = 32,
+}: {
+  icon: ComponentType<TabIconProps>;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  iconSize?: number;
+}) {
+  const color = selected ? kSelected : kUnselected;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-pressed={selected}
+      data-selected={selected ? 'true' : 'false'}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: h(2),
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        color,
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <Icon size={sp(iconSize)} color={color} />
+      <span style={{ fontSize: sp(12), lineHeight: 1.2 }}>{label}</span>
+    </button>
+  );
+}
+
+function CreateMenuItem({ entry, onTap }: { entry: CreateEntry; onTap: () => void }) {
+  const Icon = entry.icon;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(14),
+        width: '100%',
+        padding: `${h(12)} ${w(14)}`,
+        margin: `${h(6)} 0`,
+        background: AppColors.raised,
+        border: '1px solid rgba(158, 158, 158, 0.2)',
+        borderRadius: r(12),
+        color: AppColors.text,
+        textAlign: 'left',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        boxSizing: 'border-box',
+      }}
+    >
+      <span
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: w(46),
+          height: w(46),
+          borderRadius: r(10),
+          background: `${entry.color}33`,
+          flexShrink: 0,
+        }}
+      >
+        <Icon size={sp(26)} color={entry.color} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontSize: sp(16), fontWeight: 600 }}>{entry.title}</span>
+        <span style={{ display: 'block', fontSize: sp(12), color: kUnselected, marginTop: h(2) }}>
+          {entry.subtitle}
+        </span>
+      </span>
+      <ForwardArrowIcon size={sp(18)} color={kUnselected} />
+    </button>
+  );
+}
+
+function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void }) {
+  return (
+    <div
+      style={{
+        background: AppColors.bar,
+        borderTopLeftRadius: r(20),
+        borderTopRightRadius: r(20),
+        padding: `${h(10)} ${w(16)} ${h(24)}`,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{ width: 40, height: 4, borderRadius: 2, background: kUnselected, margin: `0 auto ${h(16)}` }}
+      />
+      <div style={{ color: AppColors.text, fontSize: sp(18), fontWeight: 700, marginBottom: h(10) }}>
+        Crea Contenuto
+      </div>
+      {kCreateEntries.map((entry) => (
+        <CreateMenuItem key={entry.title} entry={entry} onTap={() => onChoose(entry)} />
+      ))}
+      <div style={{ height: h(16) }} />
+    </div>
+  );
+}
+
+export function MainNavigation() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [homeRefreshKey, setHomeRefreshKey] = useState(newIdentity);
+  const [plimosRefreshKey, setPlimosRefreshKey] = useState(newIdentity);
+
+  const _refreshHome = () => setHomeRefreshKey(newIdentity());
+  const _refreshPlimos = () => setPlimosRefreshKey(newIdentity());
+  const _refreshAll = () => {
+    _refreshHome();
+    _refreshPlimos();
+  };
+  const refreshes: Record<Refresh, () => void> = {
+    all: _refreshAll,
+    home: _refreshHome,
+    plimos: _refreshPlimos,
+  };
+
+  const _openEntry = async (entry: CreateEntry) => {
+    const result = await navigator.push<boolean>(entry.screen());
+    if (result === true) refreshes[entry.refresh]();
+    setSelectedIndex(entry.thenIndex);
+  };
+
+  const _showCreateMenu = () => {
+    void showModalBottomSheet<void>(
+      (close) => (
+        <CreateMenuSheet
+          onChoose={(entry) => {
+            close();
+            void _openEntry(entry);
+          }}
+        />
+      ),
+      { barrierColor: 'rgba(0, 0, 0, 0.54)', isScrollControlled: true },
+    );
+  };
+
+  // Made anew on every build; only the selected one is mounted.
+  const _screens = [
+    <HomeView key={homeRefreshKey} />,
+    <PlimosFeed key={plimosRefreshKey} />,
+    <ChatListScreen key="chat" />,
+    <ProfileView key="profile" />,
+  ];
+  const body = selectedIndex > 3 ? _screens[0] : _screens[selectedIndex];
+
+  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number) => (
+    <NavButton
+      icon={icon}
+      label={label}
+      selected={selectedIndex === index}
+      onTap={() => setSelectedIndex(index)}
+    />
+  );
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        background: AppColors.page,
+      }}
+    >
+      <div data-testid="tab-body" style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {body}
+      </div>
+      <nav
+        style={{
+          display: 'flex',
+          alignItems: 'stretch',
+          height: h(72),
+          flexShrink: 0,
+          background: AppColors.page,
+        }}
+        aria-label="Main"
+      >
+        {tab(HouseIcon, 'Home', 0)}
+        {tab(CubeIcon, 'Plimos', 1)}
+        <NavButton
+          icon={AddCircleIcon}
+          label="Crea"
+          iconSize={28}
+          selected={selectedIndex === kCreateIndex}
+          onTap={() => {
+            setSelectedIndex(kCreateIndex);
+            _showCreateMenu();
+          }}
+        />
+        {tab(ChatBubbleIcon, 'Chat', 2)}
+        {tab(TabPersonIcon, 'Profile', 3)}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+// The shell's answer to the links context: which screen each link opens. Installed when the tab
+// shell loads (and by the component tests), so widgets never import a screen themselves. The link
+// to the shell itself is set at start-up (main.tsx), before the shell is loaded.
+import { navigator } from '../platform/ui/index.ts';
+import { setLinks } from '../widgets/links.ts';
+import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
+import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
+import { DiscoverView } from '../screens/discover/discover_screen.tsx';
+import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+
+export function installShellLinks(): void {
+  setLinks({
+    openProfile: (userId) => void navigator.push(<OtherUserProfile userId={userId} />),
+    openPhoto: openFullscreenPhoto,
+    openDiscover: () => void navigator.push(<DiscoverView />),
+    openNotifications: () => void navigator.push(<NotificationsView />),
+  });
+}

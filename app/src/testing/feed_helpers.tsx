@@ -1,0 +1,120 @@
+// Shared pieces of the feed cards' component tests: accounts on the test server, feed items
+// written by their author, and an IntersectionObserver stand-in that the test drives.
+import { startTestServer } from '../../../cloud/test/boot.ts';
+import { createCloud, FieldValue, setCloud, type Cloud } from '../platform/cloud/index.ts';
+import { FeedModel } from '../models/feed_model.ts';
+import { adminCloud, uniqueEmail } from './test_cloud.ts';
+
+export async function signUp(cloud: Cloud, tag = 'card'): Promise<{ uid: string; email: string }> {
+  const email = uniqueEmail(tag);
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
+  return { uid: user.uid, email };
+}
+
+/** Stores a feed item written by the client's own account and reads it back as a record. */
+export async function createFeedItem(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<FeedModel> {
+  const id = await createFeedDoc(cloud, fields);
+  return FeedModel.fromDocument(await cloud.firestore.doc(`feed/${id}`).get());
+}
+
+/**
+ * Stores a feed document written by the client's own account; returns its id. The author's user
+ * record gets the names the item shows; comments, likes and views given in `fields` are put in
+ * afterwards by the administrator (an author's new item always starts without them).
+ */
+export async function createFeedDoc(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<string> {
+  const uid = cloud.auth.currentUser!.uid;
+  const { comments, likes, viewedBy, viewCount, ...own } = fields;
+  const item = {
+    type: 'photo',
+    userId: uid,
+    username: 'autore',
+    displayName: 'Autore',
+    isActive: true,
+    timestamp: FieldValue.serverTimestamp(),
+    ...own,
+  };
+  await cloud.firestore
+    .doc(`users/${uid}`)
+    .set({ username: item.username, name: item.displayName }, { merge: true });
+  const ref = await cloud.firestore.collection('feed').add(item);
+  const seeded = Object.fromEntries(
+    Object.entries({ comments, likes, viewedBy, viewCount }).filter(([, v]) => v !== undefined),
+  );
+  if (Object.keys(seeded).length) await (await adminCloud()).firestore.doc(`feed/${ref.id}`).update(seeded);
+  return ref.id;
+}
+
+/** Polls `check` until it stops throwing (for effects seen only through the server). */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** An IntersectionObserver the test controls: `FakeIntersection.report(el, fraction)`. */
+export class FakeIntersection {
+  static observers: FakeIntersection[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeIntersection.observers.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  takeRecords() {
+    return [];
+  }
+  static install() {
+    FakeIntersection.observers = [];
+    (globalThis as any).IntersectionObserver = FakeIntersection;
+  }
+  static report(el: Element, fraction: number) {
+    for (const o of FakeIntersection.observers) {
+      if (!o.targets.has(el)) continue;
+      o.callback(
+        [
+          {
+            target: el,
+            intersectionRatio: fraction,
+            isIntersecting: fraction > 0,
+          } as unknown as IntersectionObserverEntry,
+        ],
+        o as unknown as IntersectionObserver,
+      );
+    }
+  }
+}
+
+/**
+ * A server of the test's own, with the app-wide client pointed at it; `stop()` takes it away so
+ * that the next call fails as it would with the network gone.
+ */
+export async function serverThatGoesAway(): Promise<{ cloud: Cloud; stop: () => Promise<void> }> {
+  const booted = await startTestServer({ tag: 'cards-test' });
+  const server = booted.server;
+  const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+  setCloud(cloud);
+  let stopped = false;
+  return {
+    cloud,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      (cloud.connection as any).close?.();
+      await booted.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Every colour of the app, as CSS colour strings, named by what it is for. Screens and widgets
+// take their colours from here; no other folder of the product holds a colour literal (the
+// platform's own parts keep neutral defaults of their own, since they sit below the theme).
+
+export const AppColors = {
+  kPrimary: '#171616',
+  kBackground: '#000000',
+  /** A near-black grey, despite the name. */
+  kDarkYellow: '#1F1F1E',
+  kGrey: '#A5A5A5',
+  /** A near-black grey, despite the name. */
+  kYellow: '#1A1A19',
+  kWhite: '#FFFFFF',
+
+  /** Text and icons on the dark pages. */
+  text: '#FFFFFF',
+  /** Secondary text: hints, captions, links of lesser weight. */
+  textMuted: '#A5A5A5',
+  /** Quiet text and icons: an unselected tab, a subtitle, the search magnifier. */
+  textSubtle: '#9E9E9E',
+  /** Pages and full-screen layers. */
+  page: '#000000',
+  /** Input fields and the progress track of the publishing screens. */
+  field: '#262625',
+  /** The home screen's search field. */
+  searchField: '#1F1F1E',
+  /** Bottom sheets and the report dialogs. */
+  sheet: '#1E1E1E',
+  /** Raised tiles on a sheet: the create menu, report options, an avatar without picture. */
+  raised: '#2A2A2A',
+  /** The tab bar and stand-in cards. */
+  bar: '#1A1A1A',
+  /** The error dialog. */
+  dialog: '#2B2B2B',
+  /** Links, the loading spinner. */
+  link: '#2196F3',
+  /** A field's validation message. */
+  fieldError: '#CF6679',
+  /** The unread dot on the bell. */
+  badge: '#F44336',
+  /** The "load more" button of the feed. */
+  action: '#673AB7',
+  /** The warm and the cool glow of the gradient background. */
+  glowWarm: '#4B3C2B',
+  glowCool: '#212121',
+  /** The night sky behind the visions: top, middle (the bottom is the page colour). */
+  visionsSkyTop: '#2A0A4A',
+  visionsSkyMiddle: '#0A1436',
+} as const;
+
+export type AppColor = (typeof AppColors)[keyof typeof AppColors];
+
+/** The colour of each entry of the create menu. */
+export const CreateColors = {
+  plimot: '#9C27B0',
+  photo: '#4CAF50',
+  video: '#F44336',
+  audio: '#FF9800',
+  plimo: '#2196F3',
+} as const;
+
+/** Colours of the feed cards: the kind colours of reports, the card's panels and its dividers. */
+export const FeedColors = {
+  red: '#F44336',
+  purple: '#9C27B0',
+  blue: '#2196F3',
+  orange: '#FF9800',
+  green: '#4CAF50',
+  grey: '#9E9E9E',
+  deepPurple: '#673AB7',
+  deepPurpleAccent: '#7C4DFF',
+  cardBackground: '#000000',
+  box: '#1E1E1E',
+  panel: '#121212',
+  divider: 'rgba(255,255,255,0.12)',
+} as const;
+
+/** Material Design shades used by the eye, the visions screen and the box of top creators. */
+export const Material = {
+  white: '#FFFFFF',
+  black: '#000000',
+  red: '#F44336',
+  pink: '#E91E63',
+  purple: '#9C27B0',
+  deepPurple: '#673AB7',
+  indigo: '#3F51B5',
+  cyan: '#00BCD4',
+  lime: '#CDDC39',
+  amber: '#FFC107',
+  amber700: '#FFA000',
+  orange: '#FF9800',
+  orange800: '#EF6C00',
+  yellow700: '#FBC02D',
+  brown: '#795548',
+  brown400: '#8D6E63',
+  brown800: '#4E342E',
+  brown900: '#3E2723',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey500: '#9E9E9E',
+  grey600: '#757575',
+  grey700: '#616161',
+  grey800: '#424242',
+} as const;
+
+/** `#RRGGBB` at the given opacity (0–1) as a CSS colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000;
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+/**
+ * CSS blur length for a shadow described with a Gaussian "blur radius" r (sigma = 0.577·r + 0.5).
+ * CSS blur lengths are twice the standard deviation.
+ */
+export function cssBlur(blurRadius: number): number {
+  if (blurRadius <= 0) return 0;
+  return Math.round(2 * (blurRadius * 0.57735 + 0.5) * 10) / 10;
+}

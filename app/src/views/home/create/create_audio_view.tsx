@@ -1,6 +1,0 @@
-import { CreateMediaPostView, mediaPostVariants } from './create_media_post_view.tsx';
-
-/** Publishes one audio track from the phone with a short description. */
-export function CreateAudioView() {
-  return <CreateMediaPostView variant={mediaPostVariants.audio} />;
-}

@@ -1,6 +1,0 @@
-import { PlaceholderScreen } from '../../../widgets/placeholder_screen.tsx';
-
-// Placeholder: the screen that publishes a short video.
-export function CreatePlimoView() {
-  return <PlaceholderScreen title="CreatePlimoView" />;
-}

@@ -1,0 +1,112 @@
+import type { CSSProperties } from 'react';
+
+// The app's own vector icons (assets/icons/*.svg), drawn in the current text colour.
+const sources = import.meta.glob('../../assets/icons/*.svg', {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+}) as Record<string, string>;
+
+const icons: Record<string, string> = {};
+for (const [path, svg] of Object.entries(sources)) {
+  const name = path.slice(path.lastIndexOf('/') + 1, -'.svg'.length);
+  icons[name] = svg.replace('<svg ', '<svg width="100%" height="100%" aria-hidden="true" focusable="false" ');
+}
+
+export type IconName =
+  | 'house'
+  | 'box_3d'
+  | 'chat_bubble'
+  | 'person'
+  | 'add_circle'
+  | 'bell'
+  | 'search'
+  | 'heart'
+  | 'heart_outline'
+  | 'comment'
+  | 'share'
+  | 'flag'
+  | 'play'
+  | 'pause'
+  | 'forward_10'
+  | 'replay_10'
+  | 'close'
+  | 'back_arrow'
+  | 'send'
+  | 'camera'
+  | 'video_camera'
+  | 'music_note'
+  | 'note_pen'
+  | 'star'
+  | 'more_vert'
+  | 'eye'
+  | 'lock'
+  | 'mail';
+
+export const iconNames = Object.keys(icons) as IconName[];
+
+// Other names the same pictures go by.
+const aliases: Record<string, IconName> = {
+  home: 'house',
+  box: 'box_3d',
+  cube: 'box_3d',
+  chat: 'chat_bubble',
+  profile: 'person',
+  add: 'add_circle',
+  add_in_circle: 'add_circle',
+  notifications: 'bell',
+  favorite: 'heart',
+  favorite_border: 'heart_outline',
+  report: 'flag',
+  forward10: 'forward_10',
+  replay10: 'replay_10',
+  arrow_back: 'back_arrow',
+  back: 'back_arrow',
+  videocam: 'video_camera',
+  music: 'music_note',
+  edit_note: 'note_pen',
+  note_with_pen: 'note_pen',
+  more: 'more_vert',
+  visibility: 'eye',
+  email: 'mail',
+};
+
+function svgFor(name: string): string {
+  const key = name.toLowerCase().replace(/[-\s]/g, '_');
+  return icons[key] ?? icons[aliases[key]] ?? '';
+}
+
+/** An icon `size` CSS pixels square (or a CSS length), in `color` (the text colour by default). */
+export function Icon({
+  name,
+  size = 24,
+  color,
+  style,
+  label,
+}: {
+  name: IconName | (string & {});
+  size?: number | string;
+  color?: string;
+  style?: CSSProperties;
+  /** Accessible name; without it the icon is decoration. */
+  label?: string;
+}) {
+  return (
+    <span
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-icon={name}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        color,
+        lineHeight: 0,
+        ...style,
+      }}
+      dangerouslySetInnerHTML={{ __html: svgFor(name) }}
+    />
+  );
+}

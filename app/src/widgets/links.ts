@@ -1,0 +1,44 @@
+// The links context: how a widget (a card, the box of top creators) or a screen asks for another
+// screen without importing it. The shell fills the table in at start-up (shell/links.tsx); until
+// then each link only reports that it is missing, so a part shown on its own never crashes.
+
+export interface Links {
+  /** Pushes the profile page of another user. */
+  openProfile(userId: string): void;
+  /** Opens a card's photo full screen (with the flight from the card where supported). */
+  openPhoto(imageUrl: string): void;
+  /** Pushes the search page. */
+  openDiscover(): void;
+  /** Pushes the notifications page. */
+  openNotifications(): void;
+  /** Replaces the whole stack with the signed-in tab shell. */
+  openMainNavigation(): void;
+}
+
+const missing =
+  (name: keyof Links) =>
+  (..._args: unknown[]): void => {
+    console.warn(`Link "${name}" is not installed`);
+  };
+
+const current: Links = {
+  openProfile: missing('openProfile'),
+  openPhoto: missing('openPhoto'),
+  openDiscover: missing('openDiscover'),
+  openNotifications: missing('openNotifications'),
+  openMainNavigation: missing('openMainNavigation'),
+};
+
+/** The links in force; read at call time, so a part may keep this object. */
+export const links: Readonly<Links> = {
+  openProfile: (userId) => current.openProfile(userId),
+  openPhoto: (imageUrl) => current.openPhoto(imageUrl),
+  openDiscover: () => current.openDiscover(),
+  openNotifications: () => current.openNotifications(),
+  openMainNavigation: () => current.openMainNavigation(),
+};
+
+/** Fills in (or replaces) links; the shell calls this once with every screen it knows. */
+export function setLinks(table: Partial<Links>): void {
+  Object.assign(current, table);
+}
