@@ -25,6 +25,9 @@ const MAX_CACHED_CHARS = 16_000_000;
 /** Results larger than this are not kept. */
 const MAX_CACHED_RESULT_CHARS = 1_000_000;
 
+/** Planner statistics are refreshed once the documents changed since the last time reach this or the table's size. */
+const MIN_CHANGES_BEFORE_STATISTICS = 1000;
+
 const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
 export const aborted = (message: string) => new ApiError(409, 'aborted', message);
@@ -38,6 +41,9 @@ interface Current {
 /** The document store: reads, queries and atomic batches of writes over SQLite. */
 export class DocumentStore {
   private seq: number;
+  private changesSinceStatistics = 0;
+  private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
+  private statisticsPending = false;
   /** collection path → query key → result, until the collection is next written */
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
   private cachedChars = 0;
@@ -64,9 +70,32 @@ export class DocumentStore {
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
     );
+    this.refreshStatistics();
     const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
     const max = (db.prepare('SELECT MAX(seq) AS m FROM docs').get() as { m: number | null }).m ?? 0;
     this.seq = Math.max(row?.v ?? 0, max);
+  }
+
+  /**
+   * Lets SQLite refresh the statistics its planner reads (row counts per index prefix), where
+   * they have gone stale: at start and after many changes. Bounded by SQLite's own analysis
+   * limit, so it stays a few milliseconds on large collections.
+   */
+  private refreshStatistics(): void {
+    this.db.pragma('optimize = 0x10012');
+    const rows = (this.db.prepare('SELECT MAX(rowid) AS n FROM docs').get() as { n: number | null }).n ?? 0;
+    this.changesSinceStatistics = 0;
+    this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, rows);
+  }
+
+  private countChanges(n: number): void {
+    this.changesSinceStatistics += n;
+    if (this.changesSinceStatistics < this.statisticsAfter || this.statisticsPending) return;
+    this.statisticsPending = true;
+    setImmediate(() => {
+      this.statisticsPending = false;
+      if (this.db.open) this.refreshStatistics();
+    });
   }
 
   /** Called after every commit with the documents it changed. */
@@ -242,6 +271,7 @@ export class DocumentStore {
     });
     run.immediate();
     this.seq = seq;
+    this.countChanges(changes.length);
     for (const c of changes) {
       const dropped = this.results.get(c.collection);
       if (dropped) {
