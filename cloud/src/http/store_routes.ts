@@ -98,7 +98,8 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
 
   // A batch of 500 documents can be larger than the usual body limit.
   app.post('/api/store/commit', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
-    const seq = store.commit(who(req), parseWrites(body(req).writes));
+    // Commits arriving together share one SQLite transaction (each still all-or-nothing).
+    const seq = await store.commitGrouped(who(req), parseWrites(body(req).writes));
     return { seq };
   });
 
