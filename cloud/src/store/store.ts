@@ -32,6 +32,8 @@ const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length 
 
 export const aborted = (message: string) => new ApiError(409, 'aborted', message);
 
+type GroupOutcome = { seq: number; changes: DocChange[] } | { error: unknown };
+
 interface WaitingBatch {
   who: Identity | null;
   writes: WriteOp[];
@@ -59,6 +61,15 @@ export class DocumentStore {
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsPending = false;
+  private readonly commitOne: Database.Transaction<
+    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+  >;
+  private readonly applyInSavepoint: Database.Transaction<
+    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+  >;
+  private readonly commitGroup: Database.Transaction<
+    (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]) => number
+  >;
   /** Batches waiting for the next group commit. */
   private readonly waiting: WaitingBatch[] = [];
   /** collection path → query key → result, until the collection is next written */
@@ -86,6 +97,34 @@ export class DocumentStore {
     this.arrDelStmt = db.prepare('DELETE FROM doc_array_index WHERE coll = ? AND id = ?');
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
+    );
+    // One batch in a transaction of its own.
+    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], seq: number): DocChange[] => {
+      const changes = this.applyBatch(who, writes, seq);
+      this.seqStmt.run(seq);
+      return changes;
+    });
+    // Inside a transaction, a transaction is a savepoint: a throw undoes this batch only.
+    this.applyInSavepoint = db.transaction(
+      (who: Identity | null, writes: WriteOp[], seq: number): DocChange[] =>
+        this.applyBatch(who, writes, seq),
+    );
+    // A group of batches in one transaction; returns the last sequence number used.
+    this.commitGroup = db.transaction(
+      (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]): number => {
+        for (const g of group) {
+          try {
+            const changes = this.applyInSavepoint(g.who, g.writes, seq + 1);
+            outcomes.push({ seq: ++seq, changes });
+          } catch (error) {
+            // A failure SQLite answered by ending the whole transaction takes the group down.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ error });
+          }
+        }
+        this.seqStmt.run(seq);
+        return seq;
+      },
     );
     this.refreshStatistics();
     const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
@@ -190,13 +229,7 @@ export class DocumentStore {
   commit(who: Identity | null, writes: WriteOp[]): number {
     checkBatch(writes);
     const seq = this.seq + 1;
-    let changes: DocChange[] = [];
-    this.db
-      .transaction(() => {
-        changes = this.applyBatch(who, writes, seq);
-        this.seqStmt.run(seq);
-      })
-      .immediate();
+    const changes = this.commitOne.immediate(who, writes, seq);
     this.seq = seq;
     this.committed(changes);
     return seq;
@@ -220,25 +253,10 @@ export class DocumentStore {
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
     if (group.length === 1) return this.commitAlone(group[0]);
-    const outcomes: ({ seq: number; changes: DocChange[] } | { error: unknown })[] = [];
+    const outcomes: GroupOutcome[] = [];
     let seq = this.seq;
     try {
-      this.db
-        .transaction(() => {
-          for (const g of group) {
-            try {
-              // A transaction inside a transaction is a savepoint: a throw undoes this batch only.
-              const changes = this.db.transaction(() => this.applyBatch(g.who, g.writes, seq + 1))();
-              outcomes.push({ seq: ++seq, changes });
-            } catch (error) {
-              // A failure SQLite answered by ending the whole transaction takes the group down.
-              if (!this.db.inTransaction) throw error;
-              outcomes.push({ error });
-            }
-          }
-          this.seqStmt.run(seq);
-        })
-        .immediate();
+      seq = this.commitGroup.immediate(group, seq, outcomes);
     } catch {
       // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
       for (const g of group) this.commitAlone(g);
