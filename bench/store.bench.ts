@@ -1,20 +1,37 @@
-// Document store benchmark: the home-feed page through the client against the same rows by hand
-// on bare SQLite, a username prefix search, single-document writes, and write-to-delivery latency
-// with 1,000 open query subscriptions. The server runs as a child process so its memory can be read.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Document store benchmark, the way the app meets the store: every request signed in, access rules
+// on, one socket per live subscriber. On 100,000 feed items (and the other collections the screens
+// read) it measures the home-feed page through the client against the same rows by hand on bare
+// SQLite, every query shape the app asks (through the client, answered from the result cache and
+// not, and inside SQLite alone), single-document writes, eight writers at once, and
+// write-to-delivery latency with 1,000 open query subscriptions. The server runs as a child
+// process so its memory can be read.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createCloud, Timestamp, type QueryDocumentSnapshot } from '../app/src/platform/cloud/index.ts';
+import {
+  createCloud,
+  Timestamp,
+  type Cloud,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../app/src/platform/cloud/index.ts';
+import { openDatabase } from '../cloud/src/db.ts';
+import { setRulesEnforced } from '../cloud/src/rules/index.ts';
+import { buildSql, parseQuery } from '../cloud/src/store/query.ts';
 import { registerFunctions } from '../cloud/src/store/schema.ts';
+import { DocumentStore } from '../cloud/src/store/store.ts';
+import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
 
 (globalThis as any).WebSocket = (await import('ws')).WebSocket;
 
 const FEED_DOCS = 100_000;
 const USERS = 10_000;
 const SUBSCRIPTIONS = 1_000;
+const WRITERS = 8;
+const PASSWORD = 'bench-password-1';
 const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-'));
 
@@ -27,39 +44,35 @@ function freePort(): Promise<number> {
   });
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-// The server entry point with the access check off: these figures are about the store itself,
-// and the benchmark's anonymous client writes collections no access rule opens.
-const entry = `import { setRulesEnforced } from './cloud/src/rules/index.ts'; setRulesEnforced(false); await import('./cloud/src/main.ts');`;
-const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', entry], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PLIMO_DATA_DIR: dir,
-    PLIMO_APP_DIR: path.join(dir, 'none'),
-    PLIMO_QUIET: '1',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const stopServer = () => {
-  if (server.exitCode === null) server.kill('SIGKILL');
-};
-process.on('exit', stopServer);
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {}
-  if (i > 300) throw new Error('server did not start');
-  await new Promise((r) => setTimeout(r, 100));
+/** The real server entry point, access rules on, in a process of its own. */
+async function startServerProcess(): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PLIMO_DATA_DIR: dir,
+      PLIMO_APP_DIR: path.join(dir, 'none'),
+      PLIMO_QUIET: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
+    } catch {}
+    if (i > 300) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
-
-function peakRssMb(): number {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+async function stopServerProcess(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await exited;
 }
 
 const pct = (xs: number[], p: number) => {
@@ -67,64 +80,132 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
-async function time(n: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
-  for (let i = 0; i < Math.min(50, n); i++) await fn(); // warm-up
+async function time(n: number, fn: (i: number) => Promise<unknown> | unknown, warm = 30): Promise<number[]> {
+  for (let i = 0; i < warm; i++) await fn(n + i); // warm-up on arguments the timed runs do not use
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    await fn();
+    await fn(i);
     out.push(performance.now() - t);
   }
   return out;
 }
 
-const cloud = createCloud({ baseUrl: base, sessionKey: null });
-const fs = cloud.firestore;
+// ---------------------------------------------------------------- accounts (through the server)
+let server = await startServerProcess();
+const accounts: { email: string; uid: string }[] = [];
+for (let i = 0; i <= WRITERS; i++) {
+  const email = `${i === 0 ? 'reader' : `writer${i}`}@bench.test`;
+  const cred = await createCloud({
+    baseUrl: server.base,
+    sessionKey: null,
+  }).auth.createUserWithEmailAndPassword(email, PASSWORD);
+  accounts.push({ email, uid: cred.user.uid });
+}
+await stopServerProcess(server.child);
+const reader = accounts[0];
+const writerAccounts = accounts.slice(1);
 
-// ---------------------------------------------------------------- data
+// ---------------------------------------------------------------- data (straight into the store)
+// The reader stands among the seeded accounts as account 7, so its own queries find data.
+const uidOf = (i: number) => (i === 7 ? reader.uid : `u${i}`);
 const t0 = Date.now();
-const startSec = 1_700_000_000;
-let batch = fs.batch();
-let inBatch = 0;
-const flush = async () => {
-  if (inBatch) await batch.commit();
-  batch = fs.batch();
-  inBatch = 0;
-};
-for (let i = 0; i < FEED_DOCS; i++) {
-  const user = `u${i % USERS}`;
-  // Every 1,000 items share a timestamp, so ordering leans on the id tie-break too.
-  const ts = new Timestamp(startSec + Math.floor(i / 1000) * 60, (i % 7) * 1000);
-  batch.set(fs.doc(`feed/item${String(i).padStart(6, '0')}`), {
-    type: ['video', 'photo', 'audio', 'plimo', 'plimot'][i % 5],
-    userId: user,
-    username: `user_${i % USERS}`,
-    caption: `Caption number ${i} with a few words`,
-    mediaUrl: `http://127.0.0.1/files/media/${i}.mp4`,
-    isActive: i % 10 !== 0,
-    likes: i % 97,
-    timestamp: ts,
-    createdAt: ts,
-  });
-  if (++inBatch === 500) await flush();
+{
+  setRulesEnforced(false);
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db);
+  let batch: WriteOp[] = [];
+  const put = (p: string, data: Record<string, unknown>) => {
+    batch.push({ kind: 'set', path: p, data: data as WriteOp['data'] });
+    if (batch.length === 500) flush();
+  };
+  const flush = () => {
+    if (batch.length) store.commit(null, batch);
+    batch = [];
+  };
+  const ts = (s: number, n = 0) => new StoreTimestamp(1_700_000_000 + s, n);
+  for (let i = 0; i < FEED_DOCS; i++) {
+    // Every 1,000 items share a timestamp, so ordering leans on the id tie-break too.
+    const at = ts(Math.floor(i / 1000) * 60, (i % 7) * 1000);
+    put(`feed/item${String(i).padStart(6, '0')}`, {
+      type: ['video', 'photo', 'audio', 'plimo', 'plimot'][i % 5],
+      userId: uidOf(i % USERS),
+      username: `user_${i % USERS}`,
+      caption: `Caption number ${i} with a few words`,
+      mediaUrl: `http://127.0.0.1/files/media/${i}.mp4`,
+      isActive: i % 10 !== 0,
+      visibility: 'public',
+      likes: i % 97,
+      timestamp: at,
+      createdAt: at,
+    });
+  }
+  for (let i = 0; i < USERS; i++) {
+    const u = {
+      username: `user_${(i * 7919) % 100_000}`,
+      name: `name_${(i * 104_729) % 100_000}`,
+      email: `e${(i * 15_485_863) % 100_000}@bench.test`,
+      followersCount: i % 500,
+    };
+    put(`users/${uidOf(i)}`, u);
+    put(`all_users/${uidOf(i)}`, { ...u, userId: uidOf(i) });
+  }
+  for (let i = 0; i < 20_000; i++)
+    put(`notifications/n${i}`, {
+      recipientId: i % 400 === 0 ? reader.uid : uidOf(i % USERS),
+      senderId: uidOf((i * 31) % USERS),
+      title: 'Nuovo like',
+      timestamp: ts(i),
+    });
+  for (let i = 0; i < 50; i++)
+    put(`users/${reader.uid}/notifications/n${i}`, { title: 'Ciao', timestamp: ts(i) });
+  for (let i = 0; i < 5_000; i++) {
+    const a = i % 250 === 0 ? reader.uid : uidOf(i % USERS);
+    put(`chats/c${i}`, { participants: [a, uidOf((i * 13 + 1) % USERS)], lastMessageTime: ts(i) });
+  }
+  for (let i = 0; i < 100; i++)
+    put(`chats/c0/messages/m${i}`, { senderId: reader.uid, text: `message ${i}`, timestamp: ts(i) });
+  for (const kind of ['plimos', 'plimots'])
+    for (let i = 0; i < 100; i++)
+      put(`${kind}/p${i}`, { authorId: uidOf(i), caption: `p ${i}`, timestamp: ts(i) });
+  for (const kind of ['platform_videos', 'platform_images', 'platform_music'])
+    for (let i = 0; i < 3_000; i++)
+      put(`${kind}/k${i}`, { userId: uidOf(i % 1000), fileUrl: `f${i}`, likeCount: 0 });
+  for (let i = 0; i < 100; i++) put(`followers/${reader.uid}/users/${uidOf(i + 100)}`, {});
+  flush();
+  db.close();
 }
-for (let i = 0; i < USERS; i++) {
-  batch.set(fs.doc(`users/u${i}`), {
-    username: `user_${(i * 7919) % 100_000}`,
-    name: `Name ${i}`,
-    followers: i % 50,
-  });
-  if (++inBatch === 500) await flush();
-}
-await flush();
 const seedSeconds = (Date.now() - t0) / 1000;
+
+// ---------------------------------------------------------------- signed-in clients
+server = await startServerProcess();
+const base = server.base;
+const stopServer = () => {
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
+};
+process.on('exit', stopServer);
+async function signedIn(email: string): Promise<Cloud> {
+  const c = createCloud({ baseUrl: base, sessionKey: null });
+  await c.auth.signInWithEmailAndPassword(email, PASSWORD);
+  return c;
+}
+const readerCloud = await signedIn(reader.email);
+const fs = readerCloud.firestore;
+const writers = await Promise.all(writerAccounts.map((a) => signedIn(a.email)));
+
+function peakRssMb(): number {
+  const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+const db = new Database(path.join(dir, 'plimo.db'), { readonly: true });
+registerFunctions(db);
 
 // ---------------------------------------------------------------- (a) feed page through the client
 const feedQuery = fs.collection('feed').where('isActive', '==', true).orderBy('timestamp', 'desc');
 const first = await feedQuery.limit(10).get();
 const cursor = first.docs[9];
-const db = new Database(path.join(dir, 'plimo.db'), { readonly: true });
-registerFunctions(db);
 // (b) the same rows by hand on SQLite: the index the store declared, an OFFSET instead of a cursor.
 const hand = db.prepare(
   `SELECT id, data FROM docs INDEXED BY docs_feed__isActive__timestamp
@@ -166,9 +247,11 @@ for (let i = 0; i < 1100; i++) {
 if (sqlIds.join() !== clientIds.join()) throw new Error(`feed page differs: ${clientIds} vs ${sqlIds}`);
 
 // The same page right after a write to the feed, when no earlier answer can be reused.
+const me = writers[0];
+const myUid = writerAccounts[0].uid;
 const afterWrite: number[] = [];
 for (let i = 0; i < 300; i++) {
-  await fs.doc('feed/bump').set({ isActive: false, n: i });
+  await me.firestore.doc(`feed/bump`).set({ userId: myUid, isActive: false, n: i });
   const t = performance.now();
   await clientPage();
   afterWrite.push(performance.now() - t);
@@ -176,35 +259,182 @@ for (let i = 0; i < 300; i++) {
 if (sqlIds.join() !== clientIds.join())
   throw new Error(`feed page differs after writes: ${clientIds} vs ${sqlIds}`);
 
-// ---------------------------------------------------------------- (c) prefix search
-const prefixes = ['user_1', 'user_42', 'user_9', 'user_77', 'user_5'];
-let pi = 0;
-const prefix = await time(300, () => {
-  const p = prefixes[pi++ % prefixes.length];
-  return fs
-    .collection('users')
-    .where('username', '>=', p)
-    .where('username', '<=', p + '\uf8ff')
-    .limit(20)
-    .get();
-});
+// ---------------------------------------------------------------- (c) every query shape the app asks
+// Each shape takes a number: the same number again is answered from the result cache, a new one
+// is a query the server has not seen (another author, prefix, id list, or page length).
+const feedRef = () => fs.collection('feed');
+const users = () => fs.collection('users');
+const author = (k: number) => uidOf((k * 37) % USERS);
+const prefix = (k: number) => String(1 + ((k * 7) % 99));
+const shapes: Record<string, (k: number) => Query> = {
+  feed_by_author: (k) => feedRef().where('userId', '==', author(k)),
+  feed_by_author_public: (k) =>
+    feedRef().where('userId', '==', author(k)).where('visibility', '==', 'public'),
+  feed_by_author_by_created: (k) =>
+    feedRef()
+      .where('userId', '==', author(k))
+      .where('visibility', '==', 'public')
+      .orderBy('createdAt', 'desc'),
+  feed_by_author_by_time: (k) =>
+    feedRef()
+      .where('userId', '==', author(k))
+      .where('visibility', '==', 'public')
+      .orderBy('timestamp', 'desc'),
+  feed_author_visuals: (k) =>
+    feedRef()
+      .where('userId', '==', author(k))
+      .where('type', 'in', ['photo', 'video', 'plimo'])
+      .where('visibility', '==', 'public')
+      .orderBy('createdAt', 'desc'),
+  feed_newest_active_100: (k) =>
+    feedRef()
+      .where('isActive', '==', true)
+      .orderBy('createdAt', 'desc')
+      .limit(100 - (k % 50)),
+  all_users_in: (k) =>
+    fs.collection('all_users').where(
+      'userId',
+      'in',
+      Array.from({ length: 6 }, (_, j) => author(k * 6 + j)),
+    ),
+  users_by_ids: (k) => users().whereDocumentIdIn(Array.from({ length: 10 }, (_, j) => author(k * 10 + j))),
+  users_username_prefix: (k) =>
+    users()
+      .where('username', '>=', `user_${prefix(k)}`)
+      .where('username', '<=', `user_${prefix(k)}\uf8ff`)
+      .limit(20),
+  users_name_prefix: (k) =>
+    users()
+      .where('name', '>=', `name_${prefix(k)}`)
+      .where('name', '<=', `name_${prefix(k)}\uf8ff`)
+      .limit(20),
+  users_email_prefix: (k) =>
+    users()
+      .where('email', '>=', `e${prefix(k)}`)
+      .where('email', '<=', `e${prefix(k)}\uf8ff`)
+      .limit(20),
+  users_most_followed: (k) =>
+    users()
+      .orderBy('followersCount', 'desc')
+      .limit(10 + (k % 200)),
+  chats_of_participant: (k) =>
+    fs
+      .collection('chats')
+      .where('participants', 'array-contains', reader.uid)
+      .limit(1000 - (k % 500)),
+  chat_messages: (k) =>
+    fs
+      .collection('chats/c0/messages')
+      .orderBy('timestamp', 'desc')
+      .limit(1000 - (k % 500)),
+  notifications_of_recipient: (k) =>
+    fs
+      .collection('notifications')
+      .where('recipientId', '==', reader.uid)
+      .orderBy('timestamp', 'desc')
+      .limit(1000 - (k % 500)),
+  own_notifications: (k) =>
+    fs
+      .collection(`users/${reader.uid}/notifications`)
+      .orderBy('timestamp', 'desc')
+      .limit(1000 - (k % 500)),
+  plimos_newest: (k) =>
+    fs
+      .collection('plimos')
+      .orderBy('timestamp', 'desc')
+      .limit(1000 - (k % 500)),
+  plimots_newest: (k) =>
+    fs
+      .collection('plimots')
+      .orderBy('timestamp', 'desc')
+      .limit(1000 - (k % 500)),
+  platform_videos_of_owner: (k) =>
+    fs.collection('platform_videos').where('userId', '==', uidOf((k * 37) % 1000)),
+  followers_list: (k) => fs.collection(`followers/${reader.uid}/users`).limit(1000 - (k % 500)),
+};
+const shapeFigures: Record<string, number> = {};
+const shapeRows: { shape: string; rows: number; cached_ms: number; uncached_ms: number; sql_ms: number }[] =
+  [];
+for (const [name, shape] of Object.entries(shapes)) {
+  const rows = (await shape(0).get()).size;
+  const cached = await time(200, () => shape(0).get());
+  const uncached = await time(200, (i) => shape(i + 1).get());
+  // The store's own SQL for the same query, on bare SQLite.
+  const built = buildSql(parseQuery((shape(0) as unknown as { toWire(): unknown }).toWire()));
+  const stmt = db.prepare(built.sql);
+  const inSql = await time(200, () => {
+    for (const r of stmt.all(...built.params) as { data: string }[]) JSON.parse(r.data);
+  });
+  const c = round(pct(cached, 50));
+  const u = round(pct(uncached, 50));
+  const s = round(pct(inSql, 50));
+  shapeFigures[`${name}_cached_p50_ms`] = c;
+  shapeFigures[`${name}_uncached_p50_ms`] = u;
+  shapeFigures[`${name}_sql_p50_ms`] = s;
+  shapeRows.push({ shape: name, rows, cached_ms: c, uncached_ms: u, sql_ms: s });
+}
+console.table(shapeRows);
+const slowestShape = Math.max(...shapeRows.map((r) => Math.max(r.cached_ms, r.uncached_ms)));
 
-// ---------------------------------------------------------------- (d) single-document writes
+// ---------------------------------------------------------------- (d) writes
 const WRITES = 3000;
-const tw = performance.now();
-for (let i = 0; i < WRITES; i++) await fs.doc(`writes/w${i}`).set({ i, at: Timestamp.now(), text: 'hello' });
+const post = (uid: string, i: number) => ({
+  userId: uid,
+  type: 'photo',
+  caption: `written ${i}`,
+  isActive: true,
+  visibility: 'public',
+  timestamp: Timestamp.now(),
+  createdAt: Timestamp.now(),
+});
+let tw = performance.now();
+for (let i = 0; i < WRITES; i++) await me.firestore.doc(`feed/single${i}`).set(post(myUid, i));
 const writesPerSec = WRITES / ((performance.now() - tw) / 1000);
 
-// ---------------------------------------------------------------- (e) live delivery with 1,000 subscriptions
-const subscriber = createCloud({ baseUrl: base, sessionKey: null }).firestore;
+// Eight signed-in writers at once, each a process of its own (the client's own work would
+// otherwise cap the figure), each writing its own posts one after the other.
+const EACH = 1000;
+const writerProcs = writers.map((w, k) => {
+  const child = fork(path.join(root, 'bench/store_writer.ts'), { execArgv: ['--import', 'tsx'] });
+  child.send({
+    base,
+    token: w.connection.getToken(),
+    uid: writerAccounts[k].uid,
+    prefix: `c${k}_`,
+    count: EACH,
+  });
+  return child;
+});
+const fromChild = (c: ChildProcess) => new Promise((r) => c.once('message', r));
+await Promise.all(writerProcs.map(fromChild));
+tw = performance.now();
+await Promise.all(
+  writerProcs.map((c) => {
+    const done = fromChild(c);
+    c.send('go');
+    return done;
+  }),
+);
+const concurrentPerSec = (WRITERS * EACH) / ((performance.now() - tw) / 1000);
+
+// ---------------------------------------------------------------- (e) live delivery with 1,000 sockets
+// One client (one socket) per subscription, all signed in; each follows one author's newest posts.
+// The first eight follow the writers, whose posts are timed from write to delivery.
+const tokens = [readerCloud, ...writers].map((c) => c.connection.getToken()!);
 const waiting = new Map<string, (at: number) => void>();
 let ready = 0;
-const allReady = new Promise<void>((resolve) => {
-  for (let u = 0; u < SUBSCRIPTIONS; u++) {
+const subscribers: Cloud[] = [];
+const tSub = performance.now();
+await new Promise<void>((resolve) => {
+  for (let s = 0; s < SUBSCRIPTIONS; s++) {
+    const sub = createCloud({ baseUrl: base, sessionKey: null });
+    sub.connection.setToken(tokens[s % tokens.length]);
+    subscribers.push(sub);
+    const followed = s < WRITERS ? writerAccounts[s].uid : uidOf(s);
     let initial = true;
-    subscriber
+    sub.firestore
       .collection('feed')
-      .where('userId', '==', `u${u}`)
+      .where('userId', '==', followed)
       .orderBy('createdAt', 'desc')
       .limit(10)
       .onSnapshot((snap) => {
@@ -223,22 +453,14 @@ const allReady = new Promise<void>((resolve) => {
       });
   }
 });
-const tSub = performance.now();
-await allReady;
 const subscribeAllMs = performance.now() - tSub;
 const live: number[] = [];
 for (let k = 0; k < 300; k++) {
-  const user = `u${(k * 37) % SUBSCRIPTIONS}`;
+  const w = k % WRITERS;
   const id = `live${k}`;
   const t = performance.now();
   const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
-  await fs.doc(`feed/${id}`).set({
-    userId: user,
-    isActive: true,
-    createdAt: Timestamp.now(),
-    timestamp: Timestamp.now(),
-    caption: 'new',
-  });
+  await writers[w].firestore.doc(`feed/${id}`).set(post(writerAccounts[w].uid, k));
   live.push((await delivered) - t);
 }
 const rssMb = peakRssMb();
@@ -255,10 +477,12 @@ const results = {
   feed_page_vs_sql_ratio: round(pct(feed, 50) / pct(sql, 50), 1),
   feed_page_after_write_p50_ms: round(pct(afterWrite, 50)),
   feed_page_after_write_p99_ms: round(pct(afterWrite, 99)),
-  feed_page_budget_ms: round(Math.min(3, 3 * pct(sql, 50) + pct(rtt, 50))),
-  prefix_search_p50_ms: round(pct(prefix, 50)),
-  prefix_search_p99_ms: round(pct(prefix, 99)),
+  ...shapeFigures,
+  slowest_shape_p50_ms: slowestShape,
   single_writes_per_s: Math.round(writesPerSec),
+  concurrent_writers: WRITERS,
+  concurrent_writes_per_s: Math.round(concurrentPerSec),
+  concurrent_vs_single_ratio: round(concurrentPerSec / writesPerSec, 1),
   subscriptions: SUBSCRIPTIONS,
   subscribe_all_ms: round(subscribeAllMs, 1),
   live_delivery_p50_ms: round(pct(live, 50)),
@@ -266,15 +490,20 @@ const results = {
   server_peak_rss_mb: round(rssMb, 1),
 };
 console.table(
-  Object.entries(results).map(([figure, value]) => ({ figure, value })),
+  Object.entries(results)
+    .filter(([k]) => !(k in shapeFigures))
+    .map(([figure, value]) => ({ figure, value })),
   ['figure', 'value'],
 );
 const pass = (ok: boolean) => (ok ? 'met' : 'MISSED');
 console.log(
-  `feed page median ${results.feed_page_p50_ms} ms vs budget ${results.feed_page_budget_ms} ms: ${pass(results.feed_page_p50_ms <= results.feed_page_budget_ms)}; ` +
+  `every shape ≤ 2 ms p50 (slowest ${slowestShape} ms): ${pass(slowestShape <= 2)}; ` +
+    `feed page ${results.feed_page_p50_ms} ms ≤ 1.0: ${pass(results.feed_page_p50_ms <= 1)}; ` +
+    `${WRITERS} writers ${results.concurrent_writes_per_s}/s ≥ 3,000: ${pass(results.concurrent_writes_per_s >= 3000)}; ` +
     `live p99 ${results.live_delivery_p99_ms} ms ≤ 50: ${pass(results.live_delivery_p99_ms <= 50)}; ` +
     `server memory ${results.server_peak_rss_mb} MB ≤ 200: ${pass(results.server_peak_rss_mb <= 200)}`,
 );
+mkdirSync(path.join(root, 'bench/results'), { recursive: true });
 writeFileSync(path.join(root, 'bench/results/store.json'), JSON.stringify(results, null, 2) + '\n');
 db.close();
 stopServer();

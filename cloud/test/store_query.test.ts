@@ -53,12 +53,16 @@ describe('query results', () => {
     ['in', () => items().where('tag', 'in', ['y', 'z']), ['b', 'e']],
     ['numbers 1 and 1.0 are equal', () => items().where('n', 'in', [1.0, [1]]), ['a', 'i']],
     ['document id in', () => items().whereDocumentIdIn(['k', 'a', 'nope']), ['a', 'k']],
-    ['ranges only match their own type', () => items().where('n', '>=', 1.5), ['b', 'c', 'k']],
+    [
+      'ranges only match their own type, ordered by the range field then id',
+      () => items().where('n', '>=', 1.5),
+      ['k', 'b', 'c'],
+    ],
     ['<= stays within numbers', () => items().where('n', '<=', 1.5), ['a', 'k']],
     [
-      'prefix search',
+      'prefix search, ordered by the searched field',
       () => items().where('name', '>=', 'ap').where('name', '<=', 'ap\uf8ff'),
-      ['a', 'b', 'e', 'k'],
+      ['e', 'a', 'k', 'b'],
     ],
     [
       'prefix search is case sensitive',

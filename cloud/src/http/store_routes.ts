@@ -147,7 +147,8 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
         ctx.limits.use('notification', req.ip, caller.uid, n.notification);
         ctx.limits.use('chat', req.ip, caller.uid, n.chat);
       }
-      const seq = store.commit(caller, writes);
+      // Commits arriving together share one SQLite transaction (each still all-or-nothing).
+      const seq = await store.commitGrouped(caller, writes);
       return { seq };
     },
   );

@@ -1,8 +1,8 @@
 import { invalidArgument } from '../errors.ts';
-import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
+import { DECLARED_ARRAY_INDEXES, indexName, servingIndex } from './indexes.ts';
 import { parseCollectionPath, validDocId } from './paths.ts';
 import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
-import type { DocData, FilterOp, QueryFilter, StoreQuery, StoreValue } from './types.ts';
+import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from './types.ts';
 import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
 
 const OPS: FilterOp[] = ['==', 'array-contains', 'in', '>=', '<='];
@@ -39,7 +39,8 @@ export function parseQuery(x: unknown): StoreQuery {
     const c = q.startAfter as Record<string, unknown>;
     if (typeof c !== 'object' || !validDocId(c.id))
       throw invalidArgument('startAfter needs the id of a document.');
-    if (orderBy && orderBy.field !== DOC_ID_FIELD) {
+    const order = effectiveOrder({ filters, orderBy });
+    if (order && order.field !== DOC_ID_FIELD) {
       if (!('value' in c)) throw invalidArgument('startAfter needs the value of the ordered field.');
       startAfter = { id: c.id, value: decodeValue(c.value) as StoreValue };
     } else startAfter = { id: c.id };
@@ -70,13 +71,34 @@ function parseFilter(x: unknown): QueryFilter {
   return { field: f.field, op, value };
 }
 
+/**
+ * The order a query's results come in: its own order; for a range query without one, its range
+ * field ascending (then id); otherwise null, meaning document-id order.
+ */
+export function effectiveOrder(q: Pick<StoreQuery, 'filters' | 'orderBy'>): QueryOrder | null {
+  if (q.orderBy) return q.orderBy;
+  const range = q.filters.find((f) => (f.op === '>=' || f.op === '<=') && f.field !== DOC_ID_FIELD);
+  return range ? { field: range.field, direction: 'asc' } : null;
+}
+
 export interface BuiltQuery {
   sql: string;
   params: unknown[];
+  /** The declared index the query is told to use, if one serves it outright. */
+  index: string | null;
+}
+
+export interface BuildOptions {
+  /**
+   * false: read without any index, by scanning the table (and testing array fields one by one).
+   * Only for checking that the indexed reads give the same answers.
+   */
+  indexes?: boolean;
 }
 
 /** Translates a query into SQL over the docs table. */
-export function buildSql(q: StoreQuery): BuiltQuery {
+export function buildSql(q: StoreQuery, options: BuildOptions = {}): BuiltQuery {
+  const useIndexes = options.indexes !== false;
   const params: unknown[] = [];
   const group = parseCollectionPath(q.collection).group;
   const where: string[] = [collectionSql(q.collection, params), groupSql(group, params)];
@@ -117,7 +139,7 @@ export function buildSql(q: StoreQuery): BuiltQuery {
         break;
       }
       case 'array-contains':
-        if (DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
+        if (useIndexes && DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
           where.push('id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)');
           params.push(q.collection, f.field, orderKey(f.value));
         } else {
@@ -128,7 +150,7 @@ export function buildSql(q: StoreQuery): BuiltQuery {
     }
   }
   let order = 'id ASC';
-  const o = q.orderBy;
+  const o = effectiveOrder(q);
   if (o && o.field !== DOC_ID_FIELD) {
     const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
     const k = fieldKeySql(o.field, params);
@@ -153,12 +175,30 @@ export function buildSql(q: StoreQuery): BuiltQuery {
       params.push(q.startAfter.id);
     }
   }
-  let sql = `SELECT id, data, seq FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  // SQLite's planner judges by statistics, which can steer it to the primary key (it gives id
+  // order) over a whole large collection; a declared index that serves the query outright is
+  // never worse, so it is named.
+  let from = 'docs';
+  let index: string | null = null;
+  if (!useIndexes) from = 'docs NOT INDEXED';
+  else {
+    const pinned = new Set(
+      q.filters
+        .filter((f) => (f.op === '==' || f.op === 'in') && f.field !== DOC_ID_FIELD)
+        .map((f) => f.field),
+    );
+    const ix = servingIndex(group, pinned, o && o.field !== DOC_ID_FIELD ? o.field : null);
+    if (ix) {
+      index = indexName(ix);
+      from = `docs INDEXED BY "${index}"`;
+    }
+  }
+  let sql = `SELECT id, data, seq FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (q.limit !== null) {
     sql += ' LIMIT ?';
     params.push(q.limit);
   }
-  return { sql, params };
+  return { sql, params, index };
 }
 
 /** Whether a document's fields pass every filter of the query (order and cursor aside). */

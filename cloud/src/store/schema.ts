@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DECLARED_INDEXES } from './indexes.ts';
+import { DECLARED_INDEXES, indexName } from './indexes.ts';
 import { decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from './values.ts';
 
 // Tables of the document store and the SQL functions its queries and indexes use.
@@ -95,7 +95,7 @@ export function createSchema(db: Database.Database): void {
   for (const ix of DECLARED_INDEXES) {
     if (!SAFE_NAME.test(ix.group) || !ix.fields.every((f) => SAFE_FIELD.test(f)))
       throw new Error(`Declared index has a name that cannot be indexed: ${ix.group} ${ix.fields.join(',')}`);
-    const name = `docs_${ix.group}__${ix.fields.join('__').replace(/\./g, '_')}`;
+    const name = indexName(ix);
     const cols = ix.fields.map((f) => fieldKeySql(f, [])).join(', ');
     db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs(coll, ${cols}, id) WHERE grp = '${ix.group}'`);
   }

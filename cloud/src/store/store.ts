@@ -27,9 +27,36 @@ const MAX_CACHED_CHARS = 16_000_000;
 /** Results larger than this are not kept. */
 const MAX_CACHED_RESULT_CHARS = 1_000_000;
 
+/** Planner statistics are refreshed once the documents changed since the last time reach this or the table's size. */
+const MIN_CHANGES_BEFORE_STATISTICS = 1000;
+
 const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
 export const aborted = (message: string) => new ApiError(409, 'aborted', message);
+
+type GroupOutcome = { seq: number; changes: DocChange[] } | { error: unknown };
+
+interface WaitingBatch {
+  who: Identity | null;
+  writes: WriteOp[];
+  resolve: (seq: number) => void;
+  reject: (error: unknown) => void;
+}
+
+function checkBatch(who: Identity | null, writes: WriteOp[]): void {
+  if (!Array.isArray(writes) || writes.length === 0)
+    throw invalidArgument('A commit needs at least one write.');
+  const count = writes.filter((w) => w.kind !== 'check').length;
+  if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
+    throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
+  // What can be judged before anything the caller sent is resolved: that the caller may write
+  // at each path at all, and that every field path names plain fields.
+  for (const w of writes) {
+    if (w.kind === 'check') continue;
+    authorizeWriteTarget(who, parseDocPath(w.path).path, w.kind);
+    if (w.kind === 'update') for (const field of Object.keys(w.data ?? {})) splitFieldPath(field);
+  }
+}
 
 interface Current {
   data: DocData | null;
@@ -40,6 +67,20 @@ interface Current {
 /** The document store: reads, queries and atomic batches of writes over SQLite. */
 export class DocumentStore {
   private seq: number;
+  private changesSinceStatistics = 0;
+  private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
+  private statisticsPending = false;
+  private readonly commitOne: Database.Transaction<
+    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+  >;
+  private readonly applyInSavepoint: Database.Transaction<
+    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+  >;
+  private readonly commitGroup: Database.Transaction<
+    (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]) => number
+  >;
+  /** Batches waiting for the next group commit. */
+  private readonly waiting: WaitingBatch[] = [];
   /** collection path → query key → result, until the collection is next written */
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
   private cachedChars = 0;
@@ -66,9 +107,60 @@ export class DocumentStore {
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
     );
+    // One batch in a transaction of its own.
+    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], seq: number): DocChange[] => {
+      const changes = this.applyBatch(who, writes, seq);
+      this.seqStmt.run(seq);
+      return changes;
+    });
+    // Inside a transaction, a transaction is a savepoint: a throw undoes this batch only.
+    this.applyInSavepoint = db.transaction(
+      (who: Identity | null, writes: WriteOp[], seq: number): DocChange[] =>
+        this.applyBatch(who, writes, seq),
+    );
+    // A group of batches in one transaction; returns the last sequence number used.
+    this.commitGroup = db.transaction(
+      (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]): number => {
+        for (const g of group) {
+          try {
+            const changes = this.applyInSavepoint(g.who, g.writes, seq + 1);
+            outcomes.push({ seq: ++seq, changes });
+          } catch (error) {
+            // A failure SQLite answered by ending the whole transaction takes the group down.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ error });
+          }
+        }
+        this.seqStmt.run(seq);
+        return seq;
+      },
+    );
+    this.refreshStatistics();
     const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
     const max = (db.prepare('SELECT MAX(seq) AS m FROM docs').get() as { m: number | null }).m ?? 0;
     this.seq = Math.max(row?.v ?? 0, max);
+  }
+
+  /**
+   * Lets SQLite refresh the statistics its planner reads (row counts per index prefix), where
+   * they have gone stale: at start and after many changes. Bounded by SQLite's own analysis
+   * limit, so it stays a few milliseconds on large collections.
+   */
+  private refreshStatistics(): void {
+    this.db.pragma('optimize = 0x10012');
+    const rows = (this.db.prepare('SELECT MAX(rowid) AS n FROM docs').get() as { n: number | null }).n ?? 0;
+    this.changesSinceStatistics = 0;
+    this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, rows);
+  }
+
+  private countChanges(n: number): void {
+    this.changesSinceStatistics += n;
+    if (this.changesSinceStatistics < this.statisticsAfter || this.statisticsPending) return;
+    this.statisticsPending = true;
+    setImmediate(() => {
+      this.statisticsPending = false;
+      if (this.db.open) this.refreshStatistics();
+    });
   }
 
   /** Called after every commit with the documents it changed. */
@@ -143,116 +235,63 @@ export class DocumentStore {
     return redactDocs(q.collection, q.filters, this.runCached(q, key), who);
   }
 
-  /** Applies all writes or none; returns the commit's sequence number. */
+  /** Applies all writes or none, in a transaction of its own; returns the commit's sequence number. */
   commit(who: Identity | null, writes: WriteOp[]): number {
-    if (!Array.isArray(writes) || writes.length === 0)
-      throw invalidArgument('A commit needs at least one write.');
-    const count = writes.filter((w) => w.kind !== 'check').length;
-    if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
-      throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
-    // What can be judged before anything the caller sent is resolved: that the caller may write
-    // at each path at all, and that every field path names plain fields.
-    for (const w of writes) {
-      if (w.kind === 'check') continue;
-      authorizeWriteTarget(who, parseDocPath(w.path).path, w.kind);
-      if (w.kind === 'update') for (const field of Object.keys(w.data ?? {})) splitFieldPath(field);
-    }
-    const changes: DocChange[] = [];
+    checkBatch(who, writes);
     const seq = this.seq + 1;
-    const now = serverNow();
-    const run = this.db.transaction(() => {
-      const pending = new Map<
-        string,
-        Current & { collection: string; id: string; group: string; before: DocData | null; written: boolean }
-      >();
-      for (const w of writes) {
-        const p = parseDocPath(w.path);
-        let cur = pending.get(p.path);
-        if (!cur) {
-          const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
-          const data = row ? decodeStored(row.data) : null;
-          cur = {
-            data,
-            json: row?.data ?? null,
-            seq: row?.seq ?? 0,
-            collection: p.collection,
-            id: p.id,
-            group: p.group,
-            before: data,
-            written: false,
-          };
-          pending.set(p.path, cur);
-        }
-        if (w.ifSeq !== undefined) {
-          // A precondition tells whether the document changed: only for callers who may read it.
-          authorizeDocument(who, { kind: 'get', path: p.path, doc: cur.data }, this.readFields);
-          if (w.ifSeq !== cur.seq)
-            throw aborted(
-              `The document ${p.path} changed after it was read; the transaction must be retried.`,
-            );
-        }
-        if (w.kind === 'check') continue;
-        const before = cur.data;
-        let after: DocData | null;
-        if (w.kind === 'delete') after = null;
-        else if (w.kind === 'update') {
-          if (!before) {
-            // Tell "does not exist" only to a caller who could have read that much.
-            authorizeDocument(who, { kind: 'get', path: p.path, doc: null }, this.readFields);
-            throw notFound(`No document to update: ${p.path}`);
-          }
-          after = cloneValue(before) as DocData;
-          for (const [field, v] of Object.entries(w.data ?? {}))
-            setPath(after, splitFieldPath(field), v, now);
-        } else if (w.kind === 'set') {
-          if (w.merge && before) {
-            after = cloneValue(before) as DocData;
-            mergeInto(after, w.data ?? {}, now);
-          } else after = resolveMap(w.data ?? {}, undefined, now);
-        } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
-        const json = after ? encodeDoc(after) : null;
-        const kind =
-          before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
-        authorizeDocument(
-          who,
-          {
-            kind,
-            path: p.path,
-            before,
-            after,
-            changedKeys: changedKeys(before, after),
-            now,
-          },
-          this.readFields,
-        );
-        cur.data = after;
-        cur.json = json;
-        cur.seq = seq;
-        cur.written = true;
-      }
-      for (const [path, cur] of pending) {
-        // A write that leaves the document as it was changes nothing: no new sequence number,
-        // no delivery to live subscriptions.
-        if (!cur.written || sameDoc(cur.before, cur.data)) continue;
-        if (cur.json === null) {
-          if (cur.before === null) continue;
-          this.deleteStmt.run(cur.collection, cur.id);
-        } else this.upsertStmt.run(cur.collection, cur.id, cur.group, cur.json, seq);
-        this.indexArrays(cur.collection, cur.id, cur.group, cur.data);
-        changes.push({
-          path,
-          collection: cur.collection,
-          id: cur.id,
-          before: cur.before,
-          after: cur.data,
-          afterJson: cur.json,
-          seq,
-        });
-      }
-      this.seqStmt.run(seq);
-    });
-    run.immediate();
+    const changes = this.commitOne.immediate(who, writes, seq);
     this.seq = seq;
+    this.committed(changes);
+    return seq;
+  }
+
+  /**
+   * Applies all writes or none, like `commit`, together with the other batches that arrive in the
+   * same turn of the event loop: one SQLite transaction for the group (one write to the log
+   * instead of one each), every batch inside it all-or-nothing on its own (a savepoint), so a
+   * batch that fails leaves its group-mates standing. Each is answered once its group is
+   * committed, in the order they came.
+   */
+  commitGrouped(who: Identity | null, writes: WriteOp[]): Promise<number> {
+    checkBatch(who, writes);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ who, writes, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.commitWaiting());
+    });
+  }
+
+  private commitWaiting(): void {
+    const group = this.waiting.splice(0);
+    if (group.length === 1) return this.commitAlone(group[0]);
+    const outcomes: GroupOutcome[] = [];
+    let seq = this.seq;
+    try {
+      seq = this.commitGroup.immediate(group, seq, outcomes);
+    } catch {
+      // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
+      for (const g of group) this.commitAlone(g);
+      return;
+    }
+    this.seq = seq;
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if ('error' in o) return g.reject(o.error);
+      this.committed(o.changes);
+      g.resolve(o.seq);
+    });
+  }
+
+  private commitAlone(g: WaitingBatch): void {
+    try {
+      g.resolve(this.commit(g.who, g.writes));
+    } catch (error) {
+      g.reject(error);
+    }
+  }
+
+  /** After a commit: drops cached results of the changed collections and tells the listeners. */
+  private committed(changes: DocChange[]): void {
+    this.countChanges(changes.length);
     for (const c of changes) {
       const dropped = this.results.get(c.collection);
       if (dropped) {
@@ -261,7 +300,98 @@ export class DocumentStore {
       }
     }
     if (changes.length) for (const l of [...this.listeners]) l(changes);
-    return seq;
+  }
+
+  /** Checks and writes one batch inside an open transaction; throws (to undo it) on any refusal. */
+  private applyBatch(who: Identity | null, writes: WriteOp[], seq: number): DocChange[] {
+    const changes: DocChange[] = [];
+    const now = serverNow();
+    const pending = new Map<
+      string,
+      Current & { collection: string; id: string; group: string; before: DocData | null; written: boolean }
+    >();
+    for (const w of writes) {
+      const p = parseDocPath(w.path);
+      let cur = pending.get(p.path);
+      if (!cur) {
+        const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
+        const data = row ? decodeStored(row.data) : null;
+        cur = {
+          data,
+          json: row?.data ?? null,
+          seq: row?.seq ?? 0,
+          collection: p.collection,
+          id: p.id,
+          group: p.group,
+          before: data,
+          written: false,
+        };
+        pending.set(p.path, cur);
+      }
+      if (w.ifSeq !== undefined) {
+        // A precondition tells whether the document changed: only for callers who may read it.
+        authorizeDocument(who, { kind: 'get', path: p.path, doc: cur.data }, this.readFields);
+        if (w.ifSeq !== cur.seq)
+          throw aborted(`The document ${p.path} changed after it was read; the transaction must be retried.`);
+      }
+      if (w.kind === 'check') continue;
+      const before = cur.data;
+      let after: DocData | null;
+      if (w.kind === 'delete') after = null;
+      else if (w.kind === 'update') {
+        if (!before) {
+          // Tell "does not exist" only to a caller who could have read that much.
+          authorizeDocument(who, { kind: 'get', path: p.path, doc: null }, this.readFields);
+          throw notFound(`No document to update: ${p.path}`);
+        }
+        after = cloneValue(before) as DocData;
+        for (const [field, v] of Object.entries(w.data ?? {})) setPath(after, splitFieldPath(field), v, now);
+      } else if (w.kind === 'set') {
+        if (w.merge && before) {
+          after = cloneValue(before) as DocData;
+          mergeInto(after, w.data ?? {}, now);
+        } else after = resolveMap(w.data ?? {}, undefined, now);
+      } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
+      const json = after ? encodeDoc(after) : null;
+      const kind =
+        before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
+      authorizeDocument(
+        who,
+        {
+          kind,
+          path: p.path,
+          before,
+          after,
+          changedKeys: changedKeys(before, after),
+          now,
+        },
+        this.readFields,
+      );
+      cur.data = after;
+      cur.json = json;
+      cur.seq = seq;
+      cur.written = true;
+    }
+    for (const [path, cur] of pending) {
+      // A write that leaves the document as it was changes nothing: no new sequence number,
+      // no delivery to live subscriptions.
+      if (!cur.written || sameDoc(cur.before, cur.data)) continue;
+      if (cur.json === null) {
+        if (cur.before === null) continue;
+        this.deleteStmt.run(cur.collection, cur.id);
+      } else this.upsertStmt.run(cur.collection, cur.id, cur.group, cur.json, seq);
+      this.indexArrays(cur.collection, cur.id, cur.group, cur.data);
+      changes.push({
+        path,
+        collection: cur.collection,
+        id: cur.id,
+        before: cur.before,
+        after: cur.data,
+        afterJson: cur.json,
+        seq,
+      });
+    }
+    return changes;
   }
 
   private indexArrays(collection: string, id: string, group: string, data: DocData | null) {

@@ -261,12 +261,13 @@ class QueryImpl<T = DocumentData> implements Query<T> {
     const { filters, orderBy, limit, startAfter } = this.spec;
     let cursor: unknown = null;
     if (startAfter) {
+      // A range query without an order is ordered by its range field, then by id.
+      const ordered =
+        orderBy?.field ??
+        filters.find((f) => (f.op === '>=' || f.op === '<=') && f.field !== '__name__')?.field;
       cursor =
-        orderBy && orderBy.field !== '__name__'
-          ? {
-              id: startAfter.id,
-              value: encodeValue(startAfter.get(orderBy.field) ?? null, orderBy.field, false),
-            }
+        ordered && ordered !== '__name__'
+          ? { id: startAfter.id, value: encodeValue(startAfter.get(ordered) ?? null, ordered, false) }
           : { id: startAfter.id };
     }
     return { collection: this.path, filters, orderBy, limit, startAfter: cursor };

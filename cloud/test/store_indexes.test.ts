@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp, type Firestore, type Query } from '../../app/src/platform/cloud/index.ts';
+import { DECLARED_INDEXES, indexName } from '../src/store/indexes.ts';
+import { buildSql, parseQuery } from '../src/store/query.ts';
+import type { StoreQuery } from '../src/store/types.ts';
+import { startStoreHarness, type StoreHarness } from './store_harness.ts';
+
+// Declared indexes are a matter of speed only: every query shape the app asks on a declared
+// field reads through an index (never the whole collection), and the answers through the
+// indexes equal the answers of a plain scan of the table.
+
+let h: StoreHarness;
+let fs: Firestore;
+
+const T = (s: number, n = 0) => new Timestamp(s, n);
+const wire = (q: Query): StoreQuery => parseQuery((q as unknown as { toWire(): unknown }).toWire());
+const db = () => h.server.ctx.db;
+
+function plan(q: StoreQuery): string[] {
+  const { sql, params } = buildSql(q);
+  return (
+    db()
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params) as { detail: string }[]
+  ).map((r) => r.detail);
+}
+
+/** The rows of a query read without any index: a scan of the table, arrays tested one by one. */
+function unindexed(q: Query): string[] {
+  const { sql, params } = buildSql(wire(q), { indexes: false });
+  expect(sql).toContain('NOT INDEXED');
+  return (
+    db()
+      .prepare(sql)
+      .all(...params) as { id: string }[]
+  ).map((r) => r.id);
+}
+
+const ids = async (q: Query) => (await q.get()).docs.map((d) => d.id);
+
+beforeAll(async () => {
+  h = await startStoreHarness();
+  fs = h.client().firestore;
+});
+afterAll(() => h.close());
+
+describe('query plans', () => {
+  const USERS = 200;
+  const me = 'u7';
+  beforeAll(async () => {
+    // Many small collections first, then a large feed and directory: the statistics gathered
+    // early say a collection holds few documents, which once led SQLite to read the whole feed
+    // through the primary key for id order.
+    let batch = fs.batch();
+    let n = 0;
+    const put = async (path: string, data: Record<string, unknown>) => {
+      batch.set(fs.doc(path), data);
+      if (++n % 500 === 0) {
+        await batch.commit();
+        batch = fs.batch();
+      }
+    };
+    for (let i = 0; i < USERS; i++) {
+      const u = { username: `user_${i}`, name: `name_${i}`, email: `e${i}@x.test`, followersCount: i % 13 };
+      await put(`users/u${i}`, u);
+      await put(`notifications/n${i}`, { recipientId: `u${i % 20}`, timestamp: T(i) });
+      await put(`users/u${i}/notifications/n0`, { timestamp: T(i) });
+      await put(`chats/c${i}`, { participants: [`u${i % 20}`, `u${(i + 1) % 20}`], lastMessageTime: T(i) });
+      for (let m = 0; m < 5; m++) await put(`chats/c${i}/messages/m${m}`, { timestamp: T(m), text: 'hi' });
+      await put(`plimos/p${i}`, { timestamp: T(i) });
+      await put(`plimots/p${i}`, { timestamp: T(i) });
+      await put(`followers/u${i}/users/u${(i + 3) % USERS}`, {});
+      for (const kind of ['platform_videos', 'platform_images', 'platform_music'])
+        await put(`${kind}/k${i}`, { userId: `u${i % 20}` });
+    }
+    for (let i = 0; i < 4000; i++) {
+      const ts = T(1_700_000_000 + Math.floor(i / 50));
+      await put(`feed/f${i}`, {
+        userId: `u${i % USERS}`,
+        isActive: i % 10 !== 0,
+        type: ['photo', 'video', 'audio', 'plimo'][i % 4],
+        visibility: 'public',
+        timestamp: ts,
+        createdAt: ts,
+      });
+      await put(`all_users/a${i}`, { userId: `u${i}`, username: `user_${i}` });
+    }
+    await batch.commit();
+    // Statistics are refreshed right after the commit that crossed the threshold.
+    await new Promise((r) => setTimeout(r, 50));
+  }, 60_000);
+
+  test('the planner statistics were gathered after the large changes', () => {
+    const rows = db().prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'docs'").all();
+    expect(rows.length).toBeGreaterThan(0);
+  });
+
+  const feed = () => fs.collection('feed');
+  const users = () => fs.collection('users');
+  // The shapes the app asks, with the index each must read through (null: the primary key with
+  // the document ids pinned).
+  const appShapes: [string, () => Query, string | null][] = [
+    [
+      'feed page',
+      () => feed().where('isActive', '==', true).orderBy('timestamp', 'desc').limit(10),
+      'docs_feed__isActive__timestamp',
+    ],
+    [
+      'newest active items',
+      () => feed().where('isActive', '==', true).orderBy('createdAt', 'desc').limit(100),
+      'docs_feed__isActive__createdAt',
+    ],
+    ['feed by author, no order', () => feed().where('userId', '==', me), 'docs_feed__userId'],
+    [
+      'public feed by author, no order',
+      () => feed().where('userId', '==', me).where('visibility', '==', 'public'),
+      'docs_feed__userId',
+    ],
+    [
+      'public feed by author, by creation',
+      () => feed().where('userId', '==', me).where('visibility', '==', 'public').orderBy('createdAt', 'desc'),
+      'docs_feed__userId__createdAt',
+    ],
+    [
+      'public feed by author, by time',
+      () => feed().where('userId', '==', me).where('visibility', '==', 'public').orderBy('timestamp', 'desc'),
+      'docs_feed__userId__timestamp',
+    ],
+    [
+      "author's pictures and videos",
+      () =>
+        feed()
+          .where('userId', '==', me)
+          .where('type', 'in', ['photo', 'video', 'plimo'])
+          .where('visibility', '==', 'public')
+          .orderBy('createdAt', 'desc'),
+      'docs_feed__userId__createdAt',
+    ],
+    [
+      'feed of a list of authors',
+      () => feed().where('userId', 'in', ['u1', 'u5', 'u9']),
+      'docs_feed__userId',
+    ],
+    [
+      'directory entries of a list of accounts',
+      () => fs.collection('all_users').where('userId', 'in', ['u1', 'u5', 'u9', 'u13', 'u2', 'u40']),
+      'docs_all_users__userId',
+    ],
+    ['users by id list', () => users().whereDocumentIdIn(['u1', 'u5', 'u9']), null],
+    ...(['username', 'name', 'email'] as const).map((f): [string, () => Query, string] => [
+      `users by ${f} prefix`,
+      () => users().where(f, '>=', 'u').where(f, '<=', 'u\uf8ff').limit(20),
+      `docs_users__${f}`,
+    ]),
+    [
+      'most followed users',
+      () => users().orderBy('followersCount', 'desc').limit(10),
+      'docs_users__followersCount',
+    ],
+    [
+      'notifications of an account',
+      () => fs.collection('notifications').where('recipientId', '==', me).orderBy('timestamp', 'desc'),
+      'docs_notifications__recipientId__timestamp',
+    ],
+    [
+      "an account's own notifications",
+      () => fs.collection(`users/${me}/notifications`).orderBy('timestamp', 'desc'),
+      'docs_notifications__timestamp',
+    ],
+    [
+      'messages of a chat',
+      () => fs.collection('chats/c3/messages').orderBy('timestamp', 'desc'),
+      'docs_messages__timestamp',
+    ],
+    ['plimos', () => fs.collection('plimos').orderBy('timestamp', 'desc'), 'docs_plimos__timestamp'],
+    ['plimots', () => fs.collection('plimots').orderBy('timestamp', 'desc'), 'docs_plimots__timestamp'],
+    ...['platform_videos', 'platform_images', 'platform_music'].map((c): [string, () => Query, string] => [
+      `${c} of an owner`,
+      () => fs.collection(c).where('userId', '==', me),
+      `docs_${c}__userId`,
+    ]),
+  ];
+
+  test.each(appShapes)('%s reads through its index', (_name, q, index) => {
+    const steps = plan(wire(q()));
+    const text = steps.join(' | ');
+    expect(text).not.toMatch(/\bSCAN docs\b/);
+    expect(text).not.toMatch(/sqlite_autoindex_docs_1 \(coll=\?\)/); // the whole collection in id order
+    if (index) expect(text).toContain(`USING INDEX ${index} (coll=?`);
+    else expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
+  });
+
+  test('chats of a participant read through the array side table', () => {
+    const text = plan(wire(fs.collection('chats').where('participants', 'array-contains', me))).join(' | ');
+    expect(text).not.toMatch(/\bSCAN (docs|doc_array_index)\b/);
+    expect(text).toMatch(/doc_array_index USING PRIMARY KEY \(coll=\? AND field=\? AND key=\?\)/);
+    expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
+  });
+
+  test('a follower list is the subcollection itself', () => {
+    const text = plan(wire(fs.collection('followers/u3/users'))).join(' | ');
+    expect(text).not.toMatch(/\bSCAN docs\b/);
+  });
+
+  // Every declared index, asked in each shape it exists for: its equality fields pinned, then its
+  // last field ordered, ranged by prefix, or (for the last field pinned too) in id order.
+  const declaredShapes = DECLARED_INDEXES.flatMap((ix) => {
+    const coll = ix.group === 'messages' ? 'chats/c1/messages' : ix.group;
+    const head = ix.fields.slice(0, -1);
+    const last = ix.fields[ix.fields.length - 1];
+    const pin = (q: Query, fields: string[]) => fields.reduce((acc, f) => acc.where(f, '==', 'x'), q);
+    const shapes: [string, () => Query][] = [
+      [
+        `${ix.fields.join(', ')} ordered`,
+        () => pin(fs.collection(coll), head).orderBy(last, 'desc').limit(10),
+      ],
+      [
+        `${ix.fields.join(', ')} prefix`,
+        () => pin(fs.collection(coll), head).where(last, '>=', 'a').where(last, '<=', 'a\uf8ff').limit(20),
+      ],
+    ];
+    if (!['timestamp', 'createdAt', 'lastMessageTime', 'followersCount'].includes(last))
+      shapes.push([`${ix.fields.join(', ')} pinned`, () => pin(fs.collection(coll), ix.fields)]);
+    return shapes.map(([name, q]) => [`${ix.group}: ${name}`, q, indexName(ix)] as const);
+  });
+
+  test.each(declaredShapes)('%s reads through the declared index', (_name, q, index) => {
+    const text = plan(wire(q())).join(' | ');
+    expect(text).not.toMatch(/\bSCAN docs\b/);
+    expect(text).toContain(`USING INDEX ${index} (coll=?`);
+  });
+});
+
+describe('indexed and unindexed reads give the same answers', () => {
+  // Values of every type on the indexed fields, ties on the ordered fields, missing fields, and
+  // the same collection name nested under another document. The collections sit under box/1 so
+  // that they carry the declared indexes of their names without the feed above.
+  const pool = {
+    userId: ['a', 'b', 'c', 'a', 1, 2, null, true, T(5), ['a'], { a: 1 }, undefined],
+    isActive: [true, true, false, 'true', 1, null, undefined],
+    timestamp: [T(1), T(2), T(2), T(2, 5), T(3), 2, 'x', null, undefined],
+    createdAt: [T(10), T(10), T(20), 'y', 0, undefined],
+    type: ['photo', 'video', 'plimo', 'audio', undefined],
+    username: ['ap', 'apple', 'Apple', 'apricot', 'b', 'ap\uf8ff', 'àp', '', 3, undefined],
+    followersCount: [0, 1, 1, 2.5, -1, '3', null, undefined],
+  };
+  let seed = 7;
+  const pick = <T>(xs: T[]): T => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return xs[seed % xs.length];
+  };
+  const doc = (fields: (keyof typeof pool)[]) => {
+    const d: Record<string, unknown> = {};
+    for (const f of fields) {
+      const v = pick(pool[f] as unknown[]);
+      if (v !== undefined) d[f] = v;
+    }
+    return d;
+  };
+
+  beforeAll(async () => {
+    const b = fs.batch();
+    for (let i = 0; i < 80; i++) {
+      b.set(
+        fs.doc(`same/d${String(i).padStart(2, '0')}`),
+        doc(['userId', 'isActive', 'timestamp', 'createdAt', 'type']),
+      );
+      b.set(
+        fs.doc(`box/1/feed/e${i % 7}x${i}`),
+        doc(['userId', 'isActive', 'timestamp', 'createdAt', 'type']),
+      );
+      b.set(fs.doc(`box/1/users/w${i}`), doc(['username', 'followersCount']));
+      b.set(fs.doc(`box/1/chats/k${i}`), {
+        participants: [pick(['p', 'q', 'r', 1, T(1)]), pick(['p', 's'])],
+      });
+    }
+    for (let i = 0; i < 5; i++)
+      b.set(fs.doc(`box/2/feed/n${i}`), { userId: 'a', isActive: true, timestamp: T(1) });
+    await b.commit();
+  });
+
+  const feed = () => fs.collection('box/1/feed');
+  const users = () => fs.collection('box/1/users');
+  const chats = () => fs.collection('box/1/chats');
+  const cases: [string, () => Query][] = [
+    ['equality, id order', () => feed().where('userId', '==', 'a')],
+    ['equality on a number', () => feed().where('userId', '==', 1)],
+    ['equality on null', () => feed().where('userId', '==', null)],
+    ['equality on a timestamp', () => feed().where('userId', '==', T(5))],
+    ['equality on an array', () => feed().where('userId', '==', ['a'])],
+    ['in across types', () => feed().where('userId', 'in', ['a', 2, null, { a: 1 }])],
+    ['equality and order', () => feed().where('userId', '==', 'a').orderBy('createdAt', 'desc')],
+    ['equality and order ascending', () => feed().where('userId', '==', 'b').orderBy('timestamp')],
+    ['two equalities and order', () => feed().where('isActive', '==', true).orderBy('timestamp', 'desc')],
+    [
+      'in and order',
+      () =>
+        feed()
+          .where('userId', 'in', ['a', 'b'])
+          .where('type', 'in', ['photo', 'video'])
+          .orderBy('createdAt', 'desc'),
+    ],
+    ['order across types with ties', () => feed().orderBy('timestamp', 'desc')],
+    ['order by a field some lack', () => feed().orderBy('createdAt')],
+    ['document ids', () => feed().whereDocumentIdIn(['e0x0', 'e3x10', 'e1x1', 'nope'])],
+    ['prefix range', () => users().where('username', '>=', 'ap').where('username', '<=', 'ap\uf8ff')],
+    ['open range on numbers', () => users().where('followersCount', '>=', 1)],
+    ['upper range on strings', () => users().where('username', '<=', 'apple')],
+    ['range with an explicit order', () => users().where('username', '>=', 'a').orderBy('username', 'desc')],
+    ['numeric order', () => users().orderBy('followersCount', 'desc')],
+    ['array-contains', () => chats().where('participants', 'array-contains', 'p')],
+    ['array-contains a number', () => chats().where('participants', 'array-contains', 1)],
+    ['a nested collection of the same name', () => fs.collection('box/2/feed').where('userId', '==', 'a')],
+    [
+      'a collection without indexes',
+      () => fs.collection('same').where('userId', '==', 'a').orderBy('timestamp'),
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, q) => {
+    const expected = unindexed(q());
+    expect(await ids(q())).toEqual(expected);
+    expect(await ids(q().limit(3))).toEqual(expected.slice(0, 3));
+    // Paging with cursors walks the same rows in the same order.
+    const seen: string[] = [];
+    let page = await q().limit(4).get();
+    while (!page.empty) {
+      seen.push(...page.docs.map((d) => d.id));
+      page = await q()
+        .startAfter(page.docs[page.docs.length - 1])
+        .limit(4)
+        .get();
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  test('the table holds answers for most cases', () => {
+    // A guard on the fixture: equalities that match nothing would prove little.
+    expect(unindexed(feed().where('userId', '==', 'a')).length).toBeGreaterThan(3);
+    expect(unindexed(chats().where('participants', 'array-contains', 'p')).length).toBeGreaterThan(3);
+  });
+});
