@@ -2,7 +2,7 @@
 // first, likes as one document per account in "plimos/{id}/likes", the comment entries kept in
 // the plimo's own "comments" list, and the plimo document a newly published plimo gets so that
 // the tab shows it. Failures are not caught here: the caller decides what a failed read shows.
-import { FieldValue, Timestamp, firestore } from '../platform/cloud/index.ts';
+import { FieldValue, firestore } from '../platform/cloud/index.ts';
 import type { DocumentReference, Firestore, TimestampLike } from '../platform/cloud/index.ts';
 import { PlimoModel, isTimestamp } from '../models/plimo_model.ts';
 

@@ -170,7 +170,7 @@ describe('incrementView and deletePlimot', () => {
       code: 'permission-denied',
     });
     expect((await stored('v'))?.views).toBe(3);
-    expect([...(await stored('v'))?.viewedBy].sort()).toEqual([fc.uid, bob.uid, carol.uid].sort());
+    expect([...((await stored('v'))?.viewedBy ?? [])].sort()).toEqual([fc.uid, bob.uid, carol.uid].sort());
   });
 
   test('a view of a thought that no longer exists fails', async () => {
