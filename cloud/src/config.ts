@@ -1,6 +1,12 @@
 import path from 'node:path';
 import type { LimitedAction, RateLimit } from './auth/rate_limit.ts';
 
+/** Title and body of the push messages (each short and fixed). */
+export interface PushTexts {
+  message: { title: string; body: string };
+  like: { title: string; body: string };
+}
+
 // Server settings, read once from the environment.
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
@@ -48,6 +54,8 @@ export interface ServerConfig {
   liveMaxSubscriptionsPerSocket: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
+  /** Title and body of the push messages sent for a new message and for a like (short, fixed). */
+  pushTexts: PushTexts;
   /** On stop, how long requests in flight may go on before every connection left is closed. */
   shutdownGraceMs: number;
   /** Longest time a whole request (an upload included) may take to arrive; 0 = no limit. */
@@ -85,6 +93,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
+    pushTexts: {
+      message: {
+        title: short(env.PLIMO_PUSH_MESSAGE_TITLE, 'Nuovo messaggio'),
+        body: short(env.PLIMO_PUSH_MESSAGE_BODY, 'Hai ricevuto un messaggio su Plimo.'),
+      },
+      like: {
+        title: short(env.PLIMO_PUSH_LIKE_TITLE, 'Nuovo like'),
+        body: short(env.PLIMO_PUSH_LIKE_BODY, 'A qualcuno piace un tuo post.'),
+      },
+    },
     sessionRecheckMs: num(env.PLIMO_SESSION_RECHECK_MS, 1000),
     liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
     liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
@@ -104,6 +122,12 @@ const MB = 1024 * 1024;
 function num(value: string | undefined, fallback: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A push text: the setting when it has some, cut to a length a phone shows whole. */
+function short(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  return text === '' ? fallback : Array.from(text).slice(0, 100).join('');
 }
 
 /** "CLIENT/ACCOUNT" (e.g. "20/3"), either part falling back to its default; 0 = unlimited. */

@@ -5,6 +5,7 @@ import type { AbuseLimits } from './auth/rate_limit.ts';
 import type { Mailer } from './auth/mail.ts';
 import type { FileStore } from './files/file_store.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
+import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentStore } from './store/store.ts';
 
@@ -17,6 +18,18 @@ export interface Identity {
   /** The operator-provisioned administrator account. */
   admin: boolean;
 }
+
+/**
+ * The server itself, for the writes it makes of its own accord (notifications, the removal of a
+ * deleted account's data): it passes the access rules as the administrator does. No account has
+ * this id, so no rule that names an account ever matches it.
+ */
+export const SERVER_IDENTITY: Identity = Object.freeze({
+  uid: '',
+  email: '',
+  displayName: null,
+  admin: true,
+});
 
 /**
  * What every part of the server shares, built once by `startServer` and handed to each route
@@ -38,4 +51,6 @@ export interface ServerContext {
   files: FileStore;
   push: PushService;
   pushKeys: VapidKeys;
+  /** Message notifications and push messages, set off by stored messages, likes and notifications. */
+  notifications: NotificationTriggers;
 }

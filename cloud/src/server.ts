@@ -6,6 +6,7 @@ import { configFromEnv, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './errors.ts';
+import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
@@ -18,6 +19,7 @@ import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
+import { NotificationTriggers } from './triggers/notifications.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -42,6 +44,8 @@ async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<v
     clearTimeout(timer);
   }
 }
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -71,7 +75,16 @@ export function buildContext(config: ServerConfig): ServerContext {
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
   });
-  accounts.onDeleted.push((uid) => push.forgetAccount(uid));
+  const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
+  // After the live hub, so live subscribers hear of a message before of the notification it gives.
+  const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
+  // An account goes together with its documents and push registrations, or not at all.
+  accounts.removeWithData = (uid, removeAccount) =>
+    documents.atomically(() => {
+      removeAccountDocuments(documents, uid);
+      push.forgetAccount(uid);
+      removeAccount();
+    });
   return {
     config,
     db,
@@ -80,10 +93,11 @@ export function buildContext(config: ServerConfig): ServerContext {
     limits: new AbuseLimits(config.rateLimits, config.rateWindowMs),
     mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
     documents,
-    live: new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket }),
+    live,
     files: new FileStore(db, path.join(config.dataDir, 'files')),
     push,
     pushKeys,
+    notifications,
   };
 }
 
@@ -153,6 +167,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await closeGracefully(app, config.shutdownGraceMs);
+      // Push messages already on their way may finish within the grace time.
+      await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       db.close();
     },
   };

@@ -388,6 +388,18 @@ const cases: Case[] = [
     'allow',
   ],
   [
+    'mark own notification unread again',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/notifications/un1`).update({ isRead: false }),
+    'deny',
+  ],
+  [
+    'mark somebody else’s notification read',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}/notifications/un1`).update({ isRead: true }),
+    'deny',
+  ],
+  [
     'rewrite own notification',
     'alice',
     (c, i) => c.firestore.doc(`users/${i.alice}/notifications/un1`).update({ title: 'fake' }),

@@ -157,6 +157,12 @@ export class AccountService {
   private readonly sessionsOf;
   /** Called after an account is deleted (other parts drop what they keep for it). */
   readonly onDeleted: Array<(uid: string) => void> = [];
+  /**
+   * Runs `removeAccount` (which deletes the account's own rows) for the account `uid`. The
+   * composition root wraps it so that the account's documents and push registrations are
+   * removed in the same transaction: all of it goes, or nothing does.
+   */
+  removeWithData: (uid: string, removeAccount: () => void) => void = (_uid, removeAccount) => removeAccount();
 
   constructor(
     private readonly db: Database.Database,
@@ -351,18 +357,35 @@ export class AccountService {
     this.sessions.end([hash]);
   }
 
-  /** Deletes the account of this session (needs a recent sign-in) and every session of it. */
+  private signedInRecently(row: SessionRow): boolean {
+    return this.now() - row.signed_in_at <= this.settings.recentLoginMs;
+  }
+
+  /** Whether the account of this session could be deleted now (a recent sign-in); deletes nothing. */
+  canDelete(token: string | null | undefined): boolean {
+    const row = this.lookup(token);
+    if (!row) throw authError.unauthenticated();
+    return this.signedInRecently(row);
+  }
+
+  /**
+   * Deletes the account of this session (needs a recent sign-in), every session of it and,
+   * through `removeWithData`, its data. A refusal changes nothing.
+   */
   deleteAccount(token: string | null | undefined): void {
     const row = this.lookup(token);
     if (!row) throw authError.unauthenticated();
-    if (this.now() - row.signed_in_at > this.settings.recentLoginMs) throw authError.recentLogin();
-    const ended = this.db.transaction(() => {
-      const hashes = this.sessionsOf.all(row.uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
-      this.db.prepare('DELETE FROM auth_resets WHERE uid = ?').run(row.uid);
-      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(row.uid);
-      return hashes;
-    })();
+    if (!this.signedInRecently(row)) throw authError.recentLogin();
+    let ended: string[] = [];
+    this.removeWithData(row.uid, () => {
+      ended = this.db.transaction(() => {
+        const hashes = this.sessionsOf.all(row.uid);
+        this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+        this.db.prepare('DELETE FROM auth_resets WHERE uid = ?').run(row.uid);
+        this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(row.uid);
+        return hashes;
+      })();
+    });
     this.sessions.end(ended);
     for (const f of this.onDeleted) f(row.uid);
   }

@@ -53,7 +53,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-// Accounts: sign-up, sign-in, sign-out, session check, account deletion, password reset
+// Accounts: sign-up, sign-in, sign-out, session check, account deletion (and whether it is possible now), password reset
 // (request by mail and the page the link opens).
 export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { accounts, mailer } = ctx;
@@ -78,6 +78,13 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/auth/session', async (req) => ({ user: accounts.sessionUser(bearerToken(req)) }));
 
+  // Whether the account could be deleted now (a recent sign-in), asked before the app deletes.
+  app.get('/api/auth/can-delete', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { canDelete: accounts.canDelete(bearerToken(req)) };
+  });
+
+  // Deletes the account with its feed items, user record, directory entries and push devices.
   app.post('/api/auth/delete', async (req) => {
     accounts.deleteAccount(bearerToken(req));
     return {};

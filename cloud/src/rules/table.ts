@@ -453,7 +453,11 @@ export const rules: RuleEntry[] = [
     get: isUid('uid'),
     list: isUid('uid'),
     create: admin,
-    update: any(all(isUid('uid'), onlyChanges('isRead')), admin),
+    // Written by the server only; the owner marks one as read, and read stays read.
+    update: any(
+      all(isUid('uid'), onlyChanges('isRead'), (r) => r.after?.isRead === true),
+      admin,
+    ),
     delete: admin,
   },
   {

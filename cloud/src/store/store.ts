@@ -85,6 +85,8 @@ export class DocumentStore {
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
   private cachedChars = 0;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  /** Changes of the commits made inside `atomically`, held back until all of its work is stored. */
+  private held: DocChange[][] | null = null;
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement;
   private readonly upsertStmt: Database.Statement;
@@ -167,6 +169,34 @@ export class DocumentStore {
   onChanges(listener: (changes: DocChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs `work` — commits and writes to other tables of the same database — as one SQLite
+   * transaction: all of it is stored or none of it. Listeners hear of its commits only once the
+   * whole of it is stored, never of work that was rolled back.
+   */
+  atomically<T>(work: () => T): T {
+    if (this.held) return work();
+    this.held = [];
+    let result: T;
+    try {
+      result = this.db.transaction(work).immediate();
+    } catch (e) {
+      this.held = null;
+      // Results read inside the rolled-back work may have been kept: start the cache afresh.
+      this.results.clear();
+      this.cachedChars = 0;
+      throw e;
+    }
+    const held = this.held;
+    this.held = null;
+    for (const changes of held) this.emit(changes);
+    return result;
+  }
+
+  private emit(changes: DocChange[]): void {
+    for (const l of [...this.listeners]) l(changes);
   }
 
   /** Stored fields of one document, for access rules that look at a related document. */
@@ -299,7 +329,10 @@ export class DocumentStore {
         this.results.delete(c.collection);
       }
     }
-    if (changes.length) for (const l of [...this.listeners]) l(changes);
+    if (changes.length) {
+      if (this.held) this.held.push(changes);
+      else this.emit(changes);
+    }
   }
 
   /** Checks and writes one batch inside an open transaction; throws (to undo it) on any refusal. */

@@ -123,8 +123,14 @@ export interface CloudUser {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
-  /** Deletes this (the signed-in) account and signs out. */
+  /**
+   * Deletes this (the signed-in) account together with its feed items, user record, directory
+   * entries and push devices, then signs out. All of it goes or nothing does: a refusal (code
+   * "requires-recent-login" when the sign-in is too old) leaves everything as it was.
+   */
   delete(): Promise<void>;
+  /** Whether `delete()` would be allowed now (a recent sign-in); deletes nothing. */
+  canDelete(): Promise<boolean>;
 }
 
 export interface UserCredential {

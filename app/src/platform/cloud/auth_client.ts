@@ -28,6 +28,7 @@ class User implements CloudUser {
   constructor(
     wire: WireUser,
     private readonly remove: () => Promise<void>,
+    private readonly askDelete: () => Promise<boolean>,
   ) {
     this.uid = wire.uid;
     this.email = wire.email || null;
@@ -35,6 +36,9 @@ class User implements CloudUser {
   }
   delete(): Promise<void> {
     return this.remove();
+  }
+  canDelete(): Promise<boolean> {
+    return this.askDelete();
   }
   toJSON(): WireUser {
     return { uid: this.uid, email: this.email, displayName: this.displayName };
@@ -106,7 +110,11 @@ class AuthClient implements Auth {
   }
 
   private makeUser(wire: WireUser): User {
-    return new User(wire, () => this.deleteAccount(wire.uid));
+    return new User(
+      wire,
+      () => this.deleteAccount(wire.uid),
+      () => this.canDeleteAccount(wire.uid),
+    );
   }
 
   private emit(): void {
@@ -175,6 +183,13 @@ class AuthClient implements Auth {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.connection.call('/auth/reset', { email });
+  }
+
+  private async canDeleteAccount(uid: string): Promise<boolean> {
+    if (this.user?.uid !== uid)
+      throw new CloudError('no-current-user', 'This account is not the signed-in account.');
+    const answer = await this.connection.call<{ canDelete: boolean }>('/auth/can-delete');
+    return answer.canDelete === true;
   }
 
   private async deleteAccount(uid: string): Promise<void> {
