@@ -10,12 +10,14 @@ import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
+import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
 import { DocumentStore } from './store/store.ts';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
+import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
 
@@ -72,6 +74,7 @@ export function buildContext(config: ServerConfig): ServerContext {
     quiet: config.quiet,
   });
   accounts.onDeleted.push((uid) => push.forgetAccount(uid));
+  const files = new FileStore(db, path.join(config.dataDir, 'files'));
   return {
     config,
     db,
@@ -81,7 +84,12 @@ export function buildContext(config: ServerConfig): ServerContext {
     mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
     documents,
     live: new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket }),
-    files: new FileStore(db, path.join(config.dataDir, 'files')),
+    files,
+    mediaFetch: new MediaFetcher(files, {
+      timeoutMs: config.mediaFetchTimeoutMs,
+      allowRanges: config.mediaFetchAllowRanges,
+      maxBytes: config.uploadLimits.migrated_media ?? config.uploadLimits['*']!,
+    }),
     push,
     pushKeys,
   };
@@ -138,6 +146,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);
+  await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
 
   await registerApp(app, config);
