@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { createCloud, Timestamp, type Cloud } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { FeedMigration, migrateAllToFeed } from './migrate_all_to_feed.ts';
-import { startFeedCloud, type FeedCloud } from './feed_test_fixtures.ts';
+import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 
 // The copy of the older collections into the feed, against a real server of its own.
 
