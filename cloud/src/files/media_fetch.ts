@@ -171,7 +171,7 @@ export class MediaFetcher {
         });
       });
       req.once('response', resolve);
-      req.once('error', reject);
+      req.on('error', reject);
       req.end();
     });
   }
