@@ -64,6 +64,13 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed; 0 = never. */
   idleTimeoutMs: number;
+  /** Longest time the server's download of one remote media file (media repair) may take. */
+  mediaFetchTimeoutMs: number;
+  /**
+   * Address ranges the media download may reach beyond public addresses (e.g. "127.0.0.1/32"
+   * for a local stand-in in tests); empty in production.
+   */
+  mediaFetchAllowRanges: string[];
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -111,6 +118,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     requestTimeoutMs: num(env.PLIMO_REQUEST_TIMEOUT_SECONDS, 30 * 60) * SECOND,
     headersTimeoutMs: num(env.PLIMO_HEADERS_TIMEOUT_SECONDS, 20) * SECOND,
     idleTimeoutMs: num(env.PLIMO_IDLE_TIMEOUT_SECONDS, 120) * SECOND,
+    mediaFetchTimeoutMs: num(env.PLIMO_MEDIA_FETCH_TIMEOUT_SECONDS, 20) * SECOND,
+    mediaFetchAllowRanges: (env.PLIMO_MEDIA_FETCH_ALLOW ?? '')
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean),
   };
 }
 

@@ -4,6 +4,7 @@ import type { AccountService } from './auth/accounts.ts';
 import type { AbuseLimits } from './auth/rate_limit.ts';
 import type { Mailer } from './auth/mail.ts';
 import type { FileStore } from './files/file_store.ts';
+import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { LiveHub } from './store/live.ts';
@@ -49,6 +50,8 @@ export interface ServerContext {
   /** Live subscriptions of every socket, fed by the document store's changes. */
   live: LiveHub;
   files: FileStore;
+  /** The administrator's download of remote media into the file store (media repair). */
+  mediaFetch: MediaFetcher;
   push: PushService;
   pushKeys: VapidKeys;
   /** Message notifications and push messages, set off by stored messages, likes and notifications. */

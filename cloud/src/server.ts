@@ -11,12 +11,14 @@ import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
+import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
 import { DocumentStore } from './store/store.ts';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
+import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
@@ -85,6 +87,7 @@ export function buildContext(config: ServerConfig): ServerContext {
       push.forgetAccount(uid);
       removeAccount();
     });
+  const files = new FileStore(db, path.join(config.dataDir, 'files'));
   return {
     config,
     db,
@@ -94,7 +97,12 @@ export function buildContext(config: ServerConfig): ServerContext {
     mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
     documents,
     live,
-    files: new FileStore(db, path.join(config.dataDir, 'files')),
+    files,
+    mediaFetch: new MediaFetcher(files, {
+      timeoutMs: config.mediaFetchTimeoutMs,
+      allowRanges: config.mediaFetchAllowRanges,
+      maxBytes: config.uploadLimits.migrated_media ?? config.uploadLimits['*']!,
+    }),
     push,
     pushKeys,
     notifications,
@@ -152,6 +160,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);
+  await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
 
   await registerApp(app, config);

@@ -106,6 +106,37 @@ const userDoc = (uid: string, extra = {}) => ({
   followersCount: 0,
   ...extra,
 });
+/** What the media repair writes on an item whose file it copied. */
+const mediaRepair = () => ({
+  mediaStatus: 'migrated',
+  mediaUrl: 'http://127.0.0.1/files/migrated_media/photo/f1_1.jpg?token=t',
+  originalUrl: 'https://elsewhere.example/f1.jpg',
+  migratedAt: FieldValue.serverTimestamp(),
+});
+/** A feed item as the copy of the older collections writes it: another author, past times, engagement. */
+const copiedItem = (uid: string) => ({
+  type: 'audio',
+  sourceCollection: 'platform_music',
+  content: 'Song',
+  mediaUrl: 'https://x/s.mp3',
+  thumbnailUrl: null,
+  timestamp: Timestamp.fromMillis(Date.UTC(2023, 0, 1)),
+  createdAt: Timestamp.fromMillis(Date.UTC(2023, 0, 1)),
+  userId: uid,
+  username: 'The Band',
+  displayName: 'The Band',
+  profileImageUrl: '',
+  description: '',
+  likes: ['fan-1'],
+  comments: [],
+  viewedBy: ['fan-2'],
+  viewCount: 1,
+  tags: ['audio', 'music'],
+  visibility: 'public',
+  metadata: { artist: 'The Band' },
+  isActive: true,
+  title: 'Song',
+});
 /** Deletes and re-creates one's own user document in one batch. */
 const recreate = (c: Cloud, uid: string, extra = {}) => {
   const b = c.firestore.batch();
@@ -658,6 +689,59 @@ const cases: Case[] = [
     (c) => c.firestore.doc('feed/f1').update({ mediaUrl: 'fixed' }),
     'allow',
   ],
+  // media repair and the copy of the older collections (administrator tools)
+  [
+    'administrator records a copied media file on somebody’s item',
+    'admin',
+    (c) => c.firestore.doc('feed/f1').update(mediaRepair()),
+    'allow',
+  ],
+  [
+    'record a copied media file on somebody else’s item',
+    'bob',
+    (c) => c.firestore.doc('feed/f1').update(mediaRepair()),
+    'deny',
+  ],
+  [
+    'administrator marks somebody’s item as failed to copy',
+    'admin',
+    (c) => c.firestore.doc('feed/f1').update({ mediaStatus: 'migration_failed', migrationError: 'x' }),
+    'allow',
+  ],
+  [
+    'mark somebody else’s item as failed to copy',
+    'bob',
+    (c) => c.firestore.doc('feed/f1').update({ mediaStatus: 'migration_failed', migrationError: 'x' }),
+    'deny',
+  ],
+  [
+    'administrator replaces a feed item with one copied from an older collection',
+    'admin',
+    (c, i) => c.firestore.doc('feed/f2').set(copiedItem(i.alice)),
+    'allow',
+  ],
+  [
+    'replace somebody else’s feed item with a copied one',
+    'bob',
+    (c, i) => c.firestore.doc('feed/f2').set(copiedItem(i.alice)),
+    'deny',
+  ],
+  [
+    'administrator copies an older item into the feed under its own id',
+    'admin',
+    (c, i) => c.firestore.doc('feed/pm1').set(copiedItem(i.bob)),
+    'allow',
+  ],
+  [
+    'copy somebody else’s older item into the feed',
+    'alice',
+    (c, i) => c.firestore.doc('feed/pm2').set(copiedItem(i.bob)),
+    'deny',
+  ],
+  ...['plimots', 'plimos', 'platform_images', 'platform_videos', 'platform_music'].flatMap((name): Case[] => [
+    [`administrator reads all of ${name}`, 'admin', (c) => c.firestore.collection(name).get(), 'allow'],
+    [`read all of ${name} signed out`, 'anon', (c) => c.firestore.collection(name).get(), 'deny'],
+  ]),
   [
     'like as oneself',
     'alice',

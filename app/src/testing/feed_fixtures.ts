@@ -3,6 +3,7 @@
 // account, and a helper that stores feed documents with chosen publication times.
 import type { RunningServer } from '../../../cloud/src/server.ts';
 import { startTestServer } from '../../../cloud/test/boot.ts';
+import type { ServerConfig } from '../../../cloud/src/config.ts';
 import { createCloud, setCloud, Timestamp, type Cloud } from '../platform/cloud/index.ts';
 
 export interface FeedCloud {
@@ -27,8 +28,10 @@ const freshEmail = () => `feed.${Date.now().toString(36)}.${n++}@test.plimo`;
  * Starts a server of its own and points the app-wide client at it, signed in as a fresh account
  * (or as the administrator with `asAdmin`).
  */
-export async function startFeedCloud(options: { asAdmin?: boolean } = {}): Promise<FeedCloud> {
-  const booted = await startTestServer({ tag: 'feed-test', provisionAdmin: true });
+export async function startFeedCloud(
+  options: { asAdmin?: boolean; server?: Partial<ServerConfig> } = {},
+): Promise<FeedCloud> {
+  const booted = await startTestServer({ tag: 'feed-test', provisionAdmin: true, ...options.server });
   const server = booted.server;
   const adminPassword = booted.admin!.password;
   const clients: Cloud[] = [];

@@ -11,7 +11,8 @@ import { parseRange } from '../files/range.ts';
 
 type Wild = { Params: { '*': string } };
 
-function downloadUrl(ctx: ServerContext, row: StoredObject): string {
+/** The address anyone holding it downloads the object from (it carries the object's token). */
+export function downloadUrl(ctx: ServerContext, row: StoredObject): string {
   const rel = `/files/${encodeObjectPath(row.path)}?token=${row.token}`;
   return ctx.config.publicUrl ? ctx.config.publicUrl.replace(/\/+$/, '') + rel : rel;
 }

@@ -168,6 +168,17 @@ export interface UploadTask extends Promise<UploadResult> {
   cancel(): void;
 }
 
+/**
+ * What a remote address answered when the server was asked to copy it into the file store
+ * (administrator only): `copied` (stored at the reference, with its download address, the type
+ * recognised from its bytes and its size), `empty` (200 with no bytes) or `status` (any other
+ * answer, e.g. 404). Nothing is stored unless copied.
+ */
+export type RemoteCopyResult =
+  | { outcome: 'copied'; status: 200; downloadUrl: string; contentType: string; size: number }
+  | { outcome: 'empty'; status: 200 }
+  | { outcome: 'status'; status: number };
+
 export interface StorageReference {
   /** "folder/name" */
   readonly fullPath: string;
@@ -175,6 +186,14 @@ export interface StorageReference {
   child(path: string): StorageReference;
   put(data: Blob | Uint8Array | ArrayBuffer, metadata?: UploadMetadata): UploadTask;
   getDownloadURL(): Promise<string>;
+  /**
+   * Has the server download `sourceUrl` and store it here (administrator only, under
+   * "migrated_media/"). The server fetches only public http(s) addresses, with a time limit and a
+   * size cap; a refused address, a time-out or a network failure rejects with a `CloudError`
+   * ("address-refused", "deadline-exceeded", "fetch-failed", …). As with `put`, the stored
+   * content type comes from the bytes; `metadata.contentType` is the caller's expectation only.
+   */
+  putFromUrl(sourceUrl: string, metadata?: UploadMetadata): Promise<RemoteCopyResult>;
 }
 
 export interface Storage {

@@ -1,4 +1,5 @@
 import type {
+  RemoteCopyResult,
   Storage,
   StorageReference,
   Unsubscribe,
@@ -174,6 +175,26 @@ class Reference implements StorageReference {
   async getDownloadURL(): Promise<string> {
     const { url } = await this.connection.call<{ url: string }>(`/files/${encodePath(this.fullPath)}`);
     return new URL(url, this.connection.baseUrl + '/').toString();
+  }
+
+  async putFromUrl(sourceUrl: string, metadata: UploadMetadata = {}): Promise<RemoteCopyResult> {
+    const answer = await this.connection.call<{
+      outcome: string;
+      status: number;
+      url?: string;
+      contentType?: string;
+      size?: number;
+    }>('/media/copy', { url: sourceUrl, path: this.fullPath, contentType: metadata.contentType ?? null });
+    if (answer.outcome === 'copied')
+      return {
+        outcome: 'copied',
+        status: 200,
+        downloadUrl: new URL(answer.url ?? '', this.connection.baseUrl + '/').toString(),
+        contentType: answer.contentType ?? 'application/octet-stream',
+        size: answer.size ?? 0,
+      };
+    if (answer.outcome === 'empty') return { outcome: 'empty', status: 200 };
+    return { outcome: 'status', status: answer.status };
   }
 }
 
