@@ -286,6 +286,33 @@ const cases: Case[] = [
     'allow',
   ],
   [
+    'premium badge for oneself',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}`).update({ badge: 'premium' }),
+    'deny',
+  ],
+  [
+    'premium badge for oneself while subscribed',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.bob}`).update({ badge: 'premium' }),
+    'deny',
+  ],
+  [
+    'profile save of a subscribed account: texts and the verified badge',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.bob}`)
+        .update({ bio: 'new', name: i.bob, link: 'https://bob.example', badge: 'verified' }),
+    'allow',
+  ],
+  [
+    'administrator gives the premium badge',
+    'admin',
+    (c, i) => c.firestore.doc(`users/${i.carol}`).update({ badge: 'premium' }),
+    'allow',
+  ],
+  [
     'administrator sets a subscription',
     'admin',
     (c, i) => c.firestore.doc(`users/${i.alice}`).update({ isSubscribed: 'false' }),

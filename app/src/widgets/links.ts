@@ -13,6 +13,12 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
+  /** Pushes the settings page of the signed-in user. */
+  openSettings(): void;
+  /** Pushes the page where the signed-in user edits their profile. */
+  openEditProfile(): void;
+  /** Pushes one conversation; the partner's account id when the caller knows it. */
+  openChat(chatId: string, partnerId?: string): void;
 }
 
 const missing =
@@ -27,6 +33,9 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openSettings: missing('openSettings'),
+  openEditProfile: missing('openEditProfile'),
+  openChat: missing('openChat'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -36,6 +45,9 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openSettings: () => current.openSettings(),
+  openEditProfile: () => current.openEditProfile(),
+  openChat: (chatId, partnerId) => current.openChat(chatId, partnerId),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */

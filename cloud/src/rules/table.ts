@@ -239,9 +239,6 @@ const userStart: Record<string, StoreValue> = {
 };
 const protectedUserFields = ['isSubscribed', 'profileVisits', 'followersCount', 'followers'];
 
-const badgeRule: Rule = (r) =>
-  !r.changedKeys.has('badge') || r.after?.badge !== 'verified' || r.before?.isSubscribed === 'true';
-
 /**
  * A protected field is unchanged, or was missing and now takes its starting value (the sign-up
  * record written over a document that so far held only the push token).
@@ -255,6 +252,13 @@ const keepsStart =
         (r.before?.[k] === undefined && r.after?.[k] !== undefined && sameValue(r.after[k], start[k])),
     );
 const keepsProtected = (...keys: string[]): Rule => keepsStart(userStart, ...keys);
+
+/**
+ * The owner's own badge: unchanged (or given its starting value), or "verified" for a subscribed
+ * account, as a profile save writes it. Any other badge is the administrator's to give.
+ */
+const badgeRule: Rule = (r) =>
+  keepsProtected('badge')(r) || (r.after?.badge === 'verified' && r.before?.isSubscribed === 'true');
 
 /** `field` (a list of ids) gained or lost at most one entry, the rest as it was. */
 const changesOneEntry =

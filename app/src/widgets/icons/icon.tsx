@@ -41,7 +41,20 @@ export type IconName =
   | 'more_vert'
   | 'eye'
   | 'lock'
-  | 'mail';
+  | 'mail'
+  | 'edit_profile'
+  | 'security'
+  | 'subscription'
+  | 'help_support'
+  | 'terms_policies'
+  | 'info'
+  | 'logout'
+  | 'delete_forever'
+  | 'check_circle'
+  | 'circle'
+  | 'verified'
+  | 'edit'
+  | 'settings';
 
 export const iconNames = Object.keys(icons) as IconName[];
 
@@ -69,6 +82,8 @@ const aliases: Record<string, IconName> = {
   more: 'more_vert',
   visibility: 'eye',
   email: 'mail',
+  notification: 'bell',
+  terms: 'terms_policies',
 };
 
 function svgFor(name: string): string {
