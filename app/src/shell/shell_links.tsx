@@ -7,6 +7,9 @@ import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.t
 import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+import { SettingsScreen } from '../screens/settings/settings_screen.tsx';
+import { ProfileEditScreen } from '../screens/settings/profile_edit_screen.tsx';
+import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -14,5 +17,9 @@ export function installShellLinks(): void {
     openPhoto: openFullscreenPhoto,
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
+    openSettings: () => void navigator.push(<SettingsScreen />),
+    openEditProfile: () => void navigator.push(<ProfileEditScreen />),
+    // Stand-in until the conversation screen is wired here.
+    openChat: (chatId) => void navigator.push(<PlaceholderScreen title={`ChatDetailScreen ${chatId}`} />),
   });
 }

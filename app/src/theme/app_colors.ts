@@ -46,6 +46,18 @@ export const AppColors = {
   /** The night sky behind the visions: top, middle (the bottom is the page colour). */
   visionsSkyTop: '#2A0A4A',
   visionsSkyMiddle: '#0A1436',
+  /** A like notification's card. */
+  notificationCard: '#212121',
+  /** The mark of a read message notification, a subscribed account, a saved profile. */
+  success: '#4CAF50',
+  /** A save confirmed: the check of the success dialog. */
+  successAccent: '#69F0AE',
+  /** Destructive actions: deleting the account, the locked subscription. */
+  danger: '#F44336',
+  /** The verified badge. */
+  verifiedBadge: '#448AFF',
+  /** The gold edge and cursor of the profile fields. */
+  gold: '#D4AF37',
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];

@@ -70,3 +70,4 @@ export {
   type Subscribe,
   type PagedList,
 } from './hooks/data_hooks.ts';
+export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';

@@ -1,6 +1,92 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_page.tsx';
+// The list behind the home screen's bell: the like notifications addressed to the signed-in
+// user, live and newest first. Entries are for reading only.
+import type { ReactNode } from 'react';
+import { CircularProgress, h, r, sp, useLive, w } from '../../platform/ui/index.ts';
+import { AppColors, FeedColors, withOpacity } from '../../theme/app_colors.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
+import { Icon } from '../../widgets/icons/index.ts';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { currentAccount } from '../../services/session.ts';
+import {
+  formatNotificationTime,
+  watchLikeNotifications,
+  type LikeNotificationEntry,
+} from '../../services/notification_service.ts';
 
-// Placeholder: the notification lists.
 export function NotificationsView() {
-  return <PlaceholderScreen title="NotificationsView" />;
+  const accountId = currentAccount()?.uid ?? null;
+  const list = useLive<LikeNotificationEntry[]>(
+    accountId ? (next, onError) => watchLikeNotifications(accountId, next, onError) : null,
+    [accountId],
+  );
+  return (
+    <ScreenFrame
+      testId="notifications-view"
+      background={AppColors.page}
+      topBar={
+        <TopBar
+          safeTop
+          title="Notifiche"
+          style={{ background: AppColors.page, boxShadow: '0 1px 3px rgba(0,0,0,0.6)', zIndex: 1 }}
+        />
+      }
+    >
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {list.loading ? (
+          <Centred>
+            <CircularProgress color={AppColors.kWhite} />
+          </Centred>
+        ) : !list.value?.length ? (
+          <Centred>
+            <span style={{ ...AppTypography.kRegular14, color: withOpacity(AppColors.kWhite, 0.54) }}>
+              Nessuna notifica
+            </span>
+          </Centred>
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: 12 }}>
+            {list.value.map((n) => (
+              <NotificationCard key={n.id} entry={n} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </ScreenFrame>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>{children}</div>;
+}
+
+function NotificationCard({ entry }: { entry: LikeNotificationEntry }) {
+  return (
+    <li
+      data-testid="like-notification"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(16),
+        background: AppColors.notificationCard,
+        borderRadius: 12,
+        padding: `${h(12)} ${w(16)}`,
+        marginBottom: 12,
+      }}
+    >
+      <Icon name="bell" size={r(24)} color={FeedColors.deepPurple} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...AppTypography.kSemiBold16, color: AppColors.kWhite }}>{entry.title}</div>
+        <div style={{ ...AppTypography.kRegular14, color: withOpacity(AppColors.kWhite, 0.7) }}>
+          {entry.body}
+        </div>
+      </div>
+      {entry.time && (
+        <time
+          dateTime={entry.time.toISOString()}
+          style={{ fontSize: sp(11), color: withOpacity(AppColors.kWhite, 0.38), whiteSpace: 'nowrap' }}
+        >
+          {formatNotificationTime(entry.time)}
+        </time>
+      )}
+    </li>
+  );
 }

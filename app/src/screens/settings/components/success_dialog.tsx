@@ -1,0 +1,35 @@
+// The confirmation of a saved profile: a check and "Profilo aggiornato!", closing by itself
+// after two seconds.
+import { useEffect } from 'react';
+import { h, r, w } from '../../../platform/ui/index.ts';
+import { AppColors } from '../../../theme/app_colors.ts';
+import { AppTypography } from '../../../theme/app_typography.ts';
+import { Icon } from '../../../widgets/icons/index.ts';
+
+export const kSuccessDialogMs = 2000;
+
+export function SuccessDialog({ close }: { close: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(close, kSuccessDialogMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      role="dialog"
+      aria-label="Profilo aggiornato!"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(16),
+        padding: `${h(24)} ${w(32)}`,
+        borderRadius: 16,
+        background: AppColors.dialog,
+        color: AppColors.kWhite,
+      }}
+    >
+      <Icon name="check_circle" size={r(60)} color={AppColors.successAccent} />
+      <span style={AppTypography.kBold16}>Profilo aggiornato!</span>
+    </div>
+  );
+}
