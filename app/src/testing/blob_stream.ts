@@ -3,12 +3,13 @@
 export function installBlobStream(): void {
   if (typeof Blob.prototype.stream === 'function') return;
   Blob.prototype.stream = function (this: Blob) {
-    const blob = this;
+    const slice = (start: number, end: number) => this.slice(start, end);
+    const size = this.size;
     let offset = 0;
     return new ReadableStream<Uint8Array>({
       async pull(ctrl) {
-        if (offset >= blob.size) return ctrl.close();
-        const piece = new Uint8Array(await blob.slice(offset, offset + 64 * 1024).arrayBuffer());
+        if (offset >= size) return ctrl.close();
+        const piece = new Uint8Array(await slice(offset, offset + 64 * 1024).arrayBuffer());
         offset += piece.byteLength;
         ctrl.enqueue(piece);
       },
