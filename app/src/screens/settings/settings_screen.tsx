@@ -19,6 +19,7 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { GradientWidget } from '../../widgets/gradient_widget.tsx';
 import { BackButton } from '../../widgets/screen_frame.tsx';
 import type { IconName } from '../../widgets/icons/index.ts';
+import { userImageProvider } from '../../controllers/user_image.ts';
 import { errorText } from '../../services/auth_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { deleteAccount, resetPassword, signOut, supportMailLink } from '../../services/settings_service.ts';
@@ -65,6 +66,8 @@ export function SettingsScreen() {
 
   const _logout = async () => {
     await signOut();
+    // The picture last picked on this device belongs to the account that leaves.
+    userImageProvider.value = null;
     void navigator.pushAndRemoveAll(<SignInView />);
   };
 
@@ -73,6 +76,7 @@ export function SettingsScreen() {
     try {
       // Asks the server first; a refusal leaves the account and all its data as they were.
       const deleted = await deleteAccount();
+      if (deleted) userImageProvider.value = null;
       if (deleted && mounted.current) {
         void navigator.pushAndRemoveAll(<SignInView />);
         showSnackBar({ content: 'Account eliminato con successo.', durationMs: 3000 });
