@@ -16,8 +16,7 @@ import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 
 // A start no other test's user shares, so prefix reads on the shared server see only ours.
 const token = () =>
-  'zq' +
-  Array.from({ length: 6 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+  'zq' + Array.from({ length: 6 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
 
 describe('searchUsers', () => {
   test('three prefix reads in order, each user once, addresses matched though hidden, capitals never matched', async () => {

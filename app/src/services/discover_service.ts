@@ -27,7 +27,12 @@ export interface SearchResults extends FeedSearchResults {
   users: UserModel[];
 }
 
-export const emptyFeedResults = (): FeedSearchResults => ({ photos: [], videos: [], audios: [], plimots: [] });
+export const emptyFeedResults = (): FeedSearchResults => ({
+  photos: [],
+  videos: [],
+  audios: [],
+  plimots: [],
+});
 export const emptySearchResults = (): SearchResults => ({ users: [], ...emptyFeedResults() });
 
 // ---------------------------------------------------------------- pure helpers

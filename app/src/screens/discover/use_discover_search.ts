@@ -17,7 +17,9 @@ export interface DiscoverSearch {
   onChanged(text: string): void;
 }
 
-export function useDiscoverSearch(search: (text: string) => Promise<SearchResults> = searchAll): DiscoverSearch {
+export function useDiscoverSearch(
+  search: (text: string) => Promise<SearchResults> = searchAll,
+): DiscoverSearch {
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
   const [pending, setPending] = useState(false);
