@@ -46,6 +46,9 @@ export const AppColors = {
   /** The night sky behind the visions: top, middle (the bottom is the page colour). */
   visionsSkyTop: '#2A0A4A',
   visionsSkyMiddle: '#0A1436',
+  /** The search page's follow button: not yet following, following. */
+  follow: '#2196F3',
+  followed: '#424242',
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];
