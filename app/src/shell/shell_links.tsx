@@ -7,6 +7,8 @@ import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.t
 import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+import { ChatDetailScreen } from '../screens/chat/chat_detail_screen.tsx';
+import { ChatVideoScreen } from '../screens/chat/chat_video_screen.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -14,5 +16,7 @@ export function installShellLinks(): void {
     openPhoto: openFullscreenPhoto,
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
+    openChat: (chat) => void navigator.push(<ChatDetailScreen {...chat} />),
+    openVideoDetail: (video) => void navigator.push(<ChatVideoScreen {...video} />),
   });
 }

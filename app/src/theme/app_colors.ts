@@ -78,6 +78,23 @@ export const FeedColors = {
   divider: 'rgba(255,255,255,0.12)',
 } as const;
 
+/** Colours of the conversation screens. */
+export const ChatColors = {
+  /** The bubbles: the signed-in user's and the partner's, two dark shades. */
+  bubbleMine: '#2E2C3A',
+  bubblePartner: '#1F1F1E',
+  /** The block action (red) and the unblock action (green). */
+  block: '#F44336',
+  unblock: '#4CAF50',
+  /** The input row and the search field's outline. */
+  inputBar: '#121212',
+  outline: '#3A3A3A',
+  /** Behind a video's play mark when it has no thumbnail. */
+  videoBlank: '#000000',
+  /** The preview's grey icons. */
+  previewIcon: '#9E9E9E',
+} as const;
+
 /** Material Design shades used by the eye, the visions screen and the box of top creators. */
 export const Material = {
   white: '#FFFFFF',

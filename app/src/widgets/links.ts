@@ -13,6 +13,25 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
+  /** Pushes a conversation; an empty partner id is looked up from the conversation itself. */
+  openChat(chat: ChatLink): void;
+  /** Pushes the page that plays one video of an author. */
+  openVideoDetail(video: VideoDetailLink): void;
+}
+
+export interface ChatLink {
+  chatId: string;
+  partnerName: string;
+  partnerPicture: string;
+  partnerId: string;
+}
+
+export interface VideoDetailLink {
+  videoUrl: string;
+  username: string;
+  profileUrl: string;
+  authorId: string;
+  videoId: string;
 }
 
 const missing =
@@ -27,6 +46,8 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openChat: missing('openChat'),
+  openVideoDetail: missing('openVideoDetail'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -36,6 +57,8 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openChat: (chat) => current.openChat(chat),
+  openVideoDetail: (video) => current.openVideoDetail(video),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */
