@@ -7,6 +7,8 @@ import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.t
 import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+import { openContentViewer } from '../screens/content/content_viewer_screen.tsx';
+import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -14,5 +16,11 @@ export function installShellLinks(): void {
     openPhoto: openFullscreenPhoto,
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
+    openContentViewer,
+    // Stand-ins until the settings and profile-editing screens exist.
+    openSettings: () =>
+      void navigator.push(<PlaceholderScreen title="Impostazioni" />, { transition: 'default' }),
+    openEditProfile: () =>
+      void navigator.push(<PlaceholderScreen title="Modifica Profilo" />, { transition: 'default' }),
   });
 }

@@ -1,6 +1,7 @@
 // The links context: how a widget (a card, the box of top creators) or a screen asks for another
 // screen without importing it. The shell fills the table in at start-up (shell/links.tsx); until
 // then each link only reports that it is missing, so a part shown on its own never crashes.
+import type { FeedModel } from '../models/feed_model.ts';
 
 export interface Links {
   /** Pushes the profile page of another user. */
@@ -13,6 +14,12 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
+  /** Opens one feed item full screen in the content viewer. */
+  openContentViewer(item: FeedModel): void;
+  /** Pushes the settings page. */
+  openSettings(): void;
+  /** Pushes the page that edits the signed-in user's profile. */
+  openEditProfile(): void;
 }
 
 const missing =
@@ -27,6 +34,9 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openContentViewer: missing('openContentViewer'),
+  openSettings: missing('openSettings'),
+  openEditProfile: missing('openEditProfile'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -36,6 +46,9 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openContentViewer: (item) => current.openContentViewer(item),
+  openSettings: () => current.openSettings(),
+  openEditProfile: () => current.openEditProfile(),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */
