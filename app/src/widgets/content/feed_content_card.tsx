@@ -12,8 +12,12 @@ import { cardImageUrl, contentIconOf, hasCentreSymbol } from './content_kind.ts'
 
 const translucentWhite = 'rgba(255,255,255,0.7)';
 
-/** The stand-in picture: a dark diagonal gradient with the kind's symbol and label. */
+/**
+ * The stand-in picture: a dark diagonal gradient with the kind's symbol and label. Under a centre
+ * symbol (the same picture) only the label shows, below it, so the two do not overlap.
+ */
 function Placeholder({ type }: { type: string }) {
+  const underCentreSymbol = hasCentreSymbol(type);
   const Icon = contentIconOf(type);
   return (
     <div
@@ -30,7 +34,11 @@ function Placeholder({ type }: { type: string }) {
         color: translucentWhite,
       }}
     >
-      <Icon size={w(36)} color={translucentWhite} />
+      <Icon
+        size={w(44)}
+        color={translucentWhite}
+        style={{ visibility: underCentreSymbol ? 'hidden' : 'visible' }}
+      />
       <span style={{ fontSize: sp(12), fontWeight: 600 }}>{ReportDialog._getBadgeLabel(type)}</span>
     </div>
   );

@@ -32,7 +32,8 @@ export function clampView(view: ZoomView, frame: Size, picture: Size): ZoomView 
   const scale = clamp(view.scale, min, max);
   const slackX = Math.max(0, (picture.width * scale - frame.width) / 2);
   const slackY = Math.max(0, (picture.height * scale - frame.height) / 2);
-  return { scale, x: clamp(view.x, -slackX, slackX), y: clamp(view.y, -slackY, slackY) };
+  // (+ 0 turns a negative zero into zero.)
+  return { scale, x: clamp(view.x, -slackX, slackX) + 0, y: clamp(view.y, -slackY, slackY) + 0 };
 }
 
 /**
