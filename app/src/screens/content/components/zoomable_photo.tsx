@@ -39,6 +39,10 @@ export function ZoomablePhoto({ url }: { url: string }) {
     if (!el) return;
     const measure = () => setFrame({ width: el.clientWidth, height: el.clientHeight });
     measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
