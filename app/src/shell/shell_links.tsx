@@ -9,6 +9,8 @@ import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
 import { ChatDetailScreen } from '../screens/chat/chat_detail_screen.tsx';
 import { ChatVideoScreen } from '../screens/chat/chat_video_screen.tsx';
+import { openContentViewer } from '../screens/content/content_viewer_screen.tsx';
+import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -18,5 +20,11 @@ export function installShellLinks(): void {
     openNotifications: () => void navigator.push(<NotificationsView />),
     openChat: (chat) => void navigator.push(<ChatDetailScreen {...chat} />),
     openVideoDetail: (video) => void navigator.push(<ChatVideoScreen {...video} />),
+    openContentViewer,
+    // Stand-ins until the settings and profile-editing screens exist.
+    openSettings: () =>
+      void navigator.push(<PlaceholderScreen title="Impostazioni" />, { transition: 'default' }),
+    openEditProfile: () =>
+      void navigator.push(<PlaceholderScreen title="Modifica Profilo" />, { transition: 'default' }),
   });
 }

@@ -124,6 +124,31 @@ export const Material = {
   grey800: '#424242',
 } as const;
 
+/** Colours of the profile pages and the content viewer. */
+export const ProfileColors = {
+  /** The glow and the verified mark of a subscribed account. */
+  subscribed: '#448AFF',
+  /** The glow of every other account, the main button, the link row, the message bar. */
+  accent: '#7C4DFF',
+  /** The "@username" handle. */
+  handle: '#9C27B0',
+  /** An avatar without picture, an empty or unloadable grid cell. */
+  emptyTile: '#424242',
+  /** The two ends of a card's placeholder gradient. */
+  placeholderStart: '#424242',
+  placeholderEnd: '#212121',
+  /** The error texts of the content grids. */
+  error: '#F44336',
+  /** The quiet text of an empty grid. */
+  emptyText: '#9E9E9E',
+  /** The message bar while a maintenance task runs. */
+  busy: '#FF9800',
+  /** The confirmation of a sent report. */
+  success: '#4CAF50',
+  /** The liked heart of the viewer's counters. */
+  liked: '#F44336',
+} as const;
+
 /** `#RRGGBB` at the given opacity (0–1) as a CSS colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

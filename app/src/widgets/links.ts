@@ -1,6 +1,7 @@
 // The links context: how a widget (a card, the box of top creators) or a screen asks for another
 // screen without importing it. The shell fills the table in at start-up (shell/links.tsx); until
 // then each link only reports that it is missing, so a part shown on its own never crashes.
+import type { FeedModel } from '../models/feed_model.ts';
 
 export interface Links {
   /** Pushes the profile page of another user. */
@@ -17,6 +18,12 @@ export interface Links {
   openChat(chat: ChatLink): void;
   /** Pushes the page that plays one video of an author. */
   openVideoDetail(video: VideoDetailLink): void;
+  /** Opens one feed item full screen in the content viewer. */
+  openContentViewer(item: FeedModel): void;
+  /** Pushes the settings page. */
+  openSettings(): void;
+  /** Pushes the page that edits the signed-in user's profile. */
+  openEditProfile(): void;
 }
 
 export interface ChatLink {
@@ -48,6 +55,9 @@ const current: Links = {
   openMainNavigation: missing('openMainNavigation'),
   openChat: missing('openChat'),
   openVideoDetail: missing('openVideoDetail'),
+  openContentViewer: missing('openContentViewer'),
+  openSettings: missing('openSettings'),
+  openEditProfile: missing('openEditProfile'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -59,6 +69,9 @@ export const links: Readonly<Links> = {
   openMainNavigation: () => current.openMainNavigation(),
   openChat: (chat) => current.openChat(chat),
   openVideoDetail: (video) => current.openVideoDetail(video),
+  openContentViewer: (item) => current.openContentViewer(item),
+  openSettings: () => current.openSettings(),
+  openEditProfile: () => current.openEditProfile(),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */

@@ -7,3 +7,4 @@ export * from './eye_icons.tsx';
 export * from './home_icons.tsx';
 export * from './password_eye_icons.tsx';
 export * from './chat_icons.tsx';
+export * from './profile_icons.tsx';
