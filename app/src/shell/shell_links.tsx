@@ -7,6 +7,7 @@ import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.t
 import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+import { ReportUserScreen } from '../screens/report_user/report_user_screen.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -14,5 +15,7 @@ export function installShellLinks(): void {
     openPhoto: openFullscreenPhoto,
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
+    openReportUser: (reportedUserId, postId) =>
+      void navigator.push(<ReportUserScreen reportedUserId={reportedUserId} postId={postId} />),
   });
 }

@@ -13,6 +13,8 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
+  /** Pushes the page that reports (and can block) the author of the content `postId`. */
+  openReportUser(reportedUserId: string, postId: string): void;
 }
 
 const missing =
@@ -27,6 +29,7 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openReportUser: missing('openReportUser'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -36,6 +39,7 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openReportUser: (reportedUserId, postId) => current.openReportUser(reportedUserId, postId),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */
