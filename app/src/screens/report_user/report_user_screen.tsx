@@ -110,6 +110,7 @@ export function ReportUserScreen({ reportedUserId, postId }: { reportedUserId: s
         <div style={{ display: 'flex', gap: w(12) }}>
           <button
             type="button"
+            aria-label="Submit Report"
             onClick={_submitReport}
             disabled={submitting}
             aria-busy={submitting}
