@@ -38,6 +38,8 @@ function PlayerSurface({ player }: { player: VideoPlayback }) {
   return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
 }
 
+const kOnScreenFraction = 0.05;
+
 export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active: boolean }) {
   const page = useRef<HTMLDivElement>(null);
   const mounted = useMountedRef();
@@ -56,8 +58,10 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
   const ready = usePlayerValue(player, (p) => p.value.isInitialized, false);
   const playing = usePlayerValue(player, (p) => p.value.isPlaying, false);
 
+  // Reports come as thresholds are crossed; the last one before a page leaves is below 5 %,
+  // and none follows when it reaches exactly zero, so 5 % is where a page counts as gone.
   useVisibility(page, `plimo_${plimo.id}`, ({ visibleFraction }) => {
-    if (mounted.current) setOnScreen(visibleFraction > 0);
+    if (mounted.current) setOnScreen(visibleFraction >= kOnScreenFraction);
   });
 
   // The player lives while the page is on screen.
