@@ -17,7 +17,7 @@ const kTargetSwipeMs = 300;
 /** A finger swipe up over the pager, as the phone's touch screen reports it. */
 async function swipeUp(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: 196, y, id: 1 }],

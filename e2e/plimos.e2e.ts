@@ -78,7 +78,7 @@ async function openPlimoTab() {
 /** A real finger swipe up over the pager: touch down low, move up in steps, lift. */
 async function swipeUp() {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: 196, y, id: 1 }],

@@ -2,7 +2,7 @@
 // who plays, the app going to the background, likes, the comment sheet and the report page.
 // Only the video players and the on-screen reports are stand-ins (jsdom decodes no media).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud/index.ts';
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
@@ -17,6 +17,7 @@ beforeAll(async () => {
   await fc.cloud.firestore.doc(`users/${fc.uid}`).set({ userId: fc.uid, username: 'spettatore' });
 });
 afterAll(async () => {
+  cleanup();
   await fc?.close();
 });
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // The page on which the user reports the author of a piece of content and can block them
 // (in English). Each submitted report is one stored report; blocking files no report and
 // reporting does not block. Failures show in a snack bar and leave the page as it was.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   CircularProgress,
   h,
@@ -45,10 +45,13 @@ export function ReportUserScreen({ reportedUserId, postId }: { reportedUserId: s
   const [submitting, setSubmitting] = useState(false);
   const [errors, setErrors] = useState<{ reason?: string; details?: string }>({});
   const mounted = useMountedRef();
+  // Set at once (state is not), so a quick second tap does not store a second report.
+  const busy = useRef(false);
 
   /** Runs one store step with the page busy; confirms and closes, or shows the failure. */
   const run = async (work: () => Promise<void>, done: string, failed: string) => {
-    if (submitting) return;
+    if (busy.current) return;
+    busy.current = true;
     setSubmitting(true);
     try {
       await work();
@@ -57,6 +60,7 @@ export function ReportUserScreen({ reportedUserId, postId }: { reportedUserId: s
     } catch (error) {
       showSnackBar({ content: failed + failureText(error), durationMs: 4000 });
     } finally {
+      busy.current = false;
       if (mounted.current) setSubmitting(false);
     }
   };

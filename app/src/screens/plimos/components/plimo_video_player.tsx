@@ -113,7 +113,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
       setLiked(isLiked);
       setLikeCount(count);
     } catch (e) {
-      console.log(`❌ Errore caricamento like plimo: ${e}`);
+      if (mounted.current) console.log(`❌ Errore caricamento like plimo: ${e}`);
     }
   };
 
