@@ -11,6 +11,7 @@ import { ChatDetailScreen } from '../screens/chat/chat_detail_screen.tsx';
 import { ChatVideoScreen } from '../screens/chat/chat_video_screen.tsx';
 import { openContentViewer } from '../screens/content/content_viewer_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
+import { ReportUserScreen } from '../screens/report_user/report_user_screen.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -26,5 +27,7 @@ export function installShellLinks(): void {
       void navigator.push(<PlaceholderScreen title="Impostazioni" />, { transition: 'default' }),
     openEditProfile: () =>
       void navigator.push(<PlaceholderScreen title="Modifica Profilo" />, { transition: 'default' }),
+    openReportUser: (reportedUserId, postId) =>
+      void navigator.push(<ReportUserScreen reportedUserId={reportedUserId} postId={postId} />),
   });
 }

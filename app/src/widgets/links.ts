@@ -24,6 +24,8 @@ export interface Links {
   openSettings(): void;
   /** Pushes the page that edits the signed-in user's profile. */
   openEditProfile(): void;
+  /** Pushes the page that reports (and can block) the author of the content `postId`. */
+  openReportUser(reportedUserId: string, postId: string): void;
 }
 
 export interface ChatLink {
@@ -58,6 +60,7 @@ const current: Links = {
   openContentViewer: missing('openContentViewer'),
   openSettings: missing('openSettings'),
   openEditProfile: missing('openEditProfile'),
+  openReportUser: missing('openReportUser'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -72,6 +75,7 @@ export const links: Readonly<Links> = {
   openContentViewer: (item) => current.openContentViewer(item),
   openSettings: () => current.openSettings(),
   openEditProfile: () => current.openEditProfile(),
+  openReportUser: (reportedUserId, postId) => current.openReportUser(reportedUserId, postId),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */
