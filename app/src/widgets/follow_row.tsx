@@ -19,14 +19,15 @@ export interface FollowRowProps {
 
 export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowProps) {
   const mounted = useMountedRef();
-  const [accountId, setAccountId] = useState<string | null>(null);
+  // The signed-in account, taken when the row is shown (a ref, so a tap never sees an old value).
+  const accountId = useRef<string | null>(null);
   const [following, setFollowing] = useState(false);
   const busy = useRef(false);
 
   // _loadFollowStatus
   useEffect(() => {
     const me = currentAccount()?.uid ?? null;
-    setAccountId(me);
+    accountId.current = me;
     if (!me) return;
     followingRecordExists(me, id).then(
       (exists) => mounted.current && setFollowing(exists),
@@ -36,10 +37,11 @@ export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowPro
 
   // One toggle at a time, so the two follow documents always change together.
   const _toggleFollow = async () => {
-    if (!accountId || busy.current) return;
+    const me = accountId.current;
+    if (!me || busy.current) return;
     busy.current = true;
     try {
-      const now = await toggleRowFollow(accountId, id, following);
+      const now = await toggleRowFollow(me, id, following);
       if (mounted.current) setFollowing(now);
     } catch (e) {
       console.log('Error toggling follow: ' + e);
