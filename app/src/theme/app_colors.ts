@@ -95,6 +95,40 @@ export const ChatColors = {
   previewIcon: '#9E9E9E',
 } as const;
 
+/** Colours of the profiles of other users, the statistics panel and the follower lists. */
+export const OtherProfileColors = {
+  /** The page's diagonal dark-blue gradient, top-left to bottom-right. */
+  pageStart: '#0B1026',
+  pageMiddle: '#111A3A',
+  pageEnd: '#05070F',
+  /** Deep purple accent: the avatar's ring and glow, the handle, the follow button, the tab underline. */
+  accent: '#7C4DFF',
+  /** Blue accent: the verified mark, the follow-button row's button and ring. */
+  verified: '#448AFF',
+  /** Unfollow and block. */
+  danger: '#F44336',
+  /** Unblock and every success message. */
+  success: '#4CAF50',
+  /** The report button and its dialog. */
+  warning: '#FF9800',
+  /** A high rating's star. */
+  star: '#FFC107',
+  /** An offline account's ring, a row's ring when not verified. */
+  muted: '#9E9E9E',
+  /** The statistics panel's box. */
+  statsBox: '#12172E',
+  /** Dialog and card surfaces. */
+  card: '#1C1F2E',
+  /** The follower-list row's "Seguito" button and its text. */
+  followedButton: '#424242',
+  followedText: '#E0E0E0',
+  /** The follower summary's box. */
+  summaryBox: '#4E342E',
+  /** The follower list's page and title bar. */
+  listPage: '#0D0D0D',
+  shadow: '#000000',
+} as const;
+
 /** Material Design shades used by the eye, the visions screen and the box of top creators. */
 export const Material = {
   white: '#FFFFFF',

@@ -85,9 +85,11 @@ test('user tiles: the other user gets a follow button that turns to "Following";
   const stored = (await me.cloud.firestore.doc(`users/${me.uid}`).get()).data()!;
   expect(stored.following).toEqual([other.uid]);
   // The press did not open the profile; a tap on the tile does.
-  expect(screen.queryByText(`Profilo ${other.uid}`)).toBeNull();
+  expect(screen.queryByTestId('other-profile-name')).toBeNull();
   await act(async () => fireEvent.click(within(tile(other.uid)).getByText('@' + `${t}other`)));
-  await screen.findByText(`Profilo ${other.uid}`);
+  expect(
+    (await screen.findByTestId('other-profile-name', undefined, { timeout: 5000 })).textContent,
+  ).toContain('Other One');
 });
 
 test('nothing found: the empty text repeats the field as typed, after the pause and the search', async () => {

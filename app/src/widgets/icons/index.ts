@@ -9,3 +9,4 @@ export * from './password_eye_icons.tsx';
 export * from './chat_icons.tsx';
 export * from './profile_icons.tsx';
 export * from './plimo_icons.tsx';
+export * from './social_icons.tsx';
