@@ -214,16 +214,22 @@ const chatParticipants = (r: RuleRequest, chatPath: string): StoreValue[] =>
 const isChatParticipant: Rule = (r) =>
   r.who !== null && chatParticipants(r, `chats/${r.params.chatId}`).includes(r.who.uid);
 
-/** Counters and likers of the older per-kind collections: own id in likedBy/viewedBy with the matching ±1. */
+/**
+ * A like of an older per-kind item: the caller's id joins `likedBy` with `likeCount` one up, or
+ * leaves it with `likeCount` one down (never below 0). The count moves only with the membership.
+ */
+const ownLikeWithCount: Rule = (r) => {
+  const d = ownIdToggle(r, 'likedBy');
+  if (d === 0) return false;
+  const before = asNumber(r.before?.likeCount ?? undefined);
+  const after = r.after?.likeCount;
+  return typeof after === 'number' && after === (d === 1 ? before + 1 : Math.max(0, before - 1));
+};
+
+/** Counters and likers of the older per-kind collections: a like or unlike, or one view per account. */
 const likeOrViewToggle: Rule = any(
-  all(
-    onlyChanges('likedBy', 'likeCount', 'likes'),
-    ownIdToggledWithCounter('likedBy', ['likeCount', 'likes']),
-  ),
-  all(
-    onlyChanges('viewedBy', 'viewCount', 'views'),
-    ownIdToggledWithCounter('viewedBy', ['viewCount', 'views']),
-  ),
+  all(onlyChanges('likedBy', 'likeCount'), ownLikeWithCount),
+  all(onlyChanges('viewedBy', 'viewCount'), (r) => ownView('viewedBy', 'viewCount')(r)),
 );
 
 // ---------------------------------------------------------------- users
