@@ -145,19 +145,6 @@ function ownIdToggle(r: RuleRequest, field: string): number {
   return 0;
 }
 
-/** Only the caller's id toggled in `field`, with `counter` (if it changed) moving by the same ±1. */
-const ownIdToggledWithCounter =
-  (field: string, counters: string[]): Rule =>
-  (r) => {
-    const d = ownIdToggle(r, field);
-    if (d === 0) return false;
-    return counters.every(
-      (c) =>
-        !r.changedKeys.has(c) ||
-        asNumber(r.after?.[c] ?? undefined) - asNumber(r.before?.[c] ?? undefined) === d,
-    );
-  };
-
 /**
  * `field` (a list of comment entries) only had entries appended, each one the caller's own as
  * the app writes it: the caller's id, the caller's own name (`ownName`), the server's time and a

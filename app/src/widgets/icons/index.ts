@@ -6,3 +6,4 @@ export * from './feed_icons.tsx';
 export * from './eye_icons.tsx';
 export * from './home_icons.tsx';
 export * from './password_eye_icons.tsx';
+export * from './media_tab_icons.tsx';
