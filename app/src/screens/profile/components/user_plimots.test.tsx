@@ -18,14 +18,12 @@ beforeAll(async () => {
   author = { cloud: fc.cloud, uid: fc.uid };
   viewer = await fc.second();
   for (const a of [author, viewer]) {
-    await a.cloud.firestore
-      .doc(`users/${a.uid}`)
-      .set({
-        userId: a.uid,
-        name: `Nome ${a.uid.slice(0, 3)}`,
-        username: `u${a.uid.slice(0, 5)}`,
-        profileUrl: '',
-      });
+    await a.cloud.firestore.doc(`users/${a.uid}`).set({
+      userId: a.uid,
+      name: `Nome ${a.uid.slice(0, 3)}`,
+      username: `u${a.uid.slice(0, 5)}`,
+      profileUrl: '',
+    });
   }
 });
 afterAll(async () => {
