@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Cloud } from '../../../platform/cloud/index.ts';
 import { AudioPlayer, VideoPlayer } from '../../../platform/media/index.ts';
@@ -7,11 +7,14 @@ import { FakeAudioPlayer, FakeVideoPlayer } from '../../../platform/media/fake_p
 import { navigator, NavigatorHost } from '../../../platform/ui/navigator.tsx';
 import { setLinks } from '../../../widgets/links.ts';
 import { installShellLinks } from '../../../shell/shell_links.tsx';
-import { adminCloud, otherCloud, useTestCloud } from '../../../testing/test_cloud.ts';
+import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { signUp } from '../../../testing/feed_helpers.tsx';
 import { NewPhotography, VideoSection } from './media_sections.tsx';
 import { AudioPlayerWidget } from './audio_player_widget.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
+
+// Every answer here comes from a real server, which may be busy with the other test files.
+configure({ asyncUtilTimeout: 5000 });
 
 // The media tabs of another user's profile against the shared test server; only the media
 // players are fakes (jsdom decodes nothing).
@@ -33,7 +36,7 @@ async function ownerAndViewer() {
   const owner = otherCloud();
   const { uid: ownerId } = await signUp(owner, 'owner');
   await owner.firestore.doc(`users/${ownerId}`).set({ userId: ownerId, username: 'proprietario' });
-  const app = useTestCloud();
+  const app = appOnTestServer();
   const { uid: viewerId } = await signUp(app, 'viewer');
   return { owner, ownerId, app, viewerId };
 }

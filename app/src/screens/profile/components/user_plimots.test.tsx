@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { OverlayHost, resetOverlays } from '../../../platform/ui/overlays.tsx';
 import { setCloud, Timestamp, type Cloud } from '../../../platform/cloud/index.ts';
 import { startFeedCloud, type FeedCloud } from '../../../testing/feed_fixtures.ts';
 import { eventually } from '../../../testing/feed_helpers.tsx';
 import { UserPlimots } from './user_plimots.tsx';
+
+// Every answer here comes from a real server, which may be busy with the other test files.
+configure({ asyncUtilTimeout: 5000 });
 
 // The thought list of a profile against a server of this file's own (the list reads every
 // thought), with the author and a second account each on a phone of their own.
@@ -69,7 +72,7 @@ async function showList(phone: { cloud: Cloud }) {
       <OverlayHost />
     </>,
   );
-  await waitFor(() => expect(screen.getAllByTestId('plimot-item')).toHaveLength(2));
+  await waitFor(() => expect(screen.getAllByTestId('plimot-item')).toHaveLength(2), { timeout: 5000 });
   return view;
 }
 const card = (id: string) => screen.getAllByTestId('plimot-item').find((el) => el.dataset.id === id)!;
