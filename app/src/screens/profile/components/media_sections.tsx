@@ -34,13 +34,13 @@ export interface MediaSectionProps {
   blockedIds?: ReadonlySet<string>;
 }
 
-interface SectionSpec {
+interface SectionTexts {
   title: string;
   empty: string;
   filteredEmpty: string;
 }
 
-const specs: Record<PlatformKind, SectionSpec> = {
+const sectionTexts: Record<PlatformKind, SectionTexts> = {
   video: { title: 'Video', empty: 'No videos found', filteredEmpty: 'No videos available' },
   photo: { title: 'Foto', empty: 'No images found', filteredEmpty: 'No images available' },
   music: { title: 'Audio Track', empty: 'No music found', filteredEmpty: 'No music available' },
@@ -364,7 +364,7 @@ function FilteredRow({
     );
   }
   const shown = withoutBlocked(items, blocked.value);
-  if (shown.length === 0) return <Centered>{specs[kind].filteredEmpty}</Centered>;
+  if (shown.length === 0) return <Centered>{sectionTexts[kind].filteredEmpty}</Centered>;
   const Card = cards[kind];
   return (
     <div
@@ -389,7 +389,7 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
     (next, onError) => watchOwnerItems(kind, userId, next, onError),
     [kind, userId],
   );
-  const spec = specs[kind];
+  const texts = sectionTexts[kind];
   let body;
   if (live.loading) {
     body = (
@@ -398,13 +398,13 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
       </Centered>
     );
   } else if (!live.value || live.value.length === 0) {
-    body = <Centered>{spec.empty}</Centered>;
+    body = <Centered>{texts.empty}</Centered>;
   } else {
     body = <FilteredRow kind={kind} ownerId={userId} items={live.value} blockedIds={blockedIds} />;
   }
   return (
     <section data-testid={`${kind}-section`} style={{ color: AppColors.text }}>
-      <h2 style={{ margin: `0 0 ${h(10)}`, fontSize: sp(24), fontWeight: 700 }}>{spec.title}</h2>
+      <h2 style={{ margin: `0 0 ${h(10)}`, fontSize: sp(24), fontWeight: 700 }}>{texts.title}</h2>
       {body}
     </section>
   );
