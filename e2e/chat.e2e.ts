@@ -119,12 +119,12 @@ test('a picture and a short video are sent with captions and shown in both bubbl
     .filter({ hasText: 'Un video' })
     .getByTestId('message-video')
     .click();
-  const video = bea.getByTestId('chat-video').locator('video');
+  const video = bea.getByTestId('video-detail-player').locator('video');
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15000 })
     .toBeGreaterThan(0);
   await bea.getByRole('button', { name: 'Indietro' }).last().click();
-  await bea.getByTestId('chat-video').waitFor({ state: 'detached' });
+  await bea.getByTestId('video-detail-screen').waitFor({ state: 'detached' });
 });
 
 test('blocking disables the input, and the other side’s send is refused', async () => {

@@ -8,7 +8,7 @@ import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.ts
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
 import { ChatDetailScreen } from '../screens/chat/chat_detail_screen.tsx';
-import { ChatVideoScreen } from '../screens/chat/chat_video_screen.tsx';
+import { VideoDetailView } from '../screens/profile/video_detail_screen.tsx';
 import { openContentViewer } from '../screens/content/content_viewer_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
 import { ReportUserScreen } from '../screens/report_user/report_user_screen.tsx';
@@ -20,7 +20,16 @@ export function installShellLinks(): void {
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
     openChat: (chat) => void navigator.push(<ChatDetailScreen {...chat} />),
-    openVideoDetail: (video) => void navigator.push(<ChatVideoScreen {...video} />),
+    openVideoDetail: (video) =>
+      void navigator.push(
+        <VideoDetailView
+          videoUrl={video.videoUrl}
+          username={video.username}
+          profileUrl={video.profileUrl}
+          userId={video.authorId}
+          videoId={video.videoId}
+        />,
+      ),
     openContentViewer,
     // Stand-ins until the settings and profile-editing screens exist.
     openSettings: () =>

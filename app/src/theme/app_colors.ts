@@ -198,3 +198,24 @@ export function cssBlur(blurRadius: number): number {
   if (blurRadius <= 0) return 0;
   return Math.round(2 * (blurRadius * 0.57735 + 0.5) * 10) / 10;
 }
+
+/** Colours of another user's media tabs, their players and the thought cards. */
+export const ProfileTabColors = {
+  /** The thumb of a liked card. */
+  liked: '#FFEB3B',
+  /** The thought card's background (grey 900). */
+  thoughtCard: '#212121',
+  /** The bin of one's own thought (red accent). */
+  delete: '#FF5252',
+  /** The verified badge beside a name. */
+  verified: '#2196F3',
+  /** A picture still loading. */
+  placeholder: '#9E9E9E',
+  /** The rest of a slider's track. */
+  sliderRest: '#9E9E9E',
+  /** The heart of a thought not yet liked, and quiet icons. */
+  quiet: 'rgba(255,255,255,0.3)',
+  muted: 'rgba(255,255,255,0.54)',
+  /** The audio panel's play button. */
+  playButton: '#1F1F1E',
+} as const;

@@ -10,3 +10,4 @@ export * from './chat_icons.tsx';
 export * from './profile_icons.tsx';
 export * from './plimo_icons.tsx';
 export * from './social_icons.tsx';
+export * from './media_tab_icons.tsx';

@@ -1,12 +1,12 @@
 // The four tabs of another user's profile — "Video", "Foto", "Audio", "Plimot" — each a slot
 // for the account's own stream of that kind. Every slot gets the shown account's id and the ids
 // the signed-in account has blocked (null until read), by which the video, photo and music
-// streams leave items out. Until the streams are plugged in, each slot shows a quiet stand-in.
+// streams leave items out.
 import type { ComponentType, ReactNode } from 'react';
-import { h, sp, TabBarView, w } from '../../../platform/ui/index.ts';
+import { h, TabBarView } from '../../../platform/ui/index.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../../../theme/app_colors.ts';
-import { kFontFamily } from '../../../theme/app_typography.ts';
 import { Icon, MusicNoteIcon, PhotoIcon, TextSnippetIcon } from '../../../widgets/icons/index.ts';
+import { ProfileAudioTab, ProfilePhotoTab, ProfilePlimotTab, ProfileVideoTab } from './profile_tabs.tsx';
 
 export interface OtherProfileTabProps {
   /** The shown account. */
@@ -15,47 +15,27 @@ export interface OtherProfileTabProps {
   blockedIds: ReadonlySet<string> | null;
 }
 
-function TabStandIn({ kind, icon, text }: { kind: string; icon: ReactNode; text: string }) {
-  return (
-    <div
-      data-testid={`other-profile-tab-${kind}`}
-      style={{
-        minHeight: h(160),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: h(10),
-        color: withOpacity(AppColors.kWhite, 0.5),
-        fontFamily: kFontFamily,
-        fontSize: sp(14),
-        textAlign: 'center',
-      }}
-    >
-      {icon}
-      {text}
-    </div>
-  );
-}
+// Without a blocked list yet, each section reads the signed-in account's list itself.
+const blocked = (ids: ReadonlySet<string> | null) => ids ?? undefined;
 
 /** The account's videos. */
-export function OtherProfileVideoTab(_props: OtherProfileTabProps) {
-  return <TabStandIn kind="video" icon={<Icon name="video_camera" size={36} />} text="Video in arrivo" />;
+export function OtherProfileVideoTab({ userId, blockedIds }: OtherProfileTabProps) {
+  return <ProfileVideoTab userId={userId} blockedIds={blocked(blockedIds)} />;
 }
 
 /** The account's photos. */
-export function OtherProfilePhotoTab(_props: OtherProfileTabProps) {
-  return <TabStandIn kind="photo" icon={<PhotoIcon size={36} />} text="Foto in arrivo" />;
+export function OtherProfilePhotoTab({ userId, blockedIds }: OtherProfileTabProps) {
+  return <ProfilePhotoTab userId={userId} blockedIds={blocked(blockedIds)} />;
 }
 
 /** The account's audio player and tracks. */
-export function OtherProfileAudioTab(_props: OtherProfileTabProps) {
-  return <TabStandIn kind="audio" icon={<MusicNoteIcon size={36} />} text="Audio in arrivo" />;
+export function OtherProfileAudioTab({ userId, blockedIds }: OtherProfileTabProps) {
+  return <ProfileAudioTab userId={userId} blockedIds={blocked(blockedIds)} />;
 }
 
 /** The account's thoughts. */
-export function OtherProfilePlimotTab(_props: OtherProfileTabProps) {
-  return <TabStandIn kind="plimot" icon={<TextSnippetIcon size={36} />} text="Plimot in arrivo" />;
+export function OtherProfilePlimotTab({ userId, blockedIds }: OtherProfileTabProps) {
+  return <ProfilePlimotTab userId={userId} blockedIds={blocked(blockedIds)} />;
 }
 
 const kTabs: readonly { label: string; icon: ReactNode; Content: ComponentType<OtherProfileTabProps> }[] = [
@@ -84,11 +64,7 @@ export function OtherProfileTabs(props: OtherProfileTabProps) {
             {label}
           </span>
         ),
-        content: (
-          <div style={{ margin: w(16) }}>
-            <Content {...props} />
-          </div>
-        ),
+        content: <Content {...props} />,
       }))}
     />
   );
