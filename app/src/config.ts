@@ -32,4 +32,10 @@ export const config = {
   placeholderCoverUrl: env.VITE_PLIMO_PLACEHOLDER_COVER_URL ?? placeholderCoverPicture,
   /** Profile picture shown while a user has set none. */
   placeholderAvatarUrl: env.VITE_PLIMO_PLACEHOLDER_AVATAR_URL ?? defaultProfilePicture,
+  /**
+   * The User-Agent header the content cards' picture requests are meant to carry. A browser
+   * always sends its own User-Agent with a picture and lets no page replace it, so the web
+   * build cannot put this on the wire; it is kept for a build whose image loader can.
+   */
+  imageRequestUserAgent: env.VITE_PLIMO_IMAGE_USER_AGENT ?? 'Plimo/1.0 (content card)',
 } as const;

@@ -39,8 +39,13 @@ export async function startTestServer({
     host: '127.0.0.1',
     appDir: path.join(dataDir, 'none'),
     quiet: true,
-    // Every test signs up from one address; a test of the sign-up limit sets its own limits.
-    rateLimits: { ...configFromEnv().rateLimits, signUp: { perClient: 0, perAccount: 10 } },
+    // Every test signs up and asks for reset links from one address; a test of those limits sets
+    // its own.
+    rateLimits: {
+      ...configFromEnv().rateLimits,
+      signUp: { perClient: 0, perAccount: 10 },
+      passwordReset: { perClient: 0, perAccount: 10 },
+    },
     ...overrides,
     dataDir,
   });

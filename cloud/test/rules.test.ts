@@ -65,6 +65,10 @@ beforeAll(async () => {
   await db
     .doc(`users/${alice}/music/t1`)
     .set({ title: 'song', likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 });
+  await db.doc(`users/${alice}/music/t2`).set({ title: 'old', likedBy: [bob], likeCount: 0 });
+  await db
+    .doc('platform_videos/pv1')
+    .set({ userId: alice, likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 });
   await db.doc('all_users/a1').set(user(alice));
   await db.doc('feed/f1').set({ userId: alice, type: 'photo', isActive: true, comments: [] });
   await db.doc(`feed/f1/likes/${bob}`).set({ likedAt: 1 });
@@ -487,6 +491,133 @@ const cases: Case[] = [
         .update({ likedBy: FieldValue.arrayUnion('ghost'), likeCount: FieldValue.increment(5) }),
     'deny',
   ],
+  [
+    'unlike a track: own id out and −1',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t1`)
+        .update({ likedBy: FieldValue.arrayRemove(i.bob), likeCount: FieldValue.increment(-1) }),
+    'allow',
+  ],
+  [
+    'unlike a track whose count is 0 into −1',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t2`)
+        .update({ likedBy: FieldValue.arrayRemove(i.bob), likeCount: -1 }),
+    'deny',
+  ],
+  [
+    'unlike a track whose count is 0: own id out, count stays 0',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}/music/t2`).update({ likedBy: FieldValue.arrayRemove(i.bob) }),
+    'allow',
+  ],
+  [
+    'view a track: own id and +1',
+    'carol',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t1`)
+        .update({ viewedBy: FieldValue.arrayUnion(i.carol), viewCount: FieldValue.increment(1) }),
+    'allow',
+  ],
+  [
+    'view a track again: +1 with own id already in',
+    'carol',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t1`)
+        .update({ viewedBy: FieldValue.arrayUnion(i.carol), viewCount: FieldValue.increment(1) }),
+    'deny',
+  ],
+  ...(
+    [
+      [
+        'like a video: own id and +1',
+        'carol',
+        (i: Ids) => ({ likedBy: FieldValue.arrayUnion(i.carol), likeCount: FieldValue.increment(1) }),
+        'allow',
+      ],
+      [
+        'like a video again: +1 with own id already in',
+        'carol',
+        (i: Ids) => ({ likedBy: FieldValue.arrayUnion(i.carol), likeCount: FieldValue.increment(1) }),
+        'deny',
+      ],
+      [
+        'like a video without counting it',
+        'bob',
+        (i: Ids) => ({ likedBy: FieldValue.arrayUnion(i.bob) }),
+        'deny',
+      ],
+      [
+        'like a video on another counter',
+        'bob',
+        (i: Ids) => ({ likedBy: FieldValue.arrayUnion(i.bob), likes: 1 }),
+        'deny',
+      ],
+      [
+        'take back somebody else’s like of a video',
+        'bob',
+        (i: Ids) => ({ likedBy: FieldValue.arrayRemove(i.carol), likeCount: FieldValue.increment(-1) }),
+        'deny',
+      ],
+      [
+        'unlike a video: own id out and −1',
+        'carol',
+        (i: Ids) => ({ likedBy: FieldValue.arrayRemove(i.carol), likeCount: FieldValue.increment(-1) }),
+        'allow',
+      ],
+      [
+        'unlike a video not liked: −1',
+        'carol',
+        (i: Ids) => ({ likedBy: FieldValue.arrayRemove(i.carol), likeCount: FieldValue.increment(-1) }),
+        'deny',
+      ],
+      [
+        'view a video: own id and +1',
+        'bob',
+        (i: Ids) => ({ viewedBy: FieldValue.arrayUnion(i.bob), viewCount: FieldValue.increment(1) }),
+        'allow',
+      ],
+      [
+        'view a video again',
+        'bob',
+        (i: Ids) => ({ viewedBy: FieldValue.arrayUnion(i.bob), viewCount: FieldValue.increment(1) }),
+        'deny',
+      ],
+      [
+        'take back a view of a video',
+        'bob',
+        (i: Ids) => ({ viewedBy: FieldValue.arrayRemove(i.bob), viewCount: FieldValue.increment(-1) }),
+        'deny',
+      ],
+      [
+        'view a video in somebody else’s name',
+        'bob',
+        (i: Ids) => ({ viewedBy: FieldValue.arrayUnion(i.carol), viewCount: FieldValue.increment(1) }),
+        'deny',
+      ],
+      [
+        'view a video together with a like',
+        'bob',
+        (i: Ids) => ({
+          viewedBy: FieldValue.arrayUnion('x'),
+          likedBy: FieldValue.arrayUnion(i.bob),
+          likeCount: FieldValue.increment(1),
+        }),
+        'deny',
+      ],
+    ] as const
+  ).map(([name, actor, change, expected]): Case => [
+    name,
+    actor,
+    (c, i) => c.firestore.doc('platform_videos/pv1').update(change(i)),
+    expected,
+  ]),
   [
     'rename somebody else’s track',
     'bob',

@@ -15,3 +15,27 @@ export async function reportPost(postId: string, reason: string, db: Firestore =
   if (!user) return;
   await db.collection('reports').add(newReport(postId, user.uid, reason));
 }
+
+/**
+ * The stored report of a feed item made from the full-screen viewer: the keys of a card's
+ * report, with the reason code the viewer's dialog picked and the details typed for "other"
+ * ("" when none).
+ */
+export function newContentReport(postId: string, userId: string, reason: string, details?: string) {
+  return { ...newReport(postId, userId, reason), details: details ?? '' };
+}
+
+/**
+ * Stores a report made in the viewer by the signed-in user. Does nothing when nobody is signed
+ * in; a storage failure reaches the caller.
+ */
+export async function reportContent(
+  postId: string,
+  reason: string,
+  details?: string,
+  db: Firestore = firestore(),
+): Promise<void> {
+  const user = auth().currentUser;
+  if (!user) return;
+  await db.collection('reports').add(newContentReport(postId, user.uid, reason, details));
+}

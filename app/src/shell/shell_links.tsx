@@ -7,9 +7,12 @@ import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.t
 import { openFullscreenPhoto } from '../screens/photo/fullscreen_photo_screen.tsx';
 import { DiscoverView } from '../screens/discover/discover_screen.tsx';
 import { NotificationsView } from '../screens/notifications/notifications_screen.tsx';
+import { ChatDetailScreen } from '../screens/chat/chat_detail_screen.tsx';
+import { VideoDetailView } from '../screens/profile/video_detail_screen.tsx';
+import { openContentViewer } from '../screens/content/content_viewer_screen.tsx';
 import { SettingsScreen } from '../screens/settings/settings_screen.tsx';
 import { ProfileEditScreen } from '../screens/settings/profile_edit_screen.tsx';
-import { PlaceholderScreen } from '../widgets/placeholder_page.tsx';
+import { ReportUserScreen } from '../screens/report_user/report_user_screen.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -17,9 +20,21 @@ export function installShellLinks(): void {
     openPhoto: openFullscreenPhoto,
     openDiscover: () => void navigator.push(<DiscoverView />),
     openNotifications: () => void navigator.push(<NotificationsView />),
+    openChat: (chat) => void navigator.push(<ChatDetailScreen {...chat} />),
+    openVideoDetail: (video) =>
+      void navigator.push(
+        <VideoDetailView
+          videoUrl={video.videoUrl}
+          username={video.username}
+          profileUrl={video.profileUrl}
+          userId={video.authorId}
+          videoId={video.videoId}
+        />,
+      ),
+    openContentViewer,
     openSettings: () => void navigator.push(<SettingsScreen />),
     openEditProfile: () => void navigator.push(<ProfileEditScreen />),
-    // Stand-in until the conversation screen is wired here.
-    openChat: (chatId) => void navigator.push(<PlaceholderScreen title={`ChatDetailScreen ${chatId}`} />),
+    openReportUser: (reportedUserId, postId) =>
+      void navigator.push(<ReportUserScreen reportedUserId={reportedUserId} postId={postId} />),
   });
 }

@@ -58,6 +58,9 @@ export const AppColors = {
   verifiedBadge: '#448AFF',
   /** The gold edge and cursor of the profile fields. */
   gold: '#D4AF37',
+  /** The search page's follow button: not yet following, following. */
+  follow: '#2196F3',
+  followed: '#424242',
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];
@@ -85,6 +88,57 @@ export const FeedColors = {
   box: '#1E1E1E',
   panel: '#121212',
   divider: 'rgba(255,255,255,0.12)',
+} as const;
+
+/** Colours of the conversation screens. */
+export const ChatColors = {
+  /** The bubbles: the signed-in user's and the partner's, two dark shades. */
+  bubbleMine: '#2E2C3A',
+  bubblePartner: '#1F1F1E',
+  /** The block action (red) and the unblock action (green). */
+  block: '#F44336',
+  unblock: '#4CAF50',
+  /** The input row and the search field's outline. */
+  inputBar: '#121212',
+  outline: '#3A3A3A',
+  /** Behind a video's play mark when it has no thumbnail. */
+  videoBlank: '#000000',
+  /** The preview's grey icons. */
+  previewIcon: '#9E9E9E',
+} as const;
+
+/** Colours of the profiles of other users, the statistics panel and the follower lists. */
+export const OtherProfileColors = {
+  /** The page's diagonal dark-blue gradient, top-left to bottom-right. */
+  pageStart: '#0B1026',
+  pageMiddle: '#111A3A',
+  pageEnd: '#05070F',
+  /** Deep purple accent: the avatar's ring and glow, the handle, the follow button, the tab underline. */
+  accent: '#7C4DFF',
+  /** Blue accent: the verified mark, the follow-button row's button and ring. */
+  verified: '#448AFF',
+  /** Unfollow and block. */
+  danger: '#F44336',
+  /** Unblock and every success message. */
+  success: '#4CAF50',
+  /** The report button and its dialog. */
+  warning: '#FF9800',
+  /** A high rating's star. */
+  star: '#FFC107',
+  /** An offline account's ring, a row's ring when not verified. */
+  muted: '#9E9E9E',
+  /** The statistics panel's box. */
+  statsBox: '#12172E',
+  /** Dialog and card surfaces. */
+  card: '#1C1F2E',
+  /** The follower-list row's "Seguito" button and its text. */
+  followedButton: '#424242',
+  followedText: '#E0E0E0',
+  /** The follower summary's box. */
+  summaryBox: '#4E342E',
+  /** The follower list's page and title bar. */
+  listPage: '#0D0D0D',
+  shadow: '#000000',
 } as const;
 
 /** Material Design shades used by the eye, the visions screen and the box of top creators. */
@@ -116,6 +170,31 @@ export const Material = {
   grey800: '#424242',
 } as const;
 
+/** Colours of the profile pages and the content viewer. */
+export const ProfileColors = {
+  /** The glow and the verified mark of a subscribed account. */
+  subscribed: '#448AFF',
+  /** The glow of every other account, the main button, the link row, the message bar. */
+  accent: '#7C4DFF',
+  /** The "@username" handle. */
+  handle: '#9C27B0',
+  /** An avatar without picture, an empty or unloadable grid cell. */
+  emptyTile: '#424242',
+  /** The two ends of a card's placeholder gradient. */
+  placeholderStart: '#424242',
+  placeholderEnd: '#212121',
+  /** The error texts of the content grids. */
+  error: '#F44336',
+  /** The quiet text of an empty grid. */
+  emptyText: '#9E9E9E',
+  /** The message bar while a maintenance task runs. */
+  busy: '#FF9800',
+  /** The confirmation of a sent report. */
+  success: '#4CAF50',
+  /** The liked heart of the viewer's counters. */
+  liked: '#F44336',
+} as const;
+
 /** `#RRGGBB` at the given opacity (0–1) as a CSS colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -131,3 +210,24 @@ export function cssBlur(blurRadius: number): number {
   if (blurRadius <= 0) return 0;
   return Math.round(2 * (blurRadius * 0.57735 + 0.5) * 10) / 10;
 }
+
+/** Colours of another user's media tabs, their players and the thought cards. */
+export const ProfileTabColors = {
+  /** The thumb of a liked card. */
+  liked: '#FFEB3B',
+  /** The thought card's background (grey 900). */
+  thoughtCard: '#212121',
+  /** The bin of one's own thought (red accent). */
+  delete: '#FF5252',
+  /** The verified badge beside a name. */
+  verified: '#2196F3',
+  /** A picture still loading. */
+  placeholder: '#9E9E9E',
+  /** The rest of a slider's track. */
+  sliderRest: '#9E9E9E',
+  /** The heart of a thought not yet liked, and quiet icons. */
+  quiet: 'rgba(255,255,255,0.3)',
+  muted: 'rgba(255,255,255,0.54)',
+  /** The audio panel's play button. */
+  playButton: '#1F1F1E',
+} as const;

@@ -1,6 +1,7 @@
 // The links context: how a widget (a card, the box of top creators) or a screen asks for another
 // screen without importing it. The shell fills the table in at start-up (shell/links.tsx); until
 // then each link only reports that it is missing, so a part shown on its own never crashes.
+import type { FeedModel } from '../models/feed_model.ts';
 
 export interface Links {
   /** Pushes the profile page of another user. */
@@ -13,12 +14,33 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
-  /** Pushes the settings page of the signed-in user. */
+  /** Pushes a conversation; an empty partner id is looked up from the conversation itself. */
+  openChat(chat: ChatLink): void;
+  /** Pushes the page that plays one video of an author. */
+  openVideoDetail(video: VideoDetailLink): void;
+  /** Opens one feed item full screen in the content viewer. */
+  openContentViewer(item: FeedModel): void;
+  /** Pushes the settings page. */
   openSettings(): void;
-  /** Pushes the page where the signed-in user edits their profile. */
+  /** Pushes the page that edits the signed-in user's profile. */
   openEditProfile(): void;
-  /** Pushes one conversation; the partner's account id when the caller knows it. */
-  openChat(chatId: string, partnerId?: string): void;
+  /** Pushes the page that reports (and can block) the author of the content `postId`. */
+  openReportUser(reportedUserId: string, postId: string): void;
+}
+
+export interface ChatLink {
+  chatId: string;
+  partnerName: string;
+  partnerPicture: string;
+  partnerId: string;
+}
+
+export interface VideoDetailLink {
+  videoUrl: string;
+  username: string;
+  profileUrl: string;
+  authorId: string;
+  videoId: string;
 }
 
 const missing =
@@ -33,9 +55,12 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openChat: missing('openChat'),
+  openVideoDetail: missing('openVideoDetail'),
+  openContentViewer: missing('openContentViewer'),
   openSettings: missing('openSettings'),
   openEditProfile: missing('openEditProfile'),
-  openChat: missing('openChat'),
+  openReportUser: missing('openReportUser'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -45,9 +70,12 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openChat: (chat) => current.openChat(chat),
+  openVideoDetail: (video) => current.openVideoDetail(video),
+  openContentViewer: (item) => current.openContentViewer(item),
   openSettings: () => current.openSettings(),
   openEditProfile: () => current.openEditProfile(),
-  openChat: (chatId, partnerId) => current.openChat(chatId, partnerId),
+  openReportUser: (reportedUserId, postId) => current.openReportUser(reportedUserId, postId),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */

@@ -145,19 +145,6 @@ function ownIdToggle(r: RuleRequest, field: string): number {
   return 0;
 }
 
-/** Only the caller's id toggled in `field`, with `counter` (if it changed) moving by the same ±1. */
-const ownIdToggledWithCounter =
-  (field: string, counters: string[]): Rule =>
-  (r) => {
-    const d = ownIdToggle(r, field);
-    if (d === 0) return false;
-    return counters.every(
-      (c) =>
-        !r.changedKeys.has(c) ||
-        asNumber(r.after?.[c] ?? undefined) - asNumber(r.before?.[c] ?? undefined) === d,
-    );
-  };
-
 /**
  * `field` (a list of comment entries) only had entries appended, each one the caller's own as
  * the app writes it: the caller's id, the caller's own name (`ownName`), the server's time and a
@@ -214,16 +201,22 @@ const chatParticipants = (r: RuleRequest, chatPath: string): StoreValue[] =>
 const isChatParticipant: Rule = (r) =>
   r.who !== null && chatParticipants(r, `chats/${r.params.chatId}`).includes(r.who.uid);
 
-/** Counters and likers of the older per-kind collections: own id in likedBy/viewedBy with the matching ±1. */
+/**
+ * A like of an older per-kind item: the caller's id joins `likedBy` with `likeCount` one up, or
+ * leaves it with `likeCount` one down (never below 0). The count moves only with the membership.
+ */
+const ownLikeWithCount: Rule = (r) => {
+  const d = ownIdToggle(r, 'likedBy');
+  if (d === 0) return false;
+  const before = asNumber(r.before?.likeCount ?? undefined);
+  const after = r.after?.likeCount;
+  return typeof after === 'number' && after === (d === 1 ? before + 1 : Math.max(0, before - 1));
+};
+
+/** Counters and likers of the older per-kind collections: a like or unlike, or one view per account. */
 const likeOrViewToggle: Rule = any(
-  all(
-    onlyChanges('likedBy', 'likeCount', 'likes'),
-    ownIdToggledWithCounter('likedBy', ['likeCount', 'likes']),
-  ),
-  all(
-    onlyChanges('viewedBy', 'viewCount', 'views'),
-    ownIdToggledWithCounter('viewedBy', ['viewCount', 'views']),
-  ),
+  all(onlyChanges('likedBy', 'likeCount'), ownLikeWithCount),
+  all(onlyChanges('viewedBy', 'viewCount'), (r) => ownView('viewedBy', 'viewCount')(r)),
 );
 
 // ---------------------------------------------------------------- users

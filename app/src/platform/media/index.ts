@@ -2,3 +2,4 @@
 export * from './video_player.ts';
 export * from './audio_player.ts';
 export * from './visibility.tsx';
+export * from './haptics.ts';

@@ -55,3 +55,20 @@ export const mediaPicker = (): MediaPicker => active;
 export function setMediaPicker(picker: MediaPicker | null): void {
   active = picker ?? browserMediaPicker;
 }
+
+// The system file chooser for one file of any kind (chat attachments), swappable like the picker.
+export interface FileChooser {
+  /** One file of any type, or null when the user cancels. */
+  pickAnyFile(): Promise<File | null>;
+}
+
+export const browserFileChooser: FileChooser = { pickAnyFile: () => pickFile('') };
+
+let activeChooser: FileChooser = browserFileChooser;
+
+export const fileChooser = (): FileChooser => activeChooser;
+
+/** Replaces the file chooser (tests); null restores the browser's. */
+export function setFileChooser(chooser: FileChooser | null): void {
+  activeChooser = chooser ?? browserFileChooser;
+}

@@ -62,6 +62,7 @@ export { lazyScreen } from './lazy_screen.tsx';
 export { AppRoot } from './app_root.tsx';
 export { SafeArea, kSafeTop, kSafeBottom, kSafeLeft, kSafeRight } from './safe_area.tsx';
 export { useMountedRef } from './hooks/use_mounted.ts';
+export { systemLinks, setSystemLinks, browserSystemLinks, type SystemLinks } from './url_launcher.ts';
 export {
   useLive,
   useReadOnce,

@@ -1,6 +1,309 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_page.tsx';
+// The conversations tab: the signed-in user's conversations, live, each row with the partner's
+// name and picture, and above them a search over all users by name; tapping a found user opens
+// (or starts) the conversation with them.
+import { useRef, useState } from 'react';
+import {
+  CircularProgress,
+  h,
+  navigator,
+  r,
+  showSnackBar,
+  sp,
+  useLive,
+  useMountedRef,
+  useReadOnce,
+  w,
+} from '../../platform/ui/index.ts';
+import { failureText } from '../../services/publish_service.ts';
+import { currentAccount } from '../../services/session.ts';
+import {
+  formatTimestamp,
+  partnerOf,
+  readPartner,
+  searchUsers,
+  startConversation,
+  watchChats,
+  type ChatSummary,
+  type DirectoryEntry,
+} from '../../services/chat_service.ts';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { PersonIcon, SearchRoundedIcon } from '../../widgets/icons/index.ts';
+import { AppColors, ChatColors } from '../../theme/app_colors.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
+import logo from '../../assets/images/plimo_white.png';
+import { ChatDetailScreen } from './chat_detail_screen.tsx';
 
-// Placeholder: the conversation list.
 export function ChatListScreen() {
-  return <PlaceholderScreen title="ChatListScreen" />;
+  const accountId = currentAccount()?.uid ?? null;
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<DirectoryEntry[]>([]);
+  const mounted = useMountedRef();
+  // Only the newest search may set the results: an older one finishing late is dropped.
+  const searchRound = useRef(0);
+
+  const _searchUsers = async (query: string) => {
+    const round = ++searchRound.current;
+    if (query === '' || !accountId) {
+      setResults([]);
+      return;
+    }
+    try {
+      const found = await searchUsers(query, accountId);
+      if (mounted.current && round === searchRound.current) setResults(found);
+    } catch (e) {
+      console.log(`Error searching users: ${String(e)}`);
+    }
+  };
+
+  const _startConversation = async (user: DirectoryEntry, name: string) => {
+    if (!accountId) return;
+    let chatId: string;
+    try {
+      chatId = await startConversation(accountId, user.userId);
+    } catch (e) {
+      showSnackBar({ content: `Could not open the conversation: ${failureText(e)}`, durationMs: 4000 });
+      return;
+    }
+    void navigator.push(
+      <ChatDetailScreen
+        chatId={chatId}
+        partnerName={name}
+        partnerPicture={user.profileUrl ?? ''}
+        partnerId={user.userId}
+      />,
+    );
+  };
+
+  return (
+    <ScreenFrame
+      testId="chat-list"
+      topBar={<TopBar title="Chats" onBack={null} safeTop titleStyle={{ textAlign: 'left' }} />}
+    >
+      <div style={{ height: h(60), padding: `${h(6)} ${w(16)}`, boxSizing: 'border-box', flexShrink: 0 }}>
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(8),
+            height: '100%',
+            padding: `0 ${w(12)}`,
+            border: `1px solid ${ChatColors.outline}`,
+            borderRadius: r(24),
+            boxSizing: 'border-box',
+          }}
+        >
+          <SearchRoundedIcon size={sp(20)} color={AppColors.textSubtle} />
+          <input
+            type="search"
+            value={searchText}
+            placeholder="Search users..."
+            aria-label="Search users"
+            onChange={(e) => {
+              setSearchText(e.target.value);
+              void _searchUsers(e.target.value);
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: '100%',
+              background: 'transparent',
+              border: 'none',
+              outline: 'none',
+              color: AppColors.text,
+              ...AppTypography.kRegular14,
+            }}
+          />
+        </label>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {searchText !== '' ? (
+          <SearchResults results={results} onOpen={(u, name) => void _startConversation(u, name)} />
+        ) : accountId ? (
+          <ConversationList accountId={accountId} />
+        ) : null}
+      </div>
+    </ScreenFrame>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        color: AppColors.textMuted,
+        textAlign: 'center',
+        padding: w(16),
+        boxSizing: 'border-box',
+        ...AppTypography.kRegular14,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ConversationList({ accountId }: { accountId: string }) {
+  const chats = useLive<ChatSummary[]>((next, onError) => watchChats(accountId, next, onError), [accountId]);
+  if (chats.error) return <Centred>Error loading chats.</Centred>;
+  if (!chats.value)
+    return (
+      <Centred>
+        <CircularProgress color={AppColors.link} />
+      </Centred>
+    );
+  if (chats.value.length === 0) return <Centred>No chats yet. Start a conversation!</Centred>;
+  return (
+    <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      {chats.value.map((chat) => (
+        <ConversationRow key={chat.id} chat={chat} accountId={accountId} />
+      ))}
+    </ul>
+  );
+}
+
+function ConversationRow({ chat, accountId }: { chat: ChatSummary; accountId: string }) {
+  const partnerId = partnerOf(chat.participants, accountId);
+  // Read again whenever the conversation changes, so a renamed partner shows with the next message.
+  const partner = useReadOnce(
+    () => (partnerId ? readPartner(partnerId) : Promise.resolve(null)),
+    [partnerId, chat.lastMessage, chat.lastTimestamp?.toMillis()],
+  );
+  // A re-read keeps the row as it was until the answer comes.
+  const shown = partner.value ?? null;
+  if (!partnerId || !shown) return null;
+  const open = () =>
+    void navigator.push(
+      <ChatDetailScreen
+        chatId={chat.id}
+        partnerName={shown.name}
+        partnerPicture={shown.profileUrl}
+        partnerId={partnerId}
+      />,
+    );
+  return (
+    <li>
+      <button
+        type="button"
+        data-chat-id={chat.id}
+        onClick={open}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(14),
+          width: '100%',
+          padding: `${h(10)} ${w(16)}`,
+          background: 'transparent',
+          border: 'none',
+          color: AppColors.text,
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
+      >
+        <SquareAvatar url={shown.profileUrl} />
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ display: 'block', ...AppTypography.kSemiBold16, ...ellipsis }}>{shown.name}</span>
+          <span
+            data-testid="chat-last-message"
+            style={{ display: 'block', color: AppColors.textMuted, ...AppTypography.kRegular14, ...ellipsis }}
+          >
+            {chat.lastMessage}
+          </span>
+        </span>
+        {chat.lastTimestamp && (
+          <span style={{ color: AppColors.textMuted, flexShrink: 0, ...AppTypography.kRegular8 }}>
+            {formatTimestamp(chat.lastTimestamp.toDate())}
+          </span>
+        )}
+      </button>
+    </li>
+  );
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function SquareAvatar({ url }: { url: string }) {
+  const box = { width: w(40), height: w(40), borderRadius: r(8), flexShrink: 0, overflow: 'hidden' } as const;
+  if (url !== '') return <img src={url} alt="" style={{ ...box, objectFit: 'cover' }} />;
+  return (
+    <span
+      style={{
+        ...box,
+        position: 'relative',
+        display: 'grid',
+        placeItems: 'center',
+        background: AppColors.raised,
+      }}
+    >
+      <img
+        src={logo}
+        alt=""
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <PersonIcon size={w(22)} color={AppColors.text} style={{ position: 'relative' }} />
+    </span>
+  );
+}
+
+function SearchResults({
+  results,
+  onOpen,
+}: {
+  results: DirectoryEntry[];
+  onOpen: (user: DirectoryEntry, name: string) => void;
+}) {
+  return (
+    <ul style={{ listStyle: 'none', margin: 0, padding: 0 }} aria-label="Search results">
+      {results.map((u) => {
+        const name = u.name ?? 'Unknown';
+        return (
+          <li key={u.id}>
+            <button
+              type="button"
+              data-user-id={u.userId}
+              onClick={() => onOpen(u, name)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(14),
+                width: '100%',
+                padding: `${h(10)} ${w(16)}`,
+                background: 'transparent',
+                border: 'none',
+                color: AppColors.text,
+                textAlign: 'left',
+                cursor: 'pointer',
+              }}
+            >
+              <span
+                style={{
+                  width: w(40),
+                  height: w(40),
+                  borderRadius: '50%',
+                  overflow: 'hidden',
+                  flexShrink: 0,
+                  display: 'grid',
+                  placeItems: 'center',
+                  background: AppColors.raised,
+                }}
+              >
+                {u.profileUrl ? (
+                  <img
+                    src={u.profileUrl}
+                    alt=""
+                    style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+                  />
+                ) : u.profileUrl === null ? (
+                  <PersonIcon size={w(22)} color={AppColors.text} />
+                ) : null}
+              </span>
+              <span style={{ flex: 1, minWidth: 0, ...AppTypography.kSemiBold16, ...ellipsis }}>{name}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
 }

@@ -1,6 +1,233 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_page.tsx';
+// Publishing a plimo: a short vertical video (the chooser is asked for at most 60 seconds),
+// previewed in a loop, with a required description and free tags. It becomes a feed item of
+// kind "plimo" and, under the same id, a plimo document, so that the plimo tab shows it with its
+// likes and comments. While it uploads the form gives way to a spinner with the progress.
+import { useEffect, useRef, useState } from 'react';
+import { currentAccount } from '../../services/session.ts';
+import { CircularProgress, h, showSnackBar, sp, w } from '../../platform/ui/index.ts';
+import { mediaPicker } from '../../platform/media/picker.ts';
+import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { usePlayerValue } from '../../platform/media/use_player_value.ts';
+import { FeedService } from '../../services/feed_service.ts';
+import { PlimoService } from '../../services/plimo_service.ts';
+import { PlimoModel } from '../../models/plimo_model.ts';
+import type { FeedModel } from '../../models/feed_model.ts';
+import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
+import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from '../../services/publish_service.ts';
+import { usePublish } from './use_publish.ts';
+import { AppColors } from '../../theme/app_colors.ts';
+import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
-// Placeholder: the screen that publishes a short video.
+/** Longest video offered by the chooser, in seconds. */
+export const kPlimoMaxSeconds = 60;
+
+/** The tags typed as "a, b,,c ": split at every comma, trimmed, empty pieces dropped, in order. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+/** The console line of one upload progress report: "Upload: 42.00%". */
+export const uploadProgressLine = (fraction: number): string => `Upload: ${(fraction * 100).toFixed(2)}%`;
+
+/** What a publication has done so far: a retry after a failure goes on from there. */
+interface Progress {
+  file: File;
+  mediaUrl?: string;
+  item?: FeedModel;
+  feedStored?: boolean;
+}
+
 export function CreatePlimoView() {
-  return <PlaceholderScreen title="CreatePlimoView" />;
+  const [description, setDescription] = useState('');
+  const [tags, setTags] = useState('');
+  const [file, setFile] = useState<File | null>(null);
+  const [preview, setPreview] = useState<VideoPlayback | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+  const done = useRef<Progress | null>(null);
+  const { sending: uploading, isShown, publish } = usePublish();
+
+  // The preview player belongs to the chosen file and goes with it (and with the screen).
+  useEffect(() => {
+    if (!file) return;
+    const url = URL.createObjectURL(file);
+    const p = VideoPlayer.create(url);
+    setPreview(p);
+    p.initialize().then(
+      async () => {
+        await p.setLooping(true);
+        await p.play();
+      },
+      // A video that cannot be previewed keeps the choose button; it can still be published.
+      () => {},
+    );
+    return () => {
+      setPreview((cur) => (cur === p ? null : cur));
+      void p.dispose();
+      URL.revokeObjectURL(url);
+    };
+  }, [file]);
+
+  const previewReady = usePlayerValue(preview, (p) => p.value.isInitialized, false);
+
+  const _pickVideo = async () => {
+    const chosen = await mediaPicker().pickVideo({ maxDurationSec: kPlimoMaxSeconds });
+    if (chosen && isShown()) setFile(chosen);
+  };
+
+  const _uploadPlimoVideo = (video: File): Promise<string> =>
+    uploadFile(uploadPath('plimos', 'mp4'), video, (fraction) => {
+      console.log(uploadProgressLine(fraction));
+      if (isShown()) setPercent(fraction * 100);
+    });
+
+  const _submitPlimo = async () => {
+    const content = description.trim();
+    const tagList = splitTags(tags);
+    const user = currentAccount();
+    if (!user || !file || content === '') {
+      showSnackBar({ content: 'Compila tutti i campi e seleziona un video.', durationMs: 4000 });
+      return;
+    }
+    // A retry with the same file goes on from the step that failed: nothing is uploaded or
+    // stored twice.
+    if (done.current?.file !== file) done.current = { file };
+    const steps = done.current;
+    await publish(
+      async () => {
+        setPercent(null);
+        const author = await readAuthorFields(user.uid);
+        steps.mediaUrl ??= await _uploadPlimoVideo(file);
+        const item = (steps.item ??= newFeedItem({
+          accountId: user.uid,
+          author,
+          type: 'plimo',
+          content,
+          mediaUrl: steps.mediaUrl,
+          tags: tagList,
+        }));
+        if (!steps.feedStored) {
+          await FeedService.addFeed(item);
+          steps.feedStored = true;
+        }
+        await PlimoService.addPlimo(
+          new PlimoModel({
+            id: item.id,
+            videoUrl: item.mediaUrl ?? steps.mediaUrl,
+            description: item.content ?? content,
+            userId: user.uid,
+            username: author.username,
+            userAvatar: author.profileImageUrl,
+            likes: 0,
+            timestamp: new Date(),
+          }),
+        );
+      },
+      () => setPercent(null),
+    );
+  };
+
+  return (
+    <ScreenFrame
+      topBar={
+        <>
+          <FieldHintStyle />
+          <CreateTopBar title="Nuovo Plimo" onSend={_submitPlimo} sendDisabled={uploading} />
+        </>
+      }
+    >
+      {uploading ? (
+        <div
+          data-testid="plimo-uploading"
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: h(12),
+          }}
+        >
+          <CircularProgress />
+          {percent !== null && (
+            <div style={{ color: AppColors.textMuted, fontSize: sp(13) }}>
+              {uploadProgressLine(percent / 100)}
+            </div>
+          )}
+        </div>
+      ) : (
+        <div style={{ flex: 1, overflowY: 'auto', padding: w(16) }}>
+          <input
+            type="text"
+            className={fieldClass}
+            placeholder="Aggiungi una descrizione..."
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+            style={fieldStyle}
+          />
+          <div style={{ height: h(16) }} />
+          <input
+            type="text"
+            className={fieldClass}
+            placeholder="Tag (separati da virgola)"
+            value={tags}
+            onChange={(e) => setTags(e.target.value)}
+            style={fieldStyle}
+          />
+          <div style={{ height: h(16) }} />
+          {preview && previewReady ? (
+            <PreviewVideo player={preview} />
+          ) : (
+            <button
+              type="button"
+              onClick={() => void _pickVideo()}
+              style={{
+                display: 'block',
+                margin: '0 auto',
+                padding: `${h(10)} ${w(20)}`,
+                border: 'none',
+                borderRadius: 20,
+                background: AppColors.field,
+                color: AppColors.text,
+                fontFamily: "'Open Sans', sans-serif",
+                fontSize: sp(14),
+                fontWeight: 600,
+                cursor: 'pointer',
+              }}
+            >
+              Scegli video breve (max 60 sec)
+            </button>
+          )}
+        </div>
+      )}
+    </ScreenFrame>
+  );
+}
+
+/** The looping preview at the video's own aspect ratio. */
+function PreviewVideo({ player }: { player: VideoPlayback }) {
+  const host = useRef<HTMLDivElement>(null);
+  const aspect = usePlayerValue(player, (p) => p.value.aspectRatio, 9 / 16);
+  useEffect(() => {
+    const el = player.element;
+    host.current?.appendChild(el);
+    return () => {
+      if (el.parentNode === host.current) el.remove();
+    };
+  }, [player]);
+  return (
+    <div
+      ref={host}
+      data-testid="plimo-preview"
+      style={{
+        width: '100%',
+        aspectRatio: String(aspect > 0 ? aspect : 9 / 16),
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: AppColors.page,
+      }}
+    />
+  );
 }

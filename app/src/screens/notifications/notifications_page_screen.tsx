@@ -30,7 +30,8 @@ export function NotificationsPage() {
     opening.current = true;
     try {
       await markAsRead(accountId, entry.id);
-      if (mounted.current && entry.chatId) links.openChat(entry.chatId);
+      if (mounted.current && entry.chatId)
+        links.openChat({ chatId: entry.chatId, partnerId: '', partnerName: '', partnerPicture: '' });
     } catch (e) {
       console.log(`Error marking notification as read: ${String(e)}`);
     } finally {

@@ -102,7 +102,7 @@ describe('NotificationsPage', () => {
       .add({ senderId: partnerId, text: 'Ciao!', timestamp: FieldValue.serverTimestamp() });
 
     const opened: string[] = [];
-    setLinks({ openChat: (chatId) => opened.push(chatId) });
+    setLinks({ openChat: (chat) => opened.push(chat.chatId) });
     render(<AppRoot home={<NotificationsPage />} />);
     const row = await screen.findByTestId('message-notification');
     expect(row.textContent!.trim()).toBe('Ciao!');

@@ -1,21 +1,179 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_page.tsx';
-import { Icon } from '../../widgets/icons/index.ts';
+// The own profile tab: the signed-in user's cover, picture, name, handle, biography and link,
+// the edit and share buttons, the administrator's maintenance slot, the three counters and the
+// user's content grids. Everything above the grids follows the live user record; the grids are
+// read once when the tab is built.
+import { useEffect, useState } from 'react';
+import { h, r, registry, sp, w } from '../../platform/ui/index.ts';
+import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
+import { AuthController } from '../../controllers/auth_controller.ts';
+import { UserController, useCurrentUserRecord } from '../../controllers/user_controller.ts';
+import { registerController } from '../../controllers/register.ts';
+import { currentAccount, onAccountChanged } from '../../services/session.ts';
+import type { UserModel } from '../../models/user_model.ts';
 import { links } from '../../widgets/links.ts';
-import { topBarButtonStyle } from '../../widgets/screen_frame.tsx';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { ProfileCounters } from '../../widgets/profile/profile_counters.tsx';
+import {
+  EditIcon,
+  PeopleIcon,
+  PersonAddIcon,
+  SettingsIcon,
+  ShareIcon,
+  VisibilityIcon,
+} from '../../widgets/icons/index.ts';
+import { AppColors, ProfileColors } from '../../theme/app_colors.ts';
+import { isAdministratorEmail } from '../home/components/admin_account.ts';
+import { MediaRepairControlSlot } from '../home/components/admin_controls.tsx';
+import { ProfileHeader } from './components/profile_header.tsx';
+import { UserProfileContent } from './components/user_profile_content.tsx';
+import { showProfileMessage } from './components/profile_message.tsx';
 
-// Placeholder: the own profile (with its ways to the settings and to profile editing).
-export function ProfileView() {
+/** The app-wide account controllers exist before the profile reads from them. */
+function _initializeControllers(): void {
+  if (!registry.isRegistered(AuthController)) registerController(AuthController, new AuthController());
+  if (!registry.isRegistered(UserController)) registerController(UserController, new UserController());
+}
+
+function useIsAdministrator(): boolean {
+  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
+  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
+  return isAdministratorEmail(email);
+}
+
+const Gap = ({ size }: { size: number }) => <div style={{ height: h(size), flexShrink: 0 }} />;
+
+function AppBar() {
   return (
-    <>
-      <PlaceholderScreen title="ProfileView" />
+    <TopBar
+      safeTop
+      onBack={null}
+      balance
+      title="Il Mio Profilo"
+      titleStyle={{ textAlign: 'center', fontWeight: 700 }}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}
+      action={
+        <button
+          type="button"
+          aria-label="Impostazioni"
+          onClick={() => links.openSettings()}
+          style={{
+            width: 40,
+            height: 40,
+            margin: `0 ${w(8)}`,
+            borderRadius: r(10),
+            border: 'none',
+            background: 'rgba(0,0,0,0.3)',
+            display: 'grid',
+            placeItems: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          <SettingsIcon size={22} color={AppColors.text} />
+        </button>
+      }
+    />
+  );
+}
+
+function ActionButtons() {
+  const base = {
+    height: h(46),
+    borderRadius: r(12),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: w(8),
+    fontSize: sp(15),
+    fontWeight: 600,
+    fontFamily: 'inherit',
+    color: AppColors.text,
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div style={{ display: 'flex', gap: w(12), padding: `${h(12)} ${w(16)}` }}>
       <button
         type="button"
-        aria-label="Impostazioni"
-        onClick={() => links.openSettings()}
-        style={{ ...topBarButtonStyle(), position: 'absolute', top: 8, right: 8 }}
+        onClick={() => links.openEditProfile()}
+        style={{ ...base, flex: 1, background: ProfileColors.accent, border: 'none' }}
       >
-        <Icon name="settings" size={24} />
+        <EditIcon size={sp(18)} color={AppColors.text} />
+        Modifica Profilo
       </button>
+      <button
+        type="button"
+        onClick={() => showProfileMessage('Funzione di condivisione in arrivo!')}
+        style={{
+          ...base,
+          padding: `0 ${w(18)}`,
+          background: 'rgba(255,255,255,0.1)',
+          border: '1px solid rgba(255,255,255,0.2)',
+        }}
+      >
+        <ShareIcon size={sp(18)} color={AppColors.text} />
+        Condividi
+      </button>
+    </div>
+  );
+}
+
+/** The three counters, on a subscription of their own to the user record. */
+function StatsSection() {
+  const record = useCurrentUserRecord();
+  const user = record.data;
+  if (!user) return null;
+  return (
+    <ProfileCounters
+      counters={[
+        { icon: PeopleIcon, label: 'Followers', value: String(user.followers.length) },
+        { icon: PersonAddIcon, label: 'Following', value: String(user.following.length) },
+        { icon: VisibilityIcon, label: 'Visite', value: '0' },
+      ]}
+    />
+  );
+}
+
+function ProfileBody({ user, isAdmin }: { user: UserModel; isAdmin: boolean }) {
+  return (
+    <>
+      <Gap size={80} />
+      <ProfileHeader user={user} />
+      <ActionButtons />
+      {isAdmin && <MediaRepairControlSlot />}
+      <StatsSection />
+      <Gap size={20} />
+      <UserProfileContent key={user.userId} userId={user.userId} />
+      <Gap size={80} />
     </>
+  );
+}
+
+export function ProfileView() {
+  useState(_initializeControllers);
+  const record = useCurrentUserRecord();
+  const isAdmin = useIsAdministrator();
+  const user = record.data;
+  return (
+    <ScreenFrame testId="profile-view" background={AppColors.page}>
+      <AppBar />
+      {user ? (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          <ProfileBody user={user} isAdmin={isAdmin} />
+        </div>
+      ) : (
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress color={ProfileColors.accent} />
+        </div>
+      )}
+    </ScreenFrame>
   );
 }

@@ -18,9 +18,11 @@ export interface CommentSectionProps {
   postId: string;
   /** The collection holding the item; every item lives in "feed". */
   collectionName?: string;
+  /** Told the number of comments shown, once they are read and after each one added here. */
+  onCountChange?: (count: number) => void;
 }
 
-export function CommentSection({ postId }: CommentSectionProps) {
+export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
   const [user] = useState<CloudUser | null>(() => currentAccount());
   const [loading, setLoading] = useState(true);
   const [comments, setComments] = useState<CommentEntry[]>([]);
@@ -41,6 +43,10 @@ export function CommentSection({ postId }: CommentSectionProps) {
     // A failed read leaves the progress indicator up.
     _loadComments().catch((e) => console.error(e));
   }, [postId]);
+
+  useEffect(() => {
+    if (!loading) onCountChange?.(comments.length);
+  }, [loading, comments]);
 
   const _addComment = async (raw: string) => {
     const trimmed = raw.trim();

@@ -5,7 +5,7 @@ import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, usePagedList, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { FeedService, kFeedPageSize } from '../../services/feed_service.ts';
-import { PlimoFeedPreviewWidget } from './feed_card_placeholder.tsx';
+import { PlimoFeedPreviewWidget } from './plimo_feed_preview_widget.tsx';
 import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';

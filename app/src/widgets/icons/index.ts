@@ -6,3 +6,8 @@ export * from './feed_icons.tsx';
 export * from './eye_icons.tsx';
 export * from './home_icons.tsx';
 export * from './password_eye_icons.tsx';
+export * from './chat_icons.tsx';
+export * from './profile_icons.tsx';
+export * from './plimo_icons.tsx';
+export * from './social_icons.tsx';
+export * from './media_tab_icons.tsx';

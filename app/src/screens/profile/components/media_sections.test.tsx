@@ -1,0 +1,155 @@
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { Cloud } from '../../../platform/cloud/index.ts';
+import { AudioPlayer, VideoPlayer } from '../../../platform/media/index.ts';
+import { FakeAudioPlayer, FakeVideoPlayer } from '../../../platform/media/fake_players.ts';
+import { navigator, NavigatorHost } from '../../../platform/ui/navigator.tsx';
+import { setLinks } from '../../../widgets/links.ts';
+import { installShellLinks } from '../../../shell/shell_links.tsx';
+import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
+import { signUp } from '../../../testing/feed_helpers.tsx';
+import { NewPhotography, VideoSection } from './media_sections.tsx';
+import { AudioPlayerWidget } from './audio_player_widget.tsx';
+import { VideoDetailView } from '../video_detail_screen.tsx';
+
+// Every answer here comes from a real server, which may be busy with the other test files.
+configure({ asyncUtilTimeout: 5000 });
+
+// The media tabs of another user's profile against the shared test server; only the media
+// players are fakes (jsdom decodes nothing).
+
+// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
+(globalThis as any).WebSocket = NodeWebSocket;
+
+let admin: Cloud;
+beforeAll(async () => {
+  admin = await adminCloud();
+});
+afterEach(() => {
+  installShellLinks();
+  FakeVideoPlayer.reset();
+});
+
+/** A fresh owner (on a phone of their own) and the app signed in as a fresh viewer. */
+async function ownerAndViewer() {
+  const owner = otherCloud();
+  const { uid: ownerId } = await signUp(owner, 'owner');
+  await owner.firestore.doc(`users/${ownerId}`).set({ userId: ownerId, username: 'proprietario' });
+  const app = appOnTestServer();
+  const { uid: viewerId } = await signUp(app, 'viewer');
+  return { owner, ownerId, app, viewerId };
+}
+
+describe('sections', () => {
+  test('an owner without items shows the empty text; one the viewer blocked, the filtered text', async () => {
+    const { ownerId, app } = await ownerAndViewer();
+    const first = render(<NewPhotography userId={ownerId} />);
+    await screen.findByText('No images found');
+    first.unmount();
+
+    await admin.firestore.doc(`platform_images/img-${ownerId}`).set({ userId: ownerId, fileUrl: 'x.jpg' });
+    const second = render(<NewPhotography userId={ownerId} />);
+    await waitFor(() => expect(screen.getAllByTestId('photo-card')).toHaveLength(1));
+    second.unmount();
+
+    await app.firestore
+      .doc(`users/${app.auth.currentUser!.uid}/blockedUsers/${ownerId}`)
+      .set({ blockedAt: 1 });
+    const third = render(<NewPhotography userId={ownerId} />);
+    await screen.findByText('No images available');
+    third.unmount();
+    // The ids handed in by the profile decide instead of the stored list.
+    render(<NewPhotography userId={ownerId} blockedIds={new Set()} />);
+    await waitFor(() => expect(screen.getAllByTestId('photo-card')).toHaveLength(1));
+  });
+
+  test('a like shows on the card as soon as the store has it, and a second tap takes it back', async () => {
+    const { ownerId } = await ownerAndViewer();
+    await admin.firestore
+      .doc(`platform_videos/vid-${ownerId}`)
+      .set({ userId: ownerId, fileUrl: 'v.mp4', likeCount: 4, likedBy: ['a'] });
+    render(<VideoSection userId={ownerId} />);
+    const like = await screen.findByTestId('media-like');
+    expect(screen.getByTestId('media-like-count').textContent).toBe('4');
+    fireEvent.click(like);
+    await waitFor(() => expect(screen.getByTestId('media-like-count').textContent).toBe('5'));
+    expect(like.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('media-like'));
+    await waitFor(() => expect(screen.getByTestId('media-like-count').textContent).toBe('4'));
+  });
+});
+
+test('the video page makes a fresh player when the user comes back from the author’s profile', async () => {
+  VideoPlayer.factory = (url, options) => new FakeVideoPlayer(url, options);
+  setLinks({ openProfile: (id) => void navigator.push(<div>Profilo {id}</div>) });
+  const view = render(
+    <NavigatorHost
+      root={<VideoDetailView videoUrl="v.mp4" username="ada" profileUrl="" userId="ada-id" videoId="v1" />}
+    />,
+  );
+  await screen.findByTestId('video-detail-player');
+  const first = FakeVideoPlayer.created.at(-1)!;
+
+  fireEvent.click(screen.getByTestId('author-title'));
+  expect(first.disposed).toBe(true);
+  await screen.findByText('Profilo ada-id');
+  await act(async () => navigator.pop());
+  await screen.findByTestId('video-detail-player');
+  const second = FakeVideoPlayer.created.at(-1)!;
+  expect(second).not.toBe(first);
+  expect(second.disposed).toBe(false);
+  view.unmount();
+  expect(second.disposed).toBe(true);
+});
+
+describe('AudioPlayerWidget', () => {
+  test('draws the track by the clock’s millisecond, loads it without playing, and draws again on next', async () => {
+    const players: FakeAudioPlayer[] = [];
+    const saved = AudioPlayer.factory;
+    AudioPlayer.factory = () => {
+      const p = new FakeAudioPlayer();
+      players.push(p);
+      return p;
+    };
+    try {
+      const { owner, ownerId } = await ownerAndViewer();
+      for (const [id, title] of [
+        ['a', 'Primo'],
+        ['b', 'Secondo'],
+        ['c', 'Terzo'],
+        ['d', 'Quarto'],
+      ])
+        await owner.firestore.doc(`users/${ownerId}/music/${id}`).set({ title, fileUrl: `${id}.mp3` });
+      const millis = [260, 999];
+      const view = render(
+        <AudioPlayerWidget userId={ownerId} clock={() => new Date(2025, 0, 1, 0, 0, 0, millis.shift()!)} />,
+      );
+      await waitFor(() => expect(screen.getByTestId('audio-panel-title').textContent).toBe('Secondo'));
+      await waitFor(() => expect(players[0]!.url).toBe('b.mp3'));
+      expect(players[0]!.calls).not.toContain('play');
+
+      fireEvent.click(screen.getByTestId('audio-panel-toggle'));
+      await waitFor(() => expect(screen.getByLabelText('Pausa')).toBeTruthy());
+      fireEvent.click(screen.getByLabelText('Brano successivo'));
+      await waitFor(() => expect(screen.getByTestId('audio-panel-title').textContent).toBe('Quarto'));
+      // The new track waits for the play button, and the button says so.
+      await waitFor(() => expect(players[0]!.url).toBe('d.mp3'));
+      expect(screen.getByLabelText('Riproduci')).toBeTruthy();
+      const dispose = vi.spyOn(players[0]!, 'dispose');
+      view.unmount();
+      expect(dispose).toHaveBeenCalled();
+    } finally {
+      AudioPlayer.factory = saved;
+    }
+  });
+
+  test('an owner without tracks shows "No song yet" and no previous or next', async () => {
+    const { ownerId } = await ownerAndViewer();
+    render(<AudioPlayerWidget userId={ownerId} />);
+    await screen.findByText('Audio Player');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByText('No song yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Brano successivo')).toBeNull();
+  });
+});

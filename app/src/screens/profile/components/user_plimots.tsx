@@ -1,0 +1,274 @@
+// The "Plimots" list of another user's profile: that user's thoughts of the older collection,
+// newest first, each as a card with the author, the text, a like that counts once per account,
+// the views (one more counted for the signed-in account whenever a card is made), the comment
+// sheet, and a bin for the author (after confirming) or a flag for everybody else.
+import { useEffect, useRef, useState } from 'react';
+import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
+import {
+  CircularProgress,
+  showDialog,
+  showModalBottomSheet,
+  showSnackBar,
+} from '../../../platform/ui/index.ts';
+import { useMountedRef } from '../../../platform/ui/hooks/data_hooks.ts';
+import type { PlimotModel } from '../../../models/plimot_model.ts';
+import type { UserModel } from '../../../models/user_model.ts';
+import { PlimotService, plimotsByAuthor } from '../../../services/plimot_service.ts';
+import { getUserById } from '../../../services/user_service.ts';
+import { currentAccount } from '../../../services/session.ts';
+import { CommentSection } from '../../../widgets/feed/comment_section.tsx';
+import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../../widgets/feed/dialog_parts.tsx';
+import {
+  CommentIcon,
+  DeleteIcon,
+  FlagIcon,
+  HeartIcon,
+  VerifiedIcon,
+  ViewsIcon,
+} from '../../../widgets/icons/index.ts';
+import { AppColors, FeedColors, ProfileTabColors, withOpacity } from '../../../theme/app_colors.ts';
+import defaultProfilePicture from '../../../assets/images/default_profile.png';
+
+export interface PlimotItemProps {
+  plimot: PlimotModel;
+  /** The signed-in account. */
+  accountId: string;
+  onDelete: (plimotId: string) => void;
+  service?: PlimotService;
+}
+
+const iconButton = {
+  background: 'none',
+  border: 'none',
+  padding: w(4),
+  cursor: 'pointer',
+  display: 'grid',
+  placeItems: 'center',
+} as const;
+
+/** "Conferma eliminazione": resolves true for "Elimina", false for "Annulla" or a tap outside. */
+async function confirmDelete(): Promise<boolean> {
+  const yes = await showDialog<boolean>((close) => (
+    <DialogBox label="Conferma eliminazione">
+      <DialogTitle>Conferma eliminazione</DialogTitle>
+      <div style={{ fontSize: sp(15) }}>Sei sicuro di voler eliminare questo Plimot?</div>
+      <DialogActions>
+        <TextAction onClick={() => close(false)}>Annulla</TextAction>
+        <TextAction color={FeedColors.red} onClick={() => close(true)}>
+          Elimina
+        </TextAction>
+      </DialogActions>
+    </DialogBox>
+  ));
+  return yes === true;
+}
+
+export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemProps) {
+  const [svc] = useState(() => service ?? new PlimotService());
+  const [hasLiked, setHasLiked] = useState(() => plimot.likedBy.includes(accountId));
+  const [likeCount, setLikeCount] = useState(plimot.likes);
+  const [commentCount, setCommentCount] = useState(plimot.commentCount);
+  const [author, setAuthor] = useState<UserModel | null>(null);
+  const busy = useRef(false);
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    // Every card made counts a view; the server counts each account once and the outcome is
+    // not waited for (the count shown stays the one read with the list).
+    svc.incrementView(plimot.id, accountId).catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void getUserById(plimot.authorId).then((u) => live && setAuthor(u));
+    return () => {
+      live = false;
+    };
+  }, [plimot.authorId]);
+
+  const handleLike = async () => {
+    if (hasLiked || busy.current) return;
+    busy.current = true;
+    try {
+      await svc.likePlimotOnce(plimot.id, accountId);
+    } catch (e) {
+      console.error(e);
+      return;
+    } finally {
+      busy.current = false;
+    }
+    if (!mounted.current) return;
+    setHasLiked(true);
+    setLikeCount((n) => n + 1);
+    showSnackBar({ content: 'Hai messo Mi Piace' });
+  };
+
+  const handleDelete = async () => {
+    if (!(await confirmDelete())) return;
+    try {
+      await svc.deletePlimot(plimot.id);
+    } catch (e) {
+      console.error(e);
+      return;
+    }
+    onDelete(plimot.id);
+    showSnackBar({ content: 'Plimot eliminato' });
+  };
+
+  const openComments = async () => {
+    let count: number | undefined;
+    await showModalBottomSheet<void>(
+      () => <CommentSection postId={plimot.id} collectionName="feed" onCountChange={(n) => (count = n)} />,
+      { barrierColor: 'transparent', isScrollControlled: true },
+    );
+    if (count !== undefined && mounted.current) {
+      plimot.commentCount = count;
+      setCommentCount(count);
+    }
+  };
+
+  // Until the author's record arrives (and when there is none) the card takes no space.
+  if (!author) return null;
+  const mine = accountId === plimot.authorId;
+
+  return (
+    <article
+      data-testid="plimot-item"
+      data-id={plimot.id}
+      style={{
+        background: ProfileTabColors.thoughtCard,
+        borderRadius: r(12),
+        padding: w(12),
+        margin: `${h(8)} 0`,
+        color: AppColors.text,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <img
+          src={author.profileUrl || defaultProfilePicture}
+          alt=""
+          style={{ width: w(32), height: w(32), borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}
+        />
+        <div style={{ width: w(8) }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <span
+              style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {author.name}
+            </span>
+            {author.isSubscribed === 'true' && (
+              <VerifiedIcon
+                color={ProfileTabColors.verified}
+                size={18}
+                label="Verificato"
+                style={{ marginLeft: 6 }}
+              />
+            )}
+          </div>
+          <div style={{ color: AppColors.textSubtle, fontSize: sp(12) }}>@{author.username}</div>
+        </div>
+        {mine ? (
+          <button type="button" aria-label="Elimina" style={iconButton} onClick={() => void handleDelete()}>
+            <DeleteIcon color={ProfileTabColors.delete} size={20} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            aria-label="Segnala"
+            style={iconButton}
+            onClick={() => showSnackBar({ content: 'Plimot segnalato' })}
+          >
+            <FlagIcon color={ProfileTabColors.muted} size={20} />
+          </button>
+        )}
+      </div>
+      <div style={{ height: h(8) }} />
+      <div data-testid="plimot-text" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {plimot.text}
+      </div>
+      <div style={{ height: h(8) }} />
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <button
+          type="button"
+          data-testid="plimot-like"
+          aria-pressed={hasLiked}
+          aria-label="Mi piace"
+          style={iconButton}
+          onClick={() => void handleLike()}
+        >
+          <HeartIcon filled={hasLiked} color={hasLiked ? FeedColors.red : ProfileTabColors.quiet} size={24} />
+        </button>
+        <span style={{ width: 6 }} />
+        <span data-testid="plimot-like-count">{likeCount}</span>
+        <span style={{ width: 16 }} />
+        <ViewsIcon color={ProfileTabColors.muted} size={18} />
+        <span style={{ width: 6 }} />
+        <span data-testid="plimot-views">{plimot.views}</span>
+        <span style={{ width: 6 }} />
+        <button type="button" aria-label="Commenti" style={iconButton} onClick={() => void openComments()}>
+          <CommentIcon color={withOpacity(AppColors.kWhite, 0.7)} size={18} />
+        </button>
+        <span data-testid="plimot-comments">{commentCount}</span>
+      </div>
+    </article>
+  );
+}
+
+export interface UserPlimotsProps {
+  /** The profile's owner. */
+  userId: string;
+  /** Accounts whose thoughts are left out (the owner, when the viewer blocked them). */
+  blockedIds?: ReadonlySet<string>;
+  service?: PlimotService;
+}
+
+export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
+  const [svc] = useState(() => service ?? new PlimotService());
+  const [plimots, setPlimots] = useState<PlimotModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const mounted = useMountedRef();
+  const me = currentAccount();
+
+  useEffect(() => {
+    const _fetchUserPlimots = async () => {
+      const all = await svc.fetchPlimots();
+      if (!mounted.current) return;
+      setPlimots(plimotsByAuthor(all, userId));
+      setLoading(false);
+    };
+    // A failed read (or one thought that cannot be read) leaves the progress indicator up.
+    _fetchUserPlimots().catch((e) => console.error(e));
+  }, [userId]);
+
+  const _removePlimotLocally = (plimotId: string) =>
+    setPlimots((list) => list.filter((p) => p.id !== plimotId));
+
+  if (loading) {
+    return (
+      <div style={{ display: 'grid', placeItems: 'center', padding: h(24) }}>
+        <CircularProgress />
+      </div>
+    );
+  }
+  const shown = blockedIds ? plimots.filter((p) => !blockedIds.has(p.authorId)) : plimots;
+  return (
+    <section data-testid="user-plimots" style={{ color: AppColors.text, textAlign: 'left' }}>
+      <h2 style={{ margin: 0, fontWeight: 600, fontSize: sp(26) }}>Plimots</h2>
+      <div style={{ height: h(10) }} />
+      {shown.length === 0 ? (
+        <div style={{ textAlign: 'center' }}>No plimots found</div>
+      ) : (
+        shown.map((p) => (
+          <PlimotItem
+            key={p.id}
+            plimot={p}
+            accountId={me?.uid ?? ''}
+            onDelete={_removePlimotLocally}
+            service={svc}
+          />
+        ))
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,141 @@
+// The "Contenuti" part of a profile: the grid of the user's photos, videos and short videos
+// (three columns of upright 9:16 cells) and the grid of every item as content cards (two
+// columns). Both lists are read once, when the part is first shown.
+import { useMemo, useState } from 'react';
+import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
+import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
+import type { FeedModel } from '../../../models/feed_model.ts';
+import { FeedService } from '../../../services/feed_service.ts';
+import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx';
+import { AppColors, ProfileColors } from '../../../theme/app_colors.ts';
+
+/** The two reads the grids need (a `FeedService` unless a caller hands its own). */
+export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
+
+/** The picture of a visual cell: the item's cover, else its media file. */
+export function visualCellUrl(item: Pick<FeedModel, 'metadata' | 'mediaUrl'>): string | null {
+  const cover = item.metadata?.coverUrl;
+  if (cover !== undefined && cover !== null) return String(cover);
+  return item.mediaUrl;
+}
+
+function VisualCell({ item }: { item: FeedModel }) {
+  const url = visualCellUrl(item);
+  const [failed, setFailed] = useState(false);
+  return (
+    <div
+      data-testid="visual-cell"
+      style={{
+        aspectRatio: '0.5625',
+        borderRadius: r(10),
+        overflow: 'hidden',
+        background: ProfileColors.emptyTile,
+      }}
+    >
+      {url != null && url !== '' && !failed && (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </div>
+  );
+}
+
+const errorText = (text: string) => (
+  <div
+    style={{
+      textAlign: 'center',
+      color: ProfileColors.error,
+      fontSize: sp(14),
+      padding: `${h(12)} ${w(12)}`,
+    }}
+  >
+    {text}
+  </div>
+);
+
+export function UserProfileContent({ userId, source }: { userId: string; source?: ProfileContentSource }) {
+  // One service for the part's whole life; the two reads start together when it is created.
+  const service = useMemo<ProfileContentSource>(() => source ?? new FeedService(), []);
+  const visuals = useReadOnce(() => service.getUserVisualContents(userId), []);
+  const feed = useReadOnce(() => service.getUserFeed(userId), []);
+
+  let visualGrid;
+  if (visuals.error) visualGrid = errorText('Errore griglia: ' + visuals.error);
+  else if (visuals.loading || visuals.value === undefined)
+    visualGrid = (
+      <div
+        data-testid="visual-grid-waiting"
+        style={{ height: h(200), display: 'grid', placeItems: 'center' }}
+      >
+        <CircularProgress color={ProfileColors.accent} />
+      </div>
+    );
+  else if (visuals.value.length === 0)
+    visualGrid = (
+      <div
+        style={{
+          height: h(120),
+          display: 'grid',
+          placeItems: 'center',
+          color: ProfileColors.emptyText,
+          fontSize: sp(14),
+        }}
+      >
+        Nessun contenuto visivo
+      </div>
+    );
+  else
+    visualGrid = (
+      <div
+        data-testid="visual-grid"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, 1fr)',
+          gap: w(6),
+          padding: `0 ${w(12)}`,
+        }}
+      >
+        {visuals.value.map((item) => (
+          <VisualCell key={item.id} item={item} />
+        ))}
+      </div>
+    );
+
+  let feedGrid = null;
+  if (feed.error) feedGrid = errorText('Errore feed: ' + feed.error);
+  else if (feed.value && feed.value.length > 0)
+    feedGrid = (
+      <div
+        data-testid="feed-grid"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, 1fr)',
+          gap: w(12),
+          padding: `${h(4)} ${w(8)}`,
+        }}
+      >
+        {feed.value.map((item) => (
+          <div key={item.id} style={{ aspectRatio: '0.8', minWidth: 0 }}>
+            <FeedContentCard item={item} />
+          </div>
+        ))}
+      </div>
+    );
+
+  return (
+    <div data-testid="user-profile-content">
+      <div
+        style={{ color: AppColors.text, fontSize: sp(16), fontWeight: 700, padding: `0 ${w(16)} ${h(12)}` }}
+      >
+        Contenuti
+      </div>
+      {visualGrid}
+      <div style={{ height: h(20) }} />
+      {feedGrid}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// A photo of another user's older photo list, whole on a black page: the author in the top bar
+// (tapping it opens their profile) and the report button on the right.
+import { useState } from 'react';
+import { CircularProgress } from '../../platform/ui/index.ts';
+import { w } from '../../platform/ui/design_canvas.tsx';
+import { links } from '../../widgets/links.ts';
+import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
+import { showFeedReportDialog } from '../../widgets/feed/feed_report_dialog.tsx';
+import { BrokenImageIcon, FlagIcon } from '../../widgets/icons/index.ts';
+import { AppColors } from '../../theme/app_colors.ts';
+import { AuthorTitle } from './components/author_title.tsx';
+
+export interface ImageViewScreenProps {
+  imageUrl: string;
+  username: string;
+  userId: string;
+  profileUrl: string;
+  imageId: string;
+}
+
+/** The report button of the media pages: the reason dialog, stored with `reference`. */
+export function ReportButton({ reference }: { reference: string }) {
+  return (
+    <button
+      type="button"
+      aria-label="Segnala"
+      style={topBarButtonStyle()}
+      onClick={() => void showFeedReportDialog(reference)}
+    >
+      <FlagIcon color={AppColors.text} size={24} />
+    </button>
+  );
+}
+
+export function ImageViewScreen({ imageUrl, username, userId, profileUrl, imageId }: ImageViewScreenProps) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <ScreenFrame testId="image-view-screen" background={AppColors.page}>
+      <TopBar
+        safeTop
+        style={{ background: AppColors.page }}
+        title={
+          <AuthorTitle username={username} profileUrl={profileUrl} onTap={() => links.openProfile(userId)} />
+        }
+        action={<ReportButton reference={imageId} />}
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
+        {state === 'loading' && (
+          <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </div>
+        )}
+        {state === 'failed' ? (
+          <BrokenImageIcon color={AppColors.textSubtle} size={w(64)} label="Immagine non disponibile" />
+        ) : (
+          <img
+            src={imageUrl}
+            alt=""
+            data-testid="image-view-picture"
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+            style={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              objectFit: 'contain',
+              opacity: state === 'loaded' ? 1 : 0,
+            }}
+          />
+        )}
+      </div>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,121 @@
+// The follower lists against the real test server: the full list beyond one value-in-list
+// query, the empty state, the follow-button row, and the summary with its counts and preview.
+import { afterEach, describe, expect, test } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { navigator, NavigatorHost } from '../../platform/ui/index.ts';
+import { kInQueryLimit, toggleProfileFollow } from '../../services/follow_service.ts';
+import { registerProfileVisit } from '../../services/register_profile_visit.ts';
+import { eventually } from '../../testing/feed_helpers.tsx';
+import { signUp, signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
+import { setCloud } from '../../platform/cloud/index.ts';
+import { installShellLinks } from '../../shell/shell_links.tsx';
+import { setLinks } from '../../widgets/links.ts';
+import { FollowersWidget } from './components/followers_widget.tsx';
+import { FollowersScreen } from './followers_screen.tsx';
+
+afterEach(() => {
+  installShellLinks();
+  act(() => {
+    while (navigator.canPop()) navigator.pop();
+  });
+});
+
+/** `fans` follow `star` from their profiles; the app is signed in as `viewer`. */
+async function followersOf(star: TestAccount, fans: TestAccount[], viewer: TestAccount) {
+  await Promise.all(fans.map((f) => toggleProfileFollow(f.uid, star.uid, f.cloud.firestore)));
+  setCloud(viewer.cloud);
+}
+
+describe('FollowersScreen', () => {
+  test('more followers than one value-in-list query takes are all listed; a deleted one is not', async () => {
+    const star = await signUp('star');
+    const fans = await signUpMany(kInQueryLimit + 2, 'fan');
+    await followersOf(star, fans, star);
+    const gone = fans[3];
+    await gone.cloud.firestore.doc(`users/${gone.uid}`).delete();
+
+    render(<FollowersScreen userId={star.uid} />);
+    const list = await screen.findByTestId('followers-list', {}, { timeout: 8000 });
+    const shown = within(list)
+      .getAllByTestId('follow-row')
+      .map((r) => r.dataset.userId);
+    expect(shown.sort()).toEqual(
+      fans
+        .filter((f) => f !== gone)
+        .map((f) => f.uid)
+        .sort(),
+    );
+    expect(within(list).getAllByText(`@${fans[0].uid}`)).toHaveLength(1);
+  }, 60_000);
+
+  test('no followers: the empty state', async () => {
+    const lonely = await signUp('lonely');
+    setCloud(lonely.cloud);
+    render(<FollowersScreen userId={lonely.uid} />);
+    await screen.findByText('Non hai ancora follower');
+    expect(screen.getByText('Condividi il tuo profilo per farti seguire!')).toBeTruthy();
+  });
+
+  test('the row follows back with empty documents, and a tap beside the button opens the profile', async () => {
+    const [star, fan] = await signUpMany(2, 'row');
+    await followersOf(star, [fan], star);
+    const opened: string[] = [];
+    setLinks({ openProfile: (id) => opened.push(id) });
+
+    render(<FollowersScreen userId={star.uid} />);
+    const button = await screen.findByTestId('follow-row-button');
+    expect(button.textContent).toBe('Segui');
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe('Seguito'), { timeout: 4000 });
+    const db = star.cloud.firestore;
+    expect((await db.doc(`following/${star.uid}/users/${fan.uid}`).get()).data()).toEqual({});
+    expect((await db.doc(`followers/${fan.uid}/users/${star.uid}`).get()).data()).toEqual({});
+    expect(opened).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('follow-row'));
+    expect(opened).toEqual([fan.uid]);
+
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe('Segui'));
+    expect((await db.doc(`following/${star.uid}/users/${fan.uid}`).get()).exists).toBe(false);
+  });
+});
+
+describe('FollowersWidget', () => {
+  test('three counts, at most three followers in the preview (deleted ones skipped), "See More" for all', async () => {
+    const star = await signUp('star');
+    const fans = await signUpMany(5, 'fan');
+    await followersOf(star, fans, star);
+    await toggleProfileFollow(star.uid, fans[0].uid, star.cloud.firestore);
+    for (const f of fans.slice(0, 2)) {
+      setCloud(f.cloud);
+      await registerProfileVisit(star.uid, f.cloud.firestore, f.cloud.auth);
+    }
+    await fans[4].cloud.firestore.doc(`users/${fans[4].uid}`).delete();
+    setCloud(star.cloud);
+
+    render(<NavigatorHost root={<FollowersWidget userId={star.uid} />} />);
+    await screen.findByTestId('followers-widget');
+    expect(screen.getByTestId('count-followers').textContent).toBe('5');
+    expect(screen.getByTestId('count-following').textContent).toBe('1');
+    expect(screen.getByTestId('count-visits').textContent).toBe('2');
+    const preview = await screen.findByTestId('followers-preview');
+    const rows = within(preview).getAllByTestId('follower-row');
+    expect(rows).toHaveLength(3);
+    expect(rows.map((r) => r.dataset.userId)).not.toContain(fans[4].uid);
+    // Without a picture the row shows the default one.
+    expect(rows[0].querySelector('img')!.getAttribute('src')).toMatch(/default_profile/);
+
+    fireEvent.click(screen.getByText('See More'));
+    const list = await screen.findByTestId('followers-list', {}, { timeout: 8000 });
+    await eventually(() => expect(within(list).getAllByTestId('follow-row')).toHaveLength(4));
+  }, 30_000);
+
+  test('nobody follows: zero counts and "You have no followers yet"', async () => {
+    const lonely = await signUp('lonely');
+    setCloud(lonely.cloud);
+    render(<FollowersWidget userId={lonely.uid} />);
+    await screen.findByText('You have no followers yet');
+    expect(screen.getByTestId('count-followers').textContent).toBe('0');
+  });
+});

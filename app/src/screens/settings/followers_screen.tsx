@@ -1,0 +1,83 @@
+// Everyone who follows one account, each in a follow-button row. The list is read once when the
+// screen opens; no followers (or a failed read) shows the empty state.
+import { CircularProgress, h, sp, useReadOnce, w } from '../../platform/ui/index.ts';
+import { fetchFollowers, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
+import { AppColors, OtherProfileColors, withOpacity } from '../../theme/app_colors.ts';
+import { AppTypography } from '../../theme/app_typography.ts';
+import { FollowRow } from '../../widgets/follow_row.tsx';
+import { GroupIcon } from '../../widgets/icons/index.ts';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+
+function EmptyState() {
+  return (
+    <div
+      data-testid="followers-empty"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: w(24),
+      }}
+    >
+      <GroupIcon size={54} color={OtherProfileColors.accent} />
+      <span style={{ ...AppTypography.kBold14, color: withOpacity(AppColors.kWhite, 0.7), marginTop: h(16) }}>
+        Non hai ancora follower
+      </span>
+      <span style={{ ...AppTypography.kBold10, color: withOpacity(AppColors.kWhite, 0.38), marginTop: h(8) }}>
+        Condividi il tuo profilo per farti seguire!
+      </span>
+    </div>
+  );
+}
+
+export function FollowersScreen({ userId }: { userId: string }) {
+  const followers = useReadOnce<FollowerEntry[]>(() => fetchFollowers(userId), [userId]);
+  if (followers.error) console.log('Error fetching followers: ' + followers.error.message);
+  const list = followers.value ?? [];
+  return (
+    <ScreenFrame
+      background={OtherProfileColors.listPage}
+      testId="followers-screen"
+      topBar={
+        <TopBar
+          safeTop
+          balance
+          title={<span style={{ ...AppTypography.kBold16, color: AppColors.kWhite }}>Followers</span>}
+          style={{ background: OtherProfileColors.listPage }}
+        />
+      }
+    >
+      {followers.loading ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress color={AppColors.kWhite} />
+        </div>
+      ) : list.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <div
+          data-testid="followers-list"
+          className="plimo-scroll"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: h(8),
+            padding: `${h(8)} ${w(16)} calc(${h(16)} + env(safe-area-inset-bottom, 0px))`,
+            fontSize: sp(14),
+          }}
+        >
+          {list.map((entry) => {
+            const row = followRowData(entry);
+            return <FollowRow key={row.id} {...row} />;
+          })}
+        </div>
+      )}
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,349 @@
+// Conversations, the user search and sending against the real test server, as the accounts
+// themselves, so the server's access rules are part of every case; the time labels and the file
+// kinds as tables.
+import { describe, expect, test } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { blockUser, unblockUser } from './block_service.ts';
+import {
+  chatMediaPath,
+  determineFileType,
+  extensionOf,
+  formatTimestamp,
+  searchUsers,
+  sendMessage,
+  startConversation,
+  uploadChatMedia,
+  watchChats,
+  watchMessages,
+  type ChatMessage,
+  type ChatSummary,
+} from './chat_service.ts';
+import { FieldValue, Timestamp, type Cloud } from '../platform/cloud/index.ts';
+import { installBlobStream } from '../testing/blob_stream.ts';
+import {
+  adminClient,
+  consoleLines,
+  signUp,
+  signUpMany,
+  type TestAccount,
+} from '../testing/social_fixtures.ts';
+
+// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
+(globalThis as any).WebSocket = NodeWebSocket;
+installBlobStream();
+
+const local = (y: number, mo: number, d: number, hh = 0, mm = 0, ss = 0) =>
+  new Date(y, mo - 1, d, hh, mm, ss);
+
+describe('formatTimestamp', () => {
+  const now = local(2025, 3, 10, 15, 30, 0);
+  test.each([
+    ['30 seconds ago', local(2025, 3, 10, 15, 29, 30), 'Just now'],
+    ['59.9 seconds ago', new Date(now.getTime() - 59_900), 'Just now'],
+    ['in the future', local(2025, 3, 10, 16, 0), 'Just now'],
+    ['one minute ago', local(2025, 3, 10, 15, 29, 0), '1m ago'],
+    ['59 minutes ago', local(2025, 3, 10, 14, 31, 0), '59m ago'],
+    ['2 hours ago, same day', local(2025, 3, 10, 13, 30), '03/10 13:30'],
+    ['earlier today at 09:05', local(2025, 3, 10, 9, 5), '03/10 9:05'],
+    ['yesterday', local(2025, 3, 9, 9, 5), 'Yesterday 9:05'],
+    ['two days ago', local(2025, 3, 8, 22, 0), '03/08 22:00'],
+    ['7 March this year', local(2025, 3, 7, 14, 30), '03/07 14:30'],
+    ['last year', local(2024, 12, 31, 9, 5), '12/31/24 9:05'],
+  ])('%s', (_what, time, label) => {
+    expect(formatTimestamp(time, now)).toBe(label);
+  });
+
+  test('the label of a time the server stamped', async () => {
+    const a = await signUp('clock');
+    const ref = a.cloud.firestore.collection(`users/${a.uid}/blockedUsers`).doc(a.uid);
+    await ref.set({ blockedAt: FieldValue.serverTimestamp() });
+    const stamped = (await ref.get()).get('blockedAt') as Timestamp;
+    expect(formatTimestamp(stamped.toDate())).toBe('Just now');
+    expect(formatTimestamp(stamped.toDate(), new Date(stamped.toMillis() + 5 * 60_000))).toBe('5m ago');
+  });
+});
+
+describe('determineFileType', () => {
+  test.each([
+    ['Photo.JPG', 'image'],
+    ['a.jpeg', 'image'],
+    ['x.png', 'image'],
+    ['anim.gif', 'image'],
+    ['pic.WebP', 'image'],
+    ['clip.MKV', 'video'],
+    ['film.mp4', 'video'],
+    ['old.mov', 'video'],
+    ['a.avi', 'video'],
+    ['a.wmv', 'video'],
+    ['a.flv', 'video'],
+    ['song.mp3', 'audio'],
+    ['a.wav', 'audio'],
+    ['a.aac', 'audio'],
+    ['a.ogg', 'audio'],
+    ['a.FLAC', 'audio'],
+    ['voice.m4a', 'file'],
+    ['notes.pdf', 'file'],
+    ['README', 'file'],
+    ['archive.tar.gz', 'file'],
+  ])('%s is sent as "%s"', (name, type) => {
+    expect(determineFileType(extensionOf(name))).toBe(type);
+  });
+});
+
+/** Each account's own entry in the directory, as sign-up writes it. */
+async function listed(account: TestAccount, name: string, profileUrl: string | null = '') {
+  await account.cloud.firestore.collection('all_users').add({
+    userId: account.uid,
+    name,
+    profileUrl,
+    isSubscribed: 'false',
+    badge: '',
+    profileVisits: 0,
+    followersCount: 0,
+    followers: [],
+    following: [],
+  });
+}
+
+describe('searchUsers', () => {
+  test('finds names containing the query in any case, leaves out whom the searcher blocked, not who blocked the searcher', async () => {
+    const [me, maria, omar, bruno, blocker] = await signUpMany(5, 'search');
+    const tag = Math.random().toString(36).slice(2, 7);
+    await listed(me, `Marta ${tag} (me)`);
+    await listed(maria, `Maria ${tag}`);
+    await listed(omar, `Omar ${tag}`);
+    await listed(bruno, `Bruno ${tag}`);
+    await listed(blocker, `Mario ${tag}`);
+    await blockUser(me.uid, bruno.uid, me.cloud.firestore);
+    await blockUser(blocker.uid, me.uid, blocker.cloud.firestore);
+    const mine = new Set([me, maria, omar, bruno, blocker].map((a) => a.uid));
+    const found = async (q: string) =>
+      (await searchUsers(q, me.uid, me.cloud.firestore)).filter((u) => mine.has(u.userId)).map((u) => u.name);
+
+    expect(await found('MAR')).toEqual(expect.arrayContaining([`Maria ${tag}`, `Omar ${tag}`]));
+    expect(await found(tag.toUpperCase())).toEqual(
+      expect.arrayContaining([`Marta ${tag} (me)`, `Maria ${tag}`, `Omar ${tag}`, `Mario ${tag}`]),
+    );
+    expect(await found(tag)).not.toContain(`Bruno ${tag}`);
+    expect(await found(`bruno ${tag}`)).toEqual([]);
+
+    await unblockUser(me.uid, bruno.uid, me.cloud.firestore);
+    expect(await found(`bruno ${tag}`)).toEqual([`Bruno ${tag}`]);
+    expect(await searchUsers('', me.uid, me.cloud.firestore)).toEqual([]);
+  });
+
+  test('writes one diagnostic line per tested entry', async () => {
+    const me = await signUp('searchlog');
+    const { lines } = await consoleLines(() => searchUsers('ZzQ', me.uid, me.cloud.firestore));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => /^Checking if ".*" contains "zzq"$/.test(l))).toBe(true);
+  });
+});
+
+/** Live values of a subscription, waited for by condition. */
+function follow<T>(subscribe: (next: (v: T) => void, err: (e: Error) => void) => () => void) {
+  const seen: T[] = [];
+  const stop = subscribe(
+    (v) => seen.push(v),
+    (e) => {
+      throw e;
+    },
+  );
+  return {
+    stop,
+    async until(check: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const hit = seen.find(check);
+        if (hit !== undefined) return hit;
+        if (Date.now() > end) throw new Error(`not seen; last: ${JSON.stringify(seen.at(-1))}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+  };
+}
+
+const send = (
+  from: TestAccount,
+  to: TestAccount,
+  chatId: string,
+  message: { text?: string; mediaUrl?: string; mediaType?: string; thumbnailUrl?: string | null },
+  blocked = false,
+) =>
+  sendMessage(
+    {
+      chatId,
+      senderId: from.uid,
+      partnerId: to.uid,
+      blocked,
+      message: { mediaUrl: '', text: '', mediaType: '', thumbnailUrl: '', ...message },
+    },
+    from.cloud.firestore,
+  );
+
+describe('conversations', () => {
+  test('starting a conversation twice reuses it, from either side; the list follows it live', async () => {
+    const [a, b] = await signUpMany(2, 'start');
+    const list = follow<ChatSummary[]>((n, e) => watchChats(b.uid, n, e, b.cloud.firestore));
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    expect(await startConversation(a.uid, b.uid, a.cloud.firestore)).toBe(chatId);
+    expect(await startConversation(b.uid, a.uid, b.cloud.firestore)).toBe(chatId);
+
+    const created = await list.until((chats) => chats.some((c) => c.id === chatId));
+    expect(created).toEqual([
+      { id: chatId, participants: [a.uid, b.uid], lastMessage: '', lastTimestamp: expect.any(Timestamp) },
+    ]);
+    await send(a, b, chatId, { text: 'Ciao' });
+    await list.until((chats) => chats[0]?.lastMessage === 'Ciao');
+    list.stop();
+  });
+
+  test('the list writes the count and one line per conversation', async () => {
+    const [a, b] = await signUpMany(2, 'count');
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    const { lines } = await consoleLines(async () => {
+      const list = follow<ChatSummary[]>((n, e) => watchChats(a.uid, n, e, a.cloud.firestore));
+      await list.until((c) => c.length === 1);
+      list.stop();
+    });
+    expect(lines).toContain('CHAT COUNT: 1');
+    expect(lines.some((l) => l.startsWith(`Chat ID: ${chatId} | Data: `) && l.includes(b.uid))).toBe(true);
+  });
+
+  test('a conversation cannot be started with a blocked account, nor with one that has no user document', async () => {
+    const [a, b] = await signUpMany(2, 'startblock');
+    await blockUser(b.uid, a.uid, b.cloud.firestore);
+    await expect(startConversation(a.uid, b.uid, a.cloud.firestore)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const ghost = await signUp('ghost', { withDocument: false });
+    await expect(startConversation(a.uid, ghost.uid, a.cloud.firestore)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+describe('sendMessage', () => {
+  async function pair(tag: string) {
+    const [a, b] = await signUpMany(2, tag);
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    return { a, b, chatId };
+  }
+  const messagesOf = async (cloud: Cloud, chatId: string) =>
+    (await cloud.firestore.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.data());
+  const chatOf = async (cloud: Cloud, chatId: string) =>
+    (await cloud.firestore.doc(`chats/${chatId}`).get()).data();
+
+  test('a text stores its message with null media and sets the summary; the partner sees it live', async () => {
+    const { a, b, chatId } = await pair('sendtext');
+    const partnerSide = follow<ChatMessage[]>((n, e) => watchMessages(chatId, n, e, b.cloud.firestore));
+    expect(await send(a, b, chatId, { text: 'Ciao' })).toEqual({ sent: true });
+    const [m] = await messagesOf(b.cloud, chatId);
+    expect(m).toEqual({
+      senderId: a.uid,
+      text: 'Ciao',
+      mediaUrl: null,
+      mediaType: null,
+      thumbnailUrl: '',
+      timestamp: expect.any(Timestamp),
+    });
+    expect(await chatOf(b.cloud, chatId)).toMatchObject({ lastMessage: 'Ciao' });
+    const shown = await partnerSide.until((ms) => ms.length === 1);
+    expect(shown[0]).toMatchObject({ senderId: a.uid, text: 'Ciao' });
+
+    // Newest first.
+    await send(b, a, chatId, { text: 'Ehi' });
+    const both = await partnerSide.until((ms) => ms.length === 2);
+    expect(both.map((x) => x.text)).toEqual(['Ehi', 'Ciao']);
+    partnerSide.stop();
+  });
+
+  test('a picture with an empty caption stores text null and the media summary', async () => {
+    const { a, b, chatId } = await pair('sendpic');
+    await send(a, b, chatId, {
+      mediaUrl: 'http://x/files/chat_media/1',
+      mediaType: 'image',
+      thumbnailUrl: null,
+    });
+    expect(await messagesOf(a.cloud, chatId)).toEqual([
+      expect.objectContaining({
+        text: null,
+        mediaType: 'image',
+        mediaUrl: 'http://x/files/chat_media/1',
+        thumbnailUrl: null,
+      }),
+    ]);
+    expect(await chatOf(a.cloud, chatId)).toMatchObject({ lastMessage: '📎 Media' });
+  });
+
+  test.each([
+    ['the partner blocked the sender', 'partner', false, 'You have been blocked by this user'],
+    ['the sender blocked the partner (flag set)', 'self', true, 'Cannot send messages to a blocked user'],
+  ] as const)('refused when %s: nothing is stored', async (_what, who, flag, text) => {
+    const { a, b, chatId } = await pair('refuse');
+    if (who === 'partner') await blockUser(b.uid, a.uid, b.cloud.firestore);
+    else await blockUser(a.uid, b.uid, a.cloud.firestore);
+    expect(await send(a, b, chatId, { text: 'Ciao' }, flag)).toMatchObject({ sent: false, message: text });
+    expect(await messagesOf(a.cloud, chatId)).toEqual([]);
+    expect(await chatOf(a.cloud, chatId)).toMatchObject({ lastMessage: '' });
+  });
+
+  test('the server refuses a message once either side blocked, however it is written', async () => {
+    const { a, b, chatId } = await pair('serverrefuse');
+    await blockUser(a.uid, b.uid, a.cloud.firestore);
+    // The flag of a screen opened before the block is still false: the store itself refuses.
+    await expect(send(a, b, chatId, { text: 'Ciao' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(send(b, a, chatId, { text: 'Ciao' })).resolves.toMatchObject({ sent: false });
+    await expect(
+      b.cloud.firestore
+        .collection(`chats/${chatId}/messages`)
+        .add({ senderId: b.uid, text: 'Ciao', timestamp: FieldValue.serverTimestamp() }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await messagesOf(a.cloud, chatId)).toEqual([]);
+  });
+
+  test('an outsider can neither read nor write the conversation', async () => {
+    const { a, b, chatId } = await pair('outsider');
+    const outsider = await signUp('outsider');
+    await expect(send(outsider, b, chatId, { text: 'hi' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(outsider.cloud.firestore.collection(`chats/${chatId}/messages`).get()).rejects.toMatchObject(
+      {
+        code: 'permission-denied',
+      },
+    );
+    await send(a, b, chatId, { text: 'ok' });
+    expect((await messagesOf(b.cloud, chatId)).map((m) => m.text)).toEqual(['ok']);
+  });
+});
+
+describe('uploadChatMedia', () => {
+  test('names are unique within the same millisecond and stay in chat_media/ without extension', () => {
+    const names = new Set(Array.from({ length: 50 }, () => chatMediaPath(1700000000000)));
+    expect(names.size).toBe(50);
+    for (const n of names) expect(n).toMatch(/^chat_media\/1700000000000_[0-9a-f]{16}$/);
+  });
+
+  test('uploads with progress and gives an address that serves the bytes; a failure gives ""', async () => {
+    const a = await signUp('upload');
+    const bytes = new Uint8Array(64 * 1024).fill(7);
+    const progress: number[] = [];
+    const [one, two] = await Promise.all([
+      uploadChatMedia(new Blob([bytes]), (p) => progress.push(p), a.cloud.storage),
+      uploadChatMedia(new Blob([bytes]), undefined, a.cloud.storage),
+    ]);
+    expect(one).toContain('chat_media');
+    expect(one).not.toBe(two);
+    expect(progress.at(-1)).toBe(1);
+    expect(new Uint8Array(await (await fetch(one)).arrayBuffer())).toEqual(bytes);
+
+    const admin = await adminClient();
+    await admin.auth.signOut();
+    const { result, lines } = await consoleLines(() =>
+      uploadChatMedia(new Blob([bytes]), undefined, admin.storage),
+    );
+    expect(result).toBe('');
+    expect(lines.some((l) => l.startsWith('File Upload Error: '))).toBe(true);
+  });
+});

@@ -1,0 +1,355 @@
+// Conversations and their messages: the live list of an account's conversations, the partner
+// rows, the user search, starting (or reusing) a conversation, the live messages, sending one
+// message with its block checks, and the uploads of attachments to `chat_media/`.
+//
+// A conversation is `chats/{chatId}` {participants: [starter, partner], lastMessage,
+// lastTimestamp}; its messages are `chats/{chatId}/messages/{id}` {senderId, text, mediaUrl,
+// mediaType, thumbnailUrl, timestamp}. The server only accepts these exact shapes.
+import {
+  FieldValue,
+  firestore,
+  storage as cloudStorage,
+  type DocumentData,
+  type Firestore,
+  type Storage,
+  type TimestampLike,
+} from '../platform/cloud/index.ts';
+import { getBlockedIds, hasBlocked } from './block_service.ts';
+
+// ---------------------------------------------------------------- conversations
+
+export interface ChatSummary {
+  id: string;
+  participants: string[];
+  lastMessage: string;
+  lastTimestamp: TimestampLike | null;
+}
+
+const isTimestamp = (v: unknown): v is TimestampLike =>
+  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toDate === 'function';
+
+export function chatFromDoc(id: string, data: DocumentData): ChatSummary {
+  const participants = Array.isArray(data.participants)
+    ? data.participants.filter((p: unknown): p is string => typeof p === 'string')
+    : [];
+  return {
+    id,
+    participants,
+    lastMessage: typeof data.lastMessage === 'string' ? data.lastMessage : '',
+    lastTimestamp: isTimestamp(data.lastTimestamp) ? data.lastTimestamp : null,
+  };
+}
+
+/** The first participant other than `accountId`, or null (a conversation with oneself). */
+export function partnerOf(participants: readonly string[], accountId: string): string | null {
+  return participants.find((p) => p !== accountId) ?? null;
+}
+
+/**
+ * Follows the conversations `accountId` takes part in, in the order the store delivers them.
+ * Every delivery writes the count and one line per conversation to the console.
+ */
+export function watchChats(
+  accountId: string,
+  next: (chats: ChatSummary[]) => void,
+  onError: (error: Error) => void,
+  db: Firestore = firestore(),
+): () => void {
+  return db
+    .collection('chats')
+    .where('participants', 'array-contains', accountId)
+    .onSnapshot((snap) => {
+      console.log(`CHAT COUNT: ${snap.size}`);
+      for (const d of snap.docs) console.log(`Chat ID: ${d.id} | Data: ${JSON.stringify(d.data())}`);
+      next(snap.docs.map((d) => chatFromDoc(d.id, d.data())));
+    }, onError);
+}
+
+export interface PartnerRow {
+  name: string;
+  profileUrl: string;
+}
+
+/** The partner's name and picture from `users/{partnerId}`, or null when there is no such user. */
+export async function readPartner(
+  partnerId: string,
+  db: Firestore = firestore(),
+): Promise<PartnerRow | null> {
+  const snap = await db.doc(`users/${partnerId}`).get();
+  const data = snap.data();
+  if (!snap.exists || !data) return null;
+  return {
+    name: typeof data.name === 'string' ? data.name : 'Unknown',
+    profileUrl: typeof data.profileUrl === 'string' ? data.profileUrl : '',
+  };
+}
+
+/**
+ * The other participant of a conversation opened without one (from a notification), read from
+ * the conversation's `participants`; null when the conversation is gone or has no other member.
+ */
+export async function findPartnerId(
+  chatId: string,
+  accountId: string,
+  db: Firestore = firestore(),
+): Promise<string | null> {
+  const snap = await db.doc(`chats/${chatId}`).get();
+  const data = snap.data();
+  if (!snap.exists || !data) return null;
+  return partnerOf(chatFromDoc(chatId, data).participants, accountId);
+}
+
+/**
+ * The conversation of `accountId` with `partnerId`: the first existing one that has the partner
+ * among its participants, or a new one started now.
+ */
+export async function startConversation(
+  accountId: string,
+  partnerId: string,
+  db: Firestore = firestore(),
+): Promise<string> {
+  const mine = await db.collection('chats').where('participants', 'array-contains', accountId).get();
+  const existing = mine.docs.find((d) => chatFromDoc(d.id, d.data()).participants.includes(partnerId));
+  if (existing) return existing.id;
+  const ref = await db.collection('chats').add({
+    participants: [accountId, partnerId],
+    lastMessage: '',
+    lastTimestamp: FieldValue.serverTimestamp(),
+  });
+  return ref.id;
+}
+
+// ---------------------------------------------------------------- time labels
+
+const two = (n: number) => String(n).padStart(2, '0');
+const clock = (t: Date) => `${t.getHours()}:${two(t.getMinutes())}`;
+
+/** The time label of a conversation row, in local time, relative to `now`. */
+export function formatTimestamp(time: Date, now: Date = new Date()): string {
+  const d = now.getTime() - time.getTime();
+  const minutes = Math.trunc(d / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (Math.trunc(d / 3_600_000) < 1) return `${minutes}m ago`;
+  const dayBefore = new Date(now.getTime() - 86_400_000);
+  if (
+    time.getFullYear() === dayBefore.getFullYear() &&
+    time.getMonth() === dayBefore.getMonth() &&
+    time.getDate() === dayBefore.getDate()
+  )
+    return `Yesterday ${clock(time)}`;
+  const monthDay = `${two(time.getMonth() + 1)}/${two(time.getDate())}`;
+  if (time.getFullYear() === now.getFullYear()) return `${monthDay} ${clock(time)}`;
+  return `${monthDay}/${String(time.getFullYear()).slice(2)} ${clock(time)}`;
+}
+
+// ---------------------------------------------------------------- user search
+
+export interface DirectoryEntry {
+  /** The id of the `all_users` document. */
+  id: string;
+  userId: string;
+  name: string | null;
+  profileUrl: string | null;
+}
+
+const textOrNull = (v: unknown): string | null => (v == null ? null : String(v));
+
+/**
+ * The entries whose name contains the query (both lower-cased) and whose account is not among
+ * `blocked`, in the given order. Each tested entry writes one diagnostic line.
+ */
+export function filterDirectory(
+  entries: readonly DirectoryEntry[],
+  query: string,
+  blocked: ReadonlySet<string>,
+): DirectoryEntry[] {
+  const q = query.toLowerCase();
+  return entries.filter((e) => {
+    const name = (e.name ?? '').toLowerCase();
+    console.log(`Checking if "${name}" contains "${q}"`);
+    return name.includes(q) && !blocked.has(e.userId);
+  });
+}
+
+/**
+ * The users whose name contains `query`, leaving out those `accountId` blocked (not those who
+ * blocked `accountId`, nor `accountId` itself). An empty query gives no users. A failed read rejects.
+ */
+export async function searchUsers(
+  query: string,
+  accountId: string,
+  db: Firestore = firestore(),
+): Promise<DirectoryEntry[]> {
+  if (query === '') return [];
+  const [all, blocked] = await Promise.all([db.collection('all_users').get(), getBlockedIds(accountId, db)]);
+  const entries = all.docs.map((d) => {
+    const data = d.data();
+    return {
+      id: d.id,
+      userId: textOrNull(data.userId) ?? '',
+      name: textOrNull(data.name),
+      profileUrl: textOrNull(data.profileUrl),
+    };
+  });
+  return filterDirectory(entries, query, blocked);
+}
+
+// ---------------------------------------------------------------- messages
+
+export type MediaType = 'image' | 'video' | 'audio' | 'file';
+
+export interface ChatMessage {
+  id: string;
+  senderId: string;
+  text: string | null;
+  mediaUrl: string | null;
+  mediaType: string | null;
+  thumbnailUrl: string | null;
+  timestamp: TimestampLike | null;
+}
+
+export function messageFromDoc(id: string, data: DocumentData): ChatMessage {
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    id,
+    senderId: text(data.senderId) ?? '',
+    text: text(data.text),
+    mediaUrl: text(data.mediaUrl),
+    mediaType: text(data.mediaType),
+    thumbnailUrl: text(data.thumbnailUrl),
+    timestamp: isTimestamp(data.timestamp) ? data.timestamp : null,
+  };
+}
+
+/** Follows a conversation's messages, newest first. */
+export function watchMessages(
+  chatId: string,
+  next: (messages: ChatMessage[]) => void,
+  onError: (error: Error) => void,
+  db: Firestore = firestore(),
+): () => void {
+  return db
+    .collection(`chats/${chatId}/messages`)
+    .orderBy('timestamp', 'desc')
+    .onSnapshot((snap) => next(snap.docs.map((d) => messageFromDoc(d.id, d.data()))), onError);
+}
+
+export interface OutgoingMessage {
+  mediaUrl: string;
+  text: string;
+  mediaType: string;
+  /** Stored as given: "" for a text message, null for an attachment without a thumbnail kind. */
+  thumbnailUrl: string | null;
+}
+
+/** The stored message: empty text, address and type become null; the time is the server's. */
+export function messageDocument(senderId: string, m: OutgoingMessage): DocumentData {
+  return {
+    senderId,
+    text: m.text === '' ? null : m.text,
+    mediaUrl: m.mediaUrl === '' ? null : m.mediaUrl,
+    mediaType: m.mediaType === '' ? null : m.mediaType,
+    thumbnailUrl: m.thumbnailUrl,
+    timestamp: FieldValue.serverTimestamp(),
+  };
+}
+
+/** The conversation's summary after a message: its text, or the media mark for one without. */
+export const lastMessageFor = (text: string): string => (text === '' ? '📎 Media' : text);
+
+export type SendOutcome =
+  { sent: true } | { sent: false; refusal: 'blockedByPartner' | 'blockedByMe'; message: string };
+
+/**
+ * Sends one message from `senderId` to the conversation: refused when the partner blocked the
+ * sender, or when the conversation is blocked on this side (`blocked`); otherwise stores the
+ * message and then the conversation's summary. A failed read or write rejects.
+ */
+export async function sendMessage(
+  args: {
+    chatId: string;
+    senderId: string;
+    partnerId: string;
+    blocked: boolean;
+    /** The refusal text for a conversation blocked on this side (differs for text and media). */
+    blockedText?: string;
+    message: OutgoingMessage;
+  },
+  db: Firestore = firestore(),
+): Promise<SendOutcome> {
+  if (await hasBlocked(args.partnerId, args.senderId, db))
+    return { sent: false, refusal: 'blockedByPartner', message: 'You have been blocked by this user' };
+  if (args.blocked)
+    return {
+      sent: false,
+      refusal: 'blockedByMe',
+      message: args.blockedText ?? 'Cannot send messages to a blocked user',
+    };
+  await db.collection(`chats/${args.chatId}/messages`).add(messageDocument(args.senderId, args.message));
+  await db.doc(`chats/${args.chatId}`).update({
+    lastMessage: lastMessageFor(args.message.text),
+    lastTimestamp: FieldValue.serverTimestamp(),
+  });
+  return { sent: true };
+}
+
+// ---------------------------------------------------------------- attachments
+
+const kinds: [MediaType, readonly string[]][] = [
+  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp']],
+  ['video', ['mp4', 'mov', 'avi', 'wmv', 'flv', 'mkv']],
+  ['audio', ['mp3', 'wav', 'aac', 'ogg', 'flac']],
+];
+
+/** The media type of a file from its extension (any case); "file" for anything else. */
+export function determineFileType(extension: string): MediaType {
+  const ext = extension.toLowerCase();
+  return kinds.find(([, list]) => list.includes(ext))?.[0] ?? 'file';
+}
+
+/** The extension of a file name ("" without one). */
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot <= 0 ? '' : fileName.slice(dot + 1);
+}
+
+const randomPart = (): string => {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+};
+
+/**
+ * A fresh object name in `chat_media/`: the upload's time in milliseconds keeps names in upload
+ * order, the random part keeps two uploads of the same millisecond apart. No extension.
+ */
+export const chatMediaPath = (now: number = Date.now()): string => `chat_media/${now}_${randomPart()}`;
+
+/**
+ * Uploads one attachment (or thumbnail) under a fresh name, reporting progress from 0 to 1, and
+ * gives its download address; "" when the upload fails (the failure is logged).
+ */
+export async function uploadChatMedia(
+  file: Blob,
+  onProgress?: (fraction: number) => void,
+  store: Storage = cloudStorage(),
+): Promise<string> {
+  try {
+    const ref = store.ref(chatMediaPath());
+    const task = ref.put(file, file.type ? { contentType: file.type } : undefined);
+    const stop = task.onProgress(({ bytesTransferred, totalBytes }) => {
+      if (totalBytes > 0) onProgress?.(Math.min(1, bytesTransferred / totalBytes));
+    });
+    try {
+      await task;
+    } finally {
+      stop();
+    }
+    const url = await ref.getDownloadURL();
+    console.log(`File uploaded: ${url}`);
+    return url;
+  } catch (e) {
+    console.log(`File Upload Error: ${String(e)}`);
+    return '';
+  }
+}

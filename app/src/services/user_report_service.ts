@@ -1,0 +1,45 @@
+// Reports of a content's author, filed from the user report page: one document in "reports" per
+// submitted report, naming the signed-in reporter, the reported account and the content the
+// page was opened from, waiting for a moderator ("pending"). Blocking from the same page is the
+// block service's server-time block.
+import { auth, FieldValue, firestore, type Auth, type Firestore } from '../platform/cloud/index.ts';
+import { blockUser } from './block_service.ts';
+
+/** The error both actions fail with while nobody is signed in. */
+export const kNotSignedIn = 'User not logged in';
+
+/** The fields of one report of `reportedUserId` by `reporterId`; the server stamps the time. */
+export function userReport(fields: {
+  reporterId: string;
+  reportedUserId: string;
+  postId: string;
+  reason: string;
+  details: string;
+}) {
+  return { ...fields, timestamp: FieldValue.serverTimestamp(), status: 'pending' };
+}
+
+const signedInId = (session: Auth): string => {
+  const user = session.currentUser;
+  if (!user) throw new Error(kNotSignedIn);
+  return user.uid;
+};
+
+/** Adds one report by the signed-in account. Rejects when nobody is signed in or the write fails. */
+export async function reportUser(
+  report: { reportedUserId: string; postId: string; reason: string; details: string },
+  db: Firestore = firestore(),
+  session: Auth = auth(),
+): Promise<void> {
+  const reporterId = signedInId(session);
+  await db.collection('reports').add(userReport({ reporterId, ...report }));
+}
+
+/** Blocks `reportedUserId` for the signed-in account (a block already there gets a new time). */
+export async function blockReportedUser(
+  reportedUserId: string,
+  db: Firestore = firestore(),
+  session: Auth = auth(),
+): Promise<void> {
+  await blockUser(signedInId(session), reportedUserId, db);
+}

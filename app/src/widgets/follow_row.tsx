@@ -1,0 +1,143 @@
+// The follow-button row of a follower list: the account's picture in a ring (blue when
+// verified), its user name and "@" with its account id, and a "Segui" / "Seguito" button that
+// writes the follow documents. Tapping the rest of the row opens the account's profile.
+import { useEffect, useRef, useState } from 'react';
+import { h, r, sp, useMountedRef, w } from '../platform/ui/index.ts';
+import { followingRecordExists, toggleRowFollow } from '../services/follow_service.ts';
+import { currentAccount } from '../services/session.ts';
+import { AppColors, OtherProfileColors, withOpacity } from '../theme/app_colors.ts';
+import { kFontFamily } from '../theme/app_typography.ts';
+import { PersonIcon, VerifiedIcon } from './icons/index.ts';
+import { links } from './links.ts';
+
+export interface FollowRowProps {
+  id: string;
+  username: string;
+  profileUrl: string;
+  isVerified: boolean;
+}
+
+export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowProps) {
+  const mounted = useMountedRef();
+  // The signed-in account, taken when the row is shown (a ref, so a tap never sees an old value).
+  const accountId = useRef<string | null>(null);
+  const [following, setFollowing] = useState(false);
+  const busy = useRef(false);
+
+  // _loadFollowStatus
+  useEffect(() => {
+    const me = currentAccount()?.uid ?? null;
+    accountId.current = me;
+    if (!me) return;
+    followingRecordExists(me, id).then(
+      (exists) => mounted.current && setFollowing(exists),
+      (e: unknown) => console.log('Error loading follow status: ' + e),
+    );
+  }, [id]);
+
+  // One toggle at a time, so the two follow documents always change together.
+  const _toggleFollow = async () => {
+    const me = accountId.current;
+    if (!me || busy.current) return;
+    busy.current = true;
+    try {
+      const now = await toggleRowFollow(me, id, following);
+      if (mounted.current) setFollowing(now);
+    } catch (e) {
+      console.log('Error toggling follow: ' + e);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const ring = isVerified ? OtherProfileColors.verified : OtherProfileColors.muted;
+  return (
+    <div
+      data-testid="follow-row"
+      data-user-id={id}
+      onClick={() => links.openProfile(id)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: w(12),
+        padding: `${h(10)} ${w(12)}`,
+        borderRadius: r(14),
+        background: OtherProfileColors.card,
+        color: AppColors.kWhite,
+        fontFamily: kFontFamily,
+        cursor: 'pointer',
+      }}
+    >
+      <div
+        style={{
+          width: w(60),
+          height: w(60),
+          borderRadius: '50%',
+          border: `2px solid ${ring}`,
+          boxSizing: 'border-box',
+          display: 'grid',
+          placeItems: 'center',
+          flex: 'none',
+          overflow: 'hidden',
+          background: withOpacity(AppColors.kWhite, 0.08),
+        }}
+      >
+        {profileUrl ? (
+          <img src={profileUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        ) : (
+          <PersonIcon size={28} color={withOpacity(AppColors.kWhite, 0.7)} />
+        )}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(4) }}>
+          <span
+            style={{
+              fontWeight: 700,
+              fontSize: sp(15),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {username}
+          </span>
+          {isVerified && <VerifiedIcon size={16} color={OtherProfileColors.verified} label="Verificato" />}
+        </div>
+        <div
+          style={{
+            fontSize: sp(12),
+            color: OtherProfileColors.muted,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          @{id}
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="follow-row-button"
+        aria-pressed={following}
+        onClick={(e) => {
+          e.stopPropagation();
+          void _toggleFollow();
+        }}
+        style={{
+          flex: 'none',
+          padding: `${h(8)} ${w(16)}`,
+          border: 'none',
+          borderRadius: r(20),
+          background: following ? OtherProfileColors.followedButton : OtherProfileColors.verified,
+          color: following ? OtherProfileColors.followedText : AppColors.kWhite,
+          fontFamily: kFontFamily,
+          fontWeight: 600,
+          fontSize: sp(13),
+          cursor: 'pointer',
+        }}
+      >
+        {following ? 'Seguito' : 'Segui'}
+      </button>
+    </div>
+  );
+}
