@@ -1,37 +1,7 @@
 // Icons of the conversation screens, drawn here on a 24-unit grid in the given colour.
-import type { CSSProperties, ReactNode } from 'react';
+import { Svg, type IconProps } from './svg.tsx';
 
-export interface ChatIconProps {
-  size?: number | string;
-  color?: string;
-  style?: CSSProperties;
-  label?: string;
-}
-
-function Svg({
-  size = 24,
-  color = 'currentColor',
-  style,
-  label,
-  children,
-}: ChatIconProps & { children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flexShrink: 0, width: size, height: size, ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
+export type ChatIconProps = IconProps;
 
 /** The attach button: a plus. */
 export const PlusIcon = (p: ChatIconProps) => (

@@ -1,39 +1,8 @@
 // Icons of the feed cards, drawn here on a 24-unit grid. Outline icons stroke in the given colour;
 // solid ones fill with it.
-import type { CSSProperties, ReactNode } from 'react';
+import { Svg, type IconProps } from './svg.tsx';
 
-export interface FeedIconProps {
-  size?: number | string;
-  color?: string;
-  style?: CSSProperties;
-  label?: string;
-}
-
-function Svg({
-  size = 24,
-  color = 'currentColor',
-  style,
-  label,
-  solid = false,
-  children,
-}: FeedIconProps & { solid?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill={solid ? color : 'none'}
-      stroke={solid ? 'none' : color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flexShrink: 0, width: size, height: size, ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
+export type FeedIconProps = IconProps;
 
 const heartPath =
   'M12 20.5s-7.5-4.6-9.3-9.4C1.5 7.8 3.6 4.5 7 4.5c2 0 3.6 1.1 5 3 1.4-1.9 3-3 5-3 3.4 0 5.5 3.3 4.3 6.6-1.8 4.8-9.3 9.4-9.3 9.4z';

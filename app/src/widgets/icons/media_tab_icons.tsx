@@ -1,33 +1,7 @@
 // Icons of a profile's media tabs and players, drawn here on a 24-unit grid: the thumb of the
 // like part, the eye of the view count, the bin, the verified badge and skip previous / next.
-import type { ReactNode } from 'react';
+import { Svg } from './svg.tsx';
 import type { FeedIconProps } from './feed_icons.tsx';
-
-function Svg({
-  size = 24,
-  color = 'currentColor',
-  style,
-  label,
-  solid = false,
-  children,
-}: FeedIconProps & { solid?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill={solid ? color : 'none'}
-      stroke={solid ? 'none' : color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flexShrink: 0, width: size, height: size, ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
 
 export const ThumbUpIcon = (p: FeedIconProps) => (
   <Svg {...p} solid>

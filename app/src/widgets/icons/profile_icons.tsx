@@ -1,40 +1,9 @@
 // Icons of the profile pages and the content viewer, drawn here on a 24-unit grid. Outline icons
 // stroke in the given colour; solid ones fill with it.
-import type { CSSProperties, ReactNode } from 'react';
+import { Svg, type IconProps } from './svg.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
-export interface ProfileIconProps {
-  size?: number | string;
-  color?: string;
-  style?: CSSProperties;
-  label?: string;
-}
-
-function Svg({
-  size = 24,
-  color = 'currentColor',
-  style,
-  label,
-  solid = false,
-  children,
-}: ProfileIconProps & { solid?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill={solid ? color : 'none'}
-      stroke={solid ? 'none' : color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flexShrink: 0, width: size, height: size, ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
+export type ProfileIconProps = IconProps;
 
 export const SettingsIcon = (p: ProfileIconProps) => (
   <Svg {...p}>

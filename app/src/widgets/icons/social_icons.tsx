@@ -1,40 +1,8 @@
 // Icons of the profiles and follower lists, drawn here on a 24-unit grid: follow and unfollow,
 // the verified mark, the statistics panel's figures, the profile tabs and the block button.
-import type { CSSProperties, ReactNode } from 'react';
+import { Svg, type IconProps } from './svg.tsx';
 
-export interface SocialIconProps {
-  size?: number | string;
-  color?: string;
-  style?: CSSProperties;
-  label?: string;
-}
-
-function Svg({
-  size = 24,
-  color = 'currentColor',
-  style,
-  label,
-  solid = false,
-  strokeWidth = 2,
-  children,
-}: SocialIconProps & { solid?: boolean; strokeWidth?: number; children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill={solid ? color : 'none'}
-      stroke={solid ? 'none' : color}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'block', flexShrink: 0, width: size, height: size, ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
+export type SocialIconProps = IconProps;
 
 export const PersonRemoveIcon = (p: SocialIconProps) => (
   <Svg {...p}>
