@@ -8,3 +8,4 @@ export * from './home_icons.tsx';
 export * from './password_eye_icons.tsx';
 export * from './chat_icons.tsx';
 export * from './profile_icons.tsx';
+export * from './admin_icons.tsx';
