@@ -140,8 +140,7 @@ export function MediaRepairControlSlot({ onFinished }: ControlProps) {
 
 function AdminDialog({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div
-      role="dialog"
+    <section
       aria-label={label}
       onClick={(e) => e.stopPropagation()}
       style={{
@@ -160,7 +159,7 @@ function AdminDialog({ label, children }: { label: string; children: ReactNode }
       }}
     >
       {children}
-    </div>
+    </section>
   );
 }
 
