@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { RunningServer } from '../cloud/src/server.ts';
+import type { ServerConfig } from '../cloud/src/config.ts';
 import { startTestServer } from '../cloud/test/boot.ts';
 
 // One harness for every browser journey: a real server on a free port with a temporary data
@@ -38,7 +39,7 @@ export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
+export async function startJourney(env: Partial<ServerConfig> = {}): Promise<Journey> {
   const booted = await startTestServer({ tag: 'e2e', appDir: path.resolve('dist/app'), ...env } as any);
   const { server, dataDir } = booted;
   const browser = await chromium.launch({

@@ -231,3 +231,19 @@ export const ProfileTabColors = {
   /** The audio panel's play button. */
   playButton: '#1F1F1E',
 } as const;
+
+/** Colours of the administrator's maintenance controls. */
+export const AdminColors = {
+  /** The home screen's two maintenance buttons. */
+  homeButton: '#F44336',
+  /** The own profile's media repair button and its dialog's start action. */
+  profileButton: '#FF9800',
+  /** The profile's media repair button while its run is under way. */
+  busyButton: '#616161',
+  /** The maintenance dialogs. */
+  dialog: '#212121',
+  /** The dialog's cancel action. */
+  cancel: '#9E9E9E',
+  /** The title of the failure dialog. */
+  error: '#F44336',
+} as const;

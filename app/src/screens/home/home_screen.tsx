@@ -2,7 +2,6 @@
 // top creators, the administrator's maintenance controls and the shared feed, in one scrolling
 // list, with the mini player of the audio player over its bottom edge.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { currentAccount, onAccountChanged } from '../../services/session.ts';
 import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
 import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
@@ -12,20 +11,13 @@ import { DiscoverView } from '../discover/discover_screen.tsx';
 import { NotificationsView } from '../notifications/notifications_screen.tsx';
 import { CustomSearchTextField } from './components/search_field.tsx';
 import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
-import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
-import { isAdministratorEmail } from './components/admin_account.ts';
+import { MediaRepairControlSlot, MigrationControlSlot } from '../../widgets/admin/admin_controls.tsx';
 import { BellIcon } from '../../widgets/icons/index.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 
 /** How close to the end of the list (in points) a scroll counts as reaching the bottom. */
 const kLoadMoreThreshold = 200;
 const kPretendedLoadMs = 1000;
-
-function useSignedInEmail(): string | null {
-  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
-  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
-  return email;
-}
 
 const Gap = ({ size }: { size: number }) => <div style={{ height: h(size) }} />;
 
@@ -76,8 +68,9 @@ export function HomeView() {
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const loadingMore = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const email = useSignedInEmail();
-  const isAdmin = isAdministratorEmail(email);
+  // A finished maintenance run gives the feed list a new identity, so it reloads what changed.
+  const [feedIdentity, setFeedIdentity] = useState(0);
+  const reloadFeed = () => setFeedIdentity((n) => n + 1);
 
   useEffect(
     () => () => {
@@ -167,11 +160,11 @@ export function HomeView() {
             🔥 Domina la scena
           </div>
           <Gap size={20} />
-          {isAdmin && <MigrationControlSlot />}
+          <MigrationControlSlot onFinished={reloadFeed} />
           <Gap size={10} />
-          {isAdmin && <MediaRepairControlSlot />}
+          <MediaRepairControlSlot onFinished={reloadFeed} />
           <Gap size={10} />
-          <HomeFeedWidget searchQuery={searchQuery} />
+          <HomeFeedWidget key={feedIdentity} searchQuery={searchQuery} />
           <MiniPlayerSpacer />
         </div>
       </RefreshIndicator>

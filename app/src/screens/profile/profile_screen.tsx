@@ -1,14 +1,13 @@
 // The own profile tab: the signed-in user's cover, picture, name, handle, biography and link,
-// the edit and share buttons, the administrator's maintenance slot, the three counters and the
+// the edit and share buttons, the administrator's media repair, the three counters and the
 // user's content grids. Everything above the grids follows the live user record; the grids are
 // read once when the tab is built.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { h, r, registry, sp, w } from '../../platform/ui/index.ts';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { AuthController } from '../../controllers/auth_controller.ts';
 import { UserController, useCurrentUserRecord } from '../../controllers/user_controller.ts';
 import { registerController } from '../../controllers/register.ts';
-import { currentAccount, onAccountChanged } from '../../services/session.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
@@ -22,8 +21,7 @@ import {
   VisibilityIcon,
 } from '../../widgets/icons/index.ts';
 import { AppColors, ProfileColors } from '../../theme/app_colors.ts';
-import { isAdministratorEmail } from '../home/components/admin_account.ts';
-import { MediaRepairControlSlot } from '../home/components/admin_controls.tsx';
+import { ProfileMediaRepairControlSlot } from '../../widgets/admin/admin_controls.tsx';
 import { ProfileHeader } from './components/profile_header.tsx';
 import { UserProfileContent } from './components/user_profile_content.tsx';
 import { showProfileMessage } from './components/profile_message.tsx';
@@ -32,12 +30,6 @@ import { showProfileMessage } from './components/profile_message.tsx';
 function _initializeControllers(): void {
   if (!registry.isRegistered(AuthController)) registerController(AuthController, new AuthController());
   if (!registry.isRegistered(UserController)) registerController(UserController, new UserController());
-}
-
-function useIsAdministrator(): boolean {
-  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
-  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
-  return isAdministratorEmail(email);
 }
 
 const Gap = ({ size }: { size: number }) => <div style={{ height: h(size), flexShrink: 0 }} />;
@@ -132,13 +124,13 @@ function StatsSection() {
   );
 }
 
-function ProfileBody({ user, isAdmin }: { user: UserModel; isAdmin: boolean }) {
+function ProfileBody({ user }: { user: UserModel }) {
   return (
     <>
       <Gap size={80} />
       <ProfileHeader user={user} />
       <ActionButtons />
-      {isAdmin && <MediaRepairControlSlot />}
+      <ProfileMediaRepairControlSlot showMessage={showProfileMessage} />
       <StatsSection />
       <Gap size={20} />
       <UserProfileContent key={user.userId} userId={user.userId} />
@@ -150,7 +142,6 @@ function ProfileBody({ user, isAdmin }: { user: UserModel; isAdmin: boolean }) {
 export function ProfileView() {
   useState(_initializeControllers);
   const record = useCurrentUserRecord();
-  const isAdmin = useIsAdministrator();
   const user = record.data;
   return (
     <ScreenFrame testId="profile-view" background={AppColors.page}>
@@ -167,7 +158,7 @@ export function ProfileView() {
             alignItems: 'stretch',
           }}
         >
-          <ProfileBody user={user} isAdmin={isAdmin} />
+          <ProfileBody user={user} />
         </div>
       ) : (
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>

@@ -11,3 +11,4 @@ export * from './profile_icons.tsx';
 export * from './plimo_icons.tsx';
 export * from './social_icons.tsx';
 export * from './media_tab_icons.tsx';
+export * from './admin_icons.tsx';
