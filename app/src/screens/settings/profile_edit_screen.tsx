@@ -27,6 +27,7 @@ import { currentAccount } from '../../services/session.ts';
 import { watchUser } from '../../services/user_service.ts';
 import { SuccessDialog } from './components/success_dialog.tsx';
 import { UploadTextfield } from './components/upload_textfield.tsx';
+import { FollowersWidget } from './components/followers_widget.tsx';
 
 const kFieldHeight = h(44);
 
@@ -161,6 +162,9 @@ export function ProfileEditScreen() {
             >
               {busy ? <CircularProgress size={20} strokeWidth={3} color={AppColors.kWhite} /> : 'Salva'}
             </button>
+          </div>
+          <div style={{ width: '100%', marginTop: h(24) }}>
+            <FollowersWidget userId={user.userId} />
           </div>
         </div>
       )}
