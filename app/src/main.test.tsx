@@ -5,6 +5,7 @@ import { AppRoot, navigator, registry, resetOverlays } from './platform/ui/index
 import { AuthController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { uniqueEmail, useTestCloud } from './testing/test_cloud.ts';
+import { messaging, type PermissionStatus } from './platform/cloud/index.ts';
 import {
   AuthGate,
   _firebaseMessagingBackgroundHandler,
@@ -63,12 +64,29 @@ test('start-up logs the permission answer, shows the root, then registers both c
   const container = document.createElement('div');
   document.body.appendChild(container);
   await act(() => main(container));
-  expect(log).toHaveBeenCalledWith('User declined or has not accepted permissions');
+  await waitFor(() => expect(log).toHaveBeenCalledWith('User declined or has not accepted permissions'));
   expect(registry.isRegistered(AuthController)).toBe(true);
   const users = registry.find<UserController>(UserController);
   expect(users.authController).toBe(registry.find(AuthController));
   expect(document.title).toBe('Plimo');
   await waitFor(() => expect(container.textContent).toContain('Continue'));
+  registry.reset();
+  container.remove();
+});
+
+test('a permission question left unanswered does not hold the root back', async () => {
+  useTestCloud();
+  registry.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const asked = vi
+    .spyOn(messaging(), 'requestPermission')
+    .mockImplementation(() => new Promise<PermissionStatus>(() => {}));
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  await act(() => main(container));
+  expect(asked).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(container.textContent).toContain('Continue'));
+  expect(registry.isRegistered(AuthController)).toBe(true);
   registry.reset();
   container.remove();
 });

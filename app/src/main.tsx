@@ -12,9 +12,6 @@ import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
 
-/** How long start-up waits for an answer to the notification permission before going on. */
-const kPermissionAnswerMs = 5000;
-
 export function _firebaseMessagingForegroundHandler(message: PushMessage): void {
   console.log(`Foreground Message: ${message.notification?.title ?? 'null'}`);
 }
@@ -28,13 +25,10 @@ export function MyApp() {
   return <AppRoot home={<AuthGate />} />;
 }
 
-async function askNotificationPermission(): Promise<void> {
+/** Asks for the notification permission and logs the answer whenever it comes. */
+export async function askNotificationPermission(): Promise<void> {
   try {
-    // A browser may hold the question until the user answers; start-up does not wait forever.
-    const status = await Promise.race([
-      messaging().requestPermission({ alert: true, badge: true, sound: true }),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), kPermissionAnswerMs)),
-    ]);
+    const status = await messaging().requestPermission({ alert: true, badge: true, sound: true });
     if (status === 'authorized') {
       const token = await messaging().getAPNSToken();
       console.log(`APNS Token: ${token ?? 'null'}`);
@@ -59,7 +53,9 @@ export async function main(container: HTMLElement): Promise<void> {
   setLinks({ openMainNavigation });
   setupUi(defaultOverlay);
   await lockPortrait();
-  await askNotificationPermission();
+  // The question goes out before the root starts, but its answer is only logged: a prompt the
+  // user leaves open must not keep the app from being drawn.
+  void askNotificationPermission();
   createRoot(container).render(<MyApp />);
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());

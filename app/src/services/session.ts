@@ -11,3 +11,10 @@ export function onAccountChanged(
 ): () => void {
   return auth().onAuthStateChanged(next, onError);
 }
+
+/**
+ * Whether the account is the administrator: the server says so when it signs the account in
+ * (the operator provisions it); signing up with some address never makes one.
+ */
+export const isAdministratorAccount = (account: CloudUser | null | undefined): boolean =>
+  account?.isAdministrator === true;

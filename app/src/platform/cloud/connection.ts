@@ -1,4 +1,4 @@
-import { CloudError, networkError } from './errors.ts';
+import { CloudError, isSessionEnded, networkError } from './errors.ts';
 
 /**
  * The one link to the server: its address and the signed-in session's token.
@@ -8,6 +8,7 @@ export class Connection {
   readonly baseUrl: string;
   private token: string | null = null;
   private readonly listeners = new Set<(token: string | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -28,6 +29,25 @@ export class Connection {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Called when the server says the session is gone (signed out elsewhere, password reset,
+   * account deleted, expired), whichever call or subscription heard it first.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * Passes on a failure that came back for a call made with `sentToken`. Only the session still
+   * in use counts: an answer about an older session (a late reply after signing in again) is not
+   * news about this one.
+   */
+  noteFailure(error: CloudError, sentToken: string | null): void {
+    if (!isSessionEnded(error) || sentToken === null || sentToken !== this.token) return;
+    for (const l of [...this.endedListeners]) l();
+  }
+
   /** ws:// or wss:// address of the live socket. */
   socketUrl(path = '/api/live'): string {
     return this.baseUrl.replace(/^http/, 'ws') + path;
@@ -41,7 +61,8 @@ export class Connection {
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const sentToken = this.token;
+    if (sentToken) headers.authorization = `Bearer ${sentToken}`;
     let res: Response;
     try {
       res = await fetch(`${this.baseUrl}/api${path}`, {
@@ -63,11 +84,13 @@ export class Connection {
     }
     if (!res.ok) {
       const err = parsed?.error;
-      throw new CloudError(
+      const error = new CloudError(
         err?.code ?? 'internal',
         err?.message ?? `HTTP ${res.status}`,
         typeof err?.reason === 'string' ? err.reason : undefined,
       );
+      this.noteFailure(error, sentToken);
+      throw error;
     }
     return parsed as T;
   }

@@ -38,6 +38,7 @@ export {
   showTopNotice,
   OverlayHost,
   resetOverlays,
+  snackBarBottomInset,
   kTopNoticeMs,
   type DialogOptions,
   type BottomSheetOptions,

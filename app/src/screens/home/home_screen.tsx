@@ -2,7 +2,7 @@
 // top creators, the administrator's maintenance controls and the shared feed, in one scrolling
 // list, with the mini player of the audio player over its bottom edge.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { currentAccount, onAccountChanged } from '../../services/session.ts';
+import { currentAccount, isAdministratorAccount, onAccountChanged } from '../../services/session.ts';
 import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
 import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
@@ -13,7 +13,6 @@ import { NotificationsView } from '../notifications/notifications_screen.tsx';
 import { CustomSearchTextField } from './components/search_field.tsx';
 import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
 import { MediaRepairControlSlot, MigrationControlSlot } from './components/admin_controls.tsx';
-import { isAdministratorEmail } from './components/admin_account.ts';
 import { BellIcon } from '../../widgets/icons/index.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -21,10 +20,11 @@ import { AppColors } from '../../theme/app_colors.ts';
 const kLoadMoreThreshold = 200;
 const kPretendedLoadMs = 1000;
 
-function useSignedInEmail(): string | null {
-  const [email, setEmail] = useState<string | null>(() => currentAccount()?.email ?? null);
-  useEffect(() => onAccountChanged((user) => setEmail(user?.email ?? null)), []);
-  return email;
+/** Whether the signed-in account is the administrator, following sign-in and sign-out. */
+function useIsAdministrator(): boolean {
+  const [admin, setAdmin] = useState(() => isAdministratorAccount(currentAccount()));
+  useEffect(() => onAccountChanged((user) => setAdmin(isAdministratorAccount(user))), []);
+  return admin;
 }
 
 const Gap = ({ size }: { size: number }) => <div style={{ height: h(size) }} />;
@@ -76,8 +76,7 @@ export function HomeView() {
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const loadingMore = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const email = useSignedInEmail();
-  const isAdmin = isAdministratorEmail(email);
+  const isAdmin = useIsAdministrator();
 
   useEffect(
     () => () => {
