@@ -1,5 +1,8 @@
 import { CloudError, isSessionEnded, networkError } from './errors.ts';
 
+/** Bad gateway, service unavailable, gateway timeout: the server is away, not failing. */
+const isGatewayFailure = (status: number) => status >= 502 && status <= 504;
+
 /**
  * The one link to the server: its address and the signed-in session's token.
  * Accounts set the token; documents, files and push read it for every call and for the live socket.
@@ -79,13 +82,17 @@ export class Connection {
       try {
         parsed = JSON.parse(text);
       } catch {
-        throw new CloudError('internal', `The server sent an unreadable answer (HTTP ${res.status}).`);
+        // A gateway in front of a server that is down answers with a page of its own.
+        throw new CloudError(
+          isGatewayFailure(res.status) ? 'unavailable' : 'internal',
+          `The server sent an unreadable answer (HTTP ${res.status}).`,
+        );
       }
     }
     if (!res.ok) {
       const err = parsed?.error;
       const error = new CloudError(
-        err?.code ?? 'internal',
+        err?.code ?? (isGatewayFailure(res.status) ? 'unavailable' : 'internal'),
         err?.message ?? `HTTP ${res.status}`,
         typeof err?.reason === 'string' ? err.reason : undefined,
       );
