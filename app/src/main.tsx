@@ -6,7 +6,7 @@ import { defaultOverlay } from './theme/app_theme.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
-import { AuthGate } from './shell/auth_gate.tsx';
+import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
 import { openMainNavigation } from './shell/lazy_shell.tsx';
 import { setLinks } from './widgets/links.ts';
 
@@ -57,6 +57,7 @@ export async function main(container: HTMLElement): Promise<void> {
   // user leaves open must not keep the app from being drawn.
   void askNotificationPermission();
   createRoot(container).render(<MyApp />);
+  returnToGateWhenSessionEnds();
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());
 }

@@ -1,5 +1,5 @@
 // Who is signed in on this device, for parts that only need to know it (no I/O).
-import { auth, type CloudUser } from '../platform/cloud/index.ts';
+import { auth, onSessionEnded as onCloudSessionEnded, type CloudUser } from '../platform/cloud/index.ts';
 
 /** The signed-in account, or null. */
 export const currentAccount = (): CloudUser | null => auth().currentUser;
@@ -18,3 +18,12 @@ export function onAccountChanged(
  */
 export const isAdministratorAccount = (account: CloudUser | null | undefined): boolean =>
   account?.isAdministrator === true;
+
+/**
+ * Calls `next` when the server no longer accepts this device's session (password reset or
+ * account deleted elsewhere, signed out everywhere, expired). The account state has turned to
+ * signed out by then.
+ */
+export function onSessionEnded(next: () => void): () => void {
+  return onCloudSessionEnded(next);
+}

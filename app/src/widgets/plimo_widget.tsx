@@ -11,7 +11,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { AnimationController, CircularProgress } from '../platform/ui/index.ts';
+import { AnimationController, CircularProgress, useSeen } from '../platform/ui/index.ts';
 import { links } from './links.ts';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
@@ -62,6 +62,8 @@ export function InteractivePlimo() {
   const paintRef = useRef<() => void>(() => {});
   const pressRef = useRef<Press | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const activeRef = useRef<(active: boolean) => void>(() => {});
   const topUsersRef = useRef(topUsers);
   topUsersRef.current = topUsers;
 
@@ -117,7 +119,16 @@ export function InteractivePlimo() {
     autoRotate.repeat();
     glow.repeat({ reverse: true });
     particles.repeat();
+    activeRef.current = (active) => {
+      for (const driver of [autoRotate, glow, particles]) {
+        if (active) driver.resume();
+        else driver.pause();
+      }
+      if (active) motion.release();
+      else motion.hold();
+    };
     return () => {
+      activeRef.current = () => {};
       shown = false;
       for (const off of offs) off();
       motion.dispose();
@@ -129,6 +140,12 @@ export function InteractivePlimo() {
     };
   }, []);
 
+  // The box stands still while it cannot be seen, and turns on from there when it can.
+  const seen = useSeen(rootRef);
+  useEffect(() => {
+    activeRef.current(seen);
+  }, [seen]);
+
   // The box's elements appear once the list is complete: give them the current values at once.
   // Drags on the box turn it and must not reach a surrounding pull-to-refresh or scroll area.
   useEffect(() => {
@@ -139,7 +156,7 @@ export function InteractivePlimo() {
 
   if (!ready) {
     return (
-      <div style={styles.root}>
+      <div ref={rootRef} style={styles.root}>
         <div data-testid="plimo-loading" style={styles.loadingPanel}>
           <CircularProgress color={Material.cyan} />
         </div>
@@ -198,7 +215,7 @@ export function InteractivePlimo() {
   };
 
   return (
-    <div style={styles.root}>
+    <div ref={rootRef} style={styles.root}>
       <div
         ref={areaRef}
         data-testid="plimo-box"

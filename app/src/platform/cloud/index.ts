@@ -66,3 +66,6 @@ export const firestore = (): Firestore => need().firestore;
 export const auth = (): Auth => need().auth;
 export const storage = (): Storage => need().storage;
 export const messaging = (): Messaging => need().messaging;
+
+/** Calls `fn` each time the server says the signed-in session is gone; gives the stopper. */
+export const onSessionEnded = (fn: () => void): (() => void) => need().connection.onSessionEnded(fn);

@@ -71,3 +71,5 @@ export {
   type Subscribe,
   type PagedList,
 } from './hooks/data_hooks.ts';
+export { useSeen, useInView, usePageVisible } from './use_seen.ts';
+export { PausableTimers } from './pausable_timers.ts';

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Observable, useObservable } from './observable.ts';
 import {
   kTransitionMs,
@@ -96,8 +96,21 @@ function DialogLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }
   );
 }
 
+/** False until a layer that has just appeared has finished coming in. */
+function useSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setSettled(true), kBarrierSettleMs);
+    return () => clearTimeout(t);
+  }, []);
+  return settled;
+}
+
 function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
   const inset = useKeyboardInset();
+  // A sheet sliding up passes under the finger that opened it: the second tap of a double tap
+  // must not choose whatever entry happens to be there yet.
+  const settled = useSettled();
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
@@ -117,6 +130,7 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
           flexDirection: 'column',
           overflow: 'auto',
           transition: 'bottom 120ms ease-out',
+          pointerEvents: settled ? undefined : 'none',
         }}
       >
         {entry.builder?.()}
