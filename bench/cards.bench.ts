@@ -51,7 +51,8 @@ function rendererMemoryMb(): number {
 async function main() {
   const { server, browser, close } = await startBrowserBench('cards');
   try {
-    await adminClient(server); // also gives node a WebSocket for the clients below
+    // The administrator seeds the feed (items of another account); it also gives node a WebSocket.
+    const admin = await adminClient(server);
     const author = createCloud({ baseUrl: server.url, sessionKey: null });
     const { user: authorUser } = await author.auth.createUserWithEmailAndPassword(
       `bench.author.${Date.now().toString(36)}@example.com`,
@@ -77,7 +78,7 @@ async function main() {
       else kinds.push('plimot');
     }
     const base = Date.now();
-    const feed = author.firestore.collection('feed');
+    const feed = admin.firestore.collection('feed');
     for (let i = 0; i < kCards; i++) {
       const kind = kinds[i];
       const at = Timestamp.fromMillis(base - i * 1000);
@@ -128,7 +129,7 @@ async function main() {
     for (let loaded = await items.count(); loaded < kCards; loaded = await items.count()) {
       const more = page.getByRole('button', { name: 'Carica altri contenuti' });
       await more.scrollIntoViewIfNeeded();
-      await more.click();
+      await more.tap();
       await page.waitForFunction((n) => document.querySelectorAll('[data-feed-item]').length > n, loaded);
     }
     const cardsLoaded = await items.count();

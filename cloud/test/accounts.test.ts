@@ -317,7 +317,16 @@ describe('password reset', () => {
     const form = await fetch(link);
     expect(form.status).toBe(200);
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await form.text()).toContain('name="password"');
+    const html = await form.text();
+    expect(html).toContain('name="password"');
+    // It wears the app's type, and the policy lets the page fetch it from here.
+    expect(html).toContain("font-family:'Open Sans'");
+    expect(form.headers.get('content-security-policy')).toContain("font-src 'self'");
+    for (const url of html.match(/\/auth\/fonts\/[\w-]+\.woff2/g)!) {
+      const font = await fetch(`${s.url}${url}`);
+      expect(font.headers.get('content-type')).toBe('font/woff2');
+      expect((await font.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    }
 
     expect((await submit(s, token, 'new-secret', 'different')).status).toBe(400);
     expect((await submit(s, token, 'new')).status).toBe(400);

@@ -355,9 +355,12 @@ const particleStyle = (color: string): CSSProperties => ({
 
 const styles: Record<string, CSSProperties> = {
   root: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  // Drawn at the design size and scaled with the canvas, so a small phone's shorter band holds it.
   loadingPanel: {
     width: 200,
     height: 200,
+    flex: 'none',
+    transform: 'scale(var(--sr, 1))',
     boxSizing: 'border-box',
     borderRadius: 20,
     display: 'grid',
@@ -371,6 +374,7 @@ const styles: Record<string, CSSProperties> = {
     flex: 'none',
     width: BOX_AREA,
     height: BOX_AREA,
+    transform: 'scale(var(--sr, 1))',
     touchAction: 'none',
     userSelect: 'none',
     WebkitUserSelect: 'none',
