@@ -111,3 +111,50 @@ test('with another screen over it, the home screen keeps the main thread nearly 
   const first = await aura.evaluate((el) => getComputedStyle(el).opacity);
   await expect.poll(() => aura.evaluate((el) => getComputedStyle(el).opacity)).not.toBe(first);
 });
+
+test('the service worker stores every font weight with the app', async () => {
+  const { page } = await j.phone();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const keys = await (await caches.open('plimo-assets-v1')).keys();
+          return keys.filter((r) => r.url.endsWith('.woff2')).length;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(4);
+});
+
+test('a phone held sideways asks to be turned, and upright again shows the app as it was', async () => {
+  const context = await j.browser.newContext({
+    viewport: { width: 852, height: 393 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    baseURL: j.server.url,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByText('Gira il telefono').waitFor();
+    // The notice stands over the whole screen; the app under it takes no touch.
+    const onTop = await page.evaluate(() =>
+      [
+        [10, 10],
+        [426, 196],
+        [840, 380],
+      ].every(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid=turn-your-phone]')),
+    );
+    expect(onTop).toBe(true);
+    await page.screenshot({ path: '/tmp/sideways.png' });
+    await page.setViewportSize({ width: 393, height: 852 });
+    await page.getByText('Continue', { exact: true }).waitFor();
+    expect(await page.getByText('Gira il telefono').count()).toBe(0);
+    // Full size again: the frame fills the phone.
+    const frame = (await page.getByTestId('app-frame').boundingBox())!;
+    expect([frame.width, frame.height]).toEqual([393, 852]);
+  } finally {
+    await context.close();
+  }
+});

@@ -7,7 +7,8 @@ import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
-import { openMainNavigation } from './shell/lazy_shell.tsx';
+import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
+import { hasRememberedSession } from './services/session.ts';
 import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
@@ -42,6 +43,8 @@ export async function askNotificationPermission(): Promise<void> {
 
 export async function main(container: HTMLElement): Promise<void> {
   document.title = 'Plimo';
+  // A device that was signed in will most likely show the tab shell: fetch it meanwhile.
+  if (hasRememberedSession()) preloadMainNavigation();
   await initializeCloud();
   try {
     messaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);

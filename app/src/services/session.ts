@@ -1,5 +1,12 @@
 // Who is signed in on this device, for parts that only need to know it (no I/O).
-import { auth, onSessionEnded as onCloudSessionEnded, type CloudUser } from '../platform/cloud/index.ts';
+import {
+  auth,
+  hasRememberedSession,
+  onSessionEnded as onCloudSessionEnded,
+  type CloudUser,
+} from '../platform/cloud/index.ts';
+
+export { hasRememberedSession };
 
 /** The signed-in account, or null. */
 export const currentAccount = (): CloudUser | null => auth().currentUser;

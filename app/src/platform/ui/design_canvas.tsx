@@ -142,7 +142,8 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
       className="plimo-frame"
       data-testid="app-frame"
       aria-hidden={sideways || undefined}
-      style={sideways ? { ...style, visibility: 'hidden' } : style}
+      inert={sideways || undefined}
+      style={style}
     >
       {children}
     </div>
