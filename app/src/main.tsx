@@ -8,7 +8,8 @@ import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
 import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
-import { hasRememberedSession } from './services/session.ts';
+import { hasRememberedSession, onAccountChanged } from './services/session.ts';
+import { FeedService } from './services/feed_service.ts';
 import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
@@ -43,8 +44,17 @@ export async function askNotificationPermission(): Promise<void> {
 
 export async function main(container: HTMLElement): Promise<void> {
   document.title = 'Plimo';
-  // A device that was signed in will most likely show the tab shell: fetch it meanwhile.
-  if (hasRememberedSession()) preloadMainNavigation();
+  // A device that was signed in will most likely show the tab shell and its home feed: fetch
+  // both while the rest starts (the feed once the server has confirmed the session).
+  if (hasRememberedSession()) {
+    preloadMainNavigation();
+    void initializeCloud().then(() => {
+      const stop = onAccountChanged((account) => {
+        queueMicrotask(() => stop());
+        if (account) FeedService.prefetchFirstPage();
+      });
+    });
+  }
   await initializeCloud();
   try {
     messaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);
