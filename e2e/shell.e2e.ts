@@ -158,3 +158,20 @@ test('a phone held sideways asks to be turned, and upright again shows the app a
     await context.close();
   }
 });
+
+test('the browser receives the app scripts compressed', async () => {
+  const context = await j.browser.newContext({ baseURL: j.server.url });
+  try {
+    const page = await context.newPage();
+    const encodings: string[] = [];
+    page.on('response', async (r) => {
+      if (/\/assets\/.*\.js$/.test(r.url())) encodings.push((await r.allHeaders())['content-encoding'] ?? '');
+    });
+    await page.goto('/');
+    await page.getByText('Continue', { exact: true }).waitFor();
+    expect(encodings.length).toBeGreaterThan(0);
+    expect(encodings.every((e) => e === 'br' || e === 'gzip')).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
