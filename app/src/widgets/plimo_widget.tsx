@@ -11,7 +11,13 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { AnimationController, CircularProgress, useSeen } from '../platform/ui/index.ts';
+import {
+  AnimationController,
+  CircularProgress,
+  factorsFor,
+  useFrameSize,
+  useSeen,
+} from '../platform/ui/index.ts';
 import { links } from './links.ts';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
@@ -142,6 +148,8 @@ export function InteractivePlimo() {
 
   // The box stands still while it cannot be seen, and turns on from there when it can.
   const seen = useSeen(rootRef);
+  // Drawn at the design size and scaled with the canvas, so a small phone's shorter band holds it.
+  const fit = { transform: `scale(${factorsFor(useFrameSize()).sr})` };
   useEffect(() => {
     activeRef.current(seen);
   }, [seen]);
@@ -157,7 +165,7 @@ export function InteractivePlimo() {
   if (!ready) {
     return (
       <div ref={rootRef} style={styles.root}>
-        <div data-testid="plimo-loading" style={styles.loadingPanel}>
+        <div data-testid="plimo-loading" style={{ ...styles.loadingPanel, ...fit }}>
           <CircularProgress color={Material.cyan} />
         </div>
       </div>
@@ -219,7 +227,7 @@ export function InteractivePlimo() {
       <div
         ref={areaRef}
         data-testid="plimo-box"
-        style={styles.area}
+        style={{ ...styles.area, ...fit }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -355,12 +363,10 @@ const particleStyle = (color: string): CSSProperties => ({
 
 const styles: Record<string, CSSProperties> = {
   root: { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
-  // Drawn at the design size and scaled with the canvas, so a small phone's shorter band holds it.
   loadingPanel: {
     width: 200,
     height: 200,
     flex: 'none',
-    transform: 'scale(var(--sr, 1))',
     boxSizing: 'border-box',
     borderRadius: 20,
     display: 'grid',
@@ -374,7 +380,6 @@ const styles: Record<string, CSSProperties> = {
     flex: 'none',
     width: BOX_AREA,
     height: BOX_AREA,
-    transform: 'scale(var(--sr, 1))',
     touchAction: 'none',
     userSelect: 'none',
     WebkitUserSelect: 'none',
