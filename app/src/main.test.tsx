@@ -63,13 +63,14 @@ test('start-up logs the permission answer, shows the root, then registers both c
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const container = document.createElement('div');
   document.body.appendChild(container);
-  await act(() => main(container));
+  const root = await act(() => main(container));
   await waitFor(() => expect(log).toHaveBeenCalledWith('User declined or has not accepted permissions'));
   expect(registry.isRegistered(AuthController)).toBe(true);
   const users = registry.find<UserController>(UserController);
   expect(users.authController).toBe(registry.find(AuthController));
   expect(document.title).toBe('Plimo');
   await waitFor(() => expect(container.textContent).toContain('Continue'));
+  act(() => root.unmount());
   registry.reset();
   container.remove();
 });
@@ -83,10 +84,11 @@ test('a permission question left unanswered does not hold the root back', async 
     .mockImplementation(() => new Promise<PermissionStatus>(() => {}));
   const container = document.createElement('div');
   document.body.appendChild(container);
-  await act(() => main(container));
+  const root = await act(() => main(container));
   expect(asked).toHaveBeenCalledTimes(1);
   await waitFor(() => expect(container.textContent).toContain('Continue'));
   expect(registry.isRegistered(AuthController)).toBe(true);
+  act(() => root.unmount());
   registry.reset();
   container.remove();
 });

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
@@ -42,7 +42,8 @@ export async function askNotificationPermission(): Promise<void> {
   console.log('User declined or has not accepted permissions');
 }
 
-export async function main(container: HTMLElement): Promise<void> {
+/** Starts the app in `container`; gives the React root (tests take it down with it). */
+export async function main(container: HTMLElement): Promise<Root> {
   document.title = 'Plimo';
   // A device that was signed in will most likely show the tab shell and its home feed: fetch
   // both while the rest starts (the feed once the server has confirmed the session).
@@ -69,10 +70,12 @@ export async function main(container: HTMLElement): Promise<void> {
   // The question goes out before the root starts, but its answer is only logged: a prompt the
   // user leaves open must not keep the app from being drawn.
   void askNotificationPermission();
-  createRoot(container).render(<MyApp />);
+  const root = createRoot(container);
+  root.render(<MyApp />);
   returnToGateWhenSessionEnds();
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());
+  return root;
 }
 
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
