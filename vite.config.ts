@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.ts';
+import { precacheList } from './scripts/precache.ts';
 
 // The app is built from app/ into dist/app, which the cloud server serves (text files with
 // .br and .gz copies beside them).
@@ -10,7 +11,7 @@ const apiTarget = process.env.PLIMO_API ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), precacheList(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,25 +1,58 @@
-// The home feed with 50 loaded cards of mixed kinds (10 videos with real media) scrolled from top
-// to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames over 50 ms and
-// over 100 ms, the longest frame, the page's JS heap, and how many videos play at once (only
-// those on screen should). Writes bench/results/cards.json.
+// The home feed with 100 loaded cards of mixed kinds (20 videos with real media) scrolled from top
+// to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames per second,
+// frames over 50 ms and over 100 ms, the longest frame, the page's JS heap and the renderer
+// process's memory, how many videos hold a loaded media source at the end, and how many videos
+// play at once (only those on screen should). Writes bench/results/cards.json.
+import { readFileSync, readdirSync } from 'node:fs';
 import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { makeTestAudio, makeTestPicture, makeTestVideo } from '../e2e/media.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 
-const kCards = 50;
-const kVideos = 10;
-const kPhotos = 10;
-const kAudios = 10;
+const kCards = 100;
+const kVideos = 20;
+const kPhotos = 20;
+const kAudios = 20;
 const kCpuSlowdown = 4;
 const kScrollStepPx = 24;
 const kSlowFrameMs = 50;
 const kTargetLongestMs = 100;
+const kTargetFps = 50;
+const kTargetRendererMb = 450;
+
+/** Resident memory (MB) of the largest Chromium renderer started by this process. */
+function rendererMemoryMb(): number {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const mine = (pid: number) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  let largest = 0;
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) largest = Math.max(largest, Number(rss[1]) / 1024);
+    } catch {}
+  }
+  return largest;
+}
 
 async function main() {
   const { server, browser, close } = await startBrowserBench('cards');
   try {
-    await adminClient(server); // also gives node a WebSocket for the clients below
+    // The administrator seeds the feed (items of another account); it also gives node a WebSocket.
+    const admin = await adminClient(server);
     const author = createCloud({ baseUrl: server.url, sessionKey: null });
     const { user: authorUser } = await author.auth.createUserWithEmailAndPassword(
       `bench.author.${Date.now().toString(36)}@example.com`,
@@ -45,7 +78,7 @@ async function main() {
       else kinds.push('plimot');
     }
     const base = Date.now();
-    const feed = author.firestore.collection('feed');
+    const feed = admin.firestore.collection('feed');
     for (let i = 0; i < kCards; i++) {
       const kind = kinds[i];
       const at = Timestamp.fromMillis(base - i * 1000);
@@ -96,7 +129,7 @@ async function main() {
     for (let loaded = await items.count(); loaded < kCards; loaded = await items.count()) {
       const more = page.getByRole('button', { name: 'Carica altri contenuti' });
       await more.scrollIntoViewIfNeeded();
-      await more.click();
+      await more.tap();
       await page.waitForFunction((n) => document.querySelectorAll('[data-feed-item]').length > n, loaded);
     }
     const cardsLoaded = await items.count();
@@ -146,21 +179,34 @@ async function main() {
     const playingAtEnd: number = await page.evaluate(
       `[...document.querySelectorAll('[data-testid=video-card] video')].filter((v) => !v.paused).length`,
     );
+    // Videos holding a media source (and so a decoder) once the list has been scrolled through.
+    const videosWithSource: number = await page.evaluate(
+      `[...document.querySelectorAll('[data-testid=video-card] video')].filter((v) => v.currentSrc && v.getAttribute('src')).length`,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(1000);
+    const rendererMb = rendererMemoryMb();
 
     const gaps = run.gaps;
+    const spanMs = gaps.reduce((a, b) => a + b, 0);
     const results = {
       cards_loaded: cardsLoaded,
       video_cards: kVideos,
       cpu_slowdown: kCpuSlowdown,
       scroll_step_px: kScrollStepPx,
       frames: gaps.length,
+      fps: round(gaps.length / (spanMs / 1000)),
+      target_fps: kTargetFps,
+      frames_over_33ms: gaps.filter((g) => g > 33.4).length,
       frame_p50_ms: round(median(gaps), 2),
       frames_over_50ms: gaps.filter((g) => g > kSlowFrameMs).length,
       frames_over_100ms: gaps.filter((g) => g > kTargetLongestMs).length,
       longest_frame_ms: round(Math.max(...gaps)),
       target_longest_frame_ms: kTargetLongestMs,
       js_heap_used_mb: round(heapMb),
+      renderer_memory_mb: round(rendererMb),
+      target_renderer_memory_mb: kTargetRendererMb,
+      videos_holding_media_at_bottom: videosWithSource,
       max_videos_playing_at_once: run.maxPlaying,
       offscreen_video_playing_samples: run.offscreenPlaying,
       visibility_samples: run.samples,
@@ -173,6 +219,8 @@ async function main() {
         value: String(results.frames),
         target: '',
       },
+      { figure: 'frames per second', value: String(results.fps), target: `≥ ${kTargetFps}` },
+      { figure: 'frames over 33 ms', value: String(results.frames_over_33ms), target: '' },
       { figure: 'frame time median', value: `${results.frame_p50_ms} ms`, target: '' },
       { figure: `frames over ${kSlowFrameMs} ms`, value: String(results.frames_over_50ms), target: '' },
       { figure: `frames over ${kTargetLongestMs} ms`, value: String(results.frames_over_100ms), target: '0' },
@@ -182,6 +230,12 @@ async function main() {
         target: `≤ ${kTargetLongestMs} ms`,
       },
       { figure: 'JS heap used', value: `${results.js_heap_used_mb} MB`, target: '' },
+      {
+        figure: 'renderer memory (resident)',
+        value: `${results.renderer_memory_mb} MB`,
+        target: `≤ ${kTargetRendererMb} MB`,
+      },
+      { figure: 'videos holding media at the bottom', value: String(videosWithSource), target: '' },
       {
         figure: 'most videos playing at once',
         value: String(results.max_videos_playing_at_once),

@@ -69,7 +69,8 @@ test('switching tabs rebuilds the home feed from its first page; a dismissed cre
 
   await navButton(page, 'Crea').click();
   await page.getByText('Crea Contenuto').waitFor();
-  // A tap on the dimmed area above the sheet closes it.
+  // Once the sheet has come in, a tap on the dimmed area above it closes it.
+  await page.waitForTimeout(400);
   await page.mouse.click(196, 60);
   await page.getByText('Crea Contenuto').waitFor({ state: 'detached' });
   const pressed = async (label: string) =>

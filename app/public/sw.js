@@ -16,13 +16,25 @@ try {
   console.log('sw-push.js not loaded: ' + e);
 }
 
+/** Build files listed by the build (the fonts), stored before any screen needs them. */
+async function precacheBuildFiles() {
+  const response = await fetch('/precache.json', { cache: 'no-cache' });
+  if (!response.ok) return;
+  const files = await response.json();
+  if (!Array.isArray(files)) return;
+  const cache = await caches.open(ASSET_CACHE);
+  await cache.addAll(files.filter((f) => typeof f === 'string' && f.startsWith('/assets/')));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .catch(() => {})
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      caches
+        .open(SHELL_CACHE)
+        .then((cache) => cache.addAll(SHELL))
+        .catch(() => {}),
+      precacheBuildFiles().catch(() => {}),
+    ]).then(() => self.skipWaiting()),
   );
 });
 

@@ -5,6 +5,7 @@ import { AppRoot, navigator, registry, resetOverlays } from './platform/ui/index
 import { AuthController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { uniqueEmail, useTestCloud } from './testing/test_cloud.ts';
+import { messaging, type PermissionStatus } from './platform/cloud/index.ts';
 import {
   AuthGate,
   _firebaseMessagingBackgroundHandler,
@@ -62,13 +63,32 @@ test('start-up logs the permission answer, shows the root, then registers both c
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const container = document.createElement('div');
   document.body.appendChild(container);
-  await act(() => main(container));
-  expect(log).toHaveBeenCalledWith('User declined or has not accepted permissions');
+  const root = await act(() => main(container));
+  await waitFor(() => expect(log).toHaveBeenCalledWith('User declined or has not accepted permissions'));
   expect(registry.isRegistered(AuthController)).toBe(true);
   const users = registry.find<UserController>(UserController);
   expect(users.authController).toBe(registry.find(AuthController));
   expect(document.title).toBe('Plimo');
   await waitFor(() => expect(container.textContent).toContain('Continue'));
+  act(() => root.unmount());
+  registry.reset();
+  container.remove();
+});
+
+test('a permission question left unanswered does not hold the root back', async () => {
+  useTestCloud();
+  registry.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const asked = vi
+    .spyOn(messaging(), 'requestPermission')
+    .mockImplementation(() => new Promise<PermissionStatus>(() => {}));
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = await act(() => main(container));
+  expect(asked).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(container.textContent).toContain('Continue'));
+  expect(registry.isRegistered(AuthController)).toBe(true);
+  act(() => root.unmount());
   registry.reset();
   container.remove();
 });

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
@@ -6,14 +6,13 @@ import { defaultOverlay } from './theme/app_theme.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
-import { AuthGate } from './shell/auth_gate.tsx';
-import { openMainNavigation } from './shell/lazy_shell.tsx';
+import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
+import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
+import { hasRememberedSession, onAccountChanged } from './services/session.ts';
+import { FeedService } from './services/feed_service.ts';
 import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
-
-/** How long start-up waits for an answer to the notification permission before going on. */
-const kPermissionAnswerMs = 5000;
 
 export function _firebaseMessagingForegroundHandler(message: PushMessage): void {
   console.log(`Foreground Message: ${message.notification?.title ?? 'null'}`);
@@ -28,13 +27,10 @@ export function MyApp() {
   return <AppRoot home={<AuthGate />} />;
 }
 
-async function askNotificationPermission(): Promise<void> {
+/** Asks for the notification permission and logs the answer whenever it comes. */
+export async function askNotificationPermission(): Promise<void> {
   try {
-    // A browser may hold the question until the user answers; start-up does not wait forever.
-    const status = await Promise.race([
-      messaging().requestPermission({ alert: true, badge: true, sound: true }),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), kPermissionAnswerMs)),
-    ]);
+    const status = await messaging().requestPermission({ alert: true, badge: true, sound: true });
     if (status === 'authorized') {
       const token = await messaging().getAPNSToken();
       console.log(`APNS Token: ${token ?? 'null'}`);
@@ -46,8 +42,20 @@ async function askNotificationPermission(): Promise<void> {
   console.log('User declined or has not accepted permissions');
 }
 
-export async function main(container: HTMLElement): Promise<void> {
+/** Starts the app in `container`; gives the React root (tests take it down with it). */
+export async function main(container: HTMLElement): Promise<Root> {
   document.title = 'Plimo';
+  // A device that was signed in will most likely show the tab shell and its home feed: fetch
+  // both while the rest starts (the feed once the server has confirmed the session).
+  if (hasRememberedSession()) {
+    preloadMainNavigation();
+    void initializeCloud().then(() => {
+      const stop = onAccountChanged((account) => {
+        queueMicrotask(() => stop());
+        if (account) FeedService.prefetchFirstPage();
+      });
+    });
+  }
   await initializeCloud();
   try {
     messaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);
@@ -59,10 +67,15 @@ export async function main(container: HTMLElement): Promise<void> {
   setLinks({ openMainNavigation });
   setupUi(defaultOverlay);
   await lockPortrait();
-  await askNotificationPermission();
-  createRoot(container).render(<MyApp />);
+  // The question goes out before the root starts, but its answer is only logged: a prompt the
+  // user leaves open must not keep the app from being drawn.
+  void askNotificationPermission();
+  const root = createRoot(container);
+  root.render(<MyApp />);
+  returnToGateWhenSessionEnds();
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());
+  return root;
 }
 
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;

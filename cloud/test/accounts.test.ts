@@ -7,6 +7,8 @@ import type { RunningServer } from '../src/server.ts';
 import { bootServer, codeOf, sleep } from './test_server.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { createCloud, type CloudUser } from '../../app/src/platform/cloud/index.ts';
+import { AccountService } from '../src/auth/accounts.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 const boot = (overrides: Partial<ServerConfig> = {}): Promise<RunningServer> =>
   bootServer('accounts', { adminEmail: 'Boss@Plimo.test', ...overrides });
@@ -84,6 +86,62 @@ describe('account journeys', () => {
     // The address can be registered again, as a new account.
     const fresh = await a.auth.createUserWithEmailAndPassword('gone@example.com', 'secret2');
     expect(fresh.user.uid).not.toBe(user.uid);
+  });
+
+  test('the session answer tells the administrator apart, whatever address an account has', async () => {
+    const accounts = new AccountService(server.ctx.db, server.config);
+    // Provisioned at the configured address: the administrator.
+    await accounts.create('boss@plimo.test', 'secret-boss', true);
+    // Marked by an operator but at another address, or signed up plainly: not the administrator.
+    await accounts.create('old-boss@example.com', 'secret-old', true);
+    await createCloud({ baseUrl: server.url, sessionKey: null }).auth.createUserWithEmailAndPassword(
+      'plain@example.com',
+      'secret1',
+    );
+    for (const [email, password, admin] of [
+      ['Boss@Plimo.test', 'secret-boss', true],
+      ['old-boss@example.com', 'secret-old', false],
+      ['plain@example.com', 'secret1', false],
+    ] as const) {
+      const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+      const { user } = await cloud.auth.signInWithEmailAndPassword(email, password);
+      expect(user.isAdministrator, email).toBe(admin);
+      expect((await sessionUser(server.url, cloud.connection.getToken())).admin, email).toBe(admin);
+    }
+  });
+
+  test('a request or a live subscription refused for an ended session signs the device out', async () => {
+    (globalThis as any).WebSocket ??= NodeWebSocket;
+    for (const via of ['request', 'live'] as const) {
+      const device = createCloud({ baseUrl: server.url, sessionKey: null });
+      const elsewhere = createCloud({ baseUrl: server.url, sessionKey: null });
+      const email = `ended-${via}@example.com`;
+      await device.auth.createUserWithEmailAndPassword(email, 'secret1');
+      await elsewhere.auth.signInWithEmailAndPassword(email, 'secret1');
+      const states: (string | null)[] = [];
+      device.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+      await sleep(20);
+      const errors: string[] = [];
+      const stop =
+        via === 'live'
+          ? device.firestore.doc(`users/${device.auth.currentUser!.uid}`).onSnapshot(
+              () => {},
+              (e: any) => errors.push(`${e.code}/${e.reason}`),
+            )
+          : () => {};
+      if (via === 'live') await sleep(200);
+      // The account is deleted on another device: every session of it ends.
+      await elsewhere.auth.currentUser!.delete();
+      if (via === 'request') {
+        const refused = await codeOf(device.firestore.doc('feed/x').set({ a: 1 }));
+        expect(refused).toBe('unauthenticated');
+      }
+      for (let i = 0; i < 150 && device.auth.currentUser; i++) await sleep(20);
+      expect(device.auth.currentUser, via).toBeNull();
+      expect(states.at(-1), via).toBeNull();
+      if (via === 'live') expect(errors).toEqual(['unauthenticated/session-ended']);
+      stop();
+    }
   });
 
   test('the session survives a reload; a revoked remembered session starts signed out', async () => {
@@ -259,7 +317,16 @@ describe('password reset', () => {
     const form = await fetch(link);
     expect(form.status).toBe(200);
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await form.text()).toContain('name="password"');
+    const html = await form.text();
+    expect(html).toContain('name="password"');
+    // It wears the app's type, and the policy lets the page fetch it from here.
+    expect(html).toContain("font-family:'Open Sans'");
+    expect(form.headers.get('content-security-policy')).toContain("font-src 'self'");
+    for (const url of html.match(/\/auth\/fonts\/[\w-]+\.woff2/g)!) {
+      const font = await fetch(`${s.url}${url}`);
+      expect(font.headers.get('content-type')).toBe('font/woff2');
+      expect((await font.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    }
 
     expect((await submit(s, token, 'new-secret', 'different')).status).toBe(400);
     expect((await submit(s, token, 'new')).status).toBe(400);

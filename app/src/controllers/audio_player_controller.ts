@@ -74,6 +74,9 @@ export class AudioPlayerController implements StartableController {
     this.currentUrl.value = url;
     this.currentTitle.value = title;
     this.currentImageUrl.value = imageUrl;
+    // The new track starts at its beginning with no known length, whether or not it loads.
+    this.position.value = 0;
+    this.duration.value = 0;
     await this._player.setUrl(url);
     await this._player.play();
   }

@@ -60,6 +60,19 @@ describe('fetchFeedPaginated', () => {
     expect(pages.flat()).toEqual(items.map((i) => i.id));
   });
 
+  test('a first page fetched ahead answers the next first-page request once, then pages ask again', async () => {
+    await seedFeed(fc.admin, fc.uid, numberedItems(3));
+    FeedService.prefetchFirstPage();
+    // An item that arrives after the page was asked for is not in the answer given ahead...
+    await seedFeed(fc.admin, fc.uid, [{ id: 'late', at: Date.UTC(2030, 0, 1) }]);
+    const early = await FeedService.fetchFeedPaginated(null);
+    expect(early.map((i) => i.id)).not.toContain('late');
+    expect(early).toHaveLength(3);
+    // ...but the next first-page request reads the store again.
+    const again = await FeedService.fetchFeedPaginated(null);
+    expect(again.map((i) => i.id)[0]).toBe('late');
+  });
+
   test('items with the same time are paged without repeats or gaps', async () => {
     const same = Date.UTC(2025, 5, 1);
     const items = Array.from({ length: 23 }, (_, i) => ({

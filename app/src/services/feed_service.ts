@@ -25,6 +25,10 @@ function _feedRef(): CollectionReference {
   return _feedCollection;
 }
 
+/** How long a first page fetched ahead stays good enough to show. */
+const kHeadStartFreshMs = 5000;
+let headStart: { at: number; page: Promise<FeedModel[]> } | null = null;
+
 export class FeedService {
   /** Stores one item: under its own id when it has one, otherwise under a new generated id. */
   static async addFeed(item: FeedModel): Promise<void> {
@@ -40,6 +44,25 @@ export class FeedService {
 
   /** One page of active items, newest first, continuing after `lastDocument` when given. */
   static async fetchFeedPaginated(lastDocument: DocumentSnapshot | null = null): Promise<FeedModel[]> {
+    if (!lastDocument && headStart && performance.now() - headStart.at < kHeadStartFreshMs) {
+      const early = headStart.page;
+      headStart = null;
+      return early;
+    }
+    headStart = null;
+    return FeedService._fetchPage(lastDocument);
+  }
+
+  /**
+   * Asks for the first page now, for the home screen that is about to ask for it: a start-up
+   * with a signed-in account fetches it while the screens are still being drawn. The next
+   * first-page request within a few seconds takes this answer; later ones ask again.
+   */
+  static prefetchFirstPage(): void {
+    headStart = { at: performance.now(), page: FeedService._fetchPage(null) };
+  }
+
+  private static async _fetchPage(lastDocument: DocumentSnapshot | null): Promise<FeedModel[]> {
     try {
       let query = _feedRef().where('isActive', '==', true).orderBy('timestamp', 'desc').limit(kFeedPageSize);
       if (lastDocument) query = query.startAfter(lastDocument);

@@ -88,6 +88,5 @@ export function newFeedItem(fields: {
   });
 }
 
-/** The text shown to the user for a failed step. */
-export const failureText = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : String(error);
+/** The text shown to the user for a failed step (one table for the whole app). */
+export { failureText } from './failure_text.ts';

@@ -1,8 +1,8 @@
 // The sign-in gate: the welcome screen while signed out, the tab shell while signed in, and a
 // progress indicator until the account service has answered once.
 import { useEffect, useState } from 'react';
-import { onAccountChanged } from '../services/session.ts';
-import { CircularProgress } from '../platform/ui/index.ts';
+import { onAccountChanged, onSessionEnded } from '../services/session.ts';
+import { CircularProgress, navigator } from '../platform/ui/index.ts';
 import { WelcomeView } from '../screens/welcome/welcome_screen.tsx';
 import { ScreenFrame } from '../widgets/screen_frame.tsx';
 import { MainNavigation } from './lazy_shell.tsx';
@@ -28,4 +28,13 @@ export function AuthGate() {
     );
   }
   return state === 'signedIn' ? <MainNavigation /> : <WelcomeView />;
+}
+
+/**
+ * From now on, a session the server has ended leaves nothing of the signed-in app standing: the
+ * whole stack is replaced by the gate, which (signed out by then) shows the welcome screen.
+ * Returns the stopper.
+ */
+export function returnToGateWhenSessionEnds(): () => void {
+  return onSessionEnded(() => void navigator.pushAndRemoveAll(<AuthGate />));
 }

@@ -2,7 +2,19 @@
 // sign-in screens.
 import { lazyScreen, navigator } from '../platform/ui/index.ts';
 
-export const MainNavigation = lazyScreen(() => import('./main_navigation_screen.tsx'), 'MainNavigation');
+const loadShell = () => import('./main_navigation_screen.tsx');
+
+export const MainNavigation = lazyScreen(loadShell, 'MainNavigation');
+
+/**
+ * Starts fetching the tab shell now (a start-up with a remembered session will show it), so its
+ * chunk arrives while the session is being checked instead of after.
+ */
+export function preloadMainNavigation(): void {
+  void loadShell().catch(() => {
+    // Shown later, the shell loads (or fails) again then.
+  });
+}
 
 /** Replaces the whole stack with the tab shell. */
 export function openMainNavigation(): void {

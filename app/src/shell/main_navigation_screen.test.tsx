@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppRoot, navigator, resetOverlays } from '../platform/ui/index.ts';
+import { AppRoot, kTransitionMs, navigator, resetOverlays } from '../platform/ui/index.ts';
 import { seedFeed, startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 import { MainNavigation } from './main_navigation_screen.tsx';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -55,6 +55,8 @@ test('the create menu lists its five entries; dismissing it leaves "Crea" highli
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(subtitle)).toBeTruthy();
   }
+  // A barrier takes dismissing taps once it has come in.
+  await new Promise((r) => setTimeout(r, kTransitionMs + 10));
   fireEvent.click(screen.getByTestId('modal-barrier'));
   await waitFor(() => expect(screen.queryByText('Crea Contenuto')).toBeNull());
   expect(highlighted()).toEqual(['Crea']);

@@ -1,8 +1,17 @@
 // The tab shell of a signed-in user: one of four tab screens above a bottom bar of five buttons
 // (the middle one opens the create menu). Only the selected tab screen exists; switching tabs
 // or giving a tab a new identity builds it again from nothing.
-import { useState, type ComponentType, type ReactElement } from 'react';
-import { navigator, showModalBottomSheet, h, r, sp, w } from '../platform/ui/index.ts';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  navigator,
+  showModalBottomSheet,
+  snackBarBottomInset,
+  useIsCurrentRoute,
+  h,
+  r,
+  sp,
+  w,
+} from '../platform/ui/index.ts';
 import { HomeView } from '../screens/home/home_screen.tsx';
 import { PlimosFeed } from '../screens/plimos/plimos_screen.tsx';
 import { ChatListScreen } from '../screens/chat/chat_list_screen.tsx';
@@ -32,6 +41,7 @@ import { AppColors, CreateColors } from '../theme/app_colors.ts';
 installShellLinks();
 
 const kCreateIndex = 4;
+const kBottomBarHeight = h(72);
 const kSelected = AppColors.text;
 const kUnselected = AppColors.textSubtle;
 
@@ -235,7 +245,11 @@ export function MainNavigation() {
     setSelectedIndex(entry.thenIndex);
   };
 
+  // One tap, one sheet: a second tap while the sheet is up (or coming up) opens nothing more.
+  const menuOpen = useRef(false);
   const _showCreateMenu = () => {
+    if (menuOpen.current) return;
+    menuOpen.current = true;
     void showModalBottomSheet<void>(
       (close) => (
         <CreateMenuSheet
@@ -246,8 +260,20 @@ export function MainNavigation() {
         />
       ),
       { barrierColor: 'rgba(0, 0, 0, 0.54)', isScrollControlled: true },
-    );
+    ).finally(() => {
+      menuOpen.current = false;
+    });
   };
+
+  // While the shell is the screen on top, snack bars stand above its bottom bar.
+  const onTop = useIsCurrentRoute();
+  useEffect(() => {
+    if (!onTop) return;
+    snackBarBottomInset.value = kBottomBarHeight;
+    return () => {
+      snackBarBottomInset.value = '0px';
+    };
+  }, [onTop]);
 
   // Made anew on every build; only the selected one is mounted.
   const _screens = [
@@ -284,7 +310,7 @@ export function MainNavigation() {
         style={{
           display: 'flex',
           alignItems: 'stretch',
-          height: h(72),
+          height: kBottomBarHeight,
           flexShrink: 0,
           background: AppColors.page,
         }}

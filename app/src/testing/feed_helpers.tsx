@@ -62,7 +62,13 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 500
 export class FakeIntersection {
   static observers: FakeIntersection[] = [];
   readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
+  /** Observers with a margin watch nearness (within some screens), not what is on screen. */
+  readonly watchesNearness: boolean;
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    options: IntersectionObserverInit = {},
+  ) {
+    this.watchesNearness = !!options.rootMargin;
     FakeIntersection.observers.push(this);
   }
   observe(el: Element) {
@@ -81,9 +87,19 @@ export class FakeIntersection {
     FakeIntersection.observers = [];
     (globalThis as any).IntersectionObserver = FakeIntersection;
   }
+  /** The element is shown at this fraction. */
   static report(el: Element, fraction: number) {
+    FakeIntersection.deliver(el, fraction, false);
+  }
+
+  /** The element came within (or went beyond) the margin of the observers that watch nearness. */
+  static reportNear(el: Element, near: boolean) {
+    FakeIntersection.deliver(el, near ? 1 : 0, true);
+  }
+
+  private static deliver(el: Element, fraction: number, nearness: boolean) {
     for (const o of FakeIntersection.observers) {
-      if (!o.targets.has(el)) continue;
+      if (!o.targets.has(el) || o.watchesNearness !== nearness) continue;
       o.callback(
         [
           {

@@ -22,6 +22,7 @@ import {
 } from './eye/eye_geometry.ts';
 import { Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
 import { keepTouchesHere } from './eye/touch.ts';
+import { useSeen } from '../platform/ui/index.ts';
 
 const VEINS = veinLines();
 const IRIS = irisPattern();
@@ -119,6 +120,12 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
       if (eyeRef.current === eye) eyeRef.current = null;
     };
   }, []);
+
+  // Nothing moves while the eye cannot be seen; it goes on where it was when it is seen again.
+  const seen = useSeen(rootRef);
+  useEffect(() => {
+    eyeRef.current?.setActive(seen);
+  }, [seen]);
 
   // Newly mounted layers (iris, pupil appear on opening) take the current values at once.
   useEffect(() => {

@@ -11,7 +11,13 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { AnimationController, CircularProgress } from '../platform/ui/index.ts';
+import {
+  AnimationController,
+  CircularProgress,
+  factorsFor,
+  useFrameSize,
+  useSeen,
+} from '../platform/ui/index.ts';
 import { links } from './links.ts';
 import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
 import {
@@ -62,6 +68,8 @@ export function InteractivePlimo() {
   const paintRef = useRef<() => void>(() => {});
   const pressRef = useRef<Press | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const activeRef = useRef<(active: boolean) => void>(() => {});
   const topUsersRef = useRef(topUsers);
   topUsersRef.current = topUsers;
 
@@ -117,7 +125,16 @@ export function InteractivePlimo() {
     autoRotate.repeat();
     glow.repeat({ reverse: true });
     particles.repeat();
+    activeRef.current = (active) => {
+      for (const driver of [autoRotate, glow, particles]) {
+        if (active) driver.resume();
+        else driver.pause();
+      }
+      if (active) motion.release();
+      else motion.hold();
+    };
     return () => {
+      activeRef.current = () => {};
       shown = false;
       for (const off of offs) off();
       motion.dispose();
@@ -129,6 +146,14 @@ export function InteractivePlimo() {
     };
   }, []);
 
+  // The box stands still while it cannot be seen, and turns on from there when it can.
+  const seen = useSeen(rootRef);
+  // Drawn at the design size and scaled with the canvas, so a small phone's shorter band holds it.
+  const fit = { transform: `scale(${factorsFor(useFrameSize()).sr})` };
+  useEffect(() => {
+    activeRef.current(seen);
+  }, [seen]);
+
   // The box's elements appear once the list is complete: give them the current values at once.
   // Drags on the box turn it and must not reach a surrounding pull-to-refresh or scroll area.
   useEffect(() => {
@@ -139,8 +164,8 @@ export function InteractivePlimo() {
 
   if (!ready) {
     return (
-      <div style={styles.root}>
-        <div data-testid="plimo-loading" style={styles.loadingPanel}>
+      <div ref={rootRef} style={styles.root}>
+        <div data-testid="plimo-loading" style={{ ...styles.loadingPanel, ...fit }}>
           <CircularProgress color={Material.cyan} />
         </div>
       </div>
@@ -198,11 +223,11 @@ export function InteractivePlimo() {
   };
 
   return (
-    <div style={styles.root}>
+    <div ref={rootRef} style={styles.root}>
       <div
         ref={areaRef}
         data-testid="plimo-box"
-        style={styles.area}
+        style={{ ...styles.area, ...fit }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -341,6 +366,7 @@ const styles: Record<string, CSSProperties> = {
   loadingPanel: {
     width: 200,
     height: 200,
+    flex: 'none',
     boxSizing: 'border-box',
     borderRadius: 20,
     display: 'grid',

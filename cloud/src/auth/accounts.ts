@@ -14,9 +14,14 @@ export interface PublicUser {
   displayName: string | null;
 }
 
+/** The signed-in account as its own device sees it: with whether it is the administrator. */
+export interface SessionUser extends PublicUser {
+  admin: boolean;
+}
+
 export interface Session {
   token: string;
-  user: PublicUser;
+  user: SessionUser;
 }
 
 interface AccountRow {
@@ -290,7 +295,18 @@ export class AccountService {
     const now = this.now();
     this.insertSession.run(digest(token), uid, now, now + this.settings.sessionTtlMs);
     const row = this.byUid.get(uid)!;
-    return { token, user: toPublic(row) };
+    return { token, user: this.sessionUserOf(row) };
+  }
+
+  /** The operator-provisioned account at the configured administrator address, and only that. */
+  private isAdministrator(row: Pick<AccountRow, 'email_key' | 'provisioned_admin'>): boolean {
+    return row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey;
+  }
+
+  private sessionUserOf(
+    row: Pick<AccountRow, 'uid' | 'email' | 'display_name' | 'email_key' | 'provisioned_admin'>,
+  ): SessionUser {
+    return { ...toPublic(row), admin: this.isAdministrator(row) };
   }
 
   /**
@@ -323,7 +339,7 @@ export class AccountService {
       uid: row.uid,
       email: row.email,
       displayName: row.display_name,
-      admin: row.provisioned_admin === 1 && !!this.adminKey && row.email_key === this.adminKey,
+      admin: this.isAdministrator(row),
     };
   }
 
@@ -345,9 +361,9 @@ export class AccountService {
     return row ? this.identityOf(row) : null;
   }
 
-  sessionUser(token: string | null | undefined): PublicUser | null {
+  sessionUser(token: string | null | undefined): SessionUser | null {
     const row = this.lookup(token);
-    return row ? toPublic(row) : null;
+    return row ? this.sessionUserOf(row) : null;
   }
 
   signOut(token: string | null | undefined): void {

@@ -1,4 +1,17 @@
-// The small page a password-reset link opens: a form for the new password, then a result.
+// The small page a password-reset link opens: a form for the new password, then a result. It
+// looks like the app: the app's Open Sans (served beside the page, see `resetFontPath`), its
+// black page and its rounded dark primary button.
+
+/** Where the page finds the app's font in a weight (400, 600 or 700). */
+export const resetFontPath = (weight: number) => `/auth/fonts/open-sans-${weight}.woff2`;
+export const kResetFontWeights = [400, 600, 700] as const;
+
+const fontFaces = kResetFontWeights
+  .map(
+    (w) =>
+      `@font-face{font-family:'Open Sans';font-style:normal;font-weight:${w};font-display:swap;src:url(${resetFontPath(w)}) format('woff2')}`,
+  )
+  .join('\n  ');
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -8,11 +21,13 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
-  body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0d0d0d;color:#fff;font-family:system-ui,sans-serif}
-  main{width:min(360px,90vw)}h1{font-size:22px}p{color:#ccc;line-height:1.4}
+  ${fontFaces}
+  body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#fff;font-family:'Open Sans',sans-serif}
+  main{width:min(360px,90vw);display:flex;flex-direction:column}h1{font-size:22px;font-weight:700}p{color:rgba(255,255,255,0.7);line-height:1.4}
+  form{display:flex;flex-direction:column}
   label{display:block;margin:14px 0 6px;font-size:14px}
-  input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #444;background:#1b1b1b;color:#fff;font-size:16px}
-  button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;background:#8a2be2;color:#fff;font-size:16px;font-weight:600}
+  input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid #444;background:#1F1F1E;color:#fff;font-size:16px;font-family:inherit}
+  button{align-self:center;margin-top:24px;width:203px;height:48px;border:0;border-radius:40px;background:linear-gradient(to right,#201F1F,#1C1C1B);color:#fff;font-family:inherit;font-size:16px;font-weight:600;cursor:pointer}
   .error{color:#ff6b6b}
   a{color:#fff;font-weight:600}
 </style></head>

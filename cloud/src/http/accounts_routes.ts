@@ -3,7 +3,26 @@ import os from 'node:os';
 import type { ServerContext } from '../context.ts';
 import { checkEmail, emailKey } from '../auth/accounts.ts';
 import { bearerToken } from '../auth/bearer.ts';
-import { resetDonePage, resetFormPage, resetInvalidPage } from '../auth/reset_page.ts';
+import {
+  kResetFontWeights,
+  resetDonePage,
+  resetFontPath,
+  resetFormPage,
+  resetInvalidPage,
+} from '../auth/reset_page.ts';
+import { createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
+
+/** The app's bundled font files, for the reset page (the same package the app is built with). */
+function fontFile(weight: number): string | null {
+  try {
+    return createRequire(import.meta.url).resolve(
+      `@fontsource/open-sans/files/open-sans-latin-${weight}-normal.woff2`,
+    );
+  } catch {
+    return null;
+  }
+}
 
 const credentialsSchema = {
   body: {
@@ -48,7 +67,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .header('x-frame-options', 'DENY')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     )
     .send(html);
 }
@@ -128,6 +147,17 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
+
+    for (const weight of kResetFontWeights) {
+      const file = fontFile(weight);
+      if (!file) continue;
+      scope.get(resetFontPath(weight), async (_req, reply) =>
+        reply
+          .header('content-type', 'font/woff2')
+          .header('cache-control', 'public, max-age=86400')
+          .send(createReadStream(file)),
+      );
+    }
 
     scope.get<{ Querystring: { token?: string } }>('/auth/reset', async (req, reply) => {
       const token = req.query.token;

@@ -123,6 +123,8 @@ export interface CloudUser {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  /** Whether the server holds this account for its administrator (the server decides, not the app). */
+  readonly isAdministrator: boolean;
   /**
    * Deletes this (the signed-in) account together with its feed items, user record, directory
    * entries and push devices, then signs out. All of it goes or nothing does: a refusal (code

@@ -6,6 +6,8 @@ interface WireUser {
   uid: string;
   email: string | null;
   displayName: string | null;
+  /** Whether the server holds this account for its administrator. */
+  admin?: boolean;
 }
 
 interface Stored {
@@ -25,6 +27,7 @@ class User implements CloudUser {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  readonly isAdministrator: boolean;
   constructor(
     wire: WireUser,
     private readonly remove: () => Promise<void>,
@@ -33,6 +36,7 @@ class User implements CloudUser {
     this.uid = wire.uid;
     this.email = wire.email || null;
     this.displayName = wire.displayName || null;
+    this.isAdministrator = wire.admin === true;
   }
   delete(): Promise<void> {
     return this.remove();
@@ -41,7 +45,12 @@ class User implements CloudUser {
     return this.askDelete();
   }
   toJSON(): WireUser {
-    return { uid: this.uid, email: this.email, displayName: this.displayName };
+    return {
+      uid: this.uid,
+      email: this.email,
+      displayName: this.displayName,
+      admin: this.isAdministrator,
+    };
   }
 }
 
@@ -56,6 +65,8 @@ class AuthClient implements Auth {
     private readonly sessionKey: string | null,
   ) {
     this.ready = this.restore();
+    // A session the server no longer accepts is over on this device too.
+    connection.onSessionEnded(() => this.signedOut());
   }
 
   get currentUser(): CloudUser | null {

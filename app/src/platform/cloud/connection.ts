@@ -1,4 +1,7 @@
-import { CloudError, networkError } from './errors.ts';
+import { CloudError, isSessionEnded, networkError } from './errors.ts';
+
+/** Bad gateway, service unavailable, gateway timeout: the server is away, not failing. */
+const isGatewayFailure = (status: number) => status >= 502 && status <= 504;
 
 /**
  * The one link to the server: its address and the signed-in session's token.
@@ -8,6 +11,7 @@ export class Connection {
   readonly baseUrl: string;
   private token: string | null = null;
   private readonly listeners = new Set<(token: string | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -28,6 +32,25 @@ export class Connection {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Called when the server says the session is gone (signed out elsewhere, password reset,
+   * account deleted, expired), whichever call or subscription heard it first.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * Passes on a failure that came back for a call made with `sentToken`. Only the session still
+   * in use counts: an answer about an older session (a late reply after signing in again) is not
+   * news about this one.
+   */
+  noteFailure(error: CloudError, sentToken: string | null): void {
+    if (!isSessionEnded(error) || sentToken === null || sentToken !== this.token) return;
+    for (const l of [...this.endedListeners]) l();
+  }
+
   /** ws:// or wss:// address of the live socket. */
   socketUrl(path = '/api/live'): string {
     return this.baseUrl.replace(/^http/, 'ws') + path;
@@ -41,7 +64,8 @@ export class Connection {
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const sentToken = this.token;
+    if (sentToken) headers.authorization = `Bearer ${sentToken}`;
     let res: Response;
     try {
       res = await fetch(`${this.baseUrl}/api${path}`, {
@@ -58,16 +82,22 @@ export class Connection {
       try {
         parsed = JSON.parse(text);
       } catch {
-        throw new CloudError('internal', `The server sent an unreadable answer (HTTP ${res.status}).`);
+        // A gateway in front of a server that is down answers with a page of its own.
+        throw new CloudError(
+          isGatewayFailure(res.status) ? 'unavailable' : 'internal',
+          `The server sent an unreadable answer (HTTP ${res.status}).`,
+        );
       }
     }
     if (!res.ok) {
       const err = parsed?.error;
-      throw new CloudError(
-        err?.code ?? 'internal',
+      const error = new CloudError(
+        err?.code ?? (isGatewayFailure(res.status) ? 'unavailable' : 'internal'),
         err?.message ?? `HTTP ${res.status}`,
         typeof err?.reason === 'string' ? err.reason : undefined,
       );
+      this.noteFailure(error, sentToken);
+      throw error;
     }
     return parsed as T;
   }

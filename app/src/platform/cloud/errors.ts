@@ -20,3 +20,8 @@ export const networkError = (cause?: unknown) =>
     'network-request-failed',
     `A network error occurred: the server could not be reached${cause instanceof Error ? ` (${cause.message})` : ''}.`,
   );
+
+/** Whether the server refused because the session this device signed in with is gone. */
+export function isSessionEnded(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'unauthenticated' && error.reason === 'session-ended';
+}

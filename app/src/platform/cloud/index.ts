@@ -29,11 +29,22 @@ export interface Cloud {
   messaging: Messaging;
 }
 
+const kDefaultSessionKey = 'plimo.session';
+
+/** Whether this device remembers a session (not yet checked with the server). */
+export function hasRememberedSession(): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && localStorage.getItem(kDefaultSessionKey) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function createCloud(options: CloudOptions = {}): Cloud {
   const baseUrl =
     options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080');
   const connection = new Connection(baseUrl);
-  const sessionKey = options.sessionKey === undefined ? 'plimo.session' : options.sessionKey;
+  const sessionKey = options.sessionKey === undefined ? kDefaultSessionKey : options.sessionKey;
   const auth = createAuth(connection, { sessionKey });
   return {
     connection,
@@ -66,3 +77,6 @@ export const firestore = (): Firestore => need().firestore;
 export const auth = (): Auth => need().auth;
 export const storage = (): Storage => need().storage;
 export const messaging = (): Messaging => need().messaging;
+
+/** Calls `fn` each time the server says the signed-in session is gone; gives the stopper. */
+export const onSessionEnded = (fn: () => void): (() => void) => need().connection.onSessionEnded(fn);

@@ -33,6 +33,8 @@ export class LiveSocket {
   private failures = 0;
   private retryTimer: Timer | null = null;
   private idleTimer: Timer | null = null;
+  /** The session token the server was last told about; its refusals speak of that session. */
+  private helloToken: string | null = null;
 
   constructor(private readonly connection: Connection) {
     connection.onTokenChange(() => {
@@ -130,22 +132,23 @@ export class LiveSocket {
       }
     } else if (msg.t === 'error') {
       this.subs.delete(msg.id);
+      const error = new CloudError(
+        msg.code ?? 'internal',
+        msg.message ?? 'The subscription failed.',
+        typeof msg.reason === 'string' ? msg.reason : undefined,
+      );
       try {
-        entry.onError(
-          new CloudError(
-            msg.code ?? 'internal',
-            msg.message ?? 'The subscription failed.',
-            typeof msg.reason === 'string' ? msg.reason : undefined,
-          ),
-        );
+        entry.onError(error);
       } catch (e) {
         console.error(e);
       }
+      this.connection.noteFailure(error, this.helloToken);
     }
   }
 
   private sendHello() {
-    this.send({ t: 'hello', token: this.connection.getToken() });
+    this.helloToken = this.connection.getToken();
+    this.send({ t: 'hello', token: this.helloToken });
   }
 
   private sendSub(id: number, target: LiveTarget) {

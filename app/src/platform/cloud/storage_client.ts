@@ -30,7 +30,12 @@ function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
 function errorFrom(status: number, text: string): CloudError {
   try {
     const err = JSON.parse(text)?.error;
-    if (err?.code) return new CloudError(err.code, err.message ?? `HTTP ${status}`);
+    if (err?.code)
+      return new CloudError(
+        err.code,
+        err.message ?? `HTTP ${status}`,
+        typeof err.reason === 'string' ? err.reason : undefined,
+      );
   } catch {}
   return new CloudError('unknown', `The upload failed (HTTP ${status}).`);
 }
@@ -156,9 +161,15 @@ class Reference implements StorageReference {
       await Promise.resolve(); // let the caller attach its progress listener first
       if (abort.signal.aborted) throw canceled();
       emit(0);
-      const sent = useXhr
-        ? await sendWithXhr(url, headers, data, total, emit, abort.signal)
-        : await sendWithFetch(url, headers, data, emit, abort.signal);
+      let sent: Sent;
+      try {
+        sent = useXhr
+          ? await sendWithXhr(url, headers, data, total, emit, abort.signal)
+          : await sendWithFetch(url, headers, data, emit, abort.signal);
+      } catch (e) {
+        if (e instanceof CloudError) this.connection.noteFailure(e, token);
+        throw e;
+      }
       if (last.bytesTransferred !== total) emit(total);
       return { ref: new Reference(this.connection, sent.path) };
     };

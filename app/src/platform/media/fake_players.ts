@@ -205,6 +205,21 @@ export class FakeVideoPlayer implements VideoPlayback {
     return this.listeners.size;
   }
 
+  isReleased = false;
+
+  release(): void {
+    if (this.isReleased || !this.value.isInitialized) return;
+    this.calls.push('release');
+    this.isReleased = true;
+    this.set({ isPlaying: false });
+  }
+
+  async restore(): Promise<void> {
+    if (!this.isReleased) return;
+    this.calls.push('restore');
+    this.isReleased = false;
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this.calls.push('dispose');

@@ -40,6 +40,14 @@ export interface VideoPlayback {
   seekTo(positionMs: number): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /**
+   * Lets go of the media (and the decoder behind it) of a prepared player that is far from
+   * sight, keeping position, volume, looping and what the screen shows of it; `restore` loads it
+   * again at the same position. Both do nothing when there is nothing to do.
+   */
+  release(): void;
+  restore(): Promise<void>;
+  readonly isReleased: boolean;
   dispose(): Promise<void>;
 }
 
@@ -81,6 +89,10 @@ export class VideoPlayer implements VideoPlayback {
   private _value: VideoPlayerValue = initialValue;
   private readonly listeners = new Listeners();
   private disposed = false;
+  /** Where the media stood when it was released; null while it is loaded. */
+  private released: { position: number } | null = null;
+  /** Counts releases and restores, so a late restore step sees a newer release and gives up. */
+  private generation = 0;
   private readonly detach: () => void;
 
   constructor(url: string, _options: VideoPlayerOptions = {}) {
@@ -125,7 +137,8 @@ export class VideoPlayer implements VideoPlayback {
   }
 
   private update(patch: Partial<VideoPlayerValue>): void {
-    if (this.disposed) return;
+    // A released element reports an empty media; the player keeps showing what it had.
+    if (this.disposed || this.released) return;
     const el = this.element;
     const aspect =
       el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : this._value.aspectRatio;
@@ -210,6 +223,43 @@ export class VideoPlayer implements VideoPlayback {
 
   removeListener(listener: () => void): void {
     this.listeners.remove(listener);
+  }
+
+  get isReleased(): boolean {
+    return this.released !== null;
+  }
+
+  release(): void {
+    if (this.disposed || this.released || !this._value.isInitialized) return;
+    const el = this.element;
+    el.pause();
+    this.update({});
+    this.released = { position: el.currentTime };
+    this.generation++;
+    el.removeAttribute('src');
+    el.load();
+  }
+
+  async restore(): Promise<void> {
+    const saved = this.released;
+    if (this.disposed || !saved) return;
+    const generation = ++this.generation;
+    const el = this.element;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        el.removeEventListener('loadedmetadata', done);
+        el.removeEventListener('error', done);
+        resolve();
+      };
+      el.addEventListener('loadedmetadata', done);
+      el.addEventListener('error', done);
+      el.src = this.url;
+      el.load();
+    });
+    if (this.disposed || generation !== this.generation) return;
+    if (!el.error) el.currentTime = saved.position;
+    this.released = null;
+    this.update(el.error ? { errorDescription: describeMediaError(el) } : {});
   }
 
   async dispose(): Promise<void> {

@@ -36,6 +36,42 @@ export function useVisibility(
   }, [ref, key]);
 }
 
+/** The nearest ancestor that scrolls vertically, or null (the page itself scrolls). */
+function scrollingAncestor(el: Element): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * Reports whether the element is within `screens` screen heights of the visible part of its
+ * scrolling area (true at first). Cards use it to let go of heavy resources far from sight.
+ */
+export function useNearScreen(
+  ref: RefObject<Element | null>,
+  screens: number,
+  onChange: (near: boolean) => void,
+): void {
+  const callback = useRef(onChange);
+  callback.current = onChange;
+  useEffect(() => {
+    const target = ref.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) callback.current(last.isIntersecting);
+      },
+      // The margin is measured on the scrolling area, which clips whatever lies outside it.
+      { root: scrollingAncestor(target), rootMargin: `${screens * 100}% 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [ref, screens]);
+}
+
 /** Wraps its children in a block whose visibility is reported under `detectorKey`. */
 export function VisibilityDetector({
   detectorKey,

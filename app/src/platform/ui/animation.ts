@@ -92,6 +92,8 @@ interface Run {
   done: () => void;
   /** Called at the end instead of finishing, for repeating runs. */
   next?: () => void;
+  /** While paused: how far into the run it was when the pause began. */
+  pausedElapsed?: number;
 }
 
 export class AnimationController {
@@ -105,6 +107,7 @@ export class AnimationController {
   private _run: Run | null = null;
   private _frame: number | null = null;
   private _disposed = false;
+  private _paused = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _statusListeners = new Set<(s: AnimationStatus) => void>();
 
@@ -196,6 +199,33 @@ export class AnimationController {
     leg(true);
   }
 
+  get isPaused(): boolean {
+    return this._paused;
+  }
+
+  /**
+   * Freezes the running motion where it is (no frame is asked for while paused); `resume` goes
+   * on from the same value, as if no time had passed. Runs started while paused wait too.
+   */
+  pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    const run = this._run;
+    if (run) run.pausedElapsed = performance.now() - run.start;
+    if (this._frame !== null) caf(this._frame);
+    this._frame = null;
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    const run = this._run;
+    if (!run || this._disposed) return;
+    run.start = performance.now() - (run.pausedElapsed ?? 0);
+    run.pausedElapsed = undefined;
+    this._frame = raf(this._ticker(run));
+  }
+
   stop(): void {
     const run = this._run;
     this._run = null;
@@ -274,15 +304,23 @@ export class AnimationController {
       this._finish(run);
       return;
     }
+    if (this._paused) {
+      run.pausedElapsed = 0;
+      return;
+    }
+    this._frame = raf(this._ticker(run));
+  }
+
+  private _ticker(run: Run): () => void {
     const tick = () => {
       this._frame = null;
-      if (this._run !== run) return;
+      if (this._run !== run || this._paused) return;
       const t = Math.min(1, (performance.now() - run.start) / run.duration);
       this._setValue(run.from + (run.to - run.from) * run.curve(t));
       if (t >= 1) this._finish(run);
       else this._frame = raf(tick);
     };
-    this._frame = raf(tick);
+    return tick;
   }
 
   private _finish(run: Run): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { currentFrame, DesignCanvas, frameSizeFor, hpx, rpx, sppx, wpx, w } from './design_canvas.tsx';
+import { isSidewaysPhone } from './design_canvas.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 
 afterEach(() => {
@@ -71,4 +72,14 @@ describe('design canvas scaling', () => {
     expect(frame.style.left).toBe(`${(1600 - 393) / 2}px`);
     expect(frame.style.getPropertyValue('--sw')).toBe('1px');
   });
+});
+
+test.each([
+  [852, 393, true, true, 'a phone held sideways'],
+  [568, 320, true, true, 'a small phone held sideways'],
+  [393, 852, true, false, 'a phone held upright'],
+  [1366, 1024, true, false, 'a tablet held sideways'],
+  [852, 393, false, false, 'a short desktop window'],
+])('%i×%i, touch %s: sideways phone %s (%s)', (width, height, coarse, sideways) => {
+  expect(isSidewaysPhone(width, height, coarse)).toBe(sideways);
 });

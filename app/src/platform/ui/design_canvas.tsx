@@ -17,6 +17,26 @@ export interface FrameSize {
   height: number;
 }
 
+/** Viewports at most this tall, wider than tall, on a touch screen: a phone held sideways. */
+const kSidewaysPhoneMaxHeight = 500;
+
+/**
+ * A phone held sideways. The app is made for a phone held upright (a browser tab cannot always
+ * lock the orientation): it stays laid out at its upright size, unseen, under a notice that asks
+ * for the phone to be turned, and comes back as it was.
+ */
+export function isSidewaysPhone(
+  viewportWidth: number,
+  viewportHeight: number,
+  coarsePointer: boolean,
+): boolean {
+  return coarsePointer && viewportWidth > viewportHeight && viewportHeight <= kSidewaysPhoneMaxHeight;
+}
+
+function hasCoarsePointer(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia?.('(pointer: coarse)').matches;
+}
+
 /** The app frame for a viewport of the given size. */
 export function frameSizeFor(viewportWidth: number, viewportHeight: number): FrameSize {
   if (viewportWidth <= 0 || viewportHeight <= 0) return { width: kDesignWidth, height: kDesignHeight };
@@ -82,7 +102,11 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
       currentFrame.value = f;
     return v;
   });
-  const frame = frameSizeFor(viewport.width, viewport.height);
+  const sideways = isSidewaysPhone(viewport.width, viewport.height, hasCoarsePointer());
+  // Sideways, the app keeps the size it has upright, so nothing reflows while the notice shows.
+  const frame = sideways
+    ? frameSizeFor(viewport.height, viewport.width)
+    : frameSizeFor(viewport.width, viewport.height);
 
   useLayoutEffect(() => {
     const update = () => setViewport(viewportSize());
@@ -101,7 +125,7 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
     for (const [k, v] of Object.entries(canvasVariables(frame))) root.setProperty(k, v);
   }, [frame.width, frame.height]);
 
-  const framed = frame.width !== viewport.width || frame.height !== viewport.height;
+  const framed = !sideways && (frame.width !== viewport.width || frame.height !== viewport.height);
   const style: CSSProperties = {
     ...(canvasVariables(frame) as CSSProperties),
     position: 'absolute',
@@ -113,9 +137,54 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
     background: '#000000',
     color: '#FFFFFF',
   };
-  return (
-    <div className="plimo-frame" data-testid="app-frame" style={style}>
+  const app = (
+    <div
+      className="plimo-frame"
+      data-testid="app-frame"
+      aria-hidden={sideways || undefined}
+      inert={sideways || undefined}
+      style={style}
+    >
       {children}
+    </div>
+  );
+  if (!sideways) return app;
+  return (
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000000' }}>
+      {app}
+      <TurnYourPhone />
+    </div>
+  );
+}
+
+/** The notice shown over the app while a phone is held sideways. */
+function TurnYourPhone() {
+  return (
+    <div
+      role="alert"
+      data-testid="turn-your-phone"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        background: '#000000',
+        color: '#FFFFFF',
+        fontFamily: "'Open Sans', sans-serif",
+        textAlign: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+      }}
+    >
+      {/* A phone standing upright, drawn with a border. */}
+      <div style={{ width: 34, height: 58, border: '3px solid #FFFFFF', borderRadius: 8 }} />
+      <div style={{ fontSize: 20, fontWeight: 700 }}>Gira il telefono</div>
+      <div style={{ fontSize: 15, color: 'rgba(255, 255, 255, 0.7)', maxWidth: 360 }}>
+        Plimo si usa con il telefono in verticale.
+      </div>
     </div>
   );
 }

@@ -38,6 +38,7 @@ export {
   showTopNotice,
   OverlayHost,
   resetOverlays,
+  snackBarBottomInset,
   kTopNoticeMs,
   type DialogOptions,
   type BottomSheetOptions,
@@ -72,3 +73,5 @@ export {
   type PagedList,
 } from './hooks/data_hooks.ts';
 export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';
+export { useSeen, useInView, usePageVisible } from './use_seen.ts';
+export { PausableTimers } from './pausable_timers.ts';

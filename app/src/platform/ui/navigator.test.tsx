@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { navigator, NavigatorHost, PopScope, useIsCurrentRoute } from './navigator.tsx';
+import { kTransitionMs, navigator, NavigatorHost, PopScope, useIsCurrentRoute } from './navigator.tsx';
 import { OverlayHost, showDialog, showModalBottomSheet } from './overlays.tsx';
 
 function Screen({ name }: { name: string }) {
@@ -156,6 +156,8 @@ describe('dialogs and sheets', () => {
       act(() => {
         void showDialog(() => <p>question</p>, { barrierDismissible }).then(() => (settled = true));
       });
+      // A barrier takes dismissing taps once it has come in.
+      await new Promise((r) => setTimeout(r, kTransitionMs + 10));
       fireEvent.click(screen.getByTestId('modal-barrier'));
       await new Promise((r) => setTimeout(r, 0));
       expect(settled).toBe(closes);

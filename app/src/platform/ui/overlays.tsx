@@ -1,6 +1,12 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Observable, useObservable } from './observable.ts';
-import { navigator, navigatorHostsMounted, popupRenderer, type RouteEntry } from './navigator.tsx';
+import {
+  kTransitionMs,
+  navigator,
+  navigatorHostsMounted,
+  popupRenderer,
+  type RouteEntry,
+} from './navigator.tsx';
 import { useKeyboardInset } from './keyboard.ts';
 
 // Dialogs, bottom sheets, free overlay layers, snack bars and the top notice.
@@ -46,12 +52,20 @@ export function showModalBottomSheet<R>(
   });
 }
 
+/**
+ * A barrier takes no dismissing tap while it is still coming in: the second tap of a quick double
+ * tap on the control that opened it would otherwise close it again at once.
+ */
+const kBarrierSettleMs = kTransitionMs;
+
 function Barrier({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  const [shownAt] = useState(() => performance.now());
   return (
     <div
       data-testid="modal-barrier"
       className={leaving ? 'plimo-fade-out' : 'plimo-fade-in'}
       onClick={() => {
+        if (performance.now() - shownAt < kBarrierSettleMs) return;
         if (entry.barrierDismissible && !leaving) navigator.removeRoute(entry, undefined);
       }}
       style={{ position: 'absolute', inset: 0, background: entry.barrierColor ?? kDefaultBarrier }}
@@ -82,8 +96,21 @@ function DialogLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }
   );
 }
 
+/** False until a layer that has just appeared has finished coming in. */
+function useSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setSettled(true), kBarrierSettleMs);
+    return () => clearTimeout(t);
+  }, []);
+  return settled;
+}
+
 function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
   const inset = useKeyboardInset();
+  // A sheet sliding up passes under the finger that opened it: the second tap of a double tap
+  // must not choose whatever entry happens to be there yet.
+  const settled = useSettled();
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
@@ -103,6 +130,7 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
           flexDirection: 'column',
           overflow: 'auto',
           transition: 'bottom 120ms ease-out',
+          pointerEvents: settled ? undefined : 'none',
         }}
       >
         {entry.builder?.()}
@@ -152,6 +180,11 @@ interface SnackItem extends SnackBarOptions {
 }
 
 const snackQueue = new Observable<readonly SnackItem[]>([]);
+/**
+ * How far above the bottom edge snack bars stand: the tab shell sets the height of its bottom bar
+ * while it is the screen on top, so a snack bar never covers (and never takes the taps of) the tabs.
+ */
+export const snackBarBottomInset = new Observable<string>('0px');
 const snackLeaving = new Observable<number | null>(null);
 let nextSnackId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -183,6 +216,10 @@ export function hideCurrentSnackBar(): void {
 
 function SnackBarView({ item, leaving }: { item: SnackItem; leaving: boolean }) {
   const floating = item.floating ?? false;
+  const inset = useObservable(snackBarBottomInset);
+  const overBar = inset !== '0px';
+  // Over a bottom bar the safe area is the bar's business, not the snack bar's.
+  const safeArea = overBar ? '0px' : 'env(safe-area-inset-bottom, 0px)';
   return (
     <div
       role="status"
@@ -191,9 +228,9 @@ function SnackBarView({ item, leaving }: { item: SnackItem; leaving: boolean }) 
         position: 'absolute',
         left: floating ? 'calc(var(--sw) * 16)' : 0,
         right: floating ? 'calc(var(--sw) * 16)' : 0,
-        bottom: floating ? 'calc(var(--sh) * 16 + env(safe-area-inset-bottom, 0px))' : 0,
+        bottom: floating ? `calc(${inset} + var(--sh) * 16 + ${safeArea})` : inset,
         padding: 'calc(var(--sh) * 14) calc(var(--sw) * 16)',
-        paddingBottom: floating ? undefined : 'calc(var(--sh) * 14 + env(safe-area-inset-bottom, 0px))',
+        paddingBottom: floating ? undefined : `calc(var(--sh) * 14 + ${safeArea})`,
         borderRadius: floating ? 'calc(var(--sr) * 4)' : 0,
         background: item.backgroundColor ?? '#323232',
         color: '#FFFFFF',
@@ -317,6 +354,7 @@ export function resetOverlays(): void {
   snackTimer = noticeTimer = null;
   snackQueue.value = [];
   snackLeaving.value = null;
+  snackBarBottomInset.value = '0px';
   notice.value = null;
   noticeLeaving.value = false;
   overlayItems.value = [];

@@ -4,6 +4,7 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
 import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
 import { errorText, sendPasswordResetEmail } from '../../services/auth_service.ts';
+import { failureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import { links } from '../../widgets/links.ts';
 import { AccountFlow } from './account_flow.tsx';
@@ -52,7 +53,7 @@ export function SignInView() {
       await sendPasswordResetEmail(email);
       showTopNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
     } catch (e) {
-      showTopNotice('Errore', errorText(e));
+      showTopNotice('Errore', failureText(e));
     }
   }
 

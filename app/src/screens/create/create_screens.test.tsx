@@ -359,7 +359,7 @@ describe('a failed publication', () => {
     // The server refuses the file for its size; a client that is cut off mid-body sees the
     // dropped connection instead of the refusal. Either way the user reads what went wrong.
     const snack = await screen.findByRole('status', undefined, { timeout: 10000 });
-    expect(snack.textContent).toMatch(/larger than the 25 MB|could not be reached/);
+    expect(snack.textContent).toMatch(/^(Il file è troppo grande\.|Server non raggiungibile\. .*)$/);
     await waitFor(() => expect(sendButton().disabled).toBe(false));
     expect(screen.getByRole('img', { name: 'Immagine selezionata' })).toBeTruthy();
     expect((screen.getByPlaceholderText('Scrivi una descrizione...') as HTMLInputElement).value).toBe(
@@ -384,7 +384,7 @@ describe('a failed publication', () => {
       await server.close();
       send();
       const snack = await screen.findByRole('status', undefined, { timeout: 10000 });
-      expect(snack.textContent).toMatch(/could not be reached/);
+      expect(snack.textContent).toBe('Server non raggiungibile. Controlla la connessione e riprova.');
       await waitFor(() => expect(sendButton().disabled).toBe(false));
       expect(field.value).toBe('un pensiero');
 

@@ -1,7 +1,7 @@
 // The home tab: the eye and the bell, the search box that leads to Discover, the rotating box of
 // top creators, the administrator's maintenance controls and the shared feed, in one scrolling
 // list, with the mini player of the audio player over its bottom edge.
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'react';
 import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
 import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
@@ -18,6 +18,8 @@ import { AppColors } from '../../theme/app_colors.ts';
 /** How close to the end of the list (in points) a scroll counts as reaching the bottom. */
 const kLoadMoreThreshold = 200;
 const kPretendedLoadMs = 1000;
+
+const kHeadStyle: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 560px' };
 
 const Gap = ({ size }: { size: number }) => <div style={{ height: h(size) }} />;
 
@@ -135,29 +137,32 @@ export function HomeView() {
             boxSizing: 'border-box',
           }}
         >
-          <Gap size={40} />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <AllSeeingEye3D onTap={() => void navigator.push(<EyeSuggestionsView />)} />
-            <NotificationBell onPressed={() => void navigator.push(<NotificationsView />)} />
-          </div>
-          <Gap size={10} />
-          <CustomSearchTextField
-            value={searchText}
-            onChanged={onSearchChanged}
-            readOnly
-            onTap={openDiscover}
-          />
-          <Gap size={15} />
-          <div style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
-            Popular Creators
-          </div>
-          <Gap size={15} />
-          <div style={{ height: h(220) }}>
-            <InteractivePlimo />
-          </div>
-          <Gap size={10} />
-          <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(20), fontWeight: 500 }}>
-            🔥 Domina la scena
+          {/* The pieces above the feed are skipped by the renderer once scrolled far away. */}
+          <div style={kHeadStyle}>
+            <Gap size={40} />
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <AllSeeingEye3D onTap={() => void navigator.push(<EyeSuggestionsView />)} />
+              <NotificationBell onPressed={() => void navigator.push(<NotificationsView />)} />
+            </div>
+            <Gap size={10} />
+            <CustomSearchTextField
+              value={searchText}
+              onChanged={onSearchChanged}
+              readOnly
+              onTap={openDiscover}
+            />
+            <Gap size={15} />
+            <div style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
+              Popular Creators
+            </div>
+            <Gap size={15} />
+            <div style={{ height: h(220) }}>
+              <InteractivePlimo />
+            </div>
+            <Gap size={10} />
+            <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: sp(20), fontWeight: 500 }}>
+              🔥 Domina la scena
+            </div>
           </div>
           <Gap size={20} />
           <MigrationControlSlot onFinished={reloadFeed} />

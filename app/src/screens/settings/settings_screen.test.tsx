@@ -85,7 +85,8 @@ describe('the entries', () => {
     render(<AppRoot home={<SettingsScreen />} />);
     tap('Cambia Password');
     await screen.findByText(`Email per il reset inviata a ${email}`);
-    await waitFor(() => expect(mailsTo()).toBe(1));
+    // The server sends the mail after it has answered.
+    await waitFor(() => expect(mailsTo()).toBe(1), { timeout: 10_000 });
   });
 
   test.each([

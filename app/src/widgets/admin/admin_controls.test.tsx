@@ -174,6 +174,8 @@ describe("the own profile's media repair", () => {
 
     fireEvent.click(screen.getByRole('button', { name: '🔧 Migra URL Media' }));
     await screen.findByRole('dialog');
+    // A tap beside a dialog that is still coming in is ignored; a person's tap comes later.
+    await new Promise((r) => setTimeout(r, 350));
     fireEvent.click(screen.getAllByTestId('modal-barrier').at(-1)!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

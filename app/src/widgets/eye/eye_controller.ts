@@ -1,7 +1,7 @@
 // The eye's drivers and schedule, kept apart from the drawing so the timing can be tested on its
 // own: the opening 800 ms after start, the slogan cycle, the random but steady blinking, the
 // pupil that follows the finger. The component writes styles from these values on every tick.
-import { AnimationController, Curves } from '../../platform/ui/index.ts';
+import { AnimationController, Curves, PausableTimers } from '../../platform/ui/index.ts';
 import { auraStrength, lidEdges, pupilDiameter, pupilOffsetFor, SLOGANS, type Vec } from './eye_geometry.ts';
 
 export const OPEN_DELAY_MS = 800;
@@ -38,9 +38,11 @@ export class EyeController {
 
   private alive = true;
   private started = false;
-  private openTimer: ReturnType<typeof setTimeout> | null = null;
-  private blinkTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private active = true;
+  /** Every timer of the eye; held together with the drivers while the eye cannot be seen. */
+  private readonly timers = new PausableTimers();
+  private openTimer: number | null = null;
+  private blinkTimer: number | null = null;
   // Each new blink or pupil pulse takes a new number; an interrupted one sees it and gives up.
   private blinkRun = 0;
   private pupilRun = 0;
@@ -91,12 +93,32 @@ export class EyeController {
   /** A pause that is cancelled (never resolves) when the eye is removed. */
   private wait(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const id = setTimeout(() => {
-        this.waits.delete(id);
-        resolve();
-      }, ms);
-      this.waits.add(id);
+      this.timers.timeout(resolve, ms);
     });
+  }
+
+  private get drivers(): AnimationController[] {
+    return [this.blink, this.text, this.pupil, this.glow, this.iris];
+  }
+
+  /**
+   * While the eye cannot be seen (covered, page hidden, scrolled away) every driver and timer
+   * stands still; seen again, each goes on from where it stood.
+   */
+  setActive(active: boolean): void {
+    if (!this.alive || active === this.active) return;
+    this.active = active;
+    if (active) {
+      this.timers.release();
+      for (const d of this.drivers) d.resume();
+    } else {
+      this.timers.hold();
+      for (const d of this.drivers) d.pause();
+    }
+  }
+
+  get isActive(): boolean {
+    return this.active;
   }
 
   /** Starts the aura and the iris and schedules the opening. Runs once. */
@@ -105,7 +127,7 @@ export class EyeController {
     this.started = true;
     this.glow.repeat({ reverse: true });
     this.iris.repeat();
-    this.openTimer = setTimeout(() => {
+    this.openTimer = this.timers.timeout(() => {
       this.openTimer = null;
       if (!this.alive) return;
       this.isOpen = true;
@@ -132,7 +154,7 @@ export class EyeController {
   private startRandomBlinking(): void {
     const r = Math.min(3, Math.floor(this.random() * 4));
     this.blinkPeriodMs = (r + 2) * 1000;
-    this.blinkTimer = setInterval(() => {
+    this.blinkTimer = this.timers.interval(() => {
       if (this.alive && this.isOpen && !this.isBlinking) void this.performBlink();
     }, this.blinkPeriodMs);
   }
@@ -184,13 +206,10 @@ export class EyeController {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    if (this.blinkTimer) clearInterval(this.blinkTimer);
-    for (const id of this.waits) clearTimeout(id);
-    this.waits.clear();
+    this.timers.dispose();
     this.openTimer = null;
     this.blinkTimer = null;
     this.listeners.clear();
-    for (const c of [this.blink, this.text, this.pupil, this.glow, this.iris]) c.dispose();
+    for (const c of this.drivers) c.dispose();
   }
 }

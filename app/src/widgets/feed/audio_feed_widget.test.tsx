@@ -137,6 +137,35 @@ describe('mini player', () => {
     expect(controller.currentTitle.value).toBe(kDefaultTrackTitle);
   });
 
+  test.each([
+    ['fails to load', true],
+    ['loads but has reported no length yet', false],
+  ])("a new track that %s shows its own start, not the previous track's position", async (_n, fails) => {
+    const a = track({ title: 'Alba', duration: 60 });
+    const b = track({ title: 'Tramonto' });
+    if (fails) player.failing.add(b.mediaUrl!);
+    render(
+      <>
+        <AudioFeedWidget item={a} />
+        <AudioFeedWidget item={b} />
+        <MiniPlayerSlot />
+      </>,
+    );
+    await act(async () => fireEvent.click(card(a).getByTestId('audio-play')));
+    await act(async () => player.advanceTo(45_000));
+    expect(screen.getByTestId('mini-player-progress').getAttribute('aria-valuenow')).toBe('75');
+
+    if (!fails) player.nextDuration = null;
+    await act(async () => {
+      fireEvent.click(card(b).getByTestId('audio-play'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByTestId('mini-player-title').textContent).toBe('Tramonto');
+    expect(screen.getByTestId('mini-player-progress').getAttribute('aria-valuenow')).toBe('0');
+    expect(controller.position.value).toBe(0);
+    expect(controller.duration.value).toBe(0);
+  });
+
   test('the slot keeps a controller registered before it', () => {
     render(<MiniPlayerSlot />);
     expect(registry.find(AudioPlayerController)).toBe(controller);

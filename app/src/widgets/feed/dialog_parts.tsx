@@ -78,6 +78,8 @@ export function TextAction({
 }
 
 /** A text area of up to three lines with a "n/max" counter under it. */
+const kFieldLineHeight = 1.4;
+
 export function CountedTextArea({
   value,
   onChange,
@@ -111,6 +113,10 @@ export function CountedTextArea({
           borderRadius: r(8),
           padding: `${h(8)} ${w(10)}`,
           fontSize: sp(14),
+          lineHeight: kFieldLineHeight,
+          // Three lines and no more: a longer text scrolls inside the border.
+          height: `calc(${sp(14)} * ${kFieldLineHeight * 3} + ${h(16)} + 2px)`,
+          overflowY: 'auto',
           fontFamily: 'inherit',
           outline: 'none',
         }}

@@ -1,6 +1,6 @@
 // The shared feed under the home screen: active items newest first, ten per page, filtered by
 // the search text, each shown with the card of its kind. Further pages come on request.
-import { memo, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, usePagedList, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
@@ -15,6 +15,17 @@ import { AppColors } from '../../theme/app_colors.ts';
 const kDeepPurple = AppColors.action;
 
 /** The items whose content or user name contains `query`, case ignored; all of them for "". */
+
+/**
+ * Each card is skipped by the renderer while it is far off screen (its last drawn size is kept
+ * as a stand-in), so a long list costs a frame only for the cards near the view.
+ */
+const kItemStyle: CSSProperties = {
+  padding: '8px 0',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 420px',
+};
+
 export function filterFeed(items: readonly FeedModel[], query: string): FeedModel[] {
   const q = query.toLowerCase();
   if (q === '') return [...items];
@@ -91,7 +102,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
         shown.map((item) =>
           // Any other kind takes no space.
           kShownKinds.has(item.type) ? (
-            <div key={item.id} data-feed-item={item.id} style={{ padding: '8px 0' }}>
+            <div key={item.id} data-feed-item={item.id} style={kItemStyle}>
               <FeedItem item={item} />
             </div>
           ) : null,

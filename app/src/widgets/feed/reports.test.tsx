@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { adminCloud, useTestCloud } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
-import { navigator } from '../../platform/ui/navigator.tsx';
+import { kTransitionMs, navigator } from '../../platform/ui/navigator.tsx';
 import { FeedModel } from '../../models/feed_model.ts';
 import { reportPost } from '../../services/report_service.ts';
 import { ReportDialog, showReportDialog } from './report_dialog.tsx';
@@ -101,6 +101,8 @@ describe('the small report dialog of the cards', () => {
       </>,
     );
     openMenuAndReport();
+    // A barrier takes dismissing taps once it has come in.
+    await new Promise((r) => setTimeout(r, kTransitionMs + 10));
     fireEvent.click(screen.getAllByTestId('modal-barrier').at(-1)!);
     await waitFor(() => expect(screen.queryByPlaceholderText('Motivo...')).toBeNull());
 

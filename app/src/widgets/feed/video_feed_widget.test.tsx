@@ -99,6 +99,37 @@ describe('playing by visibility', () => {
   });
 });
 
+describe('far from sight', () => {
+  test('a card beyond two screens lets go of its media and takes it back, keeping mute and pause', async () => {
+    const { card, player, see } = await renderCard();
+    await see(0.9);
+    fireEvent.click(screen.getByTestId('video-mute'));
+    await see(0);
+    await act(async () => FakeIntersection.reportNear(card, false));
+    expect(player().isReleased).toBe(true);
+    await act(async () => FakeIntersection.reportNear(card, true));
+    expect(player().isReleased).toBe(false);
+    expect(player().calls.filter((c) => ['release', 'restore', 'dispose'].includes(c))).toEqual([
+      'release',
+      'restore',
+    ]);
+    // The same player, still muted, paused until the card is more than half on screen again.
+    expect(FakeVideoPlayer.created).toHaveLength(1);
+    expect(player().value.volume).toBe(0);
+    expect(player().value.isPlaying).toBe(false);
+    await see(0.9);
+    expect(player().value.isPlaying).toBe(true);
+  });
+
+  test('a card prepared while far from sight lets go of the media as soon as it is prepared', async () => {
+    const { card, player } = await renderCard(video(), true);
+    await act(async () => FakeIntersection.reportNear(card, false));
+    expect(player().isReleased).toBe(false);
+    await act(async () => player().finishPreparing());
+    expect(player().isReleased).toBe(true);
+  });
+});
+
 describe('controls', () => {
   test('a tap pauses and resumes; the mute button switches the volume between 0 and 1', async () => {
     const { player } = await renderCard();

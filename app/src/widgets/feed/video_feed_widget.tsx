@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
-import { useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
+import { useNearScreen, useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
 import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
@@ -30,6 +30,8 @@ import { LikeButton } from './like_button.tsx';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 const kMinAspect = 0.5;
+/** Beyond this many screens from sight, a card lets go of its video's media and decoder. */
+export const kReleaseBeyondScreens = 2;
 const kMaxAspect = 2.0;
 
 /** The shown aspect ratio: the video's own, kept within 0.5 to 2.0. */
@@ -216,6 +218,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   const [hasError, setHasError] = useState(false);
   const [loading, setLoading] = useState(true);
   const card = useRef<HTMLDivElement>(null);
+  const nearRef = useRef(true);
   const mounted = useMountedRef();
 
   const isInitialized = usePlayerValue(player, (p) => p.value.isInitialized, false);
@@ -255,6 +258,8 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
       await p.setLooping(true);
       if (mutedRef.current) await p.setVolume(0);
       p.addListener(_videoListener);
+      // Prepared far from sight (a card low in a long list): keep what it learnt, not the decoder.
+      if (!nearRef.current) p.release();
     } catch {
       if (mounted.current) {
         setHasError(true);
@@ -291,6 +296,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     onTopRef.current = onTop;
     applyVisibility();
   }, [onTop]);
+
+  // Far from sight the card keeps its state (position, mute, paused) but not the decoder; the
+  // media comes back at the same position long before the card is seen again.
+  useNearScreen(card, kReleaseBeyondScreens, (near) => {
+    nearRef.current = near;
+    const p = playerRef.current;
+    if (!p || !mounted.current) return;
+    if (near) void p.restore();
+    else p.release();
+  });
 
   const _togglePlayPause = () => {
     const p = playerRef.current;

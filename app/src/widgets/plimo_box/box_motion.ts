@@ -15,6 +15,9 @@ export class BoxMotion {
   isDragging = false;
 
   private alive = true;
+  private held = false;
+  /** A coast that was under way when the motion was held. */
+  private heldCoast = false;
   private coastTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -57,12 +60,35 @@ export class BoxMotion {
   }
 
   get isCoasting(): boolean {
-    return this.coastTimer !== null;
+    return this.coastTimer !== null || this.heldCoast;
+  }
+
+  /** Stops a coast where it is while the box cannot be seen; `release` lets it go on. */
+  hold(): void {
+    if (this.held) return;
+    this.held = true;
+    if (this.coastTimer) {
+      this.stopCoasting();
+      this.heldCoast = true;
+    }
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.heldCoast && this.alive) {
+      this.heldCoast = false;
+      this.coastStep();
+    }
   }
 
   private coastStep(): void {
     this.coastTimer = null;
     if (!this.alive) return;
+    if (this.held) {
+      this.heldCoast = true;
+      return;
+    }
     if (Math.abs(this.velocityX) <= COAST_STOP_SPEED && Math.abs(this.velocityY) <= COAST_STOP_SPEED) {
       this.isDragging = false;
       return;
@@ -81,6 +107,7 @@ export class BoxMotion {
   private stopCoasting(): void {
     if (this.coastTimer) clearTimeout(this.coastTimer);
     this.coastTimer = null;
+    this.heldCoast = false;
   }
 
   dispose(): void {
