@@ -4,29 +4,10 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from './harness.ts';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
+import { SuggestionService } from '../app/src/services/visions_service.ts';
 
-const VISIONS = [
-  'Il tuo futuro è scritto nelle stelle che osservi',
-  'Condividi la tua visione, il mondo ha bisogno della tua luce',
-  'Le parole non dette sono i segreti più potenti',
-  "Chi guarda oltre l'orizzonte trova la verità nascosta",
-  'Il silenzio parla più forte delle urla nel buio',
-  'Ogni passo che fai è già stato predetto',
-  'La saggezza si nasconde dietro gli occhi di chi ascolta',
-  'Il tempo rivela tutto a chi sa aspettare',
-  'I tuoi pensieri modellano la realtà che ti circonda',
-  "L'universo sussurra segreti a chi sa tacere",
-  'Nella quiete della notte nascono le migliori idee',
-  'Chi semina parole raccoglie destini',
-  "Il potere vero si cela dietro l'umiltà apparente",
-  'Ogni fine è un nuovo inizio travestito',
-  "La verità brucia ma purifica l'anima",
-  "Chi controlla l'informazione controlla il mondo",
-  'I sogni sono finestre su realtà parallele',
-  'Il coraggio è paura che ha imparato a camminare',
-  'Dietro ogni maschera si nasconde una verità',
-  "Il futuro appartiene a chi sa vedere l'invisibile",
-];
+// The visions the app draws from, as the service holds them.
+const VISIONS = SuggestionService.kSuggestions;
 
 let j: Journey;
 beforeAll(async () => {
