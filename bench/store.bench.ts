@@ -527,13 +527,16 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
     );
     const subscribeAllMs = performance.now() - tSub;
     const rssAfterSubscribe = rssMb('VmRSS');
+    // Write to event, and write to its answer: what the second leaves of the first is the hub's.
     const live: number[] = [];
+    const acked: number[] = [];
     for (let k = 0; k < LIVE_WRITES; k++) {
       const w = k % WRITERS;
       const id = `live${sockets}_${k}`;
       const t = performance.now();
       const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
       await writers[w].firestore.doc(`feed/${id}`).set(post(writerAccounts[w].uid, k));
+      acked.push(performance.now() - t);
       live.push((await within(delivered, 10_000, `Delivering write ${id}`)) - t);
     }
     // Nothing a write of the writers can match reaches the other sockets.
@@ -551,6 +554,8 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
       [`live_${sockets}_sockets_p50_ms`]: round(pct(live, 50)),
       [`live_${sockets}_sockets_p99_ms`]: round(pct(live, 99)),
       [`live_${sockets}_sockets_max_ms`]: round(Math.max(...live)),
+      [`live_${sockets}_sockets_write_answer_p50_ms`]: round(pct(acked, 50)),
+      [`live_${sockets}_sockets_write_answer_p99_ms`]: round(pct(acked, 99)),
       [`live_${sockets}_sockets_server_rss_mb`]: round(rssAfterSubscribe, 1),
     };
   } finally {
