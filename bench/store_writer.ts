@@ -1,7 +1,7 @@
 // One writer of the store benchmark, in a process of its own (as each phone is): signed in with
 // the session it is handed, it writes `count` posts of its own one after the other once told to
 // start, and reports when done.
-import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
+import { createCloud, FieldValue } from '../app/src/platform/cloud/index.ts';
 
 interface Job {
   base: string;
@@ -24,8 +24,8 @@ process.once('message', (job: Job) => {
         caption: `written ${i}`,
         isActive: true,
         visibility: 'public',
-        timestamp: Timestamp.now(),
-        createdAt: Timestamp.now(),
+        timestamp: FieldValue.serverTimestamp(),
+        createdAt: FieldValue.serverTimestamp(),
       });
     process.send!('done', () => process.exit(0));
   });
