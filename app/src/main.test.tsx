@@ -1,6 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, registry, resetOverlays } from './platform/ui/index.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
@@ -12,8 +11,6 @@ import {
   _firebaseMessagingForegroundHandler,
   main,
 } from './main.tsx';
-
-(globalThis as any).WebSocket = NodeWebSocket;
 
 vi.mock('./shell/main_navigation_screen.tsx', () => ({
   MainNavigation: () => <div>tab shell</div>,

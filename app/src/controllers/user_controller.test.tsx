@@ -1,36 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
 import { auth, firestore } from '../platform/cloud/index.ts';
-import { navigator, registry, resetOverlays } from '../platform/ui/index.ts';
-import { AppRoot } from '../platform/ui/app_root.tsx';
-import { uniqueEmail, useTestCloud } from '../testing/test_cloud.ts';
-import { AuthController } from './auth_controller.ts';
-import { registerController } from './register.ts';
+import { uniqueEmail } from '../testing/test_cloud.ts';
 import { UserController } from './user_controller.ts';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { mountAppRootPerTest } from '../testing/app_root_harness.tsx';
 
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
-
-function mountApp() {
-  render(<AppRoot home={<div>root screen</div>} />);
-}
-
-beforeEach(() => {
-  useTestCloud();
-  registry.reset();
-  registerController(AuthController, new AuthController());
-  mountApp();
-});
-
-afterEach(() => {
-  act(() => {
-    navigator.reset();
-    resetOverlays();
-  });
-  registry.reset();
-  vi.restoreAllMocks();
-});
+mountAppRootPerTest();
 
 describe('UserController', () => {
   test('while signed out the record stream ends without a value', async () => {

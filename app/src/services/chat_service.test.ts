@@ -2,7 +2,6 @@
 // themselves, so the server's access rules are part of every case; the time labels and the file
 // kinds as tables.
 import { describe, expect, test } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { blockUser, unblockUser } from './block_service.ts';
 import {
   chatMediaPath,
@@ -28,8 +27,6 @@ import {
   type TestAccount,
 } from '../testing/social_fixtures.ts';
 
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 installBlobStream();
 
 const local = (y: number, mo: number, d: number, hh = 0, mm = 0, ss = 0) =>

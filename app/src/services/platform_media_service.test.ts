@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { Cloud } from '../platform/cloud/index.ts';
 import { adminCloud, otherCloud } from '../testing/test_cloud.ts';
 import { signUp } from '../testing/feed_helpers.tsx';
@@ -11,9 +10,6 @@ import {
   toggleLike,
   watchOwnerItems,
 } from './platform_media_service.ts';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 // Views and likes of the older per-kind items, against the shared test server, each viewer on a
 // phone (client) of its own.

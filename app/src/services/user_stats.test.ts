@@ -1,7 +1,6 @@
 // The statistics panel's figures: conversions and the compact count as tables, and the live
 // combined record against the real test server.
 import { describe, expect, test } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { DocumentData } from '../platform/cloud/index.ts';
 import {
   combineUserData,
@@ -15,9 +14,6 @@ import {
   type UserStats,
 } from './user_stats.ts';
 import { adminClient, consoleLines, signUp, userDocument } from '../testing/social_fixtures.ts';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 const base: UserStats = { followers: 0, following: 0, visits: 0, posts: 0, rating: 0, isActive: true };
 

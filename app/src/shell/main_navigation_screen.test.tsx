@@ -3,10 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { AppRoot, kTransitionMs, navigator, resetOverlays } from '../platform/ui/index.ts';
 import { seedFeed, startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 import { MainNavigation } from './main_navigation_screen.tsx';
-import { WebSocket as NodeWebSocket } from 'ws';
-
-// jsdom's own WebSocket cannot open in this environment; the chat tab's live list uses the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 let fc: FeedCloud;
 beforeAll(async () => {

@@ -1,36 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { navigator, registry, resetOverlays } from '../platform/ui/index.ts';
-import { AppRoot } from '../platform/ui/app_root.tsx';
-import { useTestCloud } from '../testing/test_cloud.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { registerController } from '../controllers/register.ts';
+import { describe, expect, test } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { callFutureFunctionWithLoadingOverlay } from './loading_dialogs.tsx';
 import { showErrorDialog } from './error_dialog.tsx';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { mountAppRootPerTest } from '../testing/app_root_harness.tsx';
 
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
-
-function mountApp() {
-  render(<AppRoot home={<div>root screen</div>} />);
-}
-
-beforeEach(() => {
-  useTestCloud();
-  registry.reset();
-  registerController(AuthController, new AuthController());
-  mountApp();
-});
-
-afterEach(() => {
-  act(() => {
-    navigator.reset();
-    resetOverlays();
-  });
-  registry.reset();
-  vi.restoreAllMocks();
-});
+mountAppRootPerTest();
 
 async function dialogText(): Promise<string> {
   const dialog = await screen.findByTestId('error-dialog');

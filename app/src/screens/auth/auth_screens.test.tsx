@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { auth } from '../../platform/cloud/index.ts';
 import { AppRoot, navigator, registry, resetOverlays } from '../../platform/ui/index.ts';
 import { otherCloud, uniqueEmail as anyEmail, useTestCloud } from '../../testing/test_cloud.ts';
@@ -15,9 +14,6 @@ import { registerController } from '../../controllers/register.ts';
 import { config } from '../../config.ts';
 import { AuthGate } from '../../main.tsx';
 import { storeFCMToken } from '../../services/push_token_service.ts';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 // The tab shell is another screen's business; here it only has to show up.
 vi.mock('../../shell/main_navigation_screen.tsx', () => ({

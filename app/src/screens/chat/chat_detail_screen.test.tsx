@@ -3,7 +3,6 @@
 // without its partner finds them; attachments go through the chooser, the preview and the upload.
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { setCloud, type Cloud } from '../../platform/cloud/index.ts';
 import { setFileChooser } from '../../platform/media/picker.ts';
@@ -14,7 +13,6 @@ import { signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { installBlobStream } from '../../testing/blob_stream.ts';
 import { ChatDetailScreen } from './chat_detail_screen.tsx';
 
-(globalThis as any).WebSocket = NodeWebSocket;
 beforeAll(() => installBlobStream());
 
 let me: TestAccount;

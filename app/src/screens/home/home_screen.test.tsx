@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { seedFeed, startFeedCloud, type FeedCloud } from '../../testing/feed_fixtures.ts';
 import { DiscoverView } from '../discover/discover_screen.tsx';
 import { NotificationsView } from '../notifications/notifications_screen.tsx';
 import { HomeView } from './home_screen.tsx';
-
-// The bell opens a live list: jsdom's own WebSocket cannot open here, so the node client is used.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 let fc: FeedCloud | undefined;
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { FieldValue, type Cloud } from '../../platform/cloud/index.ts';
 import { otherCloud, useTestCloud } from '../../testing/test_cloud.ts';
@@ -11,9 +10,6 @@ import { installShellLinks } from '../../shell/shell_links.tsx';
 import { setLinks } from '../../widgets/links.ts';
 import { NotificationsView } from './notifications_screen.tsx';
 import { NotificationsPage } from './notifications_page_screen.tsx';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 // Both notification lists against the real server: likes written by other accounts' like
 // controls, message notifications written by the server for each stored chat message.

@@ -2,7 +2,6 @@
 // profile, follow and block decided as stored, reports, the visit, and the live header.
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { setHaptics } from '../../platform/media/index.ts';
 import { navigator, OverlayHost, resetOverlays } from '../../platform/ui/index.ts';
@@ -12,9 +11,6 @@ import { adminClient, signUp, userDocument, type TestAccount } from '../../testi
 import { uniqueEmail, useTestCloud as appOnTestServer } from '../../testing/test_cloud.ts';
 import { useOtherProfile } from './components/use_other_profile.ts';
 import { OtherUserProfile } from './other_user_profile_screen.tsx';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 let admin: Cloud;
 let pulses: string[] = [];

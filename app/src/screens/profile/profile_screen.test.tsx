@@ -23,10 +23,6 @@ import { adminClient, signUp } from '../../testing/social_fixtures.ts';
 import { ProfileView } from './profile_screen.tsx';
 import { UserProfileContent, type ProfileContentSource } from './components/user_profile_content.tsx';
 import { ProfileColors, withOpacity } from '../../theme/app_colors.ts';
-import { WebSocket as NodeWebSocket } from 'ws';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 // The own profile against the shared test server: the header follows the stored record, the
 // administrator alone gets the maintenance slot, the link opens only web and e-mail addresses,

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { setMediaPicker } from '../../platform/media/picker.ts';
 import { useTestCloud as appOnTestServer } from '../../testing/test_cloud.ts';
@@ -12,9 +11,6 @@ import { ProfileEditScreen } from './profile_edit_screen.tsx';
 
 // The edit-profile page against the real server: what the fields start with, what a save
 // stores, and what the user sees on success and on failure.
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 beforeAll(() => installBlobStream());
 afterEach(() => {

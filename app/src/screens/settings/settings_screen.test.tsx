@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
@@ -19,9 +18,6 @@ import { SettingsScreen } from './settings_screen.tsx';
 
 // The settings page against the real server: each entry's effect as the server or the device
 // sees it, and account deletion, which either takes everything or changes nothing.
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 let launched: string[] = [];
 beforeAll(() => {

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { useTestCloud, uniqueEmail } from '../../../testing/test_cloud.ts';
 import { useLive, usePagedList, useReadOnce, type Subscribe } from './data_hooks.ts';
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 afterEach(() => cleanup());
 

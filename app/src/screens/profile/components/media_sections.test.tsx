@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { Cloud } from '../../../platform/cloud/index.ts';
 import { AudioPlayer, VideoPlayer } from '../../../platform/media/index.ts';
 import { FakeAudioPlayer, FakeVideoPlayer } from '../../../platform/media/fake_players.ts';
@@ -18,9 +17,6 @@ configure({ asyncUtilTimeout: 5000 });
 
 // The media tabs of another user's profile against the shared test server; only the media
 // players are fakes (jsdom decodes nothing).
-
-// jsdom's own WebSocket cannot open in this environment; live subscriptions use the node client.
-(globalThis as any).WebSocket = NodeWebSocket;
 
 let admin: Cloud;
 beforeAll(async () => {
