@@ -5,7 +5,7 @@
 // served from the result cache. The reader's p99 is measured quiet (writer only) and under
 // attack; the server runs as a child process so its memory can be read.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { Timestamp } from '../app/src/platform/cloud/index.ts';
 import { encodeData } from '../app/src/platform/cloud/wire.ts';
 import { runAdminCli } from '../cloud/src/admin_cli.ts';
 import { writeResults } from './kit.ts';
+import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
 
 const FEED_DOCS = 20_000;
 const USERS = 2_000;
@@ -56,22 +57,10 @@ const stopServer = () => {
   if (server.exitCode === null) server.kill('SIGKILL');
 };
 process.on('exit', stopServer);
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {}
-  if (i > 300) throw new Error('server did not start');
-  await new Promise((r) => setTimeout(r, 100));
-}
+await waitForHealth(base);
 
-const memoryMb = (field: 'VmRSS' | 'VmHWM') => {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-};
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.pid, field);
+const pct = percentile;
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 
 async function call(pathname: string, token: string | null, body?: unknown): Promise<any> {

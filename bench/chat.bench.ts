@@ -6,7 +6,7 @@
 // memory. The server runs as a child process so its memory can be read; its cap of live sockets
 // per client address is raised, since every client here shares one address.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { WebSocket } from 'ws';
 import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 import { sendMessage, startConversation, watchMessages } from '../app/src/services/chat_service.ts';
 import { round, writeResults } from './kit.ts';
+import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
 
 (globalThis as any).WebSocket = WebSocket;
 
@@ -54,22 +55,10 @@ const stopServer = () => {
   if (server.exitCode === null) server.kill('SIGKILL');
 };
 process.on('exit', stopServer);
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {}
-  if (i > 300) throw new Error('server did not start');
-  await new Promise((r) => setTimeout(r, 100));
-}
+await waitForHealth(base);
 
-const memoryMb = (field: 'VmRSS' | 'VmHWM') => {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-};
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.pid, field);
+const pct = percentile;
 
 // ---------------------------------------------------------------- accounts and conversations
 interface Client {

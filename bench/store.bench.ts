@@ -7,7 +7,7 @@
 // (PLIMO_BENCH_LIVE_SOCKETS sets the counts; PLIMO_BENCH_STORE_ONLY=live runs that section alone).
 // The server runs as a child process so its memory can be read.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ import { buildSql, parseQuery } from '../cloud/src/store/query.ts';
 import { registerFunctions } from '../cloud/src/store/schema.ts';
 import { DocumentStore } from '../cloud/src/store/store.ts';
 import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
+import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
 
 (globalThis as any).WebSocket = (await import('ws')).WebSocket;
 
@@ -77,13 +78,8 @@ async function startServerProcess(): Promise<{ child: ChildProcess; base: string
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
-    } catch {}
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForHealth(base);
+  return { child, base };
 }
 async function stopServerProcess(child: ChildProcess) {
   if (child.exitCode !== null) return;
@@ -92,10 +88,7 @@ async function stopServerProcess(child: ChildProcess) {
   await exited;
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+const pct = percentile;
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
 async function time(n: number, fn: (i: number) => Promise<unknown> | unknown, warm = 30): Promise<number[]> {
   for (let i = 0; i < warm; i++) await fn(n + i); // warm-up on arguments the timed runs do not use
@@ -212,9 +205,7 @@ const writers = await Promise.all(writerAccounts.map((a) => signedIn(a.email)));
 
 /** The server's resident memory now (VmRSS) or at its highest so far (VmHWM), in MB. */
 function rssMb(field: 'VmRSS' | 'VmHWM'): number {
-  const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return kb / 1024;
+  return processMemoryMb(server.child.pid, field);
 }
 
 const post = (uid: string, i: number) => ({
