@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { SERVER_IDENTITY } from '../src/context.ts';
+import { SERVER_IDENTITY } from '../src/identity.ts';
 import type { WriteOp } from '../src/store/types.ts';
 import { bootServer, codeOf, sleep } from './test_server.ts';
 import { DeviceEndpoint } from './push_endpoint.ts';

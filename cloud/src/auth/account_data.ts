@@ -1,4 +1,4 @@
-import { SERVER_IDENTITY } from '../context.ts';
+import { SERVER_IDENTITY } from '../identity.ts';
 import { MAX_BATCH_WRITES, type DocumentStore } from '../store/store.ts';
 import type { WriteOp } from '../store/types.ts';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config.ts';
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { ApiError } from '../errors.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password.ts';
 import { SessionBook, type SessionRow } from './sessions.ts';

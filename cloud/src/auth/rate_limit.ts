@@ -2,7 +2,6 @@
 // noisy things — sign up, ask for a password-reset mail, write notifications, open chats,
 // register push subscriptions. Each counts in a fixed window per key, kept in memory (a restart
 // forgets the counts, which only loosens a limit for one window).
-import type { ServerConfig } from '../config.ts';
 import { ApiError } from '../errors.ts';
 
 export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
@@ -77,5 +76,3 @@ export class AbuseLimits {
     }
   }
 }
-
-export type RateSettings = Pick<ServerConfig, 'rateLimits' | 'rateWindowMs'>;

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { ServerContext, Identity } from '../context.ts';
+import type { ServerContext } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { authorizeFile } from '../rules/index.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import { fileErrors, type StoredObject } from '../files/file_store.ts';

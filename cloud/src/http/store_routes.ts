@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import type { Identity, ServerContext } from '../context.ts';
+import type { ServerContext } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
 import { rulesEnforced } from '../rules/index.ts';
 import { parseWireJson } from '../store/names.ts';

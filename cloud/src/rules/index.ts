@@ -1,4 +1,4 @@
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { permissionDenied } from '../errors.ts';
 import type { DocumentOp } from '../store/types.ts';
 import { fileRules, rules, type DocReader, type RuleEntry, type RuleRequest } from './table.ts';

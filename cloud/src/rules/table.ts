@@ -1,4 +1,4 @@
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import {
   StoreTimestamp,
   type DocData,

@@ -1,4 +1,4 @@
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';

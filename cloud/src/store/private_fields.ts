@@ -1,4 +1,4 @@
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import type { QueryFilter, StoredDoc } from './types.ts';
 
 // Fields of the user records that only their owner and the administrator read in full: the

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Identity } from '../context.ts';
+import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';

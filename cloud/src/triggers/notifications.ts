@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { PushTexts } from '../config.ts';
-import { SERVER_IDENTITY } from '../context.ts';
+import { SERVER_IDENTITY } from '../identity.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
 import { validDocId } from '../store/paths.ts';
 import type { DocumentStore } from '../store/store.ts';
