@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Two projects: the app's unit and component tests in jsdom, the server's tests in node.
+// The server suites that run on both database engines.
+const PG_SUITES = ['cloud/test/store_*.test.ts', 'cloud/test/rules.test.ts', 'cloud/test/pg_*.test.ts'];
+
+// Three projects: the app's unit and component tests in jsdom, the server's tests in node, and the
+// engine-sensitive server suites once more on PostgreSQL.
 // Browser journeys (e2e/) and benchmarks (bench/) have their own runners.
 export default defineConfig({
   plugins: [react()],
@@ -24,6 +28,19 @@ export default defineConfig({
           name: 'cloud',
           environment: 'node',
           include: ['cloud/test/**/*.test.ts'],
+          exclude: ['cloud/test/pg_*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        // The store's semantics and the access rules again, on PostgreSQL.
+        extends: true,
+        test: {
+          name: 'cloud-pg',
+          environment: 'node',
+          include: PG_SUITES,
+          globalSetup: ['cloud/test/pg_setup.ts'],
+          env: { PLIMO_TEST_ENGINE: 'postgres' },
           testTimeout: 30000,
         },
       },

@@ -71,6 +71,25 @@ export interface ServerConfig {
    * for a local stand-in in tests); empty in production.
    */
   mediaFetchAllowRanges: string[];
+  /**
+   * postgres://user:password@host:port/database to keep every document, account, session and
+   * file record in PostgreSQL, shared by any number of server instances; '' = SQLite in the data
+   * folder (one instance).
+   */
+  databaseUrl: string;
+  /** Uploaded files on an S3-compatible object store instead of the data folder, when set. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  /** http(s)://host:port of the S3 API ('' = the provider's default for the region). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name; most stand-ins need it. */
+  forcePathStyle: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -123,6 +142,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(',')
       .map((r) => r.trim())
       .filter(Boolean),
+    databaseUrl: (env.PLIMO_DATABASE_URL ?? '').trim(),
+    s3: s3FromEnv(env),
+  };
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = (env.PLIMO_S3_BUCKET ?? '').trim();
+  if (!bucket) return null;
+  const endpoint = (env.PLIMO_S3_ENDPOINT ?? '').trim();
+  return {
+    endpoint,
+    bucket,
+    region: (env.PLIMO_S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: env.PLIMO_S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.PLIMO_S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.PLIMO_S3_FORCE_PATH_STYLE ? env.PLIMO_S3_FORCE_PATH_STYLE === '1' : endpoint !== '',
   };
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { configFromEnv, type ServerConfig } from '../src/config.ts';
 import { AccountService } from '../src/auth/accounts.ts';
+import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 export interface TestServer {
   server: RunningServer;
@@ -34,6 +35,9 @@ export async function startTestServer({
 }: BootOptions = {}): Promise<TestServer> {
   const made = overrides.dataDir ? null : mkdtempSync(path.join(os.tmpdir(), `plimo-${tag}-`));
   const dataDir = overrides.dataDir ?? made!;
+  // In the PostgreSQL test project every server gets an empty database of its own.
+  const pgUrl = overrides.databaseUrl === undefined ? testPgUrl() : null;
+  const pgDb = pgUrl ? await freshDatabase(pgUrl) : null;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -47,6 +51,7 @@ export async function startTestServer({
       passwordReset: { perClient: 0, perAccount: 10 },
     },
     ...overrides,
+    ...(pgDb ? { databaseUrl: pgDb.url } : {}),
     dataDir,
   });
   let admin: TestServer['admin'] = null;
@@ -62,6 +67,7 @@ export async function startTestServer({
     async close() {
       try {
         await server.close();
+        await pgDb?.drop();
       } finally {
         if (made) rmSync(made, { recursive: true, force: true });
       }
