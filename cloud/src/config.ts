@@ -79,6 +79,12 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Uploaded files on an S3-compatible object store instead of the data folder, when set. */
   s3: S3Settings | null;
+  /**
+   * Addresses (or ranges, "10.0.0.0/8") of the reverse proxies in front of this server. A request
+   * that arrives from one of them is counted against the client address its X-Forwarded-For
+   * names; from anywhere else that header is ignored. Empty: clients connect directly.
+   */
+  trustedProxies: string[];
 }
 
 export interface S3Settings {
@@ -144,6 +150,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .filter(Boolean),
     databaseUrl: (env.PLIMO_DATABASE_URL ?? '').trim(),
     s3: s3FromEnv(env),
+    trustedProxies: (env.PLIMO_TRUSTED_PROXY ?? '')
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean),
   };
 }
 

@@ -123,6 +123,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     // take too long. Uploads stream, so the request limit is generous.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
+    // The per-client limits count `req.ip`: the connecting address, or behind a configured
+    // reverse proxy the client it forwarded for (never a header from anyone else).
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // An address that is not valid percent-encoding is answered like any other bad request.
     frameworkErrors: (err: any, _req: unknown, reply: any) => {
       const status = Number(err?.statusCode) >= 400 && Number(err?.statusCode) < 500 ? err.statusCode : 400;
