@@ -1,0 +1,313 @@
+// The pieces of a several-instance set-up on this machine, shared by `npm run cluster`, the
+// cluster checks and the cluster benchmark: the S3 stand-in (s3rver), server instances as
+// processes of their own, and nginx in front of them. PostgreSQL comes from pg_cluster.mjs.
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { freePort } from './pg_cluster.mjs';
+
+const require = createRequire(import.meta.url);
+
+// ------------------------------------------------------------------ S3-compatible store
+
+/**
+ * Starts s3rver (an S3 API over a local folder) in this process, on loopback, with one bucket.
+ * Its well-known built-in key is revoked; the only key it accepts is generated on first start and
+ * kept in `dir/credentials.json` (readable by the owner only). Returns the PLIMO_S3_* settings.
+ */
+export async function startS3Store({ dir, port, bucket = 'plimo-files' } = {}) {
+  const S3rver = require('s3rver');
+  const { DUMMY_ACCOUNT } = require('s3rver/lib/models/account.js');
+  mkdirSync(path.join(dir, 'objects'), { recursive: true });
+  const credFile = path.join(dir, 'credentials.json');
+  if (!existsSync(credFile)) {
+    const fresh = {
+      accessKeyId: 'plimo' + randomBytes(8).toString('hex'),
+      secretAccessKey: randomBytes(30).toString('base64url'),
+    };
+    writeFileSync(credFile, JSON.stringify(fresh) + '\n', { mode: 0o600 });
+  }
+  const cred = JSON.parse(readFileSync(credFile, 'utf8'));
+  DUMMY_ACCOUNT.revokeAccessKey('S3RVER');
+  DUMMY_ACCOUNT.createKeyPair(cred.accessKeyId, cred.secretAccessKey);
+  port ??= await freePort();
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port,
+    silent: true,
+    directory: path.join(dir, 'objects'),
+    configureBuckets: [{ name: bucket }],
+  });
+  await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  return {
+    endpoint,
+    bucket,
+    env: {
+      PLIMO_S3_ENDPOINT: endpoint,
+      PLIMO_S3_BUCKET: bucket,
+      PLIMO_S3_REGION: 'us-east-1',
+      PLIMO_S3_ACCESS_KEY_ID: cred.accessKeyId,
+      PLIMO_S3_SECRET_ACCESS_KEY: cred.secretAccessKey,
+      PLIMO_S3_FORCE_PATH_STYLE: '1',
+    },
+    async stop() {
+      await server.close().catch(() => {});
+    },
+  };
+}
+
+// ------------------------------------------------------------------ server instances
+
+const children = new Set();
+let exitHook = false;
+/** Should this process end without stopping them, the processes it started end with it. */
+function killOnExit(child) {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
+}
+
+/** Resolves once `url` answers its health check; rejects when `child` ends first or after `ms`. */
+export async function waitUntilServing(url, child, ms = 60_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`the server at ${url} exited (${child.exitCode})`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the server at ${url} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Starts one server instance as a node process of its own on a loopback port.
+ * `entry`: the built server (dist/server/main.js) or, with `loader`, a TypeScript entry.
+ * `env`: the settings it gets on top of this process's environment.
+ */
+export async function startInstance({
+  name,
+  entry,
+  port,
+  dataDir,
+  env = {},
+  loader = null,
+  output = 'pipe',
+}) {
+  port ??= await freePort();
+  mkdirSync(dataDir, { recursive: true });
+  const args = loader ? ['--import', loader, entry] : [entry];
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PLIMO_DATA_DIR: dataDir },
+    stdio: ['ignore', output, output],
+    // A group of its own: Ctrl-C in a terminal reaches only the script that started it, which
+    // then stops the pieces in order.
+    detached: true,
+  });
+  killOnExit(child);
+  let log = '';
+  if (output === 'pipe') {
+    const keep = (b) => {
+      log = (log + b.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+  }
+  const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await waitUntilServing(url, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw new Error(`${e.message}\n${log}`);
+  }
+  return {
+    name,
+    port,
+    url,
+    child,
+    pid: child.pid,
+    log: () => log,
+    /** Asks it to stop (the server's own graceful stop) and waits until it has. */
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+    /** Ends it at once, as a crash would. */
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+// ------------------------------------------------------------------ nginx
+
+const NGINX_HINT = 'nginx is needed for this (Debian: apt-get install -y nginx).';
+
+/** The nginx binary; throws naming the package when it is missing. */
+export function requireNginx() {
+  for (const p of [process.env.PLIMO_NGINX, '/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'])
+    if (p && existsSync(p)) return p;
+  const r = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  throw new Error(NGINX_HINT);
+}
+
+/** An unprivileged user for nginx's workers when started as root, else null. */
+function workerUser() {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['www-data', 'nobody']) {
+    const r = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+    if (r.status === 0) {
+      const uid = Number(r.stdout.trim());
+      const g = spawnSync('id', ['-gn', name], { encoding: 'utf8' }).stdout.trim();
+      const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
+      return { name, group: g, uid, gid };
+    }
+  }
+  throw new Error('Started as root and found no unprivileged user (www-data or nobody) for nginx.');
+}
+
+/**
+ * nginx.conf for a load balancer on `port` in front of the instances on `upstreams` (ports):
+ * no stickiness (least connections), the live socket upgraded to a WebSocket, request bodies
+ * passed on as they arrive (uploads stream to the instance, which enforces its own limits too),
+ * responses passed on as they come (Range downloads, large files), the client's address in
+ * X-Forwarded-For (set, not appended: nginx is the edge, so nothing a client wrote survives).
+ */
+export function nginxConfig({
+  dir,
+  port,
+  upstreams,
+  maxBodyBytes,
+  user,
+  accessLog = false,
+  workers = 'auto',
+}) {
+  const tmp = path.join(dir, 'tmp');
+  return `# Generated by the cluster script; rewritten at every start.
+${user ? `user ${user.name} ${user.group};\n` : ''}worker_processes ${workers};
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections 8192; }
+http {
+  ${accessLog ? `access_log ${path.join(dir, 'access.log')};` : 'access_log off;'}
+  client_body_temp_path ${tmp}/body;
+  proxy_temp_path ${tmp}/proxy;
+  fastcgi_temp_path ${tmp}/fastcgi;
+  uwsgi_temp_path ${tmp}/uwsgi;
+  scgi_temp_path ${tmp}/scgi;
+  server_tokens off;
+
+  upstream plimo {
+    least_conn;
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+    keepalive 128;
+  }
+
+  map $http_upgrade $connection_upgrade {
+    default upgrade;
+    '' '';
+  }
+
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size ${maxBodyBytes};
+    proxy_request_buffering off;
+    proxy_buffering off;
+    proxy_http_version 1.1;
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $remote_addr;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    # A request that reached no instance goes to the next one; one an instance already took
+    # (a commit, an upload) is never sent twice.
+    proxy_next_upstream error timeout;
+    proxy_connect_timeout 2s;
+    proxy_read_timeout 30m;
+    proxy_send_timeout 30m;
+
+    location = /api/live {
+      proxy_pass http://plimo;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_read_timeout 1h;
+    }
+
+    location / {
+      proxy_pass http://plimo;
+      proxy_set_header Connection "";
+    }
+  }
+}
+`;
+}
+
+/**
+ * Starts nginx in the foreground (a child of this process) with a configuration generated into
+ * `dir`. Returns its public address and a stop function.
+ */
+export async function startNginx({
+  dir,
+  port,
+  upstreams,
+  maxBodyBytes,
+  accessLog = false,
+  workers = 'auto',
+}) {
+  const bin = requireNginx();
+  const user = workerUser();
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    const p = path.join(dir, 'tmp', d);
+    mkdirSync(p, { recursive: true });
+    if (user) chownSync(p, user.uid, user.gid);
+  }
+  port ??= await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, nginxConfig({ dir, port, upstreams, maxBodyBytes, user, accessLog, workers }));
+  const check = spawnSync(bin, ['-t', '-q', '-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
+    encoding: 'utf8',
+  });
+  if (check.status !== 0) throw new Error(`nginx refused its configuration: ${check.stderr.trim()}`);
+  const child = spawn(bin, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  killOnExit(child);
+  let errors = '';
+  child.stderr.on('data', (b) => (errors = (errors + b.toString()).slice(-5000)));
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${errors.trim()}`);
+    try {
+      await fetch(url + '/api/health');
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`nginx did not start: ${errors.trim()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    port,
+    child,
+    async stop() {
+      // QUIT: finish the requests in flight, then exit.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT');
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
