@@ -118,8 +118,12 @@ export function indexedSql(
       where.push(`(${col}, id) ${plan.desc ? '<' : '>'} (${k}, ${p(after.id)})`);
     }
   } else if (after) where.push(`id ${plan.desc ? '<' : '>'} ${p(after.id)}`);
-  const order = col ? `${col} ${dir}, id ${dir}` : `id ${dir}`;
-  const outerOrder = col ? `i.${col} ${dir}, i.id ${dir}` : `i.id ${dir}`;
+  // In id order with every index field pinned to one value, the index's own order (its keys,
+  // all equal, then id) is id order: asking for it lets the index give the rows without a sort.
+  const single = (field: string) => q.filters.filter((f) => f.field === field && f.op === '==').length > 0;
+  const cols = col ? [col, 'id'] : plan.ix.fields.every(single) ? ['k1', 'k2', 'id'] : ['id'];
+  const order = cols.map((c) => `${c} ${dir}`).join(', ');
+  const outerOrder = cols.map((c) => `i.${c} ${dir}`).join(', ');
   const lim = limit === null ? '' : ` LIMIT ${p(limit)}`;
   // The documents are fetched one by one by primary key, after the index has chosen them.
   const sql =
