@@ -197,6 +197,64 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       expect(refused.reason.code).toBe('already-exists');
       expect(leftovers().incoming).toEqual([]);
     });
+
+    test('a file of several upload parts streams in with progress, and ranges across its parts come back', async () => {
+      const bytes = withHead(MP4, 11 * MB + 3);
+      const task = cloud.storage.ref('plimos/long.mp4').put(bytes);
+      const events: UploadProgress[] = [];
+      task.onProgress((p) => events.push(p));
+      const { ref } = await task;
+      expect(events.length).toBeGreaterThan(3);
+      expect(events.at(-1)).toEqual({ bytesTransferred: bytes.length, totalBytes: bytes.length });
+
+      const url = await ref.getDownloadURL();
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      for (const [start, end] of [
+        [5 * MB - 10, 5 * MB + 9],
+        [10 * MB - 1, 11 * MB + 2],
+      ] as const) {
+        const res = await fetch(url, { headers: { range: `bytes=${start}-${end}` } });
+        expect(res.status).toBe(206);
+        expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${bytes.length}`);
+        const got = Buffer.from(await res.arrayBuffer());
+        expect(got.equals(Buffer.from(bytes.subarray(start, end + 1)))).toBe(true);
+      }
+    });
+  });
+
+  describe('removal', () => {
+    const remove = async (who: Cloud, p: string) => {
+      const res = await fetch(`${server.url}/api/files/${p}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${who.connection.getToken()}` },
+      });
+      return { status: res.status, code: ((await res.json()) as any).error?.code ?? null };
+    };
+
+    test('only those the rules allow remove an object; its bytes and address go with it and the path is free again', async () => {
+      const owner = createCloud({ baseUrl: server.url, sessionKey: null });
+      await owner.auth.createUserWithEmailAndPassword('remover@example.com', 'secret1');
+      const pic = `profile_pictures/${owner.auth.currentUser!.uid}.jpg`;
+      const before = leftovers().blobs.length;
+      const { ref } = await owner.storage.ref(pic).put(withHead(JPEG, 5000));
+      const url = await ref.getDownloadURL();
+      await owner.storage.ref('photos/kept.jpg').put(withHead(JPEG, 5000));
+      expect(leftovers().blobs.length).toBe(before + 2);
+
+      // Someone else's picture, and a photo only an administrator may remove.
+      expect(await remove(cloud, pic)).toEqual({ status: 403, code: 'permission-denied' });
+      expect(await remove(owner, 'photos/kept.jpg')).toEqual({ status: 403, code: 'permission-denied' });
+      expect((await fetch(url)).status).toBe(200);
+
+      expect(await remove(owner, pic)).toEqual({ status: 200, code: null });
+      expect((await fetch(url)).status).toBe(404);
+      expect(await codeOf(owner.storage.ref(pic).getDownloadURL())).toBe('object-not-found');
+      expect(leftovers().blobs.length).toBe(before + 1);
+      expect(await remove(owner, pic)).toEqual({ status: 404, code: 'object-not-found' });
+
+      await owner.storage.ref(pic).put(withHead(JPEG, 100));
+      expect((await fetch(await owner.storage.ref(pic).getDownloadURL())).status).toBe(200);
+    });
   });
 
   describe('downloads', () => {
@@ -310,6 +368,51 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       expect(await codeOf(c.storage.ref('photos/big.jpg').getDownloadURL())).toBe('object-not-found');
       expect(await codeOf(c.storage.ref('photos/sneaky.jpg').getDownloadURL())).toBe('object-not-found');
       expect(leftovers()).toEqual({ incoming: [], blobs: [expect.any(String)] });
+    });
+
+    test('a large upload that announces no size is cut off mid-stream at the limit and leaves nothing', async () => {
+      const before = leftovers().blobs.length;
+      const { port } = new URL(small.url);
+      let sent = 0;
+      // The answer, or the connection cut before it could be read (the server stops reading a
+      // refused body, so a client still sending may see its writes fail first).
+      const outcome = await new Promise<number | 'cut off'>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          path: '/api/files/videos/endless.mp4',
+          headers: { 'content-type': 'video/mp4', ...bearer() },
+        });
+        let answered = false;
+        req.on('response', (res) => {
+          answered = true;
+          res.resume();
+          resolve(res.statusCode!);
+          req.destroy();
+        });
+        req.on('error', () => {
+          answered = true;
+          resolve('cut off');
+        });
+        const chunk = Buffer.from(withHead(MP4, 256 * 1024));
+        const more = () => {
+          while (!answered && sent < 20 * MB) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', more);
+          }
+          if (!answered) req.end();
+        };
+        more();
+      });
+      expect([413, 'cut off']).toContain(outcome);
+      // Refused once the limit was crossed, not before the body began.
+      expect(sent).toBeGreaterThan(12 * MB);
+      expect(sent).toBeLessThan(20 * MB);
+      for (let i = 0; i < 100 && leftovers().incoming.length > 0; i++) await sleep(20);
+      expect(await codeOf(c.storage.ref('videos/endless.mp4').getDownloadURL())).toBe('object-not-found');
+      expect(leftovers()).toEqual({ incoming: [], blobs: expect.any(Array) });
+      expect(leftovers().blobs.length).toBe(before);
     });
 
     test('an upload cut off midway leaves nothing, and the path stays free', async () => {
