@@ -11,6 +11,8 @@ import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
+import { LocalBlobStore } from './files/blob_store.ts';
+import { S3BlobStore } from './files/s3_blob_store.ts';
 import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
@@ -87,7 +89,11 @@ export function buildContext(config: ServerConfig): ServerContext {
       push.forgetAccount(uid);
       removeAccount();
     });
-  const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  // Uploaded bytes: a bucket of an S3-compatible store when one is set, else the data folder.
+  const blobs = config.s3
+    ? new S3BlobStore(config.s3, config.quiet)
+    : new LocalBlobStore(path.join(config.dataDir, 'files'));
+  const files = new FileStore(db, blobs);
   return {
     config,
     db,
@@ -140,6 +146,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const ctx = buildContext(config);
   const { db } = ctx;
+  await ctx.files.open();
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)
@@ -182,6 +189,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       db.close();
+      ctx.files.close();
     },
   };
 }

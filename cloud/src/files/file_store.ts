@@ -1,16 +1,14 @@
 import type Database from 'better-sqlite3';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, renameSync, unlinkSync } from 'node:fs';
-import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.ts';
 import { newSecret, randomId } from '../auth/tokens.ts';
 import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
+import type { BlobStore, ByteRange } from './blob_store.ts';
 
 export interface StoredObject {
   path: string;
-  /** Name of the file under the files folder (random, never derived from the path). */
+  /** Name of the object's bytes in the blob store (random, never derived from the path). */
   blob: string;
   token: string;
   size: number;
@@ -44,23 +42,18 @@ export interface ReceiveOptions {
 }
 
 /**
- * Objects of the file store: bytes in `<files>/<random blob name>`, their path, download token
- * and sniffed type in SQLite. Uploads stream to a temporary file and only become visible once
- * complete, so a refused or broken upload leaves nothing behind.
+ * Objects of the file store: bytes in the blob store under a random blob name (a folder of the
+ * data folder, or a bucket), their path, download token and sniffed type in SQLite. Uploads
+ * stream into the blob store and only become visible once complete, so a refused or broken
+ * upload leaves nothing behind.
  */
 export class FileStore {
-  private readonly tmpDir: string;
   private readonly byPath;
 
   constructor(
     private readonly db: Database.Database,
-    readonly dir: string,
+    readonly blobs: BlobStore,
   ) {
-    this.tmpDir = path.join(dir, '.incoming');
-    mkdirSync(dir, { recursive: true });
-    // Leftovers of uploads cut short by a stopped server.
-    rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
     db.exec(`
       CREATE TABLE IF NOT EXISTS files_objects (
         path TEXT PRIMARY KEY,
@@ -88,8 +81,14 @@ export class FileStore {
     return a.length === b.length && timingSafeEqual(a, b) ? row : undefined;
   }
 
-  blobPath(row: StoredObject): string {
-    return path.join(this.dir, row.blob);
+  /** Readies the blob store (creates the bucket when it is missing). */
+  open(): Promise<void> {
+    return this.blobs.open();
+  }
+
+  /** The object's bytes, or only `range` of them. */
+  read(row: StoredObject, range?: ByteRange): Promise<Readable> {
+    return this.blobs.read(row.blob, range);
   }
 
   /** Streams `body` into the store at `opts.path`; the new object gets a fresh download token. */
@@ -98,7 +97,6 @@ export class FileStore {
     if (!opts.replace && this.get(opts.path)) throw fileErrors.exists();
 
     const blob = randomId(32);
-    const tmp = path.join(this.tmpDir, blob);
     let size = 0;
     let head = Buffer.alloc(0);
     const meter = new Transform({
@@ -108,6 +106,10 @@ export class FileStore {
         if (head.length < SNIFF_BYTES)
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         done(null, chunk);
+      },
+      // A body shorter than announced fails before its end, so the blob store never keeps it.
+      flush(done) {
+        done(opts.expectedSize !== null && size !== opts.expectedSize ? fileErrors.incomplete() : null);
       },
     });
     let aborted = false;
@@ -124,13 +126,14 @@ export class FileStore {
     // The request itself stays out of the pipeline, so a refusal can still be answered on it.
     body.pipe(meter);
     try {
-      await pipeline(meter, createWriteStream(tmp, { flags: 'wx' }));
-      if (aborted || (opts.expectedSize !== null && size !== opts.expectedSize))
+      await this.blobs.write(blob, meter);
+      if (aborted) {
+        await this.blobs.remove(blob).catch(() => {});
         throw fileErrors.incomplete();
+      }
     } catch (e) {
       body.unpipe(meter);
       body.resume();
-      safeUnlink(tmp);
       if (e instanceof ApiError) throw e;
       throw fileErrors.incomplete();
     }
@@ -144,8 +147,6 @@ export class FileStore {
       owner: opts.owner,
       created_at: Date.now(),
     };
-    const finalPath = path.join(this.dir, blob);
-    renameSync(tmp, finalPath);
     let replaced: StoredObject | undefined;
     try {
       this.db.transaction(() => {
@@ -161,29 +162,32 @@ export class FileStore {
           .run(row);
       })();
     } catch (e) {
-      safeUnlink(finalPath);
+      await this.discard(blob);
       throw e;
     }
-    if (replaced) safeUnlink(path.join(this.dir, replaced.blob));
+    if (replaced) await this.discard(replaced.blob);
     return row;
   }
 
-  delete(p: string): boolean {
+  async delete(p: string): Promise<boolean> {
     const row = this.get(p);
     if (!row) return false;
     this.db.prepare('DELETE FROM files_objects WHERE path = ?').run(p);
-    safeUnlink(this.blobPath(row));
+    await this.discard(row.blob);
     return true;
   }
 
-  /** Files in the temporary folder (uploads in progress). */
-  incoming(): string[] {
-    return readdirSync(this.tmpDir);
+  close(): void {
+    this.blobs.close();
   }
-}
 
-function safeUnlink(p: string): void {
-  try {
-    unlinkSync(p);
-  } catch {}
+  /** Blobs being written (uploads in progress). */
+  incoming(): string[] {
+    return this.blobs.incoming();
+  }
+
+  /** Removes a blob no record points at any more; a failure only leaves an unreachable blob. */
+  private async discard(blob: string): Promise<void> {
+    await this.blobs.remove(blob).catch(() => {});
+  }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import type { ServerContext } from '../context.ts';
 import type { Identity } from '../identity.ts';
 import { authorizeFile } from '../rules/index.ts';
@@ -90,7 +90,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     const row = store.get(p);
     authorizeFile(ctx.identify(bearerToken(req)), { kind: 'delete', path: p, exists: !!row });
     if (!row) throw fileErrors.notFound();
-    store.delete(p);
+    await store.delete(p);
     return {};
   });
 
@@ -105,29 +105,34 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     if (!row) throw fileErrors.notFound();
 
     const etag = `"${row.blob}"`;
-    reply
-      .header('content-type', row.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', dispositionFor(row))
-      .header('accept-ranges', 'bytes')
-      .header('etag', etag)
-      .header('cache-control', 'public, max-age=86400');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    const headers = {
+      'content-type': row.content_type,
+      'x-content-type-options': 'nosniff',
+      'content-disposition': dispositionFor(row),
+      'accept-ranges': 'bytes',
+      etag,
+      'cache-control': 'public, max-age=86400',
+    };
+    if (req.headers['if-none-match'] === etag) return reply.headers(headers).code(304).send();
 
     const ifRange = req.headers['if-range'];
     const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, row.size);
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${row.size}`).send();
+      return reply.headers(headers).code(416).header('content-range', `bytes */${row.size}`).send();
     }
+    // The bytes are opened before any header is set, so a store failure is answered as an error
+    // that no cache keeps. A HEAD answer has the headers only: the bytes are not even read.
+    const body =
+      req.method === 'HEAD' || row.size === 0 ? Readable.from([]) : await store.read(row, range ?? undefined);
+    reply.headers(headers);
     if (range) {
       reply
         .code(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
         .header('content-length', range.end - range.start + 1);
-      return reply.send(createReadStream(store.blobPath(row), { start: range.start, end: range.end }));
+      return reply.send(body);
     }
     reply.header('content-length', row.size);
-    if (row.size === 0) return reply.send('');
-    return reply.send(createReadStream(store.blobPath(row)));
+    return reply.send(body);
   });
 }

@@ -1,27 +1,16 @@
 import type Database from 'better-sqlite3';
 import type { Identity } from '../identity.ts';
-import { ApiError, invalidArgument, notFound } from '../errors.ts';
-import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
+import { authorizeDocument } from '../rules/index.ts';
+import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
-import { bareMap } from './names.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
 import { buildSql, queryKey } from './query.ts';
 import { createSchema } from './schema.ts';
-import {
-  FieldTransform,
-  StoreTimestamp,
-  type DocChange,
-  type DocData,
-  type InputValue,
-  type StoreQuery,
-  type StoredDoc,
-  type StoreValue,
-  type WriteOp,
-} from './types.ts';
-import { cloneValue, decodeStored, encodeDoc, getField, isMap, orderKey, splitFieldPath } from './values.ts';
+import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
-export const MAX_BATCH_WRITES = 500;
+export { aborted, MAX_BATCH_WRITES } from './batch.ts';
 /** The result cache holds at most this much stored JSON in all (characters). */
 const MAX_CACHED_CHARS = 16_000_000;
 /** Results larger than this are not kept. */
@@ -32,8 +21,6 @@ const MIN_CHANGES_BEFORE_STATISTICS = 1000;
 
 const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
-export const aborted = (message: string) => new ApiError(409, 'aborted', message);
-
 type GroupOutcome = { seq: number; changes: DocChange[] } | { error: unknown };
 
 interface WaitingBatch {
@@ -41,27 +28,6 @@ interface WaitingBatch {
   writes: WriteOp[];
   resolve: (seq: number) => void;
   reject: (error: unknown) => void;
-}
-
-function checkBatch(who: Identity | null, writes: WriteOp[]): void {
-  if (!Array.isArray(writes) || writes.length === 0)
-    throw invalidArgument('A commit needs at least one write.');
-  const count = writes.filter((w) => w.kind !== 'check').length;
-  if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
-    throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
-  // What can be judged before anything the caller sent is resolved: that the caller may write
-  // at each path at all, and that every field path names plain fields.
-  for (const w of writes) {
-    if (w.kind === 'check') continue;
-    authorizeWriteTarget(who, parseDocPath(w.path).path, w.kind);
-    if (w.kind === 'update') for (const field of Object.keys(w.data ?? {})) splitFieldPath(field);
-  }
-}
-
-interface Current {
-  data: DocData | null;
-  json: string | null;
-  seq: number;
 }
 
 /** The document store: reads, queries and atomic batches of writes over SQLite. */
@@ -337,94 +303,18 @@ export class DocumentStore {
 
   /** Checks and writes one batch inside an open transaction; throws (to undo it) on any refusal. */
   private applyBatch(who: Identity | null, writes: WriteOp[], seq: number): DocChange[] {
-    const changes: DocChange[] = [];
-    const now = serverNow();
-    const pending = new Map<
-      string,
-      Current & { collection: string; id: string; group: string; before: DocData | null; written: boolean }
-    >();
-    for (const w of writes) {
-      const p = parseDocPath(w.path);
-      let cur = pending.get(p.path);
-      if (!cur) {
-        const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
-        const data = row ? decodeStored(row.data) : null;
-        cur = {
-          data,
-          json: row?.data ?? null,
-          seq: row?.seq ?? 0,
-          collection: p.collection,
-          id: p.id,
-          group: p.group,
-          before: data,
-          written: false,
-        };
-        pending.set(p.path, cur);
-      }
-      if (w.ifSeq !== undefined) {
-        // A precondition tells whether the document changed: only for callers who may read it.
-        authorizeDocument(who, { kind: 'get', path: p.path, doc: cur.data }, this.readFields);
-        if (w.ifSeq !== cur.seq)
-          throw aborted(`The document ${p.path} changed after it was read; the transaction must be retried.`);
-      }
-      if (w.kind === 'check') continue;
-      const before = cur.data;
-      let after: DocData | null;
-      if (w.kind === 'delete') after = null;
-      else if (w.kind === 'update') {
-        if (!before) {
-          // Tell "does not exist" only to a caller who could have read that much.
-          authorizeDocument(who, { kind: 'get', path: p.path, doc: null }, this.readFields);
-          throw notFound(`No document to update: ${p.path}`);
-        }
-        after = cloneValue(before) as DocData;
-        for (const [field, v] of Object.entries(w.data ?? {})) setPath(after, splitFieldPath(field), v, now);
-      } else if (w.kind === 'set') {
-        if (w.merge && before) {
-          after = cloneValue(before) as DocData;
-          mergeInto(after, w.data ?? {}, now);
-        } else after = resolveMap(w.data ?? {}, undefined, now);
-      } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
-      const json = after ? encodeDoc(after) : null;
-      const kind =
-        before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
-      authorizeDocument(
-        who,
-        {
-          kind,
-          path: p.path,
-          before,
-          after,
-          changedKeys: changedKeys(before, after),
-          now,
-        },
-        this.readFields,
-      );
-      cur.data = after;
-      cur.json = json;
-      cur.seq = seq;
-      cur.written = true;
+    const current = new Map<string, CurrentDoc>();
+    for (const p of batchPaths(writes)) {
+      const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
+      if (row) current.set(p.path, { data: decodeStored(row.data), json: row.data, seq: row.seq });
     }
-    for (const [path, cur] of pending) {
-      // A write that leaves the document as it was changes nothing: no new sequence number,
-      // no delivery to live subscriptions.
-      if (!cur.written || sameDoc(cur.before, cur.data)) continue;
-      if (cur.json === null) {
-        if (cur.before === null) continue;
-        this.deleteStmt.run(cur.collection, cur.id);
-      } else this.upsertStmt.run(cur.collection, cur.id, cur.group, cur.json, seq);
-      this.indexArrays(cur.collection, cur.id, cur.group, cur.data);
-      changes.push({
-        path,
-        collection: cur.collection,
-        id: cur.id,
-        before: cur.before,
-        after: cur.data,
-        afterJson: cur.json,
-        seq,
-      });
+    const plan = planBatch(who, writes, current, this.readFields, seq);
+    for (const w of plan.writes) {
+      if (w.json === null) this.deleteStmt.run(w.collection, w.id);
+      else this.upsertStmt.run(w.collection, w.id, w.group, w.json, seq);
+      this.indexArrays(w.collection, w.id, w.group, w.data);
     }
-    return changes;
+    return plan.changes;
   }
 
   private indexArrays(collection: string, id: string, group: string, data: DocData | null) {
@@ -447,114 +337,4 @@ export function listOp(q: StoreQuery) {
     orderBy: q.orderBy,
     limit: q.limit,
   };
-}
-
-/** Server time with microsecond precision. */
-function serverNow(): StoreTimestamp {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  const seconds = Math.floor(micros / 1e6);
-  return new StoreTimestamp(seconds, (micros - seconds * 1e6) * 1000);
-}
-
-function applyTransform(t: FieldTransform, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
-  switch (t.kind) {
-    case 'serverTimestamp':
-      return now;
-    case 'increment':
-      return typeof base === 'number' ? base + t.by : t.by;
-    case 'arrayUnion': {
-      const out = Array.isArray(base) ? base.map(cloneValue) : [];
-      const keys = out.map((e) => orderKey(e));
-      for (const raw of t.values) {
-        const v = stampServerTime(raw, now);
-        const k = orderKey(v);
-        if (!keys.some((e) => e.equals(k))) {
-          out.push(cloneValue(v));
-          keys.push(k);
-        }
-      }
-      return out;
-    }
-    case 'arrayRemove': {
-      if (!Array.isArray(base)) return [];
-      const drop = t.values.map((v) => orderKey(v));
-      return base.filter((e) => {
-        const k = orderKey(e);
-        return !drop.some((d) => d.equals(k));
-      });
-    }
-  }
-}
-
-/** An element added by arrayUnion() with every serverTimestamp() in it resolved to `now`. */
-function stampServerTime(v: InputValue, now: StoreTimestamp): StoreValue {
-  if (v instanceof FieldTransform) return now;
-  if (isMap(v)) {
-    const out: DocData = {};
-    for (const [k, e] of Object.entries(v as { [k: string]: InputValue })) out[k] = stampServerTime(e, now);
-    return out;
-  }
-  return v as StoreValue;
-}
-
-function resolve(v: InputValue, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
-  if (v instanceof FieldTransform) return applyTransform(v, base, now);
-  if (isMap(v)) return resolveMap(v as { [k: string]: InputValue }, isMap(base) ? base : undefined, now);
-  return v as StoreValue;
-}
-
-function resolveMap(
-  m: { [k: string]: InputValue },
-  base: { [k: string]: StoreValue } | undefined,
-  now: StoreTimestamp,
-): DocData {
-  const out: DocData = bareMap();
-  for (const [k, v] of Object.entries(m))
-    out[k] = resolve(v, base && Object.hasOwn(base, k) ? base[k] : undefined, now);
-  return out;
-}
-
-/** Merges fields into a document: maps merge key by key, everything else replaces. */
-// Both follow only the document's own keys: maps are built bare (names.ts), and the decoder
-// has refused keys that name one.
-function mergeInto(
-  target: { [k: string]: StoreValue },
-  input: { [k: string]: InputValue },
-  now: StoreTimestamp,
-) {
-  for (const [k, v] of Object.entries(input)) {
-    const old = Object.hasOwn(target, k) ? target[k] : undefined;
-    if (isMap(v) && isMap(old))
-      mergeInto(old as { [k: string]: StoreValue }, v as { [k: string]: InputValue }, now);
-    else target[k] = resolve(v, old, now);
-  }
-}
-
-function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimestamp) {
-  let cur: { [k: string]: StoreValue } = doc;
-  for (let i = 0; i < parts.length - 1; i++) {
-    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
-    if (!isMap(next)) cur[parts[i]] = bareMap();
-    cur = cur[parts[i]] as { [k: string]: StoreValue };
-  }
-  const last = parts[parts.length - 1];
-  cur[last] = resolve(v, Object.hasOwn(cur, last) ? cur[last] : undefined, now);
-}
-
-function sameDoc(a: DocData | null, b: DocData | null): boolean {
-  if (a === null || b === null) return a === b;
-  return orderKey(a).equals(orderKey(b));
-}
-
-function changedKeys(before: DocData | null, after: DocData | null): Set<string> {
-  const keys = new Set<string>();
-  const all = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  for (const k of all) {
-    const a = before?.[k];
-    const b = after?.[k];
-    if (a === undefined || b === undefined) {
-      if (a !== b) keys.add(k);
-    } else if (!orderKey(a).equals(orderKey(b))) keys.add(k);
-  }
-  return keys;
 }

@@ -1,0 +1,90 @@
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** Inclusive byte offsets within a blob. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the bytes of uploaded files live, each under a random name the file records point at.
+ * A blob becomes visible under its name only once all of it is stored: a write whose body fails
+ * leaves nothing behind.
+ */
+export interface BlobStore {
+  /** Readies the store (folders, the bucket). */
+  open(): Promise<void>;
+  /** Streams `body` into a new blob called `name`; rejects, storing nothing, when `body` fails. */
+  write(name: string, body: Readable): Promise<void>;
+  /** The blob's bytes, or only `range` of them. */
+  read(name: string, range?: ByteRange): Promise<Readable>;
+  /** Removes the blob; a missing one is not an error. */
+  remove(name: string): Promise<void>;
+  /** Names of the stored blobs. */
+  list(): Promise<string[]>;
+  /** Writes in progress (names). */
+  incoming(): string[];
+  /** Lets go of connections; nothing is read or written after. */
+  close(): void;
+}
+
+/** Blobs as files of one folder; a write goes to `<dir>/.incoming` first and is renamed into place. */
+export class LocalBlobStore implements BlobStore {
+  private readonly tmpDir: string;
+
+  constructor(readonly dir: string) {
+    this.tmpDir = path.join(dir, '.incoming');
+    mkdirSync(dir, { recursive: true });
+    // Leftovers of uploads cut short by a stopped server.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  async open(): Promise<void> {}
+
+  async write(name: string, body: Readable): Promise<void> {
+    const tmp = path.join(this.tmpDir, name);
+    try {
+      await pipeline(body, createWriteStream(tmp, { flags: 'wx' }));
+    } catch (e) {
+      safeUnlink(tmp);
+      throw e;
+    }
+    renameSync(tmp, path.join(this.dir, name));
+  }
+
+  async read(name: string, range?: ByteRange): Promise<Readable> {
+    return createReadStream(path.join(this.dir, name), range);
+  }
+
+  async remove(name: string): Promise<void> {
+    safeUnlink(path.join(this.dir, name));
+  }
+
+  async list(): Promise<string[]> {
+    return readdirSync(this.dir).filter((f) => f !== '.incoming');
+  }
+
+  incoming(): string[] {
+    return readdirSync(this.tmpDir);
+  }
+
+  close(): void {}
+}
+
+function safeUnlink(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch {}
+}
