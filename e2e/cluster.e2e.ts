@@ -40,9 +40,14 @@ async function publish(cloud: Cloud, uid: string, id: string, content: string) {
   await cloud.firestore.doc(`feed/${id}`).set({
     type: 'plimot',
     userId: uid,
-    username: 'autore',
-    displayName: 'Autore',
+    // A new item starts with the author's default names (they have no user record) and no engagement.
+    username: '@username',
+    displayName: 'Utente',
     profileImageUrl: '',
+    likes: [],
+    comments: [],
+    viewedBy: [],
+    viewCount: 0,
     content,
     visibility: 'public',
     isActive: true,
@@ -152,9 +157,14 @@ test('killing the instance that holds a live socket: the client reconnects throu
 
   await rig.instances[holder]!.kill();
   // Written while the watcher has no socket: the state it gets on reconnecting carries it.
-  await commenter.cloud.firestore
-    .doc('feed/thought-crash')
-    .update({ comments: FieldValue.arrayUnion({ text: 'durante il guasto', userId: commenter.uid }) });
+  await commenter.cloud.firestore.doc('feed/thought-crash').update({
+    comments: FieldValue.arrayUnion({
+      text: 'durante il guasto',
+      userId: commenter.uid,
+      username: commenter.email.split('@')[0],
+      timestamp: FieldValue.serverTimestamp(),
+    }),
+  });
   await expect.poll(() => watching.lastComments(), { timeout: 15_000 }).toEqual(['durante il guasto']);
   await expect.poll(() => rig.socketsOn(1 - holder)).toBe(1);
   // And it keeps receiving on the instance it moved to.
@@ -171,6 +181,7 @@ test('every write an instance acknowledged before it was killed is there on the 
   const writer = await account(one!.url, 'writer');
   const session = await signInToken(one!.url, writer.email);
   const acknowledged: string[] = [];
+  const refused: string[] = [];
   let n = 0;
   let stopped = false;
   // Eight writers commit back to back to instance 1 until it is gone.
@@ -189,9 +200,13 @@ test('every write an instance acknowledged before it was killed is there on the 
                 data: {
                   type: 'plimot',
                   userId: writer.uid,
-                  username: 'scrittore',
-                  displayName: 'Scrittore',
+                  username: '@username',
+                  displayName: 'Utente',
                   profileImageUrl: '',
+                  likes: [],
+                  comments: [],
+                  viewedBy: [],
+                  viewCount: 0,
                   content: id,
                   visibility: 'public',
                   isActive: true,
@@ -203,15 +218,19 @@ test('every write an instance acknowledged before it was killed is there on the 
           }),
         });
         if (r.ok) acknowledged.push(id);
-        else if (r.status < 500) throw new Error(`commit refused: ${r.status} ${await r.text()}`);
-      } catch (e) {
-        if (String(e).includes('commit refused')) throw e;
+        else if (r.status < 500) {
+          refused.push(`${r.status} ${await r.text()}`);
+          return;
+        }
+      } catch {
         return; // the instance is gone
       }
     }
   };
   const writers = Array.from({ length: 8 }, loop);
-  await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(200);
+  await expect
+    .poll(() => (refused.length ? refused : acknowledged.length), { timeout: 20_000 })
+    .toBeGreaterThan(200);
   await one!.kill();
   stopped = true;
   await Promise.all(writers);

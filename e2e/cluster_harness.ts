@@ -3,7 +3,7 @@
 // server (dist/server/main.js), each a process of its own on its own loopback port, and nginx in
 // front. A check pins a request to one instance by using that instance's own address, and goes
 // through `url` (nginx) otherwise.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freshDatabase } from '../cloud/test/pg_databases.ts';
@@ -37,6 +37,8 @@ export interface ClusterRig {
   databaseUrl: string;
   /** Starts instance `i` again (after a kill) on its own port. */
   restart(i: number): Promise<Instance>;
+  /** One more nginx in front of only the instances `which` (indexes); stopped with the rig. */
+  nginxFor(which: number[]): Promise<string>;
   /** Live sockets nginx holds open to instance `i` now. */
   socketsOn(i: number): number;
   close(): Promise<void>;
@@ -62,6 +64,8 @@ export async function startClusterRig({
 }: RigOptions = {}): Promise<ClusterRig> {
   buildIfStale();
   const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-cluster-'));
+  // PostgreSQL and nginx's workers run as users of their own and must reach their folders in it.
+  chmodSync(work, 0o755);
   const stops: (() => Promise<void> | void)[] = [];
   const close = async () => {
     for (const stop of stops.splice(0).reverse()) {
@@ -121,6 +125,17 @@ export async function startClusterRig({
         await instances[i]!.kill();
         instances[i] = await start(i, instances[i]!.port);
         return instances[i]!;
+      },
+      async nginxFor(which) {
+        const extra = await startNginx({
+          dir: path.join(work, `nginx-${stops.length}`),
+          upstreams: which.map((i) => instances[i]!.port),
+          maxBodyBytes,
+          keepalive,
+          workers: nginxWorkers,
+        });
+        stops.push(() => extra.stop());
+        return extra.url as string;
       },
       socketsOn: (i) => nginxConnectionsTo(nginx.child.pid, instances[i]!.port),
       close,

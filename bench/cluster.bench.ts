@@ -1,0 +1,217 @@
+// Several instances behind nginx (PostgreSQL with fsync on, the S3 stand-in, instances of the
+// built server): write-to-delivery latency across instances with 2,000 live sockets spread over
+// both instances by nginx, and the throughput of home-feed reads from 50 concurrent clients
+// through nginx in front of one instance and in front of two.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createCloud, FieldValue, type Cloud } from '../app/src/platform/cloud/index.ts';
+import { startClusterRig } from '../e2e/cluster_harness.ts';
+import { percentile } from './server_process.ts';
+import { round, writeResults } from './kit.ts';
+
+(globalThis as any).WebSocket = NodeWebSocket;
+
+const SOCKETS = 2_000;
+const SOCKETS_PER_PROCESS = 500;
+const WRITERS = 8;
+const LIVE_WRITES = 400;
+const FEED_ITEMS = 5_000;
+const READERS = 50;
+const READ_PROCESSES = 5;
+const READ_MS = 10_000;
+const PASSWORD = 'bench-password-1';
+const root = path.resolve(import.meta.dirname, '..');
+
+const rig = await startClusterRig({
+  instances: 2,
+  keepalive: 128,
+  nginxWorkers: 4,
+  fsync: true,
+  env: { PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(SOCKETS + 100) },
+});
+const [one, two] = rig.instances as [(typeof rig.instances)[0], (typeof rig.instances)[0]];
+const children: ChildProcess[] = [];
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+
+async function account(base: string, email: string): Promise<{ cloud: Cloud; uid: string }> {
+  const cloud = createCloud({ baseUrl: base, sessionKey: null });
+  const uid = (await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD)).user.uid;
+  return { cloud, uid };
+}
+const item = (uid: string, n: number) => ({
+  type: 'plimot',
+  userId: uid,
+  username: '@username',
+  displayName: 'Utente',
+  profileImageUrl: '',
+  likes: [],
+  comments: [],
+  viewedBy: [],
+  viewCount: 0,
+  content: `Pensiero ${n}`,
+  visibility: 'public',
+  isActive: true,
+  timestamp: FieldValue.serverTimestamp(),
+  createdAt: FieldValue.serverTimestamp(),
+});
+const fromChild = <T>(c: ChildProcess) =>
+  new Promise<T>((resolve, reject) => {
+    c.once('message', (m: any) => (m?.error ? reject(new Error(m.error)) : resolve(m)));
+    c.once('exit', (code) => code && reject(new Error(`child ended with ${code}`)));
+  });
+
+try {
+  // ---------------------------------------------------------------- accounts and a feed
+  const writers: { cloud: Cloud; uid: string }[] = [];
+  for (let w = 0; w < WRITERS; w++) writers.push(await account(one.url, `writer${w}@bench.test`));
+  const reader = await account(rig.url, 'reader@bench.test');
+  const seeder = writers[0]!;
+  const t0 = performance.now();
+  for (let i = 0; i < FEED_ITEMS; i += 100) {
+    const batch = seeder.cloud.firestore.batch();
+    for (let k = i; k < i + 100; k++)
+      batch.set(seeder.cloud.firestore.doc(`feed/seed${k}`), item(seeder.uid, k));
+    await batch.commit();
+  }
+  const seedS = (performance.now() - t0) / 1000;
+
+  // ---------------------------------------------------------------- live delivery across instances
+  // The timed subscribers are on instance 2 (its own port), each following one writer's newest
+  // posts; the writers write through instance 1. The other sockets go through nginx.
+  const waiting = new Map<string, (at: number) => void>();
+  let ready = 0;
+  const stops: (() => void)[] = [];
+  const timedReady = new Promise<void>((resolve, reject) => {
+    for (let w = 0; w < WRITERS; w++) {
+      const sub = createCloud({ baseUrl: two.url, sessionKey: null });
+      sub.connection.setToken(reader.cloud.connection.getToken());
+      let initial = true;
+      stops.push(
+        sub.firestore
+          .collection('feed')
+          .where('userId', '==', writers[w]!.uid)
+          .orderBy('createdAt', 'desc')
+          .limit(10)
+          .onSnapshot((snap) => {
+            const now = performance.now();
+            if (initial) {
+              initial = false;
+              if (++ready === WRITERS) resolve();
+              return;
+            }
+            const top = snap.docs[0];
+            const done = top && waiting.get(top.id);
+            if (done) {
+              waiting.delete(top.id);
+              done(now);
+            }
+          }, reject),
+      );
+    }
+  });
+  const others = Array.from({ length: SOCKETS - WRITERS }, (_, k) => `nobody${k}`);
+  const subscriberProcs: ChildProcess[] = [];
+  for (let k = 0; k < others.length; k += SOCKETS_PER_PROCESS) {
+    const child = fork(path.join(root, 'bench/store_subscribers.ts'), { execArgv: ['--import', 'tsx'] });
+    children.push(child);
+    subscriberProcs.push(child);
+    child.send({
+      base: rig.url,
+      tokens: [reader.cloud.connection.getToken()],
+      authors: others.slice(k, k + SOCKETS_PER_PROCESS),
+      batch: 100,
+    });
+  }
+  const tSub = performance.now();
+  await Promise.all([timedReady, ...subscriberProcs.map((c) => fromChild(c))]);
+  const subscribeMs = performance.now() - tSub;
+  const spread = rig.instances.map((_, i) => rig.socketsOn(i));
+
+  const live: number[] = [];
+  for (let k = 0; k < LIVE_WRITES; k++) {
+    const w = k % WRITERS;
+    const id = `live${k}`;
+    const t = performance.now();
+    const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
+    await writers[w]!.cloud.firestore.doc(`feed/${id}`).set(item(writers[w]!.uid, k));
+    const at = await Promise.race([
+      delivered,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${id} not delivered`)), 10_000)),
+    ]);
+    live.push(at - t);
+  }
+  const stray = (
+    await Promise.all(
+      subscriberProcs.map((c) => {
+        const done = fromChild<{ updates: number }>(c);
+        c.send('report');
+        return done;
+      }),
+    )
+  ).reduce((n, m) => n + m.updates, 0);
+  if (stray) throw new Error(`${stray} updates reached subscribers that match no write`);
+  for (const stop of stops) stop();
+  await new Promise((r) => setTimeout(r, 2000));
+
+  // ---------------------------------------------------------------- feed reads: one instance vs two
+  async function readThroughput(base: string): Promise<number> {
+    const procs = Array.from({ length: READ_PROCESSES }, () => {
+      const child = fork(path.join(root, 'bench/cluster_load.ts'), { execArgv: ['--import', 'tsx'] });
+      children.push(child);
+      child.send({
+        base,
+        token: reader.cloud.connection.getToken(),
+        clients: READERS / READ_PROCESSES,
+        ms: READ_MS,
+      });
+      return child;
+    });
+    await Promise.all(procs.map((c) => fromChild(c)));
+    const t = performance.now();
+    const ends = await Promise.all(
+      procs.map((c) => {
+        const done = fromChild<{ reads: number; failures: number }>(c);
+        c.send('go');
+        return done;
+      }),
+    );
+    const s = (performance.now() - t) / 1000;
+    const failures = ends.reduce((n, e) => n + e.failures, 0);
+    if (failures) throw new Error(`${failures} feed reads failed`);
+    return ends.reduce((n, e) => n + e.reads, 0) / s;
+  }
+  const oneOnly = await rig.nginxFor([0]);
+  const readsOne = await readThroughput(oneOnly);
+  const readsTwo = await readThroughput(rig.url);
+
+  const results = {
+    instances: 2,
+    feed_items: FEED_ITEMS,
+    seed_s: round(seedS, 1),
+    live_sockets: SOCKETS,
+    live_sockets_per_instance: spread,
+    live_subscribe_all_ms: round(subscribeMs, 0),
+    live_writes: LIVE_WRITES,
+    live_across_instances_p50_ms: round(percentile(live, 50), 2),
+    live_across_instances_p99_ms: round(percentile(live, 99), 2),
+    live_across_instances_max_ms: round(Math.max(...live), 2),
+    feed_readers: READERS,
+    feed_reads_per_s_one_instance: Math.round(readsOne),
+    feed_reads_per_s_two_instances: Math.round(readsTwo),
+    feed_reads_two_vs_one: round(readsTwo / readsOne, 2),
+  };
+  console.table(Object.entries(results).map(([figure, value]) => ({ figure, value: String(value) })));
+  const pass = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(
+    [
+      `write→delivery across instances p99 ${results.live_across_instances_p99_ms} ms ≤ 30: ${pass(results.live_across_instances_p99_ms <= 30)}`,
+      `feed reads two vs one instance ${results.feed_reads_two_vs_one}× ≥ 1.7: ${pass(results.feed_reads_two_vs_one >= 1.7)}`,
+    ].join('; '),
+  );
+  writeResults('cluster', results);
+} finally {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  await rig.close();
+}
+process.exit(0);
