@@ -5,9 +5,11 @@ import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
-import { buildSql, queryKey } from './query.ts';
+import { buildSql, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
-import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocumentEngine, EngineTransaction } from './engine.ts';
+import { SqliteSql } from '../sql/sqlite.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
 export { aborted, MAX_BATCH_WRITES } from './batch.ts';
@@ -30,8 +32,23 @@ interface WaitingBatch {
   reject: (error: unknown) => void;
 }
 
-/** The document store: reads, queries and atomic batches of writes over SQLite. */
-export class DocumentStore {
+interface OpenWork {
+  state: 'open' | 'stored' | 'undone';
+}
+
+interface HeldCommit {
+  changes: DocChange[];
+  /** The `atomically` work that made it, if any. */
+  work: OpenWork | null;
+}
+
+/**
+ * The document engine on SQLite in this process: reads, queries and atomic batches of writes.
+ * better-sqlite3 answers at once, so every call runs synchronously inside and only its answer is
+ * a promise; work of `atomically` holds the connection, and calls made meanwhile wait for it.
+ */
+export class SqliteDocumentStore implements DocumentEngine {
+  readonly kind = 'sqlite' as const;
   private seq: number;
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
@@ -51,8 +68,12 @@ export class DocumentStore {
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
   private cachedChars = 0;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
-  /** Changes of the commits made inside `atomically`, held back until all of its work is stored. */
-  private held: DocChange[][] | null = null;
+  private readonly localListeners = new Set<(changes: DocChange[]) => void>();
+  /**
+   * Commits not told yet, in commit order: those of `atomically` work still open (told only once
+   * it is stored, dropped when it rolls back) and every commit after the first of them.
+   */
+  private readonly held: HeldCommit[] = [];
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement;
   private readonly upsertStmt: Database.Statement;
@@ -61,7 +82,11 @@ export class DocumentStore {
   private readonly arrDelStmt: Database.Statement;
   private readonly arrInsStmt: Database.Statement;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    /** The connection's `Sql`, shared with the other tables so one transaction holds both. */
+    readonly sql: SqliteSql = new SqliteSql(db),
+  ) {
     createSchema(db);
     this.getStmt = db.prepare('SELECT id, data, seq FROM docs WHERE coll = ? AND id = ?');
     this.upsertStmt = db.prepare(
@@ -131,68 +156,97 @@ export class DocumentStore {
     });
   }
 
-  /** Called after every commit with the documents it changed. */
+  /** Every commit, once it is stored, with the documents it changed. */
   onChanges(listener: (changes: DocChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** The same commits as `onChanges` (one process holds the database), heard after it. */
+  onLocalCommit(listener: (changes: DocChange[]) => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
+  }
+
+  lastSeq(): number {
+    return this.seq;
+  }
+
+  /** Answers the batches still waiting for their group. The connection is the server's to close. */
+  async close(): Promise<void> {
+    if (this.waiting.length) await this.exclusive(() => this.commitWaiting());
+  }
+
+  /** Runs synchronous work on the connection at once, or after the open `atomically` work. */
+  private exclusive<T>(fn: () => T): T | Promise<T> {
+    return this.sql.busy ? this.sql.exclusive(fn) : fn();
+  }
+
   /**
-   * Runs `work` — commits and writes to other tables of the same database — as one SQLite
-   * transaction: all of it is stored or none of it. Listeners hear of its commits only once the
-   * whole of it is stored, never of work that was rolled back.
+   * Runs `work` — commits through `tx` and statements on other tables through `tx.sql` — as one
+   * SQLite transaction: all of it is stored or none of it. Listeners hear of its commits only
+   * once the whole of it is stored, never of work that was rolled back; commits of others that
+   * waited for it are heard after it, in order.
    */
-  atomically<T>(work: () => T): T {
-    if (this.held) return work();
-    this.held = [];
-    let result: T;
+  async atomically<T>(work: (tx: EngineTransaction) => Promise<T>): Promise<T> {
+    const open: OpenWork = { state: 'open' };
     try {
-      result = this.db.transaction(work).immediate();
+      const result = await this.sql.transaction((sql) =>
+        work({
+          commit: async (who, writes) => this.commitNow(who, writes, open),
+          readRaw: async (path) => this.readRawNow(path),
+          runRaw: async (q) => this.runRawNow(q),
+          sql,
+        }),
+      );
+      open.state = 'stored';
+      return result;
     } catch (e) {
-      this.held = null;
+      open.state = 'undone';
       // Results read inside the rolled-back work may have been kept: start the cache afresh.
       this.results.clear();
       this.cachedChars = 0;
       throw e;
+    } finally {
+      this.flush();
     }
-    const held = this.held;
-    this.held = null;
-    for (const changes of held) this.emit(changes);
-    return result;
+  }
+
+  private tell(changes: DocChange[], work: OpenWork | null): void {
+    if (!work && !this.held.length) return this.emit(changes);
+    this.held.push({ changes, work });
+    this.flush();
+  }
+
+  /** Tells the held commits in order, up to the first one of work still open. */
+  private flush(): void {
+    while (this.held.length) {
+      const h = this.held[0]!;
+      if (h.work?.state === 'open') return;
+      this.held.shift();
+      if (h.work?.state !== 'undone') this.emit(h.changes);
+    }
   }
 
   private emit(changes: DocChange[]): void {
     for (const l of [...this.listeners]) l(changes);
+    for (const l of [...this.localListeners]) l(changes);
   }
 
   /** Stored fields of one document, for access rules that look at a related document. */
-  readonly readFields = (path: string): DocData | null => {
-    const doc = this.readRaw(path);
+  private readonly readFieldsNow = (path: string): DocData | null => {
+    const doc = this.readRawNow(path);
     return doc ? decodeStored(doc.json) : null;
   };
 
-  /** Reads one document without any access check (callers check). */
-  readRaw(path: string): StoredDoc | null {
+  private readRawNow(path: string): StoredDoc | null {
     const p = parseDocPath(path);
     const row = this.getStmt.get(p.collection, p.id) as { id: string; data: string; seq: number } | undefined;
     return row ? { path: p.path, id: row.id, json: row.data, seq: row.seq } : null;
   }
 
-  /** One document as `who` may see it; a missing document is null, not an error. */
-  get(who: Identity | null, path: string): { path: string; id: string; doc: StoredDoc | null } {
-    const p = parseDocPath(path);
-    const doc = this.readRaw(p.path);
-    authorizeDocument(
-      who,
-      { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
-      this.readFields,
-    );
-    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
-  }
-
-  /** Runs a query without any access check. */
-  runRaw(q: StoreQuery): StoredDoc[] {
-    const { sql, params } = buildSql(q);
+  private runRawNow(q: StoreQuery, options?: BuildOptions): StoredDoc[] {
+    const { sql, params } = buildSql(q, options);
     let stmt = this.stmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -203,15 +257,11 @@ export class DocumentStore {
     return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
   }
 
-  /**
-   * Runs a query through the result cache: results are kept per collection until the next commit
-   * that changes a document of that collection. `key` is the query's `queryKey`.
-   */
-  runCached(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
+  private runCachedNow(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
     let byKey = this.results.get(q.collection);
     const hit = byKey?.get(key);
     if (hit) return hit;
-    const docs = this.runRaw(q);
+    const docs = this.runRawNow(q);
     const weight = weightOf(docs);
     if (weight > MAX_CACHED_RESULT_CHARS) return docs;
     if (this.cachedChars + weight > MAX_CACHED_CHARS) {
@@ -225,40 +275,88 @@ export class DocumentStore {
     return docs;
   }
 
-  /** A query's documents as `who` may see them. */
-  query(who: Identity | null, q: StoreQuery, key?: string): StoredDoc[] {
-    authorizeDocument(who, listOp(q), this.readFields);
-    return redactDocs(q.collection, q.filters, this.runCached(q, key), who);
+  async readFields(path: string): Promise<DocData | null> {
+    return this.exclusive(() => this.readFieldsNow(path));
   }
 
-  /** Applies all writes or none, in a transaction of its own; returns the commit's sequence number. */
-  commit(who: Identity | null, writes: WriteOp[]): number {
+  async readRaw(path: string): Promise<StoredDoc | null> {
+    return this.exclusive(() => this.readRawNow(path));
+  }
+
+  async runRaw(q: StoreQuery, options?: BuildOptions): Promise<StoredDoc[]> {
+    return this.exclusive(() => this.runRawNow(q, options));
+  }
+
+  /**
+   * Runs a query through the result cache: results are kept per collection until the next commit
+   * that changes a document of that collection. `key` is the query's `queryKey`.
+   */
+  async runCached(q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.exclusive(() => this.runCachedNow(q, key));
+  }
+
+  async authorize(who: Identity | null, op: DocumentOp): Promise<void> {
+    return this.exclusive(() => authorizeDocument(who, op, this.readFieldsNow));
+  }
+
+  /** One document as `who` may see it; a missing document is null, not an error. */
+  async get(
+    who: Identity | null,
+    path: string,
+  ): Promise<{ path: string; id: string; doc: StoredDoc | null }> {
+    const p = parseDocPath(path);
+    return this.exclusive(() => {
+      const doc = this.readRawNow(p.path);
+      authorizeDocument(
+        who,
+        { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
+        this.readFieldsNow,
+      );
+      return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
+    });
+  }
+
+  /** A query's documents as `who` may see them. */
+  async query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.exclusive(() => {
+      authorizeDocument(who, listOp(q), this.readFieldsNow);
+      return redactDocs(q.collection, q.filters, this.runCachedNow(q, key), who);
+    });
+  }
+
+  /** Applies all writes or none, in a transaction (or, inside one, a savepoint) of its own. */
+  private commitNow(who: Identity | null, writes: WriteOp[], work: OpenWork | null = null): number {
     checkBatch(who, writes);
     const seq = this.seq + 1;
     const changes = this.commitOne.immediate(who, writes, seq);
     this.seq = seq;
-    this.committed(changes);
+    this.committed(changes, work);
     return seq;
   }
 
   /**
-   * Applies all writes or none, like `commit`, together with the other batches that arrive in the
-   * same turn of the event loop: one SQLite transaction for the group (one write to the log
-   * instead of one each), every batch inside it all-or-nothing on its own (a savepoint), so a
-   * batch that fails leaves its group-mates standing. Each is answered once its group is
-   * committed, in the order they came.
+   * Applies all writes or none, together with the other batches that arrive in the same turn of
+   * the event loop: one SQLite transaction for the group (one write to the log instead of one
+   * each), every batch inside it all-or-nothing on its own (a savepoint), so a batch that fails
+   * leaves its group-mates standing. Each is answered once its group is committed, in the order
+   * they came.
    */
-  commitGrouped(who: Identity | null, writes: WriteOp[]): Promise<number> {
-    checkBatch(who, writes);
+  commit(who: Identity | null, writes: WriteOp[]): Promise<number> {
+    try {
+      checkBatch(who, writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.commitWaiting());
+      if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.commitWaiting()));
     });
   }
 
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
-    if (group.length === 1) return this.commitAlone(group[0]);
+    if (!group.length) return;
+    if (group.length === 1) return this.commitAlone(group[0]!);
     const outcomes: GroupOutcome[] = [];
     let seq = this.seq;
     try {
@@ -270,23 +368,23 @@ export class DocumentStore {
     }
     this.seq = seq;
     group.forEach((g, i) => {
-      const o = outcomes[i];
+      const o = outcomes[i]!;
       if ('error' in o) return g.reject(o.error);
-      this.committed(o.changes);
+      this.committed(o.changes, null);
       g.resolve(o.seq);
     });
   }
 
   private commitAlone(g: WaitingBatch): void {
     try {
-      g.resolve(this.commit(g.who, g.writes));
+      g.resolve(this.commitNow(g.who, g.writes));
     } catch (error) {
       g.reject(error);
     }
   }
 
   /** After a commit: drops cached results of the changed collections and tells the listeners. */
-  private committed(changes: DocChange[]): void {
+  private committed(changes: DocChange[], work: OpenWork | null): void {
     this.countChanges(changes.length);
     for (const c of changes) {
       const dropped = this.results.get(c.collection);
@@ -295,10 +393,7 @@ export class DocumentStore {
         this.results.delete(c.collection);
       }
     }
-    if (changes.length) {
-      if (this.held) this.held.push(changes);
-      else this.emit(changes);
-    }
+    if (changes.length) this.tell(changes, work);
   }
 
   /** Checks and writes one batch inside an open transaction; throws (to undo it) on any refusal. */
@@ -308,7 +403,7 @@ export class DocumentStore {
       const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
       if (row) current.set(p.path, { data: decodeStored(row.data), json: row.data, seq: row.seq });
     }
-    const plan = planBatch(who, writes, current, this.readFields, seq);
+    const plan = planBatch(who, writes, current, this.readFieldsNow, seq);
     for (const w of plan.writes) {
       if (w.json === null) this.deleteStmt.run(w.collection, w.id);
       else this.upsertStmt.run(w.collection, w.id, w.group, w.json, seq);
