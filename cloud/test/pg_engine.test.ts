@@ -5,7 +5,7 @@ import { DECLARED_INDEXES } from '../src/store/indexes.ts';
 import { indexedPlan } from '../src/store/pg/query.ts';
 import { PgDocumentStore } from '../src/store/pg/store.ts';
 import { parseQuery } from '../src/store/query.ts';
-import { DocumentStore } from '../src/store/store.ts';
+import { SqliteDocumentStore } from '../src/store/store.ts';
 import {
   FieldTransform,
   StoreTimestamp,
@@ -44,7 +44,7 @@ afterAll(async () => {
 
 describe('the same answers as SQLite', () => {
   let pg: PgDocumentStore;
-  let lite: DocumentStore;
+  let lite: SqliteDocumentStore;
   const T = (s: number, n = 0) => new StoreTimestamp(s, n);
   // Values of every type, ties, missing fields; declared-index collections and plain ones.
   const pool: unknown[] = [
@@ -83,7 +83,7 @@ describe('the same answers as SQLite', () => {
 
   beforeAll(async () => {
     pg = (await openPg()).store;
-    lite = new DocumentStore(new Database(':memory:'));
+    lite = new SqliteDocumentStore(new Database(':memory:'));
     const writes: WriteOp[] = [];
     for (const c of collections)
       for (let i = 0; i < (c === 'feed' ? 400 : 70); i++) {
