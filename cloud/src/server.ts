@@ -18,6 +18,7 @@ import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import { SqliteDocumentStore } from './store/store.ts';
+import { PgDocumentStore } from './store/pg/store.ts';
 import { SqliteSql } from './sql/sqlite.ts';
 import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
@@ -72,25 +73,25 @@ function refusalCode(status: number): string {
 }
 
 /**
- * The document engine of this configuration, the one place that chooses it: SQLite on the
- * data folder's database (sharing its connection and `Sql` with the other tables).
+ * The document engine of this configuration, the one place that chooses it: PostgreSQL when a
+ * database address is set (shared by every instance on it), otherwise SQLite on the data
+ * folder's database (sharing its connection and `Sql` with the other tables).
  */
-export function openDocumentEngine(
+export async function openDocumentEngine(
   config: ServerConfig,
   db: Database.Database,
   sql: SqliteSql,
-): DocumentEngine {
-  // PostgreSQL (config.databaseUrl) opens here too, once its engine exists.
-  void config;
+): Promise<DocumentEngine> {
+  if (config.databaseUrl) return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
   return new SqliteDocumentStore(db, sql);
 }
 
 /** Builds every service once; the route files receive them from here and build none of their own. */
-export function buildContext(config: ServerConfig): ServerContext {
+export async function buildContext(config: ServerConfig): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
   const sql = new SqliteSql(db);
   const accounts = new AccountService(db, config);
-  const documents = openDocumentEngine(config, db, sql);
+  const documents = await openDocumentEngine(config, db, sql);
   const pushKeys = loadOrCreateVapidKeys(config.dataDir);
   const push = new PushService(db, pushKeys, {
     subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
@@ -162,7 +163,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
       : config.headersTimeoutMs;
 
-  const ctx = buildContext(config);
+  const ctx = await buildContext(config);
   const { db } = ctx;
   await ctx.files.open();
 

@@ -121,7 +121,14 @@ export function indexedSql(
   // In id order with every index field pinned to one value, the index's own order (its keys,
   // all equal, then id) is id order: asking for it lets the index give the rows without a sort.
   const single = (field: string) => q.filters.filter((f) => f.field === field && f.op === '==').length > 0;
-  const cols = col ? [col, 'id'] : plan.ix.fields.every(single) ? ['k1', 'k2', 'id'] : ['id'];
+  // The same for a one-field index ordered by its field: k2 is null throughout.
+  const cols = col
+    ? col === 'k1'
+      ? ['k1', 'k2', 'id']
+      : ['k2', 'id']
+    : plan.ix.fields.every(single)
+      ? ['k1', 'k2', 'id']
+      : ['id'];
   const order = cols.map((c) => `${c} ${dir}`).join(', ');
   const outerOrder = cols.map((c) => `i.${c} ${dir}`).join(', ');
   const lim = limit === null ? '' : ` LIMIT ${p(limit)}`;
