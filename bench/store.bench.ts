@@ -23,7 +23,7 @@ import { openDatabase } from '../cloud/src/db.ts';
 import { setRulesEnforced } from '../cloud/src/rules/index.ts';
 import { buildSql, parseQuery } from '../cloud/src/store/query.ts';
 import { registerFunctions } from '../cloud/src/store/schema.ts';
-import { DocumentStore } from '../cloud/src/store/store.ts';
+import { SqliteDocumentStore } from '../cloud/src/store/store.ts';
 import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
 import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
 
@@ -123,14 +123,15 @@ const t0 = Date.now();
 {
   setRulesEnforced(false);
   const db = openDatabase(dir);
-  const store = new DocumentStore(db);
+  const store = new SqliteDocumentStore(db);
+  const commits: Promise<number>[] = [];
   let batch: WriteOp[] = [];
   const put = (p: string, data: Record<string, unknown>) => {
     batch.push({ kind: 'set', path: p, data: data as WriteOp['data'] });
     if (batch.length === 500) flush();
   };
   const flush = () => {
-    if (batch.length) store.commit(null, batch);
+    if (batch.length) commits.push(store.commit(null, batch));
     batch = [];
   };
   const ts = (s: number, n = 0) => new StoreTimestamp(1_700_000_000 + s, n);
@@ -183,6 +184,7 @@ const t0 = Date.now();
       put(`${kind}/k${i}`, { userId: uidOf(i % 1000), fileUrl: `f${i}`, likeCount: 0 });
   for (let i = 0; i < 100; i++) put(`followers/${reader.uid}/users/${uidOf(i + 100)}`, {});
   flush();
+  await Promise.all(commits);
   db.close();
 }
 const seedSeconds = (Date.now() - t0) / 1000;

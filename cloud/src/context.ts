@@ -8,7 +8,7 @@ import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { LiveHub } from './store/live.ts';
-import type { DocumentStore } from './store/store.ts';
+import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
 
 /**
@@ -25,7 +25,8 @@ export interface ServerContext {
   limits: AbuseLimits;
   /** Password-reset mail: SMTP when configured, otherwise files in <data>/outbox. */
   mailer: Mailer;
-  documents: DocumentStore;
+  /** Documents: SQLite in the data folder, or PostgreSQL when a database address is set. */
+  documents: DocumentEngine;
   /** Live subscriptions of every socket, fed by the document store's changes. */
   live: LiveHub;
   files: FileStore;

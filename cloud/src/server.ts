@@ -14,7 +14,11 @@ import { FileStore } from './files/file_store.ts';
 import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
-import { DocumentStore } from './store/store.ts';
+import type { DocumentEngine } from './store/engine.ts';
+import { SqliteDocumentStore } from './store/store.ts';
+import { PgDocumentStore } from './store/pg/store.ts';
+import { SqliteSql } from './sql/sqlite.ts';
+import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
@@ -66,11 +70,26 @@ function refusalCode(status: number): string {
   return 'invalid-argument';
 }
 
+/**
+ * The document engine of this configuration, the one place that chooses it: PostgreSQL when a
+ * database address is set (shared by every instance on it), otherwise SQLite on the data
+ * folder's database (sharing its connection and `Sql` with the other tables).
+ */
+export async function openDocumentEngine(
+  config: ServerConfig,
+  db: Database.Database,
+  sql: SqliteSql,
+): Promise<DocumentEngine> {
+  if (config.databaseUrl) return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
+  return new SqliteDocumentStore(db, sql);
+}
+
 /** Builds every service once; the route files receive them from here and build none of their own. */
-export function buildContext(config: ServerConfig): ServerContext {
+export async function buildContext(config: ServerConfig): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
+  const sql = new SqliteSql(db);
   const accounts = new AccountService(db, config);
-  const documents = new DocumentStore(db);
+  const documents = await openDocumentEngine(config, db, sql);
   const pushKeys = loadOrCreateVapidKeys(config.dataDir);
   const push = new PushService(db, pushKeys, {
     subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
@@ -82,8 +101,8 @@ export function buildContext(config: ServerConfig): ServerContext {
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
   accounts.removeWithData = (uid, removeAccount) =>
-    documents.atomically(() => {
-      removeAccountDocuments(documents, uid);
+    documents.atomically(async (tx) => {
+      await removeAccountDocuments(tx, uid);
       push.forgetAccount(uid);
       removeAccount();
     });
@@ -135,7 +154,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
       : config.headersTimeoutMs;
 
-  const ctx = buildContext(config);
+  const ctx = await buildContext(config);
   const { db } = ctx;
 
   app.setErrorHandler((err: any, _req, reply) => {
@@ -178,6 +197,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
+      await ctx.documents.close();
       db.close();
     },
   };

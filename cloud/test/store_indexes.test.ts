@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type Firestore, type Query } from '../../app/src/platform/cloud/index.ts';
-import { DECLARED_INDEXES, indexName } from '../src/store/indexes.ts';
+import { DECLARED_INDEXES, indexName, type DeclaredIndex } from '../src/store/indexes.ts';
+import { INDEX_NUMBER } from '../src/store/pg/schema.ts';
+import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { buildSql, parseQuery } from '../src/store/query.ts';
 import type { StoreQuery } from '../src/store/types.ts';
 import { startStoreHarness, type StoreHarness } from './store_harness.ts';
@@ -15,6 +17,9 @@ let fs: Firestore;
 const T = (s: number, n = 0) => new Timestamp(s, n);
 const wire = (q: Query): StoreQuery => parseQuery((q as unknown as { toWire(): unknown }).toWire());
 const db = () => h.server.ctx.db;
+const engine = () => h.server.ctx.documents;
+const onPg = () => engine().kind === 'postgres';
+const pgStore = () => engine() as PgDocumentStore;
 
 function plan(q: StoreQuery): string[] {
   const { sql, params } = buildSql(q);
@@ -25,8 +30,29 @@ function plan(q: StoreQuery): string[] {
   ).map((r) => r.detail);
 }
 
+/**
+ * On PostgreSQL: the query reads the key rows of the declared index `index` (by its number in
+ * doc_index), a page of them in index order, and fetches each document by primary key; with
+ * `index` null, the documents by key. Never a scan of the documents or of the key rows.
+ */
+async function expectPgPlan(q: StoreQuery, index: DeclaredIndex | null): Promise<void> {
+  const text = (await pgStore().explain(q)).join('\n');
+  expect(text).not.toMatch(/Seq Scan on (docs|doc_index)\b/);
+  expect(text).toMatch(/(Index Scan using docs_pkey on docs|Bitmap Index Scan on docs_pkey)/);
+  if (index) {
+    expect(text).toMatch(/(Index (Only )?Scan( Backward)? using|Bitmap Index Scan on) doc_index_keys/);
+    expect(text).toContain(`(ix = '${INDEX_NUMBER.get(index)}'::smallint)`);
+    // A page comes in index order: no sorting of everything that matches.
+    if (q.limit !== null) expect(text).not.toMatch(/\bSort\b/);
+  } else expect(text).not.toMatch(/doc_index/);
+}
+
+const declared = (name: string | null) =>
+  name ? DECLARED_INDEXES.find((ix) => indexName(ix) === name)! : null;
+
 /** The rows of a query read without any index: a scan of the table, arrays tested one by one. */
-function unindexed(q: Query): string[] {
+async function unindexed(q: Query): Promise<string[]> {
+  if (onPg()) return (await engine().runRaw(wire(q), { indexes: false })).map((d) => d.id);
   const { sql, params } = buildSql(wire(q), { indexes: false });
   expect(sql).toContain('NOT INDEXED');
   return (
@@ -90,7 +116,12 @@ describe('query plans', () => {
     await new Promise((r) => setTimeout(r, 50));
   }, 60_000);
 
-  test('the planner statistics were gathered after the large changes', () => {
+  test('the planner statistics were gathered after the large changes', async () => {
+    if (onPg()) {
+      const r = await pgStore().pool.query("SELECT reltuples AS n FROM pg_class WHERE relname = 'doc_index'");
+      expect(Number(r.rows[0].n)).toBeGreaterThan(10_000);
+      return;
+    }
     const rows = db().prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'docs'").all();
     expect(rows.length).toBeGreaterThan(0);
   });
@@ -181,7 +212,8 @@ describe('query plans', () => {
     ]),
   ];
 
-  test.each(appShapes)('%s reads through its index', (_name, q, index) => {
+  test.each(appShapes)('%s reads through its index', async (_name, q, index) => {
+    if (onPg()) return expectPgPlan(wire(q()), declared(index));
     const steps = plan(wire(q()));
     const text = steps.join(' | ');
     expect(text).not.toMatch(/\bSCAN docs\b/);
@@ -190,14 +222,24 @@ describe('query plans', () => {
     else expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
   });
 
-  test('chats of a participant read through the array side table', () => {
+  test('chats of a participant read through the array side table', async () => {
+    if (onPg()) {
+      const text = (
+        await pgStore().explain(wire(fs.collection('chats').where('participants', 'array-contains', me)))
+      ).join('\n');
+      expect(text).not.toMatch(/Seq Scan on (docs|doc_array)\b/);
+      expect(text).toMatch(/doc_array_keys/);
+      expect(text).toMatch(/Index Scan using docs_pkey on docs/);
+      return;
+    }
     const text = plan(wire(fs.collection('chats').where('participants', 'array-contains', me))).join(' | ');
     expect(text).not.toMatch(/\bSCAN (docs|doc_array_index)\b/);
     expect(text).toMatch(/doc_array_index USING PRIMARY KEY \(coll=\? AND field=\? AND key=\?\)/);
     expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
   });
 
-  test('a follower list is the subcollection itself', () => {
+  test('a follower list is the subcollection itself', async () => {
+    if (onPg()) return expectPgPlan(wire(fs.collection('followers/u3/users')), null);
     const text = plan(wire(fs.collection('followers/u3/users'))).join(' | ');
     expect(text).not.toMatch(/\bSCAN docs\b/);
   });
@@ -224,7 +266,8 @@ describe('query plans', () => {
     return shapes.map(([name, q]) => [`${ix.group}: ${name}`, q, indexName(ix)] as const);
   });
 
-  test.each(declaredShapes)('%s reads through the declared index', (_name, q, index) => {
+  test.each(declaredShapes)('%s reads through the declared index', async (_name, q, index) => {
+    if (onPg()) return expectPgPlan(wire(q()), declared(index));
     const text = plan(wire(q())).join(' | ');
     expect(text).not.toMatch(/\bSCAN docs\b/);
     expect(text).toContain(`USING INDEX ${index} (coll=?`);
@@ -318,7 +361,7 @@ describe('indexed and unindexed reads give the same answers', () => {
   ];
 
   test.each(cases)('%s', async (_name, q) => {
-    const expected = unindexed(q());
+    const expected = await unindexed(q());
     expect(await ids(q())).toEqual(expected);
     expect(await ids(q().limit(3))).toEqual(expected.slice(0, 3));
     // Paging with cursors walks the same rows in the same order.
@@ -334,9 +377,9 @@ describe('indexed and unindexed reads give the same answers', () => {
     expect(seen).toEqual(expected);
   });
 
-  test('the table holds answers for most cases', () => {
+  test('the table holds answers for most cases', async () => {
     // A guard on the fixture: equalities that match nothing would prove little.
-    expect(unindexed(feed().where('userId', '==', 'a')).length).toBeGreaterThan(3);
-    expect(unindexed(chats().where('participants', 'array-contains', 'p')).length).toBeGreaterThan(3);
+    expect((await unindexed(feed().where('userId', '==', 'a'))).length).toBeGreaterThan(3);
+    expect((await unindexed(chats().where('participants', 'array-contains', 'p'))).length).toBeGreaterThan(3);
   });
 });

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { LiveHub, type LiveClient } from '../src/store/live.ts';
 import { parseQuery } from '../src/store/query.ts';
-import { DocumentStore } from '../src/store/store.ts';
+import { SqliteDocumentStore } from '../src/store/store.ts';
 import type { WriteOp } from '../src/store/types.ts';
 
 // The subscription index only narrows which subscribed queries a write looks at; it must never
@@ -92,7 +92,7 @@ const settled = async (hubs: LiveHub[]) => {
 };
 
 test('live deliveries are the same with and without the subscription index over a seeded random run', async () => {
-  const store = new DocumentStore(db);
+  const store = new SqliteDocumentStore(db);
   const indexed = new LiveHub(store, { indexed: true });
   const plain = new LiveHub(store, { indexed: false });
   const hubs = [indexed, plain];
@@ -110,23 +110,27 @@ test('live deliveries are the same with and without the subscription index over 
     const subId = r.int(8);
     if (roll < 0.25) {
       const q = randomQuery(r);
-      indexed.subscribeQuery(a, subId, parseQuery(q));
-      plain.subscribeQuery(b, subId, parseQuery(q));
+      await indexed.subscribeQuery(a, subId, parseQuery(q));
+      await plain.subscribeQuery(b, subId, parseQuery(q));
     } else if (roll < 0.3) {
       const doc = `items/${r.pick(IDS)}`;
-      indexed.subscribeDoc(a, subId, doc);
-      plain.subscribeDoc(b, subId, doc);
+      await indexed.subscribeDoc(a, subId, doc);
+      await plain.subscribeDoc(b, subId, doc);
     } else if (roll < 0.35) {
       indexed.unsubscribe(a, subId);
       plain.unsubscribe(b, subId);
     } else {
       // Sometimes several writes land before the hubs run, as under load.
       const batches = 1 + (r.next() < 0.3 ? r.int(3) : 0);
+      const commits: Promise<number>[] = [];
       for (let i = 0; i < batches; i++)
-        store.commit(
-          null,
-          Array.from({ length: 1 + r.int(3) }, () => randomWrite(r)),
+        commits.push(
+          store.commit(
+            null,
+            Array.from({ length: 1 + r.int(3) }, () => randomWrite(r)),
+          ),
         );
+      await Promise.all(commits);
       await settled(hubs);
     }
   }

@@ -97,3 +97,46 @@ describe('transactions', () => {
     expect(err.code).toBe('invalid-argument');
   });
 });
+
+describe('server-side atomic work', () => {
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  test('documents and other tables change together; listeners hear only stored work, in commit order', async () => {
+    const documents = h.server.ctx.documents;
+    const heard: string[] = [];
+    const stop = documents.onChanges((changes) => heard.push(...changes.map((c) => c.path)));
+    try {
+      await documents.atomically((tx) =>
+        tx.sql.exec('CREATE TABLE IF NOT EXISTS atomic_side (k TEXT PRIMARY KEY)'),
+      );
+      const failed = await documents
+        .atomically(async (tx) => {
+          await tx.commit(null, [{ kind: 'set', path: 'atomic/undone', data: { n: 1 } }]);
+          await tx.sql.run('INSERT INTO atomic_side (k) VALUES (?)', ['undone']);
+          expect(await tx.readRaw('atomic/undone')).not.toBeNull();
+          throw new Error('stop here');
+        })
+        .catch((e: Error) => e.message);
+      expect(failed).toBe('stop here');
+      let outside: Promise<number> | null = null;
+      const seq = await documents.atomically(async (tx) => {
+        const s = await tx.commit(null, [{ kind: 'set', path: 'atomic/kept', data: { n: 2 } }]);
+        // A commit from elsewhere while the work is open waits for it.
+        outside = documents.commit(null, [{ kind: 'set', path: 'atomic/after', data: { n: 3 } }]);
+        await tx.sql.run('INSERT INTO atomic_side (k) VALUES (?)', ['kept']);
+        expect(heard).toEqual([]);
+        return s;
+      });
+      expect(await outside!).toBeGreaterThan(seq);
+      await until(() => heard.length >= 2);
+      expect(heard).toEqual(['atomic/kept', 'atomic/after']);
+      expect(await documents.readRaw('atomic/undone')).toBeNull();
+      const rows = await documents.atomically((tx) => tx.sql.all<{ k: string }>('SELECT k FROM atomic_side'));
+      expect(rows.map((r) => r.k)).toEqual(['kept']);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { SERVER_IDENTITY } from '../identity.ts';
-import { MAX_BATCH_WRITES, type DocumentStore } from '../store/store.ts';
+import { MAX_BATCH_WRITES } from '../store/batch.ts';
+import type { EngineTransaction } from '../store/engine.ts';
 import type { WriteOp } from '../store/types.ts';
 
 // What of an account's documents goes with the account: its feed items, its user record and its
@@ -7,23 +8,26 @@ import type { WriteOp } from '../store/types.ts';
 // so a failure anywhere leaves all of it in place.
 
 /** Paths of the documents in `collection` whose "userId" names the account. */
-function ownedBy(store: DocumentStore, collection: string, uid: string): string[] {
-  return store
-    .runRaw({
-      collection,
-      filters: [{ field: 'userId', op: '==', value: uid }],
-      orderBy: null,
-      limit: null,
-      startAfter: null,
-    })
-    .map((d) => d.path);
+async function ownedBy(tx: EngineTransaction, collection: string, uid: string): Promise<string[]> {
+  const docs = await tx.runRaw({
+    collection,
+    filters: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: null,
+    limit: null,
+    startAfter: null,
+  });
+  return docs.map((d) => d.path);
 }
 
 /** Deletes the account's feed items, `users/{uid}` and its "all_users" entries, as the server. */
-export function removeAccountDocuments(store: DocumentStore, uid: string): void {
-  const paths = [...ownedBy(store, 'feed', uid), `users/${uid}`, ...ownedBy(store, 'all_users', uid)];
+export async function removeAccountDocuments(tx: EngineTransaction, uid: string): Promise<void> {
+  const paths = [
+    ...(await ownedBy(tx, 'feed', uid)),
+    `users/${uid}`,
+    ...(await ownedBy(tx, 'all_users', uid)),
+  ];
   for (let i = 0; i < paths.length; i += MAX_BATCH_WRITES) {
     const writes: WriteOp[] = paths.slice(i, i + MAX_BATCH_WRITES).map((path) => ({ kind: 'delete', path }));
-    store.commit(SERVER_IDENTITY, writes);
+    await tx.commit(SERVER_IDENTITY, writes);
   }
 }

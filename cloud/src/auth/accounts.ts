@@ -167,7 +167,8 @@ export class AccountService {
    * composition root wraps it so that the account's documents and push registrations are
    * removed in the same transaction: all of it goes, or nothing does.
    */
-  removeWithData: (uid: string, removeAccount: () => void) => void = (_uid, removeAccount) => removeAccount();
+  removeWithData: (uid: string, removeAccount: () => void) => Promise<void> = async (_uid, removeAccount) =>
+    removeAccount();
 
   constructor(
     private readonly db: Database.Database,
@@ -388,12 +389,12 @@ export class AccountService {
    * Deletes the account of this session (needs a recent sign-in), every session of it and,
    * through `removeWithData`, its data. A refusal changes nothing.
    */
-  deleteAccount(token: string | null | undefined): void {
+  async deleteAccount(token: string | null | undefined): Promise<void> {
     const row = this.lookup(token);
     if (!row) throw authError.unauthenticated();
     if (!this.signedInRecently(row)) throw authError.recentLogin();
     let ended: string[] = [];
-    this.removeWithData(row.uid, () => {
+    await this.removeWithData(row.uid, () => {
       ended = this.db.transaction(() => {
         const hashes = this.sessionsOf.all(row.uid);
         this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);

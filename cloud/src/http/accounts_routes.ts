@@ -105,7 +105,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
 
   // Deletes the account with its feed items, user record, directory entries and push devices.
   app.post('/api/auth/delete', async (req) => {
-    accounts.deleteAccount(bearerToken(req));
+    await accounts.deleteAccount(bearerToken(req));
     return {};
   });
 

@@ -50,6 +50,8 @@ interface Connected extends LiveClient {
   session: string | null;
   frames: Buffer[];
   paused: boolean;
+  /** Its frames are being handled (one at a time, in the order they came). */
+  handling: boolean;
 }
 
 export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub {
@@ -81,9 +83,12 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
   });
   app.addHook('onClose', async () => stopListening());
 
-  // Sockets with frames waiting, served in turn.
+  // Sockets with frames waiting, served in turn. Each socket's frames are handled one after
+  // the other (a subscription is in place before the frames after it); sockets take turns
+  // while one waits for the store.
   const waiting = new Set<Connected>();
   let turnScheduled = false;
+  let until = 0;
   const scheduleTurn = () => {
     if (turnScheduled) return;
     turnScheduled = true;
@@ -91,30 +96,32 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
   };
   function turn() {
     turnScheduled = false;
-    const until = performance.now() + FRAME_SLICE_MS;
-    while (waiting.size && performance.now() < until) {
-      for (const c of [...waiting]) {
-        const raw = c.frames.shift();
-        if (raw) handle(c, raw);
-        if (!c.frames.length) {
-          waiting.delete(c);
-          if (c.paused) {
-            c.paused = false;
-            c.socket.resume();
-          }
-        }
-        if (performance.now() >= until) break;
+    until = performance.now() + FRAME_SLICE_MS;
+    for (const c of [...waiting]) if (!c.handling) void pump(c);
+  }
+  async function pump(c: Connected) {
+    c.handling = true;
+    try {
+      while (c.frames.length) {
+        if (performance.now() >= until) return scheduleTurn();
+        await handle(c, c.frames.shift()!);
       }
+      waiting.delete(c);
+      if (c.paused) {
+        c.paused = false;
+        c.socket.resume();
+      }
+    } finally {
+      c.handling = false;
     }
-    if (waiting.size) scheduleTurn();
   }
 
-  function hello(c: Connected, token: unknown) {
+  async function hello(c: Connected, token: unknown) {
     forgetSession(c);
     if (typeof token !== 'string' || token === '') {
       c.identity = null;
       c.sessionEnded = false;
-      hub.recheck(c);
+      await hub.recheck(c);
       return;
     }
     const live = sessions.liveSession(token);
@@ -129,10 +136,10 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
     let set = bySession.get(live.hash);
     if (!set) bySession.set(live.hash, (set = new Set()));
     set.add(c);
-    hub.recheck(c);
+    await hub.recheck(c);
   }
 
-  function handle(c: Connected, raw: Buffer) {
+  async function handle(c: Connected, raw: Buffer): Promise<void> {
     let id: number | string | null = null;
     try {
       let msg: any;
@@ -146,13 +153,13 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
         throw invalidArgument('Malformed frame: expected an object.');
       switch (msg.t) {
         case 'hello':
-          return hello(c, msg.token);
+          return await hello(c, msg.token);
         case 'sub':
           if (!validSubId(msg.id)) throw invalidArgument('A subscription needs an id.');
           id = msg.id;
           if (c.sessionEnded) throw sessionEnded();
-          if ('doc' in msg) hub.subscribeDoc(c, msg.id, msg.doc);
-          else if ('query' in msg) hub.subscribeQuery(c, msg.id, parseQuery(msg.query));
+          if ('doc' in msg) await hub.subscribeDoc(c, msg.id, msg.doc);
+          else if ('query' in msg) await hub.subscribeQuery(c, msg.id, parseQuery(msg.query));
           else throw invalidArgument('A subscription needs a document path or a query.');
           return;
         case 'unsub':
@@ -191,6 +198,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       session: null,
       frames: [],
       paused: false,
+      handling: false,
       send(text) {
         if (socket.readyState !== socket.OPEN) return;
         // A client that stops reading is cut off rather than buffered without end; it reconnects

@@ -6,7 +6,7 @@ import { ApiError, invalidArgument, permissionDenied, sessionEnded } from '../er
 import { rulesEnforced } from '../rules/index.ts';
 import { parseWireJson } from '../store/names.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
-import { MAX_BATCH_WRITES } from '../store/store.ts';
+import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../store/types.ts';
 import { decodeInputData } from '../store/values.ts';
@@ -96,13 +96,13 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
   const reads = { onRequest: identifyFirst(false), bodyLimit: MAX_READ_BODY };
 
   const parsedQueries = new Map<string, { query: StoreQuery; key: string }>();
-  const getDoc = (req: FastifyRequest, reply: FastifyReply, path: unknown) => {
-    const r = store.get(who(req), path as string);
+  const getDoc = async (req: FastifyRequest, reply: FastifyReply, path: unknown) => {
+    const r = await store.get(who(req), path as string);
     reply.type('application/json').header('cache-control', 'no-store');
     return docSnapJson(r.path, r.doc);
   };
-  const runQuery = (req: FastifyRequest, reply: FastifyReply, query: StoreQuery, key?: string) => {
-    const docs = store.query(who(req), query, key);
+  const runQuery = async (req: FastifyRequest, reply: FastifyReply, query: StoreQuery, key?: string) => {
+    const docs = await store.query(who(req), query, key);
     reply.type('application/json').header('cache-control', 'no-store');
     return `{"docs":[${docs.map(docJson).join(',')}]}`;
   };
@@ -148,8 +148,8 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
         ctx.limits.use('notification', req.ip, caller.uid, n.notification);
         ctx.limits.use('chat', req.ip, caller.uid, n.chat);
       }
-      // Commits arriving together share one SQLite transaction (each still all-or-nothing).
-      const seq = await store.commitGrouped(caller, writes);
+      // Commits arriving together share one database transaction (each still all-or-nothing).
+      const seq = await store.commit(caller, writes);
       return { seq };
     },
   );

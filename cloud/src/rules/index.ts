@@ -51,6 +51,14 @@ function find(
 
 const noReader: DocReader = () => null;
 
+/**
+ * Thrown by a rule's reader over loaded documents when a rule reads one not loaded yet: the
+ * engine loads it and judges again (loads.ts). Passes through the check untouched.
+ */
+export class NeedsDocument {
+  constructor(readonly path: string) {}
+}
+
 // Always on in the server. Only the document store's own tests of query and write semantics,
 // which use collections no rule names, switch the check off — in their own process.
 let enforcing = true;
@@ -86,7 +94,8 @@ export function authorizeDocument(who: Identity | null, op: DocumentOp, read: Do
   let ok = false;
   try {
     ok = rule(req);
-  } catch {
+  } catch (e) {
+    if (e instanceof NeedsDocument) throw e;
     ok = false;
   }
   if (!ok) throw refusal(op.kind, op.path);

@@ -22,3 +22,9 @@ export interface Sql {
 
 /** The column type of binary values in each dialect. */
 export const blobType = (d: SqlDialect) => (d === 'postgres' ? 'BYTEA' : 'BLOB');
+
+/** Whether `e` is a refused insert or update of a UNIQUE or PRIMARY KEY column, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

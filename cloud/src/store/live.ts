@@ -1,10 +1,10 @@
 import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
-import { authorizeDocument } from '../rules/index.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
 import { DOC_ID_FIELD, matchesFilters, queryKey } from './query.ts';
-import { listOp, type DocumentStore } from './store.ts';
+import type { DocumentEngine } from './engine.ts';
+import { listOp } from './store.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
@@ -17,6 +17,11 @@ import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 // subscriptions never holds other requests up for long (a group marked twice before it runs runs
 // once, with the latest state). A result is delivered only when it differs from what the
 // subscriber last received, and every delivery passes the access check again.
+//
+// The hub's work runs as one serial queue: the changes of commits, in commit order, then new
+// subscriptions and rechecks, then the marked groups. So every subscriber receives states in
+// the order they were committed, and a subscription that reads its first state while a change
+// arrives hears of that change after its first state.
 
 export interface LiveClient {
   identity: Identity | null;
@@ -103,6 +108,8 @@ interface DocSub {
   id: SubId;
   path: string;
   last: string | null;
+  /** Sequence number of the version last delivered: older changes heard late are skipped. */
+  seq: number;
 }
 
 type Sub = QuerySub | DocSub;
@@ -147,15 +154,18 @@ export class LiveHub {
   private readonly docs = new Map<string, Set<DocSub>>();
   private readonly clients = new Map<LiveClient, Map<SubId, Sub>>();
   private pending: DocChange[] = [];
+  /** Subscriptions and rechecks waiting for their turn in the queue. */
+  private readonly ops: Array<() => Promise<void>> = [];
   /** Groups to run again, in the order they were marked. */
   private readonly marked = new Set<QueryGroup>();
   private scheduled = false;
+  private running = false;
   private readonly indexed: boolean;
   private readonly maxSubs: number;
   private readonly sliceMs: number;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentEngine,
     options: LiveOptions = {},
   ) {
     this.indexed = options.indexed ?? true;
@@ -178,35 +188,48 @@ export class LiveHub {
     this.clients.delete(client);
   }
 
-  /** Subscribes to one document; throws (nothing registered) when the target is bad or refused. */
-  subscribeDoc(client: LiveClient, id: SubId, path: unknown): void {
+  /** Subscribes to one document; rejects (nothing registered) when the target is bad or refused. */
+  async subscribeDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
     this.admit(client, id);
     const p = parseDocPath(path).path;
-    const sub: DocSub = { kind: 'doc', client, id, path: p, last: null };
-    this.deliverDoc(sub, this.store.readRaw(p), true);
-    this.replace(client, id, sub);
-    let set = this.docs.get(p);
-    if (!set) this.docs.set(p, (set = new Set()));
-    set.add(sub);
+    return this.enqueue(async () => {
+      this.admit(client, id);
+      const doc = await this.store.readRaw(p);
+      const sub: DocSub = { kind: 'doc', client, id, path: p, last: null, seq: doc?.seq ?? 0 };
+      await this.store.authorize(client.identity, getOp(p, doc));
+      if (!this.clients.has(client)) return;
+      this.admit(client, id);
+      this.sendDoc(sub, doc);
+      this.replace(client, id, sub);
+      let set = this.docs.get(p);
+      if (!set) this.docs.set(p, (set = new Set()));
+      set.add(sub);
+    });
   }
 
-  subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): void {
+  async subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
     this.admit(client, id);
-    authorizeDocument(client.identity, listOp(query), this.store.readFields);
-    const key = queryKey(query);
-    let coll = this.collections.get(query.collection);
-    let group = coll?.byKey.get(key);
-    const fresh = !group;
-    if (!group) group = { key, query, subs: new Set(), indexedBy: null };
-    const sub: QuerySub = { kind: 'query', client, id, group, last: null };
-    const body = this.queryBody(sub, this.store.runCached(group.query, key));
-    if (fresh) {
-      if (!coll) this.collections.set(query.collection, (coll = newCollection()));
-      this.attachGroup(coll, group);
-    }
-    this.replace(client, id, sub);
-    group.subs.add(sub);
-    this.send(sub, body);
+    return this.enqueue(async () => {
+      this.admit(client, id);
+      await this.store.authorize(client.identity, listOp(query));
+      const key = queryKey(query);
+      const docs = await this.store.runCached(query, key);
+      if (!this.clients.has(client)) return;
+      this.admit(client, id);
+      let coll = this.collections.get(query.collection);
+      let group = coll?.byKey.get(key);
+      const fresh = !group;
+      if (!group) group = { key, query, subs: new Set(), indexedBy: null };
+      const sub: QuerySub = { kind: 'query', client, id, group, last: null };
+      const body = this.queryBody(sub, docs);
+      if (fresh) {
+        if (!coll) this.collections.set(query.collection, (coll = newCollection()));
+        this.attachGroup(coll, group);
+      }
+      this.replace(client, id, sub);
+      group.subs.add(sub);
+      this.send(sub, body);
+    });
   }
 
   unsubscribe(client: LiveClient, id: SubId): void {
@@ -215,13 +238,15 @@ export class LiveHub {
   }
 
   /** The client's identity changed: judge every subscription again and send what differs. */
-  recheck(client: LiveClient): void {
-    const subs = this.clients.get(client);
-    if (!subs) return;
-    for (const s of [...subs.values()]) {
-      if (s.kind === 'doc') this.deliverDoc(s, this.store.readRaw(s.path), false);
-      else this.deliverQuery(s, this.store.runRaw(s.group.query));
-    }
+  recheck(client: LiveClient): Promise<void> {
+    return this.enqueue(async () => {
+      const subs = this.clients.get(client);
+      if (!subs) return;
+      for (const s of [...subs.values()]) {
+        if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
+        else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+      }
+    });
   }
 
   /** The client's session has ended: every subscription ends with that error, new ones are refused. */
@@ -243,7 +268,7 @@ export class LiveHub {
 
   /** Whether changes are still waiting to be delivered. */
   get busy(): boolean {
-    return this.scheduled || this.pending.length > 0 || this.marked.size > 0;
+    return this.scheduled || this.running || this.pending.length > 0 || this.marked.size > 0;
   }
 
   /** A new subscription may be added: the session is live and the client is under its cap. */
@@ -322,23 +347,24 @@ export class LiveHub {
     s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${body}}`);
   }
 
-  /** Checks access, then sends; a refusal ends the subscription with an error (or throws at subscribe time). */
-  private deliverDoc(s: DocSub, doc: StoredDoc | null, initial: boolean) {
+  /** Whether the subscription is still registered (it may have ended while its access was judged). */
+  private isLive(s: Sub): boolean {
+    return this.clients.get(s.client)?.get(s.id) === s;
+  }
+
+  /** Checks access, then sends; a refusal ends the subscription with an error. */
+  private async deliverDoc(s: DocSub, doc: StoredDoc | null) {
     try {
-      authorizeDocument(
-        s.client.identity,
-        {
-          kind: 'get',
-          path: s.path,
-          doc: doc ? decodeStored(doc.json) : null,
-        },
-        this.store.readFields,
-      );
+      await this.store.authorize(s.client.identity, getOp(s.path, doc));
     } catch (e) {
-      if (initial) throw e;
-      this.fail(s, e);
+      if (this.isLive(s)) this.fail(s, e);
       return;
     }
+    if (this.isLive(s)) this.sendDoc(s, doc);
+  }
+
+  private sendDoc(s: DocSub, doc: StoredDoc | null) {
+    if (doc) s.seq = Math.max(s.seq, doc.seq);
     const collection = s.path.slice(0, s.path.lastIndexOf('/'));
     this.send(s, docSnapJson(s.path, redactDoc(collection, doc, s.client.identity)));
   }
@@ -349,14 +375,14 @@ export class LiveHub {
     return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
   }
 
-  private deliverQuery(s: QuerySub, docs: StoredDoc[]) {
+  private async deliverQuery(s: QuerySub, docs: StoredDoc[]) {
     try {
-      authorizeDocument(s.client.identity, listOp(s.group.query), this.store.readFields);
+      await this.store.authorize(s.client.identity, listOp(s.group.query));
     } catch (e) {
-      this.fail(s, e);
+      if (this.isLive(s)) this.fail(s, e);
       return;
     }
-    this.send(s, this.queryBody(s, docs));
+    if (this.isLive(s)) this.send(s, this.queryBody(s, docs));
   }
 
   private fail(s: Sub, e: unknown) {
@@ -364,10 +390,56 @@ export class LiveHub {
     s.client.send(errorJson(s.id, e));
   }
 
+  /** Queues `op` behind the work already waiting; resolves or rejects with it. */
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ops.push(() => op().then(resolve, reject));
+      if (!this.running) void this.run();
+    });
+  }
+
   private schedule() {
-    if (this.scheduled) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => this.drain());
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.run();
+    });
+  }
+
+  /**
+   * Works through the queue — waiting changes first, then subscriptions and rechecks, then the
+   * marked groups — a slice of time per turn of the event loop.
+   */
+  private async run() {
+    if (this.running) return;
+    this.running = true;
+    let until = performance.now() + this.sliceMs;
+    try {
+      for (;;) {
+        if (performance.now() >= until) {
+          await new Promise((r) => setImmediate(r));
+          until = performance.now() + this.sliceMs;
+        }
+        if (this.pending.length) {
+          const changes = this.pending;
+          this.pending = [];
+          await this.deliverChanges(changes);
+          continue;
+        }
+        const op = this.ops.shift();
+        if (op) {
+          await op();
+          continue;
+        }
+        const g = this.marked.values().next();
+        if (g.done) break;
+        this.marked.delete(g.value);
+        if (g.value.subs.size) await this.runGroup(g.value);
+      }
+    } finally {
+      this.running = false;
+    }
   }
 
   /** The groups a change may concern: those under the values it holds, and the unindexed ones. */
@@ -401,11 +473,8 @@ export class LiveHub {
     }
   }
 
-  /** Marks what the waiting changes concern, delivers documents, then runs marked groups for one slice. */
-  private drain() {
-    this.scheduled = false;
-    const changes = this.pending;
-    this.pending = [];
+  /** Marks the groups the changes concern and delivers the changed documents to their subscribers. */
+  private async deliverChanges(changes: DocChange[]) {
     const lastByPath = new Map<string, DocChange>();
     const found = new Set<QueryGroup>();
     for (const c of changes) {
@@ -423,27 +492,29 @@ export class LiveHub {
       if (!subs) continue;
       const doc: StoredDoc | null =
         c.afterJson === null ? null : { path, id: c.id, json: c.afterJson, seq: c.seq };
-      for (const s of [...subs]) this.deliverDoc(s, doc, false);
+      for (const s of [...subs]) {
+        if (c.seq <= s.seq) continue;
+        s.seq = c.seq;
+        await this.deliverDoc(s, doc);
+      }
     }
-    const until = performance.now() + this.sliceMs;
-    for (const g of this.marked) {
-      this.marked.delete(g);
-      if (g.subs.size) this.runGroup(g);
-      if (performance.now() >= until) break;
-    }
-    if (this.marked.size) this.schedule();
   }
 
-  private runGroup(g: QueryGroup) {
+  private async runGroup(g: QueryGroup) {
     let docs: StoredDoc[];
     try {
-      docs = this.store.runRaw(g.query);
+      docs = await this.store.runRaw(g.query);
     } catch (e) {
       for (const s of [...g.subs]) this.fail(s, e);
       return;
     }
-    for (const s of [...g.subs]) this.deliverQuery(s, docs);
+    for (const s of [...g.subs]) await this.deliverQuery(s, docs);
   }
+}
+
+/** The access check of reading one document as stored. */
+function getOp(path: string, doc: StoredDoc | null) {
+  return { kind: 'get' as const, path, doc: doc ? decodeStored(doc.json) : null };
 }
 
 function newCollection(): CollectionGroups {

@@ -1,27 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { Identity } from '../identity.ts';
-import { ApiError, invalidArgument, notFound } from '../errors.ts';
-import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
+import { authorizeDocument } from '../rules/index.ts';
+import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
-import { bareMap } from './names.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
-import { buildSql, queryKey } from './query.ts';
+import { buildSql, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
-import {
-  FieldTransform,
-  StoreTimestamp,
-  type DocChange,
-  type DocData,
-  type InputValue,
-  type StoreQuery,
-  type StoredDoc,
-  type StoreValue,
-  type WriteOp,
-} from './types.ts';
-import { cloneValue, decodeStored, encodeDoc, getField, isMap, orderKey, splitFieldPath } from './values.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocumentEngine, EngineTransaction } from './engine.ts';
+import { SqliteSql } from '../sql/sqlite.ts';
+import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
-export const MAX_BATCH_WRITES = 500;
+export { aborted, MAX_BATCH_WRITES } from './batch.ts';
 /** The result cache holds at most this much stored JSON in all (characters). */
 const MAX_CACHED_CHARS = 16_000_000;
 /** Results larger than this are not kept. */
@@ -32,8 +23,6 @@ const MIN_CHANGES_BEFORE_STATISTICS = 1000;
 
 const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
-export const aborted = (message: string) => new ApiError(409, 'aborted', message);
-
 type GroupOutcome = { seq: number; changes: DocChange[] } | { error: unknown };
 
 interface WaitingBatch {
@@ -43,29 +32,23 @@ interface WaitingBatch {
   reject: (error: unknown) => void;
 }
 
-function checkBatch(who: Identity | null, writes: WriteOp[]): void {
-  if (!Array.isArray(writes) || writes.length === 0)
-    throw invalidArgument('A commit needs at least one write.');
-  const count = writes.filter((w) => w.kind !== 'check').length;
-  if (count > MAX_BATCH_WRITES || writes.length - count > MAX_BATCH_WRITES)
-    throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes (got ${count}).`);
-  // What can be judged before anything the caller sent is resolved: that the caller may write
-  // at each path at all, and that every field path names plain fields.
-  for (const w of writes) {
-    if (w.kind === 'check') continue;
-    authorizeWriteTarget(who, parseDocPath(w.path).path, w.kind);
-    if (w.kind === 'update') for (const field of Object.keys(w.data ?? {})) splitFieldPath(field);
-  }
+interface OpenWork {
+  state: 'open' | 'stored' | 'undone';
 }
 
-interface Current {
-  data: DocData | null;
-  json: string | null;
-  seq: number;
+interface HeldCommit {
+  changes: DocChange[];
+  /** The `atomically` work that made it, if any. */
+  work: OpenWork | null;
 }
 
-/** The document store: reads, queries and atomic batches of writes over SQLite. */
-export class DocumentStore {
+/**
+ * The document engine on SQLite in this process: reads, queries and atomic batches of writes.
+ * better-sqlite3 answers at once, so every call runs synchronously inside and only its answer is
+ * a promise; work of `atomically` holds the connection, and calls made meanwhile wait for it.
+ */
+export class SqliteDocumentStore implements DocumentEngine {
+  readonly kind = 'sqlite' as const;
   private seq: number;
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
@@ -85,8 +68,12 @@ export class DocumentStore {
   private readonly results = new Map<string, Map<string, StoredDoc[]>>();
   private cachedChars = 0;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
-  /** Changes of the commits made inside `atomically`, held back until all of its work is stored. */
-  private held: DocChange[][] | null = null;
+  private readonly localListeners = new Set<(changes: DocChange[]) => void>();
+  /**
+   * Commits not told yet, in commit order: those of `atomically` work still open (told only once
+   * it is stored, dropped when it rolls back) and every commit after the first of them.
+   */
+  private readonly held: HeldCommit[] = [];
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement;
   private readonly upsertStmt: Database.Statement;
@@ -95,7 +82,11 @@ export class DocumentStore {
   private readonly arrDelStmt: Database.Statement;
   private readonly arrInsStmt: Database.Statement;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    /** The connection's `Sql`, shared with the other tables so one transaction holds both. */
+    readonly sql: SqliteSql = new SqliteSql(db),
+  ) {
     createSchema(db);
     this.getStmt = db.prepare('SELECT id, data, seq FROM docs WHERE coll = ? AND id = ?');
     this.upsertStmt = db.prepare(
@@ -165,68 +156,97 @@ export class DocumentStore {
     });
   }
 
-  /** Called after every commit with the documents it changed. */
+  /** Every commit, once it is stored, with the documents it changed. */
   onChanges(listener: (changes: DocChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** The same commits as `onChanges` (one process holds the database), heard after it. */
+  onLocalCommit(listener: (changes: DocChange[]) => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
+  }
+
+  lastSeq(): number {
+    return this.seq;
+  }
+
+  /** Answers the batches still waiting for their group. The connection is the server's to close. */
+  async close(): Promise<void> {
+    if (this.waiting.length) await this.exclusive(() => this.commitWaiting());
+  }
+
+  /** Runs synchronous work on the connection at once, or after the open `atomically` work. */
+  private exclusive<T>(fn: () => T): T | Promise<T> {
+    return this.sql.busy ? this.sql.exclusive(fn) : fn();
+  }
+
   /**
-   * Runs `work` — commits and writes to other tables of the same database — as one SQLite
-   * transaction: all of it is stored or none of it. Listeners hear of its commits only once the
-   * whole of it is stored, never of work that was rolled back.
+   * Runs `work` — commits through `tx` and statements on other tables through `tx.sql` — as one
+   * SQLite transaction: all of it is stored or none of it. Listeners hear of its commits only
+   * once the whole of it is stored, never of work that was rolled back; commits of others that
+   * waited for it are heard after it, in order.
    */
-  atomically<T>(work: () => T): T {
-    if (this.held) return work();
-    this.held = [];
-    let result: T;
+  async atomically<T>(work: (tx: EngineTransaction) => Promise<T>): Promise<T> {
+    const open: OpenWork = { state: 'open' };
     try {
-      result = this.db.transaction(work).immediate();
+      const result = await this.sql.transaction((sql) =>
+        work({
+          commit: async (who, writes) => this.commitNow(who, writes, open),
+          readRaw: async (path) => this.readRawNow(path),
+          runRaw: async (q) => this.runRawNow(q),
+          sql,
+        }),
+      );
+      open.state = 'stored';
+      return result;
     } catch (e) {
-      this.held = null;
+      open.state = 'undone';
       // Results read inside the rolled-back work may have been kept: start the cache afresh.
       this.results.clear();
       this.cachedChars = 0;
       throw e;
+    } finally {
+      this.flush();
     }
-    const held = this.held;
-    this.held = null;
-    for (const changes of held) this.emit(changes);
-    return result;
+  }
+
+  private tell(changes: DocChange[], work: OpenWork | null): void {
+    if (!work && !this.held.length) return this.emit(changes);
+    this.held.push({ changes, work });
+    this.flush();
+  }
+
+  /** Tells the held commits in order, up to the first one of work still open. */
+  private flush(): void {
+    while (this.held.length) {
+      const h = this.held[0]!;
+      if (h.work?.state === 'open') return;
+      this.held.shift();
+      if (h.work?.state !== 'undone') this.emit(h.changes);
+    }
   }
 
   private emit(changes: DocChange[]): void {
     for (const l of [...this.listeners]) l(changes);
+    for (const l of [...this.localListeners]) l(changes);
   }
 
   /** Stored fields of one document, for access rules that look at a related document. */
-  readonly readFields = (path: string): DocData | null => {
-    const doc = this.readRaw(path);
+  private readonly readFieldsNow = (path: string): DocData | null => {
+    const doc = this.readRawNow(path);
     return doc ? decodeStored(doc.json) : null;
   };
 
-  /** Reads one document without any access check (callers check). */
-  readRaw(path: string): StoredDoc | null {
+  private readRawNow(path: string): StoredDoc | null {
     const p = parseDocPath(path);
     const row = this.getStmt.get(p.collection, p.id) as { id: string; data: string; seq: number } | undefined;
     return row ? { path: p.path, id: row.id, json: row.data, seq: row.seq } : null;
   }
 
-  /** One document as `who` may see it; a missing document is null, not an error. */
-  get(who: Identity | null, path: string): { path: string; id: string; doc: StoredDoc | null } {
-    const p = parseDocPath(path);
-    const doc = this.readRaw(p.path);
-    authorizeDocument(
-      who,
-      { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
-      this.readFields,
-    );
-    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
-  }
-
-  /** Runs a query without any access check. */
-  runRaw(q: StoreQuery): StoredDoc[] {
-    const { sql, params } = buildSql(q);
+  private runRawNow(q: StoreQuery, options?: BuildOptions): StoredDoc[] {
+    const { sql, params } = buildSql(q, options);
     let stmt = this.stmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -237,15 +257,11 @@ export class DocumentStore {
     return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
   }
 
-  /**
-   * Runs a query through the result cache: results are kept per collection until the next commit
-   * that changes a document of that collection. `key` is the query's `queryKey`.
-   */
-  runCached(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
+  private runCachedNow(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
     let byKey = this.results.get(q.collection);
     const hit = byKey?.get(key);
     if (hit) return hit;
-    const docs = this.runRaw(q);
+    const docs = this.runRawNow(q);
     const weight = weightOf(docs);
     if (weight > MAX_CACHED_RESULT_CHARS) return docs;
     if (this.cachedChars + weight > MAX_CACHED_CHARS) {
@@ -259,40 +275,88 @@ export class DocumentStore {
     return docs;
   }
 
-  /** A query's documents as `who` may see them. */
-  query(who: Identity | null, q: StoreQuery, key?: string): StoredDoc[] {
-    authorizeDocument(who, listOp(q), this.readFields);
-    return redactDocs(q.collection, q.filters, this.runCached(q, key), who);
+  async readFields(path: string): Promise<DocData | null> {
+    return this.exclusive(() => this.readFieldsNow(path));
   }
 
-  /** Applies all writes or none, in a transaction of its own; returns the commit's sequence number. */
-  commit(who: Identity | null, writes: WriteOp[]): number {
+  async readRaw(path: string): Promise<StoredDoc | null> {
+    return this.exclusive(() => this.readRawNow(path));
+  }
+
+  async runRaw(q: StoreQuery, options?: BuildOptions): Promise<StoredDoc[]> {
+    return this.exclusive(() => this.runRawNow(q, options));
+  }
+
+  /**
+   * Runs a query through the result cache: results are kept per collection until the next commit
+   * that changes a document of that collection. `key` is the query's `queryKey`.
+   */
+  async runCached(q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.exclusive(() => this.runCachedNow(q, key));
+  }
+
+  async authorize(who: Identity | null, op: DocumentOp): Promise<void> {
+    return this.exclusive(() => authorizeDocument(who, op, this.readFieldsNow));
+  }
+
+  /** One document as `who` may see it; a missing document is null, not an error. */
+  async get(
+    who: Identity | null,
+    path: string,
+  ): Promise<{ path: string; id: string; doc: StoredDoc | null }> {
+    const p = parseDocPath(path);
+    return this.exclusive(() => {
+      const doc = this.readRawNow(p.path);
+      authorizeDocument(
+        who,
+        { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
+        this.readFieldsNow,
+      );
+      return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
+    });
+  }
+
+  /** A query's documents as `who` may see them. */
+  async query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.exclusive(() => {
+      authorizeDocument(who, listOp(q), this.readFieldsNow);
+      return redactDocs(q.collection, q.filters, this.runCachedNow(q, key), who);
+    });
+  }
+
+  /** Applies all writes or none, in a transaction (or, inside one, a savepoint) of its own. */
+  private commitNow(who: Identity | null, writes: WriteOp[], work: OpenWork | null = null): number {
     checkBatch(who, writes);
     const seq = this.seq + 1;
     const changes = this.commitOne.immediate(who, writes, seq);
     this.seq = seq;
-    this.committed(changes);
+    this.committed(changes, work);
     return seq;
   }
 
   /**
-   * Applies all writes or none, like `commit`, together with the other batches that arrive in the
-   * same turn of the event loop: one SQLite transaction for the group (one write to the log
-   * instead of one each), every batch inside it all-or-nothing on its own (a savepoint), so a
-   * batch that fails leaves its group-mates standing. Each is answered once its group is
-   * committed, in the order they came.
+   * Applies all writes or none, together with the other batches that arrive in the same turn of
+   * the event loop: one SQLite transaction for the group (one write to the log instead of one
+   * each), every batch inside it all-or-nothing on its own (a savepoint), so a batch that fails
+   * leaves its group-mates standing. Each is answered once its group is committed, in the order
+   * they came.
    */
-  commitGrouped(who: Identity | null, writes: WriteOp[]): Promise<number> {
-    checkBatch(who, writes);
+  commit(who: Identity | null, writes: WriteOp[]): Promise<number> {
+    try {
+      checkBatch(who, writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.commitWaiting());
+      if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.commitWaiting()));
     });
   }
 
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
-    if (group.length === 1) return this.commitAlone(group[0]);
+    if (!group.length) return;
+    if (group.length === 1) return this.commitAlone(group[0]!);
     const outcomes: GroupOutcome[] = [];
     let seq = this.seq;
     try {
@@ -304,23 +368,23 @@ export class DocumentStore {
     }
     this.seq = seq;
     group.forEach((g, i) => {
-      const o = outcomes[i];
+      const o = outcomes[i]!;
       if ('error' in o) return g.reject(o.error);
-      this.committed(o.changes);
+      this.committed(o.changes, null);
       g.resolve(o.seq);
     });
   }
 
   private commitAlone(g: WaitingBatch): void {
     try {
-      g.resolve(this.commit(g.who, g.writes));
+      g.resolve(this.commitNow(g.who, g.writes));
     } catch (error) {
       g.reject(error);
     }
   }
 
   /** After a commit: drops cached results of the changed collections and tells the listeners. */
-  private committed(changes: DocChange[]): void {
+  private committed(changes: DocChange[], work: OpenWork | null): void {
     this.countChanges(changes.length);
     for (const c of changes) {
       const dropped = this.results.get(c.collection);
@@ -329,102 +393,23 @@ export class DocumentStore {
         this.results.delete(c.collection);
       }
     }
-    if (changes.length) {
-      if (this.held) this.held.push(changes);
-      else this.emit(changes);
-    }
+    if (changes.length) this.tell(changes, work);
   }
 
   /** Checks and writes one batch inside an open transaction; throws (to undo it) on any refusal. */
   private applyBatch(who: Identity | null, writes: WriteOp[], seq: number): DocChange[] {
-    const changes: DocChange[] = [];
-    const now = serverNow();
-    const pending = new Map<
-      string,
-      Current & { collection: string; id: string; group: string; before: DocData | null; written: boolean }
-    >();
-    for (const w of writes) {
-      const p = parseDocPath(w.path);
-      let cur = pending.get(p.path);
-      if (!cur) {
-        const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
-        const data = row ? decodeStored(row.data) : null;
-        cur = {
-          data,
-          json: row?.data ?? null,
-          seq: row?.seq ?? 0,
-          collection: p.collection,
-          id: p.id,
-          group: p.group,
-          before: data,
-          written: false,
-        };
-        pending.set(p.path, cur);
-      }
-      if (w.ifSeq !== undefined) {
-        // A precondition tells whether the document changed: only for callers who may read it.
-        authorizeDocument(who, { kind: 'get', path: p.path, doc: cur.data }, this.readFields);
-        if (w.ifSeq !== cur.seq)
-          throw aborted(`The document ${p.path} changed after it was read; the transaction must be retried.`);
-      }
-      if (w.kind === 'check') continue;
-      const before = cur.data;
-      let after: DocData | null;
-      if (w.kind === 'delete') after = null;
-      else if (w.kind === 'update') {
-        if (!before) {
-          // Tell "does not exist" only to a caller who could have read that much.
-          authorizeDocument(who, { kind: 'get', path: p.path, doc: null }, this.readFields);
-          throw notFound(`No document to update: ${p.path}`);
-        }
-        after = cloneValue(before) as DocData;
-        for (const [field, v] of Object.entries(w.data ?? {})) setPath(after, splitFieldPath(field), v, now);
-      } else if (w.kind === 'set') {
-        if (w.merge && before) {
-          after = cloneValue(before) as DocData;
-          mergeInto(after, w.data ?? {}, now);
-        } else after = resolveMap(w.data ?? {}, undefined, now);
-      } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
-      const json = after ? encodeDoc(after) : null;
-      const kind =
-        before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
-      authorizeDocument(
-        who,
-        {
-          kind,
-          path: p.path,
-          before,
-          after,
-          changedKeys: changedKeys(before, after),
-          now,
-        },
-        this.readFields,
-      );
-      cur.data = after;
-      cur.json = json;
-      cur.seq = seq;
-      cur.written = true;
+    const current = new Map<string, CurrentDoc>();
+    for (const p of batchPaths(writes)) {
+      const row = this.getStmt.get(p.collection, p.id) as { data: string; seq: number } | undefined;
+      if (row) current.set(p.path, { data: decodeStored(row.data), json: row.data, seq: row.seq });
     }
-    for (const [path, cur] of pending) {
-      // A write that leaves the document as it was changes nothing: no new sequence number,
-      // no delivery to live subscriptions.
-      if (!cur.written || sameDoc(cur.before, cur.data)) continue;
-      if (cur.json === null) {
-        if (cur.before === null) continue;
-        this.deleteStmt.run(cur.collection, cur.id);
-      } else this.upsertStmt.run(cur.collection, cur.id, cur.group, cur.json, seq);
-      this.indexArrays(cur.collection, cur.id, cur.group, cur.data);
-      changes.push({
-        path,
-        collection: cur.collection,
-        id: cur.id,
-        before: cur.before,
-        after: cur.data,
-        afterJson: cur.json,
-        seq,
-      });
+    const plan = planBatch(who, writes, current, this.readFieldsNow, seq);
+    for (const w of plan.writes) {
+      if (w.json === null) this.deleteStmt.run(w.collection, w.id);
+      else this.upsertStmt.run(w.collection, w.id, w.group, w.json, seq);
+      this.indexArrays(w.collection, w.id, w.group, w.data);
     }
-    return changes;
+    return plan.changes;
   }
 
   private indexArrays(collection: string, id: string, group: string, data: DocData | null) {
@@ -447,114 +432,4 @@ export function listOp(q: StoreQuery) {
     orderBy: q.orderBy,
     limit: q.limit,
   };
-}
-
-/** Server time with microsecond precision. */
-function serverNow(): StoreTimestamp {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  const seconds = Math.floor(micros / 1e6);
-  return new StoreTimestamp(seconds, (micros - seconds * 1e6) * 1000);
-}
-
-function applyTransform(t: FieldTransform, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
-  switch (t.kind) {
-    case 'serverTimestamp':
-      return now;
-    case 'increment':
-      return typeof base === 'number' ? base + t.by : t.by;
-    case 'arrayUnion': {
-      const out = Array.isArray(base) ? base.map(cloneValue) : [];
-      const keys = out.map((e) => orderKey(e));
-      for (const raw of t.values) {
-        const v = stampServerTime(raw, now);
-        const k = orderKey(v);
-        if (!keys.some((e) => e.equals(k))) {
-          out.push(cloneValue(v));
-          keys.push(k);
-        }
-      }
-      return out;
-    }
-    case 'arrayRemove': {
-      if (!Array.isArray(base)) return [];
-      const drop = t.values.map((v) => orderKey(v));
-      return base.filter((e) => {
-        const k = orderKey(e);
-        return !drop.some((d) => d.equals(k));
-      });
-    }
-  }
-}
-
-/** An element added by arrayUnion() with every serverTimestamp() in it resolved to `now`. */
-function stampServerTime(v: InputValue, now: StoreTimestamp): StoreValue {
-  if (v instanceof FieldTransform) return now;
-  if (isMap(v)) {
-    const out: DocData = {};
-    for (const [k, e] of Object.entries(v as { [k: string]: InputValue })) out[k] = stampServerTime(e, now);
-    return out;
-  }
-  return v as StoreValue;
-}
-
-function resolve(v: InputValue, base: StoreValue | undefined, now: StoreTimestamp): StoreValue {
-  if (v instanceof FieldTransform) return applyTransform(v, base, now);
-  if (isMap(v)) return resolveMap(v as { [k: string]: InputValue }, isMap(base) ? base : undefined, now);
-  return v as StoreValue;
-}
-
-function resolveMap(
-  m: { [k: string]: InputValue },
-  base: { [k: string]: StoreValue } | undefined,
-  now: StoreTimestamp,
-): DocData {
-  const out: DocData = bareMap();
-  for (const [k, v] of Object.entries(m))
-    out[k] = resolve(v, base && Object.hasOwn(base, k) ? base[k] : undefined, now);
-  return out;
-}
-
-/** Merges fields into a document: maps merge key by key, everything else replaces. */
-// Both follow only the document's own keys: maps are built bare (names.ts), and the decoder
-// has refused keys that name one.
-function mergeInto(
-  target: { [k: string]: StoreValue },
-  input: { [k: string]: InputValue },
-  now: StoreTimestamp,
-) {
-  for (const [k, v] of Object.entries(input)) {
-    const old = Object.hasOwn(target, k) ? target[k] : undefined;
-    if (isMap(v) && isMap(old))
-      mergeInto(old as { [k: string]: StoreValue }, v as { [k: string]: InputValue }, now);
-    else target[k] = resolve(v, old, now);
-  }
-}
-
-function setPath(doc: DocData, parts: string[], v: InputValue, now: StoreTimestamp) {
-  let cur: { [k: string]: StoreValue } = doc;
-  for (let i = 0; i < parts.length - 1; i++) {
-    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
-    if (!isMap(next)) cur[parts[i]] = bareMap();
-    cur = cur[parts[i]] as { [k: string]: StoreValue };
-  }
-  const last = parts[parts.length - 1];
-  cur[last] = resolve(v, Object.hasOwn(cur, last) ? cur[last] : undefined, now);
-}
-
-function sameDoc(a: DocData | null, b: DocData | null): boolean {
-  if (a === null || b === null) return a === b;
-  return orderKey(a).equals(orderKey(b));
-}
-
-function changedKeys(before: DocData | null, after: DocData | null): Set<string> {
-  const keys = new Set<string>();
-  const all = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  for (const k of all) {
-    const a = before?.[k];
-    const b = after?.[k];
-    if (a === undefined || b === undefined) {
-      if (a !== b) keys.add(k);
-    } else if (!orderKey(a).equals(orderKey(b))) keys.add(k);
-  }
-  return keys;
 }

@@ -3,7 +3,7 @@ import type { PushTexts } from '../config.ts';
 import { SERVER_IDENTITY } from '../identity.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
 import { validDocId } from '../store/paths.ts';
-import type { DocumentStore } from '../store/store.ts';
+import type { DocumentEngine } from '../store/engine.ts';
 import {
   FieldTransform,
   type DocChange,
@@ -75,26 +75,32 @@ export class NotificationTriggers {
   private readonly sending = new Set<Promise<void>>();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentEngine,
     private readonly push: PushService,
     private readonly texts: PushTexts,
     private readonly quiet: boolean,
   ) {
-    store.onChanges((changes) => {
+    // Once per commit, on the instance that made it.
+    store.onLocalCommit((changes) => {
       for (const c of changes) {
         if (c.before !== null || c.after === null) continue;
-        try {
-          this.created(c, c.after);
-        } catch (e: any) {
-          // The write that set this off is stored and answered; a failure here must not undo that.
-          if (!this.quiet)
-            console.error(`Notification for ${c.path} failed: ${e?.code ?? e?.name ?? 'error'}`);
-        }
+        this.track(
+          this.created(c, c.after).catch((e: any) => {
+            // The write that set this off is stored and answered; a failure here must not undo that.
+            if (!this.quiet)
+              console.error(`Notification for ${c.path} failed: ${e?.code ?? e?.name ?? 'error'}`);
+          }),
+        );
       }
     });
   }
 
-  private created(c: DocChange, doc: DocData): void {
+  private track(task: Promise<void>): void {
+    const tracked = task.finally(() => this.sending.delete(tracked));
+    this.sending.add(tracked);
+  }
+
+  private async created(c: DocChange, doc: DocData): Promise<void> {
     const chatId = chatOfMessages(c.collection);
     if (chatId !== null) return this.notifyPartners(c.path, chatId, doc);
     const owner = ownerOfNotifications(c.collection);
@@ -119,8 +125,8 @@ export class NotificationTriggers {
   }
 
   /** Writes the message's notification for every participant of the chat other than its sender. */
-  private notifyPartners(messagePath: string, chatId: string, message: DocData): void {
-    const participants = this.store.readFields(`chats/${chatId}`)?.participants;
+  private async notifyPartners(messagePath: string, chatId: string, message: DocData): Promise<void> {
+    const participants = (await this.store.readFields(`chats/${chatId}`))?.participants;
     if (!Array.isArray(participants)) return;
     const sender = message.senderId;
     const recipients = new Set(
@@ -131,7 +137,7 @@ export class NotificationTriggers {
     for (const uid of recipients) {
       const path = `users/${uid}/notifications/${id}`;
       // Already written for this message: keep it as it is (and as its owner may have marked it).
-      if (this.store.readRaw(path)) continue;
+      if (await this.store.readRaw(path)) continue;
       writes.push({
         kind: 'set',
         path,
@@ -143,7 +149,7 @@ export class NotificationTriggers {
         },
       });
     }
-    if (writes.length) this.store.commit(SERVER_IDENTITY, writes);
+    if (writes.length) await this.store.commit(SERVER_IDENTITY, writes);
   }
 
   /** Sends to the account's devices on a later turn, so the write that set it off answers first. */

@@ -1,0 +1,125 @@
+import type pg from 'pg';
+import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
+import { getField, orderKey, splitFieldPath } from '../values.ts';
+import type { DocData } from '../types.ts';
+import { createChangeFeedSchema } from './change_feed.ts';
+
+// Tables of the document store on PostgreSQL.
+//   docs(coll, id, grp, data, seq): one row per document; data is the same encoded JSON as on
+//     SQLite. Ids compare bytewise (COLLATE "C"), as SQLite compares text.
+//   doc_index(ix, coll, id, k1, k2): one row per document and declared index of its collection
+//     name that it has every field of; k1, k2 are the order keys (values.ts) of the index's
+//     fields, computed on write. bytea compares bytewise, so the keys sort like the values.
+//   doc_array(coll, field, key, id): the elements of declared array fields, for array-contains.
+//   store_meta: the last write sequence number; its row lock puts commits in order.
+// The change log (store_changes) is the change feed's (change_feed.ts).
+
+export const MAX_INDEX_FIELDS = 2;
+
+/** The number each declared index goes by in doc_index (its place in the list). */
+export const INDEX_NUMBER = new Map<DeclaredIndex, number>(DECLARED_INDEXES.map((ix, i) => [ix, i]));
+
+for (const ix of DECLARED_INDEXES)
+  if (ix.fields.length > MAX_INDEX_FIELDS)
+    throw new Error(`A declared index holds at most ${MAX_INDEX_FIELDS} fields: ${ix.group} ${ix.fields}`);
+
+export const SCHEMA_SQL = `
+  CREATE TABLE IF NOT EXISTS docs (
+    coll TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    grp TEXT COLLATE "C" NOT NULL,
+    data TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (coll, id)
+  );
+  CREATE TABLE IF NOT EXISTS doc_index (
+    ix SMALLINT NOT NULL,
+    coll TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    k1 BYTEA NOT NULL,
+    k2 BYTEA NULL
+  );
+  CREATE INDEX IF NOT EXISTS doc_index_keys ON doc_index (ix, coll, k1, k2, id);
+  CREATE INDEX IF NOT EXISTS doc_index_doc ON doc_index (coll, id);
+  CREATE TABLE IF NOT EXISTS doc_array (
+    coll TEXT COLLATE "C" NOT NULL,
+    field TEXT COLLATE "C" NOT NULL,
+    key BYTEA NOT NULL,
+    id TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS doc_array_keys ON doc_array (coll, field, key, id);
+  CREATE INDEX IF NOT EXISTS doc_array_doc ON doc_array (coll, id);
+  CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v BIGINT NOT NULL);
+  INSERT INTO store_meta (k, v) VALUES ('seq', 0) ON CONFLICT (k) DO NOTHING;
+`;
+
+/** Creates the tables once per database; several instances starting together are fine. */
+export async function createPgSchema(client: pg.ClientBase): Promise<void> {
+  // One instance at a time: CREATE … IF NOT EXISTS is not safe against itself running concurrently.
+  await client.query('SELECT pg_advisory_lock(74201)');
+  try {
+    await client.query(SCHEMA_SQL);
+    await createChangeFeedSchema(client);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(74201)');
+  }
+}
+
+export interface IndexRow {
+  ix: number;
+  k1: Buffer;
+  k2: Buffer | null;
+}
+
+const indexesByGroup = new Map<string, DeclaredIndex[]>();
+for (const ix of DECLARED_INDEXES) {
+  const list = indexesByGroup.get(ix.group) ?? [];
+  list.push(ix);
+  indexesByGroup.set(ix.group, list);
+}
+const fieldParts = new Map<string, string[]>();
+const partsOf = (field: string) => {
+  let p = fieldParts.get(field);
+  if (!p) fieldParts.set(field, (p = splitFieldPath(field)));
+  return p;
+};
+
+export const hasDeclaredIndexes = (group: string) =>
+  indexesByGroup.has(group) || DECLARED_ARRAY_INDEXES.some((a) => a.group === group);
+
+/** The doc_index rows of a document: one per declared index of its group it has every field of. */
+export function indexRows(group: string, data: DocData | null): IndexRow[] {
+  const out: IndexRow[] = [];
+  if (!data) return out;
+  for (const ix of indexesByGroup.get(group) ?? []) {
+    const keys: Buffer[] = [];
+    for (const f of ix.fields) {
+      const v = getField(data, partsOf(f));
+      if (v === undefined) break;
+      keys.push(orderKey(v));
+    }
+    if (keys.length === ix.fields.length)
+      out.push({ ix: INDEX_NUMBER.get(ix)!, k1: keys[0], k2: keys[1] ?? null });
+  }
+  return out;
+}
+
+/** The doc_array rows of a document: the distinct elements of each declared array field. */
+export function arrayRows(group: string, data: DocData | null): { field: string; key: Buffer }[] {
+  const out: { field: string; key: Buffer }[] = [];
+  if (!data) return out;
+  for (const a of DECLARED_ARRAY_INDEXES) {
+    if (a.group !== group) continue;
+    const v = getField(data, partsOf(a.field));
+    if (!Array.isArray(v)) continue;
+    const seen = new Set<string>();
+    for (const e of v) {
+      const key = orderKey(e);
+      const hex = key.toString('hex');
+      if (seen.has(hex)) continue;
+      seen.add(hex);
+      out.push({ field: a.field, key });
+    }
+  }
+  return out;
+}

@@ -1,0 +1,561 @@
+import pg from 'pg';
+import type { Identity } from '../../identity.ts';
+import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
+import { pgTypes, sqlOnClient } from '../../sql/postgres.ts';
+import { batchPaths, checkBatch, planBatch, serverNow, type BatchPlan, type CurrentDoc } from '../batch.ts';
+import type { DocumentEngine, EngineTransaction } from '../engine.ts';
+import { parseDocPath } from '../paths.ts';
+import { redactDoc, redactDocs } from '../private_fields.ts';
+import type { BuildOptions } from '../query.ts';
+import { listOp } from '../store.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../types.ts';
+import { decodeStored } from '../values.ts';
+import { appendChanges, ChangeFeed, schedulePruning, type CommittedBatch } from './change_feed.ts';
+import { runPgQuery, type PgExec, type PgRow } from './query.ts';
+import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows } from './schema.ts';
+
+// The document store on PostgreSQL, shared by every server instance on the same database.
+//
+// Commits: each takes its sequence numbers from store_meta inside its transaction, first thing,
+// so the row lock puts every commit of every instance in one order and sequence order is commit
+// order. The batches that arrive while one commit is under way go together into the next
+// transaction: their documents are read once, each batch is planned and judged on the state the
+// batches before it left (one failing is refused alone and stores nothing), and all of them are
+// written in one statement, logged to the change feed and made durable by one COMMIT.
+//
+// Changes reach `onChanges` only through the change feed, from this instance and every other one
+// alike, in sequence order; a commit resolves once this instance's feed has handed it on (or
+// after a short wait when the feed is behind), so a caller that awaited a write sees it in its
+// live subscriptions. There is no result cache: it could not know of other instances' commits.
+
+/** Batches (and writes in all) that share one transaction at most. */
+const MAX_GROUP_BATCHES = 64;
+const MAX_GROUP_WRITES = 2000;
+/** How long a commit waits for the feed to hand its changes on before it resolves anyway. */
+const FEED_WAIT_MS = 2000;
+/** Planner statistics are refreshed after this many changed documents (or the table's size). */
+const MIN_CHANGES_BEFORE_STATISTICS = 1000;
+/** Prepared statements kept per connection. */
+const MAX_PREPARED = 300;
+
+interface WaitingBatch {
+  who: Identity | null;
+  writes: WriteOp[];
+  resolve: (seq: number) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { seq: number; plan: BatchPlan } | { error: unknown };
+
+export interface PgStoreOptions {
+  /** Connections of this instance's pool. */
+  maxConnections?: number;
+  /** The change log keeps at least this many rows (and every row younger than `logMinAgeMs`). */
+  logKeepRows?: number;
+  logMinAgeMs?: number;
+  quiet?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+export class PgDocumentStore implements DocumentEngine {
+  readonly kind = 'postgres' as const;
+  private readonly listeners = new Set<(changes: DocChange[]) => void>();
+  private readonly localListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly waiting: WaitingBatch[] = [];
+  private committing: Promise<void> | null = null;
+  /** The highest sequence number this instance committed. */
+  private seq = 0;
+  private readonly names = new Map<string, string>();
+  private changesSinceStatistics = 0;
+  private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
+  private statisticsRunning = false;
+  private stopPruning: () => void = () => undefined;
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly feed: ChangeFeed,
+    private readonly quiet: boolean,
+  ) {
+    feed.onChanges((changes) => {
+      for (const l of [...this.listeners]) l(changes);
+    });
+  }
+
+  /** Opens the store on the database at `url`: creates its tables, starts the change feed. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocumentStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: pgTypes,
+      max: options.maxConnections ?? 20,
+      application_name: 'plimo-documents',
+    });
+    // A pooled connection the database dropped while idle must not end the process.
+    pool.on('error', () => undefined);
+    const quiet = options.quiet ?? false;
+    const feed = new ChangeFeed(url, {
+      onError: (e) => {
+        if (!quiet) console.error('change feed:', e);
+      },
+    });
+    let top = 0;
+    try {
+      const client = await pool.connect();
+      try {
+        await createPgSchema(client);
+        const r = await client.query<{ v: number }>("SELECT v FROM store_meta WHERE k = 'seq'");
+        top = Number(r.rows[0]?.v ?? 0);
+        await client.query('ANALYZE docs, doc_index, doc_array');
+      } finally {
+        client.release();
+      }
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw e;
+    }
+    const store = new PgDocumentStore(pool, feed, quiet);
+    store.seq = top;
+    // Live subscriptions start from the current state: the feed hands on what comes after it.
+    await feed.start(top);
+    store.stopPruning = schedulePruning(pool, {
+      keepRows: options.logKeepRows ?? 10_000,
+      minAgeMs: options.logMinAgeMs ?? 10 * 60_000,
+      everyMs: 60_000,
+      onError: (e) => {
+        if (!quiet) console.error('change log prune:', e);
+      },
+    });
+    return store;
+  }
+
+  // ------------------------------------------------------------------ reads
+
+  private exec(client: pg.Pool | pg.ClientBase): PgExec {
+    return async (text, values, name) => {
+      const config: pg.QueryConfig = { text, values };
+      if (name) {
+        let n = this.names.get(text);
+        if (!n && this.names.size < MAX_PREPARED) this.names.set(text, (n = `plimo_q${this.names.size}`));
+        if (n) config.name = n;
+      }
+      return (await client.query<PgRow>(config)).rows;
+    };
+  }
+
+  private async readOn(client: pg.Pool | pg.ClientBase, path: string): Promise<StoredDoc | null> {
+    const p = parseDocPath(path);
+    const rows = await this.exec(client)(
+      'SELECT id, data, seq FROM docs WHERE coll = $1 AND id = $2',
+      [p.collection, p.id],
+      'get',
+    );
+    const r = rows[0];
+    return r ? { path: p.path, id: r.id, json: r.data, seq: Number(r.seq) } : null;
+  }
+
+  readRaw(path: string): Promise<StoredDoc | null> {
+    return this.readOn(this.pool, path);
+  }
+
+  readonly readFields = async (path: string): Promise<DocData | null> => {
+    const doc = await this.readRaw(path);
+    return doc ? decodeStored(doc.json) : null;
+  };
+
+  runRaw(q: StoreQuery, options?: BuildOptions): Promise<StoredDoc[]> {
+    return runPgQuery(this.exec(this.pool), q, options);
+  }
+
+  /** No cache on a database other instances write to: every read asks the database. */
+  runCached(q: StoreQuery): Promise<StoredDoc[]> {
+    return this.runRaw(q);
+  }
+
+  authorize(who: Identity | null, op: DocumentOp): Promise<void> {
+    return judge(who, op, this.readFields);
+  }
+
+  async get(
+    who: Identity | null,
+    path: string,
+  ): Promise<{ path: string; id: string; doc: StoredDoc | null }> {
+    const p = parseDocPath(path);
+    const doc = await this.readRaw(p.path);
+    await judge(
+      who,
+      { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
+      this.readFields,
+    );
+    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
+  }
+
+  async query(who: Identity | null, q: StoreQuery): Promise<StoredDoc[]> {
+    await judge(who, listOp(q), this.readFields);
+    return redactDocs(q.collection, q.filters, await this.runRaw(q), who);
+  }
+
+  /** The plan PostgreSQL chooses for a query (EXPLAIN), for checking that indexes are used. */
+  async explain(q: StoreQuery): Promise<string[]> {
+    const lines: string[] = [];
+    await runPgQuery(async (text, values) => {
+      const r = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      lines.push(...r.rows.map((row) => row['QUERY PLAN']));
+      return [];
+    }, q);
+    return lines;
+  }
+
+  // ------------------------------------------------------------------ listeners
+
+  onChanges(listener: (changes: DocChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onLocalCommit(listener: (changes: DocChange[]) => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
+  }
+
+  lastSeq(): number {
+    return Math.max(this.seq, this.feed.lastSeq());
+  }
+
+  // ------------------------------------------------------------------ commits
+
+  async commit(who: Identity | null, writes: WriteOp[]): Promise<number> {
+    if (this.closed) throw new Error('The document store is closed.');
+    checkBatch(who, writes);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ who, writes, resolve, reject });
+      if (!this.committing) this.committing = this.commitLoop();
+    });
+  }
+
+  /** Commits the waiting batches, group after group, until none is left. */
+  private async commitLoop(): Promise<void> {
+    // Batches that arrive in the same turn of the event loop go together.
+    await new Promise<void>((r) => setImmediate(r));
+    try {
+      while (this.waiting.length) {
+        let writes = 0;
+        let n = 0;
+        while (
+          n < this.waiting.length &&
+          n < MAX_GROUP_BATCHES &&
+          (n === 0 || writes + this.waiting[n].writes.length <= MAX_GROUP_WRITES)
+        )
+          writes += this.waiting[n++].writes.length;
+        await this.commitGroup(this.waiting.splice(0, n));
+      }
+    } finally {
+      this.committing = null;
+    }
+  }
+
+  private async commitGroup(group: WaitingBatch[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.inTransaction(async (client) => {
+        const base = await this.takeSeq(client, group.length);
+        const { outcomes, used } = await this.planAndWrite(client, group, base);
+        return { outcomes, used };
+      });
+    } catch (error) {
+      if (group.length > 1) {
+        // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
+        for (const g of group) await this.commitGroup([g]);
+      } else group[0].reject(error);
+      return;
+    }
+    await this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : [])));
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if ('error' in o) g.reject(o.error);
+      else g.resolve(o.seq);
+    });
+  }
+
+  /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
+  private async inTransaction(
+    work: (client: pg.PoolClient) => Promise<{ outcomes: Outcome[]; used: number }>,
+  ): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      let result: { outcomes: Outcome[]; used: number };
+      try {
+        result = await work(client);
+      } catch (e) {
+        await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+        throw e;
+      }
+      const done = await client.query('COMMIT');
+      if (done.command === 'ROLLBACK')
+        throw new Error('The commit was rolled back: one of its statements failed.');
+      this.seq = Math.max(this.seq, result.used);
+      return result.outcomes;
+    } catch (e) {
+      // A failed COMMIT (a lost connection) leaves the client unusable.
+      if (!broken && client) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Takes `n` sequence numbers; the row lock holds every other commit back until this one ends. */
+  private async takeSeq(client: pg.ClientBase, n: number): Promise<number> {
+    const r = await client.query<{ v: number }>(
+      "UPDATE store_meta SET v = v + $1 WHERE k = 'seq' RETURNING v",
+      [n],
+    );
+    return Number(r.rows[0].v) - n;
+  }
+
+  /**
+   * Plans every batch of `group` in order, each on the state the ones before it left, and writes
+   * what the successful ones changed. Sequence numbers after `base` go to the successful batches
+   * in order; store_meta ends at the last one used.
+   */
+  private async planAndWrite(
+    client: pg.ClientBase,
+    group: { who: Identity | null; writes: WriteOp[] }[],
+    base: number,
+  ): Promise<{ outcomes: Outcome[]; used: number }> {
+    const current = new Map<string, CurrentDoc>();
+    const paths = new Map<string, { collection: string; id: string }>();
+    for (const g of group) for (const p of batchPaths(g.writes)) paths.set(p.path, p);
+    if (paths.size) {
+      const list = [...paths.values()];
+      const r = await client.query<{ coll: string; id: string; data: string; seq: number }>(
+        'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+        [list.map((p) => p.collection), list.map((p) => p.id)],
+      );
+      for (const row of r.rows)
+        current.set(`${row.coll}/${row.id}`, {
+          data: decodeStored(row.data),
+          json: row.data,
+          seq: Number(row.seq),
+        });
+    }
+    // What the access rules read: the documents as the batches before left them.
+    const known: LoadedDocs = new Map();
+    for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
+    const load = async (path: string) => {
+      const doc = await this.readOn(client, path);
+      return doc ? decodeStored(doc.json) : null;
+    };
+    const outcomes: Outcome[] = [];
+    const existedBefore = new Set(current.keys());
+    let seq = base;
+    for (const g of group) {
+      try {
+        const now = serverNow();
+        const plan = await withLoads(
+          (read) => planBatch(g.who, g.writes, current, read, seq + 1, now),
+          load,
+          known,
+        );
+        seq++;
+        for (const w of plan.writes) {
+          current.set(w.path, { data: w.data, json: w.json, seq });
+          known.set(w.path, w.data);
+        }
+        outcomes.push({ seq, plan });
+      } catch (error) {
+        outcomes.push({ error });
+      }
+    }
+    const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
+    await this.write(client, succeeded, existedBefore, seq, base + group.length);
+    await appendChanges(
+      client,
+      succeeded.map((o): CommittedBatch => ({ seq: o.seq, changes: o.plan.changes })),
+    );
+    return { outcomes, used: seq };
+  }
+
+  /** Stores the final state of every document the batches changed, in one statement. */
+  private async write(
+    client: pg.ClientBase,
+    batches: { seq: number; plan: BatchPlan }[],
+    existedBefore: Set<string>,
+    used: number,
+    taken: number,
+  ): Promise<void> {
+    const last = new Map<
+      string,
+      {
+        collection: string;
+        id: string;
+        group: string;
+        data: DocData | null;
+        json: string | null;
+        seq: number;
+      }
+    >();
+    for (const b of batches) for (const w of b.plan.writes) last.set(w.path, { ...w, seq: b.seq });
+    const up = {
+      coll: [] as string[],
+      id: [] as string[],
+      grp: [] as string[],
+      data: [] as string[],
+      seq: [] as number[],
+    };
+    const del = { coll: [] as string[], id: [] as string[] };
+    const reindex = { coll: [] as string[], id: [] as string[] };
+    const ix = {
+      ix: [] as number[],
+      coll: [] as string[],
+      id: [] as string[],
+      k1: [] as Buffer[],
+      k2: [] as (Buffer | null)[],
+    };
+    const arr = { coll: [] as string[], field: [] as string[], key: [] as Buffer[], id: [] as string[] };
+    for (const [path, w] of last) {
+      if (w.json !== null) {
+        up.coll.push(w.collection);
+        up.id.push(w.id);
+        up.grp.push(w.group);
+        up.data.push(w.json);
+        up.seq.push(w.seq);
+      } else if (existedBefore.has(path)) {
+        del.coll.push(w.collection);
+        del.id.push(w.id);
+      }
+      if (!hasDeclaredIndexes(w.group)) continue;
+      if (existedBefore.has(path)) {
+        reindex.coll.push(w.collection);
+        reindex.id.push(w.id);
+      }
+      for (const r of indexRows(w.group, w.data)) {
+        ix.ix.push(r.ix);
+        ix.coll.push(w.collection);
+        ix.id.push(w.id);
+        ix.k1.push(r.k1);
+        ix.k2.push(r.k2);
+      }
+      for (const r of arrayRows(w.group, w.data)) {
+        arr.coll.push(w.collection);
+        arr.field.push(r.field);
+        arr.key.push(r.key);
+        arr.id.push(w.id);
+      }
+    }
+    this.countChanges(last.size);
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    const p = (v: unknown, type: string) => {
+      params.push(v);
+      return `$${params.length}::${type}`;
+    };
+    // All parts see the database as it was when the statement began, so the old index rows
+    // deleted here are never the new ones inserted beside them.
+    if (up.coll.length)
+      parts.push(
+        `INSERT INTO docs (coll, id, grp, data, seq) SELECT * FROM unnest(${p(up.coll, 'text[]')}, ${p(up.id, 'text[]')}, ${p(up.grp, 'text[]')}, ${p(up.data, 'text[]')}, ${p(up.seq, 'bigint[]')}) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
+      );
+    if (del.coll.length)
+      parts.push(
+        `DELETE FROM docs d USING unnest(${p(del.coll, 'text[]')}, ${p(del.id, 'text[]')}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+      );
+    if (reindex.coll.length) {
+      const c = p(reindex.coll, 'text[]');
+      const i = p(reindex.id, 'text[]');
+      parts.push(
+        `DELETE FROM doc_index d USING unnest(${c}, ${i}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+        `DELETE FROM doc_array d USING unnest(${c}, ${i}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+      );
+    }
+    if (ix.ix.length)
+      parts.push(
+        `INSERT INTO doc_index (ix, coll, id, k1, k2) SELECT * FROM unnest(${p(ix.ix, 'smallint[]')}, ${p(ix.coll, 'text[]')}, ${p(ix.id, 'text[]')}, ${p(ix.k1, 'bytea[]')}, ${p(ix.k2, 'bytea[]')})`,
+      );
+    if (arr.coll.length)
+      parts.push(
+        `INSERT INTO doc_array (coll, field, key, id) SELECT * FROM unnest(${p(arr.coll, 'text[]')}, ${p(arr.field, 'text[]')}, ${p(arr.key, 'bytea[]')}, ${p(arr.id, 'text[]')})`,
+      );
+    // Numbers taken for batches that were refused are given back (nothing was logged under them).
+    if (used !== taken) parts.push(`UPDATE store_meta SET v = ${p(used, 'bigint')} WHERE k = 'seq'`);
+    if (!parts.length) return;
+    const sql =
+      parts.length === 1 ? parts[0] : `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} SELECT 1`;
+    await client.query(sql, params);
+  }
+
+  /** After a commit: waits (briefly at most) for the feed to hand it on, then the local listeners. */
+  private async committed(batches: { seq: number; plan: BatchPlan }[]): Promise<void> {
+    const withChanges = batches.filter((b) => b.plan.changes.length);
+    if (!withChanges.length) return;
+    this.feed.poke();
+    const top = withChanges[withChanges.length - 1].seq;
+    await Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]);
+    for (const b of withChanges) for (const l of [...this.localListeners]) l(b.plan.changes);
+  }
+
+  private countChanges(n: number): void {
+    this.changesSinceStatistics += n;
+    if (this.changesSinceStatistics < this.statisticsAfter || this.statisticsRunning) return;
+    this.statisticsRunning = true;
+    this.changesSinceStatistics = 0;
+    // Fresh statistics keep the planner on the declared indexes as collections grow.
+    void (async () => {
+      try {
+        await this.pool.query('ANALYZE docs, doc_index, doc_array');
+        const r = await this.pool.query<{ n: number }>(
+          "SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'docs'",
+        );
+        this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, Number(r.rows[0]?.n ?? 0));
+      } catch (e) {
+        if (!this.quiet && !this.closed) console.error('statistics:', e);
+      } finally {
+        this.statisticsRunning = false;
+      }
+    })();
+  }
+
+  // ------------------------------------------------------------------ transactions
+
+  async atomically<T>(work: (tx: EngineTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The document store is closed.');
+    const made: { seq: number; plan: BatchPlan }[] = [];
+    let result!: T;
+    await this.inTransaction(async (client) => {
+      // The sequence counter's lock first, as every commit takes it: work here that also writes
+      // other tables cannot end up waiting on a commit that waits on it.
+      const r = await client.query<{ v: number }>("SELECT v FROM store_meta WHERE k = 'seq' FOR UPDATE");
+      let seq = Number(r.rows[0].v);
+      const start = seq;
+      const tx: EngineTransaction = {
+        commit: async (who, writes) => {
+          checkBatch(who, writes);
+          const { outcomes, used } = await this.planAndWrite(client, [{ who, writes }], seq);
+          const o = outcomes[0];
+          if ('error' in o) throw o.error;
+          seq = used;
+          made.push(o);
+          return o.seq;
+        },
+        readRaw: (path) => this.readOn(client, path),
+        runRaw: (q) => runPgQuery(this.exec(client), q),
+        sql: sqlOnClient(client),
+      };
+      result = await work(tx);
+      if (seq !== start) await client.query("UPDATE store_meta SET v = $1 WHERE k = 'seq'", [seq]);
+      return { outcomes: [], used: seq };
+    });
+    await this.committed(made);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.committing?.catch(() => undefined);
+    this.stopPruning();
+    await this.feed.stop();
+    await this.pool.end();
+  }
+}

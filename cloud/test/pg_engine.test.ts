@@ -1,0 +1,274 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setRulesEnforced } from '../src/rules/index.ts';
+import { DECLARED_INDEXES } from '../src/store/indexes.ts';
+import { indexedPlan } from '../src/store/pg/query.ts';
+import { PgDocumentStore } from '../src/store/pg/store.ts';
+import { parseQuery } from '../src/store/query.ts';
+import { SqliteDocumentStore } from '../src/store/store.ts';
+import {
+  FieldTransform,
+  StoreTimestamp,
+  type DocChange,
+  type StoreQuery,
+  type WriteOp,
+} from '../src/store/types.ts';
+import { freshDatabase, testPgUrl } from './pg_databases.ts';
+
+// The PostgreSQL engine against the SQLite one on the same documents and queries, and what only
+// a shared database has: several instances committing at once.
+
+setRulesEnforced(false);
+
+const dbs: { drop(): Promise<void> }[] = [];
+const stores: PgDocumentStore[] = [];
+
+async function openPg(url?: string): Promise<{ store: PgDocumentStore; url: string }> {
+  let at = url;
+  if (!at) {
+    const cluster = testPgUrl();
+    if (!cluster) throw new Error('These checks run in the PostgreSQL test project (--project cloud-pg).');
+    const made = await freshDatabase(cluster);
+    dbs.push(made);
+    at = made.url;
+  }
+  const store = await PgDocumentStore.open(at, { quiet: true });
+  stores.push(store);
+  return { store, url: at };
+}
+
+afterAll(async () => {
+  for (const s of stores) await s.close().catch(() => undefined);
+  for (const d of dbs) await d.drop();
+});
+
+describe('the same answers as SQLite', () => {
+  let pg: PgDocumentStore;
+  let lite: SqliteDocumentStore;
+  const T = (s: number, n = 0) => new StoreTimestamp(s, n);
+  // Values of every type, ties, missing fields; declared-index collections and plain ones.
+  const pool: unknown[] = [
+    'a',
+    'b',
+    'a',
+    'B',
+    '',
+    'ab',
+    'é',
+    0,
+    1,
+    -1,
+    2.5,
+    1,
+    null,
+    true,
+    false,
+    T(1),
+    T(1, 5),
+    T(2),
+    ['a'],
+    [1, 2],
+    { a: 1 },
+    { a: 'x' },
+    undefined,
+    undefined,
+  ];
+  let seed = 11;
+  const pick = <V>(xs: V[]): V => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return xs[(seed >>> 8) % xs.length];
+  };
+  const collections = ['feed', 'box/1/feed', 'users', 'plain', 'chats'];
+  const fields = ['userId', 'isActive', 'timestamp', 'createdAt', 'username', 'followersCount', 'm.n'];
+
+  beforeAll(async () => {
+    pg = (await openPg()).store;
+    lite = new SqliteDocumentStore(new Database(':memory:'));
+    const writes: WriteOp[] = [];
+    for (const c of collections)
+      for (let i = 0; i < (c === 'feed' ? 400 : 70); i++) {
+        const data: Record<string, unknown> = {};
+        for (const f of fields) {
+          const v = pick(pool);
+          if (v === undefined) continue;
+          if (f === 'm.n') data.m = { n: v };
+          else data[f] = v;
+        }
+        data.participants = [pick(['p', 'q', 1, T(1)]), pick(['p', 's'])];
+        writes.push({
+          kind: 'set',
+          path: `${c}/d${pick(['', 'x', 'é'])}${i % 9}_${i}`,
+          data: data as WriteOp['data'],
+        });
+      }
+    for (let i = 0; i < writes.length; i += 100) {
+      const part = writes.slice(i, i + 100);
+      await pg.commit(null, part);
+      await lite.commit(null, part);
+    }
+  });
+
+  const value = () => pick(pool.filter((v) => v !== undefined));
+  /** A random query; half of them in the shape of a declared index of the collection. */
+  function randomQuery(): StoreQuery {
+    const collection = pick(collections);
+    const group = collection.split('/').at(-1)!;
+    const filters: { field: string; op: string; value: unknown }[] = [];
+    let order: readonly [string, string] | null = null;
+    const declared = DECLARED_INDEXES.filter((ix) => ix.group === group);
+    if (declared.length && pick([true, false])) {
+      const ix = pick(declared);
+      const last = ix.fields[ix.fields.length - 1];
+      const shape = pick(['ordered', 'range', 'pinned']);
+      const head = shape === 'pinned' ? ix.fields : ix.fields.slice(0, -1);
+      for (const f of head)
+        filters.push(
+          pick([true, false])
+            ? { field: f, op: '==', value: value() }
+            : { field: f, op: 'in', value: [value(), value()] },
+        );
+      if (shape === 'ordered') order = [last, pick(['asc', 'desc'])];
+      if (shape === 'range') filters.push({ field: last, op: pick(['>=', '<=']), value: value() });
+    } else {
+      for (let i = pick([0, 1, 1, 2]); i > 0; i--) {
+        const op = pick(['==', '==', 'in', '>=', '<=']);
+        filters.push({ field: pick(fields), op, value: op === 'in' ? [value(), value()] : value() });
+      }
+      order = pick([null, null, ...fields.map((f) => [f, pick(['asc', 'desc'])] as const)]);
+    }
+    // Now and then a filter the index does not hold, tested row by row.
+    if (pick([false, false, true]))
+      filters.push({ field: 'participants', op: 'array-contains', value: pick(['p', 's', 1]) });
+    if (pick([false, false, false, true])) filters.push({ field: 'createdAt', op: '==', value: value() });
+    return parseQuery(
+      encode({
+        collection,
+        filters,
+        orderBy: order && { field: order[0], direction: order[1] },
+        limit: pick([null, 2, 3, 10]),
+      }),
+    );
+  }
+
+  test('random queries, and every page of them, match', async () => {
+    let nonEmpty = 0;
+    let indexed = 0;
+    for (let i = 0; i < 400; i++) {
+      const q = randomQuery();
+      if (indexedPlan(q)) indexed++;
+      const want = (await lite.runRaw({ ...q, limit: null })).map((d) => d.id);
+      const got = (await pg.runRaw({ ...q, limit: null })).map((d) => d.id);
+      expect(got, JSON.stringify(q)).toEqual(want);
+      if (want.length) nonEmpty++;
+      // Pages with cursors walk the same rows, ties broken by id.
+      if (!q.limit) continue;
+      const order = q.orderBy ?? null;
+      let after: StoreQuery['startAfter'] = null;
+      const seen: string[] = [];
+      for (let page = 0; page <= want.length; page++) {
+        const docs = await pg.runRaw({ ...q, startAfter: after });
+        if (!docs.length) break;
+        seen.push(...docs.map((d) => d.id));
+        const last = docs[docs.length - 1];
+        const field = order?.field ?? q.filters.find((f) => f.op === '>=' || f.op === '<=')?.field;
+        after = { id: last.id, ...(field ? { value: fieldOf(last.json, field) } : {}) };
+      }
+      expect(seen, JSON.stringify(q)).toEqual(want);
+    }
+    expect(nonEmpty).toBeGreaterThan(100);
+    expect(indexed).toBeGreaterThan(100);
+  });
+
+  test('documents read back as SQLite stores them, sequence numbers aside', async () => {
+    for (const c of collections) {
+      const a = await lite.runRaw(parseQuery({ collection: c }));
+      const b = await pg.runRaw(parseQuery({ collection: c }));
+      expect(b.map((d) => [d.path, d.json])).toEqual(a.map((d) => [d.path, d.json]));
+    }
+  });
+});
+
+describe('several instances on one database', () => {
+  test('concurrent increments through two instances lose nothing; both hear every commit once, in sequence order', async () => {
+    const one = await openPg();
+    const two = (await openPg(one.url)).store;
+    const heard: [number[], number[]] = [[], []];
+    one.store.onChanges((cs: DocChange[]) => heard[0].push(cs[0].seq));
+    two.onChanges((cs: DocChange[]) => heard[1].push(cs[0].seq));
+    const inc: WriteOp[] = [
+      { kind: 'set', path: 'c/n', merge: true, data: { n: new FieldTransform('increment', 1) } },
+    ];
+    const seqs = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => (i % 2 ? one.store : two).commit(null, inc)),
+    );
+    expect(new Set(seqs).size).toBe(60);
+    expect((await two.readFields('c/n'))?.n).toBe(60);
+    const top = Math.max(...seqs);
+    for (let i = 0; i < 100 && (heard[0].at(-1) !== top || heard[1].at(-1) !== top); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const all = [...seqs].sort((a, b) => a - b);
+    expect(heard[0]).toEqual(all);
+    expect(heard[1]).toEqual(all);
+  });
+
+  test('a refused batch among grouped ones is refused alone and uses no sequence number', async () => {
+    const { store } = await openPg();
+    const results = await Promise.allSettled([
+      store.commit(null, [{ kind: 'set', path: 'g/a', data: { v: 1 } }]),
+      store.commit(null, [{ kind: 'update', path: 'g/missing', data: { v: 1 } }]),
+      store.commit(null, [
+        { kind: 'set', path: 'g/b', data: { v: 1 } },
+        { kind: 'check', path: 'g/a', ifSeq: 0 },
+      ]),
+      store.commit(null, [{ kind: 'set', path: 'g/c', data: { v: 1 } }]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as { code: string }).code)),
+    ).toEqual([1, 'not-found', 'aborted', 2]);
+    expect(await store.readRaw('g/b')).toBeNull();
+    expect(store.lastSeq()).toBe(2);
+    expect(await store.commit(null, [{ kind: 'set', path: 'g/d', data: {} }])).toBe(3);
+  });
+
+  test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {
+    const { store } = await openPg();
+    await store.atomically((tx) => tx.sql.exec('CREATE TABLE side (k TEXT PRIMARY KEY)'));
+    const heard: string[] = [];
+    store.onChanges((cs) => heard.push(...cs.map((c) => c.path)));
+    await expect(
+      store.atomically(async (tx) => {
+        await tx.commit(null, [{ kind: 'set', path: 't/a', data: { v: 1 } }]);
+        await tx.sql.run('INSERT INTO side (k) VALUES (?)', ['a']);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await store.readRaw('t/a')).toBeNull();
+    expect(await store.atomically((tx) => tx.sql.all('SELECT k FROM side'))).toEqual([]);
+    const seq = await store.atomically(async (tx) => {
+      const first = await tx.commit(null, [{ kind: 'set', path: 't/b', data: { v: 1 } }]);
+      expect((await tx.readRaw('t/b'))?.seq).toBe(first);
+      await tx.sql.run('INSERT INTO side (k) VALUES (?)', ['b']);
+      return tx.commit(null, [{ kind: 'update', path: 't/b', data: { v: 2 }, ifSeq: first }]);
+    });
+    expect(seq).toBe(2);
+    expect(await store.readFields('t/b')).toEqual({ v: 2 });
+    expect(heard).toEqual(['t/b', 't/b']);
+    expect(store.lastSeq()).toBe(2);
+  });
+});
+
+function encode(x: unknown): unknown {
+  if (x instanceof StoreTimestamp) return { $t: 'ts', s: x.seconds, n: x.nanoseconds };
+  if (Array.isArray(x)) return x.map(encode);
+  if (x && typeof x === 'object')
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, encode(v)]));
+  return x;
+}
+
+function fieldOf(json: string, field: string) {
+  let v: unknown = JSON.parse(json);
+  for (const p of field.split('.')) v = (v as Record<string, unknown>)[p];
+  const d = parseQuery({ collection: 'x', filters: [{ field: 'f', op: '==', value: v }] }).filters[0].value;
+  return d;
+}
