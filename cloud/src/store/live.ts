@@ -2,9 +2,8 @@ import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
-import { DOC_ID_FIELD, matchesFilters, queryKey } from './query.ts';
+import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
-import { listOp } from './store.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
