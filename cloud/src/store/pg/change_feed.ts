@@ -363,7 +363,11 @@ export class ChangeFeed {
       this.again = true;
       return;
     }
-    this.reading = this.readLoop().finally(() => (this.reading = null));
+    this.reading = this.readLoop().finally(() => {
+      this.reading = null;
+      // A notification heard after the loop's last look at `again` gets its read too.
+      if (this.again) this.requestRead();
+    });
   }
 
   private async readLoop(): Promise<void> {
