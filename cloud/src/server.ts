@@ -143,7 +143,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const ctx = buildContext(config);
   const { db } = ctx;
-  await ctx.files.open();
+  try {
+    await ctx.files.open();
+  } catch (e) {
+    ctx.files.close();
+    db.close();
+    throw e;
+  }
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)

@@ -68,7 +68,7 @@ export class S3BlobStore implements BlobStore {
       await this.client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (e) {
-      if (!isMissing(e)) throw describe(e, `bucket "${this.bucket}" cannot be reached`);
+      if (!isMissing(e)) throw describe(e, `bucket "${this.bucket}" cannot be used`);
     }
     try {
       await this.client.send(new sdk.CreateBucketCommand({ Bucket: this.bucket }));
