@@ -1,9 +1,12 @@
-// File store over loopback, against the server run as its own process (`npx tsx cloud/src/main.ts`):
+// File store over loopback, against the server run as its own process (`npx tsx cloud/src/main.ts`),
+// once with files on local disk and once on an S3-compatible store (the s3rver stand-in, run in
+// this process):
 //  - upload then download of a 200 MB file, each beside a plain streamed copy of the same file
 //    on the same disk (ratio = our throughput / copy throughput);
-//  - the server's peak resident memory while the upload runs (limit 150 MB);
+//  - the server's peak resident memory while the upload runs (limit 150 MB on local disk; 200 MB on
+//    S3, whose SDK and multipart parts of 5 MB, S3's smallest, a few at a time, stay in memory);
 //  - sign-in latency (p50 / p95 of 20).
-// Writes bench/results/files.json.
+// Writes bench/results/files.json (local disk) and bench/results/files-s3.json.
 import { spawn } from 'node:child_process';
 import {
   createReadStream,
@@ -23,9 +26,10 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
+import { startS3StandIn } from '../cloud/test/s3_stand_in.ts';
 
 const kSizeMb = 200;
-const kMemoryLimitMb = 150;
+const kMemoryLimitMb = { local: 150, s3: 200 };
 const kSignIns = 20;
 const MB = 1024 * 1024;
 
@@ -80,10 +84,14 @@ function serverPid(root: number): number {
   return found;
 }
 
-async function startChild(dataDir: string): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
+async function startChild(
+  dataDir: string,
+  extraEnv: Record<string, string>,
+): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const child = spawn('npx', ['tsx', 'cloud/src/main.ts'], {
     env: {
       ...process.env,
+      ...extraEnv,
       PORT: '0',
       HOST: '127.0.0.1',
       PLIMO_DATA_DIR: dataDir,
@@ -121,14 +129,17 @@ async function plainCopy(from: string, to: string): Promise<number> {
   return ms;
 }
 
-async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-files-'));
-  const dataDir = path.join(work, 'data');
+async function measure(
+  work: string,
+  source: string,
+  backend: string,
+  limitMb: number,
+  env: Record<string, string>,
+) {
+  console.log(`\nfiles on ${backend}`);
+  const dataDir = path.join(work, `data-${backend.replace(/\W+/g, '-')}`);
   mkdirSync(dataDir);
-  const source = path.join(work, 'source.mp4');
-  console.log(`writing a ${kSizeMb} MB file…`);
-  await makeFile(source);
-  const server = await startChild(dataDir);
+  const server = await startChild(dataDir, env);
   try {
     const startRss = rssMb(server.pid);
     const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
@@ -165,6 +176,7 @@ async function main() {
 
     const mbps = (ms: number) => kSizeMb / (ms / 1000);
     const results = {
+      backend,
       file_size_mb: kSizeMb,
       plain_copy_mb_per_s: round(mbps(copyMs)),
       upload_mb_per_s: round(mbps(uploadMs)),
@@ -175,16 +187,45 @@ async function main() {
       server_rss_at_start_mb: round(startRss),
       server_rss_before_upload_mb: round(idleRss),
       server_peak_rss_during_upload_mb: round(peakRss),
-      server_peak_rss_limit_mb: kMemoryLimitMb,
-      server_peak_rss_within_limit: peakRss < kMemoryLimitMb,
+      server_rss_growth_during_upload_mb: round(peakRss - idleRss),
+      server_peak_rss_limit_mb: limitMb,
+      server_peak_rss_within_limit: peakRss < limitMb,
       sign_in_p50_ms: round(pct(signIns, 0.5)),
       sign_in_p95_ms: round(pct(signIns, 0.95)),
     };
     console.table(Object.entries(results).map(([figure, value]) => ({ figure, value })));
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/files.json', JSON.stringify(results, null, 2) + '\n');
+    return results;
   } finally {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-files-'));
+  const s3 = await startS3StandIn();
+  try {
+    const source = path.join(work, 'source.mp4');
+    console.log(`writing a ${kSizeMb} MB file…`);
+    await makeFile(source);
+    const write = (name: string, results: object) => {
+      mkdirSync('bench/results', { recursive: true });
+      writeFileSync(`bench/results/${name}.json`, JSON.stringify(results, null, 2) + '\n');
+    };
+    write('files', await measure(work, source, 'local disk', kMemoryLimitMb.local, {}));
+    const { endpoint, bucket, accessKeyId, secretAccessKey } = s3.settings();
+    write(
+      'files-s3',
+      await measure(work, source, 'S3 (s3rver stand-in)', kMemoryLimitMb.s3, {
+        PLIMO_S3_ENDPOINT: endpoint,
+        PLIMO_S3_BUCKET: bucket,
+        PLIMO_S3_ACCESS_KEY_ID: accessKeyId,
+        PLIMO_S3_SECRET_ACCESS_KEY: secretAccessKey,
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      }),
+    );
+  } finally {
+    await s3.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -165,7 +165,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const ctx = await buildContext(config);
   const { db } = ctx;
-  await ctx.files.open();
+  try {
+    await ctx.files.open();
+  } catch (e) {
+    ctx.files.close();
+    db.close();
+    throw e;
+  }
 
   app.setErrorHandler((err: any, _req, reply) => {
     if (err instanceof ApiError)

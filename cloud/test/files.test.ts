@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer, codeOf, sleep } from './test_server.ts';
+import { startTestServer } from './boot.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { startS3StandIn, type S3StandIn } from './s3_stand_in.ts';
 import { createCloud, type Cloud, type UploadProgress } from '../../app/src/platform/cloud/index.ts';
@@ -442,5 +444,66 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       task.cancel();
       expect(await codeOf(task)).toBe('canceled');
     });
+  });
+});
+
+describe('files on S3: the store itself', () => {
+  test('a restarted server uses the bucket it finds and still serves what was uploaded', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-files-restart-'));
+    const settings = s3.settings();
+    try {
+      const first = await startTestServer({ tag: 'files', dataDir, s3: settings });
+      const c = createCloud({ baseUrl: first.url, sessionKey: null });
+      await c.auth.createUserWithEmailAndPassword('restart@example.com', 'secret1');
+      const bytes = withHead(PNG, 20_000);
+      const { ref } = await c.storage.ref('photos/kept.png').put(bytes);
+      const address = new URL(await ref.getDownloadURL());
+      await first.close();
+
+      const again = await startTestServer({ tag: 'files', dataDir, s3: settings });
+      try {
+        const res = await fetch(`${again.url}${address.pathname}${address.search}`, {
+          headers: { range: 'bytes=100-199' },
+        });
+        expect(res.status).toBe(206);
+        expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(bytes.subarray(100, 200)))).toBe(true);
+        expect(s3.objects(settings.bucket)).toHaveLength(1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a store that stops answering: uploads and downloads fail as unavailable, no cache keeps the failure, and a server cannot start on it', async () => {
+    const gone = await startS3StandIn();
+    const settings = gone.settings();
+    const booted = await startTestServer({ tag: 'files', s3: settings });
+    try {
+      const c = createCloud({ baseUrl: booted.url, sessionKey: null });
+      await c.auth.createUserWithEmailAndPassword('outage@example.com', 'secret1');
+      const { ref } = await c.storage.ref('photos/before.jpg').put(withHead(JPEG, 5000));
+      const url = await ref.getDownloadURL();
+      await gone.stop();
+
+      expect(await codeOf(c.storage.ref('photos/after.jpg').put(withHead(JPEG, 5000)))).toBe('unavailable');
+      expect(await codeOf(c.storage.ref('photos/after.jpg').getDownloadURL())).toBe('object-not-found');
+      const res = await fetch(url);
+      expect(res.status).toBe(503);
+      expect([res.headers.get('cache-control'), res.headers.get('etag')]).toEqual([null, null]);
+      expect(((await res.json()) as any).error.code).toBe('unavailable');
+
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-files-outage-'));
+      try {
+        await expect(startTestServer({ tag: 'files', dataDir, s3: settings })).rejects.toThrow(
+          `The file store's bucket "${settings.bucket}" cannot be used`,
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    } finally {
+      await booted.close();
+    }
   });
 });

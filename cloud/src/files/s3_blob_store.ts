@@ -1,16 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import {
-  CreateBucketCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListObjectsV2Command,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
@@ -21,7 +12,10 @@ const unavailableError = () =>
 
 /** Parts of a multipart upload: S3's smallest, so an upload holds at most PARTS_IN_FLIGHT + 1 of them. */
 const PART_SIZE = 5 * 1024 * 1024;
-const PARTS_IN_FLIGHT = 3;
+const PARTS_IN_FLIGHT = 2;
+
+// Loaded when the store opens, so a server keeping files on local disk never pays for the SDK.
+type Sdk = typeof import('@aws-sdk/client-s3') & { Upload: typeof import('@aws-sdk/lib-storage').Upload };
 
 /**
  * Blobs as objects of one bucket of an S3-compatible store, keyed by blob name. Uploads stream
@@ -29,17 +23,29 @@ const PARTS_IN_FLIGHT = 3;
  * before its end is never completed into an object and its parts are discarded.
  */
 export class S3BlobStore implements BlobStore {
-  private readonly client: S3Client;
+  private sdk!: Sdk;
+  private client!: S3Client;
   private readonly bucket: string;
   private readonly writing = new Set<string>();
 
   constructor(
-    settings: S3Settings,
+    private readonly settings: S3Settings,
     private readonly quiet = false,
   ) {
     this.bucket = settings.bucket;
+  }
+
+  /** Connects, and creates the bucket when it does not exist yet. */
+  async open(): Promise<void> {
+    const [client, storage] = await Promise.all([
+      import('@aws-sdk/client-s3'),
+      import('@aws-sdk/lib-storage'),
+    ]);
+    const sdk: Sdk = { ...client, Upload: storage.Upload };
+    this.sdk = sdk;
+    const settings = this.settings;
     const keys = settings.accessKeyId && settings.secretAccessKey;
-    this.client = new S3Client({
+    this.client = new sdk.S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
@@ -58,18 +64,14 @@ export class S3BlobStore implements BlobStore {
         httpsAgent: new https.Agent({ keepAlive: true, maxSockets: 512 }),
       },
     });
-  }
-
-  /** Creates the bucket when it does not exist yet. */
-  async open(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (e) {
-      if (!isMissing(e)) throw describe(e, `bucket "${this.bucket}" cannot be reached`);
+      if (!isMissing(e)) throw describe(e, `bucket "${this.bucket}" cannot be used`);
     }
     try {
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new sdk.CreateBucketCommand({ Bucket: this.bucket }));
     } catch (e) {
       const name = (e as { name?: string })?.name;
       if (name === 'BucketAlreadyOwnedByYou') return;
@@ -82,7 +84,7 @@ export class S3BlobStore implements BlobStore {
     // The body's own failure (a refusal, a client gone) is what the caller reports.
     let failed: unknown = null;
     body.once('error', (e) => (failed ??= e));
-    const upload = new Upload({
+    const upload = new this.sdk.Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: name, Body: body },
       partSize: PART_SIZE,
@@ -108,7 +110,7 @@ export class S3BlobStore implements BlobStore {
   async read(name: string, range?: ByteRange): Promise<Readable> {
     try {
       const res = await this.client.send(
-        new GetObjectCommand({
+        new this.sdk.GetObjectCommand({
           Bucket: this.bucket,
           Key: name,
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -124,7 +126,7 @@ export class S3BlobStore implements BlobStore {
 
   async remove(name: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
     } catch (e) {
       if (!isMissing(e)) throw this.unavailable(e);
     }
@@ -135,7 +137,7 @@ export class S3BlobStore implements BlobStore {
     let token: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
+        new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
       );
       for (const o of page.Contents ?? []) if (o.Key) names.push(o.Key);
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
@@ -154,7 +156,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   close(): void {
-    this.client.destroy();
+    this.client?.destroy();
   }
 }
 
