@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
+import http from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { chromiumArgs, chromiumPath, signUpInBrowser, newAccount } from './harness.ts';
 import { startClusterRig, type ClusterRig } from './cluster_harness.ts';
@@ -17,6 +18,8 @@ let rig: ClusterRig;
 let browser: Browser;
 const password = 'secret-pass-123';
 const clients: Cloud[] = [];
+/** Failed sign-ins from one client before it is locked. */
+const CLIENT_FAILURES = 4;
 
 /** A signed-up account on the app's own client, talking to `baseUrl`. */
 async function account(baseUrl: string, tag: string): Promise<{ cloud: Cloud; uid: string; email: string }> {
@@ -78,7 +81,10 @@ function follow(cloud: Cloud, id: string) {
 }
 
 beforeAll(async () => {
-  rig = await startClusterRig({ instances: 2 });
+  rig = await startClusterRig({
+    instances: 2,
+    env: { PLIMO_SIGNIN_MAX_FAILURES_PER_CLIENT: String(CLIENT_FAILURES) },
+  });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 });
 afterAll(async () => {
@@ -245,6 +251,40 @@ test('every write an instance acknowledged before it was killed is there on the 
     );
   expect(lost).toEqual([]);
   await rig.restart(0);
+});
+
+/** A sign-in through nginx from the loopback address `from`; the error code, or 'ok'. */
+function signInFrom(from: string, email: string, pass: string): Promise<string> {
+  const url = new URL('/api/auth/signin', rig.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : JSON.parse(text).error.code));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password: pass }));
+  });
+}
+
+test('nginx passes on the client address: failed sign-ins lock that client on every instance, not the others', async () => {
+  const { email } = await account(rig.url, 'target');
+  // Loopback addresses stand for two clients; nginx spreads their requests over both instances.
+  for (let i = 0; i < CLIENT_FAILURES; i++)
+    expect(await signInFrom('127.0.0.2', `probe${i}@plimo.test`, 'wrong-pass-1')).toBe('invalid-credential');
+  for (let i = 0; i < 4; i++)
+    expect(await signInFrom('127.0.0.2', email, password)).toBe('too-many-requests');
+  expect(await signInFrom('127.0.0.3', email, password)).toBe('ok');
 });
 
 async function signInToken(base: string, email: string): Promise<string> {
