@@ -13,6 +13,8 @@ import {
   type QuerySnapshot,
 } from '../../app/src/platform/cloud/index.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
+import { pruneChanges } from '../src/store/pg/change_feed.ts';
+import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { startTestServer, type TestServer } from './boot.ts';
 import { freshDatabase } from './pg_databases.ts';
 import { collector } from './store_harness.ts';
@@ -168,6 +170,32 @@ describe('live queries across instances', () => {
     await writers[0]!.doc(names[0]!).set({ i: 'again' });
     expect((await docs[0]!.next((s) => s.get('i') === 'again', 2000)).exists).toBe(true);
     off();
+    for (const s of stops) s();
+  });
+
+  test('an instance cut off for longer than the log keeps its rows reads every subscription afresh', async () => {
+    const onA = clientOf(a).firestore;
+    const onB = clientOf(b).firestore;
+    const doc = collector<DocumentSnapshot>();
+    const query = collector<QuerySnapshot>();
+    const stops = [
+      onB.doc('behind/d').onSnapshot((s) => doc.push(s)),
+      onB.collection('behind_items').onSnapshot((s) => query.push(s)),
+    ];
+    await doc.next();
+    await query.next();
+    const feed = (b.server.ctx.documents as PgDocumentStore).feed;
+    await feed.stop();
+    await onA.doc('behind/d').set({ v: 1 });
+    await onA.doc('behind_items/x').set({ v: 1 });
+    // Every row goes, the ones B never read among them.
+    expect(await pruneChanges(admin, { keepRows: 0, minAgeMs: 0 })).toBeGreaterThan(0);
+    await feed.start();
+    expect((await doc.next((s) => s.exists)).get('v')).toBe(1);
+    expect(idsOf(await query.next((s) => s.size === 1))).toEqual(['x']);
+    // From there on B follows the log as before.
+    await onA.doc('behind/d').set({ v: 2 });
+    expect((await doc.next((s) => s.get('v') === 2)).exists).toBe(true);
     for (const s of stops) s();
   });
 
