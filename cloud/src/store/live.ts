@@ -174,6 +174,24 @@ export class LiveHub {
       for (const c of changes) this.pending.push(c);
       this.schedule();
     });
+    store.onResync?.(() => void this.refreshAll());
+  }
+
+  /**
+   * The store missed changes it cannot name: every subscription reads its document or query
+   * afresh (after the changes already waiting) and hears what differs from its last delivery.
+   */
+  refreshAll(): Promise<void> {
+    return this.enqueue(async () => {
+      for (const [path, subs] of this.docs) {
+        const doc = await this.store.readRaw(path);
+        for (const s of [...subs]) {
+          if (doc && doc.seq < s.seq) continue;
+          await this.deliverDoc(s, doc);
+        }
+      }
+      for (const coll of this.collections.values()) for (const g of coll.byKey.values()) this.marked.add(g);
+    });
   }
 
   addClient(client: LiveClient): void {
