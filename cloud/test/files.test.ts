@@ -9,6 +9,8 @@ import { bootServer, codeOf, sleep } from './test_server.ts';
 import { startTestServer } from './boot.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { startS3StandIn, type S3StandIn } from './s3_stand_in.ts';
+import { startRgwCluster, type RgwCluster } from '../../scripts/lib/rgw_cluster.mjs';
+import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createCloud, type Cloud, type UploadProgress } from '../../app/src/platform/cloud/index.ts';
 
 const MB = 1024 * 1024;
@@ -17,8 +19,8 @@ const MB = 1024 * 1024;
 interface Backend {
   name: string;
   config(): Partial<ServerConfig>;
-  /** Writes still in progress and blobs stored, read from the backend's own files. */
-  leftovers(server: RunningServer): { incoming: string[]; blobs: string[] };
+  /** Writes still in progress and blobs stored, as the backend itself shows them. */
+  leftovers(server: RunningServer): Promise<{ incoming: string[]; blobs: string[] }>;
 }
 
 let s3: S3StandIn;
@@ -31,7 +33,7 @@ const BACKENDS: Backend[] = [
   {
     name: 'local disk',
     config: () => ({}),
-    leftovers: (server) => {
+    leftovers: async (server) => {
       const dir = path.join(server.config.dataDir, 'files');
       return {
         incoming: readdirSync(path.join(dir, '.incoming')),
@@ -43,7 +45,7 @@ const BACKENDS: Backend[] = [
     name: 'S3',
     // Every server gets a bucket of its own, which it creates at start.
     config: () => ({ s3: s3.settings() }),
-    leftovers: (server) => {
+    leftovers: async (server) => {
       const bucket = server.config.s3!.bucket;
       return {
         // Multipart uploads left open in the store, and single-part writes still in the server.
@@ -53,6 +55,51 @@ const BACKENDS: Backend[] = [
     },
   },
 ];
+
+// With PLIMO_TEST_RGW=1 the suites run a third time on a real object store: a single-machine
+// Ceph cluster's S3 gateway (needs Debian's ceph-mon, ceph-osd and radosgw; about 20 s to start).
+if (process.env.PLIMO_TEST_RGW === '1') {
+  let rgw: RgwCluster;
+  let dir: string;
+  let client: S3Client;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-rgw-'));
+    rgw = await startRgwCluster({ dir });
+    client = new S3Client({
+      endpoint: rgw.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: rgw.accessKeyId, secretAccessKey: rgw.secretAccessKey },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    client.destroy();
+    await rgw.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+  BACKENDS.push({
+    name: 'S3 (Ceph radosgw)',
+    config: () => ({
+      s3: {
+        ...s3.settings(),
+        endpoint: rgw.endpoint,
+        accessKeyId: rgw.accessKeyId,
+        secretAccessKey: rgw.secretAccessKey,
+      },
+    }),
+    leftovers: async (server) => {
+      const Bucket = server.config.s3!.bucket;
+      const [objects, uploads] = await Promise.all([
+        client.send(new ListObjectsV2Command({ Bucket })),
+        client.send(new ListMultipartUploadsCommand({ Bucket })),
+      ]);
+      return {
+        incoming: [...(uploads.Uploads ?? []).map((u) => u.UploadId!), ...server.ctx.files.incoming()],
+        blobs: (objects.Contents ?? []).map((o) => o.Key!),
+      };
+    },
+  });
+}
 
 // Leading bytes that identify each kind, followed by filler.
 const withHead = (head: number[] | string, size = 4096) => {
@@ -197,7 +244,7 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
       const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect(refused.reason.code).toBe('already-exists');
-      expect(leftovers().incoming).toEqual([]);
+      expect((await leftovers()).incoming).toEqual([]);
     });
 
     test('a file of several upload parts streams in with progress, and ranges across its parts come back', async () => {
@@ -237,11 +284,11 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       const owner = createCloud({ baseUrl: server.url, sessionKey: null });
       await owner.auth.createUserWithEmailAndPassword('remover@example.com', 'secret1');
       const pic = `profile_pictures/${owner.auth.currentUser!.uid}.jpg`;
-      const before = leftovers().blobs.length;
+      const before = (await leftovers()).blobs.length;
       const { ref } = await owner.storage.ref(pic).put(withHead(JPEG, 5000));
       const url = await ref.getDownloadURL();
       await owner.storage.ref('photos/kept.jpg').put(withHead(JPEG, 5000));
-      expect(leftovers().blobs.length).toBe(before + 2);
+      expect((await leftovers()).blobs.length).toBe(before + 2);
 
       // Someone else's picture, and a photo only an administrator may remove.
       expect(await remove(cloud, pic)).toEqual({ status: 403, code: 'permission-denied' });
@@ -251,7 +298,7 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       expect(await remove(owner, pic)).toEqual({ status: 200, code: null });
       expect((await fetch(url)).status).toBe(404);
       expect(await codeOf(owner.storage.ref(pic).getDownloadURL())).toBe('object-not-found');
-      expect(leftovers().blobs.length).toBe(before + 1);
+      expect((await leftovers()).blobs.length).toBe(before + 1);
       expect(await remove(owner, pic)).toEqual({ status: 404, code: 'object-not-found' });
 
       await owner.storage.ref(pic).put(withHead(JPEG, 100));
@@ -332,7 +379,7 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       const dataDir = server.config.dataDir;
       expect(readdirSync(dataDir).filter((f) => f.includes('escape'))).toEqual([]);
       expect(readdirSync(path.dirname(dataDir)).filter((f) => f.includes('escape'))).toEqual([]);
-      expect(leftovers().incoming).toEqual([]);
+      expect((await leftovers()).incoming).toEqual([]);
     });
   });
 
@@ -369,11 +416,11 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       await sleep(50);
       expect(await codeOf(c.storage.ref('photos/big.jpg').getDownloadURL())).toBe('object-not-found');
       expect(await codeOf(c.storage.ref('photos/sneaky.jpg').getDownloadURL())).toBe('object-not-found');
-      expect(leftovers()).toEqual({ incoming: [], blobs: [expect.any(String)] });
+      expect(await leftovers()).toEqual({ incoming: [], blobs: [expect.any(String)] });
     });
 
     test('a large upload that announces no size is cut off mid-stream at the limit and leaves nothing', async () => {
-      const before = leftovers().blobs.length;
+      const before = (await leftovers()).blobs.length;
       const { port } = new URL(small.url);
       let sent = 0;
       // The answer, or the connection cut before it could be read (the server stops reading a
@@ -411,14 +458,14 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       // Refused once the limit was crossed, not before the body began.
       expect(sent).toBeGreaterThan(12 * MB);
       expect(sent).toBeLessThan(20 * MB);
-      for (let i = 0; i < 100 && leftovers().incoming.length > 0; i++) await sleep(20);
+      for (let i = 0; i < 100 && (await leftovers()).incoming.length > 0; i++) await sleep(20);
       expect(await codeOf(c.storage.ref('videos/endless.mp4').getDownloadURL())).toBe('object-not-found');
-      expect(leftovers()).toEqual({ incoming: [], blobs: expect.any(Array) });
-      expect(leftovers().blobs.length).toBe(before);
+      expect(await leftovers()).toEqual({ incoming: [], blobs: expect.any(Array) });
+      expect((await leftovers()).blobs.length).toBe(before);
     });
 
     test('an upload cut off midway leaves nothing, and the path stays free', async () => {
-      const before = leftovers().blobs.length;
+      const before = (await leftovers()).blobs.length;
       const { port } = new URL(small.url);
       await new Promise<void>((resolve) => {
         const req = http.request({
@@ -432,10 +479,10 @@ describe.each(BACKENDS)('files on $name', (backend) => {
         req.write(Buffer.from(withHead(JPEG, 15_000)), () => setTimeout(() => req.destroy(), 100));
         req.on('close', () => resolve());
       });
-      for (let i = 0; i < 100 && leftovers().incoming.length > 0; i++) await sleep(20);
+      for (let i = 0; i < 100 && (await leftovers()).incoming.length > 0; i++) await sleep(20);
       expect(await codeOf(c.storage.ref('photos/cut.jpg').getDownloadURL())).toBe('object-not-found');
-      expect(leftovers().incoming).toEqual([]);
-      expect(leftovers().blobs.length).toBe(before);
+      expect((await leftovers()).incoming).toEqual([]);
+      expect((await leftovers()).blobs.length).toBe(before);
       await c.storage.ref('photos/cut.jpg').put(withHead(JPEG, 100));
     });
 

@@ -133,6 +133,7 @@ export class FileStore {
       }
     } catch (e) {
       body.unpipe(meter);
+      meter.destroy();
       body.resume();
       if (e instanceof ApiError) throw e;
       throw fileErrors.incomplete();

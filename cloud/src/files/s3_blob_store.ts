@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { BucketLocationConstraint, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
@@ -68,14 +68,23 @@ export class S3BlobStore implements BlobStore {
       await this.client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket }));
       return;
     } catch (e) {
-      if (!isMissing(e)) throw describe(e, `bucket "${this.bucket}" cannot be used`);
+      if (!isMissing(e)) throw openFailure(e, `bucket "${this.bucket}" cannot be used`);
     }
     try {
-      await this.client.send(new sdk.CreateBucketCommand({ Bucket: this.bucket }));
+      // Outside the store's first region a bucket names the region it is made in.
+      const region = settings.region;
+      await this.client.send(
+        new sdk.CreateBucketCommand({
+          Bucket: this.bucket,
+          ...(region !== 'us-east-1'
+            ? { CreateBucketConfiguration: { LocationConstraint: region as BucketLocationConstraint } }
+            : {}),
+        }),
+      );
     } catch (e) {
       const name = (e as { name?: string })?.name;
       if (name === 'BucketAlreadyOwnedByYou') return;
-      throw describe(e, `bucket "${this.bucket}" does not exist and cannot be created`);
+      throw openFailure(e, `bucket "${this.bucket}" does not exist and cannot be created`);
     }
     if (!this.quiet) console.log(`Created the bucket "${this.bucket}" for uploaded files.`);
   }
@@ -160,13 +169,14 @@ export class S3BlobStore implements BlobStore {
   }
 }
 
+/** The object (or, asked of the bucket, the bucket) does not exist; a missing bucket is no missing object. */
 function isMissing(e: unknown): boolean {
   const name = (e as { name?: string })?.name;
   const status = (e as S3ServiceException)?.$metadata?.httpStatusCode;
-  return name === 'NotFound' || name === 'NoSuchKey' || name === 'NoSuchBucket' || status === 404;
+  return name !== 'NoSuchBucket' && (name === 'NotFound' || name === 'NoSuchKey' || status === 404);
 }
 
-function describe(e: unknown, what: string): Error {
+function openFailure(e: unknown, what: string): Error {
   return new Error(`The file store's ${what}: ${summary(e)}.`);
 }
 
