@@ -1,4 +1,4 @@
-// `npm run cluster [-- --instances N]`: the server as several instances on this machine, the way
+// `npm run cluster [-- --instances N] [--s3 rgw]`: the server as several instances on this machine, the way
 // a deployment spreads it over machines. PostgreSQL (a throwaway cluster, fsync on) holds all
 // state; s3rver (an S3 API over a folder, a stand-in for a real object store) holds the files; N
 // server instances, each its own node process on its own loopback port; nginx in front, the one
@@ -10,6 +10,7 @@ import { tsImport } from 'tsx/esm/api';
 import { buildIfStale, serverEntry } from './start.mjs';
 import { requirePgBin, startPgCluster } from './lib/pg_cluster.mjs';
 import { requireNginx, startInstance, startNginx, startS3Store } from './lib/cluster_parts.mjs';
+import { requireRgw, startRgwCluster } from './lib/rgw_cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,11 +26,24 @@ function instanceCount() {
   return n;
 }
 
+/** The object store: s3rver (a stand-in, the default) or `rgw` (Ceph's S3 gateway on one machine). */
+function objectStore() {
+  const i = process.argv.indexOf('--s3');
+  const which = (i >= 0 ? process.argv[i + 1] : process.env.PLIMO_CLUSTER_S3) || 's3rver';
+  if (which !== 's3rver' && which !== 'rgw') {
+    console.error(`The object store is s3rver or rgw (got "${which}").`);
+    process.exit(2);
+  }
+  return which;
+}
+
 const count = instanceCount();
+const store = objectStore();
 // What is missing is said before anything starts.
 try {
   requirePgBin();
   requireNginx();
+  if (store === 'rgw') requireRgw();
 } catch (e) {
   console.error(e.message);
   process.exit(1);
@@ -67,15 +81,34 @@ try {
   const pg = await startPgCluster({ dir: path.join(dataRoot, 'pg'), fsync: true });
   stops.push(() => pg.stop());
   console.log(`PostgreSQL on 127.0.0.1:${pg.port}`);
-  const s3 = await startS3Store({ dir: path.join(dataRoot, 's3') });
-  stops.push(() => s3.stop());
-  console.log(`S3 stand-in (s3rver) on ${s3.endpoint}, bucket ${s3.bucket}`);
+  let s3;
+  if (store === 'rgw') {
+    const rgw = await startRgwCluster({ dir: path.join(dataRoot, 'rgw') });
+    stops.push(() => rgw.stop());
+    s3 = {
+      env: {
+        PLIMO_S3_ENDPOINT: rgw.endpoint,
+        PLIMO_S3_BUCKET: 'plimo-files',
+        PLIMO_S3_REGION: 'us-east-1',
+        PLIMO_S3_ACCESS_KEY_ID: rgw.accessKeyId,
+        PLIMO_S3_SECRET_ACCESS_KEY: rgw.secretAccessKey,
+        PLIMO_S3_FORCE_PATH_STYLE: '1',
+      },
+    };
+    console.log(`Ceph S3 gateway (radosgw) on ${rgw.endpoint}, bucket plimo-files`);
+  } else {
+    s3 = await startS3Store({ dir: path.join(dataRoot, 's3') });
+    stops.push(() => s3.stop());
+    console.log(`S3 stand-in (s3rver) on ${s3.endpoint}, bucket ${s3.bucket}`);
+  }
 
   const env = {
     PLIMO_DATABASE_URL: pg.url,
     ...s3.env,
     PLIMO_TRUSTED_PROXY: '127.0.0.1',
     PLIMO_APP_DIR: path.join(root, 'dist', 'app'),
+    // The SDK's notice about the Node versions of its later releases, once per instance, is noise here.
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
   };
   const instances = [];
   for (let i = 1; i <= count; i++) {
