@@ -6,6 +6,7 @@ import {
   ChangeFeed,
   appendChanges,
   createChangeFeedSchema,
+  pruneAll,
   pruneChanges,
   type FeedGap,
 } from '../src/store/pg/change_feed.ts';
@@ -199,10 +200,17 @@ describe('change feed', () => {
     await behind.f.reached(top);
     expect(behind.gaps).toEqual([{ after: start, upTo: top - 5 }]);
     expect(behind.seqs).toEqual(range(top - 4, top));
+    // However many rows are due, one call prunes them all, a bounded chunk per transaction.
+    for (let i = 0; i < 23; i++) await commit(i);
+    expect(await pruneAll(pool, { keepRows: 2, minAgeMs: 0, maxRows: 4 })).toBe(26);
+    const now = await currentSeq();
+    expect(
+      (await pool.query('SELECT seq FROM store_changes ORDER BY seq')).rows.map((r) => Number(r.seq)),
+    ).toEqual([now - 1, now]);
     // A feed that kept up is not told of any gap.
-    const current = await feed(top);
+    const current = await feed(now);
     await commit(1);
-    await current.f.reached(top + 1);
+    await current.f.reached(now + 1);
     expect(current.gaps).toEqual([]);
     await Promise.all([behind.f.stop(), current.f.stop()]);
   });

@@ -55,6 +55,12 @@ export interface DocumentEngine {
   onChanges(listener: (changes: DocChange[]) => void): () => void;
   /** Commits made by this instance only, in commit order: for after-commit work done once. */
   onLocalCommit(listener: (changes: DocChange[]) => void): () => void;
+  /**
+   * Where an engine can miss changes for good (a shared database's change log pruned before this
+   * instance read it): tells its listeners that `onChanges` skipped commits it can no longer
+   * name, so that whatever they follow is read afresh.
+   */
+  onResync?(listener: () => void): () => void;
 
   /** The highest sequence number committed (as far as this instance has heard). */
   lastSeq(): number;

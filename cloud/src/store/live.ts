@@ -2,9 +2,8 @@ import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
-import { DOC_ID_FIELD, matchesFilters, queryKey } from './query.ts';
+import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
-import { listOp } from './store.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
@@ -174,6 +173,24 @@ export class LiveHub {
     store.onChanges((changes) => {
       for (const c of changes) this.pending.push(c);
       this.schedule();
+    });
+    store.onResync?.(() => void this.refreshAll());
+  }
+
+  /**
+   * The store missed changes it cannot name: every subscription reads its document or query
+   * afresh (after the changes already waiting) and hears what differs from its last delivery.
+   */
+  refreshAll(): Promise<void> {
+    return this.enqueue(async () => {
+      for (const [path, subs] of this.docs) {
+        const doc = await this.store.readRaw(path);
+        for (const s of [...subs]) {
+          if (doc && doc.seq < s.seq) continue;
+          await this.deliverDoc(s, doc);
+        }
+      }
+      for (const coll of this.collections.values()) for (const g of coll.byKey.values()) this.marked.add(g);
     });
   }
 

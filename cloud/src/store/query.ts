@@ -278,3 +278,14 @@ export function queryKey(q: StoreQuery): string {
     q.startAfter ? [q.startAfter.id, q.startAfter.value === undefined ? null : k(q.startAfter.value)] : null,
   ]);
 }
+
+/** The access check of running a query. */
+export function listOp(q: StoreQuery) {
+  return {
+    kind: 'list' as const,
+    path: q.collection,
+    filters: q.filters,
+    orderBy: q.orderBy,
+    limit: q.limit,
+  };
+}

@@ -5,7 +5,7 @@ import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
-import { buildSql, queryKey, type BuildOptions } from './query.ts';
+import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from './types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
@@ -13,6 +13,7 @@ import { SqliteSql } from '../sql/sqlite.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
 export { aborted, MAX_BATCH_WRITES } from './batch.ts';
+export { listOp } from './query.ts';
 /** The result cache holds at most this much stored JSON in all (characters). */
 const MAX_CACHED_CHARS = 16_000_000;
 /** Results larger than this are not kept. */
@@ -422,14 +423,4 @@ export class SqliteDocumentStore implements DocumentEngine {
       if (Array.isArray(v)) for (const e of v) this.arrInsStmt.run(collection, id, a.field, orderKey(e));
     }
   }
-}
-
-export function listOp(q: StoreQuery) {
-  return {
-    kind: 'list' as const,
-    path: q.collection,
-    filters: q.filters,
-    orderBy: q.orderBy,
-    limit: q.limit,
-  };
 }

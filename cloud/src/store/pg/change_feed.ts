@@ -113,15 +113,13 @@ export async function appendChanges(db: Queryable, batches: readonly CommittedBa
 }
 
 /**
- * Removes old rows: those outside the newest `keepRows` rows that are also older than
- * `minAgeMs` (so an instance that is briefly slow or reconnecting still finds its rows), at most
+ * Removes old rows: those more than `keepRows` sequence numbers behind the newest row (about
+ * that many rows: commits that changed nothing log none) that are also older than `minAgeMs`
+ * (so an instance that is briefly slow or reconnecting still finds its rows), at most
  * `maxRows` of them per call. Raises the horizon to the highest removed sequence number in the
  * same transaction. Resolves with the number of rows removed.
  */
-export async function pruneChanges(
-  pool: pg.Pool,
-  options: { keepRows: number; minAgeMs: number; maxRows?: number },
-): Promise<number> {
+export async function pruneChanges(pool: pg.Pool, options: PruneOptions): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -153,24 +151,54 @@ export async function pruneChanges(
   }
 }
 
+/** Options of pruning: see `pruneChanges`. */
+export interface PruneOptions {
+  keepRows: number;
+  minAgeMs: number;
+  /** Rows removed per transaction. */
+  maxRows?: number;
+}
+
+/**
+ * Prunes in short transactions of `maxRows` until nothing more is due (or `maxRounds` of them
+ * ran), so the log stays bounded however fast commits come. Resolves with the rows removed.
+ */
+export async function pruneAll(pool: pg.Pool, options: PruneOptions, maxRounds = 100): Promise<number> {
+  const chunk = options.maxRows ?? 10_000;
+  let total = 0;
+  for (let round = 0; round < maxRounds; round++) {
+    const n = await pruneChanges(pool, { ...options, maxRows: chunk });
+    total += n;
+    if (n < chunk) break;
+  }
+  return total;
+}
+
 /**
  * Prunes the log now and then (every instance may; they do not get in each other's way).
  * Returns a function that stops it.
  */
 export function schedulePruning(
   pool: pg.Pool,
-  options: { keepRows: number; minAgeMs: number; everyMs: number; onError?: (e: unknown) => void },
+  options: PruneOptions & { everyMs: number; onError?: (e: unknown) => void },
 ): () => void {
   let busy = false;
+  let stopped = false;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    pruneChanges(pool, options)
-      .catch((e) => (options.onError ?? ((x) => console.error('change log prune:', x)))(e))
+    pruneAll(pool, options)
+      .catch((e) => {
+        // A prune cut short by the pool closing is no failure.
+        if (!stopped) (options.onError ?? ((x) => console.error('change log prune:', x)))(e);
+      })
       .finally(() => (busy = false));
   }, options.everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 export interface ChangeFeedOptions {
@@ -363,7 +391,11 @@ export class ChangeFeed {
       this.again = true;
       return;
     }
-    this.reading = this.readLoop().finally(() => (this.reading = null));
+    this.reading = this.readLoop().finally(() => {
+      this.reading = null;
+      // A notification heard after the loop's last look at `again` gets its read too.
+      if (this.again) this.requestRead();
+    });
   }
 
   private async readLoop(): Promise<void> {

@@ -62,6 +62,7 @@ export class PgDocumentStore implements DocumentEngine {
   readonly kind = 'postgres' as const;
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly resyncListeners = new Set<() => void>();
   private readonly waiting: WaitingBatch[] = [];
   private committing: Promise<void> | null = null;
   /** The local listeners' turn: commits are told in commit order. */
@@ -77,11 +78,21 @@ export class PgDocumentStore implements DocumentEngine {
 
   private constructor(
     readonly pool: pg.Pool,
-    private readonly feed: ChangeFeed,
+    /** This instance's reader of the change log. */
+    readonly feed: ChangeFeed,
     private readonly quiet: boolean,
   ) {
     feed.onChanges((changes) => {
       for (const l of [...this.listeners]) l(changes);
+    });
+    // Rows pruned before this instance read them (it was cut off longer than the log keeps
+    // them): what it follows is read afresh rather than left stale.
+    feed.onGap((gap) => {
+      if (!this.quiet)
+        console.error(
+          `change feed: commits ${gap.after + 1}…${gap.upTo} were pruned before this instance read them; live subscriptions read afresh`,
+        );
+      for (const l of [...this.resyncListeners]) l();
     });
   }
 
@@ -227,6 +238,11 @@ export class PgDocumentStore implements DocumentEngine {
   onLocalCommit(listener: (changes: DocChange[]) => void): () => void {
     this.localListeners.add(listener);
     return () => this.localListeners.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
   }
 
   lastSeq(): number {
