@@ -12,7 +12,7 @@ import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } f
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
-import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows } from './schema.ts';
+import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
 //
@@ -103,6 +103,9 @@ export class PgDocumentStore implements DocumentEngine {
       types: pgTypes,
       max: options.maxConnections ?? 20,
       application_name: 'plimo-documents',
+      // A transaction left open (an instance that hangs mid-commit) would hold every commit of
+      // every instance back: the database ends it.
+      idle_in_transaction_session_timeout: 60_000,
     });
     // A pooled connection the database dropped while idle must not end the process.
     pool.on('error', () => undefined);
@@ -167,6 +170,7 @@ export class PgDocumentStore implements DocumentEngine {
 
   private async readOn(client: pg.Pool | pg.ClientBase, path: string): Promise<StoredDoc | null> {
     const p = parseDocPath(path);
+    refuseNul(p.path);
     const rows = await this.exec(client)(
       'SELECT id, data, seq FROM docs WHERE coll = $1 AND id = $2',
       [p.collection, p.id],
@@ -254,6 +258,7 @@ export class PgDocumentStore implements DocumentEngine {
   async commit(who: Identity | null, writes: WriteOp[]): Promise<number> {
     if (this.closed) throw new Error('The document store is closed.');
     checkBatch(who, writes);
+    for (const w of writes) refuseNul(w.path);
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
       if (!this.committing) this.committing = this.commitLoop();
@@ -580,6 +585,7 @@ export class PgDocumentStore implements DocumentEngine {
       const tx: EngineTransaction = {
         commit: async (who, writes) => {
           checkBatch(who, writes);
+          for (const w of writes) refuseNul(w.path);
           const { outcomes, used } = await this.planAndWrite(client, [{ who, writes }], seq);
           const o = outcomes[0];
           if ('error' in o) throw o.error;
