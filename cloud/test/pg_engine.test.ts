@@ -188,6 +188,30 @@ describe('the same answers as SQLite', () => {
   });
 });
 
+test('a path with the NUL character, which PostgreSQL text cannot hold, is refused as bad input', async () => {
+  const { store } = await openPg();
+  const code = (p: Promise<unknown>) =>
+    p.then(
+      () => 'stored',
+      (e: { code?: string }) => e.code,
+    );
+  expect(await code(store.commit(null, [{ kind: 'set', path: 'n/a\0b', data: { v: 1 } }]))).toBe(
+    'invalid-argument',
+  );
+  expect(await code(store.readRaw('n/a\0b'))).toBe('invalid-argument');
+  expect(await code(store.runRaw(parseQuery({ collection: 'n\0x' })))).toBe('invalid-argument');
+  expect(
+    await code(
+      store.runRaw(
+        parseQuery({ collection: 'n', filters: [{ field: '__name__', op: 'in', value: ['a', 'a\0b'] }] }),
+      ),
+    ),
+  ).toBe('invalid-argument');
+  // NUL inside values is stored (escaped in the JSON text) and read back.
+  await store.commit(null, [{ kind: 'set', path: 'n/a', data: { v: 'x\0y' } }]);
+  expect((await store.readFields('n/a'))?.v).toBe('x\0y');
+});
+
 describe('several instances on one database', () => {
   test('concurrent increments through two instances lose nothing; both hear every commit once, in sequence order', async () => {
     const one = await openPg();
