@@ -5,6 +5,10 @@ import path from 'node:path';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import type { Sql } from './sql/sql.ts';
+import { SqliteSql } from './sql/sqlite.ts';
+import { PgSql } from './sql/postgres.ts';
+import { prepareStateTables } from './sql/state_schema.ts';
 import { ApiError } from './errors.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
@@ -67,12 +71,16 @@ function refusalCode(status: number): string {
 }
 
 /** Builds every service once; the route files receive them from here and build none of their own. */
-export function buildContext(config: ServerConfig): ServerContext {
+export async function buildContext(config: ServerConfig): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
-  const accounts = new AccountService(db, config);
+  // Accounts, sessions, push and file records: on the shared PostgreSQL database when one is
+  // set, else on the SQLite connection the documents use.
+  const sql: Sql = config.databaseUrl ? PgSql.connect(config.databaseUrl) : new SqliteSql(db);
+  await prepareStateTables(sql);
+  const accounts = new AccountService(sql, config);
   const documents = new DocumentStore(db);
-  const pushKeys = loadOrCreateVapidKeys(config.dataDir);
-  const push = new PushService(db, pushKeys, {
+  const pushKeys = await loadOrCreateVapidKeys(sql, config.dataDir);
+  const push = new PushService(sql, pushKeys, {
     subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
@@ -82,15 +90,17 @@ export function buildContext(config: ServerConfig): ServerContext {
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
   accounts.removeWithData = (uid, removeAccount) =>
-    documents.atomically(() => {
-      removeAccountDocuments(documents, uid);
-      push.forgetAccount(uid);
-      removeAccount();
+    sql.transaction(async (tx) => {
+      await push.forgetAccount(uid, tx);
+      await removeAccount(tx);
+      // Last, so that nothing after it can undo what the live subscribers hear of.
+      documents.atomically(() => removeAccountDocuments(documents, uid));
     });
-  const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  const files = new FileStore(sql, path.join(config.dataDir, 'files'));
   return {
     config,
     db,
+    sql,
     identify: (token) => accounts.identify(token),
     accounts,
     limits: new AbuseLimits(config.rateLimits, config.rateWindowMs),
@@ -135,7 +145,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
       : config.headersTimeoutMs;
 
-  const ctx = buildContext(config);
+  const ctx = await buildContext(config);
   const { db } = ctx;
 
   app.setErrorHandler((err: any, _req, reply) => {
@@ -178,6 +188,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
+      if (ctx.sql instanceof PgSql) await ctx.sql.close();
       db.close();
     },
   };

@@ -51,7 +51,7 @@ async function accountWithData(name: string, feedItems: number) {
 }
 
 /** What is left of an account, as the server's own reads see it. */
-function leftOf(uid: string) {
+async function leftOf(uid: string) {
   const { documents, push } = server.ctx;
   const owned = (collection: string) =>
     documents.runRaw({
@@ -65,7 +65,7 @@ function leftOf(uid: string) {
     feedItems: owned('feed'),
     userRecord: documents.readRaw(`users/${uid}`) !== null,
     directoryEntries: owned('all_users'),
-    pushDevices: push.tokensOf(uid).length,
+    pushDevices: (await push.tokensOf(uid)).length,
   };
 }
 
@@ -78,13 +78,13 @@ async function signInAgain(email: string): Promise<Cloud> {
 describe('account deletion', () => {
   test('an old sign-in cannot delete: the app can ask first, and a refusal changes nothing', async () => {
     const a = await accountWithData('old', 3);
-    const before = leftOf(a.uid);
+    const before = await leftOf(a.uid);
     expect(before).toEqual({ feedItems: 3, userRecord: true, directoryEntries: 1, pushDevices: 1 });
     expect(await a.cloud.auth.currentUser!.canDelete()).toBe(true);
     await sleep(RECENT_MS + 100);
     expect(await a.cloud.auth.currentUser!.canDelete()).toBe(false);
     expect(await codeOf(a.cloud.auth.currentUser!.delete())).toBe('requires-recent-login');
-    expect(leftOf(a.uid)).toEqual(before);
+    expect(await leftOf(a.uid)).toEqual(before);
     // Still signed in, on the same session.
     expect(a.cloud.auth.currentUser?.uid).toBe(a.uid);
     expect((await a.cloud.firestore.doc(`users/${a.uid}`).get()).exists).toBe(true);
@@ -98,8 +98,13 @@ describe('account deletion', () => {
     expect(await fresh.auth.currentUser!.canDelete()).toBe(true);
     await fresh.auth.currentUser!.delete();
     expect(fresh.auth.currentUser).toBeNull();
-    expect(leftOf(a.uid)).toEqual({ feedItems: 0, userRecord: false, directoryEntries: 0, pushDevices: 0 });
-    expect(leftOf(other.uid)).toEqual({
+    expect(await leftOf(a.uid)).toEqual({
+      feedItems: 0,
+      userRecord: false,
+      directoryEntries: 0,
+      pushDevices: 0,
+    });
+    expect(await leftOf(other.uid)).toEqual({
       feedItems: 2,
       userRecord: true,
       directoryEntries: 1,
@@ -112,14 +117,14 @@ describe('account deletion', () => {
 
   test('when the account itself cannot be removed, its data stays and nobody hears of a change', async () => {
     const a = await accountWithData('stuck', 2);
-    const before = leftOf(a.uid);
+    const before = await leftOf(a.uid);
     const { accounts, documents } = server.ctx;
     const heard: string[] = [];
     const stop = documents.onChanges((changes) => heard.push(...changes.map((c) => c.path)));
     const original = accounts.removeWithData;
     accounts.removeWithData = (uid, removeAccount) =>
-      original(uid, () => {
-        removeAccount();
+      original(uid, async (tx) => {
+        await removeAccount(tx);
         throw new Error('disk full');
       });
     try {
@@ -128,7 +133,7 @@ describe('account deletion', () => {
       accounts.removeWithData = original;
       stop();
     }
-    expect(leftOf(a.uid)).toEqual(before);
+    expect(await leftOf(a.uid)).toEqual(before);
     expect(heard).toEqual([]);
     expect(await a.cloud.auth.currentUser!.canDelete()).toBe(true);
     expect((await a.cloud.firestore.doc(`users/${a.uid}`).get()).exists).toBe(true);

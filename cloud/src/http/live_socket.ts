@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
+import type { LiveSession } from '../auth/accounts.ts';
 import { ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
 import { parseWireJson } from '../store/names.ts';
@@ -48,6 +49,9 @@ interface Connected extends LiveClient {
   address: string;
   /** Digest of the session of the last hello, or null. */
   session: string | null;
+  /** A hello waits for its session to be looked up: the frames after it wait too. */
+  holding: boolean;
+  closed: boolean;
   frames: Buffer[];
   paused: boolean;
 }
@@ -94,11 +98,11 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
     const until = performance.now() + FRAME_SLICE_MS;
     while (waiting.size && performance.now() < until) {
       for (const c of [...waiting]) {
-        const raw = c.frames.shift();
+        const raw = c.holding ? undefined : c.frames.shift();
         if (raw) handle(c, raw);
-        if (!c.frames.length) {
+        if (!c.frames.length || c.holding) {
           waiting.delete(c);
-          if (c.paused) {
+          if (c.paused && !c.frames.length) {
             c.paused = false;
             c.socket.resume();
           }
@@ -118,6 +122,24 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       return;
     }
     const live = sessions.liveSession(token);
+    if (!(live instanceof Promise)) return signedIn(c, live);
+    // Not verified lately: the frames after this one wait for the lookup, so they are judged
+    // with the identity the hello gives.
+    c.holding = true;
+    live
+      .catch(() => null)
+      .then((found) => {
+        c.holding = false;
+        if (c.closed) return;
+        signedIn(c, found);
+        if (c.frames.length) {
+          waiting.add(c);
+          scheduleTurn();
+        }
+      });
+  }
+
+  function signedIn(c: Connected, live: LiveSession | null) {
     if (!live) {
       hub.endSession(c);
       return;
@@ -189,6 +211,8 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       socket,
       address,
       session: null,
+      holding: false,
+      closed: false,
       frames: [],
       paused: false,
       send(text) {
@@ -219,6 +243,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       scheduleTurn();
     });
     socket.on('close', () => {
+      c.closed = true;
       clearInterval(ping);
       waiting.delete(c);
       c.frames = [];
