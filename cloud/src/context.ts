@@ -15,7 +15,8 @@ import type { MaybePromise } from './auth/accounts.ts';
 
 /**
  * What every part of the server shares, built once by `startServer` and handed to each route
- * file. One SQLite database holds documents, accounts, file records and push registrations.
+ * file. One database holds documents, accounts, file records and push registrations: SQLite in
+ * the data folder, or PostgreSQL shared by several instances (`config.databaseUrl`).
  */
 export interface ServerContext {
   config: ServerConfig;
