@@ -3,6 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { runAdminCli } from '../src/admin_cli.ts';
+import { SessionBook, type SessionRow } from '../src/auth/sessions.ts';
+import { digest } from '../src/auth/tokens.ts';
+import { PgSql } from '../src/sql/postgres.ts';
 import { startTestServer, type TestServer } from './boot.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 import { DeviceEndpoint } from './push_endpoint.ts';
@@ -130,6 +133,46 @@ describe('accounts and sessions across instances', () => {
     expect(await sessionUser(a, token)).toBeNull();
     expect(await sessionUser(b, token)).toBeNull();
     expect((await signIn(a, ADMIN, 'second-secret')).body.user).toMatchObject({ admin: true });
+  });
+
+  test('an instance hears exactly which sessions ended elsewhere, and checks them all after a gap in the log', async () => {
+    const sql = PgSql.connect(db.url, { max: 2 });
+    try {
+      const book = new SessionBook(sql);
+      await book.begin();
+      const heard: string[] = [];
+      book.onEnded((hashes) => heard.push(...hashes));
+      const cached = async () => {
+        const { token, user } = (await signUp(a, unique('book'))).body;
+        const row: SessionRow = {
+          uid: user.uid,
+          email: user.email,
+          email_key: user.email,
+          display_name: null,
+          provisioned_admin: 0,
+          signed_in_at: Date.now(),
+          expires_at: Date.now() + 60_000,
+        };
+        book.put(digest(token), row);
+        return { token, hash: digest(token) };
+      };
+      const [one, two, three] = [await cached(), await cached(), await cached()];
+      await call(a, 'POST', '/api/auth/signout', {}, one.token);
+      await book.recheck();
+      expect(heard).toEqual([one.hash]);
+      expect(book.get(two.hash)).toBeDefined();
+
+      // The log was pruned past what this book had read: every session it knows is checked.
+      await call(a, 'POST', '/api/auth/signout', {}, two.token);
+      await sql.run('DELETE FROM auth_session_ends');
+      await book.recheck();
+      expect(heard).toEqual([one.hash, two.hash]);
+      // Still live, but read again on its next use.
+      expect(book.get(three.hash)).toBeUndefined();
+      expect(await sessionUser(b, three.token)).not.toBeNull();
+    } finally {
+      await sql.close();
+    }
   });
 
   test('failed sign-ins count on every instance together', async () => {

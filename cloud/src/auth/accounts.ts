@@ -281,6 +281,16 @@ export class AccountService {
       [digest(token), uid, now, now + this.settings.sessionTtlMs],
     );
     const row = (await this.sql.get<AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?', [uid]))!;
+    // The device uses its new session at once: its first requests need not look it up.
+    this.sessions.put(digest(token), {
+      uid: row.uid,
+      email: row.email,
+      email_key: row.email_key,
+      display_name: row.display_name,
+      provisioned_admin: row.provisioned_admin,
+      signed_in_at: now,
+      expires_at: now + this.settings.sessionTtlMs,
+    });
     return { token, user: this.sessionUserOf(row) };
   }
 

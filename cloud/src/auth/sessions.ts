@@ -11,10 +11,11 @@ import type { SqliteSql } from '../sql/sqlite.ts';
 // - SQLite: it reads `data_version`, which moves whenever another connection commits, and on a
 //   change checks every session it knows against the database again;
 // - PostgreSQL: it reads the log of ended sessions (`auth_session_ends`, numbered in the same
-//   transaction that ends them) past the last number it has seen, and drops exactly those. One
-//   indexed read per instance per round, whatever the number of cached sessions, and nothing is
-//   missed across a dropped connection: the next round reads on from the same number. When the
-//   log has been pruned past that number, the book checks every session it knows instead.
+//   transaction that ends them) past the last number it has seen, and drops exactly those. An
+//   idle round is one read of the log's counter per instance, whatever the number of cached
+//   sessions, and nothing is missed across a dropped connection: the next round reads on from the
+//   same number. When the log has been pruned past that number, the book checks every session
+//   it knows instead.
 // So a session ended elsewhere stops working here within `recheckMs` (1 s by default), on every
 // channel.
 
@@ -188,22 +189,25 @@ export class SessionBook {
       this.last = version;
       return outside ? 'all' : new Set();
     }
+    // Idle rounds cost one read of the counter.
+    const counter = await this.sql.get<{ v: number }>(
+      "SELECT v FROM server_counters WHERE name = 'session_ends'",
+    );
+    const upTo = counter?.v ?? 0;
     const ended = new Set<string>();
-    for (;;) {
+    while (this.last < upTo) {
       const from: number = this.last;
-      const rows: Array<{ seq: number; token_hash: string }> = await this.sql.all<{
-        seq: number;
-        token_hash: string;
-      }>('SELECT seq, token_hash FROM auth_session_ends WHERE seq > ? ORDER BY seq LIMIT 5000', [from]);
-      if (!rows.length) break;
+      const rows: Array<{ seq: number; token_hash: string }> = await this.sql.all(
+        'SELECT seq, token_hash FROM auth_session_ends WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT 5000',
+        [from, upTo],
+      );
       // A gap: the log was pruned past what this instance had read (it was away a long time).
-      if (rows[0].seq !== from + 1) {
-        this.last = rows[rows.length - 1].seq;
+      if (!rows.length || rows[0].seq !== from + 1) {
+        this.last = upTo;
         return 'all';
       }
       for (const r of rows) ended.add(r.token_hash);
       this.last = rows[rows.length - 1].seq;
-      if (rows.length < 5000) break;
     }
     if (++this.rounds % 600 === 0)
       await this.sql.run('DELETE FROM auth_session_ends WHERE ended_at < ?', [this.now() - LOG_KEEP_MS]);
