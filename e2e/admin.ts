@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { RunningServer } from '../cloud/src/server.ts';
-import { AccountService } from '../cloud/src/auth/accounts.ts';
 import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 
 const provisioned = new WeakMap<RunningServer, Promise<Cloud>>();
@@ -15,7 +14,7 @@ export function adminClient(server: RunningServer): Promise<Cloud> {
     client = (async () => {
       if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = (await import('ws')).WebSocket;
       const password = randomBytes(12).toString('hex');
-      await new AccountService(server.ctx.db, server.config).create(server.config.adminEmail, password, true);
+      await server.ctx.accounts.create(server.config.adminEmail, password, true);
       const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
       await cloud.auth.signInWithEmailAndPassword(server.config.adminEmail, password);
       return cloud;

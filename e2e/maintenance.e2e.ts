@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { signInInBrowser, signUpInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
-import { AccountService } from '../cloud/src/auth/accounts.ts';
 import { startMediaStandIn, type MediaStandIn } from '../cloud/test/fixtures/media_stand_in.ts';
 import { createCloud, Timestamp, type Cloud } from '../app/src/platform/cloud/index.ts';
 
@@ -23,7 +22,7 @@ beforeAll(async () => {
   j = await startJourney({ mediaFetchAllowRanges: ['127.0.0.1/32'] });
   if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = (await import('ws')).WebSocket;
   const { adminEmail } = j.server.config;
-  await new AccountService(j.server.ctx.db, j.server.config).create(adminEmail, adminPassword, true);
+  await j.server.ctx.accounts.create(adminEmail, adminPassword, true);
   admin = createCloud({ baseUrl: j.server.url, sessionKey: null });
   const uid = (await admin.auth.signInWithEmailAndPassword(adminEmail, adminPassword)).user.uid;
   await admin.firestore.doc(`users/${uid}`).set({

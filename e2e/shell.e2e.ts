@@ -74,7 +74,7 @@ test('when the session ends elsewhere, the next request brings back the welcome 
   const like = page.locator('[data-feed-item=thought1]').getByTestId('like-button');
   await like.waitFor();
   // The password is reset on another device: every session of the account ends.
-  const row = j.server.ctx.accounts.findByEmail(account.email);
+  const row = await j.server.ctx.accounts.findByEmail(account.email);
   await j.server.ctx.accounts.setPassword(row.uid, 'another-secret-9');
   await like.tap();
   await page.getByText('Continue', { exact: true }).waitFor({ timeout: 15_000 });

@@ -1,17 +1,24 @@
 // Operator command: `npm run admin -- create --email <address> [--password <password>]`.
-// Opens the database in PLIMO_DATA_DIR directly and provisions the administrator account
-// (the account whose address is PLIMO_ADMIN_EMAIL). Run again to set a new password.
+// Opens the server's database directly (PostgreSQL at PLIMO_DATABASE_URL when set, else SQLite in
+// PLIMO_DATA_DIR) and provisions the administrator account (the account whose address is
+// PLIMO_ADMIN_EMAIL). Run again to set a new password. Servers running meanwhile see the sessions
+// it ends within their session recheck interval.
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from './config.ts';
 import { openDatabase } from './db.ts';
+import type { Sql } from './sql/sql.ts';
+import { SqliteSql } from './sql/sqlite.ts';
+import { PgSql } from './sql/postgres.ts';
+import { prepareStateTables } from './sql/state_schema.ts';
 import { AccountService, emailKey } from './auth/accounts.ts';
 import { ApiError } from './errors.ts';
 
 const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>]
   Creates the administrator account (or sets a new password for it).
   Without --password the password is read from standard input (first line).
-  Settings: PLIMO_DATA_DIR (database folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
+  Settings: PLIMO_DATABASE_URL (postgres://…, the shared database) or PLIMO_DATA_DIR (the SQLite
+  database's folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
 
 interface Io {
   out(line: string): void;
@@ -41,13 +48,26 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
   }
   const config = configFromEnv(env);
   const password = flags.password ?? (await io.readLine());
-  mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config.dataDir);
+  let sql: Sql;
+  let close: () => Promise<void>;
+  if (config.databaseUrl) {
+    const pg = PgSql.connect(config.databaseUrl, { max: 2 });
+    sql = pg;
+    close = () => pg.close();
+  } else {
+    mkdirSync(config.dataDir, { recursive: true });
+    const db = openDatabase(config.dataDir);
+    sql = new SqliteSql(db);
+    close = async () => {
+      db.close();
+    };
+  }
   try {
-    const accounts = new AccountService(db, config);
-    let existing: ReturnType<AccountService['findByEmail']> | null = null;
+    await prepareStateTables(sql);
+    const accounts = new AccountService(sql, config);
+    let existing: Awaited<ReturnType<AccountService['findByEmail']>> | null = null;
     try {
-      existing = accounts.findByEmail(flags.email);
+      existing = await accounts.findByEmail(flags.email);
     } catch {}
     if (existing && !existing.admin) {
       io.err(
@@ -73,7 +93,7 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
     io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
     return 1;
   } finally {
-    db.close();
+    await close();
   }
 }
 

@@ -12,7 +12,7 @@ export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
   port: number;
   host: string;
-  /** Folder holding the database, uploaded files, the outbox and the push keys. */
+  /** Folder holding the SQLite database, uploaded files and the outbox. */
   dataDir: string;
   /** Built app to serve at `/`; missing folder means API only. */
   appDir: string;
@@ -43,8 +43,9 @@ export interface ServerConfig {
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
   uploadLimits: Record<string, number>;
   /**
-   * How often sessions are checked again: expiry of those live sockets use, and changes the
-   * administrator command made from another process (the longest a session it ended still works).
+   * How often sessions are checked again: expiry of those live sockets use, and sessions ended
+   * elsewhere — by the administrator command or another server instance (the longest such a
+   * session still works here).
    */
   sessionRecheckMs: number;
   /** Live sockets open at once, in all and per client address. */

@@ -10,16 +10,27 @@ import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
+import type { Sql } from './sql/sql.ts';
+import type { MaybePromise } from './auth/accounts.ts';
 
 /**
  * What every part of the server shares, built once by `startServer` and handed to each route
- * file. One SQLite database holds documents, accounts, file records and push registrations.
+ * file. One database holds documents, accounts, file records and push registrations: SQLite in
+ * the data folder, or PostgreSQL shared by several instances (`config.databaseUrl`).
  */
 export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
-  /** Session token (from `Authorization: Bearer …` or the socket's hello) → identity, or null. */
-  identify(token: string | null | undefined): Identity | null;
+  /**
+   * The tables of accounts, sessions, push registrations, file records and the server's keys:
+   * on the SQLite connection of `db`, or on PostgreSQL when `config.databaseUrl` is set.
+   */
+  sql: Sql;
+  /**
+   * Session token (from `Authorization: Bearer …` or the socket's hello) → identity, or null.
+   * A session verified lately is answered at once, without a promise.
+   */
+  identify(token: string | null | undefined): MaybePromise<Identity | null>;
   accounts: AccountService;
   /** Rate limits of sign-ups, reset requests, notifications, chats and push registrations. */
   limits: AbuseLimits;

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import type { Sql } from './sql/sql.ts';
+import { SqliteSql } from './sql/sqlite.ts';
+import { PgSql } from './sql/postgres.ts';
+import { prepareStateTables } from './sql/state_schema.ts';
 import { ApiError } from './errors.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
@@ -19,7 +23,6 @@ import { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import { SqliteDocumentStore } from './store/store.ts';
 import { PgDocumentStore } from './store/pg/store.ts';
-import { SqliteSql } from './sql/sqlite.ts';
 import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
@@ -89,11 +92,15 @@ export async function openDocumentEngine(
 /** Builds every service once; the route files receive them from here and build none of their own. */
 export async function buildContext(config: ServerConfig): Promise<ServerContext> {
   const db = openDatabase(config.dataDir);
-  const sql = new SqliteSql(db);
-  const accounts = new AccountService(db, config);
-  const documents = await openDocumentEngine(config, db, sql);
-  const pushKeys = loadOrCreateVapidKeys(config.dataDir);
-  const push = new PushService(db, pushKeys, {
+  // Accounts, sessions, push and file records: on the shared PostgreSQL database when one is
+  // set, else on the SQLite connection the documents use.
+  const sqliteSql = new SqliteSql(db);
+  const sql: Sql = config.databaseUrl ? PgSql.connect(config.databaseUrl) : sqliteSql;
+  await prepareStateTables(sql);
+  const accounts = new AccountService(sql, config);
+  const documents = await openDocumentEngine(config, db, sqliteSql);
+  const pushKeys = await loadOrCreateVapidKeys(sql, config.dataDir);
+  const push = new PushService(sql, pushKeys, {
     subject: `mailto:${config.adminEmail || 'no-reply@plimo.app'}`,
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
@@ -103,19 +110,21 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
   accounts.removeWithData = (uid, removeAccount) =>
+    // One transaction for the documents and the other tables (the engine's `tx.sql`).
     documents.atomically(async (tx) => {
       await removeAccountDocuments(tx, uid);
-      push.forgetAccount(uid);
-      removeAccount();
+      await push.forgetAccount(uid, tx.sql);
+      await removeAccount(tx.sql);
     });
   // Uploaded bytes: a bucket of an S3-compatible store when one is set, else the data folder.
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
-  const files = new FileStore(db, blobs);
+  const files = new FileStore(sql, blobs);
   return {
     config,
     db,
+    sql,
     identify: (token) => accounts.identify(token),
     accounts,
     limits: new AbuseLimits(config.rateLimits, config.rateWindowMs),
@@ -214,6 +223,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       await ctx.documents.close();
+      if (ctx.sql instanceof PgSql) await ctx.sql.close();
       db.close();
       ctx.files.close();
     },

@@ -67,7 +67,7 @@ async function leftOf(uid: string) {
     feedItems: await owned('feed'),
     userRecord: (await documents.readRaw(`users/${uid}`)) !== null,
     directoryEntries: await owned('all_users'),
-    pushDevices: push.tokensOf(uid).length,
+    pushDevices: (await push.tokensOf(uid)).length,
   };
 }
 
@@ -125,8 +125,8 @@ describe('account deletion', () => {
     const stop = documents.onChanges((changes) => heard.push(...changes.map((c) => c.path)));
     const original = accounts.removeWithData;
     accounts.removeWithData = (uid, removeAccount) =>
-      original(uid, () => {
-        removeAccount();
+      original(uid, async (tx) => {
+        await removeAccount(tx);
         throw new Error('disk full');
       });
     try {

@@ -7,7 +7,6 @@ import type { RunningServer } from '../src/server.ts';
 import { bootServer, codeOf, sleep } from './test_server.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { createCloud, type CloudUser } from '../../app/src/platform/cloud/index.ts';
-import { AccountService } from '../src/auth/accounts.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 const boot = (overrides: Partial<ServerConfig> = {}): Promise<RunningServer> =>
@@ -89,7 +88,7 @@ describe('account journeys', () => {
   });
 
   test('the session answer tells the administrator apart, whatever address an account has', async () => {
-    const accounts = new AccountService(server.ctx.db, server.config);
+    const accounts = server.ctx.accounts;
     // Provisioned at the configured address: the administrator.
     await accounts.create('boss@plimo.test', 'secret-boss', true);
     // Marked by an operator but at another address, or signed up plainly: not the administrator.
@@ -270,7 +269,7 @@ describe('account errors', () => {
     await sleep(2800);
     expect(await sessionUser(s.url, token)).not.toBeNull();
     expect(await sessionUser(s.url, idle.connection.getToken())).toBeNull();
-    expect(s.ctx.identify(idle.connection.getToken())).toBeNull();
+    expect(await s.ctx.identify(idle.connection.getToken())).toBeNull();
   });
 });
 

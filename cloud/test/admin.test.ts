@@ -49,7 +49,7 @@ test('the provisioned account at the administrator address is the administrator;
     expect((await identityAfterSignIn(s, 'BOSS@plimo.test', 'first-secret'))?.admin).toBe(true);
     const user = createCloud({ baseUrl: s.url, sessionKey: null });
     await user.auth.createUserWithEmailAndPassword('someone@example.com', 'secret1');
-    expect(s.ctx.identify(user.connection.getToken())).toMatchObject({
+    expect(await s.ctx.identify(user.connection.getToken())).toMatchObject({
       email: 'someone@example.com',
       admin: false,
     });

@@ -315,7 +315,7 @@ describe('a session that ends ends on every channel', () => {
       how: 'a password reset',
       end: async (w) => {
         // The link's token, as the mail would carry it.
-        const reset = server.ctx.accounts.createResetToken(w.email)!;
+        const reset = (await server.ctx.accounts.createResetToken(w.email))!;
         const res = await fetch(`${server.url}/auth/reset`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -3,7 +3,6 @@ import http from 'node:http';
 import { createECDH, randomBytes } from 'node:crypto';
 import { bootServer } from './test_server.ts';
 import type { RunningServer } from '../src/server.ts';
-import { AccountService } from '../src/auth/accounts.ts';
 
 // Abuse and impersonation attempts, each one actor (a client address and maybe an account) doing
 // one request against a real server, with the answer it must get. Every loopback address is
@@ -105,7 +104,7 @@ beforeAll(async () => {
       pushRegister: { perClient: 2, perAccount: 10 },
     },
   });
-  await new AccountService(server.ctx.db, server.config).create(ADMIN, 'admin-password', true);
+  await server.ctx.accounts.create(ADMIN, 'admin-password', true);
   // Real accounts, each from a client of its own.
   for (const [name, client] of [
     ['alice', '127.0.0.2'],
@@ -287,8 +286,8 @@ describe('abuse limits and look-alike addresses', () => {
 describe('other attacks', () => {
   test('a successful reset invalidates every other outstanding reset link', async () => {
     const accounts = server.ctx.accounts;
-    const first = accounts.createResetToken('n2@attack.test')!.token;
-    const second = accounts.createResetToken('n2@attack.test')!.token;
+    const first = (await accounts.createResetToken('n2@attack.test'))!.token;
+    const second = (await accounts.createResetToken('n2@attack.test'))!.token;
     await accounts.confirmReset(first, 'brand-new-1');
     const page = await call('127.0.0.50', 'GET', `/auth/reset?token=${encodeURIComponent(second)}`);
     expect(page.status).toBe(400);

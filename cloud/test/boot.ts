@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { configFromEnv, type ServerConfig } from '../src/config.ts';
-import { AccountService } from '../src/auth/accounts.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 export interface TestServer {
@@ -57,7 +56,7 @@ export async function startTestServer({
   let admin: TestServer['admin'] = null;
   if (provisionAdmin) {
     admin = { email: server.config.adminEmail, password: randomBytes(12).toString('hex') };
-    await new AccountService(server.ctx.db, server.config).create(admin.email, admin.password, true);
+    await server.ctx.accounts.create(admin.email, admin.password, true);
   }
   return {
     server,

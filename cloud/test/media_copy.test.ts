@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { AccountService } from '../src/auth/accounts.ts';
 import { MediaFetcher } from '../src/files/media_fetch.ts';
 import { mayConnectTo, parseRange } from '../src/files/address_check.ts';
 import { bootServer, codeOf } from './test_server.ts';
@@ -21,7 +20,7 @@ let user: Cloud;
 let strictAdmin: Cloud;
 
 async function signInAdmin(s: RunningServer): Promise<Cloud> {
-  await new AccountService(s.ctx.db, s.config).create(ADMIN, 'admin-password', true);
+  await s.ctx.accounts.create(ADMIN, 'admin-password', true);
   const c = createCloud({ baseUrl: s.url, sessionKey: null });
   await c.auth.signInWithEmailAndPassword(ADMIN, 'admin-password');
   return c;
@@ -71,7 +70,7 @@ describe('what the remote address answered', () => {
   ])('%s', async (_name, p, expected) => {
     const path = target();
     await expect(admin.storage.ref(path).putFromUrl(standIn.url + p)).resolves.toMatchObject(expected);
-    expect(!!server.ctx.files.get(path)).toBe(expected.outcome === 'copied');
+    expect(!!(await server.ctx.files.get(path))).toBe(expected.outcome === 'copied');
   });
 
   test.each([
@@ -86,7 +85,7 @@ describe('what the remote address answered', () => {
       .catch((e) => e);
     expect(err).toMatchObject({ code: 'deadline-exceeded', message: expect.stringContaining('0.4 seconds') });
     expect(Date.now() - started).toBeLessThan(TIME_LIMIT_MS + 1500);
-    expect(server.ctx.files.get(path)).toBeUndefined();
+    expect(await server.ctx.files.get(path)).toBeUndefined();
     expect(server.ctx.files.incoming()).toEqual([]);
   });
 
@@ -97,7 +96,7 @@ describe('what the remote address answered', () => {
       .putFromUrl(`${standIn.url}/big?bytes=${4 * 1024 * 1024}`)
       .catch((e) => e);
     expect(err).toMatchObject({ code: 'too-large' });
-    expect(server.ctx.files.get(path)).toBeUndefined();
+    expect(await server.ctx.files.get(path)).toBeUndefined();
     expect(server.ctx.files.incoming()).toEqual([]);
   });
 });

@@ -236,13 +236,13 @@ describe('push messages', () => {
     try {
       gone.status = 410;
       const goneToken = await registerDevice(bob, gone);
-      expect(server.ctx.push.tokensOf(bob.uid).sort()).toEqual([bobToken, goneToken].sort());
+      expect((await server.ctx.push.tokensOf(bob.uid)).sort()).toEqual([bobToken, goneToken].sort());
       const before = device.received.length;
       await alice.cloud.firestore.collection(`chats/${CHAT}/messages`).add(message(alice.uid));
       await server.ctx.notifications.settled();
       expect(gone.received).toHaveLength(1);
       expect(device.received).toHaveLength(before + 1);
-      expect(server.ctx.push.tokensOf(bob.uid)).toEqual([bobToken]);
+      expect(await server.ctx.push.tokensOf(bob.uid)).toEqual([bobToken]);
     } finally {
       await gone.stop();
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createECDH } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { RunningServer } from '../src/server.ts';
@@ -65,7 +66,7 @@ describe('push', () => {
     const { publicKey } = (await (await fetch(`${server.url}/api/push/key`)).json()) as any;
     expect(got.vapidKey).toBe(publicKey);
     expect(got.audience).toBe(new URL(device.url).origin);
-    expect(push.tokensOf(user.uid)).toEqual([body.token]);
+    expect(await push.tokensOf(user.uid)).toEqual([body.token]);
     expect(await push.sendToAccount(user.uid, { title: 'due' })).toBe(1);
 
     // Deleting the account forgets its devices.
@@ -104,7 +105,7 @@ describe('push', () => {
     expect(body.error.code).toBe('invalid-argument');
   });
 
-  test('VAPID keys are made once and kept in the data folder', async () => {
+  test('VAPID keys are made once and kept in the database; an older install keeps its key file’s keys', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-push-keys-'));
     dirs.push(dir);
     const key = async (s: RunningServer) =>
@@ -114,7 +115,24 @@ describe('push', () => {
     await first.close();
     const second = await boot(dir);
     expect(await key(second)).toBe(k1);
-    expect(statSync(path.join(dir, 'push', 'vapid.json')).mode & 0o077).toBe(0);
+    await second.close();
+    // No copy of the private key lies about in the data folder.
+    expect(existsSync(path.join(dir, 'push'))).toBe(false);
+
+    // An install from before kept its keys in a file: the server signs with those.
+    const older = mkdtempSync(path.join(os.tmpdir(), 'plimo-push-keys-'));
+    dirs.push(older);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const kept = {
+      publicKey: ecdh.getPublicKey().toString('base64url'),
+      privateKey: ecdh.getPrivateKey().toString('base64url'),
+    };
+    mkdirSync(path.join(older, 'push'));
+    writeFileSync(path.join(older, 'push', 'vapid.json'), JSON.stringify(kept));
+    const upgraded = await boot(older);
+    expect(await key(upgraded)).toBe(kept.publicKey);
+    expect(upgraded.ctx.pushKeys).toEqual(kept);
   });
 
   test('in a place without push (plain node) the client reports no token and no permission', async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
-import { AccountService } from '../src/auth/accounts.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
 
@@ -22,7 +21,7 @@ async function account(actor: Exclude<Actor, 'anon'>) {
   const c = createCloud({ baseUrl: server.url, sessionKey: null });
   const email = `${actor}@rules.test`;
   if (actor === 'admin') {
-    await new AccountService(server.ctx.db, server.config).create(ADMIN_EMAIL, 'admin-password', true);
+    await server.ctx.accounts.create(ADMIN_EMAIL, 'admin-password', true);
     await c.auth.signInWithEmailAndPassword(ADMIN_EMAIL, 'admin-password');
   } else {
     await c.auth.createUserWithEmailAndPassword(email, 'secret123');

@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../identity.ts';
 import { ApiError } from '../errors.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password.ts';
-import { SessionBook, type SessionRow } from './sessions.ts';
+import { isUniqueViolation, type Sql } from '../sql/sql.ts';
+import { logEndedSessions, SessionBook, type SessionRow } from './sessions.ts';
 import { Throttle } from './throttle.ts';
 import { digest, newSecret, randomId } from './tokens.ts';
 
@@ -17,6 +17,14 @@ export interface PublicUser {
 /** The signed-in account as its own device sees it: with whether it is the administrator. */
 export interface SessionUser extends PublicUser {
   admin: boolean;
+}
+
+/** What a live socket keeps of its session. */
+export interface LiveSession {
+  /** The session's digest, to hear when it ends. */
+  hash: string;
+  identity: Identity;
+  expiresAt: number;
 }
 
 export interface Session {
@@ -34,6 +42,9 @@ interface AccountRow {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** A value now, or a promise of it: lookups answered from memory need not wait. */
+export type MaybePromise<T> = T | Promise<T>;
 
 export const authError = {
   emailInUse: () =>
@@ -103,33 +114,6 @@ const toPublic = (a: Pick<AccountRow, 'uid' | 'email' | 'display_name'>): Public
   displayName: a.display_name,
 });
 
-export function createAuthTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_key TEXT NOT NULL UNIQUE,
-      display_name TEXT,
-      password_hash TEXT NOT NULL,
-      provisioned_admin INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      signed_in_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-    CREATE TABLE IF NOT EXISTS auth_resets (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-  `);
-}
-
 export type AccountSettings = Pick<
   ServerConfig,
   | 'adminEmail'
@@ -142,14 +126,20 @@ export type AccountSettings = Pick<
 > &
   Partial<Pick<ServerConfig, 'signInSlowdownMaxMs'>>;
 
-/** Accounts, sessions and reset links, on the shared database. Knows nothing about HTTP. */
+type LookupRow = Pick<AccountRow, 'uid' | 'email' | 'email_key' | 'display_name' | 'provisioned_admin'> & {
+  signed_in_at: number;
+  expires_at: number;
+};
+
+const SESSION_LOOKUP = `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at, s.expires_at
+  FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+  WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+/**
+ * Accounts, sessions and reset links, on the server's database (the tables of
+ * `prepareStateTables`). Knows nothing about HTTP.
+ */
 export class AccountService {
-  private readonly byEmail;
-  private readonly byUid;
-  private readonly insertAccount;
-  private readonly insertSession;
-  private readonly sessionLookup;
-  private readonly renewSession;
   /** Failures per (address, client): that client is refused for that address during the cool-down. */
   private readonly perAddressClient: Throttle;
   /** Failures per client over all addresses: the client is refused as a whole. */
@@ -159,52 +149,33 @@ export class AccountService {
   private readonly adminKey: string;
   /** Verified sessions in memory; tells the live sockets when a session ends. */
   readonly sessions: SessionBook;
-  private readonly sessionsOf;
   /** Called after an account is deleted (other parts drop what they keep for it). */
   readonly onDeleted: Array<(uid: string) => void> = [];
   /**
-   * Runs `removeAccount` (which deletes the account's own rows) for the account `uid`. The
-   * composition root wraps it so that the account's documents and push registrations are
-   * removed in the same transaction: all of it goes, or nothing does.
+   * Runs `removeAccount` (which deletes the account's own rows through the `Sql` it is given) for
+   * the account `uid`. The composition root wraps it so that the account's documents and push
+   * registrations are removed in the same transaction: all of it goes, or nothing does.
    */
-  removeWithData: (uid: string, removeAccount: () => void) => Promise<void> = async (_uid, removeAccount) =>
-    removeAccount();
+  removeWithData: (uid: string, removeAccount: (tx: Sql) => Promise<void>) => Promise<void> = (
+    _uid,
+    removeAccount,
+  ) => this.sql.transaction(removeAccount);
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     private readonly settings: AccountSettings,
     private readonly now: () => number = Date.now,
   ) {
-    createAuthTables(db);
     this.adminKey = emailKey(settings.adminEmail ?? '');
-    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?');
-    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
-    this.insertAccount = db.prepare(
-      `INSERT INTO auth_accounts (uid, email, email_key, display_name, password_hash, provisioned_admin, created_at)
-       VALUES (@uid, @email, @email_key, NULL, @password_hash, @provisioned_admin, @created_at)`,
-    );
-    this.insertSession = db.prepare(
-      'INSERT INTO auth_sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.sessionLookup = db.prepare<
-      [string, number],
-      Pick<AccountRow, 'uid' | 'email' | 'email_key' | 'display_name' | 'provisioned_admin'> & {
-        signed_in_at: number;
-        expires_at: number;
-      }
-    >(
-      `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at, s.expires_at
-       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this.renewSession = db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?');
-    this.sessionsOf = db
-      .prepare<[string], string>('SELECT token_hash FROM auth_sessions WHERE uid = ?')
-      .pluck();
-    this.sessions = new SessionBook(db, now);
-    this.perAddressClient = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
-    this.perClient = new Throttle(settings.signInMaxFailuresPerClient, settings.signInCooldownMs, now);
-    this.perAddress = new Throttle(settings.signInMaxFailuresPerEmail, settings.signInCooldownMs, now);
+    this.sessions = new SessionBook(sql, now);
+    const { signInMaxFailuresPerEmail: perEmail, signInCooldownMs: cooldown } = settings;
+    this.perAddressClient = new Throttle(sql, 'pair', perEmail, cooldown, now);
+    this.perClient = new Throttle(sql, 'client', settings.signInMaxFailuresPerClient, cooldown, now);
+    this.perAddress = new Throttle(sql, 'address', perEmail, cooldown, now);
+  }
+
+  private byEmail(key: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?', [key]);
   }
 
   /** Public sign-up. The administrator's address is reserved for the operator's own provisioning. */
@@ -222,44 +193,49 @@ export class AccountService {
     const hash = await hashPassword(checkNewPassword(password));
     const uid = randomId(28);
     try {
-      this.insertAccount.run({
-        uid,
-        email: address,
-        email_key: emailKey(address),
-        password_hash: hash,
-        provisioned_admin: admin ? 1 : 0,
-        created_at: this.now(),
-      });
-    } catch (e: any) {
-      if (String(e?.code).startsWith('SQLITE_CONSTRAINT')) throw authError.emailInUse();
+      await this.sql.run(
+        `INSERT INTO auth_accounts (uid, email, email_key, display_name, password_hash, provisioned_admin, created_at)
+         VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+        [uid, address, emailKey(address), hash, admin ? 1 : 0, this.now()],
+      );
+    } catch (e) {
+      if (isUniqueViolation(e)) throw authError.emailInUse();
       throw e;
     }
     return uid;
   }
 
-  findByEmail(email: string): PublicUser & { admin: boolean } {
-    const row = this.byEmail.get(emailKey(email));
+  async findByEmail(email: string): Promise<PublicUser & { admin: boolean }> {
+    const row = await this.byEmail(emailKey(email));
     if (!row) throw new ApiError(404, 'user-not-found', 'No account with this address.');
     return { ...toPublic(row), admin: row.provisioned_admin === 1 };
+  }
+
+  /** Ends every session of `uid` inside `tx`; gives their digests. */
+  private async endAllSessions(tx: Sql, uid: string): Promise<string[]> {
+    const hashes = (
+      await tx.all<{ token_hash: string }>('SELECT token_hash FROM auth_sessions WHERE uid = ?', [uid])
+    ).map((r) => r.token_hash);
+    await tx.run('DELETE FROM auth_sessions WHERE uid = ?', [uid]);
+    await logEndedSessions(tx, hashes, this.now());
+    return hashes;
   }
 
   /** Sets a new password (operator or reset link) and ends every session of the account. */
   async setPassword(uid: string, password: string, opts: { admin?: boolean } = {}): Promise<void> {
     const hash = await hashPassword(checkNewPassword(password));
-    const ended = this.db.transaction(() => {
-      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    const ended = await this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?', [hash, uid]);
       if (opts.admin !== undefined)
-        this.db
-          .prepare('UPDATE auth_accounts SET provisioned_admin = ? WHERE uid = ?')
-          .run(opts.admin ? 1 : 0, uid);
-      const hashes = this.sessionsOf.all(uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+        await tx.run('UPDATE auth_accounts SET provisioned_admin = ? WHERE uid = ?', [
+          opts.admin ? 1 : 0,
+          uid,
+        ]);
+      const hashes = await this.endAllSessions(tx, uid);
       // A new password makes every reset link still out there useless.
-      this.db
-        .prepare('UPDATE auth_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL')
-        .run(this.now(), uid);
+      await tx.run('UPDATE auth_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL', [this.now(), uid]);
       return hashes;
-    })();
+    });
     this.sessions.end(ended);
   }
 
@@ -275,27 +251,46 @@ export class AccountService {
       throw authError.invalidCredential();
     const key = emailKey(address);
     const pair = `${key}\n${client}`;
-    if (this.perAddressClient.isLocked(pair) || this.perClient.isLocked(client))
-      throw authError.tooManyRequests();
-    const slowdown = this.perAddress.isLocked(key) ? (this.settings.signInSlowdownMaxMs ?? 2000) : 0;
+    const [pairLocked, clientLocked, addressLocked] = await Promise.all([
+      this.perAddressClient.isLocked(pair),
+      this.perClient.isLocked(client),
+      this.perAddress.isLocked(key),
+    ]);
+    if (pairLocked || clientLocked) throw authError.tooManyRequests();
+    const slowdown = addressLocked ? (this.settings.signInSlowdownMaxMs ?? 2000) : 0;
     if (slowdown > 0) await new Promise((r) => setTimeout(r, slowdown));
-    const row = this.byEmail.get(key);
+    const row = await this.byEmail(key);
     const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
     if (!row || !ok) {
-      this.perAddressClient.fail(pair);
-      this.perClient.fail(client);
-      this.perAddress.fail(key);
+      await Promise.all([
+        this.perAddressClient.fail(pair),
+        this.perClient.fail(client),
+        this.perAddress.fail(key),
+      ]);
       throw authError.invalidCredential();
     }
-    this.perAddressClient.clear(pair);
+    await this.perAddressClient.clear(pair);
     return this.openSession(row.uid);
   }
 
-  private openSession(uid: string): Session {
+  private async openSession(uid: string): Promise<Session> {
     const token = newSecret();
     const now = this.now();
-    this.insertSession.run(digest(token), uid, now, now + this.settings.sessionTtlMs);
-    const row = this.byUid.get(uid)!;
+    await this.sql.run(
+      'INSERT INTO auth_sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)',
+      [digest(token), uid, now, now + this.settings.sessionTtlMs],
+    );
+    const row = (await this.sql.get<AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?', [uid]))!;
+    // The device uses its new session at once: its first requests need not look it up.
+    this.sessions.put(digest(token), {
+      uid: row.uid,
+      email: row.email,
+      email_key: row.email_key,
+      display_name: row.display_name,
+      provisioned_admin: row.provisioned_admin,
+      signed_in_at: now,
+      expires_at: now + this.settings.sessionTtlMs,
+    });
     return { token, user: this.sessionUserOf(row) };
   }
 
@@ -311,26 +306,35 @@ export class AccountService {
   }
 
   /**
-   * A live session, or undefined. A session in use is renewed once half its lifetime has passed,
-   * so only sessions left idle for a whole lifetime expire.
+   * A live session, or undefined: from memory when verified lately (then synchronously), else
+   * from the database. A session in use is renewed once half its lifetime has passed, so only
+   * sessions left idle for a whole lifetime expire.
    */
-  private lookup(token: string | null | undefined): SessionRow | undefined {
+  private lookup(token: string | null | undefined): MaybePromise<SessionRow | undefined> {
     const hash = sessionHash(token);
     return hash === null ? undefined : this.lookupHash(hash);
   }
 
-  private lookupHash(hash: string): SessionRow | undefined {
-    const now = this.now();
-    let row = this.sessions.get(hash);
-    if (!row) {
-      row = this.sessionLookup.get(hash, now);
+  private lookupHash(hash: string): MaybePromise<SessionRow | undefined> {
+    const cached = this.sessions.get(hash);
+    if (cached) return this.renewed(hash, cached);
+    return this.sql.get<LookupRow>(SESSION_LOOKUP, [hash, this.now()]).then((row) => {
       if (!row) return undefined;
       this.sessions.put(hash, row);
-    }
+      return this.renewed(hash, row);
+    });
+  }
+
+  private renewed(hash: string, row: SessionRow): SessionRow {
+    const now = this.now();
     if (row.expires_at - now < this.settings.sessionTtlMs / 2) {
       row.expires_at = now + this.settings.sessionTtlMs;
-      this.renewSession.run(row.expires_at, hash);
       this.sessions.put(hash, row);
+      // Written in the background: the request needs only the session, and a renewal that fails
+      // is made again on the next use.
+      this.sql
+        .run('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?', [row.expires_at, hash])
+        .catch(() => undefined);
     }
     return row;
   }
@@ -348,29 +352,37 @@ export class AccountService {
    * What a live socket keeps of its session: the digest (to hear when it ends), the identity and
    * the expiry. Null for an unknown, revoked or expired token.
    */
-  liveSession(
-    token: string | null | undefined,
-  ): { hash: string; identity: Identity; expiresAt: number } | null {
+  liveSession(token: string | null | undefined): MaybePromise<LiveSession | null> {
     const hash = sessionHash(token);
-    const row = hash === null ? undefined : this.lookupHash(hash);
-    return row ? { hash: hash!, identity: this.identityOf(row), expiresAt: row.expires_at } : null;
+    if (hash === null) return null;
+    const row = this.lookupHash(hash);
+    const shape = (r: SessionRow | undefined): LiveSession | null =>
+      r ? { hash, identity: this.identityOf(r), expiresAt: r.expires_at } : null;
+    return row instanceof Promise ? row.then(shape) : shape(row);
   }
 
-  /** Session token → identity, or null (unknown, revoked or expired). Synchronous: runs on every request. */
-  identify(token: string | null | undefined): Identity | null {
+  /**
+   * Session token → identity, or null (unknown, revoked or expired). Runs on every request, so a
+   * session verified lately is answered from memory, synchronously.
+   */
+  identify(token: string | null | undefined): MaybePromise<Identity | null> {
     const row = this.lookup(token);
+    if (row instanceof Promise) return row.then((r) => (r ? this.identityOf(r) : null));
     return row ? this.identityOf(row) : null;
   }
 
-  sessionUser(token: string | null | undefined): SessionUser | null {
-    const row = this.lookup(token);
+  async sessionUser(token: string | null | undefined): Promise<SessionUser | null> {
+    const row = await this.lookup(token);
     return row ? this.sessionUserOf(row) : null;
   }
 
-  signOut(token: string | null | undefined): void {
+  async signOut(token: string | null | undefined): Promise<void> {
     const hash = sessionHash(token);
     if (hash === null) return;
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+    await this.sql.transaction(async (tx) => {
+      const gone = await tx.run('DELETE FROM auth_sessions WHERE token_hash = ?', [hash]);
+      if (gone.changes) await logEndedSessions(tx, [hash], this.now());
+    });
     this.sessions.end([hash]);
   }
 
@@ -379,8 +391,8 @@ export class AccountService {
   }
 
   /** Whether the account of this session could be deleted now (a recent sign-in); deletes nothing. */
-  canDelete(token: string | null | undefined): boolean {
-    const row = this.lookup(token);
+  async canDelete(token: string | null | undefined): Promise<boolean> {
+    const row = await this.lookup(token);
     if (!row) throw authError.unauthenticated();
     return this.signedInRecently(row);
   }
@@ -390,58 +402,56 @@ export class AccountService {
    * through `removeWithData`, its data. A refusal changes nothing.
    */
   async deleteAccount(token: string | null | undefined): Promise<void> {
-    const row = this.lookup(token);
+    const row = await this.lookup(token);
     if (!row) throw authError.unauthenticated();
     if (!this.signedInRecently(row)) throw authError.recentLogin();
     let ended: string[] = [];
-    await this.removeWithData(row.uid, () => {
-      ended = this.db.transaction(() => {
-        const hashes = this.sessionsOf.all(row.uid);
-        this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
-        this.db.prepare('DELETE FROM auth_resets WHERE uid = ?').run(row.uid);
-        this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(row.uid);
-        return hashes;
-      })();
+    await this.removeWithData(row.uid, async (tx) => {
+      ended = await this.endAllSessions(tx, row.uid);
+      await tx.run('DELETE FROM auth_resets WHERE uid = ?', [row.uid]);
+      await tx.run('DELETE FROM auth_accounts WHERE uid = ?', [row.uid]);
     });
     this.sessions.end(ended);
     for (const f of this.onDeleted) f(row.uid);
   }
 
   /** A new single-use reset token for the address, or null when no such account exists. */
-  createResetToken(email: unknown): { token: string; email: string } | null {
+  async createResetToken(email: unknown): Promise<{ token: string; email: string } | null> {
     const address = checkEmail(email);
-    const row = this.byEmail.get(emailKey(address));
+    const row = await this.byEmail(emailKey(address));
     if (!row) return null;
     const token = newSecret();
-    this.db
-      .prepare('INSERT INTO auth_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(digest(token), row.uid, this.now() + this.settings.resetTokenTtlMs);
+    await this.sql.run('INSERT INTO auth_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)', [
+      digest(token),
+      row.uid,
+      this.now() + this.settings.resetTokenTtlMs,
+    ]);
     return { token, email: row.email };
   }
 
   /** Whether a reset token can still be used (for showing the form). */
-  resetTokenValid(token: unknown): boolean {
-    return typeof token === 'string' && !!this.usableReset(token);
+  async resetTokenValid(token: unknown): Promise<boolean> {
+    return typeof token === 'string' && !!(await this.usableReset(token));
   }
 
   private usableReset(token: string) {
-    return this.db
-      .prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM auth_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      )
-      .get(digest(token), this.now());
+    return this.sql.get<{ uid: string }>(
+      'SELECT uid FROM auth_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      [digest(token), this.now()],
+    );
   }
 
   /** Uses a reset token once: sets the password and ends every session of the account. */
   async confirmReset(token: unknown, password: unknown): Promise<void> {
     if (typeof token !== 'string' || token.length > 200) throw authError.invalidResetToken();
     const pw = checkNewPassword(password);
-    const row = this.usableReset(token);
+    const row = await this.usableReset(token);
     if (!row) throw authError.invalidResetToken();
     // Claim the token before the slow hash so two concurrent uses cannot both succeed.
-    const claimed = this.db
-      .prepare('UPDATE auth_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-      .run(this.now(), digest(token));
+    const claimed = await this.sql.run(
+      'UPDATE auth_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      [this.now(), digest(token)],
+    );
     if (claimed.changes !== 1) throw authError.invalidResetToken();
     await this.setPassword(row.uid, pw);
   }

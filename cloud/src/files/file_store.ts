@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import { Transform, type Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.ts';
 import { newSecret, randomId } from '../auth/tokens.ts';
+import { isUniqueViolation, type Sql } from '../sql/sql.ts';
 import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
 
@@ -43,38 +43,23 @@ export interface ReceiveOptions {
 
 /**
  * Objects of the file store: bytes in the blob store under a random blob name (a folder of the
- * data folder, or a bucket), their path, download token and sniffed type in SQLite. Uploads
- * stream into the blob store and only become visible once complete, so a refused or broken
- * upload leaves nothing behind.
+ * data folder, or a bucket), their path, download token and sniffed type in the server's
+ * database. Uploads stream into the blob store and only become visible once complete, so a
+ * refused or broken upload leaves nothing behind.
  */
 export class FileStore {
-  private readonly byPath;
-
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     readonly blobs: BlobStore,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files_objects (
-        path TEXT PRIMARY KEY,
-        blob TEXT NOT NULL,
-        token TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        owner TEXT,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    this.byPath = db.prepare<[string], StoredObject>('SELECT * FROM files_objects WHERE path = ?');
-  }
+  ) {}
 
-  get(p: string): StoredObject | undefined {
-    return this.byPath.get(p);
+  get(p: string): Promise<StoredObject | undefined> {
+    return this.sql.get<StoredObject>('SELECT * FROM files_objects WHERE path = ?', [p]);
   }
 
   /** The object at `p` when `token` is its download token. */
-  getWithToken(p: string, token: unknown): StoredObject | undefined {
-    const row = this.get(p);
+  async getWithToken(p: string, token: unknown): Promise<StoredObject | undefined> {
+    const row = await this.get(p);
     if (!row || typeof token !== 'string') return undefined;
     const a = Buffer.from(row.token);
     const b = Buffer.from(token);
@@ -94,7 +79,7 @@ export class FileStore {
   /** Streams `body` into the store at `opts.path`; the new object gets a fresh download token. */
   async receive(body: Readable, opts: ReceiveOptions): Promise<StoredObject> {
     if (opts.expectedSize !== null && opts.expectedSize > opts.limit) throw fileErrors.tooLarge(opts.limit);
-    if (!opts.replace && this.get(opts.path)) throw fileErrors.exists();
+    if (!opts.replace && (await this.get(opts.path))) throw fileErrors.exists();
 
     const blob = randomId(32);
     let size = 0;
@@ -150,18 +135,25 @@ export class FileStore {
     };
     let replaced: StoredObject | undefined;
     try {
-      this.db.transaction(() => {
-        replaced = this.get(opts.path);
+      await this.sql.transaction(async (tx) => {
+        replaced = await tx.get<StoredObject>('SELECT * FROM files_objects WHERE path = ?', [opts.path]);
         if (replaced && !opts.replace) throw fileErrors.exists();
-        this.db
-          .prepare(
+        // A plain insert when nothing may be replaced: of two uploads to a new path at once, the
+        // second finds the first's record and is refused.
+        await tx
+          .run(
             `INSERT INTO files_objects (path, blob, token, size, content_type, owner, created_at)
-             VALUES (@path, @blob, @token, @size, @content_type, @owner, @created_at)
-             ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, token = excluded.token, size = excluded.size,
-               content_type = excluded.content_type, owner = excluded.owner, created_at = excluded.created_at`,
+             VALUES (?, ?, ?, ?, ?, ?, ?)` +
+              (opts.replace
+                ? ` ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token, size = excluded.size,
+                     content_type = excluded.content_type, owner = excluded.owner, created_at = excluded.created_at`
+                : ''),
+            [row.path, row.blob, row.token, row.size, row.content_type, row.owner, row.created_at],
           )
-          .run(row);
-      })();
+          .catch((e) => {
+            throw isUniqueViolation(e) ? fileErrors.exists() : e;
+          });
+      });
     } catch (e) {
       await this.discard(blob);
       throw e;
@@ -171,9 +163,9 @@ export class FileStore {
   }
 
   async delete(p: string): Promise<boolean> {
-    const row = this.get(p);
+    const row = await this.get(p);
     if (!row) return false;
-    this.db.prepare('DELETE FROM files_objects WHERE path = ?').run(p);
+    await this.sql.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [p, row.blob]);
     await this.discard(row.blob);
     return true;
   }

@@ -76,8 +76,9 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 // (request by mail and the page the link opens).
 export async function registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { accounts, mailer } = ctx;
+  await accounts.sessions.begin();
   accounts.sessions.start(ctx.config.sessionRecheckMs);
-  app.addHook('onClose', async () => accounts.sessions.stop());
+  app.addHook('onClose', () => accounts.sessions.stop());
 
   const { limits } = ctx;
 
@@ -91,16 +92,16 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   );
 
   app.post('/api/auth/signout', async (req) => {
-    accounts.signOut(bearerToken(req));
+    await accounts.signOut(bearerToken(req));
     return {};
   });
 
-  app.get('/api/auth/session', async (req) => ({ user: accounts.sessionUser(bearerToken(req)) }));
+  app.get('/api/auth/session', async (req) => ({ user: await accounts.sessionUser(bearerToken(req)) }));
 
   // Whether the account could be deleted now (a recent sign-in), asked before the app deletes.
   app.get('/api/auth/can-delete', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return { canDelete: accounts.canDelete(bearerToken(req)) };
+    return { canDelete: await accounts.canDelete(bearerToken(req)) };
   });
 
   // Deletes the account with its feed items, user record, directory entries and push devices.
@@ -116,9 +117,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
     // Counted per address whether or not it has an account, so the answer tells nothing.
     limits.use('passwordReset', req.ip, emailKey(email));
     const origin = resetOrigin(ctx, req);
-    setImmediate(() => {
+    setImmediate(async () => {
       try {
-        const reset = accounts.createResetToken(email);
+        const reset = await accounts.createResetToken(email);
         if (!reset) return;
         const link = `${origin}/auth/reset?token=${encodeURIComponent(reset.token)}`;
         mailer
@@ -161,7 +162,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
 
     scope.get<{ Querystring: { token?: string } }>('/auth/reset', async (req, reply) => {
       const token = req.query.token;
-      if (!accounts.resetTokenValid(token)) return sendPage(reply, 400, resetInvalidPage());
+      if (!(await accounts.resetTokenValid(token))) return sendPage(reply, 400, resetInvalidPage());
       return sendPage(reply, 200, resetFormPage(token!));
     });
 
@@ -169,7 +170,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
       '/auth/reset',
       async (req, reply) => {
         const { token, password, confirm } = req.body ?? {};
-        if (!accounts.resetTokenValid(token)) return sendPage(reply, 400, resetInvalidPage());
+        if (!(await accounts.resetTokenValid(token))) return sendPage(reply, 400, resetInvalidPage());
         if (typeof password !== 'string' || password.length < 6)
           return sendPage(
             reply,

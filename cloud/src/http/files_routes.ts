@@ -55,8 +55,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       let p: string;
       try {
         p = checkObjectPath(req.params['*']);
-        const who = ctx.identify(bearerToken(req));
-        const existing = store.get(p);
+        const who = await ctx.identify(bearerToken(req));
+        const existing = await store.get(p);
         authorizeFile(who, { kind: 'create', path: p, exists: !!existing });
         if (existing && !mayReplace(who, p)) throw fileErrors.exists();
         const limit = ctx.config.uploadLimits[folderOf(p)] ?? ctx.config.uploadLimits['*'];
@@ -79,16 +79,16 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
 
   app.get<Wild>('/api/files/*', async (req) => {
     const p = checkObjectPath(req.params['*']);
-    const row = store.get(p);
-    authorizeFile(ctx.identify(bearerToken(req)), { kind: 'read', path: p, exists: !!row });
+    const row = await store.get(p);
+    authorizeFile(await ctx.identify(bearerToken(req)), { kind: 'read', path: p, exists: !!row });
     if (!row) throw fileErrors.notFound();
     return describe(ctx, row);
   });
 
   app.delete<Wild>('/api/files/*', async (req) => {
     const p = checkObjectPath(req.params['*']);
-    const row = store.get(p);
-    authorizeFile(ctx.identify(bearerToken(req)), { kind: 'delete', path: p, exists: !!row });
+    const row = await store.get(p);
+    authorizeFile(await ctx.identify(bearerToken(req)), { kind: 'delete', path: p, exists: !!row });
     if (!row) throw fileErrors.notFound();
     await store.delete(p);
     return {};
@@ -101,7 +101,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     } catch {
       throw fileErrors.notFound();
     }
-    const row = store.getWithToken(p, req.query.token);
+    const row = await store.getWithToken(p, req.query.token);
     if (!row) throw fileErrors.notFound();
 
     const etag = `"${row.blob}"`;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
+import type { LiveSession } from '../auth/accounts.ts';
 import { ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
 import { parseWireJson } from '../store/names.ts';
@@ -48,6 +49,7 @@ interface Connected extends LiveClient {
   address: string;
   /** Digest of the session of the last hello, or null. */
   session: string | null;
+  closed: boolean;
   frames: Buffer[];
   paused: boolean;
   /** Its frames are being handled (one at a time, in the order they came). */
@@ -124,7 +126,14 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       await hub.recheck(c);
       return;
     }
-    const live = sessions.liveSession(token);
+    // A session not verified lately is looked up first; a socket's frames are handled one at a
+    // time, so the frames after this hello are judged with the identity it gives.
+    const live = await Promise.resolve(sessions.liveSession(token)).catch(() => null);
+    if (c.closed) return;
+    await signedIn(c, live);
+  }
+
+  async function signedIn(c: Connected, live: LiveSession | null) {
     if (!live) {
       hub.endSession(c);
       return;
@@ -196,6 +205,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       socket,
       address,
       session: null,
+      closed: false,
       frames: [],
       paused: false,
       handling: false,
@@ -227,6 +237,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
       scheduleTurn();
     });
     socket.on('close', () => {
+      c.closed = true;
       clearInterval(ping);
       waiting.delete(c);
       c.frames = [];

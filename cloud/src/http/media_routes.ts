@@ -17,13 +17,13 @@ export const MIGRATED_FOLDER = 'migrated_media';
 // failures are errors.
 export async function registerMediaCopy(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { url?: unknown; path?: unknown } }>('/api/media/copy', async (req) => {
-    const who = ctx.identify(bearerToken(req));
+    const who = await ctx.identify(bearerToken(req));
     // Refused before anything else: only the administrator makes the server fetch an address.
     if (!who?.admin) throw permissionDenied('Only the administrator may copy remote media.');
     const path = checkObjectPath(req.body?.path);
     if (folderOf(path) !== MIGRATED_FOLDER)
       throw invalidArgument(`Remote media are copied into ${MIGRATED_FOLDER}/ only.`);
-    authorizeFile(who, { kind: 'create', path, exists: !!ctx.files.get(path) });
+    authorizeFile(who, { kind: 'create', path, exists: !!(await ctx.files.get(path)) });
     const url = req.body?.url;
     if (typeof url !== 'string' || url === '') throw invalidArgument('A media address is required.');
 

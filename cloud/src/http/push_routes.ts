@@ -10,14 +10,14 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
   app.get('/api/push/key', async () => ({ publicKey: keys.publicKey }));
 
   app.post<{ Body: { subscription?: unknown } }>('/api/push/register', async (req) => {
-    const who = ctx.identify(bearerToken(req));
+    const who = await ctx.identify(bearerToken(req));
     ctx.limits.use('pushRegister', req.ip, who?.uid ?? null);
-    return { token: push.register(req.body?.subscription, who?.uid ?? null) };
+    return { token: await push.register(req.body?.subscription, who?.uid ?? null) };
   });
 
   app.post<{ Body: { token?: unknown } }>('/api/push/unregister', async (req) => {
     if (typeof req.body?.token === 'string')
-      push.unregister(req.body.token, ctx.identify(bearerToken(req))?.uid ?? null);
+      await push.unregister(req.body.token, (await ctx.identify(bearerToken(req)))?.uid ?? null);
     return {};
   });
 }

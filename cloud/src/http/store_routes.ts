@@ -87,7 +87,7 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     (writes: boolean): onRequestAsyncHookHandler =>
     async (req, reply) => {
       const token = bearerToken(req);
-      const identity = token === null ? null : ctx.identify(token);
+      const identity = token === null ? null : await ctx.identify(token);
       if (token !== null && !identity) refuse(req, reply, sessionEnded());
       if (writes && !identity && rulesEnforced())
         refuse(req, reply, permissionDenied('Missing or insufficient permissions: sign in to write.'));

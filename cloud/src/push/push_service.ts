@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
 import { createECDH } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { invalidArgument } from '../errors.ts';
 import { randomId } from '../auth/tokens.ts';
+import type { Sql } from '../sql/sql.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -33,27 +33,52 @@ interface Row {
 // web-push is loaded on the first delivery: it is not needed to start the server.
 const loadWebPush = () => import('web-push');
 
-/** VAPID keys of this server: made once at first start and kept in the data folder. */
-export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  const dir = path.join(dataDir, 'push');
-  const file = path.join(dir, 'vapid.json');
-  if (existsSync(file)) {
+/**
+ * VAPID keys of this server, kept in the database so that every instance signs with the same
+ * keys: made once at first start. An install that kept them in `<data>/push/vapid.json` keeps
+ * those keys (the file is read once, when the database has none yet).
+ */
+export async function loadOrCreateVapidKeys(sql: Sql, dataDir: string): Promise<VapidKeys> {
+  const stored = await storedKeys(sql);
+  if (stored) return stored;
+  const keys = keysFromFile(path.join(dataDir, 'push', 'vapid.json')) ?? newKeys();
+  // Two instances starting at once on an empty database: the first one's keys stay.
+  await sql.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    'vapid',
+    JSON.stringify(keys),
+  ]);
+  return (await storedKeys(sql))!;
+}
+
+const isKeys = (k: any): k is VapidKeys =>
+  typeof k?.publicKey === 'string' && typeof k?.privateKey === 'string';
+
+async function storedKeys(sql: Sql): Promise<VapidKeys | null> {
+  const row = await sql.get<{ value: string }>("SELECT value FROM server_keys WHERE name = 'vapid'");
+  if (!row) return null;
+  const keys = JSON.parse(row.value);
+  return isKeys(keys) ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : null;
+}
+
+function keysFromFile(file: string): VapidKeys | null {
+  if (!existsSync(file)) return null;
+  try {
     const keys = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys;
+    return isKeys(keys) ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : null;
+  } catch {
+    return null;
   }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // A P-256 key pair in the form web-push takes: raw public point and 32-byte private key, base64url.
+}
+
+/** A P-256 key pair in the form web-push takes: raw public point and 32-byte private key, base64url. */
+function newKeys(): VapidKeys {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const priv = ecdh.getPrivateKey();
-  const keys = {
+  return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
     privateKey: Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), {
-    mode: 0o600,
-  });
-  return keys;
 }
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -64,22 +89,10 @@ const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
  */
 export class PushService {
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     readonly keys: VapidKeys,
     private readonly opts: { subject: string; allowHttp: boolean; quiet: boolean },
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        token TEXT PRIMARY KEY,
-        uid TEXT,
-        endpoint TEXT NOT NULL UNIQUE,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions(uid);
-    `);
-  }
+  ) {}
 
   private check(sub: unknown): SubscriptionJson {
     const s = sub as SubscriptionJson;
@@ -110,40 +123,37 @@ export class PushService {
   }
 
   /** Keeps a subscription (bound to the signed-in account, if any); the same endpoint keeps its token. */
-  register(sub: unknown, uid: string | null): string {
+  async register(sub: unknown, uid: string | null): Promise<string> {
     const s = this.check(sub);
-    return this.db.transaction(() => {
-      const existing = this.db
-        .prepare<[string], { token: string }>('SELECT token FROM push_subscriptions WHERE endpoint = ?')
-        .get(s.endpoint);
-      const token = existing?.token ?? randomId(40);
-      this.db
-        .prepare(
-          `INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth,
-             updated_at = excluded.updated_at`,
-        )
-        .run(token, uid, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now());
-      return token;
-    })();
+    // One statement, so two instances registering the same endpoint at once agree on its token.
+    const row = await this.sql.get<{ token: string }>(
+      `INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth,
+         updated_at = excluded.updated_at
+       RETURNING token`,
+      [randomId(40), uid, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now()],
+    );
+    return row!.token;
   }
 
   /** Drops a registration; one bound to an account only for that account. */
-  unregister(token: string, uid: string | null): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE token = ? AND (uid IS NULL OR uid = ?)')
-      .run(token, uid);
+  async unregister(token: string, uid: string | null): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE token = ? AND (uid IS NULL OR uid = ?)', [
+      token,
+      uid,
+    ]);
   }
 
-  forgetAccount(uid: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
+  /** Drops every registration of the account; `tx` when part of a larger transaction. */
+  async forgetAccount(uid: string, tx: Sql = this.sql): Promise<void> {
+    await tx.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid]);
   }
 
-  tokensOf(uid: string): string[] {
-    return this.db
-      .prepare<[string], { token: string }>('SELECT token FROM push_subscriptions WHERE uid = ?')
-      .all(uid)
-      .map((r) => r.token);
+  async tokensOf(uid: string): Promise<string[]> {
+    const rows = await this.sql.all<{ token: string }>('SELECT token FROM push_subscriptions WHERE uid = ?', [
+      uid,
+    ]);
+    return rows.map((r) => r.token);
   }
 
   /**
@@ -152,7 +162,7 @@ export class PushService {
    * failed delivery.
    */
   async send(token: string, content: PushContent): Promise<boolean> {
-    const row = this.db.prepare<[string], Row>('SELECT * FROM push_subscriptions WHERE token = ?').get(token);
+    const row = await this.sql.get<Row>('SELECT * FROM push_subscriptions WHERE token = ?', [token]);
     if (!row) return false;
     const payload = JSON.stringify({
       notification: { title: content.title ?? null, body: content.body ?? null },
@@ -182,7 +192,7 @@ export class PushService {
       });
       await res.arrayBuffer().catch(() => undefined);
       if (res.status === 404 || res.status === 410) {
-        this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
+        await this.sql.run('DELETE FROM push_subscriptions WHERE token = ?', [token]);
         return false;
       }
       if (!res.ok && !this.opts.quiet)
@@ -196,7 +206,7 @@ export class PushService {
 
   /** Sends to every device of an account; gives how many took the message. */
   async sendToAccount(uid: string, content: PushContent): Promise<number> {
-    const results = await Promise.all(this.tokensOf(uid).map((t) => this.send(t, content)));
+    const results = await Promise.all((await this.tokensOf(uid)).map((t) => this.send(t, content)));
     return results.filter(Boolean).length;
   }
 }
