@@ -188,6 +188,30 @@ describe('the same answers as SQLite', () => {
   });
 });
 
+test('a path with the NUL character, which PostgreSQL text cannot hold, is refused as bad input', async () => {
+  const { store } = await openPg();
+  const code = (p: Promise<unknown>) =>
+    p.then(
+      () => 'stored',
+      (e: { code?: string }) => e.code,
+    );
+  expect(await code(store.commit(null, [{ kind: 'set', path: 'n/a\0b', data: { v: 1 } }]))).toBe(
+    'invalid-argument',
+  );
+  expect(await code(store.readRaw('n/a\0b'))).toBe('invalid-argument');
+  expect(await code(store.runRaw(parseQuery({ collection: 'n\0x' })))).toBe('invalid-argument');
+  expect(
+    await code(
+      store.runRaw(
+        parseQuery({ collection: 'n', filters: [{ field: '__name__', op: 'in', value: ['a', 'a\0b'] }] }),
+      ),
+    ),
+  ).toBe('invalid-argument');
+  // NUL inside values is stored (escaped in the JSON text) and read back.
+  await store.commit(null, [{ kind: 'set', path: 'n/a', data: { v: 'x\0y' } }]);
+  expect((await store.readFields('n/a'))?.v).toBe('x\0y');
+});
+
 describe('several instances on one database', () => {
   test('concurrent increments through two instances lose nothing; both hear every commit once, in sequence order', async () => {
     const one = await openPg();
@@ -229,6 +253,17 @@ describe('several instances on one database', () => {
     expect(await store.readRaw('g/b')).toBeNull();
     expect(store.lastSeq()).toBe(2);
     expect(await store.commit(null, [{ kind: 'set', path: 'g/d', data: {} }])).toBe(3);
+  });
+
+  test('in one group, a batch sees the batches before it: a deleted document reads as missing', async () => {
+    const { store } = await openPg();
+    await store.commit(null, [{ kind: 'set', path: 'h/x', data: { v: 1 } }]);
+    const [deleted, created] = await Promise.all([
+      store.commit(null, [{ kind: 'delete', path: 'h/x' }]),
+      store.commit(null, [{ kind: 'set', path: 'h/x', data: { v: 2 }, ifSeq: 0 }]),
+    ]);
+    expect([deleted, created]).toEqual([2, 3]);
+    expect(await store.readRaw('h/x')).toMatchObject({ seq: 3, json: '{"v":2}' });
   });
 
   test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {

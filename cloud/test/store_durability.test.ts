@@ -3,14 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, FieldValue } from '../../app/src/platform/cloud/index.ts';
+import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-crash-'));
 const children: ChildProcess[] = [];
-afterAll(() => {
+// In the PostgreSQL test project the servers keep their documents in a database of this file's own.
+let pgDb: { url: string; drop(): Promise<void> } | null = null;
+beforeAll(async () => {
+  const cluster = testPgUrl();
+  if (cluster) pgDb = await freshDatabase(cluster);
+});
+afterAll(async () => {
   for (const c of children) killGroup(c);
   rmSync(dir, { recursive: true, force: true });
+  await pgDb?.drop();
 });
 
 function freePort(): Promise<number> {
@@ -32,6 +40,7 @@ async function startChild(port: number): Promise<ChildProcess> {
       PLIMO_DATA_DIR: dir,
       PLIMO_APP_DIR: path.join(dir, 'none'),
       PLIMO_QUIET: '1',
+      ...(pgDb ? { PLIMO_DATABASE_URL: pgDb.url } : {}),
     },
     stdio: 'ignore',
     // Its own process group, so kill -9 reaches the server itself and not only npx.

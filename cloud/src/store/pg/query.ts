@@ -3,7 +3,7 @@ import { parseCollectionPath } from '../paths.ts';
 import { DOC_ID_FIELD, effectiveOrder, matchesFilters, type BuildOptions } from '../query.ts';
 import type { QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../types.ts';
 import { compareUtf8, decodeStored, getField, orderKey, splitFieldPath, typeByte } from '../values.ts';
-import { INDEX_NUMBER } from './schema.ts';
+import { INDEX_NUMBER, refuseNul } from './schema.ts';
 
 // Queries on PostgreSQL. A query a declared index serves (see `servingIndex`) is SQL over
 // doc_index, whose keys are the same order keys the SQLite indexes hold, joined to docs by
@@ -176,6 +176,11 @@ export async function runPgQuery(
   q: StoreQuery,
   options: BuildOptions = {},
 ): Promise<StoredDoc[]> {
+  refuseNul(q.collection);
+  if (q.startAfter) refuseNul(q.startAfter.id);
+  for (const f of q.filters)
+    if (f.field === DOC_ID_FIELD)
+      for (const id of f.op === 'in' ? (f.value as string[]) : [f.value as string]) refuseNul(id);
   const plan = indexedPlan(q, options);
   return plan ? runIndexed(exec, q, plan) : runScan(exec, q, options);
 }

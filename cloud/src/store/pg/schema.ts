@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { invalidArgument } from '../../errors.ts';
 import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
 import { getField, orderKey, splitFieldPath } from '../values.ts';
 import type { DocData } from '../types.ts';
@@ -122,4 +123,13 @@ export function arrayRows(group: string, data: DocData | null): { field: string;
     }
   }
   return out;
+}
+
+/**
+ * PostgreSQL text cannot hold the NUL character, which a path may otherwise contain: such a path
+ * is refused as bad input rather than failing inside the database. (Field values are stored as
+ * JSON text, where NUL is escaped.)
+ */
+export function refuseNul(path: string): void {
+  if (path.includes('\0')) throw invalidArgument('Paths cannot contain the NUL character on this server.');
 }

@@ -2,7 +2,15 @@ import pg from 'pg';
 import type { Identity } from '../../identity.ts';
 import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
 import { pgTypes, sqlOnClient } from '../../sql/postgres.ts';
-import { batchPaths, checkBatch, planBatch, serverNow, type BatchPlan, type CurrentDoc } from '../batch.ts';
+import {
+  batchPaths,
+  checkBatch,
+  MISSING,
+  planBatch,
+  serverNow,
+  type BatchPlan,
+  type CurrentDoc,
+} from '../batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../paths.ts';
 import { redactDoc, redactDocs } from '../private_fields.ts';
@@ -10,9 +18,9 @@ import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../types.ts';
 import { decodeStored } from '../values.ts';
-import { appendChanges, ChangeFeed, schedulePruning, type CommittedBatch } from './change_feed.ts';
+import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
-import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows } from './schema.ts';
+import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
 //
@@ -65,6 +73,8 @@ export class PgDocumentStore implements DocumentEngine {
   private readonly resyncListeners = new Set<() => void>();
   private readonly waiting: WaitingBatch[] = [];
   private committing: Promise<void> | null = null;
+  /** The local listeners' turn: commits are told in commit order. */
+  private told: Promise<void> = Promise.resolve();
   /** The highest sequence number this instance committed. */
   private seq = 0;
   private readonly names = new Map<string, string>();
@@ -101,6 +111,9 @@ export class PgDocumentStore implements DocumentEngine {
       types: pgTypes,
       max: options.maxConnections ?? 20,
       application_name: 'plimo-documents',
+      // A transaction left open (an instance that hangs mid-commit) would hold every commit of
+      // every instance back: the database ends it.
+      idle_in_transaction_session_timeout: 60_000,
     });
     // A pooled connection the database dropped while idle must not end the process.
     pool.on('error', () => undefined);
@@ -142,20 +155,30 @@ export class PgDocumentStore implements DocumentEngine {
 
   // ------------------------------------------------------------------ reads
 
+  /** The name a statement is prepared under on every connection (none once there are many). */
+  private nameOf(text: string): string | undefined {
+    let n = this.names.get(text);
+    if (!n && this.names.size < MAX_PREPARED) this.names.set(text, (n = `plimo_q${this.names.size}`));
+    return n;
+  }
+
   private exec(client: pg.Pool | pg.ClientBase): PgExec {
     return async (text, values, name) => {
-      const config: pg.QueryConfig = { text, values };
-      if (name) {
-        let n = this.names.get(text);
-        if (!n && this.names.size < MAX_PREPARED) this.names.set(text, (n = `plimo_q${this.names.size}`));
-        if (n) config.name = n;
-      }
+      const config: pg.QueryConfig = { text, values, name: name ? this.nameOf(text) : undefined };
       return (await client.query<PgRow>(config)).rows;
     };
   }
 
+  /** `client` with every statement prepared once per connection (parsed and planned once). */
+  private prepared(client: pg.ClientBase): {
+    query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+  } {
+    return { query: (text, values) => client.query({ text, values, name: this.nameOf(text) }) };
+  }
+
   private async readOn(client: pg.Pool | pg.ClientBase, path: string): Promise<StoredDoc | null> {
     const p = parseDocPath(path);
+    refuseNul(p.path);
     const rows = await this.exec(client)(
       'SELECT id, data, seq FROM docs WHERE coll = $1 AND id = $2',
       [p.collection, p.id],
@@ -243,6 +266,7 @@ export class PgDocumentStore implements DocumentEngine {
   async commit(who: Identity | null, writes: WriteOp[]): Promise<number> {
     if (this.closed) throw new Error('The document store is closed.');
     checkBatch(who, writes);
+    for (const w of writes) refuseNul(w.path);
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
       if (!this.committing) this.committing = this.commitLoop();
@@ -273,11 +297,12 @@ export class PgDocumentStore implements DocumentEngine {
   private async commitGroup(group: WaitingBatch[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.inTransaction(async (client) => {
-        const base = await this.takeSeq(client, group.length);
-        const { outcomes, used } = await this.planAndWrite(client, group, base);
-        return { outcomes, used };
-      });
+      // The group's sequence numbers are taken with BEGIN, in the same round trip.
+      const n = group.length;
+      outcomes = await this.inTransaction(
+        (client, begun) => this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n),
+        `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`,
+      );
     } catch (error) {
       if (group.length > 1) {
         // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
@@ -285,50 +310,45 @@ export class PgDocumentStore implements DocumentEngine {
       } else group[0].reject(error);
       return;
     }
-    await this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : [])));
-    group.forEach((g, i) => {
-      const o = outcomes[i];
-      if ('error' in o) g.reject(o.error);
-      else g.resolve(o.seq);
-    });
+    // The next group may commit meanwhile: the answers wait for the feed, not the commits.
+    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : []))).then(() =>
+      group.forEach((g, i) => {
+        const o = outcomes[i];
+        if ('error' in o) g.reject(o.error);
+        else g.resolve(o.seq);
+      }),
+    );
   }
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
   private async inTransaction(
-    work: (client: pg.PoolClient) => Promise<{ outcomes: Outcome[]; used: number }>,
+    work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<{ outcomes: Outcome[]; used: number }>,
+    begin = 'BEGIN',
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let open = false;
     try {
-      await client.query('BEGIN');
-      let result: { outcomes: Outcome[]; used: number };
-      try {
-        result = await work(client);
-      } catch (e) {
-        await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      open = true;
+      const r = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
+      const result = await work(client, Array.isArray(r) ? r : [r]);
+      open = false;
+      const done = await client.query('COMMIT').catch((e: Error) => {
+        // Whether it was stored is unknown; the connection is not used again.
+        broken = e;
         throw e;
-      }
-      const done = await client.query('COMMIT');
+      });
       if (done.command === 'ROLLBACK')
         throw new Error('The commit was rolled back: one of its statements failed.');
       this.seq = Math.max(this.seq, result.used);
       return result.outcomes;
     } catch (e) {
-      // A failed COMMIT (a lost connection) leaves the client unusable.
-      if (!broken && client) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      // A client that cannot even roll back (a lost connection) is not given back to the pool.
+      if (open) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
     } finally {
       client.release(broken);
     }
-  }
-
-  /** Takes `n` sequence numbers; the row lock holds every other commit back until this one ends. */
-  private async takeSeq(client: pg.ClientBase, n: number): Promise<number> {
-    const r = await client.query<{ v: number }>(
-      "UPDATE store_meta SET v = v + $1 WHERE k = 'seq' RETURNING v",
-      [n],
-    );
-    return Number(r.rows[0].v) - n;
   }
 
   /**
@@ -346,7 +366,7 @@ export class PgDocumentStore implements DocumentEngine {
     for (const g of group) for (const p of batchPaths(g.writes)) paths.set(p.path, p);
     if (paths.size) {
       const list = [...paths.values()];
-      const r = await client.query<{ coll: string; id: string; data: string; seq: number }>(
+      const r = await this.prepared(client).query<{ coll: string; id: string; data: string; seq: number }>(
         'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
         [list.map((p) => p.collection), list.map((p) => p.id)],
       );
@@ -377,7 +397,8 @@ export class PgDocumentStore implements DocumentEngine {
         );
         seq++;
         for (const w of plan.writes) {
-          current.set(w.path, { data: w.data, json: w.json, seq });
+          // A deleted document reads as missing to the batches after it (sequence number 0).
+          current.set(w.path, w.data === null ? MISSING : { data: w.data, json: w.json, seq });
           known.set(w.path, w.data);
         }
         outcomes.push({ seq, plan });
@@ -387,10 +408,6 @@ export class PgDocumentStore implements DocumentEngine {
     }
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
     await this.write(client, succeeded, existedBefore, seq, base + group.length);
-    await appendChanges(
-      client,
-      succeeded.map((o): CommittedBatch => ({ seq: o.seq, changes: o.plan.changes })),
-    );
     return { outcomes, used: seq };
   }
 
@@ -496,20 +513,50 @@ export class PgDocumentStore implements DocumentEngine {
       );
     // Numbers taken for batches that were refused are given back (nothing was logged under them).
     if (used !== taken) parts.push(`UPDATE store_meta SET v = ${p(used, 'bigint')} WHERE k = 'seq'`);
+    // The change log's rows (change_feed.ts's format) and its notification, in the same statement.
+    const logged = batches.filter((b) => b.plan.changes.length);
+    let tail = 'SELECT 1';
+    if (logged.length) {
+      parts.push(
+        `INSERT INTO store_changes (seq, changes) SELECT * FROM unnest(${p(
+          logged.map((b) => String(b.seq)),
+          'bigint[]',
+        )}, ${p(
+          logged.map((b) => encodeChanges(b.plan.changes)),
+          'text[]',
+        )})`,
+      );
+      tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
+    }
     if (!parts.length) return;
-    const sql =
-      parts.length === 1 ? parts[0] : `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} SELECT 1`;
-    await client.query(sql, params);
+    const sql = `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`;
+    await this.prepared(client).query(sql, params);
   }
 
   /** After a commit: waits (briefly at most) for the feed to hand it on, then the local listeners. */
-  private async committed(batches: { seq: number; plan: BatchPlan }[]): Promise<void> {
+  /**
+   * After a commit: once the feed has handed it on (or after a short wait at most), tells the
+   * local listeners, commit after commit in order. Resolves when they have been told.
+   */
+  private committed(batches: { seq: number; plan: BatchPlan }[]): Promise<void> {
     const withChanges = batches.filter((b) => b.plan.changes.length);
-    if (!withChanges.length) return;
+    if (!withChanges.length) return this.told;
     this.feed.poke();
     const top = withChanges[withChanges.length - 1].seq;
-    await Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]);
-    for (const b of withChanges) for (const l of [...this.localListeners]) l(b.plan.changes);
+    const reached = Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]);
+    this.told = this.told
+      .then(() => reached)
+      .then(() => {
+        for (const b of withChanges)
+          for (const l of [...this.localListeners]) {
+            try {
+              l(b.plan.changes);
+            } catch (e) {
+              if (!this.quiet) console.error('after-commit listener:', e);
+            }
+          }
+      });
+    return this.told;
   }
 
   private countChanges(n: number): void {
@@ -548,6 +595,7 @@ export class PgDocumentStore implements DocumentEngine {
       const tx: EngineTransaction = {
         commit: async (who, writes) => {
           checkBatch(who, writes);
+          for (const w of writes) refuseNul(w.path);
           const { outcomes, used } = await this.planAndWrite(client, [{ who, writes }], seq);
           const o = outcomes[0];
           if ('error' in o) throw o.error;
