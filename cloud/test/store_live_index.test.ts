@@ -1,4 +1,4 @@
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import { setRulesEnforced } from '../src/rules/index.ts';
 import { LiveHub, type LiveClient } from '../src/store/live.ts';
 import { parseQuery } from '../src/store/query.ts';
 import { SqliteDocumentStore } from '../src/store/store.ts';
-import type { WriteOp } from '../src/store/types.ts';
+import type { DocumentEngine } from '../src/store/engine.ts';
+import type { DocChange, WriteOp } from '../src/store/types.ts';
 
 // The subscription index only narrows which subscribed queries a write looks at; it must never
 // change what is delivered. Two hubs, one indexed and one looking at every subscription, watch
@@ -147,4 +148,95 @@ test('live deliveries are the same with and without the subscription index over 
   }
   // The run exercised the hubs: many deliveries beyond the first answer of each subscription.
   expect(deliveries).toBeGreaterThan(300);
+});
+
+/**
+ * The store as a database over a network shows it: reads answered only when `release()` is
+ * called (with what was stored when they were asked), and commits heard only when
+ * `hear()` is called (in order).
+ */
+function delayed(store: DocumentEngine) {
+  const answers: Array<() => void> = [];
+  const unheard: Array<() => void> = [];
+  const slow = new Set(['readRaw', 'runRaw', 'runCached']);
+  const engine = new Proxy(store, {
+    get(target, prop) {
+      if (prop === 'onChanges')
+        return (listener: (changes: DocChange[]) => void) =>
+          store.onChanges((changes) => unheard.push(() => listener(changes)));
+      const v = Reflect.get(target, prop, target);
+      if (typeof v !== 'function') return v;
+      if (!slow.has(String(prop))) return v.bind(target);
+      return async (...args: unknown[]) => {
+        const out = await v.apply(target, args);
+        await new Promise<void>((resolve) => answers.push(resolve));
+        return out;
+      };
+    },
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    engine,
+    async release() {
+      while (answers.length) {
+        answers.shift()!();
+        await turn();
+      }
+    },
+    async hear() {
+      while (unheard.length) {
+        unheard.shift()!();
+        await turn();
+      }
+    },
+    turn,
+    /** Answers every read until the hub has nothing left to do. */
+    async settle(hub: LiveHub) {
+      do {
+        await this.release();
+        await turn();
+      } while (hub.busy || answers.length);
+    },
+  };
+}
+
+describe('over a database that answers late', () => {
+  const seqsOf = (c: Recorder, id: number) => c.frames.map((f) => JSON.parse(f)).filter((f) => f.id === id);
+
+  test('a commit heard while a subscription reads its first state reaches it after that state', async () => {
+    const store = new SqliteDocumentStore(db);
+    const d = delayed(store);
+    const hub = new LiveHub(d.engine);
+    const c = new Recorder();
+    hub.addClient(c);
+    await store.commit(null, [{ kind: 'set', path: 'late/a', data: { on: true } }]);
+    const subscribed = hub.subscribeQuery(c, 1, parseQuery({ collection: 'late', filters: [] }));
+    await d.turn();
+    await store.commit(null, [{ kind: 'set', path: 'late/b', data: { on: true } }]);
+    await d.hear();
+    await d.release();
+    await subscribed;
+    await d.settle(hub);
+    const frames = seqsOf(c, 1);
+    expect(frames[0].docs.map((x: any) => x.id)).toEqual(['a']);
+    expect(frames.at(-1).docs.map((x: any) => x.id)).toEqual(['a', 'b']);
+  });
+
+  test('versions heard after a subscription read a newer one are not delivered', async () => {
+    const store = new SqliteDocumentStore(db);
+    const d = delayed(store);
+    const hub = new LiveHub(d.engine);
+    const c = new Recorder();
+    hub.addClient(c);
+    for (const n of [1, 2]) await store.commit(null, [{ kind: 'set', path: 'late/v', data: { n } }]);
+    const subscribed = hub.subscribeDoc(c, 1, 'late/v');
+    await d.turn();
+    await d.release();
+    await subscribed;
+    await d.hear();
+    await store.commit(null, [{ kind: 'set', path: 'late/v', data: { n: 3 } }]);
+    await d.hear();
+    await d.settle(hub);
+    expect(seqsOf(c, 1).map((f) => f.doc.data.n)).toEqual([2, 3]);
+  });
 });
