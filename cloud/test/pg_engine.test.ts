@@ -255,6 +255,17 @@ describe('several instances on one database', () => {
     expect(await store.commit(null, [{ kind: 'set', path: 'g/d', data: {} }])).toBe(3);
   });
 
+  test('in one group, a batch sees the batches before it: a deleted document reads as missing', async () => {
+    const { store } = await openPg();
+    await store.commit(null, [{ kind: 'set', path: 'h/x', data: { v: 1 } }]);
+    const [deleted, created] = await Promise.all([
+      store.commit(null, [{ kind: 'delete', path: 'h/x' }]),
+      store.commit(null, [{ kind: 'set', path: 'h/x', data: { v: 2 }, ifSeq: 0 }]),
+    ]);
+    expect([deleted, created]).toEqual([2, 3]);
+    expect(await store.readRaw('h/x')).toMatchObject({ seq: 3, json: '{"v":2}' });
+  });
+
   test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {
     const { store } = await openPg();
     await store.atomically((tx) => tx.sql.exec('CREATE TABLE side (k TEXT PRIMARY KEY)'));

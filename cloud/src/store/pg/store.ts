@@ -2,7 +2,15 @@ import pg from 'pg';
 import type { Identity } from '../../identity.ts';
 import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
 import { pgTypes, sqlOnClient } from '../../sql/postgres.ts';
-import { batchPaths, checkBatch, planBatch, serverNow, type BatchPlan, type CurrentDoc } from '../batch.ts';
+import {
+  batchPaths,
+  checkBatch,
+  MISSING,
+  planBatch,
+  serverNow,
+  type BatchPlan,
+  type CurrentDoc,
+} from '../batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../paths.ts';
 import { redactDoc, redactDocs } from '../private_fields.ts';
@@ -319,23 +327,24 @@ export class PgDocumentStore implements DocumentEngine {
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let open = false;
     try {
+      open = true;
       const r = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
-      let result: { outcomes: Outcome[]; used: number };
-      try {
-        result = await work(client, Array.isArray(r) ? r : [r]);
-      } catch (e) {
-        await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      const result = await work(client, Array.isArray(r) ? r : [r]);
+      open = false;
+      const done = await client.query('COMMIT').catch((e: Error) => {
+        // Whether it was stored is unknown; the connection is not used again.
+        broken = e;
         throw e;
-      }
-      const done = await client.query('COMMIT');
+      });
       if (done.command === 'ROLLBACK')
         throw new Error('The commit was rolled back: one of its statements failed.');
       this.seq = Math.max(this.seq, result.used);
       return result.outcomes;
     } catch (e) {
-      // A failed COMMIT (a lost connection) leaves the client unusable.
-      if (!broken && client) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+      // A client that cannot even roll back (a lost connection) is not given back to the pool.
+      if (open) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
     } finally {
       client.release(broken);
@@ -388,7 +397,8 @@ export class PgDocumentStore implements DocumentEngine {
         );
         seq++;
         for (const w of plan.writes) {
-          current.set(w.path, { data: w.data, json: w.json, seq });
+          // A deleted document reads as missing to the batches after it (sequence number 0).
+          current.set(w.path, w.data === null ? MISSING : { data: w.data, json: w.json, seq });
           known.set(w.path, w.data);
         }
         outcomes.push({ seq, plan });
