@@ -13,6 +13,7 @@ import {
   type QuerySnapshot,
 } from '../../app/src/platform/cloud/index.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
+import { notificationIdFor } from '../src/triggers/notifications.ts';
 import { pruneChanges } from '../src/store/pg/change_feed.ts';
 import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { startTestServer, type TestServer } from './boot.ts';
@@ -222,6 +223,39 @@ describe('live queries across instances', () => {
       localA: ['once/x', 'once/x'],
       localB: ['once/y'],
     });
+    for (const f of off) f();
+  });
+
+  test('a chat message through one instance gives one notification and one push, from that instance only', async () => {
+    const onA = clientOf(a).firestore;
+    // Who each instance writes notifications for and sends pushes to (the sends still go out).
+    const wrote = { a: [] as string[], b: [] as string[] };
+    const pushed = { a: [] as string[], b: [] as string[] };
+    const off = (['a', 'b'] as const).map((k) => {
+      const server = k === 'a' ? a : b;
+      const push = server.server.ctx.push;
+      const send = push.sendToAccount.bind(push);
+      push.sendToAccount = (uid, content) => {
+        pushed[k].push(uid);
+        return send(uid, content);
+      };
+      const stop = server.server.ctx.documents.onLocalCommit((changes) => {
+        for (const c of changes) if (c.collection.endsWith('/notifications')) wrote[k].push(c.path);
+      });
+      return () => {
+        push.sendToAccount = send;
+        stop();
+      };
+    });
+    await onA.doc('chats/across').set({ participants: ['alice1', 'bob1'] });
+    const ref = await onA.collection('chats/across/messages').add({ senderId: 'alice1', text: 'Ciao' });
+    const note = `users/bob1/notifications/${notificationIdFor(`chats/across/messages/${ref.id}`)}`;
+    await expect.poll(() => pushed.a.length).toBe(1);
+    // Give the other instance time to do what it must not.
+    await new Promise((r) => setTimeout(r, 300));
+    await Promise.all([a.server.ctx.notifications.settled(), b.server.ctx.notifications.settled()]);
+    expect(wrote).toEqual({ a: [note], b: [] });
+    expect(pushed).toEqual({ a: ['bob1'], b: [] });
     for (const f of off) f();
   });
 });
