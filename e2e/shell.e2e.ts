@@ -150,6 +150,8 @@ test('a phone held sideways asks to be turned, and upright again shows the app a
     await page.screenshot({ path: '/tmp/sideways.png' });
     await page.setViewportSize({ width: 393, height: 852 });
     await page.getByText('Continue', { exact: true }).waitFor();
+    // The app is already drawn under the notice: wait for the notice itself to go.
+    await page.getByText('Gira il telefono').waitFor({ state: 'detached' });
     expect(await page.getByText('Gira il telefono').count()).toBe(0);
     // Full size again: the frame fills the phone.
     const frame = (await page.getByTestId('app-frame').boundingBox())!;
