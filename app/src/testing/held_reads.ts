@@ -18,14 +18,18 @@ export interface HeldReads {
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Holds the answers of `cloud`'s one-document reads whose path matches `path`. */
-export function holdReads(cloud: Cloud, path: RegExp): HeldReads {
+/**
+ * Holds the answers of `cloud`'s one-document reads whose path matches `path`: the first `limit`
+ * of them (all by default), so reads made later by the user's own action go through.
+ */
+export function holdReads(cloud: Cloud, path: RegExp, limit = Infinity): HeldReads {
   const connection = cloud.connection;
   const real = connection.call.bind(connection);
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   let holding = true;
   let held = 0;
+  let taken = 0;
   let inFlight = 0;
 
   const readPath = (callPath: string): string | null => {
@@ -39,7 +43,8 @@ export function holdReads(cloud: Cloud, path: RegExp): HeldReads {
     inFlight++;
     try {
       const answer = real(callPath, body, method);
-      if (!holding) return await answer;
+      if (!holding || taken >= limit) return await answer;
+      taken++;
       held++;
       try {
         await answer.catch(() => undefined);
