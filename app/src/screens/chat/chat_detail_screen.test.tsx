@@ -1,5 +1,6 @@
 // The conversation screen against the real test server: a send keeps the typed text until the
-// message is stored and keeps it on failure; blocking disables the input; a conversation opened
+// message is stored and keeps it on failure; blocking disables the input, and a confirmed Block or
+// Unblock stands even when the block check made on opening answers after it; a conversation opened
 // without its partner finds them; attachments go through the chooser, the preview and the upload.
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -11,6 +12,7 @@ import { blockUser } from '../../services/block_service.ts';
 import { startConversation } from '../../services/chat_service.ts';
 import { signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { installBlobStream } from '../../testing/blob_stream.ts';
+import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
 import { ChatDetailScreen } from './chat_detail_screen.tsx';
 
 beforeAll(() => installBlobStream());
@@ -18,6 +20,7 @@ beforeAll(() => installBlobStream());
 let me: TestAccount;
 let partner: TestAccount;
 let chatId: string;
+let reads: HeldReads | null = null;
 
 beforeEach(async () => {
   [me, partner] = await signUpMany(2, 'detail');
@@ -32,6 +35,8 @@ afterEach(() => {
   });
   setFileChooser(null);
   setVideoThumbnailer(null);
+  reads?.restore();
+  reads = null;
 });
 
 function open(partnerId = partner.uid, name = 'Partner') {
@@ -81,12 +86,21 @@ describe('sending text', () => {
 });
 
 describe('blocking', () => {
-  test('confirming Block stores the block and disables the input; Unblock enables it again', async () => {
+  /** Opens the screen with the answers of its block check held back until `reads.release()`. */
+  async function openWithCheckHeld() {
+    reads = holdReads(me.cloud, /^users\/[^/]+\/blockedUsers\//);
     open();
+    await waitFor(() => expect(reads!.held).toBe(1));
+  }
+
+  test('confirming Block stores the block and disables the input; Unblock enables it again', async () => {
+    // The check made on opening answers "not blocked" only after the block is confirmed.
+    await openWithCheckHeld();
     fireEvent.click(await screen.findByRole('button', { name: 'Block user' }));
     expect(await screen.findByText('Are you sure you want to block Partner?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Block' }));
     expect(await screen.findByText('User blocked successfully')).toBeTruthy();
+    await act(() => reads!.release());
     expect(field().placeholder).toBe('Cannot message a blocked user');
     expect(field().disabled).toBe(true);
     expect((await me.cloud.firestore.doc(`users/${me.uid}/blockedUsers/${partner.uid}`).get()).exists).toBe(
@@ -97,6 +111,24 @@ describe('blocking', () => {
     expect(await screen.findByText('Unblock User')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Unblock' }));
     await waitFor(() => expect(field().disabled).toBe(false));
+    expect((await me.cloud.firestore.doc(`users/${me.uid}/blockedUsers/${partner.uid}`).get()).exists).toBe(
+      false,
+    );
+  });
+
+  test('an Unblock confirmed before the check made on opening answers is not undone by it', async () => {
+    // Blocked from another place: the check reads "blocked", but answers only after the user,
+    // who still sees "Block user", has blocked and then unblocked.
+    await blockUser(me.uid, partner.uid, me.cloud.firestore);
+    await openWithCheckHeld();
+    fireEvent.click(screen.getByRole('button', { name: 'Block user' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Block' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Unblock user' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
+    await waitFor(() => expect(field().disabled).toBe(false));
+    await act(() => reads!.release());
+    expect(field().placeholder).toBe('Type a message');
+    expect(field().disabled).toBe(false);
     expect((await me.cloud.firestore.doc(`users/${me.uid}/blockedUsers/${partner.uid}`).get()).exists).toBe(
       false,
     );

@@ -4,7 +4,10 @@
 // A send keeps the typed text until the message is stored; a refused or failed send says why
 // and leaves the text where it was. Opened without a partner (from a notification), the screen
 // finds the partner among the conversation's participants.
-import { useEffect, useState } from 'react';
+//
+// The block state is read once on opening. A Block or Unblock the user confirms wins over that
+// read when it started before the action: its answer is older than what the user just did.
+import { useEffect, useRef, useState } from 'react';
 import {
   CircularProgress,
   h,
@@ -70,6 +73,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState(false);
   const mounted = useMountedRef();
+  // Counts the blocks and unblocks stored from this screen; a read started at an older count
+  // is older than the user's own action and is dropped.
+  const blockActions = useRef(0);
   const keyboard = useKeyboardInset();
 
   const messages = useLive<ChatMessage[]>((next, onError) => watchMessages(chatId, next, onError), [chatId]);
@@ -79,6 +85,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     if (!accountId) return;
     let live = true;
     const _checkBlockStatus = async () => {
+      const startedAt = blockActions.current;
       let id = partnerId;
       if (id === '') {
         id = (await findPartnerId(chatId, accountId).catch(() => null)) ?? '';
@@ -93,7 +100,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
       }
       try {
         const either = await isBlockedEitherWay(accountId, id);
-        if (live) setBlocked(either);
+        if (live && blockActions.current === startedAt) setBlocked(either);
       } catch (e) {
         console.log(`Error checking block status: ${String(e)}`);
       }
@@ -204,6 +211,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
       if (!me) throw new GuardError('User not logged in');
       if (me === partner.id) throw new GuardError('Cannot block yourself');
       await blockUser(me, partner.id);
+      blockActions.current++;
       if (mounted.current) setBlocked(true);
       snack('User blocked successfully');
     } catch (e) {
@@ -219,6 +227,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
       const me = currentAccount()?.uid;
       if (!me) throw new GuardError('User not logged in');
       await unblockUser(me, partner.id);
+      blockActions.current++;
       if (mounted.current) setBlocked(false);
       snack('User unblocked successfully');
     } catch (e) {

@@ -1,5 +1,6 @@
 // Another user's profile against the real test server: the buttons only on somebody else's
-// profile, follow and block decided as stored, reports, the visit, and the live header.
+// profile, follow and block decided as stored, and not undone by the opening reads when those
+// answer late, reports, the visit, and the live header.
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { Cloud } from '../../platform/cloud/index.ts';
@@ -7,6 +8,7 @@ import { setHaptics } from '../../platform/media/index.ts';
 import { navigator, OverlayHost, resetOverlays } from '../../platform/ui/index.ts';
 import { blockUser } from '../../services/block_service.ts';
 import { eventually } from '../../testing/feed_helpers.tsx';
+import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
 import { adminClient, signUp, userDocument, type TestAccount } from '../../testing/social_fixtures.ts';
 import { uniqueEmail, useTestCloud as appOnTestServer } from '../../testing/test_cloud.ts';
 import { useOtherProfile } from './components/use_other_profile.ts';
@@ -14,10 +16,13 @@ import { OtherUserProfile } from './other_user_profile_screen.tsx';
 
 let admin: Cloud;
 let pulses: string[] = [];
+let reads: HeldReads | null = null;
 beforeAll(async () => {
   admin = await adminClient();
 });
 afterEach(async () => {
+  reads?.restore();
+  reads = null;
   setHaptics(null);
   act(() => {
     while (navigator.canPop()) navigator.pop();
@@ -171,6 +176,50 @@ describe('block', () => {
     const { result } = renderHook(() => useOtherProfile(other.uid, me.uid));
     await waitFor(() => expect(result.current.blockedIds).not.toBeNull());
     expect([...result.current.blockedIds!].sort()).toEqual([other.uid, third.uid].sort());
+  });
+});
+
+describe('a tap made before the opening read answers', () => {
+  // The opening read of the follow or block state answers only after the taps; the state the
+  // taps stored is what the screen keeps showing. `doc` is the document the taps decide.
+  const block = (me: string, other: string) => `users/${me}/blockedUsers/${other}`;
+  const follow = (me: string, other: string) => `followers/${other}/users/${me}`;
+  test.each([
+    { what: 'a block', doc: block, blockedBefore: false, taps: ['Blocca'], shows: 'Sblocca', stored: true },
+    {
+      what: 'an unblock (the read says "blocked")',
+      doc: block,
+      blockedBefore: true,
+      taps: ['Blocca', 'Sblocca'],
+      shows: 'Blocca',
+      stored: false,
+    },
+    {
+      what: 'a follow',
+      doc: follow,
+      blockedBefore: false,
+      taps: ['Follow'],
+      shows: 'Unfollow',
+      stored: true,
+    },
+  ])('$what stands', async ({ doc, blockedBefore, taps, shows, stored }) => {
+    const me = await signedInApp();
+    const other = await signUp('late');
+    if (blockedBefore) await blockUser(me.uid, other.uid, me.cloud.firestore);
+    // Only the opening read is held: a follow tap reads the stored document itself.
+    const kind = doc === block ? /^users\/[^/]+\/blockedUsers\// : /^followers\//;
+    reads = holdReads(me.cloud, kind, 1);
+    await openProfile(other.uid);
+    await waitFor(() => expect(reads!.held).toBe(1));
+    const labels = [...taps.slice(1), shows];
+    for (const [i, tap] of taps.entries()) {
+      fireEvent.click(button(tap));
+      await screen.findByText(labels[i]!, {}, { timeout: 4000 });
+      await waitFor(() => expect(button(labels[i]!).hasAttribute('disabled')).toBe(false));
+    }
+    await act(() => reads!.release());
+    expect(screen.getByText(shows)).toBeTruthy();
+    expect((await me.cloud.firestore.doc(doc(me.uid, other.uid)).get()).exists).toBe(stored);
   });
 });
 

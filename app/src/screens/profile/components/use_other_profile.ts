@@ -2,6 +2,8 @@
 // once, whether the signed-in account follows and has blocked the shown one (and which accounts
 // it has blocked, for the tabs' filters); its three buttons follow, block and report. Every
 // read and write goes through the services; state changes only while the screen is shown.
+// A follow or block the user makes wins over the opening read of it when that read started
+// before the action and answers after it: its answer is older than what the user just did.
 import { useEffect, useRef, useState } from 'react';
 import { haptics } from '../../../platform/media/index.ts';
 import { useMountedRef } from '../../../platform/ui/index.ts';
@@ -30,17 +32,23 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
   const [followBusy, setFollowBusy] = useState(false);
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string> | null>(null);
   const followBusyRef = useRef(false);
+  // How many follows/unfollows and blocks/unblocks this screen has stored; an opening read that
+  // started at an older count is dropped.
+  const followActions = useRef(0);
+  const blockActions = useRef(0);
 
   useEffect(() => {
     if (!currentUserId) return;
     void registerProfileVisit(userId);
     // _checkFollowStatus and _checkBlockStatus: a failed read leaves the flag false.
+    const followsSeen = followActions.current;
+    const blocksSeen = blockActions.current;
     followerRecordExists(userId, currentUserId).then(
-      (exists) => mounted.current && setFollowing(exists),
+      (exists) => mounted.current && followActions.current === followsSeen && setFollowing(exists),
       (e: unknown) => console.log('Error checking follow status: ' + e),
     );
     hasBlocked(currentUserId, userId).then(
-      (exists) => mounted.current && setBlocked(exists),
+      (exists) => mounted.current && blockActions.current === blocksSeen && setBlocked(exists),
       (e: unknown) => console.log('Error checking block status: ' + e),
     );
     getBlockedIds(currentUserId).then(
@@ -60,6 +68,7 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
     haptics().lightImpact();
     try {
       const now = await toggleProfileFollow(currentUserId, userId);
+      followActions.current++;
       if (mounted.current) setFollowing(now);
     } catch (e) {
       console.log('Error toggling follow: ' + e);
@@ -76,6 +85,7 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
     const wasBlocked = blocked;
     try {
       const now = await toggleProfileBlock(currentUserId, userId, wasBlocked);
+      blockActions.current++;
       if (!mounted.current) return;
       if (now) _buildCustomSnackBar('🚫 Profilo bloccato', OtherProfileColors.danger);
       else _buildCustomSnackBar('✅ Profilo sbloccato', OtherProfileColors.success);
