@@ -42,8 +42,13 @@ async function expectPgPlan(q: StoreQuery, index: DeclaredIndex | null): Promise
   if (index) {
     expect(text).toMatch(/(Index (Only )?Scan( Backward)? using|Bitmap Index Scan on) doc_index_keys/);
     expect(text).toContain(`(ix = '${INDEX_NUMBER.get(index)}'::smallint)`);
-    // A page comes in index order: no sorting of everything that matches.
-    if (q.limit !== null) expect(text).not.toMatch(/\bSort\b/);
+    // A page never sorts the collection: either it comes in index order, or (on the few rows a
+    // small table has, with fresh statistics) the planner sorts just the rows the index range
+    // selected.
+    if (q.limit !== null && /\bSort\b/.test(text))
+      expect(text).toMatch(
+        /->\s+Sort\b[\s\S]*?->\s+Bitmap Heap Scan on doc_index\b[\s\S]*?->\s+Bitmap Index Scan on doc_index_keys/,
+      );
   } else expect(text).not.toMatch(/doc_index/);
 }
 

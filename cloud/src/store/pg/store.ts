@@ -229,8 +229,13 @@ export class PgDocumentStore implements DocumentEngine {
     return redactDocs(q.collection, q.filters, await this.runRaw(q), who);
   }
 
-  /** The plan PostgreSQL chooses for a query (EXPLAIN), for checking that indexes are used. */
+  /**
+   * The plan PostgreSQL chooses for a query (EXPLAIN), for checking that indexes are used. The
+   * statistics are brought up to date first, so the plan does not hang on whether the background
+   * refresh after many changes has run yet.
+   */
   async explain(q: StoreQuery): Promise<string[]> {
+    await this.pool.query('ANALYZE docs, doc_index, doc_array');
     const lines: string[] = [];
     await runPgQuery(async (text, values) => {
       const r = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
