@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
 import { auth } from '../../platform/cloud/index.ts';
@@ -141,7 +141,11 @@ describe('sign-in screen', () => {
     type('Inserisci la tua email', ` ${email} `);
     fireEvent.click(screen.getByRole('button', { name: 'Password dimenticata?' }));
     await expectNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
-    await waitFor(() => expect(count()).toBe(before + 1));
+    // Other test files mail through the same server at the same time: count this address's mail.
+    // The server sends it after it has answered.
+    const mailsTo = () =>
+      readdirSync(outbox).filter((f) => readFileSync(path.join(outbox, f), 'utf8').includes(email)).length;
+    await waitFor(() => expect(existsSync(outbox) && mailsTo()).toBe(1), { timeout: 10_000 });
   });
 });
 
