@@ -21,6 +21,9 @@ const feeds: ChangeFeed[] = [];
 beforeAll(async () => {
   db = await freshDatabase(inject('pgUrl') ?? process.env.PLIMO_TEST_PG_URL!);
   pool = new pg.Pool({ connectionString: db.url, max: 12 });
+  // The tests cut connections on purpose (and the database is dropped at the end): an idle
+  // connection of this pool cut that way is dropped from it, not an error of the run.
+  pool.on('error', () => undefined);
   await createChangeFeedSchema(pool);
   await pool.query(`CREATE TABLE store_meta (k TEXT PRIMARY KEY, v BIGINT NOT NULL)`);
   await pool.query(`INSERT INTO store_meta (k, v) VALUES ('seq', 0)`);

@@ -37,6 +37,9 @@ let b: TestServer;
 beforeAll(async () => {
   db = await freshDatabase(inject('pgUrl') ?? process.env.PLIMO_TEST_PG_URL!);
   admin = new pg.Pool({ connectionString: db.url, max: 2 });
+  // The tests cut connections on purpose (and the database is dropped at the end): an idle
+  // connection of this pool cut that way is dropped from it, not an error of the run.
+  admin.on('error', () => undefined);
   const options = { databaseUrl: db.url, pushAllowHttp: true, pushTexts: TEXTS };
   a = await startTestServer({ tag: 'live-a', ...options });
   b = await startTestServer({ tag: 'live-b', ...options });
