@@ -7,7 +7,6 @@ import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import type { Sql } from './sql/sql.ts';
 import { SqliteSql } from './sql/sqlite.ts';
-import { PgSql } from './sql/postgres.ts';
 import { prepareStateTables } from './sql/state_schema.ts';
 import { ApiError } from './errors.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
@@ -22,7 +21,6 @@ import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
 import { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import { SqliteDocumentStore } from './store/store.ts';
-import { PgDocumentStore } from './store/pg/store.ts';
 import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
@@ -85,7 +83,11 @@ export async function openDocumentEngine(
   db: Database.Database,
   sql: SqliteSql,
 ): Promise<DocumentEngine> {
-  if (config.databaseUrl) return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
+  if (config.databaseUrl) {
+    // The PostgreSQL client is loaded only by servers that use it: the default keeps its memory.
+    const { PgDocumentStore } = await import('./store/pg/store.ts');
+    return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
+  }
   return new SqliteDocumentStore(db, sql);
 }
 
@@ -95,7 +97,9 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   // Accounts, sessions, push and file records: on the shared PostgreSQL database when one is
   // set, else on the SQLite connection the documents use.
   const sqliteSql = new SqliteSql(db);
-  const sql: Sql = config.databaseUrl ? PgSql.connect(config.databaseUrl) : sqliteSql;
+  const sql: Sql = config.databaseUrl
+    ? (await import('./sql/postgres.ts')).PgSql.connect(config.databaseUrl)
+    : sqliteSql;
   await prepareStateTables(sql);
   const accounts = new AccountService(sql, config);
   const documents = await openDocumentEngine(config, db, sqliteSql);
@@ -223,7 +227,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       await ctx.documents.close();
-      if (ctx.sql instanceof PgSql) await ctx.sql.close();
+      // The SQLite connection is closed below; a PostgreSQL pool of its own here.
+      if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();
       db.close();
       ctx.files.close();
     },
