@@ -2,13 +2,13 @@
 // built server): write-to-delivery latency across instances with 2,000 live sockets spread over
 // both instances by nginx, and the throughput of home-feed reads from 50 concurrent clients
 // through nginx in front of one instance and in front of two.
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createCloud, FieldValue, type Cloud } from '../app/src/platform/cloud/index.ts';
-import { startClusterRig } from '../e2e/cluster_harness.ts';
+import { startClusterRig, thought } from '../e2e/cluster_harness.ts';
 import { percentile } from './server_process.ts';
 import { round, writeResults } from './kit.ts';
+import { followWriters, forkHelper, forkSubscribers, fromChild, within } from './store_kit.ts';
 
 (globalThis as any).WebSocket = NodeWebSocket;
 
@@ -21,7 +21,6 @@ const READERS = 50;
 const READ_PROCESSES = 5;
 const READ_MS = 10_000;
 const PASSWORD = 'bench-password-1';
-const root = path.resolve(import.meta.dirname, '..');
 
 const rig = await startClusterRig({
   instances: 2,
@@ -39,27 +38,7 @@ async function account(base: string, email: string): Promise<{ cloud: Cloud; uid
   const uid = (await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD)).user.uid;
   return { cloud, uid };
 }
-const item = (uid: string, n: number) => ({
-  type: 'plimot',
-  userId: uid,
-  username: '@username',
-  displayName: 'Utente',
-  profileImageUrl: '',
-  likes: [],
-  comments: [],
-  viewedBy: [],
-  viewCount: 0,
-  content: `Pensiero ${n}`,
-  visibility: 'public',
-  isActive: true,
-  timestamp: FieldValue.serverTimestamp(),
-  createdAt: FieldValue.serverTimestamp(),
-});
-const fromChild = <T>(c: ChildProcess) =>
-  new Promise<T>((resolve, reject) => {
-    c.once('message', (m: any) => (m?.error ? reject(new Error(m.error)) : resolve(m)));
-    c.once('exit', (code) => code && reject(new Error(`child ended with ${code}`)));
-  });
+const item = (uid: string, n: number) => thought(uid, `Pensiero ${n}`, FieldValue.serverTimestamp());
 
 try {
   // ---------------------------------------------------------------- accounts and a feed
@@ -79,52 +58,21 @@ try {
   // ---------------------------------------------------------------- live delivery across instances
   // The timed subscribers are on instance 2 (its own port), each following one writer's newest
   // posts; the writers write through instance 1. The other sockets go through nginx.
-  const waiting = new Map<string, (at: number) => void>();
-  let ready = 0;
-  const stops: (() => void)[] = [];
-  const timedReady = new Promise<void>((resolve, reject) => {
-    for (let w = 0; w < WRITERS; w++) {
-      const sub = createCloud({ baseUrl: two.url, sessionKey: null });
-      sub.connection.setToken(reader.cloud.connection.getToken());
-      let initial = true;
-      stops.push(
-        sub.firestore
-          .collection('feed')
-          .where('userId', '==', writers[w]!.uid)
-          .orderBy('createdAt', 'desc')
-          .limit(10)
-          .onSnapshot((snap) => {
-            const now = performance.now();
-            if (initial) {
-              initial = false;
-              if (++ready === WRITERS) resolve();
-              return;
-            }
-            const top = snap.docs[0];
-            const done = top && waiting.get(top.id);
-            if (done) {
-              waiting.delete(top.id);
-              done(now);
-            }
-          }, reject),
-      );
-    }
-  });
+  const timed = followWriters(
+    two.url,
+    () => reader.cloud.connection.getToken(),
+    writers.map((w) => w.uid),
+  );
   const others = Array.from({ length: SOCKETS - WRITERS }, (_, k) => `nobody${k}`);
-  const subscriberProcs: ChildProcess[] = [];
-  for (let k = 0; k < others.length; k += SOCKETS_PER_PROCESS) {
-    const child = fork(path.join(root, 'bench/store_subscribers.ts'), { execArgv: ['--import', 'tsx'] });
-    children.push(child);
-    subscriberProcs.push(child);
-    child.send({
-      base: rig.url,
-      tokens: [reader.cloud.connection.getToken()],
-      authors: others.slice(k, k + SOCKETS_PER_PROCESS),
-      batch: 100,
-    });
-  }
+  const subscriberProcs = forkSubscribers(
+    rig.url,
+    [reader.cloud.connection.getToken()],
+    others,
+    SOCKETS_PER_PROCESS,
+    (c) => children.push(c),
+  );
   const tSub = performance.now();
-  await Promise.all([timedReady, ...subscriberProcs.map((c) => fromChild(c))]);
+  await Promise.all([timed.ready, ...subscriberProcs.map((c) => fromChild(c))]);
   const subscribeMs = performance.now() - tSub;
   const spread = rig.instances.map((_, i) => rig.socketsOn(i));
 
@@ -133,12 +81,9 @@ try {
     const w = k % WRITERS;
     const id = `live${k}`;
     const t = performance.now();
-    const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
+    const delivered = timed.delivered(id);
     await writers[w]!.cloud.firestore.doc(`feed/${id}`).set(item(writers[w]!.uid, k));
-    const at = await Promise.race([
-      delivered,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${id} not delivered`)), 10_000)),
-    ]);
+    const at = await within(delivered, 10_000, `${id} not delivered`);
     live.push(at - t);
   }
   const stray = (
@@ -151,13 +96,13 @@ try {
     )
   ).reduce((n, m) => n + m.updates, 0);
   if (stray) throw new Error(`${stray} updates reached subscribers that match no write`);
-  for (const stop of stops) stop();
+  timed.stop();
   await new Promise((r) => setTimeout(r, 2000));
 
   // ---------------------------------------------------------------- feed reads: one instance vs two
   async function readThroughput(base: string): Promise<number> {
     const procs = Array.from({ length: READ_PROCESSES }, () => {
-      const child = fork(path.join(root, 'bench/cluster_load.ts'), { execArgv: ['--import', 'tsx'] });
+      const child = forkHelper('cluster_load');
       children.push(child);
       child.send({
         base,

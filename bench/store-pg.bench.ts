@@ -5,27 +5,34 @@
 // eight writers at once (each a process of its own), and write-to-delivery latency with 1,000 open
 // sockets of one query subscription each. PostgreSQL runs with fsync on (a commit is answered once
 // it is on disk); SQLite as the server configures it (WAL, synchronous=NORMAL).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  createCloud,
-  FieldValue,
-  type Cloud,
-  type QueryDocumentSnapshot,
-} from '../app/src/platform/cloud/index.ts';
+import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 import { openDatabase } from '../cloud/src/db.ts';
 import { setRulesEnforced } from '../cloud/src/rules/index.ts';
 import type { DocumentEngine } from '../cloud/src/store/engine.ts';
 import { PgDocumentStore } from '../cloud/src/store/pg/store.ts';
 import { SqliteDocumentStore } from '../cloud/src/store/store.ts';
 import { SqliteSql } from '../cloud/src/sql/sqlite.ts';
-import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
 import { freshDatabase } from '../cloud/test/pg_databases.ts';
 // @ts-expect-error plain JavaScript module shared with the scripts
-import { freePort, startPgCluster } from '../scripts/lib/pg_cluster.mjs';
-import { percentile, waitForHealth } from './server_process.ts';
+import { startPgCluster } from '../scripts/lib/pg_cluster.mjs';
+import { percentile, startServerProcess } from './server_process.ts';
+import {
+  batchWriter,
+  concurrentWrites,
+  feedId,
+  feedItem,
+  feedTime,
+  followWriters,
+  forkSubscribers,
+  fromChild,
+  post,
+  userRecord,
+  within,
+} from './store_kit.ts';
 import { round, writeResults } from './kit.ts';
 
 (globalThis as any).WebSocket = (await import('ws')).WebSocket;
@@ -40,7 +47,6 @@ const LIVE_WRITES = 300;
 const SINGLE_WRITES = 1_000;
 const EACH_WRITER = 500;
 const PASSWORD = 'bench-password-1';
-const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-pg-'));
 chmodSync(work, 0o755);
 const pct = percentile;
@@ -55,76 +61,22 @@ process.on('exit', () => {
 
 /** The server entry point, rules on, as a process of its own. */
 async function startServer(dataDir: string, databaseUrl: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const launch = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"';
-  const child = spawn('sh', ['-c', launch, process.execPath, '--import', 'tsx', 'cloud/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(SOCKETS + 100),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PLIMO_DATA_DIR: dataDir,
-      PLIMO_APP_DIR: path.join(dataDir, 'none'),
-      PLIMO_QUIET: '1',
-      PLIMO_DATABASE_URL: databaseUrl,
-      PLIMO_RATE_SIGNUP: '0/10',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startServerProcess(dataDir, SOCKETS + 100, {
+    PLIMO_DATABASE_URL: databaseUrl,
+    PLIMO_RATE_SIGNUP: '0/10',
   });
-  children.push(child);
-  await waitForHealth(base);
-  return {
-    base,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  children.push(server.child);
+  return server;
 }
 
-const ts = (s: number, n = 0) => new StoreTimestamp(1_700_000_000 + s, n);
-const feedId = (i: number) => `item${String(i).padStart(6, '0')}`;
-/** Every 1,000 items share a timestamp, so ordering leans on the id tie-break too. */
-const feedTime = (i: number) => ({ s: Math.floor(i / 1000) * 60, n: (i % 7) * 1000 });
-
-/** Seeds straight into the engine (rules off), 500 writes a commit. */
+/** Seeds straight into the engine (rules off), 500 writes a commit, one commit after the other. */
 async function seed(store: DocumentEngine) {
   setRulesEnforced(false);
-  let batch: WriteOp[] = [];
-  const flush = async () => {
-    if (batch.length) await store.commit(null, batch);
-    batch = [];
-  };
-  const put = async (p: string, data: Record<string, unknown>) => {
-    batch.push({ kind: 'set', path: p, data: data as WriteOp['data'] });
-    if (batch.length === 500) await flush();
-  };
-  for (let i = 0; i < FEED_DOCS; i++) {
-    const t = feedTime(i);
-    const at = ts(t.s, t.n);
-    await put(`feed/${feedId(i)}`, {
-      type: ['video', 'photo', 'audio', 'plimo', 'plimot'][i % 5],
-      userId: `u${i % USERS}`,
-      username: `user_${i % USERS}`,
-      caption: `Caption number ${i} with a few words`,
-      isActive: i % 10 !== 0,
-      visibility: 'public',
-      likes: i % 97,
-      timestamp: at,
-      createdAt: at,
-    });
-  }
-  for (let i = 0; i < USERS; i++)
-    await put(`users/u${i}`, {
-      username: `user_${(i * 7919) % 100_000}`,
-      name: `name_${(i * 104_729) % 100_000}`,
-      followersCount: i % 500,
-    });
-  await flush();
+  const writer = batchWriter(store);
+  for (let i = 0; i < FEED_DOCS; i++)
+    await writer.put(`feed/${feedId(i)}`, feedItem(i, `u${i % USERS}`, USERS));
+  for (let i = 0; i < USERS; i++) await writer.put(`users/u${i}`, userRecord(i));
+  await writer.done();
   setRulesEnforced(true);
 }
 
@@ -139,22 +91,6 @@ function deepCursorId(): string {
   });
   return feedId(order[DEEP_AT - 1]!);
 }
-
-const post = (uid: string, i: number) => ({
-  userId: uid,
-  type: 'photo',
-  caption: `written ${i}`,
-  isActive: true,
-  visibility: 'public',
-  timestamp: FieldValue.serverTimestamp(),
-  createdAt: FieldValue.serverTimestamp(),
-});
-
-const fromChild = <T>(c: ChildProcess) =>
-  new Promise<T>((resolve, reject) => {
-    c.once('message', (m: any) => (m?.error ? reject(new Error(m.error)) : resolve(m)));
-    c.once('exit', (code) => code && reject(new Error(`child ended with ${code}`)));
-  });
 
 async function measure(
   engine: 'sqlite' | 'postgres',
@@ -225,7 +161,7 @@ async function measure(
 
     // Single writes, one after the other, each answered once stored.
     const me = writers[0]!;
-    let tw = performance.now();
+    const tw = performance.now();
     const single: number[] = [];
     for (let i = 0; i < SINGLE_WRITES; i++) {
       const t = performance.now();
@@ -235,90 +171,34 @@ async function measure(
     const singlePerS = SINGLE_WRITES / ((performance.now() - tw) / 1000);
 
     // Eight writers at once, each a process of its own.
-    const procs = writers.map((w, k) => {
-      const child = fork(path.join(root, 'bench/store_writer.ts'), { execArgv: ['--import', 'tsx'] });
-      children.push(child);
-      child.send({
-        base: server.base,
-        token: w.cloud.connection.getToken(),
-        uid: w.uid,
-        prefix: `c${k}_`,
-        count: EACH_WRITER,
-      });
-      return child;
-    });
-    await Promise.all(procs.map((c) => fromChild(c)));
-    tw = performance.now();
-    await Promise.all(
-      procs.map((c) => {
-        const done = fromChild(c);
-        c.send('go');
-        return done;
-      }),
+    const concurrentPerS = await concurrentWrites(
+      server.base,
+      writers.map((w) => ({ token: w.cloud.connection.getToken(), uid: w.uid })),
+      EACH_WRITER,
+      (c) => children.push(c),
     );
-    const concurrentPerS = (WRITERS * EACH_WRITER) / ((performance.now() - tw) / 1000);
 
     // Live: 1,000 sockets, one query subscription each; 8 of them follow the writers.
     const tokens = clients.map((c) => c.cloud.connection.getToken()!);
-    const waiting = new Map<string, (at: number) => void>();
-    const stops: (() => void)[] = [];
-    let ready = 0;
-    const timedReady = new Promise<void>((resolve, reject) => {
-      for (let w = 0; w < WRITERS; w++) {
-        const sub = createCloud({ baseUrl: server.base, sessionKey: null });
-        sub.connection.setToken(tokens[w]!);
-        let initial = true;
-        stops.push(
-          sub.firestore
-            .collection('feed')
-            .where('userId', '==', writers[w]!.uid)
-            .orderBy('createdAt', 'desc')
-            .limit(10)
-            .onSnapshot((snap) => {
-              const now = performance.now();
-              if (initial) {
-                initial = false;
-                if (++ready === WRITERS) resolve();
-                return;
-              }
-              const top = snap.docs[0] as QueryDocumentSnapshot | undefined;
-              const done = top && waiting.get(top.id);
-              if (done) {
-                waiting.delete(top.id);
-                done(now);
-              }
-            }, reject),
-        );
-      }
-    });
+    const timed = followWriters(
+      server.base,
+      (w) => tokens[w]!,
+      writers.map((w) => w.uid),
+    );
     const authors = Array.from({ length: SOCKETS - WRITERS }, (_, k) => `u${k}`);
-    const subs: ChildProcess[] = [];
-    for (let k = 0; k < authors.length; k += SOCKETS_PER_PROCESS) {
-      const child = fork(path.join(root, 'bench/store_subscribers.ts'), { execArgv: ['--import', 'tsx'] });
-      children.push(child);
-      subs.push(child);
-      child.send({
-        base: server.base,
-        tokens,
-        authors: authors.slice(k, k + SOCKETS_PER_PROCESS),
-        batch: 100,
-      });
-    }
-    await Promise.all([timedReady, ...subs.map((c) => fromChild(c))]);
+    const subs = forkSubscribers(server.base, tokens, authors, SOCKETS_PER_PROCESS, (c) => children.push(c));
+    await Promise.all([timed.ready, ...subs.map((c) => fromChild(c))]);
     const live: number[] = [];
     for (let k = 0; k < LIVE_WRITES; k++) {
       const w = k % WRITERS;
       const id = `live${k}`;
       const t = performance.now();
-      const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
+      const delivered = timed.delivered(id);
       await writers[w]!.cloud.firestore.doc(`feed/${id}`).set(post(writers[w]!.uid, k));
-      const at = await Promise.race([
-        delivered,
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${id} not delivered`)), 10_000)),
-      ]);
+      const at = await within(delivered, 10_000, `${id} not delivered`);
       live.push(at - t);
     }
-    for (const stop of stops) stop();
+    timed.stop();
     for (const c of subs) c.kill('SIGKILL');
 
     const figures = {

@@ -6,26 +6,30 @@
 // write-to-delivery latency with 1,000 and with 10,000 open sockets of one query subscription each
 // (PLIMO_BENCH_LIVE_SOCKETS sets the counts; PLIMO_BENCH_STORE_ONLY=live runs that section alone).
 // The server runs as a child process so its memory can be read.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  createCloud,
-  FieldValue,
-  type Cloud,
-  type Query,
-  type QueryDocumentSnapshot,
-} from '../app/src/platform/cloud/index.ts';
+import { createCloud, type Cloud, type Query } from '../app/src/platform/cloud/index.ts';
 import { openDatabase } from '../cloud/src/db.ts';
 import { setRulesEnforced } from '../cloud/src/rules/index.ts';
 import { buildSql, parseQuery } from '../cloud/src/store/query.ts';
 import { registerFunctions } from '../cloud/src/store/schema.ts';
 import { SqliteDocumentStore } from '../cloud/src/store/store.ts';
-import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
-import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
+import { percentile, processMemoryMb, startServerProcess } from './server_process.ts';
+import {
+  batchWriter,
+  concurrentWrites,
+  feedId,
+  feedItem,
+  followWriters,
+  forkSubscribers,
+  post,
+  seedTime as ts,
+  userRecord,
+  within as withinOr,
+} from './store_kit.ts';
 
 (globalThis as any).WebSocket = (await import('ws')).WebSocket;
 
@@ -48,45 +52,8 @@ const PASSWORD = 'bench-password-1';
 const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-'));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server entry point, access rules on, in a process of its own. */
-async function startServerProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  // Through a shell that lifts the open-file limit to its ceiling first, as a server meant for
-  // many thousand sockets is run; exec keeps the process id the server's own.
-  const launch = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"';
-  const child = spawn('sh', ['-c', launch, process.execPath, '--import', 'tsx', 'cloud/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      // Every benchmark socket comes from this one loopback address.
-      PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(Math.max(...LIVE_SOCKETS) + 100),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PLIMO_DATA_DIR: dir,
-      PLIMO_APP_DIR: path.join(dir, 'none'),
-      PLIMO_QUIET: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitForHealth(base);
-  return { child, base };
-}
-async function stopServerProcess(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  await exited;
-}
+const startServer = () => startServerProcess(dir, Math.max(...LIVE_SOCKETS) + 100);
 
 const pct = percentile;
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
@@ -102,7 +69,7 @@ async function time(n: number, fn: (i: number) => Promise<unknown> | unknown, wa
 }
 
 // ---------------------------------------------------------------- accounts (through the server)
-let server = await startServerProcess();
+let server = await startServer();
 const accounts: { email: string; uid: string }[] = [];
 for (let i = 0; i <= WRITERS; i++) {
   const email = `${i === 0 ? 'reader' : `writer${i}`}@bench.test`;
@@ -112,7 +79,7 @@ for (let i = 0; i <= WRITERS; i++) {
   }).auth.createUserWithEmailAndPassword(email, PASSWORD);
   accounts.push({ email, uid: cred.user.uid });
 }
-await stopServerProcess(server.child);
+await server.stop('SIGKILL');
 const reader = accounts[0];
 const writerAccounts = accounts.slice(1);
 
@@ -124,40 +91,14 @@ const t0 = Date.now();
   setRulesEnforced(false);
   const db = openDatabase(dir);
   const store = new SqliteDocumentStore(db);
-  const commits: Promise<number>[] = [];
-  let batch: WriteOp[] = [];
-  const put = (p: string, data: Record<string, unknown>) => {
-    batch.push({ kind: 'set', path: p, data: data as WriteOp['data'] });
-    if (batch.length === 500) flush();
-  };
-  const flush = () => {
-    if (batch.length) commits.push(store.commit(null, batch));
-    batch = [];
-  };
-  const ts = (s: number, n = 0) => new StoreTimestamp(1_700_000_000 + s, n);
-  for (let i = 0; i < FEED_DOCS; i++) {
-    // Every 1,000 items share a timestamp, so ordering leans on the id tie-break too.
-    const at = ts(Math.floor(i / 1000) * 60, (i % 7) * 1000);
-    put(`feed/item${String(i).padStart(6, '0')}`, {
-      type: ['video', 'photo', 'audio', 'plimo', 'plimot'][i % 5],
-      userId: uidOf(i % USERS),
-      username: `user_${i % USERS}`,
-      caption: `Caption number ${i} with a few words`,
-      mediaUrl: `http://127.0.0.1/files/media/${i}.mp4`,
-      isActive: i % 10 !== 0,
-      visibility: 'public',
-      likes: i % 97,
-      timestamp: at,
-      createdAt: at,
-    });
-  }
+  const { put, done } = batchWriter(store);
+  for (let i = 0; i < FEED_DOCS; i++)
+    put(
+      `feed/${feedId(i)}`,
+      feedItem(i, uidOf(i % USERS), USERS, { mediaUrl: `http://127.0.0.1/files/media/${i}.mp4` }),
+    );
   for (let i = 0; i < USERS; i++) {
-    const u = {
-      username: `user_${(i * 7919) % 100_000}`,
-      name: `name_${(i * 104_729) % 100_000}`,
-      email: `e${(i * 15_485_863) % 100_000}@bench.test`,
-      followersCount: i % 500,
-    };
+    const u = userRecord(i, { email: `e${(i * 15_485_863) % 100_000}@bench.test` });
     put(`users/${uidOf(i)}`, u);
     put(`all_users/${uidOf(i)}`, { ...u, userId: uidOf(i) });
   }
@@ -183,14 +124,13 @@ const t0 = Date.now();
     for (let i = 0; i < 3_000; i++)
       put(`${kind}/k${i}`, { userId: uidOf(i % 1000), fileUrl: `f${i}`, likeCount: 0 });
   for (let i = 0; i < 100; i++) put(`followers/${reader.uid}/users/${uidOf(i + 100)}`, {});
-  flush();
-  await Promise.all(commits);
+  await done();
   db.close();
 }
 const seedSeconds = (Date.now() - t0) / 1000;
 
 // ---------------------------------------------------------------- signed-in clients
-server = await startServerProcess();
+server = await startServer();
 const base = server.base;
 const stopServer = () => {
   if (server.child.exitCode === null) server.child.kill('SIGKILL');
@@ -209,16 +149,6 @@ const writers = await Promise.all(writerAccounts.map((a) => signedIn(a.email)));
 function rssMb(field: 'VmRSS' | 'VmHWM'): number {
   return processMemoryMb(server.child.pid, field);
 }
-
-const post = (uid: string, i: number) => ({
-  userId: uid,
-  type: 'photo',
-  caption: `written ${i}`,
-  isActive: true,
-  visibility: 'public',
-  timestamp: FieldValue.serverTimestamp(),
-  createdAt: FieldValue.serverTimestamp(),
-});
 
 /** Sections (a) to (d); their figures. */
 async function storeSections(): Promise<Record<string, number>> {
@@ -401,35 +331,18 @@ async function storeSections(): Promise<Record<string, number>> {
 
   // ---------------------------------------------------------------- (d) writes
   const WRITES = 3000;
-  let tw = performance.now();
+  const tw = performance.now();
   for (let i = 0; i < WRITES; i++) await me.firestore.doc(`feed/single${i}`).set(post(myUid, i));
   const writesPerSec = WRITES / ((performance.now() - tw) / 1000);
 
   // Eight signed-in writers at once, each a process of its own (the client's own work would
   // otherwise cap the figure), each writing its own posts one after the other.
   const EACH = 1000;
-  const writerProcs = writers.map((w, k) => {
-    const child = fork(path.join(root, 'bench/store_writer.ts'), { execArgv: ['--import', 'tsx'] });
-    child.send({
-      base,
-      token: w.connection.getToken(),
-      uid: writerAccounts[k].uid,
-      prefix: `c${k}_`,
-      count: EACH,
-    });
-    return child;
-  });
-  const fromChild = (c: ChildProcess) => new Promise((r) => c.once('message', r));
-  await Promise.all(writerProcs.map(fromChild));
-  tw = performance.now();
-  await Promise.all(
-    writerProcs.map((c) => {
-      const done = fromChild(c);
-      c.send('go');
-      return done;
-    }),
+  const concurrentPerSec = await concurrentWrites(
+    base,
+    writers.map((w, k) => ({ token: w.connection.getToken(), uid: writerAccounts[k].uid })),
+    EACH,
   );
-  const concurrentPerSec = (WRITERS * EACH) / ((performance.now() - tw) / 1000);
 
   const figures = {
     feed_page_p50_ms: round(pct(feed, 50)),
@@ -456,14 +369,8 @@ async function storeSections(): Promise<Record<string, number>> {
 // Eight of them, here, follow the writers, whose posts are timed from write to delivery; the
 // rest, spread over subscriber processes, follow other authors.
 const tokens = [readerCloud, ...writers].map((c) => c.connection.getToken()!);
-const waiting = new Map<string, (at: number) => void>();
 const within = <T>(p: Promise<T>, ms: number, what: string) =>
-  Promise.race([
-    p,
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms).unref(),
-    ),
-  ]);
+  withinOr(p, ms, `${what} took longer than ${ms / 1000} s`);
 const fromSubscribers = (c: ChildProcess) =>
   new Promise<Record<string, number>>((resolve, reject) => {
     c.once('message', (m: Record<string, number> & { error?: string }) =>
@@ -475,46 +382,17 @@ const fromSubscribers = (c: ChildProcess) =>
 async function liveDelivery(sockets: number): Promise<Record<string, number>> {
   const tSub = performance.now();
   // The timed subscribers, one client each.
-  let ready = 0;
-  const timed: (() => void)[] = [];
-  const timedReady = new Promise<void>((resolve, reject) => {
-    for (let w = 0; w < WRITERS; w++) {
-      const sub = createCloud({ baseUrl: base, sessionKey: null });
-      sub.connection.setToken(tokens[w % tokens.length]);
-      let initial = true;
-      const stop = sub.firestore
-        .collection('feed')
-        .where('userId', '==', writerAccounts[w].uid)
-        .orderBy('createdAt', 'desc')
-        .limit(10)
-        .onSnapshot((snap) => {
-          const now = performance.now();
-          if (initial) {
-            initial = false;
-            if (++ready === WRITERS) resolve();
-            return;
-          }
-          const top = snap.docs[0] as QueryDocumentSnapshot | undefined;
-          const done = top && waiting.get(top.id);
-          if (done) {
-            waiting.delete(top.id);
-            done(now);
-          }
-        }, reject);
-      timed.push(stop);
-    }
-  });
+  const timed = followWriters(
+    base,
+    (w) => tokens[w % tokens.length],
+    writerAccounts.map((a) => a.uid),
+  );
   // The others, a share per process.
   const authors = Array.from({ length: sockets - WRITERS }, (_, k) => uidOf(k + WRITERS));
-  const procs: ChildProcess[] = [];
-  for (let k = 0; k < authors.length; k += SOCKETS_PER_PROCESS) {
-    const child = fork(path.join(root, 'bench/store_subscribers.ts'), { execArgv: ['--import', 'tsx'] });
-    child.send({ base, tokens, authors: authors.slice(k, k + SOCKETS_PER_PROCESS), batch: 100 });
-    procs.push(child);
-  }
+  const procs = forkSubscribers(base, tokens, authors, SOCKETS_PER_PROCESS);
   try {
     await within(
-      Promise.all([timedReady, ...procs.map(fromSubscribers)]),
+      Promise.all([timed.ready, ...procs.map(fromSubscribers)]),
       SUBSCRIBE_TIMEOUT_MS,
       `Subscribing ${sockets} sockets`,
     );
@@ -527,7 +405,7 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
       const w = k % WRITERS;
       const id = `live${sockets}_${k}`;
       const t = performance.now();
-      const delivered = new Promise<number>((resolve) => waiting.set(id, resolve));
+      const delivered = timed.delivered(id);
       await writers[w].firestore.doc(`feed/${id}`).set(post(writerAccounts[w].uid, k));
       acked.push(performance.now() - t);
       live.push((await within(delivered, 10_000, `Delivering write ${id}`)) - t);
@@ -552,7 +430,7 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
       [`live_${sockets}_sockets_server_rss_mb`]: round(rssAfterSubscribe, 1),
     };
   } finally {
-    for (const stop of timed) stop();
+    timed.stop();
     for (const c of procs) if (c.exitCode === null) c.kill('SIGKILL');
     await Promise.all(procs.map((c) => c.exitCode !== null || new Promise((r) => c.once('exit', r))));
     // Let the server see every socket gone before the next count opens its own.

@@ -1,7 +1,8 @@
 // One writer of the store benchmark, in a process of its own (as each phone is): signed in with
 // the session it is handed, it writes `count` posts of its own one after the other once told to
 // start, and reports when done.
-import { createCloud, FieldValue } from '../app/src/platform/cloud/index.ts';
+import { createCloud } from '../app/src/platform/cloud/index.ts';
+import { post } from './store_kit.ts';
 
 interface Job {
   base: string;
@@ -17,16 +18,7 @@ process.once('message', (job: Job) => {
   const fs = cloud.firestore;
   process.send!('ready');
   process.once('message', async () => {
-    for (let i = 0; i < job.count; i++)
-      await fs.doc(`feed/${job.prefix}${i}`).set({
-        userId: job.uid,
-        type: 'photo',
-        caption: `written ${i}`,
-        isActive: true,
-        visibility: 'public',
-        timestamp: FieldValue.serverTimestamp(),
-        createdAt: FieldValue.serverTimestamp(),
-      });
+    for (let i = 0; i < job.count; i++) await fs.doc(`feed/${job.prefix}${i}`).set(post(job.uid, i));
     process.send!('done', () => process.exit(0));
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import http from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { chromiumArgs, chromiumPath, signUpInBrowser, newAccount } from './harness.ts';
-import { startClusterRig, type ClusterRig } from './cluster_harness.ts';
+import { startClusterRig, thought, type ClusterRig } from './cluster_harness.ts';
 import { makeTestPicture } from './media.ts';
+import { postJsonFrom } from '../cloud/test/post_from.ts';
 import { createCloud, FieldValue, type Cloud } from '../app/src/platform/cloud/index.ts';
 
 // Two server instances behind nginx, sharing PostgreSQL and the S3 stand-in. A check pins a user
@@ -40,23 +40,7 @@ async function signedInAt(baseUrl: string, email: string): Promise<Cloud> {
 
 /** A thought by `uid` in the public feed. */
 async function publish(cloud: Cloud, uid: string, id: string, content: string) {
-  await cloud.firestore.doc(`feed/${id}`).set({
-    type: 'plimot',
-    userId: uid,
-    // A new item starts with the author's default names (they have no user record) and no engagement.
-    username: '@username',
-    displayName: 'Utente',
-    profileImageUrl: '',
-    likes: [],
-    comments: [],
-    viewedBy: [],
-    viewCount: 0,
-    content,
-    visibility: 'public',
-    isActive: true,
-    timestamp: FieldValue.serverTimestamp(),
-    createdAt: FieldValue.serverTimestamp(),
-  });
+  await cloud.firestore.doc(`feed/${id}`).set(thought(uid, content, FieldValue.serverTimestamp()));
 }
 
 /** Everything a live subscription to an item and to its likes has delivered, newest last. */
@@ -203,22 +187,7 @@ test('every write an instance acknowledged before it was killed is there on the 
               {
                 kind: 'set',
                 path: `feed/${id}`,
-                data: {
-                  type: 'plimot',
-                  userId: writer.uid,
-                  username: '@username',
-                  displayName: 'Utente',
-                  profileImageUrl: '',
-                  likes: [],
-                  comments: [],
-                  viewedBy: [],
-                  viewCount: 0,
-                  content: id,
-                  visibility: 'public',
-                  isActive: true,
-                  timestamp: { $t: 'fv', op: 'serverTimestamp' },
-                  createdAt: { $t: 'fv', op: 'serverTimestamp' },
-                },
+                data: thought(writer.uid, id, { $t: 'fv', op: 'serverTimestamp' }),
               },
             ],
           }),
@@ -254,27 +223,10 @@ test('every write an instance acknowledged before it was killed is there on the 
 });
 
 /** A sign-in through nginx from the loopback address `from`; the error code, or 'ok'. */
-function signInFrom(from: string, email: string, pass: string): Promise<string> {
+async function signInFrom(from: string, email: string, pass: string): Promise<string> {
   const url = new URL('/api/auth/signin', rig.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : JSON.parse(text).error.code));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ email, password: pass }));
-  });
+  const res = await postJsonFrom(url, from, { email, password: pass });
+  return res.status === 200 ? 'ok' : JSON.parse(res.text).error.code;
 }
 
 test('nginx passes on the client address: failed sign-ins lock that client on every instance, not the others', async () => {

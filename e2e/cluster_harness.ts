@@ -145,3 +145,27 @@ export async function startClusterRig({
     throw e;
   }
 }
+
+/**
+ * A public thought by `uid` as the app writes it to the feed; `stamp` is the server-timestamp
+ * marker in the form the caller sends (the client's `FieldValue.serverTimestamp()`, or its wire form).
+ */
+export function thought<T>(uid: string, content: string, stamp: T) {
+  return {
+    type: 'plimot',
+    userId: uid,
+    // A new item starts with the author's default names (they have no user record) and no engagement.
+    username: '@username',
+    displayName: 'Utente',
+    profileImageUrl: '',
+    likes: [],
+    comments: [],
+    viewedBy: [],
+    viewCount: 0,
+    content,
+    visibility: 'public',
+    isActive: true,
+    timestamp: stamp,
+    createdAt: stamp,
+  };
+}

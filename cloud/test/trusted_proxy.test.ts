@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import http from 'node:http';
 import { bootServer } from './test_server.ts';
+import { postJsonFrom } from './post_from.ts';
 import type { RunningServer } from '../src/server.ts';
 
 // Behind a reverse proxy every request arrives from the proxy's address; the per-client limits
@@ -10,30 +10,15 @@ import type { RunningServer } from '../src/server.ts';
 
 const PROXY = '127.0.0.5';
 
-function signUp(server: RunningServer, from: string, email: string, forwardedFor?: string): Promise<number> {
+async function signUp(
+  server: RunningServer,
+  from: string,
+  email: string,
+  forwardedFor?: string,
+): Promise<number> {
+  const headers: Record<string, string> = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
   const url = new URL('/api/auth/signup', server.url);
-  const data = JSON.stringify({ email, password: 'secret-pass-123' });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          'content-type': 'application/json',
-          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  return (await postJsonFrom(url, from, { email, password: 'secret-pass-123' }, headers)).status;
 }
 
 const limits = { signUp: { perClient: 2, perAccount: 10 } };
