@@ -7,6 +7,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import S3rver from 's3rver';
 import type { S3Settings } from '../src/config.ts';
+// @ts-expect-error plain JavaScript module shared with the scripts
+import { answerAbortMultipartUpload } from '../../scripts/lib/s3_abort_upload.mjs';
 
 export interface S3StandIn {
   endpoint: string;
@@ -28,17 +30,7 @@ export async function startS3StandIn(): Promise<S3StandIn> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-s3-'));
   const s3 = new S3rver({ port: 0, address: '127.0.0.1', directory: dir, silent: true });
-  s3.middleware.unshift(async (ctx, next) => {
-    const uploadId = ctx.query.uploadId;
-    const bucket = ctx.path.split('/')[1] ?? '';
-    if (ctx.method !== 'DELETE' || typeof uploadId !== 'string') return next();
-    if (!/^[\w-]+$/.test(uploadId) || !/^[a-z0-9.-]+$/.test(bucket)) {
-      ctx.status = 400;
-      return;
-    }
-    rmSync(path.join(dir, bucket, UPLOADS, uploadId), { recursive: true, force: true });
-    ctx.status = 204;
-  });
+  answerAbortMultipartUpload(s3, dir);
   const { port } = await s3.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const list = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);

@@ -9,13 +9,14 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
-  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { freePort } from './pg_cluster.mjs';
+import { answerAbortMultipartUpload } from './s3_abort_upload.mjs';
+import { unprivilegedUser } from './unprivileged_user.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -49,20 +50,8 @@ export async function startS3Store({ dir, port, bucket = 'plimo-files' } = {}) {
     directory: path.join(dir, 'objects'),
     configureBuckets: [{ name: bucket }],
   });
-  // s3rver lacks AbortMultipartUpload: answer it by dropping the upload's parts, so an upload the
-  // server gives up on leaves nothing behind.
-  const objects = path.join(dir, 'objects');
-  server.middleware.unshift(async (ctx, next) => {
-    const uploadId = ctx.query.uploadId;
-    const b = ctx.path.split('/')[1] ?? '';
-    if (ctx.method !== 'DELETE' || typeof uploadId !== 'string') return next();
-    if (!/^[\w-]+$/.test(uploadId) || !/^[a-z0-9.-]+$/.test(b)) {
-      ctx.status = 400;
-      return;
-    }
-    rmSync(path.join(objects, b, '._S3rver_uploads', uploadId), { recursive: true, force: true });
-    ctx.status = 204;
-  });
+  // s3rver lacks AbortMultipartUpload: answer it by dropping the upload's parts.
+  answerAbortMultipartUpload(server, path.join(dir, 'objects'));
   await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   return {
@@ -187,19 +176,7 @@ export function requireNginx() {
 }
 
 /** An unprivileged user for nginx's workers when started as root, else null. */
-function workerUser() {
-  if (process.getuid?.() !== 0) return null;
-  for (const name of ['www-data', 'nobody']) {
-    const r = spawnSync('id', ['-u', name], { encoding: 'utf8' });
-    if (r.status === 0) {
-      const uid = Number(r.stdout.trim());
-      const g = spawnSync('id', ['-gn', name], { encoding: 'utf8' }).stdout.trim();
-      const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
-      return { name, group: g, uid, gid };
-    }
-  }
-  throw new Error('Started as root and found no unprivileged user (www-data or nobody) for nginx.');
-}
+const workerUser = () => unprivilegedUser(['www-data', 'nobody'], 'for nginx');
 
 /**
  * nginx.conf for a load balancer on `port` in front of the instances on `upstreams` (ports):

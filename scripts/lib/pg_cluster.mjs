@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, chownSync, writeFileSync, readdirSync } from 'no
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
+import { unprivilegedUser } from './unprivileged_user.mjs';
 
 const INSTALL_HINT =
   'PostgreSQL 15 is needed for this (Debian: apt-get install -y postgresql-15); ' +
@@ -43,20 +44,7 @@ export function freePort() {
   });
 }
 
-function runAsUser() {
-  if (process.getuid?.() !== 0) return null;
-  for (const name of ['postgres', 'nobody']) {
-    const r = spawnSync('id', ['-u', name], { encoding: 'utf8' });
-    if (r.status === 0) {
-      const uid = Number(r.stdout.trim());
-      const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
-      return { name, uid, gid };
-    }
-  }
-  throw new Error(
-    'Started as root and found no unprivileged user (postgres or nobody) to run PostgreSQL as.',
-  );
-}
+const runAsUser = () => unprivilegedUser(['postgres', 'nobody'], 'to run PostgreSQL as');
 
 function run(bin, args, user, opts = {}) {
   const cmd = user ? 'runuser' : bin;
