@@ -3,7 +3,7 @@ import http from 'node:http';
 import { WebSocket } from 'ws';
 import { runAdminCli } from '../src/admin_cli.ts';
 import type { RunningServer } from '../src/server.ts';
-import { bootServer, sleep } from './test_server.ts';
+import { bootServer, resetByLink, sleep } from './test_server.ts';
 
 // Attacks on sessions and on the server's costs, tried as a client would over the wire against a
 // real server: every refused request is refused with the expected answer, before it costs much,
@@ -315,16 +315,7 @@ describe('a session that ends ends on every channel', () => {
       how: 'a password reset',
       end: async (w) => {
         // The link's token, as the mail would carry it.
-        const reset = (await server.ctx.accounts.createResetToken(w.email))!;
-        const res = await fetch(`${server.url}/auth/reset`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            token: reset.token,
-            password: 'new-secret-1',
-            confirm: 'new-secret-1',
-          }),
-        });
+        const res = await resetByLink(server, w.email, 'new-secret-1');
         expect(res.status).toBe(200);
       },
     },

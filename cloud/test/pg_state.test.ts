@@ -9,6 +9,7 @@ import { PgSql } from '../src/sql/postgres.ts';
 import { startTestServer, type TestServer } from './boot.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 import { DeviceEndpoint } from './push_endpoint.ts';
+import { resetByLink } from './test_server.ts';
 
 const RECHECK_MS = 300;
 /** A session ended on one instance stops working on the other within one recheck (and a query's time). */
@@ -84,16 +85,7 @@ describe('accounts and sessions across instances', () => {
     [
       'a password reset',
       async (email: string) => {
-        const reset = (await a.server.ctx.accounts.createResetToken(email))!;
-        const res = await fetch(`${a.url}/auth/reset`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            token: reset.token,
-            password: 'new-secret-1',
-            confirm: 'new-secret-1',
-          }),
-        });
+        const res = await resetByLink(a.server, email, 'new-secret-1');
         expect(res.status).toBe(200);
       },
     ],

@@ -28,3 +28,13 @@ export async function codeOf(p: Promise<unknown>): Promise<string> {
   }
   return 'no error';
 }
+
+/** Sets a new password for `email` through the reset form, with the token its reset mail would carry. */
+export async function resetByLink(server: RunningServer, email: string, password: string): Promise<Response> {
+  const reset = (await server.ctx.accounts.createResetToken(email))!;
+  return fetch(`${server.url}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: reset.token, password, confirm: password }),
+  });
+}
