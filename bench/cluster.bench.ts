@@ -8,7 +8,7 @@ import { createCloud, FieldValue, type Cloud } from '../app/src/platform/cloud/i
 import { startClusterRig, thought } from '../e2e/cluster_harness.ts';
 import { percentile } from './server_process.ts';
 import { round, writeResults } from './kit.ts';
-import { followWriters, forkHelper, forkSubscribers, fromChild, within } from './store_kit.ts';
+import { followWriters, forkHelper, forkSubscribers, fromChild } from './store_kit.ts';
 
 (globalThis as any).WebSocket = NodeWebSocket;
 
@@ -76,16 +76,14 @@ try {
   const subscribeMs = performance.now() - tSub;
   const spread = rig.instances.map((_, i) => rig.socketsOn(i));
 
-  const live: number[] = [];
-  for (let k = 0; k < LIVE_WRITES; k++) {
-    const w = k % WRITERS;
-    const id = `live${k}`;
-    const t = performance.now();
-    const delivered = timed.delivered(id);
-    await writers[w]!.cloud.firestore.doc(`feed/${id}`).set(item(writers[w]!.uid, k));
-    const at = await within(delivered, 10_000, `${id} not delivered`);
-    live.push(at - t);
-  }
+  const { delivered: live } = await timed.timeWrites(
+    LIVE_WRITES,
+    (k) => `live${k}`,
+    (k, id) => {
+      const writer = writers[k % WRITERS]!;
+      return writer.cloud.firestore.doc(`feed/${id}`).set(item(writer.uid, k));
+    },
+  );
   const stray = (
     await Promise.all(
       subscriberProcs.map((c) => {

@@ -31,7 +31,6 @@ import {
   fromChild,
   post,
   userRecord,
-  within,
 } from './store_kit.ts';
 import { round, writeResults } from './kit.ts';
 
@@ -188,16 +187,14 @@ async function measure(
     const authors = Array.from({ length: SOCKETS - WRITERS }, (_, k) => `u${k}`);
     const subs = forkSubscribers(server.base, tokens, authors, SOCKETS_PER_PROCESS, (c) => children.push(c));
     await Promise.all([timed.ready, ...subs.map((c) => fromChild(c))]);
-    const live: number[] = [];
-    for (let k = 0; k < LIVE_WRITES; k++) {
-      const w = k % WRITERS;
-      const id = `live${k}`;
-      const t = performance.now();
-      const delivered = timed.delivered(id);
-      await writers[w]!.cloud.firestore.doc(`feed/${id}`).set(post(writers[w]!.uid, k));
-      const at = await within(delivered, 10_000, `${id} not delivered`);
-      live.push(at - t);
-    }
+    const { delivered: live } = await timed.timeWrites(
+      LIVE_WRITES,
+      (k) => `live${k}`,
+      (k, id) => {
+        const writer = writers[k % WRITERS]!;
+        return writer.cloud.firestore.doc(`feed/${id}`).set(post(writer.uid, k));
+      },
+    );
     timed.stop();
     for (const c of subs) c.kill('SIGKILL');
 

@@ -399,17 +399,13 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
     const subscribeAllMs = performance.now() - tSub;
     const rssAfterSubscribe = rssMb('VmRSS');
     // Write to event, and write to its answer: what the second leaves of the first is the hub's.
-    const live: number[] = [];
-    const acked: number[] = [];
-    for (let k = 0; k < LIVE_WRITES; k++) {
-      const w = k % WRITERS;
-      const id = `live${sockets}_${k}`;
-      const t = performance.now();
-      const delivered = timed.delivered(id);
-      await writers[w].firestore.doc(`feed/${id}`).set(post(writerAccounts[w].uid, k));
-      acked.push(performance.now() - t);
-      live.push((await within(delivered, 10_000, `Delivering write ${id}`)) - t);
-    }
+    const { delivered: live, acked } = await timed.timeWrites(
+      LIVE_WRITES,
+      (k) => `live${sockets}_${k}`,
+      (k, id) =>
+        writers[k % WRITERS].firestore.doc(`feed/${id}`).set(post(writerAccounts[k % WRITERS].uid, k)),
+      (id) => `Delivering write ${id} took longer than 10 s`,
+    );
     // Nothing a write of the writers can match reaches the other sockets.
     const ends = await Promise.all(
       procs.map((c) => {

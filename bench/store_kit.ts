@@ -184,7 +184,29 @@ export function followWriters(base: string, tokenOf: (w: number) => string | nul
   });
   return {
     ready,
-    delivered: (id: string) => new Promise<number>((resolve) => waiting.set(id, resolve)),
+    /**
+     * `count` posts, one after the other, post `k` (id `idOf(k)`) written by `write` through a
+     * writer followed here; each timed from the write to its answer (`acked`) and to its delivery
+     * (`delivered`), in ms. Fails with `late(id)` once a delivery has taken 10 s.
+     */
+    async timeWrites(
+      count: number,
+      idOf: (k: number) => string,
+      write: (k: number, id: string) => Promise<unknown>,
+      late = (id: string) => `${id} not delivered`,
+    ) {
+      const acked: number[] = [];
+      const delivered: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const id = idOf(k);
+        const t = performance.now();
+        const arrived = new Promise<number>((resolve) => waiting.set(id, resolve));
+        await write(k, id);
+        acked.push(performance.now() - t);
+        delivered.push((await within(arrived, 10_000, late(id))) - t);
+      }
+      return { acked, delivered };
+    },
     stop: () => stops.forEach((stop) => stop()),
   };
 }
