@@ -39,8 +39,15 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 /** Batches (and writes in all) that share one transaction at most. */
 const MAX_GROUP_BATCHES = 64;
 const MAX_GROUP_WRITES = 2000;
-/** How long a commit waits for the feed to hand its changes on before it resolves anyway. */
+/** How long the after-commit listeners wait for the feed to hand a commit on before they hear it anyway. */
 const FEED_WAIT_MS = 2000;
+/**
+ * Groups under way at once: while one holds the sequence lock, the next has its transaction open
+ * and its lock statement waiting in the database, so it goes on the moment the first commits.
+ */
+const MAX_IN_FLIGHT = 2;
+/** Kinds of batch whose rule reads are remembered (see `predictedLoads`). */
+const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
 /** Prepared statements kept per connection. */
@@ -72,9 +79,15 @@ export class PgDocumentStore implements DocumentEngine {
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private readonly waiting: WaitingBatch[] = [];
-  private committing: Promise<void> | null = null;
-  /** The local listeners' turn: commits are told in commit order. */
-  private told: Promise<void> = Promise.resolve();
+  /** The groups under way (at most MAX_IN_FLIGHT); the next one gathers meanwhile. */
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Settles once the latest group launched holds the sequence lock (or gave up on it). */
+  private lastLocked: Promise<void> = Promise.resolve();
+  private pumpScheduled = false;
+  /** The documents the access rules read for batches like these last time (see `predictedLoads`). */
+  private readonly ruleReads = new Map<string, string[]>();
+  /** This instance's commits whose after-commit listeners have not heard them yet, by sequence. */
+  private readonly untold: { seq: number; changes: DocChange[] }[] = [];
   /** The highest sequence number this instance committed. */
   private seq = 0;
   private readonly names = new Map<string, string>();
@@ -274,63 +287,86 @@ export class PgDocumentStore implements DocumentEngine {
     for (const w of writes) refuseNul(w.path);
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
-      if (!this.committing) this.committing = this.commitLoop();
+      if (this.pumpScheduled) return;
+      this.pumpScheduled = true;
+      // Batches that arrive in the same turn of the event loop go together.
+      setImmediate(() => {
+        this.pumpScheduled = false;
+        this.pump();
+      });
     });
   }
 
-  /** Commits the waiting batches, group after group, until none is left. */
-  private async commitLoop(): Promise<void> {
-    // Batches that arrive in the same turn of the event loop go together.
-    await new Promise<void>((r) => setImmediate(r));
-    try {
-      while (this.waiting.length) {
-        let writes = 0;
-        let n = 0;
-        while (
-          n < this.waiting.length &&
-          n < MAX_GROUP_BATCHES &&
-          (n === 0 || writes + this.waiting[n].writes.length <= MAX_GROUP_WRITES)
-        )
-          writes += this.waiting[n++].writes.length;
-        await this.commitGroup(this.waiting.splice(0, n));
-      }
-    } finally {
-      this.committing = null;
+  /** Starts groups of the waiting batches while fewer than MAX_IN_FLIGHT are under way. */
+  private pump(): void {
+    while (this.waiting.length && this.inFlight.size < MAX_IN_FLIGHT) {
+      let writes = 0;
+      let n = 0;
+      while (
+        n < this.waiting.length &&
+        n < MAX_GROUP_BATCHES &&
+        (n === 0 || writes + this.waiting[n].writes.length <= MAX_GROUP_WRITES)
+      )
+        writes += this.waiting[n++].writes.length;
+      const group = this.waiting.splice(0, n);
+      // Each group asks for the sequence lock only once the group before it holds it, so groups
+      // take their numbers in the order they were started.
+      const after = this.lastLocked;
+      let locked!: () => void;
+      this.lastLocked = new Promise<void>((r) => (locked = r));
+      const run: Promise<void> = this.commitGroup(group, after, locked).finally(() => {
+        locked();
+        this.inFlight.delete(run);
+        this.pump();
+      });
+      this.inFlight.add(run);
     }
   }
 
-  private async commitGroup(group: WaitingBatch[]): Promise<void> {
+  private async commitGroup(
+    group: WaitingBatch[],
+    after: Promise<void> = Promise.resolve(),
+    locked: () => void = () => undefined,
+  ): Promise<void> {
     let outcomes: Outcome[];
     try {
       // The group's sequence numbers are taken with BEGIN, in the same round trip.
       const n = group.length;
       outcomes = await this.inTransaction(
-        (client, begun) => this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n),
+        (client, begun) => {
+          locked();
+          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n);
+        },
         `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`,
+        after,
       );
     } catch (error) {
+      locked();
       if (group.length > 1) {
         // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
         for (const g of group) await this.commitGroup([g]);
       } else group[0].reject(error);
       return;
     }
-    // The next group may commit meanwhile: the answers wait for the feed, not the commits.
-    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : []))).then(() =>
-      group.forEach((g, i) => {
-        const o = outcomes[i];
-        if ('error' in o) g.reject(o.error);
-        else g.resolve(o.seq);
-      }),
-    );
+    // Durable: every writer has its answer now, and a read through this instance sees its write
+    // (the commit is visible to every later statement). Live deliveries and the after-commit
+    // listeners follow through the feed, in commit order.
+    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : [])));
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if ('error' in o) g.reject(o.error);
+      else g.resolve(o.seq);
+    });
   }
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
   private async inTransaction(
     work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<{ outcomes: Outcome[]; used: number }>,
     begin = 'BEGIN',
+    after?: Promise<void>,
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
+    await after;
     let broken: Error | undefined;
     let open = false;
     try {
@@ -538,30 +574,40 @@ export class PgDocumentStore implements DocumentEngine {
     await this.prepared(client).query(sql, params);
   }
 
-  /** After a commit: waits (briefly at most) for the feed to hand it on, then the local listeners. */
   /**
    * After a commit: once the feed has handed it on (or after a short wait at most), tells the
-   * local listeners, commit after commit in order. Resolves when they have been told.
+   * local listeners, in sequence order across all of this instance's commits. Resolves when
+   * they have been told.
    */
   private committed(batches: { seq: number; plan: BatchPlan }[]): Promise<void> {
+    // Handed on at once when the feed has everything before them (no other instance's commit
+    // came between), else when the feed reads them back from the log.
+    for (const b of batches) this.feed.offer(b.seq, b.plan.changes);
     const withChanges = batches.filter((b) => b.plan.changes.length);
-    if (!withChanges.length) return this.told;
-    this.feed.poke();
+    if (!withChanges.length) return Promise.resolve();
+    for (const b of withChanges) {
+      // Commits end almost always in sequence order: the place is found from the end.
+      let i = this.untold.length;
+      while (i > 0 && this.untold[i - 1].seq > b.seq) i--;
+      this.untold.splice(i, 0, { seq: b.seq, changes: b.plan.changes });
+    }
     const top = withChanges[withChanges.length - 1].seq;
-    const reached = Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]);
-    this.told = this.told
-      .then(() => reached)
-      .then(() => {
-        for (const b of withChanges)
-          for (const l of [...this.localListeners]) {
-            try {
-              l(b.plan.changes);
-            } catch (e) {
-              if (!this.quiet) console.error('after-commit listener:', e);
-            }
-          }
-      });
-    return this.told;
+    if (this.feed.lastSeq() < top) this.feed.poke();
+    return Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]).then(() => this.tell(top));
+  }
+
+  /** Tells the local listeners of this instance's commits up to `upTo`, in sequence order. */
+  private tell(upTo: number): void {
+    while (this.untold.length && this.untold[0].seq <= upTo) {
+      const { changes } = this.untold.shift()!;
+      for (const l of [...this.localListeners]) {
+        try {
+          l(changes);
+        } catch (e) {
+          if (!this.quiet) console.error('after-commit listener:', e);
+        }
+      }
+    }
   }
 
   private countChanges(n: number): void {
@@ -622,7 +668,11 @@ export class PgDocumentStore implements DocumentEngine {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.committing?.catch(() => undefined);
+    // The batches already handed in are committed (and answered) before the pool closes.
+    while (this.waiting.length || this.inFlight.size) {
+      this.pump();
+      await Promise.all([...this.inFlight]).catch(() => undefined);
+    }
     this.stopPruning();
     await this.feed.stop();
     await this.pool.end();
