@@ -71,6 +71,29 @@ export interface PgStoreOptions {
   quiet?: boolean;
 }
 
+interface ReadSet {
+  paths: Map<string, { collection: string; id: string }>;
+  predicted: Map<string, { collection: string; id: string }>;
+  /** Per batch: its writer and collections. */
+  kinds: string[];
+}
+
+interface DocRow {
+  coll: string;
+  id: string;
+  data: string;
+  seq: number | string;
+}
+
+/** The documents the rules may read, noting which of them they did read. */
+class ReadsKept extends Map<string, DocData | null> implements LoadedDocs {
+  readonly read = new Set<string>();
+  override get(path: string): DocData | null | undefined {
+    this.read.add(path);
+    return super.get(path);
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export class PgDocumentStore implements DocumentEngine {
@@ -330,14 +353,26 @@ export class PgDocumentStore implements DocumentEngine {
   ): Promise<void> {
     let outcomes: Outcome[];
     try {
-      // The group's sequence numbers are taken with BEGIN, in the same round trip.
+      // One round trip opens the transaction, takes the group's sequence numbers (and with them
+      // the lock every commit takes) and then reads the documents: a statement of its own, so it
+      // reads what the commits before this one left. The text goes as one simple query, so the
+      // paths are quoted literals here (escaped as the driver escapes them; no NUL gets this far).
       const n = group.length;
+      const set = this.readSet(group);
+      const list = [...set.paths.values(), ...set.predicted.values()];
+      const texts = (xs: string[]) => `ARRAY[${xs.map((x) => pg.escapeLiteral(x)).join(', ')}]::text[]`;
+      let begin = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
+      if (list.length)
+        begin += `; SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest(${texts(
+          list.map((p) => p.collection),
+        )}, ${texts(list.map((p) => p.id))}))`;
       outcomes = await this.inTransaction(
         (client, begun) => {
           locked();
-          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n);
+          const rows = list.length ? (begun[2].rows as DocRow[]) : [];
+          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows });
         },
-        `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`,
+        begin,
         after,
       );
     } catch (error) {
@@ -401,25 +436,32 @@ export class PgDocumentStore implements DocumentEngine {
     client: pg.ClientBase,
     group: { who: Identity | null; writes: WriteOp[] }[],
     base: number,
+    /** The documents of `set`, read already (in the round trip that took the sequence numbers). */
+    read?: { set: ReadSet; rows: DocRow[] },
   ): Promise<{ outcomes: Outcome[]; used: number }> {
-    const current = new Map<string, CurrentDoc>();
-    const paths = new Map<string, { collection: string; id: string }>();
-    for (const g of group) for (const p of batchPaths(g.writes)) paths.set(p.path, p);
-    if (paths.size) {
-      const list = [...paths.values()];
-      const r = await this.prepared(client).query<{ coll: string; id: string; data: string; seq: number }>(
-        'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
-        [list.map((p) => p.collection), list.map((p) => p.id)],
-      );
-      for (const row of r.rows)
-        current.set(`${row.coll}/${row.id}`, {
-          data: decodeStored(row.data),
-          json: row.data,
-          seq: Number(row.seq),
-        });
+    const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
+    let rows = read?.rows;
+    if (!rows) {
+      const list = [...paths.values(), ...predicted.values()];
+      rows = list.length
+        ? (
+            await this.prepared(client).query<DocRow>(
+              'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+              [list.map((p) => p.collection), list.map((p) => p.id)],
+            )
+          ).rows
+        : [];
     }
+    const current = new Map<string, CurrentDoc>();
     // What the access rules read: the documents as the batches before left them.
-    const known: LoadedDocs = new Map();
+    const known = new ReadsKept();
+    for (const path of predicted.keys()) known.set(path, null);
+    for (const row of rows) {
+      const path = `${row.coll}/${row.id}`;
+      const data = decodeStored(row.data);
+      if (paths.has(path)) current.set(path, { data, json: row.data, seq: Number(row.seq) });
+      else known.set(path, data);
+    }
     for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
     const load = async (path: string) => {
       const doc = await this.readOn(client, path);
@@ -428,7 +470,8 @@ export class PgDocumentStore implements DocumentEngine {
     const outcomes: Outcome[] = [];
     const existedBefore = new Set(current.keys());
     let seq = base;
-    for (const g of group) {
+    for (const [k, g] of group.entries()) {
+      known.read.clear();
       try {
         const now = serverNow();
         const plan = await withLoads(
@@ -436,6 +479,7 @@ export class PgDocumentStore implements DocumentEngine {
           load,
           known,
         );
+        this.rememberReads(kinds[k], known.read, paths);
         seq++;
         for (const w of plan.writes) {
           // A deleted document reads as missing to the batches after it (sequence number 0).
@@ -450,6 +494,40 @@ export class PgDocumentStore implements DocumentEngine {
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
     await this.write(client, succeeded, existedBefore, seq, base + group.length);
     return { outcomes, used: seq };
+  }
+
+  /**
+   * The documents a group's transaction reads first: those its batches write, and those the
+   * rules read for batches like these last time (by writer and collections). Read under the
+   * sequence lock like a load later would be, they give the rules the same state, without the
+   * round trip of each load.
+   */
+  private readSet(group: { who: Identity | null; writes: WriteOp[] }[]): ReadSet {
+    const paths = new Map<string, { collection: string; id: string }>();
+    const kinds: string[] = [];
+    for (const g of group) {
+      const own = batchPaths(g.writes);
+      for (const p of own) paths.set(p.path, p);
+      kinds.push(`${g.who?.uid ?? ''}\u0000${[...new Set(own.map((p) => p.collection))].join('\u0000')}`);
+    }
+    const predicted = new Map<string, { collection: string; id: string }>();
+    for (const kind of kinds)
+      for (const path of this.ruleReads.get(kind) ?? [])
+        if (!paths.has(path) && !predicted.has(path)) predicted.set(path, parseDocPath(path));
+    return { paths, predicted, kinds };
+  }
+
+  /** Keeps what the rules of a batch of this kind read beyond the group's own documents. */
+  private rememberReads(kind: string, read: Set<string>, own: Map<string, unknown>): void {
+    const others = [...read].filter((path) => !own.has(path));
+    const before = this.ruleReads.get(kind);
+    if (!others.length) {
+      if (before) this.ruleReads.delete(kind);
+      return;
+    }
+    if (before && before.length === others.length && before.every((p, i) => p === others[i])) return;
+    if (!before && this.ruleReads.size >= MAX_REMEMBERED_READS) this.ruleReads.clear();
+    this.ruleReads.set(kind, others);
   }
 
   /** Stores the final state of every document the batches changed, in one statement. */
