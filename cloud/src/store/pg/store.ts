@@ -27,14 +27,18 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // Commits: each takes its sequence numbers from store_meta inside its transaction, first thing,
 // so the row lock puts every commit of every instance in one order and sequence order is commit
 // order. The batches that arrive while one commit is under way go together into the next
-// transaction: their documents are read once, each batch is planned and judged on the state the
-// batches before it left (one failing is refused alone and stores nothing), and all of them are
-// written in one statement, logged to the change feed and made durable by one COMMIT.
+// transaction, whose lock statement already waits in the database: one round trip opens it,
+// takes the numbers and reads the group's documents (and those its rules are expected to read);
+// each batch is planned and judged on the state the batches before it left (one failing is
+// refused alone and stores nothing), and all of them are written in one statement, logged to
+// the change feed and made durable by one COMMIT.
 //
+// A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
-// alike, in sequence order; a commit resolves once this instance's feed has handed it on (or
-// after a short wait when the feed is behind), so a caller that awaited a write sees it in its
-// live subscriptions. There is no result cache: it could not know of other instances' commits.
+// alike, in sequence order: this instance's own commits are handed on at once when the feed has
+// everything before them (so, with no other instance's commit between, before the writer hears
+// back), else when the feed reads them back from the log. There is no result cache: it could not
+// know of other instances' commits.
 
 /** Batches (and writes in all) that share one transaction at most. */
 const MAX_GROUP_BATCHES = 64;
@@ -46,7 +50,7 @@ const FEED_WAIT_MS = 2000;
  * and its lock statement waiting in the database, so it goes on the moment the first commits.
  */
 const MAX_IN_FLIGHT = 2;
-/** Kinds of batch whose rule reads are remembered (see `predictedLoads`). */
+/** Kinds of batch whose rule reads are remembered (see `readSet`). */
 const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
@@ -107,7 +111,7 @@ export class PgDocumentStore implements DocumentEngine {
   /** Settles once the latest group launched holds the sequence lock (or gave up on it). */
   private lastLocked: Promise<void> = Promise.resolve();
   private pumpScheduled = false;
-  /** The documents the access rules read for batches like these last time (see `predictedLoads`). */
+  /** The documents the access rules read for batches like these last time (see `readSet`). */
   private readonly ruleReads = new Map<string, string[]>();
   /** This instance's commits whose after-commit listeners have not heard them yet, by sequence. */
   private readonly untold: { seq: number; changes: DocChange[] }[] = [];
