@@ -266,6 +266,47 @@ describe('several instances on one database', () => {
     expect(await store.readRaw('h/x')).toMatchObject({ seq: 3, json: '{"v":2}' });
   });
 
+  test('a rule reading another document judges it as it is at commit, though it was read for the same kind of batch before and changed through another instance since', async () => {
+    const one = await openPg();
+    const two = (await openPg(one.url)).store;
+    const alice = { uid: 'alice', email: 'alice@x.test', admin: false };
+    const message = (id: string): WriteOp[] => [
+      {
+        kind: 'set',
+        path: `chats/c1/messages/${id}`,
+        data: { senderId: 'alice', text: id, timestamp: new FieldTransform('serverTimestamp') },
+      },
+    ];
+    const chat = (participants: string[]): WriteOp[] => [
+      { kind: 'set', path: 'chats/c1', data: { participants } },
+    ];
+    // The chat changes through the other instance, with the rules off for those commits alone.
+    const asServer = async (participants: string[]) => {
+      setRulesEnforced(false);
+      try {
+        await two.commit(null, chat(participants));
+      } finally {
+        setRulesEnforced(true);
+      }
+    };
+    setRulesEnforced(true);
+    try {
+      await asServer(['alice', 'bob']);
+      await one.store.commit(alice, message('m1'));
+      await one.store.commit(alice, message('m2'));
+      await asServer(['bob', 'carol']);
+      await expect(one.store.commit(alice, message('m3'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await asServer(['alice', 'bob']);
+      await one.store.commit(alice, message('m4'));
+    } finally {
+      setRulesEnforced(false);
+    }
+    expect(await one.store.readRaw('chats/c1/messages/m3')).toBeNull();
+    expect(await two.readRaw('chats/c1/messages/m4')).not.toBeNull();
+  });
+
   test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {
     const { store } = await openPg();
     await store.atomically((tx) => tx.sql.exec('CREATE TABLE side (k TEXT PRIMARY KEY)'));

@@ -20,6 +20,8 @@ import { decodeStored, encodeDoc } from '../values.ts';
 // afresh) and carries on from the horizon.
 
 export const CHANNEL = 'plimo_changes';
+/** Own commits kept for handing on while others' are read (see `ChangeFeed.offer`). */
+const MAX_OFFERED = 10_000;
 
 /** The change log's tables (idempotent). */
 export const CHANGE_FEED_SCHEMA = `
@@ -241,6 +243,8 @@ export class ChangeFeed {
   private pollTimer: NodeJS.Timeout | null = null;
   private connecting: Promise<void> | null = null;
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
+  /** Batches this instance committed and has not handed on yet, by sequence number (see `offer`). */
+  private readonly offered = new Map<number, DocChange[]>();
   private readonly pageRows: number;
   private readonly pollMs: number;
   private readonly minBackoffMs: number;
@@ -319,6 +323,31 @@ export class ChangeFeed {
   reached(seq: number): Promise<void> {
     if (this.last >= seq) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  /**
+   * A batch this instance has just committed (durably), with what it changed (nothing, for a
+   * batch that changed nothing and so has no row in the log). Once every batch before it has
+   * been handed on, it is handed on from here, without reading its row back; while others'
+   * commits come between, the read of the log hands it on in its turn as usual.
+   */
+  offer(seq: number, changes: DocChange[]): void {
+    if (!this.running || seq <= this.last) return;
+    // Far behind (cut off from the database): the log has them all, offers are not kept.
+    if (this.offered.size >= MAX_OFFERED) this.offered.clear();
+    this.offered.set(seq, changes);
+    this.handOnOffered();
+  }
+
+  private handOnOffered(): void {
+    if (!this.offered.size) return;
+    for (let next = this.offered.get(this.last + 1); next; next = this.offered.get(this.last + 1)) {
+      const seq = ++this.last;
+      this.offered.delete(seq);
+      if (next.length) for (const l of [...this.listeners]) this.safely(() => l(next, seq));
+    }
+    for (const seq of this.offered.keys()) if (seq <= this.last) this.offered.delete(seq);
+    this.wake();
   }
 
   /** Reads the log now, as a notification would. */
@@ -461,6 +490,7 @@ export class ChangeFeed {
       this.last = seq;
       for (const l of [...this.listeners]) this.safely(() => l(changes, seq));
     }
+    this.handOnOffered();
     this.wake();
     return n;
   }

@@ -27,20 +27,31 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // Commits: each takes its sequence numbers from store_meta inside its transaction, first thing,
 // so the row lock puts every commit of every instance in one order and sequence order is commit
 // order. The batches that arrive while one commit is under way go together into the next
-// transaction: their documents are read once, each batch is planned and judged on the state the
-// batches before it left (one failing is refused alone and stores nothing), and all of them are
-// written in one statement, logged to the change feed and made durable by one COMMIT.
+// transaction, whose lock statement already waits in the database: one round trip opens it,
+// takes the numbers and reads the group's documents (and those its rules are expected to read);
+// each batch is planned and judged on the state the batches before it left (one failing is
+// refused alone and stores nothing), and all of them are written in one statement, logged to
+// the change feed and made durable by one COMMIT.
 //
+// A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
-// alike, in sequence order; a commit resolves once this instance's feed has handed it on (or
-// after a short wait when the feed is behind), so a caller that awaited a write sees it in its
-// live subscriptions. There is no result cache: it could not know of other instances' commits.
+// alike, in sequence order: this instance's own commits are handed on at once when the feed has
+// everything before them (so, with no other instance's commit between, before the writer hears
+// back), else when the feed reads them back from the log. There is no result cache: it could not
+// know of other instances' commits.
 
 /** Batches (and writes in all) that share one transaction at most. */
 const MAX_GROUP_BATCHES = 64;
 const MAX_GROUP_WRITES = 2000;
-/** How long a commit waits for the feed to hand its changes on before it resolves anyway. */
+/** How long the after-commit listeners wait for the feed to hand a commit on before they hear it anyway. */
 const FEED_WAIT_MS = 2000;
+/**
+ * Groups under way at once: while one holds the sequence lock, the next has its transaction open
+ * and its lock statement waiting in the database, so it goes on the moment the first commits.
+ */
+const MAX_IN_FLIGHT = 2;
+/** Kinds of batch whose rule reads are remembered (see `readSet`). */
+const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
 /** Prepared statements kept per connection. */
@@ -64,6 +75,29 @@ export interface PgStoreOptions {
   quiet?: boolean;
 }
 
+interface ReadSet {
+  paths: Map<string, { collection: string; id: string }>;
+  predicted: Map<string, { collection: string; id: string }>;
+  /** Per batch: its writer and collections. */
+  kinds: string[];
+}
+
+interface DocRow {
+  coll: string;
+  id: string;
+  data: string;
+  seq: number | string;
+}
+
+/** The documents the rules may read, noting which of them they did read. */
+class ReadsKept extends Map<string, DocData | null> implements LoadedDocs {
+  readonly read = new Set<string>();
+  override get(path: string): DocData | null | undefined {
+    this.read.add(path);
+    return super.get(path);
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export class PgDocumentStore implements DocumentEngine {
@@ -72,9 +106,15 @@ export class PgDocumentStore implements DocumentEngine {
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
   private readonly waiting: WaitingBatch[] = [];
-  private committing: Promise<void> | null = null;
-  /** The local listeners' turn: commits are told in commit order. */
-  private told: Promise<void> = Promise.resolve();
+  /** The groups under way (at most MAX_IN_FLIGHT); the next one gathers meanwhile. */
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Settles once the latest group launched holds the sequence lock (or gave up on it). */
+  private lastLocked: Promise<void> = Promise.resolve();
+  private pumpScheduled = false;
+  /** The documents the access rules read for batches like these last time (see `readSet`). */
+  private readonly ruleReads = new Map<string, string[]>();
+  /** This instance's commits whose after-commit listeners have not heard them yet, by sequence. */
+  private readonly untold: { seq: number; changes: DocChange[] }[] = [];
   /** The highest sequence number this instance committed. */
   private seq = 0;
   private readonly names = new Map<string, string>();
@@ -274,63 +314,98 @@ export class PgDocumentStore implements DocumentEngine {
     for (const w of writes) refuseNul(w.path);
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
-      if (!this.committing) this.committing = this.commitLoop();
+      if (this.pumpScheduled) return;
+      this.pumpScheduled = true;
+      // Batches that arrive in the same turn of the event loop go together.
+      setImmediate(() => {
+        this.pumpScheduled = false;
+        this.pump();
+      });
     });
   }
 
-  /** Commits the waiting batches, group after group, until none is left. */
-  private async commitLoop(): Promise<void> {
-    // Batches that arrive in the same turn of the event loop go together.
-    await new Promise<void>((r) => setImmediate(r));
-    try {
-      while (this.waiting.length) {
-        let writes = 0;
-        let n = 0;
-        while (
-          n < this.waiting.length &&
-          n < MAX_GROUP_BATCHES &&
-          (n === 0 || writes + this.waiting[n].writes.length <= MAX_GROUP_WRITES)
-        )
-          writes += this.waiting[n++].writes.length;
-        await this.commitGroup(this.waiting.splice(0, n));
-      }
-    } finally {
-      this.committing = null;
+  /** Starts groups of the waiting batches while fewer than MAX_IN_FLIGHT are under way. */
+  private pump(): void {
+    while (this.waiting.length && this.inFlight.size < MAX_IN_FLIGHT) {
+      let writes = 0;
+      let n = 0;
+      while (
+        n < this.waiting.length &&
+        n < MAX_GROUP_BATCHES &&
+        (n === 0 || writes + this.waiting[n].writes.length <= MAX_GROUP_WRITES)
+      )
+        writes += this.waiting[n++].writes.length;
+      const group = this.waiting.splice(0, n);
+      // Each group asks for the sequence lock only once the group before it holds it, so groups
+      // take their numbers in the order they were started.
+      const after = this.lastLocked;
+      let locked!: () => void;
+      this.lastLocked = new Promise<void>((r) => (locked = r));
+      const run: Promise<void> = this.commitGroup(group, after, locked).finally(() => {
+        locked();
+        this.inFlight.delete(run);
+        this.pump();
+      });
+      this.inFlight.add(run);
     }
   }
 
-  private async commitGroup(group: WaitingBatch[]): Promise<void> {
+  private async commitGroup(
+    group: WaitingBatch[],
+    after: Promise<void> = Promise.resolve(),
+    locked: () => void = () => undefined,
+  ): Promise<void> {
     let outcomes: Outcome[];
     try {
-      // The group's sequence numbers are taken with BEGIN, in the same round trip.
+      // One round trip opens the transaction, takes the group's sequence numbers (and with them
+      // the lock every commit takes) and then reads the documents: a statement of its own, so it
+      // reads what the commits before this one left. The text goes as one simple query, so the
+      // paths are quoted literals here (escaped as the driver escapes them; no NUL gets this far).
       const n = group.length;
+      const set = this.readSet(group);
+      const list = [...set.paths.values(), ...set.predicted.values()];
+      const texts = (xs: string[]) => `ARRAY[${xs.map((x) => pg.escapeLiteral(x)).join(', ')}]::text[]`;
+      let begin = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
+      if (list.length)
+        begin += `; SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest(${texts(
+          list.map((p) => p.collection),
+        )}, ${texts(list.map((p) => p.id))}))`;
       outcomes = await this.inTransaction(
-        (client, begun) => this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n),
-        `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`,
+        (client, begun) => {
+          locked();
+          const rows = list.length ? (begun[2].rows as DocRow[]) : [];
+          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows });
+        },
+        begin,
+        after,
       );
     } catch (error) {
+      locked();
       if (group.length > 1) {
         // Nothing of the group was kept: each batch gets a transaction and an answer of its own.
         for (const g of group) await this.commitGroup([g]);
       } else group[0].reject(error);
       return;
     }
-    // The next group may commit meanwhile: the answers wait for the feed, not the commits.
-    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : []))).then(() =>
-      group.forEach((g, i) => {
-        const o = outcomes[i];
-        if ('error' in o) g.reject(o.error);
-        else g.resolve(o.seq);
-      }),
-    );
+    // Durable: every writer has its answer now, and a read through this instance sees its write
+    // (the commit is visible to every later statement). Live deliveries and the after-commit
+    // listeners follow through the feed, in commit order.
+    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : [])));
+    group.forEach((g, i) => {
+      const o = outcomes[i];
+      if ('error' in o) g.reject(o.error);
+      else g.resolve(o.seq);
+    });
   }
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
   private async inTransaction(
     work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<{ outcomes: Outcome[]; used: number }>,
     begin = 'BEGIN',
+    after?: Promise<void>,
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
+    await after;
     let broken: Error | undefined;
     let open = false;
     try {
@@ -365,25 +440,32 @@ export class PgDocumentStore implements DocumentEngine {
     client: pg.ClientBase,
     group: { who: Identity | null; writes: WriteOp[] }[],
     base: number,
+    /** The documents of `set`, read already (in the round trip that took the sequence numbers). */
+    read?: { set: ReadSet; rows: DocRow[] },
   ): Promise<{ outcomes: Outcome[]; used: number }> {
-    const current = new Map<string, CurrentDoc>();
-    const paths = new Map<string, { collection: string; id: string }>();
-    for (const g of group) for (const p of batchPaths(g.writes)) paths.set(p.path, p);
-    if (paths.size) {
-      const list = [...paths.values()];
-      const r = await this.prepared(client).query<{ coll: string; id: string; data: string; seq: number }>(
-        'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
-        [list.map((p) => p.collection), list.map((p) => p.id)],
-      );
-      for (const row of r.rows)
-        current.set(`${row.coll}/${row.id}`, {
-          data: decodeStored(row.data),
-          json: row.data,
-          seq: Number(row.seq),
-        });
+    const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
+    let rows = read?.rows;
+    if (!rows) {
+      const list = [...paths.values(), ...predicted.values()];
+      rows = list.length
+        ? (
+            await this.prepared(client).query<DocRow>(
+              'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+              [list.map((p) => p.collection), list.map((p) => p.id)],
+            )
+          ).rows
+        : [];
     }
+    const current = new Map<string, CurrentDoc>();
     // What the access rules read: the documents as the batches before left them.
-    const known: LoadedDocs = new Map();
+    const known = new ReadsKept();
+    for (const path of predicted.keys()) known.set(path, null);
+    for (const row of rows) {
+      const path = `${row.coll}/${row.id}`;
+      const data = decodeStored(row.data);
+      if (paths.has(path)) current.set(path, { data, json: row.data, seq: Number(row.seq) });
+      else known.set(path, data);
+    }
     for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
     const load = async (path: string) => {
       const doc = await this.readOn(client, path);
@@ -392,7 +474,8 @@ export class PgDocumentStore implements DocumentEngine {
     const outcomes: Outcome[] = [];
     const existedBefore = new Set(current.keys());
     let seq = base;
-    for (const g of group) {
+    for (const [k, g] of group.entries()) {
+      known.read.clear();
       try {
         const now = serverNow();
         const plan = await withLoads(
@@ -400,6 +483,7 @@ export class PgDocumentStore implements DocumentEngine {
           load,
           known,
         );
+        this.rememberReads(kinds[k], known.read, paths);
         seq++;
         for (const w of plan.writes) {
           // A deleted document reads as missing to the batches after it (sequence number 0).
@@ -414,6 +498,40 @@ export class PgDocumentStore implements DocumentEngine {
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
     await this.write(client, succeeded, existedBefore, seq, base + group.length);
     return { outcomes, used: seq };
+  }
+
+  /**
+   * The documents a group's transaction reads first: those its batches write, and those the
+   * rules read for batches like these last time (by writer and collections). Read under the
+   * sequence lock like a load later would be, they give the rules the same state, without the
+   * round trip of each load.
+   */
+  private readSet(group: { who: Identity | null; writes: WriteOp[] }[]): ReadSet {
+    const paths = new Map<string, { collection: string; id: string }>();
+    const kinds: string[] = [];
+    for (const g of group) {
+      const own = batchPaths(g.writes);
+      for (const p of own) paths.set(p.path, p);
+      kinds.push(`${g.who?.uid ?? ''}\u0000${[...new Set(own.map((p) => p.collection))].join('\u0000')}`);
+    }
+    const predicted = new Map<string, { collection: string; id: string }>();
+    for (const kind of kinds)
+      for (const path of this.ruleReads.get(kind) ?? [])
+        if (!paths.has(path) && !predicted.has(path)) predicted.set(path, parseDocPath(path));
+    return { paths, predicted, kinds };
+  }
+
+  /** Keeps what the rules of a batch of this kind read beyond the group's own documents. */
+  private rememberReads(kind: string, read: Set<string>, own: Map<string, unknown>): void {
+    const others = [...read].filter((path) => !own.has(path));
+    const before = this.ruleReads.get(kind);
+    if (!others.length) {
+      if (before) this.ruleReads.delete(kind);
+      return;
+    }
+    if (before && before.length === others.length && before.every((p, i) => p === others[i])) return;
+    if (!before && this.ruleReads.size >= MAX_REMEMBERED_READS) this.ruleReads.clear();
+    this.ruleReads.set(kind, others);
   }
 
   /** Stores the final state of every document the batches changed, in one statement. */
@@ -538,30 +656,40 @@ export class PgDocumentStore implements DocumentEngine {
     await this.prepared(client).query(sql, params);
   }
 
-  /** After a commit: waits (briefly at most) for the feed to hand it on, then the local listeners. */
   /**
    * After a commit: once the feed has handed it on (or after a short wait at most), tells the
-   * local listeners, commit after commit in order. Resolves when they have been told.
+   * local listeners, in sequence order across all of this instance's commits. Resolves when
+   * they have been told.
    */
   private committed(batches: { seq: number; plan: BatchPlan }[]): Promise<void> {
+    // Handed on at once when the feed has everything before them (no other instance's commit
+    // came between), else when the feed reads them back from the log.
+    for (const b of batches) this.feed.offer(b.seq, b.plan.changes);
     const withChanges = batches.filter((b) => b.plan.changes.length);
-    if (!withChanges.length) return this.told;
-    this.feed.poke();
+    if (!withChanges.length) return Promise.resolve();
+    for (const b of withChanges) {
+      // Commits end almost always in sequence order: the place is found from the end.
+      let i = this.untold.length;
+      while (i > 0 && this.untold[i - 1].seq > b.seq) i--;
+      this.untold.splice(i, 0, { seq: b.seq, changes: b.plan.changes });
+    }
     const top = withChanges[withChanges.length - 1].seq;
-    const reached = Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]);
-    this.told = this.told
-      .then(() => reached)
-      .then(() => {
-        for (const b of withChanges)
-          for (const l of [...this.localListeners]) {
-            try {
-              l(b.plan.changes);
-            } catch (e) {
-              if (!this.quiet) console.error('after-commit listener:', e);
-            }
-          }
-      });
-    return this.told;
+    if (this.feed.lastSeq() < top) this.feed.poke();
+    return Promise.race([this.feed.reached(top), sleep(FEED_WAIT_MS)]).then(() => this.tell(top));
+  }
+
+  /** Tells the local listeners of this instance's commits up to `upTo`, in sequence order. */
+  private tell(upTo: number): void {
+    while (this.untold.length && this.untold[0].seq <= upTo) {
+      const { changes } = this.untold.shift()!;
+      for (const l of [...this.localListeners]) {
+        try {
+          l(changes);
+        } catch (e) {
+          if (!this.quiet) console.error('after-commit listener:', e);
+        }
+      }
+    }
   }
 
   private countChanges(n: number): void {
@@ -622,7 +750,11 @@ export class PgDocumentStore implements DocumentEngine {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.committing?.catch(() => undefined);
+    // The batches already handed in are committed (and answered) before the pool closes.
+    while (this.waiting.length || this.inFlight.size) {
+      this.pump();
+      await Promise.all([...this.inFlight]).catch(() => undefined);
+    }
     this.stopPruning();
     await this.feed.stop();
     await this.pool.end();
