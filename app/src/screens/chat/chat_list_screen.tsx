@@ -1,7 +1,7 @@
 // The conversations tab: the signed-in user's conversations, live, each row with the partner's
 // name and picture, and above them a search over all users by name; tapping a found user opens
 // (or starts) the conversation with them.
-import { useRef, useState } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import {
   CircularProgress,
   h,
@@ -126,6 +126,19 @@ export function ChatListScreen() {
   );
 }
 
+/** A full-width row of the lists (a conversation, a user found by the search). */
+const rowButtonStyle = (): CSSProperties => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: w(14),
+  width: '100%',
+  padding: `${h(10)} ${w(16)}`,
+  background: 'transparent',
+  border: 'none',
+  color: AppColors.text,
+  textAlign: 'left',
+  cursor: 'pointer',
+});
 function Centred({ children }: { children: React.ReactNode }) {
   return (
     <div
@@ -185,23 +198,7 @@ function ConversationRow({ chat, accountId }: { chat: ChatSummary; accountId: st
     );
   return (
     <li>
-      <button
-        type="button"
-        data-chat-id={chat.id}
-        onClick={open}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: w(14),
-          width: '100%',
-          padding: `${h(10)} ${w(16)}`,
-          background: 'transparent',
-          border: 'none',
-          color: AppColors.text,
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
-      >
+      <button type="button" data-chat-id={chat.id} onClick={open} style={rowButtonStyle()}>
         <SquareAvatar url={shown.profileUrl} />
         <span style={{ flex: 1, minWidth: 0 }}>
           <span style={{ display: 'block', ...AppTypography.kSemiBold16, ...ellipsis }}>{shown.name}</span>
@@ -264,18 +261,7 @@ function SearchResults({
               type="button"
               data-user-id={u.userId}
               onClick={() => onOpen(u, name)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: w(14),
-                width: '100%',
-                padding: `${h(10)} ${w(16)}`,
-                background: 'transparent',
-                border: 'none',
-                color: AppColors.text,
-                textAlign: 'left',
-                cursor: 'pointer',
-              }}
+              style={rowButtonStyle()}
             >
               <span
                 style={{
