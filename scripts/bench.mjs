@@ -4,13 +4,13 @@ import { readdirSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
-import { ensureBrowserTools } from './chromium.mjs';
+import { ensureSystemPackages } from './system_packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureDeps();
 mkdirSync('bench/results', { recursive: true });
-const chromium = ensureBrowserTools();
+const chromium = ensureSystemPackages();
 const wanted = process.argv.slice(2);
 const all = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))

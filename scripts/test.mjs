@@ -1,17 +1,18 @@
-// `npm test`: installs what is missing, then type checks, lints, runs the unit, component and
-// server tests, builds the app and runs the browser journeys. Exits non-zero on any failure.
+// `npm test`: installs what is missing (the npm packages; the Debian packages when run as root,
+// else it stops at once naming them), then type checks, lints, runs the unit, component and server
+// tests, builds the app and runs the browser journeys. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
-import { ensureBrowserTools } from './chromium.mjs';
+import { ensureSystemPackages } from './system_packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureDeps();
-const chromium = ensureBrowserTools();
+const chromium = ensureSystemPackages();
 
 const steps = [
   ['type check', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
@@ -45,13 +46,8 @@ for (const [name, baseArgs] of steps) {
   const report = path.join(reportDir, `report-${n++}.json`);
   if (args[0] === 'vitest')
     args = [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
-  if (name === 'browser journeys' && !chromium) {
-    console.error('✗ browser journeys: no Chromium (see above)');
-    failed = true;
-    continue;
-  }
   console.log(`\n▶ ${name}`);
-  const env = { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
+  const env = { ...process.env, CHROMIUM_PATH: chromium };
   const r = spawnSync('npx', args, { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`✗ ${name} failed`);

@@ -149,12 +149,18 @@ describe('change feed', () => {
     await a.f.reached(start + 60);
     expect(killed.length).toBeGreaterThan(0);
     expect(a.seqs).toEqual(range(start + 1, start + 60));
-    // It is listening again on a new connection: a later commit arrives by notification.
-    await expect.poll(() => a.f.connectionPid()).not.toBeNull();
-    expect(killed).not.toContain(a.f.connectionPid());
+    // It is listening again on a live connection (a server process that exists now; the operating
+    // system may hand a new backend a killed one's id), and a later commit arrives by notification.
+    const alive = async () => {
+      const pid = a.f.connectionPid();
+      if (pid === null) return false;
+      const r = await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid]);
+      return r.rowCount === 1;
+    };
+    await expect.poll(alive).toBe(true);
     await commit(1);
     await a.f.reached(start + 61);
-    expect(a.seqs.at(-1)).toBe(start + 61);
+    expect(a.seqs).toEqual(range(start + 1, start + 61));
     await a.f.stop();
   });
 
