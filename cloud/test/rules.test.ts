@@ -1540,4 +1540,25 @@ describe('file access', () => {
     await expect(put(clients.admin, 'migrated_media/x.jpg')).resolves.toBeTruthy();
     await expect(put(clients.bob, 'elsewhere/x.jpg')).rejects.toMatchObject({ code: 'permission-denied' });
   });
+
+  test('chat attachments: only the conversation’s participants upload into it and get their addresses', async () => {
+    const refused = { code: 'permission-denied' };
+    const lookUp = (actor: Actor, p: string) => clients[actor].storage.ref(p).getDownloadURL();
+    await expect(put(clients.alice, 'chat_media/c1/pic')).resolves.toBeTruthy();
+    await expect(lookUp('alice', 'chat_media/c1/pic')).resolves.toContain('token=');
+    await expect(lookUp('bob', 'chat_media/c1/pic')).resolves.toContain('token=');
+    for (const actor of ['carol', 'admin', 'anon'] as const)
+      await expect(lookUp(actor, 'chat_media/c1/pic')).rejects.toMatchObject(refused);
+    // Outside the conversation a missing object is refused alike: nothing tells what exists.
+    await expect(lookUp('carol', 'chat_media/c1/none')).rejects.toMatchObject(refused);
+    for (const p of ['chat_media/c1/mine', 'chat_media/nochat/x', 'chat_media/loose', `chat_media/__x__/y`])
+      await expect(put(clients.carol, p)).rejects.toMatchObject(refused);
+
+    // An older attachment, named without its conversation, is looked up by its uploader only.
+    setRulesEnforced(false);
+    await put(clients.bob, 'chat_media/older');
+    setRulesEnforced(true);
+    await expect(lookUp('bob', 'chat_media/older')).resolves.toContain('token=');
+    await expect(lookUp('alice', 'chat_media/older')).rejects.toMatchObject(refused);
+  });
 });

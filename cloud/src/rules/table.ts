@@ -1,4 +1,5 @@
 import type { Identity } from '../identity.ts';
+import { validDocId } from '../store/paths.ts';
 import {
   StoreTimestamp,
   type DocData,
@@ -668,22 +669,54 @@ export const rules: RuleEntry[] = [
 
 // ---------------------------------------------------------------- files
 
+/** What a file rule may look at beside the caller and the name. */
+export interface FileContext {
+  /** Reads a stored document (the conversation an attachment belongs to). */
+  read: DocReader;
+  /** Account that uploaded the object, when it exists and its uploader is known. */
+  owner: string | null;
+}
+
 export interface FileRule {
   /** Folder prefix, e.g. "photos/". */
   prefix: string;
-  create: (who: Identity | null, name: string) => boolean;
-  delete: (who: Identity | null, name: string) => boolean;
+  create: (who: Identity | null, name: string, ctx: FileContext) => boolean;
+  delete: (who: Identity | null, name: string, ctx: FileContext) => boolean;
+  /** Who may look up an object's download address; any signed-in account when absent. */
+  lookup?: (who: Identity | null, name: string, ctx: FileContext) => boolean;
 }
 
 // Write-once: the file store itself refuses to replace an existing object ("already-exists").
 const bySignedIn = (who: Identity | null) => who !== null;
+const byAdmin = (who: Identity | null) => who?.admin === true;
+
+/**
+ * A chat attachment is named `{chatId}/{name}` and belongs to that conversation: only its
+ * participants upload into it and look up its objects' download addresses.
+ */
+const inOwnChat = (who: Identity | null, name: string, ctx: FileContext): boolean => {
+  const slash = name.indexOf('/');
+  if (who === null || slash <= 0 || slash === name.length - 1) return false;
+  const chatId = name.slice(0, slash);
+  if (!validDocId(chatId)) return false;
+  return asArray(ctx.read(`chats/${chatId}`)?.participants ?? undefined).includes(who.uid);
+};
 
 export const fileRules: FileRule[] = [
-  ...['photos/', 'videos/', 'audio/', 'plimos/', 'chat_media/'].map((prefix): FileRule => ({
+  ...['photos/', 'videos/', 'audio/', 'plimos/'].map((prefix): FileRule => ({
     prefix,
     create: bySignedIn,
-    delete: (who) => who?.admin === true,
+    delete: byAdmin,
   })),
+  {
+    prefix: 'chat_media/',
+    create: inOwnChat,
+    delete: byAdmin,
+    // Older attachments were named without their conversation: only their uploader may look
+    // them up (the message that carries one already holds its address).
+    lookup: (who, name, ctx) =>
+      inOwnChat(who, name, ctx) || (!name.includes('/') && who !== null && ctx.owner === who.uid),
+  },
   {
     // One picture per account, replaced by its owner.
     prefix: 'profile_pictures/',
@@ -692,7 +725,7 @@ export const fileRules: FileRule[] = [
   },
   {
     prefix: 'migrated_media/',
-    create: (who) => who?.admin === true,
-    delete: (who) => who?.admin === true,
+    create: byAdmin,
+    delete: byAdmin,
   },
 ];
