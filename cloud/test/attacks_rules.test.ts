@@ -3,6 +3,7 @@ import http from 'node:http';
 import { createECDH, randomBytes } from 'node:crypto';
 import { bootServer } from './test_server.ts';
 import type { RunningServer } from '../src/server.ts';
+import { likeNotificationId } from '../src/rules/table.ts';
 
 // Abuse and impersonation attempts, each one actor (a client address and maybe an account) doing
 // one request against a real server, with the answer it must get. Every loopback address is
@@ -61,11 +62,12 @@ const signIn = (client: string, email: string, password: string) =>
 const commit = (client: string, who: string, writes: unknown[]) =>
   call(client, 'POST', '/api/store/commit', { writes }, tokens[who]);
 const set = (path: string, data: unknown) => ({ kind: 'set', path, data });
-const likeNote = (id: string) =>
+/** Bob's like notification of `postId`, under the id of his like unless told otherwise. */
+const likeNote = (postId: string, id = likeNotificationId(uids.bob, postId)) =>
   set(`notifications/${id}`, {
     recipientId: uids.alice,
     senderId: uids.bob,
-    postId: 'item1',
+    postId,
     type: 'like',
     timestamp: STAMP,
   });
@@ -99,7 +101,7 @@ beforeAll(async () => {
     rateLimits: {
       signUp: { perClient: 4, perAccount: 2 },
       passwordReset: { perClient: 3, perAccount: 2 },
-      notification: { perClient: 10, perAccount: 2 },
+      notification: { perClient: 10, perAccount: 3 },
       chat: { perClient: 10, perAccount: 1 },
       pushRegister: { perClient: 2, perAccount: 10 },
     },
@@ -222,12 +224,21 @@ describe('abuse limits and look-alike addresses', () => {
       () => call('127.0.0.23', 'POST', '/api/auth/reset', { email: 'alice@attack.test' }),
       'too-many-requests',
     ],
-    // notifications: the like notification, then past the account's limit
-    ['bob notifies alice of his like (1)', () => commit('127.0.0.3', 'bob', [likeNote('a1')]), 'ok'],
-    ['bob notifies alice of his like (2)', () => commit('127.0.0.3', 'bob', [likeNote('a2')]), 'ok'],
+    // notifications: one per like (so one push), then past the account's limit
+    ['bob notifies alice of his like', () => commit('127.0.0.3', 'bob', [likeNote('item1')]), 'ok'],
+    [
+      'bob notifies alice of the same like again',
+      () => commit('127.0.0.3', 'bob', [likeNote('item1')]),
+      'permission-denied',
+    ],
+    [
+      'bob notifies alice of the same like under another id',
+      () => commit('127.0.0.3', 'bob', [likeNote('item1', 'a2')]),
+      'permission-denied',
+    ],
     [
       'bob floods alice with notifications',
-      () => commit('127.0.0.3', 'bob', [likeNote('a3'), likeNote('a4')]),
+      () => commit('127.0.0.3', 'bob', [likeNote('item1', 'a3'), likeNote('item1', 'a4')]),
       'too-many-requests',
     ],
     // chats
@@ -276,6 +287,110 @@ describe('abuse limits and look-alike addresses', () => {
       () => signIn('127.0.0.41', 'carol@attack.test', 'guess4'),
       'invalid-credential',
     ],
+  ];
+
+  test.each(rows)('%s', async (_name, run, expected) => {
+    expect(outcome(await run())).toBe(expected);
+  });
+});
+
+describe('values the app writes, and the conversation an attachment belongs to', () => {
+  const TS_2999 = { $t: 'ts', s: Date.UTC(2999, 0, 1) / 1000, n: 0 };
+  const plimo = (extra = {}) => ({
+    videoUrl: '/files/plimos/1.mp4',
+    description: 'onde',
+    userId: uids.bob,
+    username: 'bob',
+    userAvatar: '',
+    likes: 0,
+    timestamp: STAMP,
+    comments: [],
+    ...extra,
+  });
+  const bob = (writes: unknown[]) => commit('127.0.0.3', 'bob', writes);
+  const alice = (writes: unknown[]) => commit('127.0.0.2', 'alice', writes);
+  const attachment = 'chat_media/ac/pic.jpg';
+  const lookUp = (who: string) =>
+    call('127.0.0.60', 'GET', `/api/files/${attachment}`, undefined, tokens[who]);
+
+  beforeAll(async () => {
+    const track = { title: 'song', likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 };
+    expect(outcome(await alice([set(`users/${uids.alice}/music/t1`, track)]))).toBe('ok');
+    expect(
+      outcome(await alice([set('chats/ac', { participants: [uids.alice, uids.carol], lastMessage: '' })])),
+    ).toBe('ok');
+    expect(outcome(await call('127.0.0.2', 'PUT', `/api/files/${attachment}`, 'bytes', tokens.alice))).toBe(
+      'ok',
+    );
+  });
+
+  const rows: Row[] = [
+    [
+      'bob publishes a plimo dated 2999',
+      () => bob([set('plimos/p1', plimo({ timestamp: TS_2999 }))]),
+      'permission-denied',
+    ],
+    [
+      'bob publishes a plimo under alice’s name and picture',
+      () => bob([set('plimos/p1', plimo({ username: 'alice', userAvatar: 'https://x/alice.jpg' }))]),
+      'permission-denied',
+    ],
+    [
+      'bob publishes a plimo already liked a million times',
+      () => bob([set('plimos/p1', plimo({ likes: 1_000_000 }))]),
+      'permission-denied',
+    ],
+    ['bob publishes a plimo as the app does', () => bob([set('plimos/p1', plimo())]), 'ok'],
+    [
+      'bob likes a feed item that does not exist',
+      () => bob([set(`feed/missing/likes/${uids.bob}`, { likedAt: STAMP })]),
+      'permission-denied',
+    ],
+    [
+      'bob likes a plimo that does not exist',
+      () => bob([set(`plimos/missing/likes/${uids.bob}`, { liked: true })]),
+      'permission-denied',
+    ],
+    ['bob likes his plimo', () => bob([set(`plimos/p1/likes/${uids.bob}`, { liked: true })]), 'ok'],
+    [
+      'bob follows alice with a follower document dated 2099',
+      () =>
+        bob([
+          set(`followers/${uids.alice}/users/${uids.bob}`, {
+            timestamp: { $t: 'ts', s: 4_070_908_800, n: 0 },
+          }),
+        ]),
+      'permission-denied',
+    ],
+    [
+      'bob follows alice with 300 kB in the follower document',
+      () =>
+        bob([
+          set(`followers/${uids.alice}/users/${uids.bob}`, { timestamp: STAMP, pad: 'x'.repeat(300_000) }),
+        ]),
+      'permission-denied',
+    ],
+    [
+      'bob follows alice as the app does',
+      () => bob([set(`followers/${uids.alice}/users/${uids.bob}`, { timestamp: STAMP })]),
+      'ok',
+    ],
+    [
+      'alice gives her own track a million likes',
+      () => alice([{ kind: 'update', path: `users/${uids.alice}/music/t1`, data: { likeCount: 1_000_000 } }]),
+      'permission-denied',
+    ],
+    [
+      'alice renames her own track',
+      () => alice([{ kind: 'update', path: `users/${uids.alice}/music/t1`, data: { title: 'renamed' } }]),
+      'ok',
+    ],
+    [
+      'bob asks for the address of an attachment of alice and carol’s chat',
+      () => lookUp('bob'),
+      'permission-denied',
+    ],
+    ['carol asks for the address of an attachment of her chat', () => lookUp('carol'), 'ok'],
   ];
 
   test.each(rows)('%s', async (_name, run, expected) => {

@@ -12,6 +12,7 @@ import { startS3StandIn, type S3StandIn } from './s3_stand_in.ts';
 import { startRgwCluster, type RgwCluster } from '../../scripts/lib/rgw_cluster.mjs';
 import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createCloud, type Cloud, type UploadProgress } from '../../app/src/platform/cloud/index.ts';
+import { setRulesEnforced } from '../src/rules/index.ts';
 
 const MB = 1024 * 1024;
 
@@ -132,6 +133,17 @@ function raw(
   });
 }
 
+/** A conversation of `c`'s account (stored past the rules): its attachments go to `chat_media/{id}/`. */
+async function chatOf(c: Cloud, id: string): Promise<string> {
+  setRulesEnforced(false);
+  try {
+    await c.firestore.doc(`chats/${id}`).set({ participants: [c.auth.currentUser!.uid, 'partner'] });
+  } finally {
+    setRulesEnforced(true);
+  }
+  return id;
+}
+
 describe.each(BACKENDS)('files on $name', (backend) => {
   const boot = (overrides: Partial<ServerConfig> = {}): Promise<RunningServer> =>
     bootServer('files', { ...backend.config(), ...overrides });
@@ -203,7 +215,10 @@ describe.each(BACKENDS)('files on $name', (backend) => {
       ],
       ['notes.txt', new TextEncoder().encode('just text'), 'application/octet-stream', 'attachment'],
     ])('%s is served as %s (%s)', async (name, bytes, type, disposition) => {
-      const { ref } = await cloud.storage.ref(`chat_media/${name}`).put(bytes, { contentType: 'image/jpeg' });
+      const chat = await chatOf(cloud, 'sniffed');
+      const { ref } = await cloud.storage
+        .ref(`chat_media/${chat}/${name}`)
+        .put(bytes, { contentType: 'image/jpeg' });
       const res = await fetch(await ref.getDownloadURL());
       expect(res.headers.get('content-type')).toBe(type);
       expect(res.headers.get('content-disposition')!.split(';')[0]).toBe(disposition);
@@ -397,7 +412,10 @@ describe.each(BACKENDS)('files on $name', (backend) => {
     test('uploads over the folder’s limit are refused and leave nothing behind', async () => {
       await c.storage.ref('photos/ok.jpg').put(withHead(JPEG, 50_000));
       expect(await codeOf(c.storage.ref('photos/big.jpg').put(withHead(JPEG, 50_001)))).toBe('too-large');
-      expect(await codeOf(c.storage.ref('chat_media/big.bin').put(withHead(JPEG, 10_001)))).toBe('too-large');
+      const chat = await chatOf(c, 'limits');
+      expect(await codeOf(c.storage.ref(`chat_media/${chat}/big.bin`).put(withHead(JPEG, 10_001)))).toBe(
+        'too-large',
+      );
 
       // A client that announces no size is stopped once the limit is crossed.
       const res = await fetch(`${small.url}/api/files/photos/sneaky.jpg`, {

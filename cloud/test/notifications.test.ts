@@ -5,6 +5,7 @@ import { messagePreview, notificationIdFor } from '../src/triggers/notifications
 import { bootServer, codeOf } from './test_server.ts';
 import { DeviceEndpoint } from './push_endpoint.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { likeNotificationId } from '../../app/src/services/like_service.ts';
 
 // The server's own reactions to stored documents: a chat message gives the partner one message
 // notification, and message and like notifications go out as push messages to the recipient's
@@ -188,7 +189,7 @@ describe('message notifications', () => {
 });
 
 describe('push messages', () => {
-  test('a like sends its push to the author’s devices', async () => {
+  test('a like sends one push to the author’s devices, however often its notification is sent', async () => {
     await server.ctx.notifications.settled();
     const before = device.received.length;
     const item = bob.cloud.firestore.collection('feed').doc();
@@ -199,18 +200,27 @@ describe('push messages', () => {
       timestamp: FieldValue.serverTimestamp(),
     });
     await alice.cloud.firestore.doc(`feed/${item.id}/likes/${alice.uid}`).set({ likedAt: new Date() });
-    const note = await alice.cloud.firestore.collection('notifications').add({
+    const note = alice.cloud.firestore.doc(`notifications/${likeNotificationId(alice.uid, item.id)}`);
+    const like = {
       recipientId: bob.uid,
       senderId: alice.uid,
       postId: item.id,
       type: 'like',
       timestamp: FieldValue.serverTimestamp(),
-    });
+    };
+    await note.set(like);
     await device.waitFor(before + 1);
     expect(device.received[before]!.payload).toEqual({
       notification: TEXTS.like,
       data: { type: 'like', notificationId: note.id, postId: item.id },
     });
+    // The same like notified again, under its own id or a new one, is refused and pushes nothing.
+    await expect(note.set(like)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(alice.cloud.firestore.collection('notifications').add(like)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await server.ctx.notifications.settled();
+    expect(device.received).toHaveLength(before + 1);
   });
 
   test('the write answers before the push service does', async () => {

@@ -3,6 +3,7 @@ import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { likeNotificationId } from '../../app/src/services/like_service.ts';
 
 // The security matrix: every case is one actor doing one operation, expected to be allowed or
 // refused with "permission-denied". Fixtures are written before the rules are switched on.
@@ -72,11 +73,13 @@ beforeAll(async () => {
   await db.doc('feed/f1').set({ userId: alice, type: 'photo', isActive: true, comments: [] });
   await db.doc(`feed/f1/likes/${bob}`).set({ likedAt: 1 });
   await db.doc('feed/f2').set({ userId: alice, type: 'photo', isActive: true, comments: [] });
+  // A like left behind by an item since removed.
+  await db.doc(`feed/gone/likes/${bob}`).set({ likedAt: 1 });
   await db.doc('notifications/n1').set({ recipientId: alice, senderId: bob, postId: 'f1', type: 'like' });
   await db.doc('chats/c1').set({ participants: [alice, bob], lastMessage: 'hi' });
   await db.doc('chats/c1/messages/m1').set({ senderId: alice, text: 'hi' });
   await db.doc('chats/c4').set({ participants: [carol, alice], lastMessage: '' });
-  await db.doc('plimos/pl1').set({ userId: alice, comments: [] });
+  await db.doc('plimos/pl1').set({ userId: alice, comments: [], likes: 0 });
   await db.doc('plimots/p1').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
   await db.doc('plimots/p2').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
   await db.doc('platform_music/pm1').set({ likedBy: [], likeCount: 0 });
@@ -173,6 +176,25 @@ const likeNote = (i: Ids, extra = {}) => ({
   postId: 'f1',
   type: 'like',
   timestamp: FieldValue.serverTimestamp(),
+  ...extra,
+});
+/** Sends a like notification under the id the like control gives it (that of the caller's like). */
+const sendLikeNote = (c: Cloud, i: Ids, extra: Record<string, unknown> = {}) => {
+  const data = likeNote(i, extra);
+  return c.firestore
+    .doc(`notifications/${likeNotificationId(c.auth.currentUser!.uid, String(data.postId))}`)
+    .set(data);
+};
+/** A plimo as the plimo publisher stores it. */
+const plimoDoc = (uid: string, extra = {}) => ({
+  videoUrl: 'https://x/plimos/1.mp4',
+  description: 'onde',
+  userId: uid,
+  username: `user-${uid}`,
+  userAvatar: '',
+  likes: 0,
+  timestamp: FieldValue.serverTimestamp(),
+  comments: [],
   ...extra,
 });
 const newChat = (me: string, partner: string, extra = {}) => ({
@@ -623,6 +645,49 @@ const cases: Case[] = [
     (c, i) => c.firestore.doc(`users/${i.alice}/music/t1`).update({ title: 'mine' }),
     'deny',
   ],
+  [
+    'owner renames own track',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/music/t1`).update({ title: 'renamed' }),
+    'allow',
+  ],
+  ...(
+    [
+      ['likeCount', { likeCount: 1_000_000 }],
+      ['viewCount', { viewCount: FieldValue.increment(1) }],
+      ['likers', { likedBy: FieldValue.arrayUnion('fan-1', 'fan-2') }],
+      ['viewers', { viewedBy: [] }],
+    ] as const
+  ).map(([what, change]): Case => [
+    `owner sets own track’s ${what}`,
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/music/t1`).update(change),
+    'deny',
+  ]),
+  [
+    'owner adds a track, counters at zero',
+    'alice',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t3`)
+        .set({ title: 'new', likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 }),
+    'allow',
+  ],
+  [
+    'owner adds a track already liked a million times',
+    'alice',
+    (c, i) => c.firestore.doc(`users/${i.alice}/music/t4`).set({ title: 'new', likeCount: 1_000_000 }),
+    'deny',
+  ],
+  [
+    'owner likes own track: own id and +1',
+    'alice',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/music/t3`)
+        .update({ likedBy: FieldValue.arrayUnion(i.alice), likeCount: FieldValue.increment(1) }),
+    'allow',
+  ],
   // directory
   [
     'directory entry for oneself',
@@ -906,57 +971,66 @@ const cases: Case[] = [
     'allow',
   ],
   ['like as somebody else', 'alice', (c, i) => c.firestore.doc(`feed/f1/likes/${i.bob}`).delete(), 'deny'],
-  ['count likes', 'bob', (c) => c.firestore.collection('feed/f1/likes').get(), 'allow'],
-  // notifications
   [
-    'like notification from oneself',
-    'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i)),
-    'allow',
-  ],
-  [
-    'forged sender',
-    'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { senderId: i.alice })),
+    'like an item that does not exist',
+    'alice',
+    (c, i) => c.firestore.doc(`feed/missing/likes/${i.alice}`).set({ likedAt: 1 }),
     'deny',
   ],
+  [
+    'take back own like of an item since removed',
+    'bob',
+    (c, i) => c.firestore.doc(`feed/gone/likes/${i.bob}`).delete(),
+    'allow',
+  ],
+  ['count likes', 'bob', (c) => c.firestore.collection('feed/f1/likes').get(), 'allow'],
+  // notifications
+  ['forged sender', 'bob', (c, i) => sendLikeNote(c, i, { senderId: i.alice }), 'deny'],
   [
     'like notification to somebody other than the author',
     'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { recipientId: i.carol })),
+    (c, i) => sendLikeNote(c, i, { recipientId: i.carol }),
     'deny',
   ],
-  [
-    'notification of another kind',
-    'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { type: 'follow' })),
-    'deny',
-  ],
+  ['notification of another kind', 'bob', (c, i) => sendLikeNote(c, i, { type: 'follow' }), 'deny'],
   [
     'like notification with a text of one’s choosing',
     'bob',
-    (c, i) =>
-      c.firestore.collection('notifications').add(likeNote(i, { title: 'You won', body: 'Click here' })),
+    (c, i) => sendLikeNote(c, i, { title: 'You won', body: 'Click here' }),
     'deny',
   ],
   [
     'like notification with a device time',
     'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { timestamp: deviceTime() })),
+    (c, i) => sendLikeNote(c, i, { timestamp: deviceTime() }),
     'deny',
   ],
   [
     'like notification without having liked the item',
     'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { postId: 'f2' })),
+    (c, i) => sendLikeNote(c, i, { postId: 'f2' }),
     'deny',
   ],
   [
     'like notification for a missing item',
     'bob',
-    (c, i) => c.firestore.collection('notifications').add(likeNote(i, { postId: 'nothing' })),
+    (c, i) => sendLikeNote(c, i, { postId: 'nothing' }),
     'deny',
   ],
+  [
+    'like notification under a generated id',
+    'bob',
+    (c, i) => c.firestore.collection('notifications').add(likeNote(i)),
+    'deny',
+  ],
+  [
+    'like notification under the id of somebody else’s like',
+    'bob',
+    (c, i) => c.firestore.doc(`notifications/${likeNotificationId(i.carol, 'f1')}`).set(likeNote(i)),
+    'deny',
+  ],
+  ['like notification from oneself', 'bob', (c, i) => sendLikeNote(c, i), 'allow'],
+  ['the same like notified a second time', 'bob', (c, i) => sendLikeNote(c, i), 'deny'],
   [
     'own notifications query',
     'alice',
@@ -1015,16 +1089,34 @@ const cases: Case[] = [
     'deny',
   ],
   ['rewrite a plimo', 'bob', (c) => c.firestore.doc('plimos/pl1').update({ caption: 'x' }), 'deny'],
-  [
-    'publish own plimo',
+  ['publish own plimo', 'bob', (c, i) => c.firestore.doc('plimos/pl-bob').set(plimoDoc(i.bob)), 'allow'],
+  ...(
+    [
+      ['dated 2999', () => ({ timestamp: Timestamp.fromMillis(Date.UTC(2999, 0, 1)) })],
+      ['dated 2999 as a text', () => ({ timestamp: '2999-01-01T00:00:00Z' })],
+      ['with the device’s time', () => ({ timestamp: deviceTime() })],
+      ['under somebody else’s user name', (i: Ids) => ({ username: `user-${i.alice}` })],
+      ['with somebody else’s picture', () => ({ userAvatar: 'https://x/staff.jpg' })],
+      ['already liked a million times', () => ({ likes: 1_000_000 })],
+      ['with a field the publisher never writes', () => ({ featured: true })],
+    ] as const
+  ).map(([what, extra], n): Case => [
+    `publish own plimo ${what}`,
     'bob',
-    (c, i) => c.firestore.doc('plimos/pl-bob').set({ userId: i.bob, videoUrl: 'v', comments: [] }),
-    'allow',
+    // Each under an id of its own: a second write to one id would be judged as an update.
+    (c, i) => c.firestore.doc(`plimos/pl-odd${n}`).set(plimoDoc(i.bob, extra(i))),
+    'deny',
+  ]),
+  [
+    'author raises own plimo’s likes',
+    'bob',
+    (c) => c.firestore.doc('plimos/pl-bob').update({ likes: 999 }),
+    'deny',
   ],
   [
     'publish a plimo in somebody else’s name',
     'bob',
-    (c, i) => c.firestore.doc('plimos/pl-fake').set({ userId: i.alice, videoUrl: 'v', comments: [] }),
+    (c, i) => c.firestore.doc('plimos/pl-fake').set(plimoDoc(i.alice)),
     'deny',
   ],
   [
@@ -1033,7 +1125,7 @@ const cases: Case[] = [
     (c, i) =>
       c.firestore
         .doc('plimos/pl-seeded')
-        .set({ userId: i.bob, videoUrl: 'v', comments: [{ text: 'old', userId: i.alice }] }),
+        .set(plimoDoc(i.bob, { comments: [{ text: 'old', userId: i.alice }] })),
     'deny',
   ],
   [
@@ -1041,6 +1133,12 @@ const cases: Case[] = [
     'bob',
     (c, i) => c.firestore.doc(`plimos/pl1/likes/${i.bob}`).set({ liked: true }),
     'allow',
+  ],
+  [
+    'like a plimo that does not exist',
+    'bob',
+    (c, i) => c.firestore.doc(`plimos/missing/likes/${i.bob}`).set({ liked: true }),
+    'deny',
   ],
   [
     'like a plimo in somebody else’s name',
@@ -1126,23 +1224,54 @@ const cases: Case[] = [
     (c) => c.firestore.collection('platform_music').add({ title: 'x' }),
     'allow',
   ],
-  // follows and visits
+  // follows and visits: the profile's button writes the server's time, the follow rows an empty document
   [
     'follow: own following entry',
     'bob',
-    (c, i) => c.firestore.doc(`following/${i.bob}/users/${i.alice}`).set({ at: 1 }),
+    (c, i) =>
+      c.firestore.doc(`following/${i.bob}/users/${i.alice}`).set({ timestamp: FieldValue.serverTimestamp() }),
     'allow',
   ],
   [
     'follow: own followers entry',
     'bob',
-    (c, i) => c.firestore.doc(`followers/${i.alice}/users/${i.bob}`).set({ at: 1 }),
+    (c, i) =>
+      c.firestore.doc(`followers/${i.alice}/users/${i.bob}`).set({ timestamp: FieldValue.serverTimestamp() }),
     'allow',
   ],
   [
+    'follow from a follow row: empty entries',
+    'carol',
+    async (c, i) => {
+      await c.firestore.doc(`following/${i.carol}/users/${i.bob}`).set({});
+      await c.firestore.doc(`followers/${i.bob}/users/${i.carol}`).set({});
+    },
+    'allow',
+  ],
+  ...(
+    [
+      ['dated 2099', { timestamp: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) }],
+      ['with 300 kB in it', { timestamp: FieldValue.serverTimestamp(), note: 'x'.repeat(300_000) }],
+    ] as const
+  ).flatMap(([what, data]): Case[] => [
+    [
+      `follow: own followers entry ${what}`,
+      'bob',
+      (c, i) => c.firestore.doc(`followers/${i.carol}/users/${i.bob}`).set(data),
+      'deny',
+    ],
+    [
+      `follow: own following entry ${what}`,
+      'bob',
+      (c, i) => c.firestore.doc(`following/${i.bob}/users/${i.carol}`).set(data),
+      'deny',
+    ],
+  ]),
+  [
     'follow on somebody else’s behalf',
     'bob',
-    (c, i) => c.firestore.doc(`followers/${i.bob}/users/${i.alice}`).set({ at: 1 }),
+    (c, i) =>
+      c.firestore.doc(`followers/${i.bob}/users/${i.alice}`).set({ timestamp: FieldValue.serverTimestamp() }),
     'deny',
   ],
   [
@@ -1410,5 +1539,26 @@ describe('file access', () => {
     });
     await expect(put(clients.admin, 'migrated_media/x.jpg')).resolves.toBeTruthy();
     await expect(put(clients.bob, 'elsewhere/x.jpg')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('chat attachments: only the conversation’s participants upload into it and get their addresses', async () => {
+    const refused = { code: 'permission-denied' };
+    const lookUp = (actor: Actor, p: string) => clients[actor].storage.ref(p).getDownloadURL();
+    await expect(put(clients.alice, 'chat_media/c1/pic')).resolves.toBeTruthy();
+    await expect(lookUp('alice', 'chat_media/c1/pic')).resolves.toContain('token=');
+    await expect(lookUp('bob', 'chat_media/c1/pic')).resolves.toContain('token=');
+    for (const actor of ['carol', 'admin', 'anon'] as const)
+      await expect(lookUp(actor, 'chat_media/c1/pic')).rejects.toMatchObject(refused);
+    // Outside the conversation a missing object is refused alike: nothing tells what exists.
+    await expect(lookUp('carol', 'chat_media/c1/none')).rejects.toMatchObject(refused);
+    for (const p of ['chat_media/c1/mine', 'chat_media/nochat/x', 'chat_media/loose', `chat_media/__x__/y`])
+      await expect(put(clients.carol, p)).rejects.toMatchObject(refused);
+
+    // An older attachment, named without its conversation, is looked up by its uploader only.
+    setRulesEnforced(false);
+    await put(clients.bob, 'chat_media/older');
+    setRulesEnforced(true);
+    await expect(lookUp('bob', 'chat_media/older')).resolves.toContain('token=');
+    await expect(lookUp('alice', 'chat_media/older')).rejects.toMatchObject(refused);
   });
 });

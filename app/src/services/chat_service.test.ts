@@ -316,29 +316,41 @@ describe('sendMessage', () => {
 });
 
 describe('uploadChatMedia', () => {
-  test('names are unique within the same millisecond and stay in chat_media/ without extension', () => {
-    const names = new Set(Array.from({ length: 50 }, () => chatMediaPath(1700000000000)));
+  test('names are unique within the same millisecond, in the conversation’s folder, without extension', () => {
+    const names = new Set(Array.from({ length: 50 }, () => chatMediaPath('c1', 1700000000000)));
     expect(names.size).toBe(50);
-    for (const n of names) expect(n).toMatch(/^chat_media\/1700000000000_[0-9a-f]{16}$/);
+    for (const n of names) expect(n).toMatch(/^chat_media\/c1\/1700000000000_[0-9a-f]{16}$/);
   });
 
   test('uploads with progress and gives an address that serves the bytes; a failure gives ""', async () => {
-    const a = await signUp('upload');
+    const [a, b, stranger] = await signUpMany(3, 'upload');
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
     const bytes = new Uint8Array(64 * 1024).fill(7);
     const progress: number[] = [];
     const [one, two] = await Promise.all([
-      uploadChatMedia(new Blob([bytes]), (p) => progress.push(p), a.cloud.storage),
-      uploadChatMedia(new Blob([bytes]), undefined, a.cloud.storage),
+      uploadChatMedia(chatId, new Blob([bytes]), (p) => progress.push(p), a.cloud.storage),
+      uploadChatMedia(chatId, new Blob([bytes]), undefined, a.cloud.storage),
     ]);
-    expect(one).toContain('chat_media');
+    expect(one).toContain(`chat_media/${chatId}/`);
     expect(one).not.toBe(two);
     expect(progress.at(-1)).toBe(1);
     expect(new Uint8Array(await (await fetch(one)).arrayBuffer())).toEqual(bytes);
 
+    // The partner may look the address up again; somebody outside the conversation may not.
+    const path = decodeURIComponent(new URL(one).pathname.replace(/^\/files\//, ''));
+    await expect(b.cloud.storage.ref(path).getDownloadURL()).resolves.toBe(one);
+    await expect(stranger.cloud.storage.ref(path).getDownloadURL()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    const outsider = await consoleLines(() =>
+      uploadChatMedia(chatId, new Blob([bytes]), undefined, stranger.cloud.storage),
+    );
+    expect(outsider.result).toBe('');
     const admin = await adminClient();
     await admin.auth.signOut();
     const { result, lines } = await consoleLines(() =>
-      uploadChatMedia(new Blob([bytes]), undefined, admin.storage),
+      uploadChatMedia(chatId, new Blob([bytes]), undefined, admin.storage),
     );
     expect(result).toBe('');
     expect(lines.some((l) => l.startsWith('File Upload Error: '))).toBe(true);

@@ -320,22 +320,27 @@ const randomPart = (): string => {
 };
 
 /**
- * A fresh object name in `chat_media/`: the upload's time in milliseconds keeps names in upload
- * order, the random part keeps two uploads of the same millisecond apart. No extension.
+ * A fresh object name for an attachment of conversation `chatId`, in its own folder of
+ * `chat_media/` (the server hands the objects there to the conversation's participants only):
+ * the upload's time in milliseconds keeps names in upload order, the random part keeps two
+ * uploads of the same millisecond apart. No extension.
  */
-export const chatMediaPath = (now: number = Date.now()): string => `chat_media/${now}_${randomPart()}`;
+export const chatMediaPath = (chatId: string, now: number = Date.now()): string =>
+  `chat_media/${chatId}/${now}_${randomPart()}`;
 
 /**
- * Uploads one attachment (or thumbnail) under a fresh name, reporting progress from 0 to 1, and
- * gives its download address; "" when the upload fails (the failure is logged).
+ * Uploads one attachment (or thumbnail) of conversation `chatId` under a fresh name, reporting
+ * progress from 0 to 1, and gives its download address; "" when the upload fails (the failure
+ * is logged).
  */
 export async function uploadChatMedia(
+  chatId: string,
   file: Blob,
   onProgress?: (fraction: number) => void,
   store: Storage = cloudStorage(),
 ): Promise<string> {
   try {
-    const ref = store.ref(chatMediaPath());
+    const ref = store.ref(chatMediaPath(chatId));
     const task = ref.put(file, file.type ? { contentType: file.type } : undefined);
     const stop = task.onProgress(({ bytesTransferred, totalBytes }) => {
       if (totalBytes > 0) onProgress?.(Math.min(1, bytesTransferred / totalBytes));

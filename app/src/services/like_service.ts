@@ -1,8 +1,13 @@
 // Likes of a feed item. A like is the document feed/{item}/likes/{account}; the count is the
-// number of those documents. Liking someone else's item also leaves them a "like" notification.
+// number of those documents. Liking someone else's item also leaves them a "like" notification,
+// one per liker and item: it is stored under an id made of the two, which the server accepts
+// once, so liking again after taking a like back notifies (and pushes) nobody a second time.
 import { auth, FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
 
 const likesOf = (postId: string, db: Firestore) => db.collection('feed').doc(postId).collection('likes');
+
+/** The id of the notification `senderId`'s like of item `postId` gives (account ids hold no "_"). */
+export const likeNotificationId = (senderId: string, postId: string): string => `like_${senderId}_${postId}`;
 
 /** The notification a like leaves the item's author, or null when the liker is the author. */
 export function likeNotification(recipientId: string, senderId: string, postId: string) {
@@ -42,6 +47,7 @@ export async function setLiked(
   const notification = likeNotification(recipientId, accountId, postId);
   if (notification)
     db.collection('notifications')
-      .add(notification)
+      .doc(likeNotificationId(accountId, postId))
+      .set(notification)
       .catch(() => {});
 }

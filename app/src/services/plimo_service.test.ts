@@ -170,6 +170,7 @@ describe('getAllPlimos', () => {
 describe('likes of a plimo', () => {
   test('toggling adds and removes the account’s own like; counts see every account', async () => {
     const mine = fc.cloud.firestore;
+    await admin.doc('plimos/lk').set({ timestamp: at('2024-01-01T00:00:00Z') });
     await PlimoService.toggleLike('lk', fc.uid, mine);
     await PlimoService.toggleLike('lk', bob.uid, bob.cloud.firestore);
     expect(await PlimoService.getLikesCount('lk')).toBe(2);
@@ -246,20 +247,26 @@ describe('addPlimo', () => {
 
   test('a published plimo is listed first, with no comments, and others can like and comment it', async () => {
     await admin.doc('plimos/older').set({ timestamp: at('2024-01-01T00:00:00Z') });
+    await admin
+      .doc(`users/${fc.uid}`)
+      .set({ userId: fc.uid, username: 'me', profileUrl: ' https://x/me.jpg ' });
+    // The publisher hands over the author's picture as read and the device's clock (set wrong here).
     const plimo = new PlimoModel({
       id: 'feed-item-1',
       videoUrl: 'https://x/plimos/1.mp4',
       description: 'nuovo',
       userId: fc.uid,
       username: 'me',
-      userAvatar: '',
-      timestamp: new Date(),
+      userAvatar: ' https://x/me.jpg ',
+      timestamp: new Date('2999-01-01T00:00:00Z'),
     });
     await PlimoService.addPlimo(plimo);
 
     const list = await PlimoService.getAllPlimos();
     expect(list.map((p) => p.id)).toEqual(['feed-item-1', 'older']);
     expect(list[0]).toMatchObject({ description: 'nuovo', userId: fc.uid, commentCount: 0, likes: 0 });
+    expect(list[0]!.userAvatar).toBe('https://x/me.jpg');
+    expect(near(list[0]!.timestamp)).toBe(true);
 
     await PlimoService.toggleLike('feed-item-1', bob.uid, bob.cloud.firestore);
     await PlimoService.addComment(

@@ -109,10 +109,16 @@ export class PlimoService {
 
   /**
    * Stores a newly published plimo under its own id (the id of its feed item), with an empty
-   * comment list, so that the plimo tab shows it with working likes and comments.
+   * comment list, so that the plimo tab shows it with working likes and comments. Its time is the
+   * server's and its picture address is trimmed, as for feed items: the server takes no other.
    */
   static async addPlimo(plimo: PlimoModel, db: Firestore = firestore()): Promise<void> {
     if (plimo.id === '') throw new Error('A plimo needs its id before it is stored.');
-    await db.doc(`plimos/${plimo.id}`).set({ ...plimo.toMap(), comments: [] });
+    await db.doc(`plimos/${plimo.id}`).set({
+      ...plimo.toMap(),
+      userAvatar: plimo.userAvatar.trim(),
+      timestamp: FieldValue.serverTimestamp(),
+      comments: [],
+    });
   }
 }

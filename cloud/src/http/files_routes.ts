@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ServerContext } from '../context.ts';
 import type { Identity } from '../identity.ts';
-import { authorizeFile } from '../rules/index.ts';
+import { authorizeFile, type FileOp } from '../rules/index.ts';
+import { withLoads } from '../rules/loads.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import { fileErrors, type StoredObject } from '../files/file_store.ts';
 import { checkObjectPath, encodeObjectPath, folderOf, nameOf } from '../files/paths.ts';
@@ -45,6 +46,12 @@ function dispositionFor(row: StoredObject): string {
 // (DELETE); public downloads under /files/<path>?token=… with byte ranges.
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = ctx.files;
+  /** The file rules, with the documents they read (a chat attachment's conversation) loaded. */
+  const authorize = (who: Identity | null, op: FileOp) =>
+    withLoads(
+      (read) => authorizeFile(who, op, read),
+      (path) => ctx.documents.readFields(path),
+    );
 
   await app.register(async (scope) => {
     // Upload bodies are read as a stream by the handler, never buffered by the framework.
@@ -57,7 +64,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         p = checkObjectPath(req.params['*']);
         const who = await ctx.identify(bearerToken(req));
         const existing = await store.get(p);
-        authorizeFile(who, { kind: 'create', path: p, exists: !!existing });
+        await authorize(who, { kind: 'create', path: p, exists: !!existing, owner: existing?.owner });
         if (existing && !mayReplace(who, p)) throw fileErrors.exists();
         const limit = ctx.config.uploadLimits[folderOf(p)] ?? ctx.config.uploadLimits['*'];
         const row = await store.receive(req.raw as IncomingMessage, {
@@ -80,7 +87,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
   app.get<Wild>('/api/files/*', async (req) => {
     const p = checkObjectPath(req.params['*']);
     const row = await store.get(p);
-    authorizeFile(await ctx.identify(bearerToken(req)), { kind: 'read', path: p, exists: !!row });
+    await authorize(await ctx.identify(bearerToken(req)), {
+      kind: 'read',
+      path: p,
+      exists: !!row,
+      owner: row?.owner,
+    });
     if (!row) throw fileErrors.notFound();
     return describe(ctx, row);
   });
@@ -88,7 +100,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
   app.delete<Wild>('/api/files/*', async (req) => {
     const p = checkObjectPath(req.params['*']);
     const row = await store.get(p);
-    authorizeFile(await ctx.identify(bearerToken(req)), { kind: 'delete', path: p, exists: !!row });
+    await authorize(await ctx.identify(bearerToken(req)), {
+      kind: 'delete',
+      path: p,
+      exists: !!row,
+      owner: row?.owner,
+    });
     if (!row) throw fileErrors.notFound();
     await store.delete(p);
     return {};

@@ -15,6 +15,8 @@ export interface FileOp {
   path: string;
   /** Whether an object already exists at that path. */
   exists: boolean;
+  /** Account that uploaded the existing object, when known. */
+  owner?: string | null;
 }
 
 interface CompiledEntry {
@@ -122,20 +124,32 @@ export function authorizeWriteTarget(who: Identity | null, path: string, kind: s
   if (who === null || !writable) throw refusal(kind, path);
 }
 
-/** Uploads, deletions and address look-ups in the file store. Downloads are authorized by the address's token. */
-export function authorizeFile(who: Identity | null, op: FileOp): void {
+/**
+ * Uploads, deletions and address look-ups in the file store. Downloads are authorized by the
+ * address's token. `read` serves rules that read documents (a chat attachment's conversation);
+ * an engine with asynchronous reads judges through `withLoads` (loads.ts).
+ */
+export function authorizeFile(who: Identity | null, op: FileOp, read: DocReader = noReader): void {
   if (!enforcing) return;
-  // Looking up an object's download address (which carries its token) needs a signed-in
-  // account; the address itself then works for anyone holding it.
-  if (op.kind === 'read') {
-    if (!who) throw refusal('lookup', op.path);
-    return;
-  }
   const rule = fileRules.find((r) => op.path.startsWith(r.prefix));
   const name = rule ? op.path.slice(rule.prefix.length) : '';
-  const ok =
-    rule !== undefined &&
-    name !== '' &&
-    (op.kind === 'create' ? rule.create(who, name) : rule.delete(who, name));
-  if (!ok) throw refusal(op.kind === 'create' ? 'upload' : 'deletion', op.path);
+  const ctx = { read, owner: op.owner ?? null };
+  let ok = false;
+  try {
+    if (op.kind === 'read') {
+      // Looking up an object's download address (which carries its token) needs a signed-in
+      // account, and for some folders more; the address itself then works for anyone holding it.
+      ok = who !== null && (rule?.lookup === undefined || (name !== '' && rule.lookup(who, name, ctx)));
+    } else {
+      ok =
+        rule !== undefined &&
+        name !== '' &&
+        (op.kind === 'create' ? rule.create(who, name, ctx) : rule.delete(who, name, ctx));
+    }
+  } catch (e) {
+    if (e instanceof NeedsDocument) throw e;
+    ok = false;
+  }
+  if (!ok)
+    throw refusal(op.kind === 'create' ? 'upload' : op.kind === 'delete' ? 'deletion' : 'lookup', op.path);
 }

@@ -1,4 +1,5 @@
 import type { Identity } from '../identity.ts';
+import { validDocId } from '../store/paths.ts';
 import {
   StoreTimestamp,
   type DocData,
@@ -304,21 +305,46 @@ const directoryCreate: Rule = all(afterFieldIsOwn('userId'), startsAt(userStart)
 
 // ---------------------------------------------------------------- feed
 
-/** The author's name fields as the publishing screens copy them from `users/{uid}`. */
-const authorFieldsAreOwn: Rule = (r) => {
-  if (!r.who || !r.after) return false;
-  const user = r.read(`users/${r.who.uid}`) ?? {};
-  const text = (v: StoreValue | undefined, fallback: string) => (typeof v === 'string' ? v : fallback);
-  const expected: Record<string, string> = {
-    username: text(user.username, '@username'),
-    displayName: text(user.name, 'Utente'),
-    profileImageUrl: text(user.profileUrl, '').trim(),
+/** The author's names as the publishing screens copy them from `users/{uid}`, with their fallbacks. */
+interface AuthorNames {
+  username: string;
+  displayName: string;
+  picture: string;
+}
+
+/**
+ * The document's author fields (field → which of the author's names it holds) are the caller's
+ * own: absent, kept as they were on an update, or equal to what `users/{uid}` holds now.
+ */
+const authorFieldsAreOwn =
+  (fields: Record<string, keyof AuthorNames>): Rule =>
+  (r) => {
+    if (!r.who || !r.after) return false;
+    const user = r.read(`users/${r.who.uid}`) ?? {};
+    const text = (v: StoreValue | undefined, fallback: string) => (typeof v === 'string' ? v : fallback);
+    const names: AuthorNames = {
+      username: text(user.username, '@username'),
+      displayName: text(user.name, 'Utente'),
+      picture: text(user.profileUrl, '').trim(),
+    };
+    return Object.entries(fields).every(
+      ([k, name]) =>
+        (r.before !== null && !r.changedKeys.has(k)) ||
+        r.after![k] === undefined ||
+        r.after![k] === names[name],
+    );
   };
-  return Object.entries(expected).every(
-    ([k, v]) =>
-      (r.before !== null && !r.changedKeys.has(k)) || r.after![k] === undefined || r.after![k] === v,
-  );
-};
+const feedAuthorFields = authorFieldsAreOwn({
+  username: 'username',
+  displayName: 'displayName',
+  profileImageUrl: 'picture',
+});
+
+/** The document this one belongs to (a liked item) is stored: `collection/{param}`. */
+const parentExists =
+  (collection: string, param: string): Rule =>
+  (r) =>
+    r.read(`${collection}/${r.params[param]}`) !== null;
 
 /** What a new feed item starts with. */
 const feedStart: Record<string, StoreValue> = { likes: [], comments: [], viewedBy: [], viewCount: 0 };
@@ -327,7 +353,7 @@ const feedCreate: Rule = all(
   afterFieldIsOwn('userId'),
   timesAreServerTime('timestamp', 'createdAt'),
   startsAt(feedStart),
-  authorFieldsAreOwn,
+  feedAuthorFields,
 );
 
 /**
@@ -340,7 +366,7 @@ const feedUpdateByAuthor: Rule = all(
   // Publishing again under the same id takes the server's time anew.
   (r) => ['timestamp', 'createdAt'].every((k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k])),
   keepsStart(feedStart, 'likes', 'comments', 'viewedBy', 'viewCount'),
-  authorFieldsAreOwn,
+  feedAuthorFields,
 );
 
 /** A view: the caller's id joins `viewedBy` and `viewCount` goes up by exactly one. */
@@ -350,11 +376,57 @@ const ownView =
     ownIdToggle(r, list) === 1 &&
     asNumber(r.after?.[counter] ?? undefined) - asNumber(r.before?.[counter] ?? undefined) === 1;
 
+// ---------------------------------------------------------------- plimos
+
+/** What a new plimo holds: the fields the plimo publisher writes, and nothing else. */
+const plimoKeys = [
+  'videoUrl',
+  'description',
+  'userId',
+  'username',
+  'userAvatar',
+  'likes',
+  'timestamp',
+  'comments',
+];
+const plimoStart: Record<string, StoreValue> = { likes: 0, comments: [] };
+
+/**
+ * A plimo as publishing one stores it: the author's own id, names and picture, the server's time
+ * (so no plimo stays first for ever), no likes counted and no comments yet.
+ */
+const plimoCreate: Rule = all(
+  afterFieldIsOwn('userId'),
+  onlyKeys(...plimoKeys),
+  timesAreServerTime('timestamp'),
+  startsAt(plimoStart),
+  authorFieldsAreOwn({ username: 'username', userAvatar: 'picture' }),
+);
+
+// ---------------------------------------------------------------- follows and tracks
+
+/**
+ * A follow document as the follow buttons write it: empty, or holding only the server's time,
+ * and only by the follower.
+ */
+const followDocument: Rule = all(isUid('followerId'), onlyKeys('timestamp'), timesAreServerTime('timestamp'));
+
+/** The counters of a user's own track; they move only as likes and views do. */
+const trackStart: Record<string, StoreValue> = { likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 };
+
 // ---------------------------------------------------------------- notifications
 
 /**
+ * The id of the one notification an account's like of a feed item gives. Account ids hold no
+ * "_", so no two likes share one.
+ */
+export const likeNotificationId = (senderId: string, postId: string): string => `like_${senderId}_${postId}`;
+
+/**
  * The like notification as the like control writes it: the liker as sender (who has just liked
- * the item), the item's author as recipient, kind "like", the server's time, nothing else.
+ * the item), the item's author as recipient, kind "like", the server's time, nothing else. It is
+ * stored under the id of that like (`likeNotificationId`) and is never written again, so one
+ * like gives one notification and one push, however often it is sent.
  */
 const likeNotification: Rule = (r) => {
   if (!r.who || !r.after) return false;
@@ -362,6 +434,7 @@ const likeNotification: Rule = (r) => {
   if (!onlyKeys('recipientId', 'senderId', 'postId', 'type', 'timestamp')(r)) return false;
   if (n.senderId !== r.who.uid || n.type !== 'like' || !isServerTime(r, n.timestamp)) return false;
   if (typeof n.postId !== 'string' || n.postId === '' || n.postId.includes('/')) return false;
+  if (r.params.notificationId !== likeNotificationId(r.who.uid, n.postId)) return false;
   const item = r.read(`feed/${n.postId}`);
   if (!item || r.read(`feed/${n.postId}/likes/${r.who.uid}`) === null) return false;
   const author = typeof item.userId === 'string' ? item.userId : '';
@@ -441,8 +514,12 @@ export const rules: RuleEntry[] = [
     pattern: 'users/{uid}/music/{trackId}',
     get: signedIn,
     list: signedIn,
-    create: any(isUid('uid'), admin),
-    update: any(isUid('uid'), all(signedIn, likeOrViewToggle), admin),
+    create: any(all(isUid('uid'), startsAt(trackStart)), admin),
+    update: any(
+      all(isUid('uid'), keepsStart(trackStart, ...Object.keys(trackStart))),
+      all(signedIn, likeOrViewToggle),
+      admin,
+    ),
     delete: any(isUid('uid'), admin),
   },
   {
@@ -482,8 +559,9 @@ export const rules: RuleEntry[] = [
     pattern: 'feed/{itemId}/likes/{uid}',
     get: signedIn,
     list: signedIn,
-    create: isUid('uid'),
-    update: isUid('uid'),
+    // Only items that exist are liked; a like of an item since removed may still be taken back.
+    create: all(isUid('uid'), parentExists('feed', 'itemId')),
+    update: all(isUid('uid'), parentExists('feed', 'itemId')),
     delete: isUid('uid'),
   },
   {
@@ -496,11 +574,8 @@ export const rules: RuleEntry[] = [
     pattern: 'plimos/{plimoId}',
     get: signedIn,
     list: signedIn,
-    // Publishing a plimo also stores it here, under the author's own id and without comments.
-    create: any(
-      all(afterFieldIsOwn('userId'), (r) => asArray(r.after?.comments ?? undefined).length === 0),
-      admin,
-    ),
+    // Publishing a plimo also stores it here (plimoCreate).
+    create: any(plimoCreate, admin),
     update: any(
       all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
       admin,
@@ -511,8 +586,8 @@ export const rules: RuleEntry[] = [
     pattern: 'plimos/{plimoId}/likes/{uid}',
     get: signedIn,
     list: signedIn,
-    create: isUid('uid'),
-    update: isUid('uid'),
+    create: all(isUid('uid'), parentExists('plimos', 'plimoId')),
+    update: all(isUid('uid'), parentExists('plimos', 'plimoId')),
     delete: isUid('uid'),
   },
   {
@@ -547,8 +622,8 @@ export const rules: RuleEntry[] = [
     pattern: 'followers/{followedId}/users/{followerId}',
     get: signedIn,
     list: signedIn,
-    create: isUid('followerId'),
-    update: isUid('followerId'),
+    create: followDocument,
+    update: followDocument,
     delete: isUid('followerId'),
   },
   {
@@ -556,8 +631,8 @@ export const rules: RuleEntry[] = [
     pattern: 'following/{followerId}/users/{followedId}',
     get: signedIn,
     list: signedIn,
-    create: isUid('followerId'),
-    update: isUid('followerId'),
+    create: followDocument,
+    update: followDocument,
     delete: isUid('followerId'),
   },
   {
@@ -594,22 +669,54 @@ export const rules: RuleEntry[] = [
 
 // ---------------------------------------------------------------- files
 
+/** What a file rule may look at beside the caller and the name. */
+export interface FileContext {
+  /** Reads a stored document (the conversation an attachment belongs to). */
+  read: DocReader;
+  /** Account that uploaded the object, when it exists and its uploader is known. */
+  owner: string | null;
+}
+
 export interface FileRule {
   /** Folder prefix, e.g. "photos/". */
   prefix: string;
-  create: (who: Identity | null, name: string) => boolean;
-  delete: (who: Identity | null, name: string) => boolean;
+  create: (who: Identity | null, name: string, ctx: FileContext) => boolean;
+  delete: (who: Identity | null, name: string, ctx: FileContext) => boolean;
+  /** Who may look up an object's download address; any signed-in account when absent. */
+  lookup?: (who: Identity | null, name: string, ctx: FileContext) => boolean;
 }
 
 // Write-once: the file store itself refuses to replace an existing object ("already-exists").
 const bySignedIn = (who: Identity | null) => who !== null;
+const byAdmin = (who: Identity | null) => who?.admin === true;
+
+/**
+ * A chat attachment is named `{chatId}/{name}` and belongs to that conversation: only its
+ * participants upload into it and look up its objects' download addresses.
+ */
+const inOwnChat = (who: Identity | null, name: string, ctx: FileContext): boolean => {
+  const slash = name.indexOf('/');
+  if (who === null || slash <= 0 || slash === name.length - 1) return false;
+  const chatId = name.slice(0, slash);
+  if (!validDocId(chatId)) return false;
+  return asArray(ctx.read(`chats/${chatId}`)?.participants ?? undefined).includes(who.uid);
+};
 
 export const fileRules: FileRule[] = [
-  ...['photos/', 'videos/', 'audio/', 'plimos/', 'chat_media/'].map((prefix): FileRule => ({
+  ...['photos/', 'videos/', 'audio/', 'plimos/'].map((prefix): FileRule => ({
     prefix,
     create: bySignedIn,
-    delete: (who) => who?.admin === true,
+    delete: byAdmin,
   })),
+  {
+    prefix: 'chat_media/',
+    create: inOwnChat,
+    delete: byAdmin,
+    // Older attachments were named without their conversation: only their uploader may look
+    // them up (the message that carries one already holds its address).
+    lookup: (who, name, ctx) =>
+      inOwnChat(who, name, ctx) || (!name.includes('/') && who !== null && ctx.owner === who.uid),
+  },
   {
     // One picture per account, replaced by its owner.
     prefix: 'profile_pictures/',
@@ -618,7 +725,7 @@ export const fileRules: FileRule[] = [
   },
   {
     prefix: 'migrated_media/',
-    create: (who) => who?.admin === true,
-    delete: (who) => who?.admin === true,
+    create: byAdmin,
+    delete: byAdmin,
   },
 ];

@@ -164,6 +164,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     showModalBottomSheet<void>(
       (close) => (
         <AttachmentPreviewSheet
+          chatId={chatId}
           file={file}
           mediaType={mediaType}
           thumbnail={thumbnail}

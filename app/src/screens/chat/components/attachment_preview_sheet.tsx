@@ -29,12 +29,15 @@ function useObjectUrl(blob: Blob | null): string | null {
 }
 
 export function AttachmentPreviewSheet({
+  chatId,
   file,
   mediaType,
   thumbnail,
   onSend,
   close,
 }: {
+  /** The conversation the attachment is sent in (its files are kept in its own folder). */
+  chatId: string;
   file: File;
   mediaType: MediaType;
   thumbnail: Blob | null;
@@ -52,10 +55,10 @@ export function AttachmentPreviewSheet({
     setUploading(true);
     setFailed(false);
     setProgress(0.1);
-    const mediaUrl = await uploadChatMedia(file, setProgress);
+    const mediaUrl = await uploadChatMedia(chatId, file, setProgress);
     let thumbnailUrl: string | null = null;
     if (mediaUrl !== '' && mediaType === 'video' && thumbnail)
-      thumbnailUrl = await uploadChatMedia(thumbnail, setProgress);
+      thumbnailUrl = await uploadChatMedia(chatId, thumbnail, setProgress);
     setUploading(false);
     if (mediaUrl === '') {
       setFailed(true);
