@@ -504,11 +504,6 @@ const reads: { name: string; read: Read; othersSee: string }[] = [
     othersSee: '',
   },
   {
-    name: 'a range on the address that pins no start',
-    read: queried(() => ({ collection: 'users', filters: [{ field: 'email', op: '>=', value: 'alice' }] })),
-    othersSee: '',
-  },
-  {
     name: 'the directory',
     read: queried(() => ({
       collection: 'all_users',

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
-import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import {
+  createCloud,
+  FieldValue,
+  Timestamp,
+  type Cloud,
+  type DocumentData,
+  type Query,
+} from '../../app/src/platform/cloud/index.ts';
 
 // The security matrix: every case is one actor doing one operation, expected to be allowed or
 // refused with "permission-denied". Fixtures are written before the rules are switched on.
@@ -213,6 +220,53 @@ const cases: Case[] = [
     'bob',
     (c) => c.firestore.collection('users').orderBy('followersCount', 'desc').limit(10).get(),
     'allow',
+  ],
+  // hidden fields: others' addresses and push tokens neither filter, order nor page a query
+  ...(
+    [
+      ['bob', 'a range on the address', 'deny', (u) => u.where('email', '>=', 'alice')],
+      ['bob', 'a guess at an address', 'deny', (u) => u.where('email', '==', 'alice@rules.test')],
+      ['bob', 'a list of guessed addresses', 'deny', (u) => u.where('email', 'in', ['a@rules.test'])],
+      ['bob', 'an order by address', 'deny', (u) => u.orderBy('email').limit(5)],
+      ['bob', 'a range on the push token', 'deny', (u) => u.where('fcmToken', '>=', '')],
+      [
+        'bob',
+        'the address search',
+        'allow',
+        (u) => u.where('email', '>=', 'al').where('email', '<=', 'al\uf8ff'),
+      ],
+      [
+        'alice',
+        'own record by own address',
+        'allow',
+        (u, i) => u.whereDocumentIdIn([i.alice]).where('email', '==', 'alice@rules.test'),
+      ],
+      ['admin', 'an order by address', 'allow', (u) => u.orderBy('email').limit(5)],
+    ] as [Actor, string, 'allow' | 'deny', (u: Query<DocumentData>, i: Ids) => Query<DocumentData>][]
+  ).flatMap(([actor, name, expected, q]): Case[] => [
+    [`users: ${name}`, actor, (c, i) => q(c.firestore.collection('users'), i).get(), expected],
+    [
+      `users, live: ${name}`,
+      actor,
+      (c, i) => firstDelivery((n, e) => q(c.firestore.collection('users'), i).onSnapshot(n, e)),
+      expected,
+    ],
+  ]),
+  [
+    'the directory: a range on the address',
+    'bob',
+    (c) => c.firestore.collection('all_users').where('email', '>=', 'alice').get(),
+    'deny',
+  ],
+  [
+    'the address search paged by a cursor',
+    'bob',
+    async (c, i) => {
+      const from = await c.firestore.doc(`users/${i.alice}`).get();
+      const search = c.firestore.collection('users').where('email', '>=', '').where('email', '<=', '\uf8ff');
+      return search.startAfter(from).get();
+    },
+    'deny',
   ],
   [
     'edit own profile',
