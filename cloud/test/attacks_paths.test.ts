@@ -138,9 +138,11 @@ beforeAll(async () => {
     expect(
       (await commit(actor, [{ kind: 'update', path, data: { fcmToken: `token-of-${actor}` } }])).code,
     ).toBe('ok');
+    // A directory entry that also holds the push token (written by the administrator: the app's
+    // own entries are plain copies of the sign-up record).
     const entry = `all_users/${actor}-entry`;
     const directory = { ...userRecord(actor), fcmToken: `token-of-${actor}` };
-    expect((await commit(actor, [{ kind: 'set', path: entry, data: directory }])).code).toBe('ok');
+    expect((await commit('admin', [{ kind: 'set', path: entry, data: directory }])).code).toBe('ok');
   }
 });
 

@@ -263,3 +263,48 @@ describe('the address search', () => {
     expect(await searchUsers('alice.sm', carol.firestore)).toEqual([]);
   });
 });
+
+describe('directory entries', () => {
+  const entry = (over: object) => ({
+    userId: uid.bob,
+    name: 'Bob Smith',
+    email: email('bob'),
+    username: 'bob',
+    profileUrl: '',
+    isSubscribed: 'false',
+    badge: '',
+    profileVisits: 0,
+    followers: [],
+    following: [],
+    followersCount: 0,
+    ...over,
+  });
+  const staff = { name: 'Plimo Staff', username: 'staff', email: ADMIN };
+
+  test('one per account, under its id, holding the owner’s own values', async () => {
+    const set = (path: string, data: object) => commit('bob', [{ kind: 'set', path, data }]);
+    const record = entry({});
+    expect((await set(`users/${uid.bob}`, record)).code).toBe('ok');
+    const refused: [string, object][] = [
+      [`all_users/staff-1`, entry(staff)],
+      [`all_users/${uid.bob}`, entry(staff)],
+      [`all_users/${uid.bob}`, entry({ email: ADMIN })],
+      [`all_users/${uid.bob}`, entry({ name: 'Plimo Staff' })],
+      [`all_users/${uid.bob}`, entry({ profileUrl: 'https://elsewhere.example/staff.jpg' })],
+      [`all_users/${uid.bob}`, entry({ userId: uid.alice })],
+      [`all_users/${uid.bob}`, entry({ followers_count: 90_000 })],
+      [`all_users/other-id`, record],
+    ];
+    for (const [path, data] of refused) expect((await set(path, data)).code, path).toBe('permission-denied');
+    expect((await set(`all_users/${uid.bob}`, record)).code).toBe('ok');
+    // Written once: a second write there is a change, the administrator's alone.
+    expect((await set(`all_users/${uid.bob}`, record)).code).toBe('permission-denied');
+    const listed = await query('admin', {
+      collection: 'all_users',
+      filters: [{ field: 'userId', op: '==', value: uid.bob }],
+    });
+    expect(listed.json.docs.map((d: any) => [d.id, d.data.name, d.data.email])).toEqual([
+      [uid.bob, 'Bob Smith', email('bob')],
+    ]);
+  });
+});

@@ -677,23 +677,51 @@ const cases: Case[] = [
     (c, i) => c.firestore.doc(`users/${i.alice}/music/t1`).update({ title: 'mine' }),
     'deny',
   ],
-  // directory
+  // directory: one entry per account, under its id, holding the owner's own values
+  ...(
+    [
+      ['under another id', (c, i) => c.firestore.collection('all_users').add(userDoc(i.carol))],
+      ['for somebody else', (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.alice))],
+      [
+        'with the administrator’s address',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: ADMIN_EMAIL })),
+      ],
+      [
+        'with another name than the user record’s',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { name: 'Plimo Staff' })),
+      ],
+      [
+        'with another picture than the user record’s',
+        (c, i) =>
+          c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { profileUrl: 'https://x/p.jpg' })),
+      ],
+      [
+        'with the verified badge',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { badge: 'verified' })),
+      ],
+      [
+        'with figures the profile panel shows',
+        (c, i) =>
+          c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { rating: 5, posts_count: 900 })),
+      ],
+    ] as [string, Op][]
+  ).map(([name, op]): Case => [`directory entry ${name}`, 'carol', op, 'deny']),
   [
-    'directory entry for oneself',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.bob }),
+    'directory entry for oneself, as sign-up writes it',
+    'carol',
+    (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: 'carol@rules.test' })),
     'allow',
   ],
   [
-    'directory entry with the verified badge',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.bob, badge: 'verified' }),
+    'a second directory entry for oneself',
+    'carol',
+    (c, i) => c.firestore.collection('all_users').add(userDoc(i.carol)),
     'deny',
   ],
   [
-    'directory entry for somebody else',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.alice }),
+    'replace one’s own directory entry',
+    'carol',
+    (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: 'carol@rules.test' })),
     'deny',
   ],
   ['change a directory entry', 'alice', (c) => c.firestore.doc('all_users/a1').update({ name: 'x' }), 'deny'],
