@@ -52,8 +52,12 @@ const PASSWORD = 'bench-password-1';
 const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-'));
 
-/** The real server entry point, access rules on, in a process of its own. */
-const startServer = () => startServerProcess(dir, Math.max(...LIVE_SOCKETS) + 100);
+/**
+ * The real server entry point, access rules on, in a process of its own. The reader times the
+ * address search hundreds of times, past what one account may search by address in a day.
+ */
+const startServer = () =>
+  startServerProcess(dir, Math.max(...LIVE_SOCKETS) + 100, { PLIMO_RATE_ADDRESS_SEARCH: '0' });
 
 const pct = percentile;
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;

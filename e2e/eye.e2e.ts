@@ -41,7 +41,7 @@ async function signedInPhone(): Promise<Page> {
     createdAt: new Date().toISOString().replace('Z', ''),
   };
   await cloud.firestore.collection('users').doc(user.uid).set(record);
-  await cloud.firestore.collection('all_users').add(record);
+  await cloud.firestore.collection('all_users').doc(user.uid).set(record);
   for (let i = 0; i < 3; i++)
     await cloud.firestore
       .collection('feed')

@@ -38,7 +38,7 @@ async function account(tag: string, name: string): Promise<{ cloud: Cloud; uid: 
     createdAt: new Date().toISOString().replace('Z', ''),
   };
   await cloud.firestore.collection('users').doc(user.uid).set(record);
-  await cloud.firestore.collection('all_users').add(record);
+  await cloud.firestore.collection('all_users').doc(user.uid).set(record);
   return { cloud, uid: user.uid, email };
 }
 

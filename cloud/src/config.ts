@@ -38,6 +38,9 @@ export interface ServerConfig {
   /** Abuse limits per client and per account, counted in windows of `rateWindowMs`. */
   rateLimits: Record<LimitedAction, RateLimit>;
   rateWindowMs: number;
+  /** Searches by the start of other people's addresses per account in `addressSearchWindowMs` (0 = no limit). */
+  addressSearchesPerAccount: number;
+  addressSearchWindowMs: number;
   /** Lifetime of a password-reset link. */
   resetTokenTtlMs: number;
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
@@ -123,6 +126,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       pushRegister: rate(env.PLIMO_RATE_PUSH, 60, 20),
     },
     rateWindowMs: num(env.PLIMO_RATE_WINDOW_MINUTES, 60) * MINUTE,
+    addressSearchesPerAccount: num(env.PLIMO_RATE_ADDRESS_SEARCH, 100),
+    addressSearchWindowMs: num(env.PLIMO_RATE_ADDRESS_SEARCH_HOURS, 24) * HOUR,
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
@@ -174,6 +179,7 @@ function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * 60 * MINUTE;
 const MB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
 import type { AccountService } from './auth/accounts.ts';
-import type { AbuseLimits } from './auth/rate_limit.ts';
+import type { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import type { Mailer } from './auth/mail.ts';
 import type { FileStore } from './files/file_store.ts';
 import type { MediaFetcher } from './files/media_fetch.ts';
@@ -34,6 +34,8 @@ export interface ServerContext {
   accounts: AccountService;
   /** Rate limits of sign-ups, reset requests, notifications, chats and push registrations. */
   limits: AbuseLimits;
+  /** Rate limit of searches by the start of other people's addresses. */
+  addressSearches: AddressSearchLimit;
   /** Password-reset mail: SMTP when configured, otherwise files in <data>/outbox. */
   mailer: Mailer;
   /** Documents: SQLite in the data folder, or PostgreSQL when a database address is set. */

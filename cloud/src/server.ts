@@ -11,7 +11,7 @@ import { prepareStateTables } from './sql/state_schema.ts';
 import { ApiError } from './errors.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
-import { AbuseLimits } from './auth/rate_limit.ts';
+import { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
 import { LocalBlobStore } from './files/blob_store.ts';
@@ -132,6 +132,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     identify: (token) => accounts.identify(token),
     accounts,
     limits: new AbuseLimits(config.rateLimits, config.rateWindowMs),
+    addressSearches: new AddressSearchLimit(config.addressSearchesPerAccount, config.addressSearchWindowMs),
     mailer: createMailer(config.smtpUrl, path.join(config.dataDir, 'outbox')),
     documents,
     live,

@@ -28,7 +28,7 @@ async function accountWithData(name: string, feedItems: number) {
   const uid = user.uid;
   const db = cloud.firestore;
   await db.doc(`users/${uid}`).set({ userId: uid, name });
-  await db.collection('all_users').add({ userId: uid, name });
+  await db.doc(`all_users/${uid}`).set({ userId: uid, name });
   // Many items are seeded by the server: more than one batch of deletes is needed for them.
   const items: WriteOp[] = Array.from({ length: feedItems }, (_, i) => ({
     kind: 'set',

@@ -138,9 +138,11 @@ beforeAll(async () => {
     expect(
       (await commit(actor, [{ kind: 'update', path, data: { fcmToken: `token-of-${actor}` } }])).code,
     ).toBe('ok');
+    // A directory entry that also holds the push token (written by the administrator: the app's
+    // own entries are plain copies of the sign-up record).
     const entry = `all_users/${actor}-entry`;
     const directory = { ...userRecord(actor), fcmToken: `token-of-${actor}` };
-    expect((await commit(actor, [{ kind: 'set', path: entry, data: directory }])).code).toBe('ok');
+    expect((await commit('admin', [{ kind: 'set', path: entry, data: directory }])).code).toBe('ok');
   }
 });
 
@@ -501,11 +503,6 @@ const reads: { name: string; read: Read; othersSee: string }[] = [
   {
     name: 'a search by the start of the user name',
     read: queried(() => byPrefix('username', 'ali')),
-    othersSee: '',
-  },
-  {
-    name: 'a range on the address that pins no start',
-    read: queried(() => ({ collection: 'users', filters: [{ field: 'email', op: '>=', value: 'alice' }] })),
     othersSee: '',
   },
   {

@@ -4,6 +4,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { bootServer } from './test_server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { likeNotificationId } from '../src/rules/table.ts';
+import { emailSkeleton } from '../src/auth/accounts.ts';
 
 // Abuse and impersonation attempts, each one actor (a client address and maybe an account) doing
 // one request against a real server, with the answer it must get. Every loopback address is
@@ -168,6 +169,22 @@ describe('abuse limits and look-alike addresses', () => {
       () => signUp('127.0.0.15', 'ｂｏｓｓ@attack.test'),
       'email-already-in-use',
     ],
+    // look-alikes by their confusable skeleton: each letter swapped for one of another script
+    ...(
+      [
+        ['a Greek omicron', 'b\u03BFss@attack.test'],
+        ['a Cyrillic o', 'b\u043Ess@attack.test'],
+        ['capitals and a capital Cyrillic dze', 'BOS\u0405@ATTACK.TEST'],
+        ['Cyrillic a and e in the domain', 'boss@\u0430tt\u0430ck.t\u0435st'],
+        ['a Cyrillic dze for each s', 'bo\u0455\u0455@attack.test'],
+        ['a Latin small letter alpha', 'boss@\u0251ttack.test'],
+      ] as const
+    ).map(([name, address], n): Row => [
+      `the administrator address with ${name}`,
+      () => signUp(`127.0.0.${50 + n}`, address),
+      'email-already-in-use',
+    ]),
+    ['an address that only resembles it', () => signUp('127.0.0.60', 'bosss@attack.test'), 'ok'],
     [
       'the administrator address with a zero-width space',
       () => signUp('127.0.0.16', 'bo\u200Bss@attack.test'),
@@ -395,6 +412,20 @@ describe('values the app writes, and the conversation an attachment belongs to',
 
   test.each(rows)('%s', async (_name, run, expected) => {
     expect(outcome(await run())).toBe(expected);
+  });
+});
+
+describe('look-alike skeletons', () => {
+  test.each([
+    ['admin@plimo.app', 'adm\u0131n@plimo.app', true], // dotless i
+    ['admin@plimo.app', 'adm\u0456n@plimo.app', true], // Cyrillic i
+    ['admin@plimo.app', 'adrnin@plimo.app', true], // "rn" for "m"
+    ['admin@plimo.app', 'ADMIN@PLIMO.APP', true],
+    ['admin@plimo.app', 'admin@p\u217Cimo.app', true], // Roman numeral fifty
+    ['admin@plimo.app', 'admin@plimo.ap', false],
+    ['admin@plimo.app', 'admins@plimo.app', false],
+  ])('%s and %s look alike: %s', (a, b, same) => {
+    expect(emailSkeleton(a) === emailSkeleton(b)).toBe(same);
   });
 });
 

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
-import { createCloud, FieldValue, Timestamp, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import {
+  createCloud,
+  FieldValue,
+  Timestamp,
+  type Cloud,
+  type DocumentData,
+  type Query,
+} from '../../app/src/platform/cloud/index.ts';
 import { likeNotificationId } from '../../app/src/services/like_service.ts';
 
 // The security matrix: every case is one actor doing one operation, expected to be allowed or
@@ -235,6 +242,53 @@ const cases: Case[] = [
     'bob',
     (c) => c.firestore.collection('users').orderBy('followersCount', 'desc').limit(10).get(),
     'allow',
+  ],
+  // hidden fields: others' addresses and push tokens neither filter, order nor page a query
+  ...(
+    [
+      ['bob', 'a range on the address', 'deny', (u) => u.where('email', '>=', 'alice')],
+      ['bob', 'a guess at an address', 'deny', (u) => u.where('email', '==', 'alice@rules.test')],
+      ['bob', 'a list of guessed addresses', 'deny', (u) => u.where('email', 'in', ['a@rules.test'])],
+      ['bob', 'an order by address', 'deny', (u) => u.orderBy('email').limit(5)],
+      ['bob', 'a range on the push token', 'deny', (u) => u.where('fcmToken', '>=', '')],
+      [
+        'bob',
+        'the address search',
+        'allow',
+        (u) => u.where('email', '>=', 'al').where('email', '<=', 'al\uf8ff'),
+      ],
+      [
+        'alice',
+        'own record by own address',
+        'allow',
+        (u, i) => u.whereDocumentIdIn([i.alice]).where('email', '==', 'alice@rules.test'),
+      ],
+      ['admin', 'an order by address', 'allow', (u) => u.orderBy('email').limit(5)],
+    ] as [Actor, string, 'allow' | 'deny', (u: Query<DocumentData>, i: Ids) => Query<DocumentData>][]
+  ).flatMap(([actor, name, expected, q]): Case[] => [
+    [`users: ${name}`, actor, (c, i) => q(c.firestore.collection('users'), i).get(), expected],
+    [
+      `users, live: ${name}`,
+      actor,
+      (c, i) => firstDelivery((n, e) => q(c.firestore.collection('users'), i).onSnapshot(n, e)),
+      expected,
+    ],
+  ]),
+  [
+    'the directory: a range on the address',
+    'bob',
+    (c) => c.firestore.collection('all_users').where('email', '>=', 'alice').get(),
+    'deny',
+  ],
+  [
+    'the address search paged by a cursor',
+    'bob',
+    async (c, i) => {
+      const from = await c.firestore.doc(`users/${i.alice}`).get();
+      const search = c.firestore.collection('users').where('email', '>=', '').where('email', '<=', '\uf8ff');
+      return search.startAfter(from).get();
+    },
+    'deny',
   ],
   [
     'edit own profile',
@@ -688,23 +742,51 @@ const cases: Case[] = [
         .update({ likedBy: FieldValue.arrayUnion(i.alice), likeCount: FieldValue.increment(1) }),
     'allow',
   ],
-  // directory
+  // directory: one entry per account, under its id, holding the owner's own values
+  ...(
+    [
+      ['under another id', (c, i) => c.firestore.collection('all_users').add(userDoc(i.carol))],
+      ['for somebody else', (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.alice))],
+      [
+        'with the administrator’s address',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: ADMIN_EMAIL })),
+      ],
+      [
+        'with another name than the user record’s',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { name: 'Plimo Staff' })),
+      ],
+      [
+        'with another picture than the user record’s',
+        (c, i) =>
+          c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { profileUrl: 'https://x/p.jpg' })),
+      ],
+      [
+        'with the verified badge',
+        (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { badge: 'verified' })),
+      ],
+      [
+        'with figures the profile panel shows',
+        (c, i) =>
+          c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { rating: 5, posts_count: 900 })),
+      ],
+    ] as [string, Op][]
+  ).map(([name, op]): Case => [`directory entry ${name}`, 'carol', op, 'deny']),
   [
-    'directory entry for oneself',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.bob }),
+    'directory entry for oneself, as sign-up writes it',
+    'carol',
+    (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: 'carol@rules.test' })),
     'allow',
   ],
   [
-    'directory entry with the verified badge',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.bob, badge: 'verified' }),
+    'a second directory entry for oneself',
+    'carol',
+    (c, i) => c.firestore.collection('all_users').add(userDoc(i.carol)),
     'deny',
   ],
   [
-    'directory entry for somebody else',
-    'bob',
-    (c, i) => c.firestore.collection('all_users').add({ userId: i.alice }),
+    'replace one’s own directory entry',
+    'carol',
+    (c, i) => c.firestore.doc(`all_users/${i.carol}`).set(userDoc(i.carol, { email: 'carol@rules.test' })),
     'deny',
   ],
   ['change a directory entry', 'alice', (c) => c.firestore.doc('all_users/a1').update({ name: 'x' }), 'deny'],

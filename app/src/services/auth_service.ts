@@ -72,5 +72,6 @@ export async function createUserDocuments(
   if (snap.exists) return;
   const map = newUserRecord(name, account, username).toMap();
   await ref.set(map);
-  await db.collection('all_users').add(map);
+  // One directory entry per account, under the account's id: the server refuses any other.
+  await db.collection('all_users').doc(account.uid).set(map);
 }

@@ -87,9 +87,10 @@ describe('determineFileType', () => {
   });
 });
 
-/** Each account's own entry in the directory, as sign-up writes it. */
+/** Each account's own entry in the directory, as sign-up writes it (a copy of its user record). */
 async function listed(account: TestAccount, name: string, profileUrl: string | null = '') {
-  await account.cloud.firestore.collection('all_users').add({
+  await account.cloud.firestore.doc(`users/${account.uid}`).update({ name, profileUrl });
+  await account.cloud.firestore.doc(`all_users/${account.uid}`).set({
     userId: account.uid,
     name,
     profileUrl,

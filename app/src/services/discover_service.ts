@@ -137,7 +137,8 @@ export async function fetchPopularUsers(db: Firestore = firestore()): Promise<Us
 
 /**
  * Users whose user name, name or address starts with the key: three reads of 20, one after the
- * other, joined in that order with every user listed once (where they first matched).
+ * other, joined in that order with every user listed once (where they first matched). A refused
+ * address read (the server limits searches by address) leaves the other matches standing.
  *
  * Other people's addresses come back only as far as the query pinned them (the typed start),
  * which is why the address read must be exactly the prefix range: that start is what lets an
@@ -149,12 +150,21 @@ export async function searchUsers(text: string, db: Firestore = firestore()): Pr
     const users = db.collection('users');
     const lists: QueryDocumentSnapshot[][] = [];
     for (const field of kUserSearchFields) {
-      const snapshot = await users
+      const read = users
         .where(field, '>=', key)
         .where(field, '<=', key + kPrefixEnd)
         .limit(kUserSearchLimit)
         .get();
-      lists.push(snapshot.docs);
+      // The server allows each account only so many searches by address a day; past that the
+      // user-name and name matches are still listed.
+      const snapshot =
+        field === 'email'
+          ? await read.catch((error: unknown) => {
+              console.log('Ricerca per email non disponibile: ' + error);
+              return null;
+            })
+          : await read;
+      lists.push(snapshot?.docs ?? []);
     }
     return toUsers(mergeUnique(lists)).filter((u) => userMatches(u, key));
   } catch (error) {

@@ -1,3 +1,4 @@
+import unhomoglyph from 'unhomoglyph';
 import type { ServerConfig } from '../config.ts';
 import type { Identity } from '../identity.ts';
 import { ApiError } from '../errors.ts';
@@ -85,6 +86,15 @@ export const authError = {
  */
 export const emailKey = (email: string): string => email.trim().normalize('NFKC').toLowerCase();
 
+/**
+ * What an address looks like, for telling look-alikes apart from the address itself: its
+ * comparison form, decomposed, with every character replaced by the one it is confusable with
+ * (the Unicode confusables mapping, e.g. Greek "ο" and Cyrillic "о" become "o", "rn" stands for
+ * "m"), decomposed again. Two addresses with the same skeleton are hard to tell apart on screen.
+ */
+export const emailSkeleton = (email: string): string =>
+  unhomoglyph(emailKey(email).normalize('NFD')).normalize('NFD');
+
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Characters that show nothing (zero-width, joiners, direction marks, soft hyphen, fillers, controls). */
 const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
@@ -147,6 +157,7 @@ export class AccountService {
   /** Failures per address over all clients: every attempt on it is slowed down, nobody locked out. */
   private readonly perAddress: Throttle;
   private readonly adminKey: string;
+  private readonly adminSkeleton: string;
   /** Verified sessions in memory; tells the live sockets when a session ends. */
   readonly sessions: SessionBook;
   /** Called after an account is deleted (other parts drop what they keep for it). */
@@ -167,6 +178,7 @@ export class AccountService {
     private readonly now: () => number = Date.now,
   ) {
     this.adminKey = emailKey(settings.adminEmail ?? '');
+    this.adminSkeleton = this.adminKey && emailSkeleton(this.adminKey);
     this.sessions = new SessionBook(sql, now);
     const { signInMaxFailuresPerEmail: perEmail, signInCooldownMs: cooldown } = settings;
     this.perAddressClient = new Throttle(sql, 'pair', perEmail, cooldown, now);
@@ -178,11 +190,19 @@ export class AccountService {
     return this.sql.get<AccountRow>('SELECT * FROM auth_accounts WHERE email_key = ?', [key]);
   }
 
-  /** Public sign-up. The administrator's address is reserved for the operator's own provisioning. */
+  /**
+   * Public sign-up. The administrator's address is reserved for the operator's own provisioning,
+   * and so is every address that looks like it (same skeleton), so nobody poses as the
+   * administrator under a look-alike.
+   */
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const address = checkEmail(email);
     const pw = checkNewPassword(password);
-    if (this.adminKey && emailKey(address) === this.adminKey) throw authError.emailInUse();
+    if (
+      this.adminKey &&
+      (emailKey(address) === this.adminKey || emailSkeleton(address) === this.adminSkeleton)
+    )
+      throw authError.emailInUse();
     const uid = await this.create(address, pw, false);
     return this.openSession(uid);
   }

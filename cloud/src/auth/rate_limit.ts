@@ -1,8 +1,12 @@
 // Abuse limits: how often one client (network address) and one account may do the costly or
 // noisy things — sign up, ask for a password-reset mail, write notifications, open chats,
-// register push subscriptions. Each counts in a fixed window per key, kept in memory (a restart
+// register push subscriptions, search by the start of other people's addresses. Each counts in a fixed window per key, kept in memory (a restart
 // forgets the counts, which only loosens a limit for one window).
 import { ApiError } from '../errors.ts';
+import type { Identity } from '../identity.ts';
+import { isAddressSearch } from '../store/private_fields.ts';
+import { listOp } from '../store/query.ts';
+import type { StoreQuery } from '../store/types.ts';
 
 export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
 
@@ -74,5 +78,35 @@ export class AbuseLimits {
       this.counter.take(clientKey, limit.perClient, -n);
       throw rateLimited();
     }
+  }
+}
+
+/**
+ * Searches by the start of other people's addresses (queries and subscriptions alike), per
+ * account in a window of their own: each one tells whether some address begins with the text
+ * tried, so an address could be read letter by letter in a few hundred searches; the limit
+ * stretches that to days while leaving room for anybody's real searching.
+ */
+export class AddressSearchLimit {
+  private readonly counter: RateCounter;
+
+  constructor(
+    /** Searches per account in one window; 0 = unlimited. */
+    private readonly perAccount: number,
+    windowMs: number,
+    now: () => number = Date.now,
+  ) {
+    this.counter = new RateCounter(windowMs, now);
+  }
+
+  /** Counts the query when it is such a search, or throws too-many-requests past the limit. */
+  use(who: Identity | null, query: StoreQuery): void {
+    if (!isAddressSearch(who, listOp(query))) return;
+    if (!this.counter.take(who!.uid, this.perAccount))
+      throw new ApiError(
+        429,
+        'too-many-requests',
+        'Too many searches by e-mail address from this account. Try again later.',
+      );
   }
 }

@@ -168,8 +168,11 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
           id = msg.id;
           if (c.sessionEnded) throw sessionEnded();
           if ('doc' in msg) await hub.subscribeDoc(c, msg.id, msg.doc);
-          else if ('query' in msg) await hub.subscribeQuery(c, msg.id, parseQuery(msg.query));
-          else throw invalidArgument('A subscription needs a document path or a query.');
+          else if ('query' in msg) {
+            const query = parseQuery(msg.query);
+            ctx.addressSearches.use(c.identity, query);
+            await hub.subscribeQuery(c, msg.id, query);
+          } else throw invalidArgument('A subscription needs a document path or a query.');
           return;
         case 'unsub':
           if (validSubId(msg.id)) hub.unsubscribe(c, msg.id);

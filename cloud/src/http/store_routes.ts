@@ -102,6 +102,7 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     return docSnapJson(r.path, r.doc);
   };
   const runQuery = async (req: FastifyRequest, reply: FastifyReply, query: StoreQuery, key?: string) => {
+    ctx.addressSearches.use(who(req), query);
     const docs = await store.query(who(req), query, key);
     reply.type('application/json').header('cache-control', 'no-store');
     return `{"docs":[${docs.map(docJson).join(',')}]}`;

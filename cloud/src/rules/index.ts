@@ -1,5 +1,6 @@
 import type { Identity } from '../identity.ts';
 import { permissionDenied } from '../errors.ts';
+import { hiddenFieldsQueryAllowed } from '../store/private_fields.ts';
 import type { DocumentOp } from '../store/types.ts';
 import { fileRules, rules, type DocReader, type RuleEntry, type RuleRequest } from './table.ts';
 
@@ -76,6 +77,10 @@ const refusal = (kind: string, path: string) =>
 
 export function authorizeDocument(who: Identity | null, op: DocumentOp, read: DocReader = noReader): void {
   if (!enforcing) return;
+  if (op.kind === 'list' && !hiddenFieldsQueryAllowed(who, op))
+    throw permissionDenied(
+      `Missing or insufficient permissions: queries of ${op.path} may not filter, order or page on other accounts' email or fcmToken.`,
+    );
   const found = find(op.path, op.kind === 'list');
   if (!found) throw refusal(op.kind, op.path);
   const rule = found.entry[op.kind];

@@ -300,8 +300,44 @@ const userFollowToggle: Rule = all(
   (r) => !r.changedKeys.has('followers') || ownIdToggle(r, 'followers') !== 0,
 );
 
-/** Directory copies hold the same starting values as the user record. */
-const directoryCreate: Rule = all(afterFieldIsOwn('userId'), startsAt(userStart));
+/** The keys of the user record as sign-up stores it, which its directory copy holds. */
+const directoryKeys = [
+  'userId',
+  'name',
+  'email',
+  'profileUrl',
+  'bio',
+  'username',
+  'isSubscribed',
+  'badge',
+  'link',
+  'coverUrl',
+  'profileVisits',
+  'followers',
+  'following',
+  'title',
+  'followersCount',
+  'createdAt',
+];
+/** What a directory entry shows of its account, copied from the user record. */
+const directoryCopiedKeys = ['name', 'username', 'profileUrl', 'bio', 'link', 'coverUrl', 'title'];
+
+/**
+ * The owner's one directory entry, as sign-up writes it: under the account's own id (so there is
+ * one per account, and only the administrator replaces it), with the keys of the user record
+ * only, the account's own address, the user record's name, user name and picture, and the
+ * starting values.
+ */
+const directoryCreate: Rule = (r) => {
+  if (!r.who || !r.after || r.params.entryId !== r.who.uid) return false;
+  if (!afterFieldIsOwn('userId')(r) || !onlyKeys(...directoryKeys)(r) || !startsAt(userStart)(r))
+    return false;
+  if (r.after.email !== undefined && r.after.email !== r.who.email) return false;
+  const present = directoryCopiedKeys.filter((k) => r.after![k] !== undefined);
+  if (present.length === 0) return true;
+  const user = r.read(`users/${r.who.uid}`);
+  return user !== null && present.every((k) => sameValue(r.after![k], user[k]));
+};
 
 // ---------------------------------------------------------------- feed
 

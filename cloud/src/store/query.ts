@@ -281,11 +281,13 @@ export function queryKey(q: StoreQuery): string {
 
 /** The access check of running a query. */
 export function listOp(q: StoreQuery) {
+  const order = q.startAfter ? effectiveOrder(q) : null;
   return {
     kind: 'list' as const,
     path: q.collection,
     filters: q.filters,
     orderBy: q.orderBy,
     limit: q.limit,
+    cursorField: order && order.field !== DOC_ID_FIELD ? order.field : null,
   };
 }

@@ -108,6 +108,8 @@ export type DocumentOp =
       filters: QueryFilter[];
       orderBy: QueryOrder | null;
       limit: number | null;
+      /** The field a startAfter cursor's value is compared on; null without one, or by id alone. */
+      cursorField: string | null;
     }
   | {
       kind: 'create' | 'update' | 'delete';

@@ -41,6 +41,7 @@ describe('the account flow against the real server', () => {
     expect(doc.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     const copies = await firestore().collection('all_users').where('userId', '==', user.uid).get();
     expect(copies.size).toBe(1);
+    expect(copies.docs[0].id).toBe(user.uid);
     expect(copies.docs[0].data()).toEqual(doc);
     expect(registry.isRegistered(UserController)).toBe(true);
     expect(screen.queryByTestId('error-dialog')).toBeNull();
