@@ -86,6 +86,18 @@ export interface ServerConfig {
    * names; from anywhere else that header is ignored. Empty: clients connect directly.
    */
   trustedProxies: string[];
+  /**
+   * Port of the metrics listener (Prometheus text format at /metrics), kept apart from the public
+   * port so it can stay behind the firewall; null = no metrics listener. 0 picks a free one.
+   */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to (loopback unless the operator widens it). */
+  metricsHost: string;
+  /**
+   * Where one JSON line per request goes: 'stdout', 'off', or a file's path (appended to);
+   * '' = standard output, or nowhere for a quiet server (tests).
+   */
+  requestLog: string;
 }
 
 export interface S3Settings {
@@ -109,6 +121,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.PLIMO_SMTP_URL ?? '',
     publicUrl: env.PLIMO_PUBLIC_URL ?? '',
     quiet: env.PLIMO_QUIET === '1',
+    metricsPort: env.PLIMO_METRICS_PORT?.trim() ? num(env.PLIMO_METRICS_PORT, 9464) : null,
+    metricsHost: env.PLIMO_METRICS_HOST?.trim() || '127.0.0.1',
+    requestLog: env.PLIMO_REQUEST_LOG?.trim() ?? '',
     sessionTtlMs: num(env.PLIMO_SESSION_DAYS, 30) * DAY,
     recentLoginMs: num(env.PLIMO_RECENT_LOGIN_MINUTES, 5) * MINUTE,
     signInMaxFailuresPerEmail: num(env.PLIMO_SIGNIN_MAX_FAILURES, 5),

@@ -27,6 +27,9 @@ import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
+import { registerHealth, type HealthState } from './http/health_routes.ts';
+import { instrument, listenMetrics, type MetricsListener } from './http/metrics.ts';
+import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 
@@ -63,6 +66,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
+  /** The metrics listener's http://host:port, when one is configured. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -153,8 +158,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   mkdirSync(config.dataDir, { recursive: true });
 
+  const log = requestLogOptions(config.requestLog || (config.quiet ? 'off' : 'stdout'));
   const app = Fastify({
-    logger: false,
+    logger: log ?? false,
+    // One line per request is written by the request log below, not two by the framework.
+    disableRequestLogging: true,
     // Bodies are small unless a route says otherwise (document commits; uploads stream).
     bodyLimit: 64 * 1024,
     // Slow or stalled clients are cut off: a silent connection, headers or a whole request that
@@ -203,8 +211,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
   });
 
+  const health: HealthState = { draining: false };
+  const registry = config.metricsPort !== null ? instrument(app, ctx) : null;
+  if (log) logRequests(app);
   await registerAppHeaders(app, config);
-  app.get('/api/health', async () => ({ ok: true }));
+  await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);
@@ -214,6 +225,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerApp(app, config);
 
   await app.listen({ port: config.port, host: config.host });
+  let metrics: MetricsListener | null = null;
+  if (registry && config.metricsPort !== null) {
+    try {
+      metrics = await listenMetrics(registry, config.metricsHost, config.metricsPort);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -222,8 +242,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     ctx,
     url: `http://${shownHost}:${port}`,
+    metricsUrl: metrics?.url ?? null,
     close: async () => {
+      // Readiness answers "not ready" from now on, so a load balancer stops sending here.
+      health.draining = true;
       await closeGracefully(app, config.shutdownGraceMs);
+      await metrics?.close();
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       await ctx.documents.close();

@@ -12,6 +12,8 @@ import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types
 
 export interface DocumentEngine {
   readonly kind: 'sqlite' | 'postgres';
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats: { groups: number; batches: number };
 
   /** One document as `who` may see it; a missing document is null, not an error. */
   get(who: Identity | null, path: string): Promise<{ path: string; id: string; doc: StoredDoc | null }>;

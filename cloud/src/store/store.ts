@@ -50,6 +50,8 @@ interface HeldCommit {
  */
 export class SqliteDocumentStore implements DocumentEngine {
   readonly kind = 'sqlite' as const;
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats = { groups: 0, batches: 0 };
   private seq: number;
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
@@ -357,6 +359,8 @@ export class SqliteDocumentStore implements DocumentEngine {
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
     if (!group.length) return;
+    this.commitStats.groups++;
+    this.commitStats.batches += group.length;
     if (group.length === 1) return this.commitAlone(group[0]!);
     const outcomes: GroupOutcome[] = [];
     let seq = this.seq;

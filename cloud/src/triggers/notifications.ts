@@ -166,6 +166,11 @@ export class NotificationTriggers {
     this.sending.add(task);
   }
 
+  /** Push messages started and not yet delivered or failed (metrics). */
+  get pendingPushes(): number {
+    return this.sending.size;
+  }
+
   /** Resolves once every push message started so far is delivered or has failed (for stopping). */
   async settled(): Promise<void> {
     while (this.sending.size) await Promise.allSettled([...this.sending]);

@@ -102,6 +102,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()
 
 export class PgDocumentStore implements DocumentEngine {
   readonly kind = 'postgres' as const;
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats = { groups: 0, batches: 0 };
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
@@ -336,6 +338,8 @@ export class PgDocumentStore implements DocumentEngine {
       )
         writes += this.waiting[n++].writes.length;
       const group = this.waiting.splice(0, n);
+      this.commitStats.groups++;
+      this.commitStats.batches += group.length;
       // Each group asks for the sequence lock only once the group before it holds it, so groups
       // take their numbers in the order they were started.
       const after = this.lastLocked;
