@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -162,7 +162,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const app = Fastify({
     logger: log ?? false,
     // One line per request is written by the request log below, not two by the framework.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Bodies are small unless a route says otherwise (document commits; uploads stream).
     bodyLimit: 64 * 1024,
     // Slow or stalled clients are cut off: a silent connection, headers or a whole request that
