@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { LimitedAction, RateLimit } from './auth/rate_limit.ts';
 
 /** Title and body of the push messages (each short and fixed). */
 export interface PushTexts {
@@ -8,6 +7,16 @@ export interface PushTexts {
 }
 
 // Server settings, read once from the environment.
+/** What the abuse limits count (see auth/rate_limit.ts). */
+export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
+
+export interface RateLimit {
+  /** Per client address in one window; 0 = unlimited. */
+  perClient: number;
+  /** Per account (for sign-up and reset requests: per normalised address) in one window; 0 = unlimited. */
+  perAccount: number;
+}
+
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
   port: number;

@@ -85,26 +85,25 @@ function refusalCode(status: number): string {
  */
 export async function openDocumentEngine(
   config: ServerConfig,
-  db: Database.Database,
-  sql: SqliteSql,
+  db: Database.Database | null,
+  sql: SqliteSql | null,
 ): Promise<DocumentEngine> {
   if (config.databaseUrl) {
     // The PostgreSQL client is loaded only by servers that use it: the default keeps its memory.
     const { PgDocumentStore } = await import('./store/pg/store.ts');
     return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
   }
-  return new SqliteDocumentStore(db, sql);
+  return new SqliteDocumentStore(db!, sql!);
 }
 
 /** Builds every service once; the route files receive them from here and build none of their own. */
 export async function buildContext(config: ServerConfig): Promise<ServerContext> {
-  const db = openDatabase(config.dataDir);
+  // SQLite in the data folder only when no PostgreSQL database is set: then it holds everything.
+  const db = config.databaseUrl ? null : openDatabase(config.dataDir);
+  const sqliteSql = db ? new SqliteSql(db) : null;
   // Accounts, sessions, push and file records: on the shared PostgreSQL database when one is
   // set, else on the SQLite connection the documents use.
-  const sqliteSql = new SqliteSql(db);
-  const sql: Sql = config.databaseUrl
-    ? (await import('./sql/postgres.ts')).PgSql.connect(config.databaseUrl)
-    : sqliteSql;
+  const sql: Sql = sqliteSql ?? (await import('./sql/postgres.ts')).PgSql.connect(config.databaseUrl);
   await prepareStateTables(sql);
   const accounts = new AccountService(sql, config);
   const documents = await openDocumentEngine(config, db, sqliteSql);
@@ -190,7 +189,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     await ctx.files.open();
   } catch (e) {
     ctx.files.close();
-    db.close();
+    db?.close();
     throw e;
   }
 
@@ -253,7 +252,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await ctx.documents.close();
       // The SQLite connection is closed below; a PostgreSQL pool of its own here.
       if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();
-      db.close();
+      db?.close();
       ctx.files.close();
     },
   };

@@ -1,7 +1,7 @@
 import type { Identity } from '../identity.ts';
 import type { Sql } from '../sql/sql.ts';
 import type { BuildOptions } from './query.ts';
-import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 
 // The document store as the rest of the server uses it, whatever database holds the documents:
 // SQLite in this process (the default) or PostgreSQL shared by several server instances.
@@ -35,7 +35,7 @@ export interface DocumentEngine {
    * Judges `op` for `who` with the access rules, after loading what they read. Throws the
    * rules' refusal; resolves when allowed.
    */
-  authorize(who: Identity | null, op: import('./types.ts').DocumentOp): Promise<void>;
+  authorize(who: Identity | null, op: import('../doc_types.ts').DocumentOp): Promise<void>;
 
   /**
    * Applies all writes or none; resolves with the commit's sequence number once it is durable.

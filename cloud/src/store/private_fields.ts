@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.ts';
-import type { QueryFilter, StoredDoc } from './types.ts';
+import type { QueryFilter, StoredDoc } from '../doc_types.ts';
 
 // Fields of the user records that only their owner and the administrator read in full: the
 // e-mail address and the push token, in `users/{uid}` (owned by uid) and in the "all_users"

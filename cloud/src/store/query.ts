@@ -2,7 +2,7 @@ import { invalidArgument } from '../errors.ts';
 import { DECLARED_ARRAY_INDEXES, indexName, servingIndex } from './indexes.ts';
 import { parseCollectionPath, validDocId } from './paths.ts';
 import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
-import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from './types.ts';
+import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from '../doc_types.ts';
 import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
 
 const OPS: FilterOp[] = ['==', 'array-contains', 'in', '>=', '<='];

@@ -7,7 +7,7 @@ import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from './private_fields.ts';
 import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
-import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
 import { SqliteSql } from '../sql/sqlite.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';

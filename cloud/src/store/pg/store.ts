@@ -16,7 +16,7 @@ import { parseDocPath } from '../paths.ts';
 import { redactDoc, redactDocs } from '../private_fields.ts';
 import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
-import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../types.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
