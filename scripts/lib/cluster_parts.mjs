@@ -102,23 +102,37 @@ export async function waitUntilServing(url, child, ms = 60_000) {
 }
 
 /**
- * Starts one server instance as a node process of its own on a loopback port.
- * `entry`: the built server (dist/server/main.js) or, with `loader`, a TypeScript entry.
+ * Starts one server as a node process of its own on a loopback port: the one way every script,
+ * test, benchmark and journey runs the server in a process. Resolves once it answers its health
+ * check.
+ * `entry`: the built server (dist/server/main.js) or a TypeScript entry (run through tsx).
  * `env`: the settings it gets on top of this process's environment.
+ * `output`: 'pipe' keeps the last of its output for `log()` (and for the error when it fails to
+ * start); 'inherit' passes it on.
+ * `liftFileLimit`: raises the open-file limit to its ceiling first, as a server meant for many
+ * thousand sockets is run.
  */
 export async function startInstance({
-  name,
+  name = 'server',
   entry,
   port,
   dataDir,
   env = {},
   loader = null,
   output = 'pipe',
+  liftFileLimit = false,
+  cwd = undefined,
 }) {
   port ??= await freePort();
   mkdirSync(dataDir, { recursive: true });
-  const args = loader ? ['--import', loader, entry] : [entry];
-  const child = spawn(process.execPath, args, {
+  loader ??= entry.endsWith('.ts') ? 'tsx' : null;
+  const nodeArgs = loader ? ['--import', loader, entry] : [entry];
+  // exec keeps the process id the server's own.
+  const [cmd, args] = liftFileLimit
+    ? ['sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const child = spawn(cmd, args, {
+    cwd,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PLIMO_DATA_DIR: dataDir },
     stdio: ['ignore', output, output],
     // A group of its own: Ctrl-C in a terminal reaches only the script that started it, which
@@ -135,29 +149,34 @@ export async function startInstance({
     child.stderr.on('data', keep);
   }
   const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise((r) => child.once('exit', r));
+  /** How it ended: exit code or signal, and when. */
+  const exited = new Promise((r) =>
+    child.once('exit', (code, signal) => r({ code, signal, at: Date.now() })),
+  );
   try {
     await waitUntilServing(url, child);
   } catch (e) {
     child.kill('SIGKILL');
     throw new Error(`${e.message}\n${log}`);
   }
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     name,
     port,
     url,
     child,
     pid: child.pid,
+    exited,
     log: () => log,
-    /** Asks it to stop (the server's own graceful stop) and waits until it has. */
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+    /** Sends `signal` (the server's own graceful stop by default) and waits until it has ended. */
+    async stop(signal = 'SIGTERM') {
+      if (running()) child.kill(signal);
+      return exited;
     },
     /** Ends it at once, as a crash would. */
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
+      if (running()) child.kill('SIGKILL');
+      return exited;
     },
   };
 }
