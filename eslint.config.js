@@ -39,6 +39,28 @@ const boundaries = Object.entries(layers).map(([folder, banned]) => ({
   },
 }));
 
+// Screens and the parts they draw reach the cloud only through services: from the cloud client
+// they may name types (a snapshot, a cloud error), never call it.
+const cloudTypesOnly = {
+  files: ['app/src/{shell,screens,widgets}/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['**/platform/cloud', '**/platform/cloud/**'],
+            allowTypeImports: true,
+            message:
+              'Screens and widgets may import only types from platform/cloud; reads and writes go through services/.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 // Colours come from the theme and icons from the one icon module: no colour literal and no
 // inline <svg> in the app's own screens and parts (drawings such as the eye are the exception).
 const colourLiterals = {
@@ -101,6 +123,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...boundaries,
+  cloudTypesOnly,
   colourLiterals,
   oneIconModule,
 );

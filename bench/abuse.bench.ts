@@ -4,10 +4,8 @@
 // every 20 ms throughout, so the subscriptions keep firing and the reader's page cannot simply be
 // served from the result cache. The reader's p99 is measured quiet (writer only) and under
 // attack; the server runs as a child process so its memory can be read.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -15,7 +13,7 @@ import { Timestamp } from '../app/src/platform/cloud/index.ts';
 import { encodeData } from '../app/src/platform/cloud/wire.ts';
 import { runAdminCli } from '../cloud/src/admin_cli.ts';
 import { writeResults } from './kit.ts';
-import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
+import { percentile, processMemoryMb, startServerProcess } from './server_process.ts';
 
 const FEED_DOCS = 20_000;
 const USERS = 2_000;
@@ -23,43 +21,22 @@ const SUBSCRIPTIONS = 2_000;
 const PAGES = 600;
 const BODY_BYTES = 64 * 1024 * 1024;
 const ADMIN = 'bench-admin@plimo.test';
-const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-abuse-'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const env = { ...process.env, PLIMO_DATA_DIR: dir, PLIMO_ADMIN_EMAIL: ADMIN };
 const quietIo = { out: () => {}, err: (l: string) => console.error(l), readLine: async () => '' };
 if ((await runAdminCli(['create', '--email', ADMIN, '--password', 'bench-secret'], env, quietIo)) !== 0)
   throw new Error('could not provision the administrator');
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PLIMO_APP_DIR: path.join(dir, 'none'),
-    PLIMO_QUIET: '1',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+// The live-socket limit per client stays the default: the hostile subscriber is one socket.
+const server = await startServerProcess(dir, 256, { PLIMO_ADMIN_EMAIL: ADMIN });
+const base = server.base;
 const stopServer = () => {
-  if (server.exitCode === null) server.kill('SIGKILL');
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
 };
 process.on('exit', stopServer);
-await waitForHealth(base);
 
-const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.pid, field);
+const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.child.pid, field);
 const pct = percentile;
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 

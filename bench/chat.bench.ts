@@ -5,59 +5,34 @@
 // subscription delivers the message (what its screen draws from), p50 and p99, plus the server's
 // memory. The server runs as a child process so its memory can be read; its cap of live sockets
 // per client address is raised, since every client here shares one address.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 import { sendMessage, startConversation, watchMessages } from '../app/src/services/chat_service.ts';
 import { round, writeResults } from './kit.ts';
-import { percentile, processMemoryMb, waitForHealth } from './server_process.ts';
+import { percentile, processMemoryMb, startServerProcess } from './server_process.ts';
 
 (globalThis as any).WebSocket = WebSocket;
 
 const CONVERSATIONS = 500;
 const MESSAGES = 2_000;
 const IN_FLIGHT = 10;
-const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-chat-'));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PLIMO_DATA_DIR: dir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PLIMO_APP_DIR: path.join(dir, 'none'),
-    PLIMO_QUIET: '1',
-    PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: '2000',
-    // Every account signs up and starts its conversation from this one address.
-    PLIMO_RATE_SIGNUP: '0/10',
-    PLIMO_RATE_CHATS: '0/30',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
+const server = await startServerProcess(dir, 2000, {
+  // Every account signs up and starts its conversation from this one address.
+  PLIMO_RATE_SIGNUP: '0/10',
+  PLIMO_RATE_CHATS: '0/30',
 });
+const base = server.base;
 const stopServer = () => {
-  if (server.exitCode === null) server.kill('SIGKILL');
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
 };
 process.on('exit', stopServer);
-await waitForHealth(base);
 
-const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.pid, field);
+const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.child.pid, field);
 const pct = percentile;
 
 // ---------------------------------------------------------------- accounts and conversations

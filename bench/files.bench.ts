@@ -7,7 +7,6 @@
 //    S3, whose SDK and multipart parts of 5 MB, S3's smallest, a few at a time, stay in memory);
 //  - sign-in latency (p50 / p95 of 20).
 // Writes bench/results/files.json (local disk) and bench/results/files-s3.json.
-import { spawn } from 'node:child_process';
 import {
   createReadStream,
   createWriteStream,
@@ -15,7 +14,6 @@ import {
   mkdtempSync,
   openAsBlob,
   readFileSync,
-  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -27,6 +25,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
 import { startS3StandIn } from '../cloud/test/s3_stand_in.ts';
+import { startServerProcess } from '../cloud/test/server_process.ts';
 
 const kSizeMb = 200;
 const kMemoryLimitMb = { local: 150, s3: 200 };
@@ -56,69 +55,15 @@ function rssMb(pid: number): number {
   }
 }
 
-/** The node process that runs the server: the descendant of `root` whose command line names main.ts, deepest first. */
-function serverPid(root: number): number {
-  const children = (pid: number): number[] => {
-    try {
-      return readdirSync(`/proc/${pid}/task`).flatMap((t) =>
-        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8')
-          .trim()
-          .split(/\s+/)
-          .filter(Boolean)
-          .map(Number),
-      );
-    } catch {
-      return [];
-    }
-  };
-  let found = root;
-  const walk = (pid: number) => {
-    for (const c of children(pid)) {
-      try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('cloud/src/main.ts')) found = c;
-      } catch {}
-      walk(c);
-    }
-  };
-  walk(root);
-  return found;
-}
-
 async function startChild(
   dataDir: string,
   extraEnv: Record<string, string>,
 ): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
-  const child = spawn('npx', ['tsx', 'cloud/src/main.ts'], {
-    env: {
-      ...process.env,
-      ...extraEnv,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PLIMO_DATA_DIR: dataDir,
-      PLIMO_APP_DIR: path.join(dataDir, 'no-app'),
-      PLIMO_QUIET: '1',
-      PLIMO_MAX_UPLOAD_VIDEO_MB: String(kSizeMb * 2),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
+  const server = await startServerProcess({
+    dataDir,
+    env: { ...extraEnv, PLIMO_MAX_UPLOAD_VIDEO_MB: String(kSizeMb * 2) },
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return {
-    url,
-    pid: serverPid(child.pid!),
-    stop: async () => {
-      process.kill(-child.pid!, 'SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+  return { url: server.url, pid: server.pid, stop: async () => void (await server.stop()) };
 }
 
 async function plainCopy(from: string, to: string): Promise<number> {

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createCloud, FieldValue, type QueryDocumentSnapshot } from '../app/src/platform/cloud/index.ts';
 import type { DocumentEngine } from '../cloud/src/store/engine.ts';
-import { StoreTimestamp, type WriteOp } from '../cloud/src/store/types.ts';
+import { StoreTimestamp, type WriteOp } from '../cloud/src/doc_types.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 

@@ -148,7 +148,7 @@ test('after sign-in the user document holds the device token when push is availa
   const tokens = () => {
     try {
       return (
-        j.server.ctx.db.prepare('SELECT token FROM push_subscriptions WHERE uid = ?').all(uid) as {
+        j.server.ctx.db!.prepare('SELECT token FROM push_subscriptions WHERE uid = ?').all(uid) as {
           token: string;
         }[]
       ).map((r) => r.token);

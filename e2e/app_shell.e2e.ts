@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { spawn } from 'node:child_process';
+import { startServerProcess } from '../cloud/test/server_process.ts';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,21 +35,14 @@ test('the app runs under its content policy and its service worker starts', asyn
 
 test('the built server runs as one plain node process, serves the app compressed and stops on SIGTERM', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-built-'));
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PLIMO_DATA_DIR: dataDir, PLIMO_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServerProcess({
+    dataDir,
+    entry: 'dist/server/main.js',
+    env: { PLIMO_APP_DIR: path.resolve('dist/app') },
   });
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const { child, url } = server;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c) => {
-        out += c;
-        const m = /http:\/\/localhost:\d+/.exec(out);
-        if (m) resolve(m[0]);
-      });
-      child.on('exit', () => reject(new Error(`the built server exited:\n${out}`)));
-    });
+    expect(server.log()).toContain('Plimo is running');
     // No loader or helper process beside it.
     const children = readdirSync(`/proc/${child.pid}/task`).flatMap((t) =>
       readFileSync(`/proc/${child.pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
@@ -59,10 +52,9 @@ test('the built server runs as one plain node process, serves the app compressed
     expect(page.headers.get('content-encoding')).toBe('br');
     expect(await page.text()).toContain('<title>Plimo</title>');
     expect(await (await fetch(`${url}/api/health`)).json()).toEqual({ ok: true });
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect((await server.stop('SIGTERM')).code).toBe(0);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -15,6 +15,7 @@ import {
   startInstance,
   startNginx,
   startS3Store,
+  watchReadiness,
   // @ts-expect-error plain JavaScript module shared with the scripts
 } from '../scripts/lib/cluster_parts.mjs';
 // @ts-expect-error plain JavaScript module shared with the scripts
@@ -41,6 +42,8 @@ export interface ClusterRig {
   nginxFor(which: number[]): Promise<string>;
   /** Live sockets nginx holds open to instance `i` now. */
   socketsOn(i: number): number;
+  /** With `readiness`: indexes of the instances nginx sends nothing to now. */
+  notReady(): number[];
   close(): Promise<void>;
 }
 
@@ -53,6 +56,8 @@ export interface RigOptions {
   nginxWorkers?: number | 'auto';
   /** PostgreSQL with fsync (benchmarks of durable writes); off for checks. */
   fsync?: boolean;
+  /** Takes instances that are not ready out of nginx's list, as `npm run cluster` does. */
+  readiness?: boolean;
 }
 
 export async function startClusterRig({
@@ -61,6 +66,7 @@ export async function startClusterRig({
   keepalive = 0,
   nginxWorkers = 2,
   fsync = false,
+  readiness = false,
 }: RigOptions = {}): Promise<ClusterRig> {
   buildIfStale();
   const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-cluster-'));
@@ -117,6 +123,9 @@ export async function startClusterRig({
       workers: nginxWorkers,
     });
     stops.push(() => nginx.stop());
+    const ports = instances.map((x) => x.port);
+    const watcher = readiness ? watchReadiness(nginx, ports, { intervalMs: 300, timeoutMs: 1000 }) : null;
+    if (watcher) stops.push(() => watcher.stop());
     return {
       url: nginx.url,
       instances,
@@ -138,6 +147,7 @@ export async function startClusterRig({
         return extra.url as string;
       },
       socketsOn: (i) => nginxConnectionsTo(nginx.child.pid, instances[i]!.port),
+      notReady: () => ((watcher?.down() ?? []) as number[]).map((p) => ports.indexOf(p)).sort(),
       close,
     };
   } catch (e) {

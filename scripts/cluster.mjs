@@ -9,7 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { buildIfStale, serverEntry } from './start.mjs';
 import { requirePgBin, startPgCluster } from './lib/pg_cluster.mjs';
-import { requireNginx, startInstance, startNginx, startS3Store } from './lib/cluster_parts.mjs';
+import {
+  requireNginx,
+  startInstance,
+  startNginx,
+  startS3Store,
+  watchReadiness,
+} from './lib/cluster_parts.mjs';
 import { requireRgw, startRgwCluster } from './lib/rgw_cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -133,6 +139,21 @@ try {
     maxBodyBytes,
   });
   stops.push(() => nginx.stop());
+  // An instance that is not ready (its database or file store unreachable, or stalled) gets no
+  // requests until it is ready again.
+  const readiness = watchReadiness(
+    nginx,
+    instances.map((x) => x.port),
+    {
+      onChange: (port, ready) => {
+        const n = instances.findIndex((x) => x.port === port) + 1;
+        console.log(
+          ready ? `instance ${n} is ready again` : `instance ${n} is not ready: no requests go to it`,
+        );
+      },
+    },
+  );
+  stops.push(() => readiness.stop());
   nginx.child.once('exit', () => {
     if (!stopping) {
       console.error('nginx ended; stopping the cluster.');

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { LimitedAction, RateLimit } from './auth/rate_limit.ts';
 
 /** Title and body of the push messages (each short and fixed). */
 export interface PushTexts {
@@ -8,6 +7,16 @@ export interface PushTexts {
 }
 
 // Server settings, read once from the environment.
+/** What the abuse limits count (see auth/rate_limit.ts). */
+export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
+
+export interface RateLimit {
+  /** Per client address in one window; 0 = unlimited. */
+  perClient: number;
+  /** Per account (for sign-up and reset requests: per normalised address) in one window; 0 = unlimited. */
+  perAccount: number;
+}
+
 export interface ServerConfig {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -89,6 +98,18 @@ export interface ServerConfig {
    * names; from anywhere else that header is ignored. Empty: clients connect directly.
    */
   trustedProxies: string[];
+  /**
+   * Port of the metrics listener (Prometheus text format at /metrics), kept apart from the public
+   * port so it can stay behind the firewall; null = no metrics listener. 0 picks a free one.
+   */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to (loopback unless the operator widens it). */
+  metricsHost: string;
+  /**
+   * Where one JSON line per request goes: 'stdout', 'off', or a file's path (appended to);
+   * '' = standard output, or nowhere for a quiet server (tests).
+   */
+  requestLog: string;
 }
 
 export interface S3Settings {
@@ -112,6 +133,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.PLIMO_SMTP_URL ?? '',
     publicUrl: env.PLIMO_PUBLIC_URL ?? '',
     quiet: env.PLIMO_QUIET === '1',
+    metricsPort: env.PLIMO_METRICS_PORT?.trim() ? num(env.PLIMO_METRICS_PORT, 9464) : null,
+    metricsHost: env.PLIMO_METRICS_HOST?.trim() || '127.0.0.1',
+    requestLog: env.PLIMO_REQUEST_LOG?.trim() ?? '',
     sessionTtlMs: num(env.PLIMO_SESSION_DAYS, 30) * DAY,
     recentLoginMs: num(env.PLIMO_RECENT_LOGIN_MINUTES, 5) * MINUTE,
     signInMaxFailuresPerEmail: num(env.PLIMO_SIGNIN_MAX_FAILURES, 5),

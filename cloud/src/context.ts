@@ -20,7 +20,8 @@ import type { MaybePromise } from './auth/accounts.ts';
  */
 export interface ServerContext {
   config: ServerConfig;
-  db: Database.Database;
+  /** The data folder's SQLite connection; null on PostgreSQL, which keeps everything. */
+  db: Database.Database | null;
   /**
    * The tables of accounts, sessions, push registrations, file records and the server's keys:
    * on the SQLite connection of `db`, or on PostgreSQL when `config.databaseUrl` is set.

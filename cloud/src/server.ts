@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,9 @@ import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
+import { registerHealth, type HealthState } from './http/health_routes.ts';
+import { instrument, listenMetrics, type MetricsListener } from './http/metrics.ts';
+import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 
@@ -63,6 +66,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
+  /** The metrics listener's http://host:port, when one is configured. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -80,26 +85,25 @@ function refusalCode(status: number): string {
  */
 export async function openDocumentEngine(
   config: ServerConfig,
-  db: Database.Database,
-  sql: SqliteSql,
+  db: Database.Database | null,
+  sql: SqliteSql | null,
 ): Promise<DocumentEngine> {
   if (config.databaseUrl) {
     // The PostgreSQL client is loaded only by servers that use it: the default keeps its memory.
     const { PgDocumentStore } = await import('./store/pg/store.ts');
     return PgDocumentStore.open(config.databaseUrl, { quiet: config.quiet });
   }
-  return new SqliteDocumentStore(db, sql);
+  return new SqliteDocumentStore(db!, sql!);
 }
 
 /** Builds every service once; the route files receive them from here and build none of their own. */
 export async function buildContext(config: ServerConfig): Promise<ServerContext> {
-  const db = openDatabase(config.dataDir);
+  // SQLite in the data folder only when no PostgreSQL database is set: then it holds everything.
+  const db = config.databaseUrl ? null : openDatabase(config.dataDir);
+  const sqliteSql = db ? new SqliteSql(db) : null;
   // Accounts, sessions, push and file records: on the shared PostgreSQL database when one is
   // set, else on the SQLite connection the documents use.
-  const sqliteSql = new SqliteSql(db);
-  const sql: Sql = config.databaseUrl
-    ? (await import('./sql/postgres.ts')).PgSql.connect(config.databaseUrl)
-    : sqliteSql;
+  const sql: Sql = sqliteSql ?? (await import('./sql/postgres.ts')).PgSql.connect(config.databaseUrl);
   await prepareStateTables(sql);
   const accounts = new AccountService(sql, config);
   const documents = await openDocumentEngine(config, db, sqliteSql);
@@ -154,8 +158,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
   mkdirSync(config.dataDir, { recursive: true });
 
+  const log = requestLogOptions(config.requestLog || (config.quiet ? 'off' : 'stdout'));
   const app = Fastify({
-    logger: false,
+    logger: log ?? false,
+    // One line per request is written by the request log below, not two by the framework.
+    logController: new LogController({ disableRequestLogging: true }),
     // Bodies are small unless a route says otherwise (document commits; uploads stream).
     bodyLimit: 64 * 1024,
     // Slow or stalled clients are cut off: a silent connection, headers or a whole request that
@@ -183,7 +190,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     await ctx.files.open();
   } catch (e) {
     ctx.files.close();
-    db.close();
+    db?.close();
     throw e;
   }
 
@@ -204,8 +211,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
   });
 
+  const health: HealthState = { draining: false };
+  const registry = config.metricsPort !== null ? instrument(app, ctx) : null;
+  if (log) logRequests(app);
   await registerAppHeaders(app, config);
-  app.get('/api/health', async () => ({ ok: true }));
+  await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);
   await registerStore(app, ctx);
   await registerFiles(app, ctx);
@@ -215,6 +225,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerApp(app, config);
 
   await app.listen({ port: config.port, host: config.host });
+  let metrics: MetricsListener | null = null;
+  if (registry && config.metricsPort !== null) {
+    try {
+      metrics = await listenMetrics(registry, config.metricsHost, config.metricsPort);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -223,14 +242,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     ctx,
     url: `http://${shownHost}:${port}`,
+    metricsUrl: metrics?.url ?? null,
     close: async () => {
+      // Readiness answers "not ready" from now on, so a load balancer stops sending here.
+      health.draining = true;
       await closeGracefully(app, config.shutdownGraceMs);
+      await metrics?.close();
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       await ctx.documents.close();
       // The SQLite connection is closed below; a PostgreSQL pool of its own here.
       if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();
-      db.close();
+      db?.close();
       ctx.files.close();
     },
   };

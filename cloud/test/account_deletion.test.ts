@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
-import type { WriteOp } from '../src/store/types.ts';
+import type { WriteOp } from '../src/doc_types.ts';
 import { bootServer, codeOf, sleep } from './test_server.ts';
 import { DeviceEndpoint } from './push_endpoint.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';

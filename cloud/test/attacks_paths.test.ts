@@ -155,7 +155,7 @@ function processShape() {
     arrayPrototype: Object.getOwnPropertyNames(Array.prototype).sort(),
     functionPrototype: Object.getOwnPropertyNames(Function.prototype).sort(),
     inherited: Object.keys({}).concat(Object.keys([])),
-    stored: server.ctx.db.prepare('SELECT coll, id, data, seq FROM docs ORDER BY coll, id').all(),
+    stored: server.ctx.db!.prepare('SELECT coll, id, data, seq FROM docs ORDER BY coll, id').all(),
   };
 }
 

@@ -103,8 +103,8 @@ describe('message notifications', () => {
     expect(await codeOf(send())).toBe('permission-denied');
     // The message vanishes from underneath (nothing in the app deletes one) and is stored again
     // under the same path: its notification is the one already there.
-    server.ctx.db
-      .prepare('DELETE FROM docs WHERE coll = ? AND id = ?')
+    server.ctx
+      .db!.prepare('DELETE FROM docs WHERE coll = ? AND id = ?')
       .run(`chats/${CHAT}/messages`, 'retried-1');
     await send();
     const forIt = (await notificationsOf(alice)).filter((n) => n.message === 'Una volta');

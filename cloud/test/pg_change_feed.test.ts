@@ -10,7 +10,7 @@ import {
   pruneChanges,
   type FeedGap,
 } from '../src/store/pg/change_feed.ts';
-import { StoreTimestamp, type DocChange } from '../src/store/types.ts';
+import { StoreTimestamp, type DocChange } from '../src/doc_types.ts';
 import { encodeDoc } from '../src/store/values.ts';
 import { freshDatabase } from './pg_databases.ts';
 

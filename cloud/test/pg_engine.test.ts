@@ -12,7 +12,7 @@ import {
   type DocChange,
   type StoreQuery,
   type WriteOp,
-} from '../src/store/types.ts';
+} from '../src/doc_types.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 // The PostgreSQL engine against the SQLite one on the same documents and queries, and what only

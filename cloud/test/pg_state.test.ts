@@ -2,6 +2,7 @@
 // sessions, sign-in failures, push devices and file records, the other one answers from too.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { runAdminCli } from '../src/admin_cli.ts';
 import { SessionBook, type SessionRow } from '../src/auth/sessions.ts';
 import { digest } from '../src/auth/tokens.ts';
@@ -62,6 +63,11 @@ const sessionUser = async (s: TestServer, token: string) =>
   (await call(s, 'GET', '/api/auth/session', undefined, token)).body.user;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const unique = (name: string) => `${name}-${randomBytes(4).toString('hex')}@shared.test`;
+
+test('an instance on PostgreSQL keeps nothing in an SQLite file of its data folder', () => {
+  expect(a.server.ctx.db).toBeNull();
+  expect(readdirSync(a.dataDir).filter((f) => f.startsWith('plimo.db'))).toEqual([]);
+});
 
 describe('accounts and sessions across instances', () => {
   test('an account made on one instance signs in on the other, and its session works on both', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer } from '../src/server.ts';
 import { configFromEnv } from '../src/config.ts';
+import { startServerProcess } from './server_process.ts';
 
 // The server as its own process, stopped by a signal the way an operator or a supervisor stops it.
 
@@ -28,32 +29,8 @@ afterEach(async () => {
 
 async function startProcess(env: Record<string, string>): Promise<Proc> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-stop-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PLIMO_DATA_DIR: dir,
-      PLIMO_APP_DIR: path.join(dir, 'no-app'),
-      PLIMO_QUIET: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, at: Date.now() })),
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.stderr!.on('data', (c) => (out += c));
-    child.on('exit', () => reject(new Error(`server exited before listening:\n${out}`)));
-  });
-  const p = { child, port, exited, dir };
+  const server = await startServerProcess({ dataDir: dir, env });
+  const p = { child: server.child, port: server.port, exited: server.exited, dir };
   procs.push(p);
   return p;
 }

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCloud, FieldValue } from '../../app/src/platform/cloud/index.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-crash-'));
-const children: ChildProcess[] = [];
+const children: ServerProcess[] = [];
 // In the PostgreSQL test project the servers keep their documents in a database of this file's own.
 let pgDb: { url: string; drop(): Promise<void> } | null = null;
 beforeAll(async () => {
@@ -16,70 +15,25 @@ beforeAll(async () => {
   if (cluster) pgDb = await freshDatabase(cluster);
 });
 afterAll(async () => {
-  for (const c of children) killGroup(c);
+  for (const c of children) await c.kill();
   rmSync(dir, { recursive: true, force: true });
   await pgDb?.drop();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
+/** The server, access check off, in a process of its own on the data folder of this file. */
+async function startChild(): Promise<ServerProcess> {
+  const server = await startServerProcess({
+    dataDir: dir,
+    entry: 'cloud/test/fixtures/open_server.ts',
+    env: pgDb ? { PLIMO_DATABASE_URL: pgDb.url } : {},
   });
-}
-
-async function startChild(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'cloud/test/fixtures/open_server.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PLIMO_DATA_DIR: dir,
-      PLIMO_APP_DIR: path.join(dir, 'none'),
-      PLIMO_QUIET: '1',
-      ...(pgDb ? { PLIMO_DATABASE_URL: pgDb.url } : {}),
-    },
-    stdio: 'ignore',
-    // Its own process group, so kill -9 reaches the server itself and not only npx.
-    detached: true,
-  });
-  children.push(child);
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
-
-function killGroup(child: ChildProcess) {
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {}
-}
-
-/** kill -9 of the server and everything npx started for it; resolves once the port is closed. */
-async function killHard(child: ChildProcess, port: number): Promise<void> {
-  killGroup(child);
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/api/health`);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('server survived kill -9');
+  children.push(server);
+  return server;
 }
 
 test('acknowledged writes survive kill -9 of the server', async () => {
-  const port = await freePort();
-  const first = await startChild(port);
-  const fs = createCloud({ baseUrl: `http://127.0.0.1:${port}`, sessionKey: null }).firestore;
+  const first = await startChild();
+  const fs = createCloud({ baseUrl: first.url, sessionKey: null }).firestore;
   await fs.doc('crash/a').set({ v: 'written' });
   const batch = fs.batch();
   for (let i = 0; i < 50; i++) batch.set(fs.doc(`crash/b${i}`), { i });
@@ -87,23 +41,20 @@ test('acknowledged writes survive kill -9 of the server', async () => {
   await Promise.all(
     Array.from({ length: 20 }, () => fs.doc('crash/a').update({ n: FieldValue.increment(1) })),
   );
-  await killHard(first, port);
+  await first.kill();
 
-  const port2 = await freePort();
-  await startChild(port2);
-  const again = createCloud({ baseUrl: `http://127.0.0.1:${port2}`, sessionKey: null }).firestore;
+  const again = createCloud({ baseUrl: (await startChild()).url, sessionKey: null }).firestore;
   expect((await again.doc('crash/a').get()).data()).toEqual({ v: 'written', n: 20 });
   expect((await again.collection('crash').get()).size).toBe(51);
 }, 60_000);
 
 test('commits grouped into one transaction stay all-or-nothing each, through kill -9 mid-stream', async () => {
-  const port = await freePort();
-  const server = await startChild(port);
+  const server = await startChild();
   const WRITERS = 8;
   const DOCS = 5;
   const clients = Array.from(
     { length: WRITERS },
-    () => createCloud({ baseUrl: `http://127.0.0.1:${port}`, sessionKey: null }).firestore,
+    () => createCloud({ baseUrl: server.url, sessionKey: null }).firestore,
   );
   // Every fourth batch ends with an update of a missing document, so it must leave nothing.
   const fails = (b: number) => b % 4 === 3;
@@ -129,12 +80,10 @@ test('commits grouped into one transaction stay all-or-nothing each, through kil
   while (acked.reduce((n, s) => n + s.size, 0) < 150) await new Promise((r) => setTimeout(r, 10));
   const settled = Promise.allSettled(writers);
   stop = true;
-  await killHard(server, port);
+  await server.kill();
   await settled;
 
-  const port2 = await freePort();
-  await startChild(port2);
-  const again = createCloud({ baseUrl: `http://127.0.0.1:${port2}`, sessionKey: null }).firestore;
+  const again = createCloud({ baseUrl: (await startChild()).url, sessionKey: null }).firestore;
   const docs = (await again.collection('grouped').get()).docs;
   for (let w = 0; w < WRITERS; w++) {
     const present = new Map<string, number>();

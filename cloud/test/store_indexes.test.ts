@@ -4,7 +4,7 @@ import { DECLARED_INDEXES, indexName, type DeclaredIndex } from '../src/store/in
 import { INDEX_NUMBER } from '../src/store/pg/schema.ts';
 import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { buildSql, parseQuery } from '../src/store/query.ts';
-import type { StoreQuery } from '../src/store/types.ts';
+import type { StoreQuery } from '../src/doc_types.ts';
 import { startStoreHarness, type StoreHarness } from './store_harness.ts';
 
 // Declared indexes are a matter of speed only: every query shape the app asks on a declared
@@ -16,7 +16,7 @@ let fs: Firestore;
 
 const T = (s: number, n = 0) => new Timestamp(s, n);
 const wire = (q: Query): StoreQuery => parseQuery((q as unknown as { toWire(): unknown }).toWire());
-const db = () => h.server.ctx.db;
+const db = () => h.server.ctx.db!;
 const engine = () => h.server.ctx.documents;
 const onPg = () => engine().kind === 'postgres';
 const pgStore = () => engine() as PgDocumentStore;

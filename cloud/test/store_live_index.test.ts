@@ -8,7 +8,7 @@ import { LiveHub, type LiveClient } from '../src/store/live.ts';
 import { parseQuery } from '../src/store/query.ts';
 import { SqliteDocumentStore } from '../src/store/store.ts';
 import type { DocumentEngine } from '../src/store/engine.ts';
-import type { DocChange, WriteOp } from '../src/store/types.ts';
+import type { DocChange, WriteOp } from '../src/doc_types.ts';
 
 // The subscription index only narrows which subscribed queries a write looks at; it must never
 // change what is delivered. Two hubs, one indexed and one looking at every subscription, watch

@@ -102,23 +102,37 @@ export async function waitUntilServing(url, child, ms = 60_000) {
 }
 
 /**
- * Starts one server instance as a node process of its own on a loopback port.
- * `entry`: the built server (dist/server/main.js) or, with `loader`, a TypeScript entry.
+ * Starts one server as a node process of its own on a loopback port: the one way every script,
+ * test, benchmark and journey runs the server in a process. Resolves once it answers its health
+ * check.
+ * `entry`: the built server (dist/server/main.js) or a TypeScript entry (run through tsx).
  * `env`: the settings it gets on top of this process's environment.
+ * `output`: 'pipe' keeps the last of its output for `log()` (and for the error when it fails to
+ * start); 'inherit' passes it on.
+ * `liftFileLimit`: raises the open-file limit to its ceiling first, as a server meant for many
+ * thousand sockets is run.
  */
 export async function startInstance({
-  name,
+  name = 'server',
   entry,
   port,
   dataDir,
   env = {},
   loader = null,
   output = 'pipe',
+  liftFileLimit = false,
+  cwd = undefined,
 }) {
   port ??= await freePort();
   mkdirSync(dataDir, { recursive: true });
-  const args = loader ? ['--import', loader, entry] : [entry];
-  const child = spawn(process.execPath, args, {
+  loader ??= entry.endsWith('.ts') ? 'tsx' : null;
+  const nodeArgs = loader ? ['--import', loader, entry] : [entry];
+  // exec keeps the process id the server's own.
+  const [cmd, args] = liftFileLimit
+    ? ['sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const child = spawn(cmd, args, {
+    cwd,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PLIMO_DATA_DIR: dataDir },
     stdio: ['ignore', output, output],
     // A group of its own: Ctrl-C in a terminal reaches only the script that started it, which
@@ -135,29 +149,34 @@ export async function startInstance({
     child.stderr.on('data', keep);
   }
   const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise((r) => child.once('exit', r));
+  /** How it ended: exit code or signal, and when. */
+  const exited = new Promise((r) =>
+    child.once('exit', (code, signal) => r({ code, signal, at: Date.now() })),
+  );
   try {
     await waitUntilServing(url, child);
   } catch (e) {
     child.kill('SIGKILL');
     throw new Error(`${e.message}\n${log}`);
   }
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     name,
     port,
     url,
     child,
     pid: child.pid,
+    exited,
     log: () => log,
-    /** Asks it to stop (the server's own graceful stop) and waits until it has. */
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+    /** Sends `signal` (the server's own graceful stop by default) and waits until it has ended. */
+    async stop(signal = 'SIGTERM') {
+      if (running()) child.kill(signal);
+      return exited;
     },
     /** Ends it at once, as a crash would. */
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
+      if (running()) child.kill('SIGKILL');
+      return exited;
     },
   };
 }
@@ -194,6 +213,7 @@ export function nginxConfig({
   accessLog = false,
   workers = 'auto',
   keepalive = 128,
+  down = [],
 }) {
   const tmp = path.join(dir, 'tmp');
   const forwarded = [
@@ -219,7 +239,7 @@ http {
 
   upstream plimo {
     least_conn;
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${down.includes(p) ? ' down' : ''};`).join('\n')}
 ${keepalive > 0 ? `    keepalive ${keepalive};\n` : ''}  }
 
   map $http_upgrade $connection_upgrade {
@@ -281,14 +301,17 @@ export async function startNginx({
   }
   port ??= await freePort();
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    nginxConfig({ dir, port, upstreams, maxBodyBytes, user, accessLog, workers, keepalive }),
-  );
-  const check = spawnSync(bin, ['-t', '-q', '-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
-    encoding: 'utf8',
-  });
-  if (check.status !== 0) throw new Error(`nginx refused its configuration: ${check.stderr.trim()}`);
+  const writeConf = (down) => {
+    writeFileSync(
+      conf,
+      nginxConfig({ dir, port, upstreams, maxBodyBytes, user, accessLog, workers, keepalive, down }),
+    );
+    const check = spawnSync(bin, ['-t', '-q', '-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], {
+      encoding: 'utf8',
+    });
+    if (check.status !== 0) throw new Error(`nginx refused its configuration: ${check.stderr.trim()}`);
+  };
+  writeConf([]);
   const child = spawn(bin, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
@@ -313,6 +336,22 @@ export async function startNginx({
     url,
     port,
     child,
+    /**
+     * Sends nothing more to the instances on `ports` (and again to every other one): a reload.
+     * Resolves once workers with the new list have taken over from the old ones.
+     */
+    async setDown(ports) {
+      writeConf(ports);
+      const before = new Set(childPids(child.pid));
+      // HUP: the master rereads its configuration and starts new workers; the old ones stop
+      // taking connections and finish what they carry.
+      child.kill('SIGHUP');
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && !childPids(child.pid).some((p) => !before.has(p)))
+        await new Promise((r) => setTimeout(r, 20));
+      // The old workers close their listening sockets once told to by the master, just after.
+      await new Promise((r) => setTimeout(r, 200));
+    },
     async stop() {
       // QUIT: finish the requests in flight, then exit.
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT');
@@ -323,22 +362,93 @@ export async function startNginx({
   };
 }
 
-/**
- * Connections nginx (`masterPid` and its workers) holds open to a loopback `port` now: with
- * upstream keep-alive off, the live sockets it passes to the instance on that port.
- */
-export function nginxConnectionsTo(masterPid, port) {
-  const pids = [masterPid];
+/** Process ids whose parent is `pid`. */
+function childPids(pid) {
+  const pids = [];
   for (const e of readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
     try {
       const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === masterPid) pids.push(Number(e));
+      if (ppid === pid) pids.push(Number(e));
     } catch {
       // gone meanwhile
     }
   }
+  return pids;
+}
+
+/**
+ * Asks every instance for its readiness (`/api/health/ready`) every `intervalMs`, and takes the
+ * ones that are not ready (or do not answer in time: a stalled process) out of `nginx`'s upstream
+ * list until they are ready again. nginx alone would notice only an instance that refuses
+ * connections, never one that accepts them and does not answer. `onChange(port, ready)` hears of
+ * each change. Returns the ports out of the list now, and a stop function.
+ */
+export function watchReadiness(
+  nginx,
+  ports,
+  { intervalMs = 1000, timeoutMs = 1500, onChange = () => {} } = {},
+) {
+  const down = new Set();
+  let stopped = false;
+  const ask = async (port) => {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/health/ready`, {
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await res.body?.cancel();
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  };
+  const round = async () => {
+    const answers = await Promise.all(ports.map(ask));
+    if (stopped) return;
+    // The list as nginx has it changes first; `down()` and `onChange` tell of it once applied.
+    const next = new Set(down);
+    const changes = [];
+    ports.forEach((port, i) => {
+      if (answers[i] === !down.has(port)) return;
+      changes.push([port, answers[i]]);
+      if (answers[i]) next.delete(port);
+      else next.add(port);
+    });
+    const changed = changes.length > 0;
+    if (changed) {
+      try {
+        await nginx.setDown([...next]);
+      } catch (e) {
+        console.error(`The load balancer could not be updated: ${e.message}`);
+        return;
+      }
+    }
+    down.clear();
+    for (const p of next) down.add(p);
+    for (const [port, ready] of changes) onChange(port, ready);
+  };
+  let running = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(round);
+  }, intervalMs);
+  timer.unref?.();
+  return {
+    down: () => [...down],
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+/**
+ * Connections nginx (`masterPid` and its workers) holds open to a loopback `port` now: with
+ * upstream keep-alive off, the live sockets it passes to the instance on that port.
+ */
+export function nginxConnectionsTo(masterPid, port) {
+  const pids = [masterPid, ...childPids(masterPid)];
   const inodes = new Set();
   for (const pid of pids) {
     let fds = [];

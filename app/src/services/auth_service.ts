@@ -11,6 +11,11 @@ import {
 import { UserModel } from '../models/user_model.ts';
 import { userRef } from './user_service.ts';
 
+/** The cloud's error code and message of a failed account call, or null for any other failure. */
+export function cloudFailure(e: unknown): { code: string; message: string } | null {
+  return e instanceof CloudError ? { code: e.code, message: e.message } : null;
+}
+
 /** The readable text of a failure, as dialogs and notices show it. */
 export function errorText(e: unknown): string {
   if (e instanceof CloudError) return e.toString();

@@ -1,7 +1,7 @@
 import { SERVER_IDENTITY } from '../identity.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import type { EngineTransaction } from '../store/engine.ts';
-import type { WriteOp } from '../store/types.ts';
+import type { WriteOp } from '../doc_types.ts';
 
 // What of an account's documents goes with the account: its feed items, its user record and its
 // directory entries. Run inside the same transaction as the account's own removal (server.ts),

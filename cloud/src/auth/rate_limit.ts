@@ -4,18 +4,13 @@
 // forgets the counts, which only loosens a limit for one window).
 import { ApiError } from '../errors.ts';
 import type { Identity } from '../identity.ts';
-import { isAddressSearch } from '../store/private_fields.ts';
+import { isAddressSearch } from '../rules/private_fields.ts';
 import { listOp } from '../store/query.ts';
-import type { StoreQuery } from '../store/types.ts';
+import type { StoreQuery } from '../doc_types.ts';
 
-export type LimitedAction = 'signUp' | 'passwordReset' | 'notification' | 'chat' | 'pushRegister';
+import type { LimitedAction, RateLimit } from '../config.ts';
 
-export interface RateLimit {
-  /** Per client address in one window; 0 = unlimited. */
-  perClient: number;
-  /** Per account (for sign-up and reset requests: per normalised address) in one window; 0 = unlimited. */
-  perAccount: number;
-}
+export type { LimitedAction, RateLimit };
 
 export const rateLimited = () =>
   new ApiError(429, 'too-many-requests', 'Too many requests from this device or account. Try again later.');

@@ -7,6 +7,8 @@ import {
   rmSync,
   unlinkSync,
 } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -35,6 +37,8 @@ export interface BlobStore {
   list(): Promise<string[]>;
   /** Writes in progress (names). */
   incoming(): string[];
+  /** Resolves when the store answers (readiness); rejects when it cannot be reached. */
+  ping(): Promise<void>;
   /** Lets go of connections; nothing is read or written after. */
   close(): void;
 }
@@ -52,6 +56,10 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async open(): Promise<void> {}
+
+  async ping(): Promise<void> {
+    await access(this.dir, constants.R_OK | constants.W_OK);
+  }
 
   async write(name: string, body: Readable): Promise<void> {
     const tmp = path.join(this.tmpDir, name);

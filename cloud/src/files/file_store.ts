@@ -71,6 +71,11 @@ export class FileStore {
     return this.blobs.open();
   }
 
+  /** Resolves when the blob store answers (readiness). */
+  ping(): Promise<void> {
+    return this.blobs.ping();
+  }
+
   /** The object's bytes, or only `range` of them. */
   read(row: StoredObject, range?: ByteRange): Promise<Readable> {
     return this.blobs.read(row.blob, range);

@@ -158,6 +158,12 @@ export class S3BlobStore implements BlobStore {
     return [...this.writing];
   }
 
+  async ping(): Promise<void> {
+    await this.client.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }), {
+      abortSignal: AbortSignal.timeout(3000),
+    });
+  }
+
   /** A store failure: logged with the store's error name, status and message (never the keys). */
   private unavailable(e: unknown): ApiError {
     if (!this.quiet) console.error(`The file store failed: ${summary(e)}`);

@@ -1,14 +1,14 @@
 import type { Identity } from '../identity.ts';
 import { permissionDenied } from '../errors.ts';
-import { hiddenFieldsQueryAllowed } from '../store/private_fields.ts';
-import type { DocumentOp } from '../store/types.ts';
+import { hiddenFieldsQueryAllowed } from './private_fields.ts';
+import type { DocumentOp } from '../doc_types.ts';
 import { fileRules, rules, type DocReader, type RuleEntry, type RuleRequest } from './table.ts';
 
 // The access check. Every read, query, subscription (when subscribing and at every delivery),
 // write, transform, batch, transaction and upload passes through one of these two functions
 // before anything is read or written; each throws ApiError('permission-denied') to refuse.
 
-export type { DocumentOp } from '../store/types.ts';
+export type { DocumentOp } from '../doc_types.ts';
 
 export interface FileOp {
   kind: 'create' | 'read' | 'delete';

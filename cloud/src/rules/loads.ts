@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.ts';
-import type { DocData, DocumentOp } from '../store/types.ts';
+import type { DocData, DocumentOp } from '../doc_types.ts';
 import { authorizeDocument, NeedsDocument } from './index.ts';
 import type { DocReader } from './table.ts';
 

@@ -6,7 +6,7 @@ import {
   type QueryFilter,
   type QueryOrder,
   type StoreValue,
-} from '../store/types.ts';
+} from '../doc_types.ts';
 
 // Who may read and write what. One entry per path pattern; each operation is a predicate over
 // the request. An operation an entry does not name, and a path no entry matches, is refused.

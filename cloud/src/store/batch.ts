@@ -12,7 +12,7 @@ import {
   type InputValue,
   type StoreValue,
   type WriteOp,
-} from './types.ts';
+} from '../doc_types.ts';
 import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from './values.ts';
 
 // What a batch of writes does, independent of the database that stores it: the checks made

@@ -1,7 +1,7 @@
 import type { Identity } from '../identity.ts';
 import type { Sql } from '../sql/sql.ts';
 import type { BuildOptions } from './query.ts';
-import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 
 // The document store as the rest of the server uses it, whatever database holds the documents:
 // SQLite in this process (the default) or PostgreSQL shared by several server instances.
@@ -12,6 +12,8 @@ import type { DocChange, DocData, StoreQuery, StoredDoc, WriteOp } from './types
 
 export interface DocumentEngine {
   readonly kind: 'sqlite' | 'postgres';
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats: { groups: number; batches: number };
 
   /** One document as `who` may see it; a missing document is null, not an error. */
   get(who: Identity | null, path: string): Promise<{ path: string; id: string; doc: StoredDoc | null }>;
@@ -33,7 +35,7 @@ export interface DocumentEngine {
    * Judges `op` for `who` with the access rules, after loading what they read. Throws the
    * rules' refusal; resolves when allowed.
    */
-  authorize(who: Identity | null, op: import('./types.ts').DocumentOp): Promise<void>;
+  authorize(who: Identity | null, op: import('../doc_types.ts').DocumentOp): Promise<void>;
 
   /**
    * Applies all writes or none; resolves with the commit's sequence number once it is durable.

@@ -1,10 +1,10 @@
 import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
-import { redactDoc, redactDocs } from './private_fields.ts';
+import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
-import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from './types.ts';
+import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../doc_types.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
 // Live subscriptions. Subscribers of equal queries share one group, which runs once per change

@@ -2,12 +2,14 @@ import { invalidArgument } from '../errors.ts';
 import { DECLARED_ARRAY_INDEXES, indexName, servingIndex } from './indexes.ts';
 import { parseCollectionPath, validDocId } from './paths.ts';
 import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
-import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from './types.ts';
+import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from '../doc_types.ts';
 import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
 
 const OPS: FilterOp[] = ['==', 'array-contains', 'in', '>=', '<='];
 export const MAX_IN_VALUES = 30;
-export const DOC_ID_FIELD = '__name__';
+import { DOC_ID_FIELD } from '../doc_types.ts';
+
+export { DOC_ID_FIELD };
 
 /** Reads a query as the client sends it (encoded values), refusing anything malformed. */
 export function parseQuery(x: unknown): StoreQuery {

@@ -4,10 +4,10 @@ import { authorizeDocument } from '../rules/index.ts';
 import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from './paths.ts';
-import { redactDoc, redactDocs } from './private_fields.ts';
+import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
-import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from './types.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
 import { SqliteSql } from '../sql/sqlite.ts';
 import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
@@ -50,6 +50,8 @@ interface HeldCommit {
  */
 export class SqliteDocumentStore implements DocumentEngine {
   readonly kind = 'sqlite' as const;
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats = { groups: 0, batches: 0 };
   private seq: number;
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
@@ -357,6 +359,8 @@ export class SqliteDocumentStore implements DocumentEngine {
   private commitWaiting(): void {
     const group = this.waiting.splice(0);
     if (!group.length) return;
+    this.commitStats.groups++;
+    this.commitStats.batches += group.length;
     if (group.length === 1) return this.commitAlone(group[0]!);
     const outcomes: GroupOutcome[] = [];
     let seq = this.seq;

@@ -7,7 +7,7 @@ import {
   type InputData,
   type InputValue,
   type StoreValue,
-} from './types.ts';
+} from '../doc_types.ts';
 
 // Encoded form (wire and storage alike): JSON where null, booleans, numbers, strings and arrays
 // stand as themselves and objects are maps, except objects carrying a "$t" tag:

@@ -4,13 +4,7 @@ import { SERVER_IDENTITY } from '../identity.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
 import { validDocId } from '../store/paths.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import {
-  FieldTransform,
-  type DocChange,
-  type DocData,
-  type StoreValue,
-  type WriteOp,
-} from '../store/types.ts';
+import { FieldTransform, type DocChange, type DocData, type StoreValue, type WriteOp } from '../doc_types.ts';
 
 // What the server does of its own accord when documents are stored:
 // - a new chat message (chats/{chatId}/messages/{id}) gives the other participant a message
@@ -164,6 +158,11 @@ export class NotificationTriggers {
       )
       .finally(() => this.sending.delete(task));
     this.sending.add(task);
+  }
+
+  /** Push messages started and not yet delivered or failed (metrics). */
+  get pendingPushes(): number {
+    return this.sending.size;
   }
 
   /** Resolves once every push message started so far is delivered or has failed (for stopping). */

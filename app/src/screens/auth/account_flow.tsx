@@ -1,11 +1,16 @@
 // What the account screens do around the account service: the loading layer while it works,
 // the error dialog when it fails, the user controller and the tab shell once signed in.
 import type { CloudUser } from '../../platform/cloud/index.ts';
-import { CloudError } from '../../platform/cloud/index.ts';
 import { navigator } from '../../platform/ui/index.ts';
 import { registerController } from '../../controllers/register.ts';
 import { UserController } from '../../controllers/user_controller.ts';
-import { createAccount, createUserDocuments, errorText, signIn } from '../../services/auth_service.ts';
+import {
+  cloudFailure,
+  createAccount,
+  createUserDocuments,
+  errorText,
+  signIn,
+} from '../../services/auth_service.ts';
 import { callFutureFunctionWithLoadingOverlay } from '../../widgets/loading_dialogs.tsx';
 import { showErrorDialog } from '../../widgets/error_dialog.tsx';
 import { links } from '../../widgets/links.ts';
@@ -59,6 +64,7 @@ export class AccountFlow {
 }
 
 function reportAccountFailure(e: unknown): void {
-  if (e instanceof CloudError) showErrorDialog(e.code, e.message);
+  const failure = cloudFailure(e);
+  if (failure) showErrorDialog(failure.code, failure.message);
   else showErrorDialog('Unexpected error', errorText(e));
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DocChange, DocData } from '../types.ts';
+import type { DocChange, DocData } from '../../doc_types.ts';
 import { decodeStored, encodeDoc } from '../values.ts';
 
 // The change log every server instance on one PostgreSQL database reads, so that a write through

@@ -1,7 +1,7 @@
 import { DECLARED_ARRAY_INDEXES, servingIndex, type DeclaredIndex } from '../indexes.ts';
 import { parseCollectionPath } from '../paths.ts';
 import { DOC_ID_FIELD, effectiveOrder, matchesFilters, type BuildOptions } from '../query.ts';
-import type { QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../types.ts';
+import type { QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../../doc_types.ts';
 import { compareUtf8, decodeStored, getField, orderKey, splitFieldPath, typeByte } from '../values.ts';
 import { INDEX_NUMBER, refuseNul } from './schema.ts';
 

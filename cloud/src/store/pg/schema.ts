@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { invalidArgument } from '../../errors.ts';
 import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
 import { getField, orderKey, splitFieldPath } from '../values.ts';
-import type { DocData } from '../types.ts';
+import type { DocData } from '../../doc_types.ts';
 import { createChangeFeedSchema } from './change_feed.ts';
 
 // Tables of the document store on PostgreSQL.

@@ -13,10 +13,10 @@ import {
 } from '../batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../paths.ts';
-import { redactDoc, redactDocs } from '../private_fields.ts';
+import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
 import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
-import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../types.ts';
+import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
@@ -102,6 +102,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()
 
 export class PgDocumentStore implements DocumentEngine {
   readonly kind = 'postgres' as const;
+  /** Commit groups and the batches they carried since start (metrics). */
+  readonly commitStats = { groups: 0, batches: 0 };
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
   private readonly resyncListeners = new Set<() => void>();
@@ -336,6 +338,8 @@ export class PgDocumentStore implements DocumentEngine {
       )
         writes += this.waiting[n++].writes.length;
       const group = this.waiting.splice(0, n);
+      this.commitStats.groups++;
+      this.commitStats.batches += group.length;
       // Each group asks for the sequence lock only once the group before it holds it, so groups
       // take their numbers in the order they were started.
       const after = this.lastLocked;

@@ -113,4 +113,32 @@ describe('usePagedList', () => {
     await act(() => list.loadMore());
     expect(cursors).toEqual([null, 2, 5]);
   });
+
+  test('a failed page ends loading with the error, keeps the items, and the next call asks again', async () => {
+    let failNext = false;
+    const fetchPage = async (cursor: number | null) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('offline');
+      }
+      const start = cursor == null ? 0 : cursor + 1;
+      return all.slice(start, start + 3);
+    };
+    let list!: ReturnType<typeof usePagedList<number, number>>;
+    function Paged() {
+      list = usePagedList(fetchPage, { pageSize: 3, cursorOf: (n: number) => n });
+      return null;
+    }
+    render(<Paged />);
+    await waitFor(() => expect(list.items).toEqual([0, 1, 2]));
+    failNext = true;
+    await act(() => list.loadMore());
+    expect(list.loading).toBe(false);
+    expect(String(list.error)).toContain('offline');
+    expect(list.items).toEqual([0, 1, 2]);
+    expect(list.hasMore).toBe(true);
+    await act(() => list.loadMore());
+    expect(list.error).toBeNull();
+    expect(list.items).toEqual([0, 1, 2, 3, 4, 5]);
+  });
 });

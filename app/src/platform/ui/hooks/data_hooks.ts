@@ -67,7 +67,9 @@ export interface PagedList<T> {
   items: T[];
   hasMore: boolean;
   loading: boolean;
-  /** Loads the next page; does nothing while a page loads or after the last one. */
+  /** Why the last page asked for failed; null once a page arrives. The items loaded stay. */
+  error: unknown;
+  /** Loads the next page (or tries a failed one again); does nothing while a page loads or after the last one. */
   loadMore(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export function usePagedList<T, C>(
   const [items, setItems] = useState<T[]>([]);
   const [hasMore, setHasMore] = useState(true);
   const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<unknown>(null);
   // The same facts kept synchronously, so that two presses before a re-render load one page.
   const state = useRef({ cursor: null as C | null, hasMore: true, loading: false, items: [] as T[] });
   const mounted = useRef(true);
@@ -94,7 +97,17 @@ export function usePagedList<T, C>(
     s.loading = true;
     setLoading(true);
 
-    const page = await fetchPage(s.cursor);
+    let page: T[];
+    try {
+      page = await fetchPage(s.cursor);
+    } catch (e) {
+      // The list stays as it was and can ask again; it never stays loading.
+      s.loading = false;
+      if (!mounted.current) return;
+      setError(e ?? new Error('page failed'));
+      setLoading(false);
+      return;
+    }
     if (!mounted.current) return;
     if (page.length < pageSize) s.hasMore = false;
     if (page.length > 0) s.cursor = cursorOf(page[page.length - 1]);
@@ -103,6 +116,7 @@ export function usePagedList<T, C>(
 
     setItems(s.items);
     setHasMore(s.hasMore);
+    setError(null);
     setLoading(false);
   };
 
@@ -114,7 +128,7 @@ export function usePagedList<T, C>(
     };
   }, []);
 
-  return { items, hasMore, loading, loadMore: () => load(false) };
+  return { items, hasMore, loading, error, loadMore: () => load(false) };
 }
 
 export { useMountedRef };

@@ -120,3 +120,5 @@ export type DocumentOp =
       /** The server's time for this write: what every serverTimestamp() of the write resolves to. */
       now?: StoreTimestamp;
     };
+
+export const DOC_ID_FIELD = '__name__';

@@ -1,6 +1,5 @@
 import type { Identity } from '../identity.ts';
-import { DOC_ID_FIELD } from './query.ts';
-import type { QueryFilter, QueryOrder, StoredDoc } from './types.ts';
+import { DOC_ID_FIELD, type QueryFilter, type QueryOrder, type StoredDoc } from '../doc_types.ts';
 
 // Fields of the user records that only their owner and the administrator read in full: the
 // e-mail address and the push token, in `users/{uid}` (owned by uid) and in the "all_users"
