@@ -45,3 +45,26 @@ export async function setLiked(
       .add(notification)
       .catch(() => {});
 }
+
+/** Whether account `accountId` likes the item. */
+export async function isLikedBy(
+  postId: string,
+  accountId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  return (await likesOf(postId, db).doc(accountId).get()).exists;
+}
+
+/**
+ * How many accounts other than `accountId` like the item (all of them when `accountId` is null).
+ * Kept apart from the account's own like, so the count shown is this number plus the like the
+ * account's heart shows, whichever of the two reads answers first.
+ */
+export async function countOtherLikes(
+  postId: string,
+  accountId: string | null,
+  db: Firestore = firestore(),
+): Promise<number> {
+  const likes = await likesOf(postId, db).get();
+  return likes.size - (accountId !== null && likes.docs.some((d) => d.id === accountId) ? 1 : 0);
+}

@@ -86,11 +86,14 @@ describe('sending text', () => {
 });
 
 describe('blocking', () => {
-  /** Opens the screen with the answers of its block check held back until `reads.release()`. */
+  /**
+   * Opens the screen with the answers of its block checks (this account's block of the partner
+   * and the partner's of this account) held back until `reads.release()`.
+   */
   async function openWithCheckHeld() {
     reads = holdReads(me.cloud, /^users\/[^/]+\/blockedUsers\//);
     open();
-    await waitFor(() => expect(reads!.held).toBe(1));
+    await waitFor(() => expect(reads!.held).toBe(2));
   }
 
   test('confirming Block stores the block and disables the input; Unblock enables it again', async () => {
