@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import {
   adminCloud,
   otherCloud,
@@ -8,6 +8,7 @@ import {
 } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { LikeButton } from './like_button.tsx';
+import { holdReads } from '../../testing/held_reads.ts';
 import { CommentSection } from './comment_section.tsx';
 import { commentAuthorName } from '../../services/comment_service.ts';
 import {
@@ -95,6 +96,52 @@ describe('LikeButton', () => {
     });
     expect(notes[0].recipientId).toBe('');
     expect(await notificationsFor(own.id)).toHaveLength(0);
+  });
+
+  test('a like tapped before the opening read answers stands when that read answers "not liked"', async () => {
+    const { app, authorId, item, uid } = await otherUsersItem();
+    const reads = holdReads(app, /^feed\/[^/]+\/likes\//);
+    try {
+      render(<LikeButton postId={item.id} recipientId={authorId} />);
+      await waitFor(() => expect(reads.held).toBe(1));
+      fireEvent.click(screen.getByTestId('like-button'));
+      expect(shown()).toEqual({ liked: true, count: 1 });
+      await eventually(async () => expect((await likeDoc(item.id, uid)).exists).toBe(true));
+      await act(() => reads.release());
+      expect(shown()).toEqual({ liked: true, count: 1 });
+    } finally {
+      reads.restore();
+    }
+  });
+
+  test('every card of one item shows one state, and a card made later starts from it', async () => {
+    const { authorId, item, uid } = await otherUsersItem();
+    const cards = () => screen.getAllByTestId('like-button');
+    const states = () =>
+      cards().map(
+        (c) => `${c.getAttribute('aria-pressed')}:${within(c).getByTestId('like-count').textContent}`,
+      );
+    const first = render(
+      <>
+        <LikeButton postId={item.id} recipientId={authorId} />
+        <LikeButton postId={item.id} recipientId={authorId} />
+      </>,
+    );
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('data-loaded'))).toEqual(['true', 'true']));
+    fireEvent.click(cards()[1]!);
+    expect(states()).toEqual(['true:1', 'true:1']);
+    await eventually(async () => expect((await likeDoc(item.id, uid)).exists).toBe(true));
+    await waitFor(() => expect(states()).toEqual(['true:1', 'true:1']));
+    first.unmount();
+
+    // Another account likes it meanwhile: the next screen shows the count as last shown, then
+    // the fresh count.
+    const friend = otherCloud();
+    const { uid: friendId } = await signUp(friend, 'friend');
+    await friend.firestore.doc(`feed/${item.id}/likes/${friendId}`).set({ likedAt: 1 });
+    render(<LikeButton postId={item.id} recipientId={authorId} />);
+    expect(states()).toEqual(['true:1']);
+    await waitFor(() => expect(states()).toEqual(['true:2']));
   });
 
   test('two quick taps on a liked item end liked, with the count where it started and one notification', async () => {
