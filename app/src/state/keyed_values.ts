@@ -1,12 +1,14 @@
-// One value per key (a like count, a comment count) shared by every mounted control of the key:
-// a change made on one screen is what the next screen shows. The first watcher of a key may
-// start a read (`onFirstWatcher`); only the newest read of a key is kept.
+// One value per key (a like count, the comments of an item) shared by every mounted control of
+// the key: a change made on one screen is what the next screen shows. The first watcher of a key
+// may start a read (`onFirstWatcher`); only the newest read of a key is kept, and a read started
+// before a change made here is dropped (it describes the store as it was before the change).
 import { useCallback, useSyncExternalStore } from 'react';
 
 export class KeyedValues<T> {
   private readonly values = new Map<string, T>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly reads = new Map<string, number>();
+  private readonly changes = new Map<string, number>();
 
   constructor(private readonly onFirstWatcher?: (key: string) => void) {}
 
@@ -14,16 +16,22 @@ export class KeyedValues<T> {
     return this.values.get(key);
   }
 
+  /** Sets the value of `key` (a change made here: reads started before it are dropped). */
   set(key: string, value: T): void {
-    if (Object.is(this.values.get(key), value)) return;
-    this.values.set(key, value);
-    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+    this.assign(key, value);
   }
 
   /** Changes the value of `key` from what it holds (skipped while it holds nothing). */
   update(key: string, change: (value: T) => T): void {
     const value = this.values.get(key);
     if (value !== undefined) this.set(key, change(value));
+  }
+
+  private assign(key: string, value: T): void {
+    if (Object.is(this.values.get(key), value)) return;
+    this.values.set(key, value);
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
   }
 
   /**
@@ -33,9 +41,11 @@ export class KeyedValues<T> {
   load(key: string, read: () => Promise<T>, failed?: (error: unknown) => void): void {
     const round = (this.reads.get(key) ?? 0) + 1;
     this.reads.set(key, round);
+    const changes = this.changes.get(key) ?? 0;
     read().then(
       (value) => {
-        if (this.reads.get(key) === round) this.set(key, value);
+        if (this.reads.get(key) === round && (this.changes.get(key) ?? 0) === changes)
+          this.assign(key, value);
       },
       (error: unknown) => failed?.(error),
     );

@@ -114,6 +114,7 @@ describe('blocking', () => {
     expect(await screen.findByText('Unblock User')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Unblock' }));
     await waitFor(() => expect(field().disabled).toBe(false));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Block user' })).toBeTruthy());
     expect((await me.cloud.firestore.doc(`users/${me.uid}/blockedUsers/${partner.uid}`).get()).exists).toBe(
       false,
     );
@@ -128,7 +129,8 @@ describe('blocking', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Block' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Unblock user' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
-    await waitFor(() => expect(field().disabled).toBe(false));
+    // Stored once the action stops showing its progress ring.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Block user' })).toBeTruthy());
     await act(() => reads!.release());
     expect(field().placeholder).toBe('Type a message');
     expect(field().disabled).toBe(false);

@@ -237,7 +237,9 @@ describe('a tap made before the opening read answers', () => {
     await act(() => reads!.release());
     expect(screen.getByText(shows)).toBeTruthy();
     const stored = shows === 'Sblocca' || shows === 'Unfollow';
-    expect((await me.cloud.firestore.doc(doc(me.uid, other.uid)).get()).exists).toBe(stored);
+    await eventually(async () =>
+      expect((await me.cloud.firestore.doc(doc(me.uid, other.uid)).get()).exists).toBe(stored),
+    );
   });
 });
 

@@ -126,6 +126,7 @@ describe('FollowersScreen', () => {
     fireEvent.click(row);
     await screen.findByRole('button', { name: 'Follow' });
     expect(row.textContent).toBe('Segui');
+    await waitFor(() => expect(row.getAttribute('aria-busy')).toBe('false'));
   });
 });
 

@@ -226,6 +226,31 @@ describe('CommentSection', () => {
     expect(typeof stored[3].timestamp.toMillis()).toBe('number');
   });
 
+  test('a comment sent from one panel of an item shows in its other panel, and counts there', async () => {
+    const app = useTestCloud();
+    await signUp(app, 'twice');
+    const id = await createFeedDoc(app, { comments: [{ text: 'primo', userId: 'x', username: 'anna' }] });
+    const counts: number[][] = [[], []];
+    render(
+      <>
+        <CommentSection postId={id} onCountChange={(n) => counts[0]!.push(n)} />
+        <CommentSection postId={id} onCountChange={(n) => counts[1]!.push(n)} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('comment-entry')).toHaveLength(2));
+    const [field] = screen.getAllByPlaceholderText('Scrivi un commento...') as HTMLInputElement[];
+    fireEvent.change(field!, { target: { value: 'anche qui' } });
+    fireEvent.keyDown(field!, { key: 'Enter' });
+    await waitFor(() => expect(screen.getAllByTestId('comment-entry')).toHaveLength(4));
+    expect(screen.getAllByTestId('comment-entry').map((e) => e.textContent?.endsWith('anche qui'))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(counts.map((c) => c.at(-1))).toEqual([2, 2]);
+  });
+
   test('an item without comments, or missing altogether, shows the empty text once loaded', async () => {
     const app = useTestCloud();
     await signUp(app);
