@@ -4,6 +4,8 @@
 // toggle, so a follow or block made on one screen is what the next one shows.
 import { blockUser, hasBlocked, unblockUser } from '../services/block_service.ts';
 import { isFollowingAnywhere, storeFollow } from '../services/follow_service.ts';
+import { currentAccount } from '../services/session.ts';
+import { kNotSignedIn } from '../services/user_report_service.ts';
 import { StoredToggles, useStoredToggle, type ToggleView } from './stored_toggle.ts';
 
 /** The key of the relation of account `accountId` to account `otherId`. */
@@ -43,4 +45,15 @@ export function useFollow(accountId: string | null, otherId: string): RelationSt
 /** Whether `accountId` blocked `otherId` (false and no read while either is unknown). */
 export function useBlock(accountId: string | null, otherId: string): RelationState {
   return useStoredToggle(blockToggles, keyOf(accountId, otherId));
+}
+
+/**
+ * Blocks `otherId` for the signed-in account (the user report page's block), through the shared
+ * toggle so that a conversation or profile of the account shows it. Rejects while nobody is
+ * signed in or when the write fails.
+ */
+export function blockForSignedIn(otherId: string): Promise<void> {
+  const accountId = currentAccount()?.uid;
+  if (!accountId) return Promise.reject(new Error(kNotSignedIn));
+  return blockToggles.set(relationKey(accountId, otherId), true);
 }
