@@ -1,6 +1,6 @@
 // Likes of a feed item. A like is the document feed/{item}/likes/{account}; the count is the
 // number of those documents. Liking someone else's item also leaves them a "like" notification.
-import { auth, FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
+import { FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
 
 const likesOf = (postId: string, db: Firestore) => db.collection('feed').doc(postId).collection('likes');
 
@@ -8,18 +8,6 @@ const likesOf = (postId: string, db: Firestore) => db.collection('feed').doc(pos
 export function likeNotification(recipientId: string, senderId: string, postId: string) {
   if (senderId === recipientId) return null;
   return { recipientId, senderId, postId, type: 'like', timestamp: FieldValue.serverTimestamp() };
-}
-
-/** Whether the signed-in user likes the item (null while signed out). */
-export async function hasLiked(postId: string, db: Firestore = firestore()): Promise<boolean | null> {
-  const user = auth().currentUser;
-  if (!user) return null;
-  return (await likesOf(postId, db).doc(user.uid).get()).exists;
-}
-
-/** How many likes the item has. */
-export async function countLikes(postId: string, db: Firestore = firestore()): Promise<number> {
-  return (await likesOf(postId, db).get()).size;
 }
 
 /**
