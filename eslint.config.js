@@ -3,17 +3,28 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Import boundaries: imports run shell → screens → widgets → controllers → services → models →
+// Import boundaries: imports run shell → screens → widgets → controllers → state → services → models →
 // platform / theme / config, never back up. Each folder lists what it may not import.
 const layers = {
   shell: [],
   screens: ['shell'],
   widgets: ['screens', 'shell'],
   controllers: ['widgets', 'screens', 'shell'],
-  services: ['controllers', 'widgets', 'screens', 'shell'],
-  models: ['services', 'controllers', 'widgets', 'screens', 'shell', 'theme'],
-  theme: ['models', 'services', 'controllers', 'widgets', 'screens', 'shell'],
-  platform: ['theme', 'models', 'services', 'controllers', 'widgets', 'screens', 'shell', 'config.ts'],
+  state: ['controllers', 'widgets', 'screens', 'shell'],
+  services: ['state', 'controllers', 'widgets', 'screens', 'shell'],
+  models: ['services', 'state', 'controllers', 'widgets', 'screens', 'shell', 'theme'],
+  theme: ['models', 'services', 'state', 'controllers', 'widgets', 'screens', 'shell'],
+  platform: [
+    'theme',
+    'models',
+    'services',
+    'state',
+    'controllers',
+    'widgets',
+    'screens',
+    'shell',
+    'config.ts',
+  ],
 };
 const boundaries = Object.entries(layers).map(([folder, banned]) => ({
   files: [`app/src/${folder}/**/*.{ts,tsx}`],
@@ -64,7 +75,7 @@ const cloudTypesOnly = {
 // Colours come from the theme and icons from the one icon module: no colour literal and no
 // inline <svg> in the app's own screens and parts (drawings such as the eye are the exception).
 const colourLiterals = {
-  files: ['app/src/{shell,screens,widgets,controllers,services,models}/**/*.{ts,tsx}'],
+  files: ['app/src/{shell,screens,widgets,controllers,state,services,models}/**/*.{ts,tsx}'],
   ignores: ['**/*.test.{ts,tsx}'],
   rules: {
     'no-restricted-syntax': [

@@ -92,7 +92,8 @@ test('from the box to a profile: follow, block, unblock, report twice', async ()
 
   await profile.getByRole('button', { name: 'Follow' }).tap();
   await profile.getByRole('button', { name: 'Unfollow' }).waitFor();
-  expect(await exists(`followers/${creator.uid}/users/${viewer.uid}`)).toBe(true);
+  // The button shows the follow at once; it is stored a moment later.
+  await expect.poll(() => exists(`followers/${creator.uid}/users/${viewer.uid}`)).toBe(true);
   expect(await exists(`following/${viewer.uid}/users/${creator.uid}`)).toBe(true);
 
   await profile.getByRole('button', { name: 'Blocca' }).tap();

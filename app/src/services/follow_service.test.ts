@@ -12,7 +12,9 @@ import {
   getFollowCount,
   getFollowCounts,
   getFollowersPreview,
+  isFollowingAnywhere,
   kInQueryLimit,
+  storeFollow,
   toggleProfileFollow,
   toggleRowFollow,
 } from './follow_service.ts';
@@ -123,6 +125,52 @@ describe('follow documents', () => {
     await expect(toggleProfileFollow(other.uid, me.uid, me.cloud.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('one follow in both records', () => {
+  test.each([
+    { accounts: 'both with user documents', mine: true, theirs: true },
+    { accounts: 'a followed account without a user document', mine: true, theirs: false },
+    { accounts: 'a follower without a user document', mine: false, theirs: true },
+  ])('with $accounts, a follow and its end change every record that exists', async ({ mine, theirs }) => {
+    const me = await signUp('both', { withDocument: mine });
+    const other = await signUp('both', { withDocument: theirs });
+    const db = me.cloud.firestore;
+    const records = async () => ({
+      docs: [
+        await followerRecordExists(other.uid, me.uid, db),
+        await followingRecordExists(me.uid, other.uid, db),
+      ],
+      following: mine ? (await arrays(me, me.uid)).following : null,
+      followers: theirs ? (await arrays(me, other.uid)).followers : null,
+    });
+
+    await storeFollow(me.uid, other.uid, true, db);
+    expect(await records()).toEqual({
+      docs: [true, true],
+      following: mine ? [other.uid] : null,
+      followers: theirs ? [me.uid] : null,
+    });
+    expect(await isFollowingAnywhere(me.uid, other.uid, db)).toBe(true);
+    expect(await isFollowingAnywhere(other.uid, me.uid, other.cloud.firestore)).toBe(false);
+
+    await storeFollow(me.uid, other.uid, false, db);
+    expect(await records()).toEqual({
+      docs: [false, false],
+      following: mine ? [] : null,
+      followers: theirs ? [] : null,
+    });
+    expect(await isFollowingAnywhere(me.uid, other.uid, db)).toBe(false);
+  });
+
+  test('nobody may store a follow on somebody else’s behalf, and a refused one changes no record', async () => {
+    const [me, other] = await signUpMany(2);
+    await expect(storeFollow(other.uid, me.uid, true, me.cloud.firestore)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await isFollowingAnywhere(other.uid, me.uid, other.cloud.firestore)).toBe(false);
+    expect(await arrays(me, me.uid)).toEqual({ followers: [], following: [] });
   });
 });
 

@@ -1,10 +1,14 @@
-// Who follows whom. Two separate records are kept and never synchronised with each other:
+// Who follows whom. Two records are kept:
 //
-// - the follow arrays `following` / `followers` inside each user document, kept by
-//   `FollowService` (the discover screen and the own-profile counters read them);
+// - the follow arrays `following` / `followers` inside each user document (the own-profile
+//   counters read them; `FollowService` changes them alone);
 // - one small document per follow relation, `followers/{followed}/users/{follower}` and its
-//   mirror `following/{follower}/users/{followed}`, kept by the other user's profile and by the
-//   follow-button row, and read by the follower lists.
+//   mirror `following/{follower}/users/{followed}` (the follower lists read them; the two
+//   toggles below change them alone).
+//
+// The follow buttons of the app (profile, follower rows, discover) read a follow from either
+// record and store one in both at once (`isFollowingAnywhere`, `storeFollow`), so the same
+// follow shows everywhere; the single-record writers stay for data written before.
 //
 // No follow changes a numeric counter: every count shown is derived (an array's length or a
 // number of documents).
@@ -254,4 +258,57 @@ export async function getFollowersPreview(
     console.log('Error fetching followers: ' + error);
     return [];
   }
+}
+
+// ---------------------------------------------------------------- one follow, both records
+
+/**
+ * Whether `followerId` follows `followedId` in either record: one of the two follow documents
+ * or the follower's `following` array (all three read together). A follow made on any screen
+ * therefore shows on every other one. A failed read rejects.
+ */
+export async function isFollowingAnywhere(
+  followerId: string,
+  followedId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  const [follower, following, user] = await Promise.all([
+    followerDoc(db, followedId, followerId).get(),
+    followingDoc(db, followerId, followedId).get(),
+    db.collection('users').doc(followerId).get(),
+  ]);
+  return follower.exists || following.exists || followingList(user.data()).includes(followedId);
+}
+
+/**
+ * Stores a follow (`follow`) or its end in both records at once: the two follow documents (set
+ * with a server `timestamp`, or deleted) and the two follow arrays of the user documents that
+ * exist. One transaction, so a failure leaves both records as they were.
+ */
+export async function storeFollow(
+  followerId: string,
+  followedId: string,
+  follow: boolean,
+  db: Firestore = firestore(),
+): Promise<void> {
+  const users = db.collection('users');
+  await db.runTransaction(async (tx) => {
+    const [follower, followed] = await Promise.all([
+      tx.get(users.doc(followerId)),
+      tx.get(users.doc(followedId)),
+    ]);
+    const change = follow ? FieldValue.arrayUnion : FieldValue.arrayRemove;
+    if (follow) {
+      tx.set(followerDoc(db, followedId, followerId), { timestamp: FieldValue.serverTimestamp() });
+      tx.set(followingDoc(db, followerId, followedId), { timestamp: FieldValue.serverTimestamp() });
+    } else {
+      tx.delete(followerDoc(db, followedId, followerId));
+      tx.delete(followingDoc(db, followerId, followedId));
+    }
+    const followerData = follower.data();
+    if (follower.exists && Array.isArray(followerData?.following))
+      tx.update(users.doc(followerId), { following: change(followedId) });
+    if (followed.exists && followedId !== followerId)
+      tx.update(users.doc(followedId), { followers: change(followerId) });
+  });
 }

@@ -2,7 +2,7 @@
 // number of those documents. Liking someone else's item also leaves them a "like" notification,
 // one per liker and item: it is stored under an id made of the two, which the server accepts
 // once, so liking again after taking a like back notifies (and pushes) nobody a second time.
-import { auth, FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
+import { FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
 
 const likesOf = (postId: string, db: Firestore) => db.collection('feed').doc(postId).collection('likes');
 
@@ -13,18 +13,6 @@ export const likeNotificationId = (senderId: string, postId: string): string => 
 export function likeNotification(recipientId: string, senderId: string, postId: string) {
   if (senderId === recipientId) return null;
   return { recipientId, senderId, postId, type: 'like', timestamp: FieldValue.serverTimestamp() };
-}
-
-/** Whether the signed-in user likes the item (null while signed out). */
-export async function hasLiked(postId: string, db: Firestore = firestore()): Promise<boolean | null> {
-  const user = auth().currentUser;
-  if (!user) return null;
-  return (await likesOf(postId, db).doc(user.uid).get()).exists;
-}
-
-/** How many likes the item has. */
-export async function countLikes(postId: string, db: Firestore = firestore()): Promise<number> {
-  return (await likesOf(postId, db).get()).size;
 }
 
 /**
@@ -50,4 +38,27 @@ export async function setLiked(
       .doc(likeNotificationId(accountId, postId))
       .set(notification)
       .catch(() => {});
+}
+
+/** Whether account `accountId` likes the item. */
+export async function isLikedBy(
+  postId: string,
+  accountId: string,
+  db: Firestore = firestore(),
+): Promise<boolean> {
+  return (await likesOf(postId, db).doc(accountId).get()).exists;
+}
+
+/**
+ * How many accounts other than `accountId` like the item (all of them when `accountId` is null).
+ * Kept apart from the account's own like, so the count shown is this number plus the like the
+ * account's heart shows, whichever of the two reads answers first.
+ */
+export async function countOtherLikes(
+  postId: string,
+  accountId: string | null,
+  db: Firestore = firestore(),
+): Promise<number> {
+  const likes = await likesOf(postId, db).get();
+  return likes.size - (accountId !== null && likes.docs.some((d) => d.id === accountId) ? 1 : 0);
 }

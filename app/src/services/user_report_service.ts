@@ -1,9 +1,8 @@
 // Reports of a content's author, filed from the user report page: one document in "reports" per
 // submitted report, naming the signed-in reporter, the reported account and the content the
 // page was opened from, waiting for a moderator ("pending"). Blocking from the same page is the
-// block service's server-time block.
+// shared block of the state layer (the block service's server-time block).
 import { auth, FieldValue, firestore, type Auth, type Firestore } from '../platform/cloud/index.ts';
-import { blockUser } from './block_service.ts';
 
 /** The error both actions fail with while nobody is signed in. */
 export const kNotSignedIn = 'User not logged in';
@@ -33,13 +32,4 @@ export async function reportUser(
 ): Promise<void> {
   const reporterId = signedInId(session);
   await db.collection('reports').add(userReport({ reporterId, ...report }));
-}
-
-/** Blocks `reportedUserId` for the signed-in account (a block already there gets a new time). */
-export async function blockReportedUser(
-  reportedUserId: string,
-  db: Firestore = firestore(),
-  session: Auth = auth(),
-): Promise<void> {
-  await blockUser(signedInId(session), reportedUserId, db);
 }

@@ -1,10 +1,13 @@
 // The follow-button row of a follower list: the account's picture in a ring (blue when
 // verified), its user name and "@" with its account id, and a "Segui" / "Seguito" button that
-// writes the follow documents. Tapping the rest of the row opens the account's profile.
-import { useEffect, useRef, useState } from 'react';
-import { h, r, sp, useMountedRef, w } from '../platform/ui/index.ts';
-import { followingRecordExists, toggleRowFollow } from '../services/follow_service.ts';
+// stores the follow. The follow shown is the shared follow toggle of the two accounts, so a follow
+// made on their profile or elsewhere shows here too, and a tap made before the row's read answers
+// stands; taps made while one is stored are folded into the next write. Tapping the rest of the
+// row opens the account's profile.
+import { useState } from 'react';
+import { h, r, sp, w } from '../platform/ui/index.ts';
 import { currentAccount } from '../services/session.ts';
+import { useFollow } from '../state/relations.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../theme/app_colors.ts';
 import { kFontFamily } from '../theme/app_typography.ts';
 import { PersonIcon, VerifiedIcon } from './icons/index.ts';
@@ -18,35 +21,17 @@ export interface FollowRowProps {
 }
 
 export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowProps) {
-  const mounted = useMountedRef();
-  // The signed-in account, taken when the row is shown (a ref, so a tap never sees an old value).
-  const accountId = useRef<string | null>(null);
-  const [following, setFollowing] = useState(false);
-  const busy = useRef(false);
+  // The signed-in account, taken when the row is shown.
+  const [accountId] = useState(() => currentAccount()?.uid ?? null);
+  const follow = useFollow(accountId, id);
+  const following = follow.value;
 
-  // _loadFollowStatus
-  useEffect(() => {
-    const me = currentAccount()?.uid ?? null;
-    accountId.current = me;
-    if (!me) return;
-    followingRecordExists(me, id).then(
-      (exists) => mounted.current && setFollowing(exists),
-      (e: unknown) => console.log('Error loading follow status: ' + e),
-    );
-  }, [id]);
-
-  // One toggle at a time, so the two follow documents always change together.
   const _toggleFollow = async () => {
-    const me = accountId.current;
-    if (!me || busy.current) return;
-    busy.current = true;
+    if (!accountId) return;
     try {
-      const now = await toggleRowFollow(me, id, following);
-      if (mounted.current) setFollowing(now);
+      await follow.toggle();
     } catch (e) {
       console.log('Error toggling follow: ' + e);
-    } finally {
-      busy.current = false;
     }
   };
 
@@ -119,6 +104,7 @@ export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowPro
         type="button"
         data-testid="follow-row-button"
         aria-pressed={following}
+        aria-busy={!follow.known || follow.writing}
         onClick={(e) => {
           e.stopPropagation();
           void _toggleFollow();

@@ -86,11 +86,14 @@ describe('sending text', () => {
 });
 
 describe('blocking', () => {
-  /** Opens the screen with the answers of its block check held back until `reads.release()`. */
+  /**
+   * Opens the screen with the answers of its block checks (this account's block of the partner
+   * and the partner's of this account) held back until `reads.release()`.
+   */
   async function openWithCheckHeld() {
     reads = holdReads(me.cloud, /^users\/[^/]+\/blockedUsers\//);
     open();
-    await waitFor(() => expect(reads!.held).toBe(1));
+    await waitFor(() => expect(reads!.held).toBe(2));
   }
 
   test('confirming Block stores the block and disables the input; Unblock enables it again', async () => {
@@ -111,6 +114,7 @@ describe('blocking', () => {
     expect(await screen.findByText('Unblock User')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Unblock' }));
     await waitFor(() => expect(field().disabled).toBe(false));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Block user' })).toBeTruthy());
     expect((await me.cloud.firestore.doc(`users/${me.uid}/blockedUsers/${partner.uid}`).get()).exists).toBe(
       false,
     );
@@ -125,7 +129,8 @@ describe('blocking', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Block' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Unblock user' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
-    await waitFor(() => expect(field().disabled).toBe(false));
+    // Stored once the action stops showing its progress ring.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Block user' })).toBeTruthy());
     await act(() => reads!.release());
     expect(field().placeholder).toBe('Type a message');
     expect(field().disabled).toBe(false);

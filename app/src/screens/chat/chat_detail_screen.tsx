@@ -5,8 +5,9 @@
 // and leaves the text where it was. Opened without a partner (from a notification), the screen
 // finds the partner among the conversation's participants.
 //
-// The block state is read once on opening. A Block or Unblock the user confirms wins over that
-// read when it started before the action: its answer is older than what the user just did.
+// The block state is the shared block toggle of the two accounts (the profile's block button
+// shows the same), plus whether the partner blocked this account, read once on opening. A Block
+// or Unblock the user confirms wins over both reads when they answer after it.
 import { useEffect, useRef, useState } from 'react';
 import {
   CircularProgress,
@@ -23,7 +24,8 @@ import {
 import { fileChooser } from '../../platform/media/picker.ts';
 import { videoThumbnailer } from '../../platform/media/thumbnail.ts';
 import { currentAccount } from '../../services/session.ts';
-import { blockUser, hasBlocked, isBlockedEitherWay, unblockUser } from '../../services/block_service.ts';
+import { hasBlocked } from '../../services/block_service.ts';
+import { useBlock } from '../../state/relations.ts';
 import {
   determineFileType,
   extensionOf,
@@ -69,13 +71,15 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     picture: partnerPicture,
   });
   const [text, setText] = useState('');
-  const [blocked, setBlocked] = useState(false);
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState(false);
   const mounted = useMountedRef();
-  // Counts the blocks and unblocks stored from this screen; a read started at an older count
-  // is older than the user's own action and is dropped.
-  const blockActions = useRef(0);
+  const mine = useBlock(accountId, partner.id);
+  // Whether the partner blocked this account, as read on opening; once the user blocks or
+  // unblocks here, the screen follows that action alone.
+  const [theirs, setTheirs] = useState(false);
+  const acted = useRef(false);
+  const blocked = mine.value || theirs;
   const keyboard = useKeyboardInset();
 
   const messages = useLive<ChatMessage[]>((next, onError) => watchMessages(chatId, next, onError), [chatId]);
@@ -85,7 +89,6 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     if (!accountId) return;
     let live = true;
     const _checkBlockStatus = async () => {
-      const startedAt = blockActions.current;
       let id = partnerId;
       if (id === '') {
         id = (await findPartnerId(chatId, accountId).catch(() => null)) ?? '';
@@ -99,8 +102,8 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         });
       }
       try {
-        const either = await isBlockedEitherWay(accountId, id);
-        if (live && blockActions.current === startedAt) setBlocked(either);
+        const byPartner = await hasBlocked(id, accountId);
+        if (live && !acted.current) setTheirs(byPartner);
       } catch (e) {
         console.log(`Error checking block status: ${String(e)}`);
       }
@@ -211,9 +214,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
       const me = currentAccount()?.uid;
       if (!me) throw new GuardError('User not logged in');
       if (me === partner.id) throw new GuardError('Cannot block yourself');
-      await blockUser(me, partner.id);
-      blockActions.current++;
-      if (mounted.current) setBlocked(true);
+      acted.current = true;
+      setTheirs(false);
+      await mine.set(true);
       snack('User blocked successfully');
     } catch (e) {
       snack(`Error blocking user: ${guardText(e)}`);
@@ -227,9 +230,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     try {
       const me = currentAccount()?.uid;
       if (!me) throw new GuardError('User not logged in');
-      await unblockUser(me, partner.id);
-      blockActions.current++;
-      if (mounted.current) setBlocked(false);
+      acted.current = true;
+      setTheirs(false);
+      await mine.set(false);
       snack('User unblocked successfully');
     } catch (e) {
       snack(`Error unblocking user: ${guardText(e)}`);

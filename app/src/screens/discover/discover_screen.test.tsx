@@ -1,7 +1,7 @@
 // The search page against the shared test server: the typing pause, the user tiles with their
 // follow button, the empty text, and a tile opening the profile.
 import { afterEach, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { navigator, NavigatorHost } from '../../platform/ui/index.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { useTestCloud, uniqueEmail } from '../../testing/test_cloud.ts';
@@ -81,9 +81,12 @@ test('user tiles: the other user gets a follow button that turns to "Following";
   expect(within(tile(me.uid)).queryByTestId('follow-button')).toBeNull();
   const button = within(tile(other.uid)).getByRole('button', { name: 'Follow' });
   await act(async () => fireEvent.click(button));
-  await within(tile(other.uid)).findByRole('button', { name: 'Following' });
+  // The button shows the follow at once and is busy until it is stored, in both records.
+  const following = await within(tile(other.uid)).findByRole('button', { name: 'Following' });
+  await waitFor(() => expect((following as HTMLButtonElement).disabled).toBe(false));
   const stored = (await me.cloud.firestore.doc(`users/${me.uid}`).get()).data()!;
   expect(stored.following).toEqual([other.uid]);
+  expect((await me.cloud.firestore.doc(`followers/${other.uid}/users/${me.uid}`).get()).exists).toBe(true);
   // The press did not open the profile; a tap on the tile does.
   expect(screen.queryByTestId('other-profile-name')).toBeNull();
   await act(async () => fireEvent.click(within(tile(other.uid)).getByText('@' + `${t}other`)));

@@ -55,8 +55,6 @@ export function DiscoverView() {
   const popular = useReadOnce(() => fetchPopularUsers(), []);
   const popularUsers = popular.value ?? [];
   const { text, searching, pending, results, onChanged } = useDiscoverSearch();
-  // Bumped after every follow or unfollow, so that every tile asks again.
-  const [followRound, setFollowRound] = useState(0);
 
   const nothingFound =
     results.users.length === 0 && contentSections.every((s) => results[s.key].length === 0);
@@ -131,13 +129,7 @@ export function DiscoverView() {
         <section data-testid="user-results">
           {sectionTitle(`Utenti (${results.users.length})`)}
           {results.users.map((user, i) => (
-            <UserTile
-              key={`${user.userId}-${i}`}
-              user={user}
-              accountId={accountId}
-              followRound={followRound}
-              onFollowChanged={() => setFollowRound((n) => n + 1)}
-            />
+            <UserTile key={`${user.userId}-${i}`} user={user} accountId={accountId} />
           ))}
         </section>
       )}

@@ -1,12 +1,13 @@
 // Another user's profile against the real test server: the buttons only on somebody else's
-// profile, follow and block decided as stored, and not undone by the opening reads when those
-// answer late, reports, the visit, and the live header.
+// profile, follow (in both records) and block as shown, not undone by the opening reads when
+// those answer late, reports, the visit, and the live header.
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import type { Cloud } from '../../platform/cloud/index.ts';
+import type { Cloud, Firestore } from '../../platform/cloud/index.ts';
 import { setHaptics } from '../../platform/media/index.ts';
 import { navigator, OverlayHost, resetOverlays } from '../../platform/ui/index.ts';
 import { blockUser } from '../../services/block_service.ts';
+import { FollowService, storeFollow } from '../../services/follow_service.ts';
 import { eventually } from '../../testing/feed_helpers.tsx';
 import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
 import { adminClient, signUp, userDocument, type TestAccount } from '../../testing/social_fixtures.ts';
@@ -97,50 +98,62 @@ describe('the profile as it opens', () => {
 });
 
 describe('follow', () => {
-  test('both follow documents get a server time; the stored document decides the next tap', async () => {
+  test('a follow is stored in both records; the state shown decides the next tap', async () => {
     const me = await signedInApp();
     const other = await signUp('followed');
     await openProfile(other.uid);
     const followerPath = `followers/${other.uid}/users/${me.uid}`;
     const followingPath = `following/${me.uid}/users/${other.uid}`;
 
-    // Two quick taps make one follow: the button is busy until the first is stored.
+    // The tap shows at once; a second tap while it is stored is ignored (the button is busy).
     fireEvent.click(button('Follow'));
-    fireEvent.click(button('Follow'));
-    await screen.findByText('Unfollow');
+    expect(button('Unfollow').hasAttribute('disabled')).toBe(true);
+    fireEvent.click(button('Unfollow'));
+    await waitFor(() => expect(button('Unfollow').hasAttribute('disabled')).toBe(false));
     expect(pulses).toEqual(['light']);
     for (const path of [followerPath, followingPath]) {
       const stored = await admin.firestore.doc(path).get();
       expect(stored.data()!.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
     }
-    // The follow arrays are a separate record and stay as they were.
-    expect((await admin.firestore.doc(`users/${me.uid}`).get()).data()!.following).toEqual([]);
+    // The follow arrays hold the same follow, so the discover screen and the counters agree.
+    expect((await admin.firestore.doc(`users/${me.uid}`).get()).data()!.following).toEqual([other.uid]);
+    expect((await admin.firestore.doc(`users/${other.uid}`).get()).data()!.followers).toEqual([me.uid]);
 
-    // Another device removed the follow: "Unfollow" finds no document and follows again.
+    // Another device removed the follow documents: "Unfollow" still unfollows, as it says.
     await me.cloud.firestore.doc(followerPath).delete();
     await me.cloud.firestore.doc(followingPath).delete();
     fireEvent.click(button('Unfollow'));
-    await eventually(async () => expect(await exists(followerPath)).toBe(true));
-    expect(await exists(followingPath)).toBe(true);
-    await waitFor(() => expect(button('Unfollow').hasAttribute('disabled')).toBe(false));
-
-    fireEvent.click(button('Unfollow'));
-    await screen.findByText('Follow');
+    await waitFor(() => expect(button('Follow').hasAttribute('disabled')).toBe(false));
     expect(await exists(followerPath)).toBe(false);
     expect(await exists(followingPath)).toBe(false);
+    expect((await admin.firestore.doc(`users/${me.uid}`).get()).data()!.following).toEqual([]);
+    expect((await admin.firestore.doc(`users/${other.uid}`).get()).data()!.followers).toEqual([]);
   });
 
-  test('an existing follow document shows "Unfollow" on opening', async () => {
+  test.each([
+    {
+      record: 'a follower document',
+      write: (me: string, other: string, db: Firestore) => db.doc(`followers/${other}/users/${me}`).set({}),
+    },
+    {
+      record: 'a following document',
+      write: (me: string, other: string, db: Firestore) => db.doc(`following/${me}/users/${other}`).set({}),
+    },
+    {
+      record: 'the follow arrays',
+      write: (me: string, other: string, db: Firestore) => FollowService.followUser(me, other, db),
+    },
+  ])('a follow stored as $record alone shows "Unfollow" on opening', async ({ write }) => {
     const me = await signedInApp();
     const other = await signUp('followed');
-    await me.cloud.firestore.doc(`followers/${other.uid}/users/${me.uid}`).set({});
+    await write(me.uid, other.uid, me.cloud.firestore);
     await openProfile(other.uid);
     await screen.findByText('Unfollow');
   });
 });
 
 describe('block', () => {
-  test('"Blocca" stores the device time and says so on red; "Sblocca" removes it', async () => {
+  test('"Blocca" stores the server time and says so on red; "Sblocca" removes it', async () => {
     const me = await signedInApp();
     const other = await signUp('blocked');
     await openProfile(other.uid);
@@ -153,8 +166,9 @@ describe('block', () => {
     expect(bar.style.background).toBe('rgb(244, 67, 54)');
     expect(bar.querySelector('svg')).toBeTruthy(); // the check mark, for this message too
     const stored = (await me.cloud.firestore.doc(path).get()).data()!;
-    expect(Object.keys(stored)).toEqual(['timestamp']);
-    expect(stored.timestamp.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    // The same block as the conversation screen's: one document with the server's time.
+    expect(Object.keys(stored)).toEqual(['blockedAt']);
+    expect(stored.blockedAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect(screen.getByText('Sblocca')).toBeTruthy();
 
     fireEvent.click(button('Sblocca'));
@@ -180,37 +194,40 @@ describe('block', () => {
 });
 
 describe('a tap made before the opening read answers', () => {
-  // The opening read of the follow or block state answers only after the taps; the state the
-  // taps stored is what the screen keeps showing. `doc` is the document the taps decide.
+  // The opening reads of the follow or block state answer only after the taps; the state the
+  // taps stored is what the screen keeps showing. `doc` is a document the taps decide; `held`
+  // the opening reads held back (the follow is read from its two documents and the array).
   const block = (me: string, other: string) => `users/${me}/blockedUsers/${other}`;
   const follow = (me: string, other: string) => `followers/${other}/users/${me}`;
+  const blockReads = { path: /^users\/[^/]+\/blockedUsers\//, count: 1 };
+  const followReads = { path: /^(followers|following)\//, count: 2 };
   test.each([
-    { what: 'a block', doc: block, blockedBefore: false, taps: ['Blocca'], shows: 'Sblocca', stored: true },
+    { what: 'a block', doc: block, held: blockReads, before: false, taps: ['Blocca'], shows: 'Sblocca' },
     {
       what: 'an unblock (the read says "blocked")',
       doc: block,
-      blockedBefore: true,
+      held: blockReads,
+      before: true,
       taps: ['Blocca', 'Sblocca'],
       shows: 'Blocca',
-      stored: false,
     },
+    { what: 'a follow', doc: follow, held: followReads, before: false, taps: ['Follow'], shows: 'Unfollow' },
     {
-      what: 'a follow',
+      what: 'an unfollow (the read says "following")',
       doc: follow,
-      blockedBefore: false,
-      taps: ['Follow'],
-      shows: 'Unfollow',
-      stored: true,
+      held: followReads,
+      before: true,
+      taps: ['Follow', 'Unfollow'],
+      shows: 'Follow',
     },
-  ])('$what stands', async ({ doc, blockedBefore, taps, shows, stored }) => {
+  ])('$what stands', async ({ doc, held, before, taps, shows }) => {
     const me = await signedInApp();
     const other = await signUp('late');
-    if (blockedBefore) await blockUser(me.uid, other.uid, me.cloud.firestore);
-    // Only the opening read is held: a follow tap reads the stored document itself.
-    const kind = doc === block ? /^users\/[^/]+\/blockedUsers\// : /^followers\//;
-    reads = holdReads(me.cloud, kind, 1);
+    if (before && doc === block) await blockUser(me.uid, other.uid, me.cloud.firestore);
+    if (before && doc === follow) await storeFollow(me.uid, other.uid, true, me.cloud.firestore);
+    reads = holdReads(me.cloud, held.path, held.count);
     await openProfile(other.uid);
-    await waitFor(() => expect(reads!.held).toBe(1));
+    await waitFor(() => expect(reads!.held).toBe(held.count));
     const labels = [...taps.slice(1), shows];
     for (const [i, tap] of taps.entries()) {
       fireEvent.click(button(tap));
@@ -219,7 +236,10 @@ describe('a tap made before the opening read answers', () => {
     }
     await act(() => reads!.release());
     expect(screen.getByText(shows)).toBeTruthy();
-    expect((await me.cloud.firestore.doc(doc(me.uid, other.uid)).get()).exists).toBe(stored);
+    const stored = shows === 'Sblocca' || shows === 'Unfollow';
+    await eventually(async () =>
+      expect((await me.cloud.firestore.doc(doc(me.uid, other.uid)).get()).exists).toBe(stored),
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // The page on which the user reports the author of a piece of content and can block them
 // (in English). Each submitted report is one stored report; blocking files no report and
-// reporting does not block. Failures show in a snack bar and leave the page as it was.
+// reporting does not block. The block is the account's shared block, so a conversation or
+// profile of the account on screen shows it at once. Failures show in a snack bar and leave the page as it was.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   CircularProgress,
@@ -12,7 +13,8 @@ import {
   useMountedRef,
   w,
 } from '../../platform/ui/index.ts';
-import { blockReportedUser, reportUser } from '../../services/user_report_service.ts';
+import { reportUser } from '../../services/user_report_service.ts';
+import { blockForSignedIn } from '../../state/relations.ts';
 import { failureText } from '../../services/publish_service.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
@@ -77,7 +79,7 @@ export function ReportUserScreen({ reportedUserId, postId }: { reportedUserId: s
   };
 
   const _blockUser = () =>
-    void run(() => blockReportedUser(reportedUserId), 'User blocked successfully', 'Error blocking user: ');
+    void run(() => blockForSignedIn(reportedUserId), 'User blocked successfully', 'Error blocking user: ');
 
   return (
     <ScreenFrame topBar={<TopBar title="Report" />} testId="report-user-screen">

@@ -1,19 +1,25 @@
 // The follower lists against the real test server: the full list beyond one value-in-list
-// query, the empty state, the follow-button row, and the summary with its counts and preview.
+// query, the empty state, the follow-button row (its follow shared with the profile's, and not
+// undone by its own read answering late), and the summary with its counts and preview.
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { navigator, NavigatorHost } from '../../platform/ui/index.ts';
 import { kInQueryLimit, toggleProfileFollow } from '../../services/follow_service.ts';
 import { registerProfileVisit } from '../../services/register_profile_visit.ts';
 import { eventually } from '../../testing/feed_helpers.tsx';
+import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
 import { signUp, signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { setCloud } from '../../platform/cloud/index.ts';
 import { installShellLinks } from '../../shell/shell_links.tsx';
 import { setLinks } from '../../widgets/links.ts';
 import { FollowersWidget } from './components/followers_widget.tsx';
 import { FollowersScreen } from './followers_screen.tsx';
+import { OtherUserProfile } from '../profile/other_user_profile_screen.tsx';
 
+let reads: HeldReads | null = null;
 afterEach(() => {
+  reads?.restore();
+  reads = null;
   installShellLinks();
   act(() => {
     while (navigator.canPop()) navigator.pop();
@@ -56,7 +62,7 @@ describe('FollowersScreen', () => {
     expect(screen.getByText('Condividi il tuo profilo per farti seguire!')).toBeTruthy();
   });
 
-  test('the row follows back with empty documents, and a tap beside the button opens the profile', async () => {
+  test('the row follows back in both records, and a tap beside the button opens the profile', async () => {
     const [star, fan] = await signUpMany(2, 'row');
     await followersOf(star, [fan], star);
     const opened: string[] = [];
@@ -68,8 +74,10 @@ describe('FollowersScreen', () => {
     fireEvent.click(button);
     await waitFor(() => expect(button.textContent).toBe('Seguito'), { timeout: 4000 });
     const db = star.cloud.firestore;
-    expect((await db.doc(`following/${star.uid}/users/${fan.uid}`).get()).data()).toEqual({});
-    expect((await db.doc(`followers/${fan.uid}/users/${star.uid}`).get()).data()).toEqual({});
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('false'));
+    expect(await db.doc(`following/${star.uid}/users/${fan.uid}`).get()).toHaveProperty('exists', true);
+    expect(await db.doc(`followers/${fan.uid}/users/${star.uid}`).get()).toHaveProperty('exists', true);
+    expect((await db.doc(`users/${star.uid}`).get()).data()!.following).toEqual([fan.uid]);
     expect(opened).toEqual([]);
 
     fireEvent.click(screen.getByTestId('follow-row'));
@@ -77,7 +85,48 @@ describe('FollowersScreen', () => {
 
     fireEvent.click(button);
     await waitFor(() => expect(button.textContent).toBe('Segui'));
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('false'));
     expect((await db.doc(`following/${star.uid}/users/${fan.uid}`).get()).exists).toBe(false);
+  });
+
+  test('a follow tapped before the row\'s read answers stands when the read answers "Segui"', async () => {
+    const [star, fan] = await signUpMany(2, 'late-row');
+    await followersOf(star, [fan], star);
+    reads = holdReads(star.cloud, /^(followers|following)\//, 2);
+    render(<FollowersScreen userId={star.uid} />);
+    const button = await screen.findByTestId('follow-row-button');
+    await waitFor(() => expect(reads!.held).toBe(2));
+    fireEvent.click(button);
+    expect(button.textContent).toBe('Seguito');
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('false'));
+    await act(() => reads!.release());
+    expect(button.textContent).toBe('Seguito');
+    expect((await star.cloud.firestore.doc(`following/${star.uid}/users/${fan.uid}`).get()).exists).toBe(
+      true,
+    );
+  });
+
+  test('a follow made on the profile shows on a row already on screen', async () => {
+    const [star, fan] = await signUpMany(2, 'shared');
+    await followersOf(star, [fan], star);
+    render(
+      <>
+        <FollowersScreen userId={star.uid} />
+        <OtherUserProfile userId={fan.uid} />
+      </>,
+    );
+    const row = await screen.findByTestId('follow-row-button');
+    await waitFor(() => expect(row.getAttribute('aria-busy')).toBe('false'));
+    expect(row.textContent).toBe('Segui');
+    fireEvent.click(await screen.findByRole('button', { name: 'Follow' }));
+    expect(row.textContent).toBe('Seguito');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Unfollow' }).hasAttribute('disabled')).toBe(false),
+    );
+    fireEvent.click(row);
+    await screen.findByRole('button', { name: 'Follow' });
+    expect(row.textContent).toBe('Segui');
+    await waitFor(() => expect(row.getAttribute('aria-busy')).toBe('false'));
   });
 });
 

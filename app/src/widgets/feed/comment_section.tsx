@@ -1,9 +1,10 @@
 // The comment panel of a feed item: the comments stored in the item's "comments" array (read
-// once, oldest first), and a field to add one. Comments added here go on top of the list.
+// once, oldest first, and shared with every other panel of the item on screen), and a field to
+// add one. Comments added here go on top of the list, in every panel of the item.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CloudUser } from '../../platform/cloud/index.ts';
-import { addComment, loadComments, newComment, type CommentEntry } from '../../services/comment_service.ts';
 import { currentAccount } from '../../services/session.ts';
+import { postComment, useComments } from '../../state/comments.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/index.ts';
 import { SendIcon } from '../icons/index.ts';
@@ -24,8 +25,9 @@ export interface CommentSectionProps {
 
 export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
   const [user] = useState<CloudUser | null>(() => currentAccount());
-  const [loading, setLoading] = useState(true);
-  const [comments, setComments] = useState<CommentEntry[]>([]);
+  const stored = useComments(postId);
+  const loading = stored === undefined;
+  const comments = stored ?? [];
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -35,34 +37,20 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
   const keyboard = focused ? inset : 0;
 
   useEffect(() => {
-    const _loadComments = async () => {
-      const stored = await loadComments(postId);
-      if (stored && mounted.current) setComments(stored);
-      if (mounted.current) setLoading(false);
-    };
-    // A failed read leaves the progress indicator up.
-    _loadComments().catch((e) => console.error(e));
-  }, [postId]);
-
-  useEffect(() => {
     if (!loading) onCountChange?.(comments.length);
-  }, [loading, comments]);
+  }, [loading, comments.length]);
 
   const _addComment = async (raw: string) => {
     const trimmed = raw.trim();
     if (trimmed === '' || !user) return;
-    const entry: CommentEntry = newComment(user, trimmed);
     try {
-      await addComment(postId, entry);
+      await postComment(postId, user, trimmed);
     } catch (e) {
       // The list and the field keep what they had.
       console.error(e);
       return;
     }
-    if (mounted.current) {
-      setComments((list) => [entry, ...list]);
-      setText('');
-    }
+    if (mounted.current) setText('');
     input.current?.blur();
   };
 

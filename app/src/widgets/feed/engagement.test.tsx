@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import {
   adminCloud,
   otherCloud,
@@ -8,6 +8,7 @@ import {
 } from '../../testing/test_cloud.ts';
 import type { Cloud } from '../../platform/cloud/index.ts';
 import { LikeButton } from './like_button.tsx';
+import { holdReads } from '../../testing/held_reads.ts';
 import { CommentSection } from './comment_section.tsx';
 import { commentAuthorName } from '../../services/comment_service.ts';
 import {
@@ -97,6 +98,52 @@ describe('LikeButton', () => {
     expect(await notificationsFor(own.id)).toHaveLength(0);
   });
 
+  test('a like tapped before the opening read answers stands when that read answers "not liked"', async () => {
+    const { app, authorId, item, uid } = await otherUsersItem();
+    const reads = holdReads(app, /^feed\/[^/]+\/likes\//);
+    try {
+      render(<LikeButton postId={item.id} recipientId={authorId} />);
+      await waitFor(() => expect(reads.held).toBe(1));
+      fireEvent.click(screen.getByTestId('like-button'));
+      expect(shown()).toEqual({ liked: true, count: 1 });
+      await eventually(async () => expect((await likeDoc(item.id, uid)).exists).toBe(true));
+      await act(() => reads.release());
+      expect(shown()).toEqual({ liked: true, count: 1 });
+    } finally {
+      reads.restore();
+    }
+  });
+
+  test('every card of one item shows one state, and a card made later starts from it', async () => {
+    const { authorId, item, uid } = await otherUsersItem();
+    const cards = () => screen.getAllByTestId('like-button');
+    const states = () =>
+      cards().map(
+        (c) => `${c.getAttribute('aria-pressed')}:${within(c).getByTestId('like-count').textContent}`,
+      );
+    const first = render(
+      <>
+        <LikeButton postId={item.id} recipientId={authorId} />
+        <LikeButton postId={item.id} recipientId={authorId} />
+      </>,
+    );
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('data-loaded'))).toEqual(['true', 'true']));
+    fireEvent.click(cards()[1]!);
+    expect(states()).toEqual(['true:1', 'true:1']);
+    await eventually(async () => expect((await likeDoc(item.id, uid)).exists).toBe(true));
+    await waitFor(() => expect(states()).toEqual(['true:1', 'true:1']));
+    first.unmount();
+
+    // Another account likes it meanwhile: the next screen shows the count as last shown, then
+    // the fresh count.
+    const friend = otherCloud();
+    const { uid: friendId } = await signUp(friend, 'friend');
+    await friend.firestore.doc(`feed/${item.id}/likes/${friendId}`).set({ likedAt: 1 });
+    render(<LikeButton postId={item.id} recipientId={authorId} />);
+    expect(states()).toEqual(['true:1']);
+    await waitFor(() => expect(states()).toEqual(['true:2']));
+  });
+
   test('two quick taps on a liked item end liked, with the count where it started and one notification', async () => {
     const { app, authorId, item, uid } = await otherUsersItem();
     await app.firestore.doc(`feed/${item.id}/likes/${uid}`).set({ likedAt: new Date() as any });
@@ -177,6 +224,31 @@ describe('CommentSection', () => {
     expect(stored).toHaveLength(4);
     expect(stored[3]).toMatchObject({ text: 'bello davvero', userId: uid, username: email.split('@')[0] });
     expect(typeof stored[3].timestamp.toMillis()).toBe('number');
+  });
+
+  test('a comment sent from one panel of an item shows in its other panel, and counts there', async () => {
+    const app = useTestCloud();
+    await signUp(app, 'twice');
+    const id = await createFeedDoc(app, { comments: [{ text: 'primo', userId: 'x', username: 'anna' }] });
+    const counts: number[][] = [[], []];
+    render(
+      <>
+        <CommentSection postId={id} onCountChange={(n) => counts[0]!.push(n)} />
+        <CommentSection postId={id} onCountChange={(n) => counts[1]!.push(n)} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('comment-entry')).toHaveLength(2));
+    const [field] = screen.getAllByPlaceholderText('Scrivi un commento...') as HTMLInputElement[];
+    fireEvent.change(field!, { target: { value: 'anche qui' } });
+    fireEvent.keyDown(field!, { key: 'Enter' });
+    await waitFor(() => expect(screen.getAllByTestId('comment-entry')).toHaveLength(4));
+    expect(screen.getAllByTestId('comment-entry').map((e) => e.textContent?.endsWith('anche qui'))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(counts.map((c) => c.at(-1))).toEqual([2, 2]);
   });
 
   test('an item without comments, or missing altogether, shows the empty text once loaded', async () => {

@@ -1,38 +1,26 @@
-// The follow button of a user tile on the search page. It asks the follow arrays whether the
-// signed-in account follows the tile's user (not following until the answer arrives), and asks
-// again whenever `round` changes: the page bumps it after every follow or unfollow, so all tiles
-// show the stored state. A failed follow leaves the button as it was.
-import { useState } from 'react';
-import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
-import { FollowService } from '../../../services/follow_service.ts';
+// The follow button of a user tile on the search page: the shared follow toggle of the two
+// accounts (not following until its read answers), so it shows a follow made on the user's
+// profile or in a follower list as well as its own, and every tile of one user agrees. A tap
+// shows its result at once; a failed follow puts the button back.
+import { h, r, sp, w } from '../../../platform/ui/index.ts';
+import { useFollow } from '../../../state/relations.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 
 export interface FollowButtonProps {
   accountId: string;
   userId: string;
-  round: number;
-  /** Called once a follow or unfollow is stored. */
-  onChanged(): void;
 }
 
-export function FollowButton({ accountId, userId, round, onChanged }: FollowButtonProps) {
-  const status = useReadOnce(() => FollowService.isFollowing(accountId, userId), [accountId, userId, round]);
-  const [busy, setBusy] = useState(false);
-  const following = status.value === true;
+export function FollowButton({ accountId, userId }: FollowButtonProps) {
+  const follow = useFollow(accountId, userId);
+  const following = follow.value;
+  const busy = follow.writing;
 
-  const press = async () => {
+  const press = () => {
+    // A tap while one is stored is ignored: the button shows it is busy.
     if (busy) return;
-    setBusy(true);
-    try {
-      if (following) await FollowService.unfollowUser(accountId, userId);
-      else await FollowService.followUser(accountId, userId);
-      onChanged();
-    } catch {
-      // The button keeps the state it shows.
-    } finally {
-      setBusy(false);
-    }
+    follow.toggle().catch(() => {});
   };
 
   return (
@@ -43,7 +31,7 @@ export function FollowButton({ accountId, userId, round, onChanged }: FollowButt
       disabled={busy}
       onClick={(e) => {
         e.stopPropagation();
-        void press();
+        press();
       }}
       style={{
         flex: 'none',

@@ -14,11 +14,9 @@ export interface UserTileProps {
   user: UserModel;
   /** The signed-in account, or null. */
   accountId: string | null;
-  followRound: number;
-  onFollowChanged(): void;
 }
 
-export function UserTile({ user, accountId, followRound, onFollowChanged }: UserTileProps) {
+export function UserTile({ user, accountId }: UserTileProps) {
   const showFollow = accountId !== null && accountId !== user.userId;
   return (
     <div
@@ -48,14 +46,7 @@ export function UserTile({ user, accountId, followRound, onFollowChanged }: User
           @{user.username}
         </div>
       </div>
-      {showFollow && (
-        <FollowButton
-          accountId={accountId}
-          userId={user.userId}
-          round={followRound}
-          onChanged={onFollowChanged}
-        />
-      )}
+      {showFollow && <FollowButton accountId={accountId} userId={user.userId} />}
     </div>
   );
 }

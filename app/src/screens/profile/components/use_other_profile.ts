@@ -1,16 +1,16 @@
 // What another user's profile does besides drawing: on opening it records the visit and reads,
-// once, whether the signed-in account follows and has blocked the shown one (and which accounts
-// it has blocked, for the tabs' filters); its three buttons follow, block and report. Every
-// read and write goes through the services; state changes only while the screen is shown.
-// A follow or block the user makes wins over the opening read of it when that read started
-// before the action and answers after it: its answer is older than what the user just did.
-import { useEffect, useRef, useState } from 'react';
+// once, which accounts the signed-in one has blocked (for the tabs' filters); whether it follows
+// and has blocked the shown account comes from the shared follow and block toggles, so every
+// screen showing the two accounts agrees and a tap made before their reads answer stands. Its
+// three buttons follow, block and report. Every read and write goes through the services or the
+// state layer; state changes only while the screen is shown.
+import { useEffect, useState } from 'react';
 import { haptics } from '../../../platform/media/index.ts';
 import { useMountedRef } from '../../../platform/ui/index.ts';
-import { getBlockedIds, hasBlocked, toggleProfileBlock } from '../../../services/block_service.ts';
-import { followerRecordExists, toggleProfileFollow } from '../../../services/follow_service.ts';
+import { getBlockedIds } from '../../../services/block_service.ts';
 import { reportProfile } from '../../../services/profile_report_service.ts';
 import { registerProfileVisit } from '../../../services/register_profile_visit.ts';
+import { useBlock, useFollow } from '../../../state/relations.ts';
 import { OtherProfileColors } from '../../../theme/app_colors.ts';
 import { _buildCustomSnackBar, _buildReportDialog } from './other_profile_actions.tsx';
 
@@ -27,30 +27,13 @@ export interface OtherProfileState {
 
 export function useOtherProfile(userId: string, currentUserId: string | null): OtherProfileState {
   const mounted = useMountedRef();
-  const [following, setFollowing] = useState(false);
-  const [blocked, setBlocked] = useState(false);
-  const [followBusy, setFollowBusy] = useState(false);
+  const follow = useFollow(currentUserId, userId);
+  const block = useBlock(currentUserId, userId);
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string> | null>(null);
-  const followBusyRef = useRef(false);
-  // How many follows/unfollows and blocks/unblocks this screen has stored; an opening read that
-  // started at an older count is dropped.
-  const followActions = useRef(0);
-  const blockActions = useRef(0);
 
   useEffect(() => {
     if (!currentUserId) return;
     void registerProfileVisit(userId);
-    // _checkFollowStatus and _checkBlockStatus: a failed read leaves the flag false.
-    const followsSeen = followActions.current;
-    const blocksSeen = blockActions.current;
-    followerRecordExists(userId, currentUserId).then(
-      (exists) => mounted.current && followActions.current === followsSeen && setFollowing(exists),
-      (e: unknown) => console.log('Error checking follow status: ' + e),
-    );
-    hasBlocked(currentUserId, userId).then(
-      (exists) => mounted.current && blockActions.current === blocksSeen && setBlocked(exists),
-      (e: unknown) => console.log('Error checking block status: ' + e),
-    );
     getBlockedIds(currentUserId).then(
       (ids) => mounted.current && setBlockedIds(ids),
       (e: unknown) => {
@@ -60,36 +43,27 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
     );
   }, [userId, currentUserId]);
 
-  /** The stored follow document decides; a second tap while one runs is ignored. */
+  /** Follows or unfollows from what is shown; a second tap while one is stored is ignored. */
   const _toggleFollow = async () => {
-    if (followBusyRef.current || !currentUserId) return;
-    followBusyRef.current = true;
-    setFollowBusy(true);
+    if (follow.writing || !currentUserId) return;
     haptics().lightImpact();
     try {
-      const now = await toggleProfileFollow(currentUserId, userId);
-      followActions.current++;
-      if (mounted.current) setFollowing(now);
+      await follow.toggle();
     } catch (e) {
       console.log('Error toggling follow: ' + e);
-    } finally {
-      followBusyRef.current = false;
-      if (mounted.current) setFollowBusy(false);
     }
   };
 
-  /** Unblocks or blocks from the state shown, then says so and shows the other button. */
+  /** Unblocks or blocks from the state shown, then, once stored, says so. */
   const _toggleBlock = async () => {
     if (!currentUserId) return;
     haptics().mediumImpact();
-    const wasBlocked = blocked;
+    const blocking = !block.value;
     try {
-      const now = await toggleProfileBlock(currentUserId, userId, wasBlocked);
-      blockActions.current++;
+      await block.set(blocking);
       if (!mounted.current) return;
-      if (now) _buildCustomSnackBar('🚫 Profilo bloccato', OtherProfileColors.danger);
+      if (blocking) _buildCustomSnackBar('🚫 Profilo bloccato', OtherProfileColors.danger);
       else _buildCustomSnackBar('✅ Profilo sbloccato', OtherProfileColors.success);
-      setBlocked(now);
     } catch (e) {
       console.log('Error toggling block: ' + e);
     }
@@ -108,5 +82,13 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
     }
   };
 
-  return { following, blocked, followBusy, blockedIds, _toggleFollow, _toggleBlock, _reportProfile };
+  return {
+    following: follow.value,
+    blocked: block.value,
+    followBusy: follow.writing,
+    blockedIds,
+    _toggleFollow,
+    _toggleBlock,
+    _reportProfile,
+  };
 }
