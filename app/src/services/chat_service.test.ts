@@ -8,6 +8,8 @@ import {
   determineFileType,
   extensionOf,
   formatTimestamp,
+  isConversationBetween,
+  kSelfConversationText,
   searchUsers,
   sendMessage,
   startConversation,
@@ -193,6 +195,32 @@ describe('conversations', () => {
     await send(a, b, chatId, { text: 'Ciao' });
     await list.until((chats) => chats[0]?.lastMessage === 'Ciao');
     list.stop();
+  });
+
+  test('only the exact pair is reused: one’s own account is refused and never lands in another chat', async () => {
+    const [a, b, c] = await signUpMany(3, 'pair');
+    const withC = await startConversation(a.uid, c.uid, a.cloud.firestore);
+    await expect(startConversation(a.uid, a.uid, a.cloud.firestore)).rejects.toThrow(kSelfConversationText);
+    const withB = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    expect(withB).not.toBe(withC);
+    const mine = await a.cloud.firestore
+      .collection('chats')
+      .where('participants', 'array-contains', a.uid)
+      .get();
+    expect(mine.docs.map((d) => d.get('participants'))).toHaveLength(2);
+    // A send addressed to oneself is refused before anything is stored.
+    await expect(send(a, a, withC, { text: 'nota' })).rejects.toThrow(kSelfConversationText);
+    expect((await c.cloud.firestore.collection(`chats/${withC}/messages`).get()).size).toBe(0);
+  });
+
+  test.each([
+    ['the pair in order', ['a', 'b'], true],
+    ['the pair reversed', ['b', 'a'], true],
+    ['only one of them', ['a', 'c'], false],
+    ['the pair and a third', ['a', 'b', 'c'], false],
+    ['one account twice', ['a', 'a'], false],
+  ])('isConversationBetween: %s', (_what, participants, expected) => {
+    expect(isConversationBetween(participants, 'a', 'b')).toBe(expected);
   });
 
   test('the list writes the count and one line per conversation', async () => {

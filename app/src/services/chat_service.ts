@@ -99,17 +99,36 @@ export async function findPartnerId(
   return partnerOf(chatFromDoc(chatId, data).participants, accountId);
 }
 
+/** Shown when someone opens the conversation with their own account. */
+export const kSelfConversationText = 'Non puoi scrivere a te stesso.';
+
 /**
- * The conversation of `accountId` with `partnerId`: the first existing one that has the partner
- * among its participants, or a new one started now.
+ * Whether a conversation's participants are exactly the two accounts, in either order (the one
+ * who started it comes first). A conversation that merely includes one of them does not count.
+ */
+export function isConversationBetween(participants: readonly string[], a: string, b: string): boolean {
+  return (
+    a !== b &&
+    participants.length === 2 &&
+    ((participants[0] === a && participants[1] === b) || (participants[0] === b && participants[1] === a))
+  );
+}
+
+/**
+ * The conversation of `accountId` with `partnerId`: the first existing one whose participants are
+ * exactly these two accounts, or a new one started now. Refused (with `kSelfConversationText`)
+ * for one's own account, which has no conversation of its own.
  */
 export async function startConversation(
   accountId: string,
   partnerId: string,
   db: Firestore = firestore(),
 ): Promise<string> {
+  if (partnerId === accountId) throw new Error(kSelfConversationText);
   const mine = await db.collection('chats').where('participants', 'array-contains', accountId).get();
-  const existing = mine.docs.find((d) => chatFromDoc(d.id, d.data()).participants.includes(partnerId));
+  const existing = mine.docs.find((d) =>
+    isConversationBetween(chatFromDoc(d.id, d.data()).participants, accountId, partnerId),
+  );
   if (existing) return existing.id;
   const ref = await db.collection('chats').add({
     participants: [accountId, partnerId],
@@ -277,6 +296,9 @@ export async function sendMessage(
   },
   db: Firestore = firestore(),
 ): Promise<SendOutcome> {
+  // A message always goes to another account; one's own id as the partner means the screen was
+  // opened on the wrong conversation.
+  if (args.partnerId === args.senderId || args.partnerId === '') throw new Error(kSelfConversationText);
   if (await hasBlocked(args.partnerId, args.senderId, db))
     return { sent: false, refusal: 'blockedByPartner', message: 'You have been blocked by this user' };
   if (args.blocked)

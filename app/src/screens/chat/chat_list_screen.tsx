@@ -18,6 +18,7 @@ import { failureText } from '../../services/publish_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatTimestamp,
+  kSelfConversationText,
   partnerOf,
   readPartner,
   searchUsers,
@@ -61,7 +62,11 @@ export function ChatListScreen() {
     try {
       chatId = await startConversation(accountId, user.userId);
     } catch (e) {
-      showSnackBar({ content: `Could not open the conversation: ${failureText(e)}`, durationMs: 4000 });
+      const said = e instanceof Error && e.message === kSelfConversationText;
+      showSnackBar({
+        content: said ? kSelfConversationText : `Could not open the conversation: ${failureText(e)}`,
+        durationMs: 4000,
+      });
       return;
     }
     void navigator.push(
