@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import { blockUser, unblockUser } from './block_service.ts';
 import {
+  attachmentType,
   chatMediaPath,
   determineFileType,
   extensionOf,
@@ -86,6 +87,24 @@ describe('determineFileType', () => {
     ['archive.tar.gz', 'file'],
   ])('%s is sent as "%s"', (name, type) => {
     expect(determineFileType(extensionOf(name))).toBe(type);
+  });
+});
+
+describe('attachmentType', () => {
+  const bytes = (text: string, ...lead: number[]) =>
+    new Uint8Array([...lead, ...new TextEncoder().encode(text)]);
+  const JPEG = bytes('', 0xff, 0xd8, 0xff, 0xe0);
+  const MP4 = bytes('ftypisom\0\0\0\0', 0, 0, 0, 0x18);
+  const PDF = bytes('%PDF-1.7 fake');
+  test.each([
+    ['a picture named as one', 'Photo.JPG', JPEG, 'image'],
+    ['a video named as one', 'clip.mp4', MP4, 'video'],
+    ['a video container named as a sound', 'voice.aac', MP4, 'audio'],
+    ['a PDF named as a picture', 'trick.jpg', PDF, 'file'],
+    ['a picture named as a video', 'clip.mp4', JPEG, 'file'],
+    ['a PDF named as one', 'notes.pdf', PDF, 'file'],
+  ])('%s is sent as its bytes allow', async (_what, name, head, type) => {
+    expect(await attachmentType(new File([head], name))).toBe(type);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type TimestampLike,
 } from '../platform/cloud/index.ts';
 import { getBlockedIds, hasBlocked } from './block_service.ts';
+import { mediaKindOfFile } from './media_kind.ts';
 
 // ---------------------------------------------------------------- conversations
 
@@ -327,6 +328,20 @@ const kinds: [MediaType, readonly string[]][] = [
 export function determineFileType(extension: string): MediaType {
   const ext = extension.toLowerCase();
   return kinds.find(([, list]) => list.includes(ext))?.[0] ?? 'file';
+}
+
+/**
+ * The media type of a chosen attachment: the kind its extension names, as long as its bytes hold
+ * that kind (a sound inside a video container counts as audio); a file whose name promises a
+ * picture, a video or a sound it does not hold goes as a plain "file", which no bubble tries to
+ * play.
+ */
+export async function attachmentType(file: File): Promise<MediaType> {
+  const named = determineFileType(extensionOf(file.name));
+  if (named === 'file') return 'file';
+  const held = await mediaKindOfFile(file).catch(() => null);
+  if (held === named || (named === 'audio' && held === 'video')) return named;
+  return 'file';
 }
 
 /** The extension of a file name ("" without one). */

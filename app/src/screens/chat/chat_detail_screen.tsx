@@ -1,7 +1,8 @@
 // One conversation: the messages live (newest at the bottom), an input row to send text or
 // attach a file, and in the title bar the action that blocks or unblocks the partner.
 //
-// A send keeps the typed text until the message is stored; a refused or failed send says why
+// A send keeps the typed text until the message is stored (and, as the conversation's draft, while
+// the screen is closed); sending an attachment leaves it alone; a refused or failed send says why
 // and leaves the text where it was. Opened without a partner (from a notification), the screen
 // finds the partner among the conversation's participants.
 //
@@ -17,6 +18,8 @@ import {
   showSnackBar,
   useKeyboardInset,
   useLive,
+  readDraft,
+  useDraft,
   useMountedRef,
   w,
 } from '../../platform/ui/index.ts';
@@ -25,8 +28,7 @@ import { videoThumbnailer } from '../../platform/media/thumbnail.ts';
 import { currentAccount } from '../../services/session.ts';
 import { blockUser, hasBlocked, isBlockedEitherWay, unblockUser } from '../../services/block_service.ts';
 import {
-  determineFileType,
-  extensionOf,
+  attachmentType,
   findPartnerId,
   readPartner,
   sendMessage,
@@ -68,7 +70,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     name: partnerName,
     picture: partnerPicture,
   });
-  const [text, setText] = useState('');
+  // What is typed stays as this conversation's draft until it is sent or emptied.
+  const draftKey = accountId ? `${accountId}/chat/${chatId}` : null;
+  const [text, setText] = useDraft(draftKey);
   const [blocked, setBlocked] = useState(false);
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState(false);
@@ -139,8 +143,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
       snack(`Message not sent: ${failureText(e)}`);
       return false;
     }
-    // Stored: the field is emptied, unless the user has already typed something else.
-    if (mounted.current) setText((current) => (current === messageText || mediaUrl !== '' ? '' : current));
+    // A stored text message empties the field, unless the user has already typed something else;
+    // an attachment carries its own caption and leaves the typed message where it is.
+    if (mediaUrl === '' && draftKey && readDraft(draftKey) === messageText) setText('');
     return true;
   };
 
@@ -194,7 +199,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     }
     const file = await fileChooser().pickAnyFile();
     if (!file || file.name === '') return;
-    const mediaType = determineFileType(extensionOf(file.name));
+    const mediaType = await attachmentType(file);
     let thumbnail: Blob | null = null;
     if (mediaType === 'video') {
       thumbnail = await _generateVideoThumbnail(file);
