@@ -32,6 +32,11 @@ export interface VideoPlayback {
   readonly value: VideoPlayerValue;
   /** The element that shows the picture; the screen mounts it where the video goes. */
   readonly element: HTMLElement;
+  /**
+   * Whether the media plays at this moment, as the element itself says: `value.isPlaying` follows
+   * the element's events, a moment after a play or a pause was asked for.
+   */
+  readonly playsNow: boolean;
   initialize(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -134,6 +139,10 @@ export class VideoPlayer implements VideoPlayback {
 
   get value(): VideoPlayerValue {
     return this._value;
+  }
+
+  get playsNow(): boolean {
+    return !this.disposed && !this.element.paused && !this.element.ended;
   }
 
   private update(patch: Partial<VideoPlayerValue>): void {

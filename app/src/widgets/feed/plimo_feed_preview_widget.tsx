@@ -68,7 +68,7 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
 
   const _togglePlayPause = () => {
     if (!player) return;
-    void (player.value.isPlaying ? player.pause() : player.play());
+    void (player.playsNow ? player.pause() : player.play());
   };
 
   return (

@@ -134,9 +134,11 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     await _loadLikeStatus();
   };
 
+  // Decided from the video itself: the drawn playing state follows it a moment later, so a quick
+  // second tap would otherwise pause again instead of playing.
   const _togglePlayback = () => {
     if (!player || !player.value.isInitialized) return;
-    void (player.value.isPlaying ? player.pause() : player.play());
+    void (player.playsNow ? player.pause() : player.play());
   };
 
   const _openComments = async () => {
