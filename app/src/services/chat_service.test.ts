@@ -10,6 +10,8 @@ import {
   extensionOf,
   formatTimestamp,
   isConversationBetween,
+  kMaxMessageChars,
+  kMessageTooLongText,
   kSelfConversationText,
   searchUsers,
   sendMessage,
@@ -277,6 +279,18 @@ describe('sendMessage', () => {
     (await cloud.firestore.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.data());
   const chatOf = async (cloud: Cloud, chatId: string) =>
     (await cloud.firestore.doc(`chats/${chatId}`).get()).data();
+
+  test('a text over the server’s limit is refused with a text naming it; one at the limit is stored', async () => {
+    const { a, b, chatId } = await pair('sendlong');
+    expect(await send(a, b, chatId, { text: 'x'.repeat(kMaxMessageChars + 1) })).toEqual({
+      sent: false,
+      refusal: 'tooLong',
+      message: kMessageTooLongText,
+    });
+    expect(kMessageTooLongText).toContain('10,000 characters');
+    expect(await messagesOf(a.cloud, chatId)).toEqual([]);
+    expect(await send(a, b, chatId, { text: 'x'.repeat(kMaxMessageChars) })).toEqual({ sent: true });
+  });
 
   test('a text stores its message with null media and sets the summary; the partner sees it live', async () => {
     const { a, b, chatId } = await pair('sendtext');

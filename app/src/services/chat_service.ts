@@ -277,12 +277,18 @@ export function messageDocument(senderId: string, m: OutgoingMessage): DocumentD
 /** The conversation's summary after a message: its text, or the media mark for one without. */
 export const lastMessageFor = (text: string): string => (text === '' ? '📎 Media' : text);
 
+/** Longest message text (or caption) the server stores, in UTF-16 units as it counts them. */
+export const kMaxMessageChars = 10_000;
+
+export const kMessageTooLongText = `Message not sent: a message can be at most ${kMaxMessageChars.toLocaleString('en-US')} characters long. Shorten it and try again.`;
+
 export type SendOutcome =
-  { sent: true } | { sent: false; refusal: 'blockedByPartner' | 'blockedByMe'; message: string };
+  { sent: true } | { sent: false; refusal: 'blockedByPartner' | 'blockedByMe' | 'tooLong'; message: string };
 
 /**
- * Sends one message from `senderId` to the conversation: refused when the partner blocked the
- * sender, or when the conversation is blocked on this side (`blocked`); otherwise stores the
+ * Sends one message from `senderId` to the conversation: refused when its text is longer than the
+ * server stores, when the partner blocked the sender, or when the conversation is blocked on this
+ * side (`blocked`); otherwise stores the
  * message and then the conversation's summary. A failed read or write rejects.
  */
 export async function sendMessage(
@@ -300,6 +306,9 @@ export async function sendMessage(
   // A message always goes to another account; one's own id as the partner means the screen was
   // opened on the wrong conversation.
   if (args.partnerId === args.senderId || args.partnerId === '') throw new Error(kSelfConversationText);
+  // Said before anything is read: the server would refuse it without saying why.
+  if (args.message.text.length > kMaxMessageChars)
+    return { sent: false, refusal: 'tooLong', message: kMessageTooLongText };
   if (await hasBlocked(args.partnerId, args.senderId, db))
     return { sent: false, refusal: 'blockedByPartner', message: 'You have been blocked by this user' };
   if (args.blocked)
