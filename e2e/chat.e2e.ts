@@ -73,6 +73,7 @@ test('a message typed by one appears on the other’s screen', async () => {
 
 test('tapping oneself in the search is refused and never opens another person’s conversation', async () => {
   await ada.getByRole('button', { name: 'Indietro' }).last().click();
+  await ada.getByPlaceholder('Search users...').fill('');
   await ada.locator('[data-chat-id]').filter({ hasText: beaName }).waitFor();
   await ada.getByPlaceholder('Search users...').fill(adaName);
   await ada.getByRole('button', { name: adaName }).click();
@@ -99,6 +100,8 @@ async function attach(page: Page, file: { name: string; mimeType: string; buffer
 }
 
 test('a picture and a short video are sent with captions and shown in both bubbles', async () => {
+  // A message typed before attaching stays in its field.
+  await messageField(ada).fill('Scrivo dopo');
   await attach(
     ada,
     { name: 'lago.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(makeTestPicture()) },
@@ -127,6 +130,7 @@ test('a picture and a short video are sent with captions and shown in both bubbl
       })
       .toEqual([200, 150]);
   }
+  expect(await messageField(ada).inputValue()).toBe('Scrivo dopo');
   await bea.screenshot({ path: '/tmp/chatshots/chat_media.png' }).catch(() => {});
 
   // The partner opens the video on its own page, where it plays.
