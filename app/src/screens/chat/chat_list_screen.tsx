@@ -239,10 +239,19 @@ function SquareAvatar({ url }: { url: string }) {
         background: AppColors.raised,
       }}
     >
+      {/* The whole logo, fitted inside the square (a wide logo cut to the square loses its ends). */}
       <img
         src={logo}
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        data-testid="chat-fallback-logo"
+        style={{
+          position: 'absolute',
+          inset: w(3),
+          width: `calc(100% - ${w(6)})`,
+          height: `calc(100% - ${w(6)})`,
+          objectFit: 'contain',
+          opacity: 0.5,
+        }}
       />
       <PersonIcon size={w(22)} color={AppColors.text} style={{ position: 'relative' }} />
     </span>
