@@ -73,12 +73,14 @@ test('a message typed by one appears on the other’s screen', async () => {
 
 test('tapping oneself in the search is refused and never opens another person’s conversation', async () => {
   await ada.getByRole('button', { name: 'Indietro' }).last().click();
+  await ada.getByTestId('chat-detail').waitFor({ state: 'detached' });
   await ada.getByPlaceholder('Search users...').fill('');
   await ada.locator('[data-chat-id]').filter({ hasText: beaName }).waitFor();
   await ada.getByPlaceholder('Search users...').fill(adaName);
   await ada.getByRole('button', { name: adaName }).click();
   await ada.getByText('Non puoi scrivere a te stesso.').waitFor();
   expect(await ada.getByTestId('chat-detail').count()).toBe(0);
+  expect(await ada.getByRole('heading', { name: adaName }).count()).toBe(0);
   expect(await ada.getByTestId('chat-list').isVisible()).toBe(true);
 
   // The conversation with Bea is still the one that opens from her row.
