@@ -36,7 +36,7 @@ import {
   type ChatMessage,
   type MediaType,
 } from '../../services/chat_service.ts';
-import { failureText } from '../../services/publish_service.ts';
+import { englishFailureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../widgets/feed/dialog_parts.tsx';
 import { BlockIcon, LockOpenIcon, PlusIcon, SendIcon } from '../../widgets/icons/index.ts';
@@ -60,7 +60,8 @@ export const capitalizeText = (text: string): string =>
 const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 });
 
 /** What a failed block or unblock says after its prefix; the guards read as thrown exceptions. */
-const guardText = (e: unknown) => (e instanceof GuardError ? `Exception: ${e.message}` : failureText(e));
+const guardText = (e: unknown) =>
+  e instanceof GuardError ? `Exception: ${e.message}` : englishFailureText(e);
 class GuardError extends Error {}
 
 export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerId }: ChatDetailScreenProps) {
@@ -140,7 +141,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         return false;
       }
     } catch (e) {
-      snack(`Message not sent: ${failureText(e)}`);
+      snack(`Message not sent: ${englishFailureText(e)}`);
       return false;
     }
     // A stored text message empties the field, unless the user has already typed something else;
@@ -190,7 +191,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         return;
       }
     } catch (e) {
-      snack(`Could not check this conversation: ${failureText(e)}`);
+      snack(`Could not check this conversation: ${englishFailureText(e)}`);
       return;
     }
     if (blocked) {

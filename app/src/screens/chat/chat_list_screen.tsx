@@ -14,7 +14,7 @@ import {
   useReadOnce,
   w,
 } from '../../platform/ui/index.ts';
-import { failureText } from '../../services/publish_service.ts';
+import { englishFailureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatTimestamp,
@@ -64,7 +64,7 @@ export function ChatListScreen() {
     } catch (e) {
       const said = e instanceof Error && e.message === kSelfConversationText;
       showSnackBar({
-        content: said ? kSelfConversationText : `Could not open the conversation: ${failureText(e)}`,
+        content: said ? kSelfConversationText : `Could not open the conversation: ${englishFailureText(e)}`,
         durationMs: 4000,
       });
       return;
