@@ -1,6 +1,6 @@
-// One sound at a time across the app: whichever audio player starts playing takes the focus and
-// the one that held it pauses (a track on the music screen stops the mini player's, and the other
-// way round), as a phone's media players do.
+// One sound at a time across the app: whichever player starts to sound takes the focus and the
+// one that held it pauses (a track on the music screen stops the mini player's, and the other way
+// round; a video that does not mix its sound stops the music), as a phone's media players do.
 
 export interface FocusHolder {
   pause(): unknown;

@@ -1,4 +1,5 @@
 import { Listeners } from './listeners.ts';
+import { releaseAudioFocus, takeAudioFocus } from './audio_focus.ts';
 
 // A network video player on a <video> element: prepare, play, pause, loop, volume, seek, and one
 // change notification for everything a screen draws (prepared, playing, position, errors).
@@ -6,7 +7,10 @@ import { Listeners } from './listeners.ts';
 // the same surface (`VideoPlayer.factory`).
 
 export interface VideoPlayerOptions {
-  /** Mix the sound with other audio instead of taking the output. Browsers always mix. */
+  /**
+   * Mix the sound with other audio instead of taking the output. A player that does not mix
+   * pauses the app's other sound when it starts to sound, and is paused by the next one.
+   */
   mixWithOthers?: boolean;
 }
 
@@ -100,8 +104,9 @@ export class VideoPlayer implements VideoPlayback {
   private generation = 0;
   private readonly detach: () => void;
 
-  constructor(url: string, _options: VideoPlayerOptions = {}) {
+  constructor(url: string, options: VideoPlayerOptions = {}) {
     this.url = url;
+    const takesFocus = !options.mixWithOthers;
     const el = document.createElement('video');
     el.playsInline = true;
     el.setAttribute('playsinline', '');
@@ -114,11 +119,16 @@ export class VideoPlayer implements VideoPlayback {
     this.element = el;
 
     const sync = () => this.update({});
+    // Sounding (not muted), a player that does not mix takes the app's one audio output.
+    const onPlay = () => {
+      if (takesFocus && !el.muted) takeAudioFocus(this);
+      sync();
+    };
     const onError = () => this.update({ errorDescription: describeMediaError(el) });
     const onWaiting = () => this.update({ isBuffering: true });
     const onPlaying = () => this.update({ isBuffering: false });
     const events: [string, () => void][] = [
-      ['play', sync],
+      ['play', onPlay],
       ['pause', sync],
       ['timeupdate', sync],
       ['durationchange', sync],
@@ -274,6 +284,7 @@ export class VideoPlayer implements VideoPlayback {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    releaseAudioFocus(this);
     this.detach();
     this.listeners.clear();
     const el = this.element;
