@@ -118,6 +118,7 @@ describe('the administrator’s profile', () => {
       const { uid, record, entries } = await profileOf(s, 'first-secret');
       expect(record).toMatchObject({
         userId: uid,
+        username: 'boss',
         name: 'Giulia Rossi',
         email: 'boss@plimo.test',
         followers: [],

@@ -20,6 +20,12 @@ function localIsoTime(t: Date): string {
   );
 }
 
+/** The handle a profile made without one shows: the address's part before "@", as a handle. */
+export function usernameFor(email: string): string {
+  const local = email.split('@')[0] ?? '';
+  return local.toLowerCase().replace(/[^a-z0-9._]/g, '') || 'admin';
+}
+
 /** The record a new account starts with, field for field as the app's sign-up writes it. */
 export function newUserRecord(uid: string, email: string, name: string, now = new Date()): DocData {
   return {
@@ -28,7 +34,7 @@ export function newUserRecord(uid: string, email: string, name: string, now = ne
     email,
     profileUrl: '',
     bio: '',
-    username: '',
+    username: usernameFor(email),
     isSubscribed: 'false',
     badge: '',
     link: '',

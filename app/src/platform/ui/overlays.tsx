@@ -204,7 +204,7 @@ export function showSnackBar(options: SnackBarOptions): void {
   startSnackTimer();
 }
 
-/** Takes the snack bar on screen away now (the next one, if any, follows). */
+/** Takes the snack bar on screen away now. */
 export function hideCurrentSnackBar(): void {
   const current = snackQueue.value[0];
   if (snackTimer) clearTimeout(snackTimer);
