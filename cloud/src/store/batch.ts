@@ -2,6 +2,7 @@ import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import type { DocReader } from '../rules/table.ts';
+import { checkIndexable } from './indexes.ts';
 import { bareMap } from './names.ts';
 import { parseDocPath, type DocPath } from './paths.ts';
 import {
@@ -145,6 +146,7 @@ export function planBatch(
       } else after = resolveMap(w.data ?? {}, undefined, now);
     } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
     const json = after ? encodeDoc(after) : null;
+    checkIndexable(p.group, cur.before, after);
     const kind =
       before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
     authorizeDocument(
