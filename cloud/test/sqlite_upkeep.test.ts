@@ -25,7 +25,7 @@ async function until(ok: () => boolean, what: string, ms = 10_000): Promise<void
   }
 }
 
-describe.skipIf(process.env.PLIMO_TEST_ENGINE === 'postgres')('SQLite upkeep', () => {
+describe('SQLite upkeep', () => {
   test('the log reaches the database file through the checkpoint thread; once it stops, the connection checkpoints again', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-checkpoint-'));
     dirs.push(dir);
