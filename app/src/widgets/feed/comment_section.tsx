@@ -16,13 +16,16 @@ export const kMaxCommentLength = 2000;
 
 export interface CommentSectionProps {
   postId: string;
-  /** The collection holding the item; every item lives in "feed". */
+  /**
+   * The collection whose document holds the comments: "feed" for every item with a feed item,
+   * "plimots" for an older thought that has none.
+   */
   collectionName?: string;
   /** Told the number of comments shown, once they are read and after each one added here. */
   onCountChange?: (count: number) => void;
 }
 
-export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
+export function CommentSection({ postId, collectionName = 'feed', onCountChange }: CommentSectionProps) {
   const [user] = useState<CloudUser | null>(() => currentAccount());
   const [loading, setLoading] = useState(true);
   const [comments, setComments] = useState<CommentEntry[]>([]);
@@ -36,13 +39,13 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
 
   useEffect(() => {
     const _loadComments = async () => {
-      const stored = await loadComments(postId);
+      const stored = await loadComments(postId, undefined, collectionName);
       if (stored && mounted.current) setComments(stored);
       if (mounted.current) setLoading(false);
     };
     // A failed read leaves the progress indicator up.
     _loadComments().catch((e) => console.error(e));
-  }, [postId]);
+  }, [postId, collectionName]);
 
   useEffect(() => {
     if (!loading) onCountChange?.(comments.length);
@@ -53,7 +56,7 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
     if (trimmed === '' || !user) return;
     const entry: CommentEntry = newComment(user, trimmed);
     try {
-      await addComment(postId, entry);
+      await addComment(postId, entry, undefined, collectionName);
     } catch (e) {
       // The list and the field keep what they had.
       console.error(e);
