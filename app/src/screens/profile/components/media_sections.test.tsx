@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { Cloud } from '../../../platform/cloud/index.ts';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp, type Cloud } from '../../../platform/cloud/index.ts';
+import { newFeedItem } from '../../../services/publish_service.ts';
 import { AudioPlayer, VideoPlayer } from '../../../platform/media/index.ts';
 import { FakeAudioPlayer, FakeVideoPlayer } from '../../../platform/media/fake_players.ts';
 import { navigator, NavigatorHost } from '../../../platform/ui/navigator.tsx';
@@ -73,6 +74,61 @@ describe('sections', () => {
     expect(like.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByTestId('media-like'));
     await waitFor(() => expect(screen.getByTestId('media-like-count').textContent).toBe('4'));
+  });
+});
+
+/** A feed item of `type` that `owner` publishes, written as the app's publishing screens write it. */
+async function published(owner: Cloud, ownerId: string, type: string, extra: Record<string, unknown> = {}) {
+  const item = newFeedItem({
+    accountId: ownerId,
+    author: { username: 'proprietario', displayName: 'Utente', profileImageUrl: '' },
+    type,
+    content: `una ${type}`,
+    mediaUrl: `${type}.file`,
+    tags: [type],
+  });
+  await owner.firestore.doc(`feed/${item.id}`).set({ ...item.toMap(), ...extra });
+  return item.id;
+}
+
+describe('items published in the app', () => {
+  test('are listed first, a copied older item shows once, and the like is the feed item’s own', async () => {
+    const { owner, ownerId, viewerId } = await ownerAndViewer();
+    await admin.firestore.doc(`platform_images/old-${ownerId}`).set({ userId: ownerId, fileUrl: 'old.jpg' });
+    await admin.firestore
+      .doc(`platform_images/copied-${ownerId}`)
+      .set({ userId: ownerId, fileUrl: 'copied.jpg', likeCount: 7 });
+    const fresh = await published(owner, ownerId, 'photo');
+    await admin.firestore.doc(`feed/copied-${ownerId}`).set({
+      type: 'photo',
+      userId: ownerId,
+      mediaUrl: 'copied.jpg',
+      visibility: 'public',
+      sourceCollection: 'platform_images',
+      timestamp: Timestamp.fromMillis(Date.UTC(2020, 0, 1)),
+    });
+    await published(owner, ownerId, 'video');
+    await owner.firestore.doc(`feed/${fresh}/likes/${ownerId}`).set({ likedAt: Timestamp.now() });
+
+    render(<NewPhotography userId={ownerId} />);
+    await waitFor(() =>
+      expect(screen.getAllByTestId('photo-card').map((c) => c.dataset.id)).toEqual([
+        fresh,
+        `copied-${ownerId}`,
+        `old-${ownerId}`,
+      ]),
+    );
+    const card = screen.getAllByTestId('photo-card')[0]!;
+    await waitFor(() => expect(within(card).getByTestId('media-like-count').textContent).toBe('Likes: 1'));
+    fireEvent.click(within(card).getByTestId('media-like'));
+    await waitFor(() => expect(within(card).getByTestId('media-like-count').textContent).toBe('Likes: 2'));
+    await waitFor(async () =>
+      expect((await admin.firestore.doc(`feed/${fresh}/likes/${viewerId}`).get()).exists).toBe(true),
+    );
+    // The copied item's card counts its feed item's likes (none), not the older document's 7.
+    expect(within(screen.getAllByTestId('photo-card')[1]!).getByTestId('media-like-count').textContent).toBe(
+      'Likes: 0',
+    );
   });
 });
 
