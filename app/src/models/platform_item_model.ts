@@ -110,3 +110,14 @@ export function ownTrackFromMap(id: string, map: { [key: string]: unknown }): Ow
     artist: text(map.artist, 'Unknown Artist'),
   });
 }
+
+/** A track published in the app (a feed audio item) as the audio panel plays it. */
+export function ownTrackFromFeed(item: FeedModel): OwnTrack {
+  const caption = item.content?.trim() ?? '';
+  return Object.freeze({
+    id: item.id,
+    fileUrl: item.mediaUrl != null && item.mediaUrl !== '' ? item.mediaUrl : null,
+    title: ownTitle(item) ?? (caption !== '' ? caption : 'Unknown Title'),
+    artist: item.displayName,
+  });
+}

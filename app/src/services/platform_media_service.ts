@@ -17,6 +17,7 @@ import { FeedModel } from '../models/feed_model.ts';
 import {
   kFeedTypes,
   kPlatformCollections,
+  ownTrackFromFeed,
   ownTrackFromMap,
   platformItemFromFeed,
   platformItemFromMap,
@@ -174,6 +175,35 @@ export async function readAuthorCard(userId: string, db: Firestore = firestore()
 export async function fetchOwnTracks(accountId: string, db: Firestore = firestore()): Promise<OwnTrack[]> {
   const snap = await db.collection(`users/${accountId}/music`).get();
   return snap.docs.map((d) => ownTrackFromMap(d.id, d.data()));
+}
+
+/**
+ * The tracks the audio panel draws from: the owner's own track list, then their public audio
+ * items of the feed (newest first) that are not on it. A feed read that fails leaves the own
+ * list alone; an unreadable feed item is logged and left out.
+ */
+export async function fetchPanelTracks(accountId: string, db: Firestore = firestore()): Promise<OwnTrack[]> {
+  const [own, published] = await Promise.all([
+    fetchOwnTracks(accountId, db),
+    db
+      .collection('feed')
+      .where('userId', '==', accountId)
+      .where('type', '==', 'audio')
+      .orderBy('timestamp', 'desc')
+      .get()
+      .then(
+        (snap) =>
+          readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Traccia del feed')
+            .filter((item) => item.visibility === 'public')
+            .map(ownTrackFromFeed),
+        (e: unknown) => {
+          console.log(`❌ Errore tracce del feed di ${accountId}: ${e}`);
+          return [];
+        },
+      ),
+  ]);
+  const onList = new Set(own.map((t) => t.id));
+  return [...own, ...published.filter((t) => !onList.has(t.id))];
 }
 
 // ---------------------------------------------------------------- writes

@@ -196,6 +196,13 @@ describe('AudioPlayerWidget', () => {
     }
   });
 
+  test('a track published only in the app is drawn too, by its caption', async () => {
+    const { owner, ownerId } = await ownerAndViewer();
+    await published(owner, ownerId, 'audio');
+    render(<AudioPlayerWidget userId={ownerId} />);
+    await waitFor(() => expect(screen.getByTestId('audio-panel-title').textContent).toBe('una audio'));
+  });
+
   test('an owner without tracks shows "No song yet" and no previous or next', async () => {
     const { ownerId } = await ownerAndViewer();
     render(<AudioPlayerWidget userId={ownerId} />);
