@@ -9,6 +9,7 @@ import { setLinks } from '../../../widgets/links.ts';
 import { installShellLinks } from '../../../shell/shell_links.tsx';
 import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { signUp } from '../../../testing/feed_helpers.tsx';
+import { holdReads } from '../../../testing/held_reads.ts';
 import { NewPhotography, VideoSection } from './media_sections.tsx';
 import { AudioPlayerWidget } from './audio_player_widget.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -130,6 +131,28 @@ describe('items published in the app', () => {
       'Likes: 0',
     );
   });
+});
+
+test('a tap on a feed item’s thumb made before its like state is read is not undone by that read', async () => {
+  const { owner, ownerId, app, viewerId } = await ownerAndViewer();
+  const id = await published(owner, ownerId, 'video');
+  const held = holdReads(app, new RegExp(`^feed/${id}/likes/`));
+  try {
+    render(<VideoSection userId={ownerId} />);
+    const like = await screen.findByTestId('media-like');
+    await waitFor(() => expect(held.held).toBe(1));
+    fireEvent.click(like);
+    expect(like.getAttribute('aria-pressed')).toBe('true');
+    await waitFor(async () =>
+      expect((await admin.firestore.doc(`feed/${id}/likes/${viewerId}`).get()).exists).toBe(true),
+    );
+    // The read made on opening still says "not liked, nobody likes it".
+    await act(() => held.release());
+    expect(like.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('media-like-count').textContent).toBe('1');
+  } finally {
+    held.restore();
+  }
 });
 
 test('the video page makes a fresh player when the user comes back from the author’s profile', async () => {
