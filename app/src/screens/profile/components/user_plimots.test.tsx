@@ -4,6 +4,7 @@ import { OverlayHost, resetOverlays } from '../../../platform/ui/overlays.tsx';
 import { setCloud, Timestamp, type Cloud } from '../../../platform/cloud/index.ts';
 import { seedFeed, startFeedCloud, type FeedCloud } from '../../../testing/feed_fixtures.ts';
 import { eventually } from '../../../testing/feed_helpers.tsx';
+import { holdReads } from '../../../testing/held_reads.ts';
 import { UserPlimots } from './user_plimots.tsx';
 
 // Every answer here comes from a real server, which may be busy with the other test files.
@@ -178,5 +179,31 @@ describe('UserPlimots', () => {
     fireEvent.click(within(mine).getByLabelText('Commenti'));
     await screen.findByText('primo!');
     await fc.clearFeed();
+  });
+
+  test('a like tapped before a feed thought’s like state is read stays shown', async () => {
+    await seedFeed(fc.admin, author.uid, [{ id: 'in-attesa', at: Date.UTC(2025, 8, 2), content: 'attesa' }]);
+    // Only the opening read waits; the like's own check goes through.
+    const held = holdReads(viewer.cloud, /^feed\/in-attesa\/likes\//, 1);
+    try {
+      setCloud(viewer.cloud);
+      render(
+        <>
+          <UserPlimots userId={author.uid} />
+          <OverlayHost />
+        </>,
+      );
+      await waitFor(() => expect(card('in-attesa')).toBeTruthy(), { timeout: 5000 });
+      await waitFor(() => expect(held.held).toBe(1));
+      const heart = within(card('in-attesa')).getByTestId('plimot-like');
+      fireEvent.click(heart);
+      await waitFor(() => expect(heart.getAttribute('aria-pressed')).toBe('true'));
+      await act(() => held.release());
+      expect(heart.getAttribute('aria-pressed')).toBe('true');
+      expect(within(card('in-attesa')).getByTestId('plimot-like-count').textContent).toBe('1');
+    } finally {
+      held.restore();
+      await fc.clearFeed();
+    }
   });
 });
