@@ -83,10 +83,11 @@ export function watchOwnerItems(
   db: Firestore = firestore(),
 ): () => void {
   let feed: PlatformItem[] | null = null;
+  let feedIds = new Set<string>();
   let older: PlatformItem[] | null = null;
   let failures = 0;
   const emit = () => {
-    if (feed && older) next(mergeGenerations(feed, older));
+    if (feed && older) next(mergeGenerations(feed, older, null, feedIds));
   };
   const failed = (which: string) => (error: Error) => {
     console.log(`❌ Errore ${which} (${kind}) di ${ownerId}: ${error}`);
@@ -102,6 +103,7 @@ export function watchOwnerItems(
     .orderBy('timestamp', 'desc')
     .onSnapshot(
       (snap) => {
+        feedIds = new Set(snap.docs.map((d) => d.id));
         feed = readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Elemento del feed')
           .filter((item) => item.visibility === 'public')
           .map((item) => platformItemFromFeed(kind, item));

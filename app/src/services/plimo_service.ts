@@ -91,7 +91,8 @@ export class PlimoService {
       .filter(isShownPlimo)
       .map((item) => PlimoModel.fromFeed(item));
     const older = readEach(olderSnap.docs, (d) => PlimoModel.fromMap(d.id, d.data()), 'Plimo');
-    return mergeGenerations(feed, older, (p) => p.timestamp.getTime());
+    const feedIds = new Set(feedSnap.docs.map((d) => d.id));
+    return mergeGenerations(feed, older, (p) => p.timestamp.getTime(), feedIds);
   }
 
   /** Whether `accountId` likes the plimo and how many accounts do, where the plimo keeps its likes. */

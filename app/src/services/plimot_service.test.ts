@@ -146,6 +146,8 @@ describe("fetchUserPlimots: one author's thoughts of both generations", () => {
     await admin.doc('plimots/migrated').set(thought({ authorId: me, text: 'copiato', likes: 9 }));
     await admin.doc('plimots/o-old').set(thought({ authorId: me, timestamp: at('2023-01-01T00:00:00Z') }));
     await admin.doc('plimots/o-theirs').set(thought({ authorId: carol.uid }));
+    // The older copy of a thought its author made private stays out with it.
+    await admin.doc('plimots/f-private').set(thought({ authorId: me }));
 
     const list = await new PlimotService(bob.cloud.firestore).fetchUserPlimots(me);
     expect(list.map((p) => [p.id, p.home])).toEqual([

@@ -69,7 +69,8 @@ export class PlimotService {
       .filter(({ item }) => item.visibility === 'public')
       .map(({ doc, item }) => timed(doc, PlimotModel.fromFeed(item)));
     const older = readEach(olderSnap.docs, (d) => timed(d, PlimotModel.fromJson(d.id, d.data())), 'Plimot');
-    return mergeGenerations(feed, older, (p) => times.get(`${p.home}/${p.id}`) ?? null);
+    const feedIds = new Set(feedSnap.docs.map((d) => d.id));
+    return mergeGenerations(feed, older, (p) => times.get(`${p.home}/${p.id}`) ?? null, feedIds);
   }
 
   /**

@@ -25,14 +25,16 @@ export function readEach<T>(
  * The feed's posts together with the older collection's that have no feed item of the same id,
  * newest first by `time` (a stable sort: posts of equal or unknown time keep the feed's posts
  * first, each list in its own order). Without `time` the feed's posts come first, then the
- * older ones.
+ * older ones. `feedIds` names every feed item read, also those left out of `feed` (private or
+ * taken down): their older copies stay out too.
  */
 export function mergeGenerations<T extends { id: string }>(
   feed: readonly T[],
   older: readonly T[],
-  time?: (post: T) => number | null,
+  time?: ((post: T) => number | null) | null,
+  feedIds: ReadonlySet<string> = new Set(),
 ): T[] {
-  const inFeed = new Set(feed.map((p) => p.id));
+  const inFeed = new Set([...feedIds, ...feed.map((p) => p.id)]);
   const merged = [...feed, ...older.filter((p) => !inFeed.has(p.id))];
   if (!time) return merged;
   const key = (p: T) => time(p) ?? -Infinity;
