@@ -104,12 +104,15 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     [player],
   );
 
+  // Only the latest read is shown: the one made on opening can answer after a toggle's own.
+  const likeReads = useRef(0);
   const _loadLikeStatus = async () => {
     const account = currentAccount();
     if (!account) return;
+    const read = ++likeReads.current;
     try {
       const state = await PlimoService.likeState(plimo, account.uid);
-      if (!mounted.current) return;
+      if (!mounted.current || read !== likeReads.current) return;
       setLiked(state.liked);
       setLikeCount(state.count);
     } catch (e) {
