@@ -641,6 +641,8 @@ export const rules: RuleEntry[] = [
       ),
       // A view: +1 on `views` together with the caller's id added to `viewedBy` (once per account).
       all(signedIn, onlyChanges('views', 'viewedBy'), ownView('viewedBy', 'views')),
+      // A comment on a thought that has no feed item, written as the feed's comment panel writes one.
+      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
       admin,
     ),
     delete: any(beforeFieldIsOwn('authorId'), admin),

@@ -1,6 +1,7 @@
 // One page of the plimo tab: the plimo's video filling the page and playing in a loop while the
 // page is the current one, with the author and caption, the heart with the like count, the
-// comment button with its count and the report button over it. Only a page on screen holds a
+// comment button with its count and the report button over it. The likes and comments are the
+// plimo's own wherever it keeps them (its feed item when it has one, as its home card shows). Only a page on screen holds a
 // player: one that leaves the screen releases it (and makes it again when it comes back).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
@@ -103,15 +104,17 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     [player],
   );
 
+  // Only the latest read is shown: the one made on opening can answer after a toggle's own.
+  const likeReads = useRef(0);
   const _loadLikeStatus = async () => {
     const account = currentAccount();
     if (!account) return;
+    const read = ++likeReads.current;
     try {
-      const isLiked = await PlimoService.isLiked(plimo.id, account.uid);
-      const count = await PlimoService.getLikesCount(plimo.id);
-      if (!mounted.current) return;
-      setLiked(isLiked);
-      setLikeCount(count);
+      const state = await PlimoService.likeState(plimo, account.uid);
+      if (!mounted.current || read !== likeReads.current) return;
+      setLiked(state.liked);
+      setLikeCount(state.count);
     } catch (e) {
       if (mounted.current) console.log(`❌ Errore caricamento like plimo: ${e}`);
     }
@@ -125,7 +128,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     const account = currentAccount();
     if (!account) return;
     try {
-      await PlimoService.toggleLike(plimo.id, account.uid);
+      await PlimoService.toggleLikeOf(plimo, account.uid);
     } catch (e) {
       // The heart and the count stay as they were.
       console.log(`❌ Errore like plimo: ${e}`);
@@ -143,7 +146,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
 
   const _openComments = async () => {
     const count = await showModalBottomSheet<number>(
-      (close) => <PlimoCommentSection plimoId={plimo.id} close={close} />,
+      (close) => <PlimoCommentSection plimo={plimo} close={close} />,
       { isScrollControlled: true, barrierColor: 'rgba(0, 0, 0, 0.54)' },
     );
     if (typeof count === 'number' && mounted.current) setCommentCount(count);

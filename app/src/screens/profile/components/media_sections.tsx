@@ -1,16 +1,20 @@
 // The "Video", "Foto" and "Audio Track" sections of another user's profile: the user's items of
-// the older per-kind collections, followed live, as a row of cards that scrolls sideways. A card
-// shows its views and likes (a tap on the thumb likes or takes the like back) and opens the
-// item's page, counting one view of the signed-in account on the way.
-import { useState, type CSSProperties, type MouseEvent } from 'react';
+// that kind, those published in the app (newest first) with those of the older per-kind
+// collections, followed live, as a row of cards that scrolls sideways. A card shows its views
+// and likes (a tap on the thumb likes or takes the like back) and opens the item's page, counting
+// one view of the signed-in account on the way. An item published in the app shows and changes
+// the likes of its feed item, the ones its home card shows.
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import { CircularProgress, navigator } from '../../../platform/ui/index.ts';
-import { useLive, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
+import { useLive, useMountedRef, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlatformItem, PlatformKind } from '../../../models/platform_item_model.ts';
 import {
   counterDocPath,
+  feedLikeState,
   readAuthorCard,
+  setFeedItemLiked,
   registerView,
   toggleLike,
   watchOwnerItems,
@@ -92,12 +96,78 @@ async function openItem(item: PlatformItem, ownerId: string): Promise<void> {
   }
 }
 
+/**
+ * The like state of a feed item's card: read once, changed at once by a tap (a read that answers
+ * after the first tap is not shown), written one tap after the other, put back when a write fails.
+ */
+function useFeedItemLike(item: PlatformItem): { liked: boolean; count: number; toggle: () => void } {
+  const [shown, setShown] = useState({ liked: false, count: 0 });
+  const current = useRef(shown);
+  const taps = useRef(0);
+  const writes = useRef<Promise<void>>(Promise.resolve());
+  const mounted = useMountedRef();
+  const show = (next: { liked: boolean; count: number }) => {
+    current.current = next;
+    setShown(next);
+  };
+  useEffect(() => {
+    const me = currentAccount();
+    if (!me) return;
+    const startedAt = taps.current;
+    feedLikeState(item.id, me.uid).then((state) => {
+      if (mounted.current && taps.current === startedAt) show(state);
+    }, log);
+  }, [item.id]);
+  const toggle = () => {
+    const me = currentAccount();
+    if (!me) return;
+    const before = current.current;
+    taps.current++;
+    show({ liked: !before.liked, count: Math.max(0, before.count + (before.liked ? -1 : 1)) });
+    writes.current = writes.current.then(() =>
+      setFeedItemLiked(item, me.uid, !before.liked).catch((e) => {
+        log(e);
+        if (mounted.current) show(before);
+      }),
+    );
+  };
+  return { ...shown, toggle };
+}
+
 /** The thumb and its count; a tap likes, or takes the like back. */
 function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
+  return item.home === 'feed' ? (
+    <FeedItemLikePart item={item} labelled={labelled} />
+  ) : (
+    <OlderLikePart item={item} labelled={labelled} />
+  );
+}
+
+function FeedItemLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
+  const like = useFeedItemLike(item);
+  return <LikeThumb liked={like.liked} count={like.count} labelled={labelled} onTap={like.toggle} />;
+}
+
+function OlderLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
   const liked = isLiked(item);
+  const tap = () => void toggleLike(counterDocPath(item), !liked).catch(log);
+  return <LikeThumb liked={liked} count={item.likeCount} labelled={labelled} onTap={tap} />;
+}
+
+function LikeThumb({
+  liked,
+  count,
+  labelled,
+  onTap,
+}: {
+  liked: boolean;
+  count: number;
+  labelled: boolean;
+  onTap: () => void;
+}) {
   const tap = (e: MouseEvent) => {
     e.stopPropagation();
-    void toggleLike(counterDocPath(item), !liked).catch(log);
+    onTap();
   };
   return (
     <button
@@ -120,7 +190,7 @@ function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean })
       }}
     >
       <ThumbUpIcon color={liked ? ProfileTabColors.liked : AppColors.text} size={w(16)} />
-      <span data-testid="media-like-count">{labelled ? `Likes: ${item.likeCount}` : item.likeCount}</span>
+      <span data-testid="media-like-count">{labelled ? `Likes: ${count}` : count}</span>
     </button>
   );
 }
@@ -170,12 +240,24 @@ function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         background: AppColors.raised,
       }}
     >
-      {item.thumbnailUrl !== '' && (
+      {item.thumbnailUrl !== '' ? (
         <img
           src={item.thumbnailUrl}
           alt=""
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
+      ) : (
+        // A video published in the app has no preview picture: its first frame stands in.
+        item.home === 'feed' &&
+        item.fileUrl !== '' && (
+          <video
+            src={item.fileUrl}
+            preload="metadata"
+            muted
+            playsInline
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )
       )}
       <div
         style={{
@@ -410,9 +492,9 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
   );
 }
 
-/** The owner's older videos. */
+/** The owner's videos. */
 export const VideoSection = (p: MediaSectionProps) => <MediaSection kind="video" {...p} />;
-/** The owner's older photos. */
+/** The owner's photos. */
 export const NewPhotography = (p: MediaSectionProps) => <MediaSection kind="photo" {...p} />;
-/** The owner's older tracks. */
+/** The owner's tracks. */
 export const AudioTrack = (p: MediaSectionProps) => <MediaSection kind="music" {...p} />;
