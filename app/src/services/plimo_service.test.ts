@@ -304,9 +304,10 @@ describe('a plimo published in the app keeps one set of likes and comments, on i
   test('the tab lists it once and its likes and comments are the ones its home card reads', async () => {
     await admin.doc('plimos/older-one').set({ timestamp: at('2024-01-01T00:00:00Z') });
     // Published as the create screen does: the feed item, then the plimo document of the same id.
+    const author = await readAuthorFields(fc.uid);
     const item = newFeedItem({
       accountId: fc.uid,
-      author: await readAuthorFields(fc.uid),
+      author,
       type: 'plimo',
       content: 'dal telefono',
       mediaUrl: 'https://x/plimos/2.mp4',
@@ -318,6 +319,8 @@ describe('a plimo published in the app keeps one set of likes and comments, on i
         id: item.id,
         videoUrl: 'https://x/plimos/2.mp4',
         userId: fc.uid,
+        username: author.username,
+        userAvatar: author.profileImageUrl,
         timestamp: new Date(),
       }),
     );

@@ -172,7 +172,11 @@ describe('the bottom bar', () => {
     const { uid } = await signUp(app, 'viewer');
     // The item's own "likes" list is not what anybody's like control writes; the documents are.
     const it = item({ likes: ['a', 'b', 'c'], comments: comments as never, description: 'una descrizione' });
-    if (likeDocs) await app.firestore.doc(`feed/${it.id}/likes/${uid}`).set({ likedAt: Timestamp.now() });
+    if (likeDocs) {
+      // A like is kept only under an item that is stored.
+      await (await adminCloud()).firestore.doc(`feed/${it.id}`).set({ userId: 'someone', type: 'photo' });
+      await app.firestore.doc(`feed/${it.id}/likes/${uid}`).set({ likedAt: Timestamp.now() });
+    }
     show(it);
     await waitFor(() => expect(screen.getByTestId('viewer-Mi piace').textContent).toBe(likeText));
     const heart = screen.getByTestId('viewer-Mi piace').querySelector('svg')!;
