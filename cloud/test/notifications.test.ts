@@ -94,6 +94,14 @@ describe('message notifications', () => {
     });
   });
 
+  test('the notification is stored by the message’s own commit', async () => {
+    const ref = await alice.cloud.firestore.collection(`chats/${CHAT}/messages`).add(message(alice.uid));
+    const note = await server.ctx.documents.readRaw(
+      `users/${bob.uid}/notifications/${notificationIdFor(ref.path)}`,
+    );
+    expect(note?.seq).toBe((await server.ctx.documents.readRaw(ref.path))!.seq);
+  });
+
   test('a retried write of the same message, or the same message stored again, adds no notification', async () => {
     const path = `chats/${CHAT}/messages/retried-1`;
     const send = () => bob.cloud.firestore.doc(path).set(message(bob.uid, { text: 'Una volta' }));
