@@ -150,8 +150,13 @@ describe('change feed', () => {
     expect(killed.length).toBeGreaterThan(0);
     expect(a.seqs).toEqual(range(start + 1, start + 60));
     // It is listening again on a new connection: a later commit arrives by notification.
-    await expect.poll(() => a.f.connectionPid()).not.toBeNull();
-    expect(killed).not.toContain(a.f.connectionPid());
+    // (The feed may not have heard yet that its last connection was killed.)
+    await expect
+      .poll(() => {
+        const pid = a.f.connectionPid();
+        return pid !== null && !killed.includes(pid);
+      })
+      .toBe(true);
     await commit(1);
     await a.f.reached(start + 61);
     expect(a.seqs.at(-1)).toBe(start + 61);

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Identity } from '../../identity.ts';
 import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
-import { pgTypes, sqlOnClient } from '../../sql/postgres.ts';
+import { pgTypes, sqlOnClient, survivingRestarts } from '../../sql/postgres.ts';
 import {
   batchPaths,
   checkBatch,
@@ -155,8 +155,8 @@ export class PgDocumentStore implements DocumentEngine {
       // every instance back: the database ends it.
       idle_in_transaction_session_timeout: 60_000,
     });
-    // A pooled connection the database dropped while idle must not end the process.
-    pool.on('error', () => undefined);
+    // A connection the database dropped, idle or checked out, must not end the process.
+    survivingRestarts(pool);
     const quiet = options.quiet ?? false;
     const feed = new ChangeFeed(url, {
       onError: (e) => {
