@@ -4,7 +4,7 @@
 // asks again by itself. A failure of any other kind still ends the subscription, with its code.
 // The engine's reads are made to fail here as a lost database connection fails them.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { QuerySnapshot } from '../../app/src/platform/cloud/index.ts';
+import type { DocumentSnapshot, QuerySnapshot } from '../../app/src/platform/cloud/index.ts';
 import type { DocumentEngine } from '../src/store/engine.ts';
 import { startStoreHarness, collector, type StoreHarness } from './store_harness.ts';
 
@@ -77,6 +77,31 @@ describe('live subscriptions when the database cannot be read for a moment', () 
     });
     expect(ids(await seen.next())).toEqual(['one']);
     expect(errors).toEqual([]);
+    stop();
+  });
+
+  test('a socket that signs in while sessions cannot be looked up keeps its session, and is served after', async () => {
+    const cloud = h.client();
+    await cloud.auth.createUserWithEmailAndPassword('live@recover.test', 'secret1');
+    const accounts = h.server.ctx.accounts;
+    const real = accounts.liveSession.bind(accounts);
+    let lookups = 0;
+    accounts.liveSession = () => (lookups++, Promise.reject(connectionLost()));
+    const seen = collector<DocumentSnapshot>();
+    const errors: unknown[] = [];
+    const stop = cloud.firestore.doc('recover_d/x').onSnapshot(
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    try {
+      // Asked again, not taken for a session that ended.
+      await expect.poll(() => lookups).toBeGreaterThan(1);
+    } finally {
+      accounts.liveSession = real;
+    }
+    expect((await seen.next()).exists).toBe(false);
+    expect(errors).toEqual([]);
+    expect(cloud.auth.currentUser).not.toBeNull();
     stop();
   });
 

@@ -272,8 +272,12 @@ export class LiveHub {
       const subs = this.clients.get(client);
       if (!subs) return;
       for (const s of [...subs.values()]) {
-        if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
-        else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        try {
+          if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
+          else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        } catch (e) {
+          this.failOrRetry(s, e);
+        }
       }
     });
   }
