@@ -28,13 +28,21 @@ export const unavailable = (message = 'The service is briefly unavailable; try a
  * The server is out of storage space (its disk, or the reserve kept for the database): nothing
  * was stored; reads go on, and writes work again once space is freed.
  */
-export const storageFull = () =>
-  new ApiError(
-    507,
-    'resource-exhausted',
-    'The server is out of storage space; nothing was saved. Try again later.',
-    'storage-full',
-  );
+export class StorageFull extends ApiError {
+  constructor(
+    /** Refused to keep the reserve free, rather than by the disk itself. */
+    readonly atReserve = false,
+  ) {
+    super(
+      507,
+      'resource-exhausted',
+      'The server is out of storage space; nothing was saved. Try again later.',
+      'storage-full',
+    );
+  }
+}
+
+export const storageFull = () => new StorageFull();
 
 /** Whether `e` says that a disk or a database ran out of space. */
 export function isOutOfSpace(e: unknown): boolean {

@@ -1,14 +1,21 @@
 // The log of failures that come in floods: while the disk is full or the database is away,
 // every request fails the same way. Each such episode is logged once when it starts (with the
 // cause's code and message, no stack trace), at most once a minute while it lasts (with the
-// number of requests refused meanwhile), and once when it ends.
+// number of requests refused meanwhile), and once when it ends: at the first success after a
+// while without refusals, since on a nearly full disk some writes still find room between
+// refusals, and an episode should not end and start again with each of them.
 
-export type FaultKind = 'storage-full' | 'unavailable';
+export type FaultKind = 'storage-full' | 'upload-reserve' | 'unavailable';
 
 const DESCRIPTIONS: Record<FaultKind, { start: string; end: string }> = {
   'storage-full': {
     start: 'out of storage space: writes are refused until space is freed',
     end: 'storage space is available again: writes resume',
+  },
+  'upload-reserve': {
+    start:
+      'free space is down to the reserve kept for the database: uploads are refused until space is freed',
+    end: 'free space is above the reserve again: uploads resume',
   },
   unavailable: {
     start: 'the database cannot be reached: requests that need it are refused until it is back',
@@ -18,10 +25,13 @@ const DESCRIPTIONS: Record<FaultKind, { start: string; end: string }> = {
 
 /** Lines while an episode lasts: one at its start, then at most one per this interval. */
 const REMIND_MS = 60_000;
+/** An episode ends with a success this long after its last refusal. */
+export const SETTLE_MS = 10_000;
 
 interface Episode {
   since: number;
   loggedAt: number;
+  lastRefusedAt: number;
   refused: number;
 }
 
@@ -38,11 +48,12 @@ export class FaultLog {
     const now = this.now();
     const ep = this.episodes.get(kind);
     if (!ep) {
-      this.episodes.set(kind, { since: now, loggedAt: now, refused: 1 });
+      this.episodes.set(kind, { since: now, loggedAt: now, lastRefusedAt: now, refused: 1 });
       this.write(`${DESCRIPTIONS[kind].start} (${describe(cause)})`);
       return;
     }
     ep.refused++;
+    ep.lastRefusedAt = now;
     if (now - ep.loggedAt >= REMIND_MS) {
       ep.loggedAt = now;
       this.write(
@@ -51,10 +62,10 @@ export class FaultLog {
     }
   }
 
-  /** Work of `kind` succeeded again: an episode under way ends. */
+  /** Work of `kind` succeeded: an episode under way ends, once refusals have stopped for a while. */
   recovered(kind: FaultKind): void {
     const ep = this.episodes.get(kind);
-    if (!ep) return;
+    if (!ep || this.now() - ep.lastRefusedAt < SETTLE_MS) return;
     this.episodes.delete(kind);
     this.write(
       `${DESCRIPTIONS[kind].end} after ${Math.round((this.now() - ep.since) / 1000)} s (${ep.refused} refused)`,

@@ -8,7 +8,7 @@ import { openDatabase } from './db.ts';
 import type { Sql } from './sql/sql.ts';
 import { SqliteSql } from './sql/sqlite.ts';
 import { prepareStateTables } from './sql/state_schema.ts';
-import { answerFor } from './errors.ts';
+import { answerFor, StorageFull } from './errors.ts';
 import { FaultLog } from './fault_log.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
@@ -198,7 +198,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     const answer = answerFor(err);
     if (answer) {
       // A full disk or a database away fails every request alike: logged once per episode.
-      if (answer.reason === 'storage-full') ctx.faults.refused('storage-full', err);
+      if (answer instanceof StorageFull)
+        ctx.faults.refused(answer.atReserve ? 'upload-reserve' : 'storage-full', err);
       else if (answer.code === 'unavailable') ctx.faults.refused('unavailable', err);
       return reply.code(answer.status).send({
         error: {
@@ -226,6 +227,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     if (ctx.faults.active('unavailable')) ctx.faults.recovered('unavailable');
     const read = req.method === 'GET' || req.method === 'HEAD' || /^\/api\/store\/(get|query)/.test(req.url);
     if (!read && ctx.faults.active('storage-full')) ctx.faults.recovered('storage-full');
+    if (req.method === 'PUT' && req.url.startsWith('/api/files/') && ctx.faults.active('upload-reserve'))
+      ctx.faults.recovered('upload-reserve');
   });
 
   await registerAppHeaders(app, config);

@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
 import { answerFor } from '../src/errors.ts';
-import { FaultLog } from '../src/fault_log.ts';
+import { FaultLog, SETTLE_MS } from '../src/fault_log.ts';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer, codeOf } from './test_server.ts';
 
@@ -21,12 +21,17 @@ let server: RunningServer;
 let cloud: Cloud;
 let uid: string;
 const logged: string[] = [];
+/** The fault log's clock. */
+let now = 0;
 /** The free space the uploads see. */
 let free = 10_000 * MB;
 
 beforeAll(async () => {
   server = await bootServer('full-disk', { uploadReserveBytes: RESERVE });
-  (server.ctx as { faults: FaultLog }).faults = new FaultLog((line) => logged.push(line));
+  (server.ctx as { faults: FaultLog }).faults = new FaultLog(
+    (line) => logged.push(line),
+    () => now,
+  );
   server.ctx.files.room!.probe = { freeBytes: async () => free };
   cloud = createCloud({ baseUrl: server.url, sessionKey: null });
   uid = (await cloud.auth.createUserWithEmailAndPassword('full@disk.test', 'secret1')).user.uid;
@@ -97,12 +102,17 @@ describe('a full disk', () => {
     }
     await db.doc(`users/${uid}`).update({ bio: 'back' });
     expect((await db.doc(`users/${uid}`).get()).get('bio')).toBe('back');
+    // A write that finds room between refusals does not end the episode; one after a quiet while does.
+    expect(logged).toHaveLength(1);
+    now += SETTLE_MS;
+    await db.doc(`users/${uid}`).update({ bio: 'back again' });
     expect(logged).toHaveLength(2);
     expect(logged[1]).toMatch(/^storage space is available again: writes resume .*\(5 refused\)/);
   });
 
   test('uploads stop at the reserve, before and during the upload, leaving nothing; then work again', async () => {
     const before = leftovers();
+    logged.length = 0;
     // Room for the database's reserve only: refused before a byte is stored.
     free = RESERVE + MB;
     expect(await upload('photos/too-big.jpg', 2 * MB)).toMatchObject({
@@ -124,6 +134,12 @@ describe('a full disk', () => {
 
     // Space again: the same upload goes through.
     expect((await upload('photos/halfway.jpg', 12 * MB)).status).toBe(200);
+    expect(logged).toEqual([
+      expect.stringMatching(/^free space is down to the reserve kept for the database/),
+    ]);
+    now += SETTLE_MS;
+    expect((await upload('photos/after.jpg', 1000)).status).toBe(200);
+    expect(logged[1]).toMatch(/^free space is above the reserve again: uploads resume .*\(2 refused\)/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { storageFull } from '../errors.ts';
+import { StorageFull } from '../errors.ts';
 
 // How much room uploads may take on the disk that holds the data folder. The database lives
 // on the same disk: uploads stop while the free space is at or below a reserve, so that
@@ -32,7 +32,7 @@ export class UploadRoom {
   ) {}
 
   /**
-   * Throws `storageFull` unless `bytes` more can be written and still leave the reserve free.
+   * Throws `StorageFull` (at the reserve) unless `bytes` more can be written and still leave the reserve free.
    * A failing probe does not stop uploads: the write itself then reports a full disk.
    */
   async need(bytes: number): Promise<void> {
@@ -42,6 +42,6 @@ export class UploadRoom {
     } catch {
       return;
     }
-    if (free - bytes <= this.reserveBytes) throw storageFull();
+    if (free - bytes <= this.reserveBytes) throw new StorageFull(true);
   }
 }
