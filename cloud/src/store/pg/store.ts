@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isDatabaseUnavailable } from '../../errors.ts';
 import type { Identity } from '../../identity.ts';
 import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
 import { pgTypes, sqlOnClient, survivingRestarts } from '../../sql/postgres.ts';
@@ -158,9 +159,19 @@ export class PgDocumentStore implements DocumentEngine {
     // A connection the database dropped, idle or checked out, must not end the process.
     survivingRestarts(pool);
     const quiet = options.quiet ?? false;
+    // While the database is away the feed fails at every attempt to reconnect: one line per
+    // kind of failure (a minute apart at most), not a stack trace for each attempt.
+    let lastLine = '';
+    let lastAt = 0;
     const feed = new ChangeFeed(url, {
       onError: (e) => {
-        if (!quiet) console.error('change feed:', e);
+        if (quiet) return;
+        if (!isDatabaseUnavailable(e)) return console.error('change feed:', e);
+        const line = `change feed: ${String((e as { code?: unknown }).code ?? '')} ${(e as Error).message}; reconnecting`;
+        if (line === lastLine && Date.now() - lastAt < 60_000) return;
+        lastLine = line;
+        lastAt = Date.now();
+        console.error(line);
       },
     });
     let top = 0;
@@ -187,7 +198,7 @@ export class PgDocumentStore implements DocumentEngine {
       minAgeMs: options.logMinAgeMs ?? 10 * 60_000,
       everyMs: 60_000,
       onError: (e) => {
-        if (!quiet) console.error('change log prune:', e);
+        if (!quiet && !isDatabaseUnavailable(e)) console.error('change log prune:', e);
       },
     });
     return store;
@@ -706,7 +717,7 @@ export class PgDocumentStore implements DocumentEngine {
         );
         this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, Number(r.rows[0]?.n ?? 0));
       } catch (e) {
-        if (!this.quiet && !this.closed) console.error('statistics:', e);
+        if (!this.quiet && !this.closed && !isDatabaseUnavailable(e)) console.error('statistics:', e);
       } finally {
         this.statisticsRunning = false;
       }
