@@ -166,3 +166,22 @@ describe('the answer a failure gets', () => {
     expect(answer ? [answer.status, answer.code] : [null, null]).toEqual([status, code]);
   });
 });
+
+test('a long episode adds one line a minute at most, with what it refused meanwhile', () => {
+  const lines: string[] = [];
+  let t = 0;
+  const log = new FaultLog(
+    (line) => lines.push(line),
+    () => t,
+  );
+  const cause = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+  for (t = 0; t < 150_000; t += 1000) log.refused('unavailable', cause);
+  expect(lines).toEqual([
+    'the database cannot be reached: requests that need it are refused until it is back (ECONNREFUSED: connect ECONNREFUSED)',
+    expect.stringMatching(/still so after 60 s, 61 refused/),
+    expect.stringMatching(/still so after 120 s, 121 refused/),
+  ]);
+  t += SETTLE_MS;
+  log.recovered('unavailable');
+  expect(lines[3]).toBe('the database is reachable again after 160 s (150 refused)');
+});
