@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
+import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { configFromEnv } from '../src/config.ts';
 import { messagePreview, notificationIdFor } from '../src/triggers/notifications.ts';
 import { bootServer, codeOf } from './test_server.ts';
@@ -51,6 +52,17 @@ const message = (senderId: string, fields: Record<string, unknown> = {}) => ({
   timestamp: FieldValue.serverTimestamp(),
   ...fields,
 });
+
+/** Deletes a document straight from the database, as no access rule would let anyone. */
+async function removeBehindTheServer(collection: string, id: string) {
+  const docs = server.ctx.documents;
+  if (docs.kind === 'postgres')
+    await (docs as PgDocumentStore).pool.query('DELETE FROM docs WHERE coll = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+  else server.ctx.db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id);
+}
 
 async function notificationsOf(who: { cloud: Cloud; uid: string }) {
   const snap = await who.cloud.firestore.collection(`users/${who.uid}/notifications`).get();
@@ -110,9 +122,7 @@ describe('message notifications', () => {
     expect(await codeOf(send())).toBe('permission-denied');
     // The message vanishes from underneath (nothing in the app deletes one) and is stored again
     // under the same path: its notification is the one already there.
-    server.ctx.db
-      .prepare('DELETE FROM docs WHERE coll = ? AND id = ?')
-      .run(`chats/${CHAT}/messages`, 'retried-1');
+    await removeBehindTheServer(`chats/${CHAT}/messages`, 'retried-1');
     await send();
     const forIt = (await notificationsOf(alice)).filter((n) => n.message === 'Una volta');
     expect(forIt).toHaveLength(1);

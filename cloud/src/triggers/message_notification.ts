@@ -79,3 +79,25 @@ export function messageNotifications(
   }
   return out;
 }
+
+/**
+ * Every notification path that new messages at `messagePaths` could bring along: one per
+ * participant of each one's chat (its sender's among them), for chats `chatOf` knows. For an
+ * engine that reads them together ahead of planning rather than one by one as planning asks.
+ */
+export function possibleNotificationPaths(
+  messagePaths: Iterable<{ collection: string; path: string }>,
+  chatOf: (path: string) => DocData | null | undefined,
+): string[] {
+  const out = new Set<string>();
+  for (const m of messagePaths) {
+    const chatId = chatOfMessages(m.collection);
+    if (chatId === null) continue;
+    const participants = chatOf(`chats/${chatId}`)?.participants;
+    if (!Array.isArray(participants)) continue;
+    const id = notificationIdFor(m.path);
+    for (const p of participants)
+      if (typeof p === 'string' && validDocId(p)) out.add(`users/${p}/notifications/${id}`);
+  }
+  return [...out];
+}

@@ -21,6 +21,7 @@ import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } f
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
+import { possibleNotificationPaths } from '../../triggers/message_notification.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
@@ -478,6 +479,18 @@ export class PgDocumentStore implements DocumentEngine {
       else known.set(path, data);
     }
     for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
+    // The notifications new messages bring along: read in one statement here, not one by one
+    // as planning asks for them (each a round trip while the group holds the sequence lock).
+    const created = [...paths].filter(([path]) => !current.has(path)).map(([path, p]) => ({ ...p, path }));
+    const notes = possibleNotificationPaths(created, (path) => known.get(path)).filter((p) => !known.has(p));
+    if (notes.length) {
+      for (const path of notes) known.set(path, null);
+      const found = await this.prepared(client).query<DocRow>(
+        'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+        [notes.map((n) => parseDocPath(n).collection), notes.map((n) => parseDocPath(n).id)],
+      );
+      for (const row of found.rows) known.set(`${row.coll}/${row.id}`, decodeStored(row.data));
+    }
     const load = async (path: string) => {
       const doc = await this.readOn(client, path);
       return doc ? decodeStored(doc.json) : null;
