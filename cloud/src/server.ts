@@ -112,7 +112,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     quiet: config.quiet,
   });
   const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
-  // After the live hub, so live subscribers hear of a message before of the notification it gives.
+  // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
   accounts.removeWithData = (uid, removeAccount) =>
