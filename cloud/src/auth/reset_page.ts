@@ -63,3 +63,11 @@ export function resetDonePage(): string {
     `<h1>Password aggiornata</h1><p>La tua password è stata cambiata. Ora puoi accedere all'app con la nuova password.</p><p><a href="/">Apri Plimo</a></p>`,
   );
 }
+
+/** The server could not reach its database (or is out of space): nothing changed, the link still works. */
+export function resetUnavailablePage(): string {
+  return page(
+    'Servizio non disponibile',
+    `<h1>Servizio non disponibile</h1><p>Non è stato possibile completare l'operazione. Riprova tra poco: il link resta valido.</p>`,
+  );
+}
