@@ -64,10 +64,10 @@ export function resetDonePage(): string {
   );
 }
 
-/** The server could not reach its database (or is out of space): nothing changed, the link still works. */
+/** The server could not reach its database (or is out of space): the password was not changed. */
 export function resetUnavailablePage(): string {
   return page(
     'Servizio non disponibile',
-    `<h1>Servizio non disponibile</h1><p>Non è stato possibile completare l'operazione. Riprova tra poco: il link resta valido.</p>`,
+    `<h1>Servizio non disponibile</h1><p>La password non è stata cambiata. Riprova tra poco; se il link non funziona più, richiedine uno nuovo dall'app.</p>`,
   );
 }
