@@ -55,6 +55,11 @@ export interface ServerConfig {
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
   uploadLimits: Record<string, number>;
   /**
+   * Free space an upload to the data folder must leave on its disk: uploads are refused (and one
+   * under way is stopped) before they eat into it, so the database keeps room for its writes.
+   */
+  uploadReserveBytes: number;
+  /**
    * How often sessions are checked again: expiry of those live sockets use, and sessions ended
    * elsewhere — by the administrator command or another server instance (the longest such a
    * session still works here).
@@ -154,6 +159,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     addressSearchWindowMs: num(env.PLIMO_RATE_ADDRESS_SEARCH_HOURS, 24) * HOUR,
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
+    uploadReserveBytes: num(env.PLIMO_UPLOAD_RESERVE_MB, 256) * 1024 * 1024,
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
     pushTexts: {
       message: {

@@ -12,6 +12,7 @@ import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
 import type { Sql } from './sql/sql.ts';
 import type { MaybePromise } from './auth/accounts.ts';
+import type { FaultLog } from './fault_log.ts';
 
 /**
  * What every part of the server shares, built once by `startServer` and handed to each route
@@ -50,4 +51,6 @@ export interface ServerContext {
   pushKeys: VapidKeys;
   /** Message notifications and push messages, set off by stored messages, likes and notifications. */
   notifications: NotificationTriggers;
+  /** Refusals that come in floods (full disk, database away), logged once per episode. */
+  faults: FaultLog;
 }

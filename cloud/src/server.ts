@@ -8,13 +8,15 @@ import { openDatabase } from './db.ts';
 import type { Sql } from './sql/sql.ts';
 import { SqliteSql } from './sql/sqlite.ts';
 import { prepareStateTables } from './sql/state_schema.ts';
-import { ApiError } from './errors.ts';
+import { answerFor, StorageFull } from './errors.ts';
+import { FaultLog } from './fault_log.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
 import { LocalBlobStore } from './files/blob_store.ts';
+import { diskOf, UploadRoom } from './files/free_space.ts';
 import { S3BlobStore } from './files/s3_blob_store.ts';
 import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
@@ -114,7 +116,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     quiet: config.quiet,
   });
   const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
-  // After the live hub, so live subscribers hear of a message before of the notification it gives.
+  // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
   accounts.removeWithData = (uid, removeAccount) =>
@@ -128,7 +130,12 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
-  const files = new FileStore(sql, blobs);
+  // Blobs in the data folder share its disk with the database: uploads leave it a reserve.
+  const files = new FileStore(
+    sql,
+    blobs,
+    config.s3 ? null : new UploadRoom(diskOf(config.dataDir), config.uploadReserveBytes),
+  );
   return {
     config,
     db,
@@ -149,6 +156,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     push,
     pushKeys,
     notifications,
+    faults: new FaultLog(config.quiet ? () => undefined : undefined),
   };
 }
 
@@ -195,10 +203,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   }
 
   app.setErrorHandler((err: any, _req, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.status).send({
-        error: { code: err.code, message: err.message, ...(err.reason ? { reason: err.reason } : {}) },
+    const answer = answerFor(err);
+    if (answer) {
+      // A full disk or a database away fails every request alike: logged once per episode.
+      if (answer instanceof StorageFull)
+        ctx.faults.refused(answer.atReserve ? 'upload-reserve' : 'storage-full', err);
+      else if (answer.code === 'unavailable') ctx.faults.refused('unavailable', err);
+      return reply.code(answer.status).send({
+        error: {
+          code: answer.code,
+          message: answer.message,
+          ...(answer.reason ? { reason: answer.reason } : {}),
+        },
       });
+    }
     if (err?.validation || err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
     if (err?.statusCode === 413)
@@ -214,6 +232,16 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const health: HealthState = { draining: false };
   const registry = config.metricsPort !== null ? instrument(app, ctx) : null;
   if (log) logRequests(app);
+  // An episode of refusals ends with the first request of its kind that succeeds again.
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode >= 300 || !req.url.startsWith('/api/') || req.url.startsWith('/api/health')) return;
+    if (ctx.faults.active('unavailable')) ctx.faults.recovered('unavailable');
+    const read = req.method === 'GET' || req.method === 'HEAD' || /^\/api\/store\/(get|query)/.test(req.url);
+    if (!read && ctx.faults.active('storage-full')) ctx.faults.recovered('storage-full');
+    if (req.method === 'PUT' && req.url.startsWith('/api/files/') && ctx.faults.active('upload-reserve'))
+      ctx.faults.recovered('upload-reserve');
+  });
+
   await registerAppHeaders(app, config);
   await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);

@@ -6,6 +6,7 @@ import {
   failureText,
   kEnglishFailureTexts,
   kEnglishUnknownFailureText,
+  kFailureReasonTexts,
   kFailureTexts,
   kUnknownFailureText,
 } from './failure_text.ts';
@@ -40,8 +41,16 @@ test.each([
   expect(failureText(new CloudError(code, 'Service unavailable'))).toBe(text);
 });
 
+test.each([
+  ['resource-exhausted', 'storage-full', 'Spazio sul server esaurito. Riprova più tardi.'],
+  ['resource-exhausted', 'a-newer-reason', 'Troppe richieste. Riprova tra poco.'],
+])('the server code %s with reason %s reads "%s"', (code, reason, text) => {
+  expect(failureText(new CloudError(code, 'Out of space', reason))).toBe(text);
+});
+
 test('texts stay short, and a failure that is not a server refusal gets the general text', () => {
-  for (const text of Object.values(kFailureTexts)) expect(text.length).toBeLessThanOrEqual(64);
+  for (const text of [...Object.values(kFailureTexts), ...Object.values(kFailureReasonTexts)])
+    expect(text.length).toBeLessThanOrEqual(64);
   expect(failureText(networkError(new Error('ECONNREFUSED')))).toBe(kFailureTexts['network-request-failed']);
   expect(failureText(new TypeError('x is undefined'))).toBe(kUnknownFailureText);
   expect(failureText('boom')).toBe(kUnknownFailureText);

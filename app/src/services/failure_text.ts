@@ -31,6 +31,12 @@ export const kFailureTexts: Readonly<Record<string, string>> = {
   internal: 'Errore del server. Riprova.',
 };
 
+/** Texts of finer causes within a code, where the code's own text would mislead. */
+export const kFailureReasonTexts: Readonly<Record<string, string>> = {
+  // A full server disk is not "too many requests": nothing was saved, later it will be.
+  'storage-full': 'Spazio sul server esaurito. Riprova più tardi.',
+};
+
 export const kUnknownFailureText = 'Qualcosa è andato storto. Riprova.';
 
 /**
@@ -39,7 +45,12 @@ export const kUnknownFailureText = 'Qualcosa è andato storto. Riprova.';
  * (TypeError and its kin) or anything else gets the general text.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof CloudError) return kFailureTexts[error.code] ?? kUnknownFailureText;
+  if (error instanceof CloudError)
+    return (
+      (error.reason ? kFailureReasonTexts[error.reason] : undefined) ??
+      kFailureTexts[error.code] ??
+      kUnknownFailureText
+    );
   if (error instanceof Error && error.constructor === Error && error.message !== '') return error.message;
   return kUnknownFailureText;
 }

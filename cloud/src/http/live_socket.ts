@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
 import type { LiveSession } from '../auth/accounts.ts';
-import { ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
+import { answerFor, ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
 import { parseWireJson } from '../store/names.ts';
 import { parseQuery } from '../store/query.ts';
@@ -128,9 +128,26 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
     }
     // A session not verified lately is looked up first; a socket's frames are handled one at a
     // time, so the frames after this hello are judged with the identity it gives.
-    const live = await Promise.resolve(sessions.liveSession(token)).catch(() => null);
-    if (c.closed) return;
+    const live = await lookUpSession(c, token);
+    if (c.closed || live === undefined) return;
     await signedIn(c, live);
+  }
+
+  /**
+   * The live session of `token`, or null when it has none. While the database cannot be
+   * reached the session is neither ended nor trusted: it is looked up again after growing
+   * pauses (the socket's later frames wait meanwhile). Undefined once the socket has closed.
+   */
+  async function lookUpSession(c: Connected, token: string): Promise<LiveSession | null | undefined> {
+    for (let wait = 200; ; wait = Math.min(5000, wait * 2)) {
+      try {
+        return await sessions.liveSession(token);
+      } catch (e) {
+        if (answerFor(e)?.code !== 'unavailable') return null;
+      }
+      await new Promise((r) => setTimeout(r, wait));
+      if (c.closed) return undefined;
+    }
   }
 
   async function signedIn(c: Connected, live: LiveSession | null) {

@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.ts';
-import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
+import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
@@ -28,6 +28,13 @@ export interface LiveClient {
   sessionEnded?: boolean;
   send(text: string): void;
 }
+
+/** First pause before a subscription whose read failed for a passing reason is read again; doubles up to the most. */
+const RETRY_MIN_MS = 200;
+const RETRY_MAX_MS = 5000;
+
+/** Whether a failure passes by itself (the database away a moment): the subscription is kept and read again. */
+const passing = (e: unknown) => answerFor(e)?.code === 'unavailable';
 
 export interface LiveOptions {
   /** Index groups by their equality values (off only to check that the index changes nothing). */
@@ -139,9 +146,10 @@ function docsJson(docs: StoredDoc[]): string {
 }
 
 export function errorJson(id: SubId | null, e: unknown): string {
-  const code = e instanceof ApiError ? e.code : 'internal';
-  const message = e instanceof ApiError ? e.message : 'Internal server error.';
-  const reason = e instanceof ApiError ? e.reason : undefined;
+  const answer = answerFor(e);
+  const code = answer ? answer.code : 'internal';
+  const message = answer ? answer.message : 'Internal server error.';
+  const reason = answer?.reason;
   return JSON.stringify(
     reason ? { t: 'error', id, code, message, reason } : { t: 'error', id, code, message },
   );
@@ -162,6 +170,10 @@ export class LiveHub {
   private readonly indexed: boolean;
   private readonly maxSubs: number;
   private readonly sliceMs: number;
+  /** Subscriptions to read again after a passing failure, and the pause before the next try. */
+  private readonly retrying = new Set<Sub>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = RETRY_MIN_MS;
 
   constructor(
     private readonly store: DocumentEngine,
@@ -174,7 +186,7 @@ export class LiveHub {
       for (const c of changes) this.pending.push(c);
       this.schedule();
     });
-    store.onResync?.(() => void this.refreshAll());
+    store.onResync?.(() => void this.refreshAll().catch(() => this.retryAll()));
   }
 
   /**
@@ -260,8 +272,12 @@ export class LiveHub {
       const subs = this.clients.get(client);
       if (!subs) return;
       for (const s of [...subs.values()]) {
-        if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
-        else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        try {
+          if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
+          else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        } catch (e) {
+          this.failOrRetry(s, e);
+        }
       }
     });
   }
@@ -374,7 +390,7 @@ export class LiveHub {
     try {
       await this.store.authorize(s.client.identity, getOp(s.path, doc));
     } catch (e) {
-      if (this.isLive(s)) this.fail(s, e);
+      if (this.isLive(s)) this.failOrRetry(s, e);
       return;
     }
     if (this.isLive(s)) this.sendDoc(s, doc);
@@ -396,7 +412,7 @@ export class LiveHub {
     try {
       await this.store.authorize(s.client.identity, listOp(s.group.query));
     } catch (e) {
-      if (this.isLive(s)) this.fail(s, e);
+      if (this.isLive(s)) this.failOrRetry(s, e);
       return;
     }
     if (this.isLive(s)) this.send(s, this.queryBody(s, docs));
@@ -405,6 +421,57 @@ export class LiveHub {
   private fail(s: Sub, e: unknown) {
     this.detach(s);
     s.client.send(errorJson(s.id, e));
+  }
+
+  /**
+   * Ends the subscription with the error, unless the failure passes by itself (the database
+   * restarting): then it stays and is read again after a pause that grows while failures go
+   * on, and its subscriber hears the current state once the read succeeds.
+   */
+  private failOrRetry(s: Sub, e: unknown) {
+    if (!passing(e)) return this.fail(s, e);
+    this.retrying.add(s);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry() {
+    if (this.retryTimer) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.enqueue(() => this.readAgain());
+    }, wait);
+    this.retryTimer.unref?.();
+  }
+
+  /** Every subscription is read again (the store could not say what it missed). */
+  private retryAll() {
+    for (const subs of this.clients.values()) for (const s of subs.values()) this.retrying.add(s);
+    if (this.retrying.size) this.scheduleRetry();
+  }
+
+  /** Reads the subscriptions waiting after a passing failure again; those failing again wait once more. */
+  private async readAgain() {
+    const subs = [...this.retrying];
+    this.retrying.clear();
+    for (const s of subs) {
+      if (!this.isLive(s)) continue;
+      if (s.kind === 'query') {
+        this.marked.add(s.group);
+        continue;
+      }
+      let doc: StoredDoc | null;
+      try {
+        doc = await this.store.readRaw(s.path);
+      } catch (e) {
+        this.failOrRetry(s, e);
+        continue;
+      }
+      this.retryMs = RETRY_MIN_MS;
+      if (doc && doc.seq < s.seq) continue;
+      await this.deliverDoc(s, doc);
+    }
   }
 
   /** Queues `op` behind the work already waiting; resolves or rejects with it. */
@@ -522,9 +589,10 @@ export class LiveHub {
     try {
       docs = await this.store.runRaw(g.query);
     } catch (e) {
-      for (const s of [...g.subs]) this.fail(s, e);
+      for (const s of [...g.subs]) this.failOrRetry(s, e);
       return;
     }
+    this.retryMs = RETRY_MIN_MS;
     for (const s of [...g.subs]) await this.deliverQuery(s, docs);
   }
 }

@@ -5,7 +5,9 @@ import { CloudError } from './errors.ts';
 // the first subscription and closed a little after the last one ends. After a dropped connection
 // it reconnects by itself (with growing pauses) and subscribes again; the server then sends the
 // current state of every subscription. The session token goes in a hello frame at every connect
-// and again whenever it changes.
+// and again whenever it changes. A subscription the server could not serve for a passing reason
+// (`unavailable`: its database restarting) is asked for again by itself, with growing pauses,
+// and its listener hears nothing of it but the state that follows.
 
 export type LiveTarget = { doc: string } | { query: unknown };
 
@@ -13,10 +15,15 @@ interface Entry {
   target: LiveTarget;
   onSnap: (frame: any) => void;
   onError: (e: CloudError) => void;
+  /** Passing failures in a row, and the pending request to subscribe again. */
+  retries: number;
+  retryTimer: Timer | null;
 }
 
 const IDLE_CLOSE_MS = 2000;
 const MAX_RETRY_MS = 5000;
+/** Error codes that pass by themselves: the subscription is asked for again. */
+const PASSING = new Set(['unavailable']);
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -44,7 +51,7 @@ export class LiveSocket {
 
   subscribe(target: LiveTarget, onSnap: (frame: any) => void, onError: (e: CloudError) => void): () => void {
     const id = this.nextId++;
-    this.subs.set(id, { target, onSnap, onError });
+    this.subs.set(id, { target, onSnap, onError, retries: 0, retryTimer: null });
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -52,7 +59,10 @@ export class LiveSocket {
     if (this.open) this.sendSub(id, target);
     else this.connect();
     return () => {
-      if (!this.subs.delete(id)) return;
+      const entry = this.subs.get(id);
+      if (!entry) return;
+      this.subs.delete(id);
+      if (entry.retryTimer) clearTimeout(entry.retryTimer);
       if (this.open) this.send({ t: 'unsub', id });
       if (this.subs.size === 0 && !this.idleTimer)
         this.idleTimer = unref(setTimeout(() => this.closeIfIdle(), IDLE_CLOSE_MS));
@@ -125,12 +135,14 @@ export class LiveSocket {
     const entry = typeof msg?.id === 'number' ? this.subs.get(msg.id) : undefined;
     if (!entry) return;
     if (msg.t === 'snap') {
+      entry.retries = 0;
       try {
         entry.onSnap(msg);
       } catch (e) {
         console.error(e);
       }
     } else if (msg.t === 'error') {
+      if (PASSING.has(msg.code)) return this.resubscribeLater(msg.id, entry);
       this.subs.delete(msg.id);
       const error = new CloudError(
         msg.code ?? 'internal',
@@ -144,6 +156,19 @@ export class LiveSocket {
       }
       this.connection.noteFailure(error, this.helloToken);
     }
+  }
+
+  private resubscribeLater(id: number, entry: Entry) {
+    if (entry.retryTimer) return;
+    const wait = Math.min(MAX_RETRY_MS, 200 * 2 ** entry.retries) * (0.75 + Math.random() / 2);
+    entry.retries++;
+    entry.retryTimer = unref(
+      setTimeout(() => {
+        entry.retryTimer = null;
+        // Still wanted; on a socket that is down, the reconnect subscribes it anyway.
+        if (this.subs.get(id) === entry) this.sendSub(id, entry.target);
+      }, wait),
+    );
   }
 
   private sendHello() {
