@@ -8,7 +8,7 @@
 // user's writes succeed again, the refusals by code, and what was lost (must be nothing).
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createCloud, FieldValue, type Cloud, type QuerySnapshot } from '../app/src/platform/cloud/index.ts';
-import { notificationIdFor } from '../cloud/src/triggers/message_notification.ts';
+import { notificationIdFor } from '../cloud/src/store/message_notification.ts';
 import { startClusterRig, thought } from '../e2e/cluster_harness.ts';
 import { round, writeResults } from './kit.ts';
 

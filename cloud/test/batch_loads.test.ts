@@ -3,7 +3,7 @@ import type { Identity } from '../src/identity.ts';
 import { authorizeDocument } from '../src/rules/index.ts';
 import { judge, withLoads } from '../src/rules/loads.ts';
 import { planBatch, serverNow, type CurrentDoc } from '../src/store/batch.ts';
-import { notificationIdFor } from '../src/triggers/message_notification.ts';
+import { notificationIdFor } from '../src/store/message_notification.ts';
 import { FieldTransform, type DocData, type DocumentOp, type WriteOp } from '../src/doc_types.ts';
 
 // Rules judged over loaded documents answer exactly as over a synchronous reader, loading only

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { LiveSession } from '../auth/accounts.ts';
 import { answerFor, ApiError, invalidArgument, resourceExhausted, sessionEnded } from '../errors.ts';
 import { errorJson, type LiveHub, type LiveClient } from '../store/live.ts';
-import { parseWireJson } from '../store/names.ts';
+import { parseWireJson } from '../doc_names.ts';
 import { parseQuery } from '../store/query.ts';
 
 // The live socket, one per client, JSON text frames.

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
 import { rulesEnforced } from '../rules/index.ts';
-import { parseWireJson } from '../store/names.ts';
+import { parseWireJson } from '../doc_names.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import { bearerToken } from '../auth/bearer.ts';

@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.ts';
-import { validDocId } from '../store/paths.ts';
+import { validDocId } from '../doc_paths.ts';
 import {
   StoreTimestamp,
   type DocData,

@@ -3,9 +3,9 @@ import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import type { DocReader } from '../rules/table.ts';
 import { checkIndexable } from './indexes.ts';
-import { messageNotifications } from '../triggers/message_notification.ts';
-import { bareMap } from './names.ts';
-import { parseDocPath, type DocPath } from './paths.ts';
+import { messageNotifications } from './message_notification.ts';
+import { bareMap } from '../doc_names.ts';
+import { parseDocPath, type DocPath } from '../doc_paths.ts';
 import {
   FieldTransform,
   StoreTimestamp,

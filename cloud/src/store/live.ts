@@ -1,6 +1,6 @@
 import type { Identity } from '../identity.ts';
 import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
-import { parseDocPath } from './paths.ts';
+import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';

@@ -4,7 +4,7 @@ import { authorizeDocument } from '../rules/index.ts';
 import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
-import { parseDocPath } from './paths.ts';
+import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { ResultCache } from './result_cache.ts';
 import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';

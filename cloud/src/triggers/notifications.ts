@@ -1,20 +1,20 @@
 import type { PushTexts } from '../config.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
-import { validDocId } from '../store/paths.ts';
+import { validDocId } from '../doc_paths.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { DocChange, DocData, StoreValue } from '../doc_types.ts';
-import { clip, PREVIEW_CHARS } from './message_notification.ts';
+import { clip, PREVIEW_CHARS } from '../store/message_notification.ts';
 
 // What the server does of its own accord after documents are stored: a new message
 // notification (users/{uid}/notifications/{id}, stored with its message in the message's own
-// commit, see message_notification.ts) and a new like notification (notifications/{id}, type
+// commit, see store/message_notification.ts) and a new like notification (notifications/{id}, type
 // "like") send a push message to the recipient's registered devices. This follows the store's
 // commits (its after-commit listener), so nothing here runs for a write the rules refused.
 // Pushes go out after the commit has answered, on a later turn of the event loop.
 
 const asText = (v: StoreValue | undefined): string => (typeof v === 'string' ? v : '');
 
-export { clip, messagePreview, notificationIdFor, PREVIEW_CHARS } from './message_notification.ts';
+export { clip, messagePreview, notificationIdFor, PREVIEW_CHARS } from '../store/message_notification.ts';
 
 const segmentsOf = (collection: string) => collection.split('/');
 

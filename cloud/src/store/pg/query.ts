@@ -1,5 +1,5 @@
 import { DECLARED_ARRAY_INDEXES, servingIndex, type DeclaredIndex } from '../indexes.ts';
-import { parseCollectionPath } from '../paths.ts';
+import { parseCollectionPath } from '../../doc_paths.ts';
 import { DOC_ID_FIELD, effectiveOrder, matchesFilters, type BuildOptions } from '../query.ts';
 import type { QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../../doc_types.ts';
 import { ApiError } from '../../errors.ts';

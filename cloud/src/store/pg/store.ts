@@ -13,7 +13,7 @@ import {
   type CurrentDoc,
 } from '../batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
-import { parseDocPath } from '../paths.ts';
+import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
 import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
@@ -21,7 +21,7 @@ import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } f
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
-import { possibleNotificationPaths } from '../../triggers/message_notification.ts';
+import { possibleNotificationPaths } from '../message_notification.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.

@@ -1,5 +1,5 @@
-import { invalidArgument } from '../errors.ts';
-import { checkWellFormed, isReservedName, isWellFormed } from './names.ts';
+import { invalidArgument } from './errors.ts';
+import { checkWellFormed, isReservedName, isWellFormed } from './doc_names.ts';
 
 // Paths alternate collection / document: "feed", "feed/abc", "feed/abc/likes", "feed/abc/likes/u1".
 // Segments of the form __name__ and the names of object prototypes are reserved; a path must be

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DocReader } from '../rules/table.ts';
-import { validDocId } from '../store/paths.ts';
+import { validDocId } from '../doc_paths.ts';
 import type { DocData, StoreTimestamp, StoreValue } from '../doc_types.ts';
 
 // The notification a chat message gives each other participant of its chat

@@ -1,4 +1,4 @@
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from './errors.ts';
 
 // Names a caller may not use as a path segment, field name or map key. Followed as a property
 // of a JavaScript object, each of them leads to the object's prototype or its constructor
