@@ -1,7 +1,14 @@
 import { expect, test } from 'vitest';
 import { CloudError } from '../platform/cloud/index.ts';
 import { networkError } from '../platform/cloud/errors.ts';
-import { failureText, kFailureTexts, kUnknownFailureText } from './failure_text.ts';
+import {
+  englishFailureText,
+  failureText,
+  kEnglishFailureTexts,
+  kEnglishUnknownFailureText,
+  kFailureTexts,
+  kUnknownFailureText,
+} from './failure_text.ts';
 
 test.each([
   ['too-large', 'Il file è troppo grande.'],
@@ -40,4 +47,14 @@ test('texts stay short, and a failure that is not a server refusal gets the gene
   expect(failureText('boom')).toBe(kUnknownFailureText);
   // The app's own refusals keep the text the screen gives them.
   expect(failureText(new Error('User not logged in'))).toBe('User not logged in');
+});
+
+test.each([
+  [new CloudError('permission-denied', 'Missing or insufficient permissions'), 'this is not allowed.'],
+  [networkError(new Error('ECONNREFUSED')), kEnglishFailureTexts['network-request-failed']],
+  [new CloudError('some-code-from-a-newer-server', 'x'), kEnglishUnknownFailureText],
+  [new Error('Cannot block yourself'), 'Cannot block yourself'],
+  [new TypeError('x is undefined'), kEnglishUnknownFailureText],
+])('an English screen reads %s as "%s"', (error, text) => {
+  expect(englishFailureText(error)).toBe(text);
 });

@@ -57,7 +57,7 @@ export class SqliteDocumentStore implements DocumentEngine {
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsPending = false;
   private readonly commitOne: Database.Transaction<
-    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+    (who: Identity | null, writes: WriteOp[], seq: number) => { seq: number; changes: DocChange[] }
   >;
   private readonly applyInSavepoint: Database.Transaction<
     (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
@@ -103,11 +103,17 @@ export class SqliteDocumentStore implements DocumentEngine {
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
     );
+    // The last sequence number stored, read under the write lock: another process on the same
+    // database (the admin command) may have committed since this one last did.
+    const storedSeqStmt = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'");
+    const afterStored = (seq: number): number =>
+      Math.max(seq, ((storedSeqStmt.get() as { v: number } | undefined)?.v ?? 0) + 1);
     // One batch in a transaction of its own.
-    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], seq: number): DocChange[] => {
+    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], wanted: number) => {
+      const seq = afterStored(wanted);
       const changes = this.applyBatch(who, writes, seq);
       this.seqStmt.run(seq);
-      return changes;
+      return { seq, changes };
     });
     // Inside a transaction, a transaction is a savepoint: a throw undoes this batch only.
     this.applyInSavepoint = db.transaction(
@@ -116,7 +122,8 @@ export class SqliteDocumentStore implements DocumentEngine {
     );
     // A group of batches in one transaction; returns the last sequence number used.
     this.commitGroup = db.transaction(
-      (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]): number => {
+      (group: WaitingBatch[], last: number, outcomes: GroupOutcome[]): number => {
+        let seq = afterStored(last + 1) - 1;
         for (const g of group) {
           try {
             const changes = this.applyInSavepoint(g.who, g.writes, seq + 1);
@@ -330,8 +337,7 @@ export class SqliteDocumentStore implements DocumentEngine {
   /** Applies all writes or none, in a transaction (or, inside one, a savepoint) of its own. */
   private commitNow(who: Identity | null, writes: WriteOp[], work: OpenWork | null = null): number {
     checkBatch(who, writes);
-    const seq = this.seq + 1;
-    const changes = this.commitOne.immediate(who, writes, seq);
+    const { seq, changes } = this.commitOne.immediate(who, writes, this.seq + 1);
     this.seq = seq;
     this.committed(changes, work);
     return seq;

@@ -134,9 +134,11 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     await _loadLikeStatus();
   };
 
+  // Decided from the video itself: the drawn playing state follows it a moment later, so a quick
+  // second tap would otherwise pause again instead of playing.
   const _togglePlayback = () => {
     if (!player || !player.value.isInitialized) return;
-    void (player.value.isPlaying ? player.pause() : player.play());
+    void (player.playsNow ? player.pause() : player.play());
   };
 
   const _openComments = async () => {
@@ -203,7 +205,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
           >
             <div
               data-testid="plimo-author"
-              style={plimo.username !== '' ? authorStyle : { fontSize: sp(14) }}
+              style={plimo.username !== '' ? authorStyle : { ...oneLine, fontSize: sp(14) }}
             >
               {plimo.username !== '' ? `@${plimo.username} ` : '@Anonymous '}
             </div>
@@ -276,7 +278,10 @@ const iconButton: CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 
-const authorStyle: CSSProperties = { fontWeight: 700, fontSize: sp(16), color: AppColors.text };
+/** One line: a name longer than the page is cut with an ellipsis. */
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const authorStyle: CSSProperties = { ...oneLine, fontWeight: 700, fontSize: sp(16), color: AppColors.text };
 
 const countStyle = (size: number): CSSProperties => ({
   color: AppColors.text,
