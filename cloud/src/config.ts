@@ -68,6 +68,8 @@ export interface ServerConfig {
   /** Live sockets open at once, in all and per client address. */
   liveMaxSockets: number;
   liveMaxSocketsPerClient: number;
+  /** Compress live frames of a kilobyte or more (permessage-deflate) for clients that offer it. */
+  liveDeflate: boolean;
   /** Live subscriptions one socket may hold at once. */
   liveMaxSubscriptionsPerSocket: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
@@ -172,6 +174,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       },
     },
     sessionRecheckMs: num(env.PLIMO_SESSION_RECHECK_MS, 1000),
+    liveDeflate: env.PLIMO_LIVE_DEFLATE === '1',
     liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
     liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
     liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),

@@ -1,4 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -242,6 +244,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ctx.faults.recovered('upload-reserve');
   });
 
+  // JSON answers of a kilobyte or more go brotli- or gzip-compressed to clients that accept it
+  // (a feed page shrinks several times). Brotli at a fast level: the answers are made per request.
+  // Request bodies are never inflated here: a small compressed body must not become a huge one.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
   await registerAppHeaders(app, config);
   await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);

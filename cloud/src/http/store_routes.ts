@@ -155,6 +155,13 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // Compressed frames (permessage-deflate) when the setting asks for them and the client offers
+      // them; each socket then keeps a compressor of its own, so it is off by default.
+      perMessageDeflate: ctx.config.liveDeflate ? { threshold: 1024, serverNoContextTakeover: true } : false,
+    },
+  });
   registerLive(app, ctx);
 }
