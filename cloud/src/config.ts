@@ -53,6 +53,24 @@ export interface ServerConfig {
   liveMaxSocketsPerClient: number;
   /** Live subscriptions one socket may hold at once. */
   liveMaxSubscriptionsPerSocket: number;
+  /** Live sockets signed in as one account, and live subscriptions of one account on all of them. */
+  liveMaxSocketsPerAccount: number;
+  liveMaxSubscriptionsPerAccount: number;
+  /** Largest answer one live subscription may receive (JSON characters); a larger one ends it. */
+  liveMaxAnswerBytes: number;
+  /** Live answers the server holds in all (JSON characters) before new subscriptions are refused. */
+  liveMemoryBudgetBytes: number;
+  /** Live delivery this far behind refuses new subscriptions until it catches up. */
+  liveMaxLagMs: number;
+  /**
+   * Bytes waiting to be sent on one live socket past which it is closed; from a quarter of it
+   * the socket is sent no more snapshots (they wait, latest state wins) and is not read from.
+   */
+  liveSocketBufferBytes: number;
+  /** Bytes waiting on all live sockets together past which snapshots wait for every socket. */
+  liveBufferTotalBytes: number;
+  /** A live socket whose buffer stays past a quarter of its bound this long is closed. */
+  liveStallMs: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
   /** Title and body of the push messages sent for a new message and for a like (short, fixed). */
@@ -140,6 +158,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
     liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
     liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),
+    liveMaxSocketsPerAccount: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT, 16),
+    liveMaxSubscriptionsPerAccount: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT, 500),
+    liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 1024) * KB,
+    liveMemoryBudgetBytes: num(env.PLIMO_LIVE_MEMORY_MB, 64) * MB,
+    liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,
+    liveSocketBufferBytes: num(env.PLIMO_LIVE_SOCKET_BUFFER_MB, 4) * MB,
+    liveBufferTotalBytes: num(env.PLIMO_LIVE_BUFFER_TOTAL_MB, 64) * MB,
+    liveStallMs: num(env.PLIMO_LIVE_STALL_SECONDS, 10) * SECOND,
     shutdownGraceMs: num(env.PLIMO_SHUTDOWN_GRACE_SECONDS, 5) * SECOND,
     requestTimeoutMs: num(env.PLIMO_REQUEST_TIMEOUT_SECONDS, 30 * 60) * SECOND,
     headersTimeoutMs: num(env.PLIMO_HEADERS_TIMEOUT_SECONDS, 20) * SECOND,
@@ -175,7 +201,8 @@ function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const DAY = 24 * 60 * MINUTE;
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
 
 function num(value: string | undefined, fallback: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);

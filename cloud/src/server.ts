@@ -109,7 +109,13 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
   });
-  const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
+  const live = new LiveHub(documents, {
+    maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket,
+    maxSubscriptionsPerAccount: config.liveMaxSubscriptionsPerAccount,
+    maxAnswerBytes: config.liveMaxAnswerBytes,
+    memoryBudgetBytes: config.liveMemoryBudgetBytes,
+    maxLagMs: config.liveMaxLagMs,
+  });
   // After the live hub, so live subscribers hear of a message before of the notification it gives.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.

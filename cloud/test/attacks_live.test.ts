@@ -400,3 +400,153 @@ describe('a session that ends ends on every channel', () => {
     s.ws.close();
   });
 });
+
+/** Polls `probe` until it returns true (the server's own bookkeeping runs a turn or two later). */
+async function until(probe: () => boolean, ms = 5000) {
+  const t0 = performance.now();
+  while (!probe()) {
+    if (performance.now() - t0 > ms) throw new Error(`not so within ${ms} ms`);
+    await sleep(10);
+  }
+}
+
+describe('one account cannot make the live hub hold without bound', () => {
+  const KiB = 1024;
+  const caps = {
+    liveMaxSocketsPerClient: 10,
+    liveMaxSubscriptionsPerSocket: 6,
+    liveMaxSocketsPerAccount: 2,
+    liveMaxSubscriptionsPerAccount: 8,
+    liveMaxAnswerBytes: 16 * KiB,
+    liveMemoryBudgetBytes: 64 * KiB,
+  };
+  let bounded: RunningServer;
+  beforeAll(async () => {
+    bounded = await bootServer('attacks-live-bounds', caps);
+  });
+  const hub = () => bounded.ctx.live;
+  const signUpHere = () => signUp(bounded.url);
+  const liveHere = (token: string) => live(token, bounded.url);
+  const write = (token: string, path: string, data: unknown) =>
+    fetch(`${bounded.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ kind: 'set', path, data }] }),
+    }).then((r) => r.status);
+  /** A document of about `kib` KiB of JSON. */
+  const sized = (kib: number, tag = 0) => ({ tag, pad: 'x'.repeat(kib * KiB) });
+  /** Once every socket has closed, the hub holds nothing. */
+  const holdsNothing = () => {
+    const m = hub().metrics;
+    return m.subscriptions === 0 && m.answers === 0 && m.answerBytes === 0 && m.groups === 0;
+  };
+  const closeAll = async (...sockets: Awaited<ReturnType<typeof live>>[]) => {
+    for (const s of sockets) s.ws.close();
+    await Promise.all(sockets.map((s) => s.closed));
+    await until(holdsNothing);
+  };
+
+  test('the caps per account hold across its sockets, and other accounts are served', async () => {
+    const me = await signUpHere();
+    const [a, b] = [await liveHere(me.token), await liveHere(me.token)];
+    // A third socket of the account is refused when it says who it is.
+    const c = await liveHere(me.token);
+    const third = await c.closed;
+    expect([c.frames.find((f) => f.t === 'error')?.code, third.code]).toEqual(['resource-exhausted', 1013]);
+
+    const answers: string[] = [];
+    for (let i = 1; i <= caps.liveMaxSubscriptionsPerAccount + 1; i++) {
+      const s = i <= 5 ? a : b;
+      s.send({ t: 'sub', id: i, doc: `${ownDoc(me.uid)}${i}` });
+      answers.push((await s.next((f) => f.id === i)).t === 'snap' ? 'snap' : 'refused');
+    }
+    expect(answers).toEqual([...Array(caps.liveMaxSubscriptionsPerAccount).fill('snap'), 'refused']);
+    expect(b.frames.at(-1)).toMatchObject({ id: 9, code: 'resource-exhausted' });
+
+    // Another account on the same client address subscribes as usual.
+    const other = await signUpHere();
+    const o = await liveHere(other.token);
+    o.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    expect((await o.next((f) => f.id === 1)).t).toBe('snap');
+    // Ending one subscription frees its place for the account.
+    a.send({ t: 'unsub', id: 1 });
+    b.send({ t: 'sub', id: 10, doc: ownDoc(me.uid) });
+    expect((await b.next((f) => f.id === 10)).t).toBe('snap');
+    await closeAll(a, b, o);
+  });
+
+  test('an answer past the size cap is refused at once, and ends a subscription it grows into', async () => {
+    const me = await signUpHere();
+    expect(await write(me.token, `${ownDoc(me.uid)}big`, sized(20))).toBe(200);
+    expect(await write(me.token, `${ownDoc(me.uid)}grows`, sized(1))).toBe(200);
+    const s = await liveHere(me.token);
+    s.send({ t: 'sub', id: 1, doc: `${ownDoc(me.uid)}big` });
+    s.send({ t: 'sub', id: 2, query: { collection: `users/${me.uid}/blockedUsers` } });
+    s.send({ t: 'sub', id: 3, doc: `${ownDoc(me.uid)}grows` });
+    expect([(await s.next((f) => f.id === 1)).code, (await s.next((f) => f.id === 2)).code]).toEqual([
+      'resource-exhausted',
+      'resource-exhausted',
+    ]);
+    expect((await s.next((f) => f.id === 3)).t).toBe('snap');
+    expect(await write(me.token, `${ownDoc(me.uid)}grows`, sized(20))).toBe(200);
+    expect(await s.next((f) => f.id === 3)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(hub().metrics.subscriptions).toBe(0);
+    await closeAll(s);
+  });
+
+  test('past the memory budget new subscriptions are refused, those in place carry on, and closing returns it all', async () => {
+    const [me, other] = [await signUpHere(), await signUpHere()];
+    const mine = await liveHere(me.token);
+    const theirs = await liveHere(other.token);
+    // Five answers of 12 KiB: 60 of the 64 KiB.
+    for (let i = 1; i <= 5; i++) {
+      expect(await write(me.token, `${ownDoc(me.uid)}${i}`, sized(12, i))).toBe(200);
+      mine.send({ t: 'sub', id: i, doc: `${ownDoc(me.uid)}${i}` });
+      expect((await mine.next((f) => f.id === i)).t).toBe('snap');
+    }
+    expect(hub().metrics.answerBytes).toBeGreaterThan(60 * KiB);
+    expect(await write(other.token, ownDoc(other.uid), sized(12))).toBe(200);
+    theirs.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    expect(await theirs.next((f) => f.id === 1)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+
+    // The subscriptions in place still hear of changes.
+    expect(await write(me.token, `${ownDoc(me.uid)}1`, sized(12, 99))).toBe(200);
+    expect((await mine.next((f) => f.id === 1 && f.doc?.data?.tag === 99)).t).toBe('snap');
+
+    // Closing the socket returns its answers: the other account subscribes now.
+    mine.ws.close();
+    await mine.closed;
+    await until(() => hub().metrics.answers === 0);
+    theirs.send({ t: 'sub', id: 2, doc: ownDoc(other.uid) });
+    expect((await theirs.next((f) => f.id === 2)).t).toBe('snap');
+    await closeAll(theirs);
+  });
+
+  test('readers who may see the same documents share one stored answer; private fields keep one per account', async () => {
+    const [me, other] = [await signUpHere(), await signUpHere()];
+    const sockets = [await liveHere(me.token), await liveHere(me.token), await liveHere(other.token)];
+    const music = { collection: `users/${me.uid}/music` };
+    const people = {
+      collection: 'users',
+      filters: [{ field: '__name__', op: 'in', value: [me.uid, other.uid] }],
+    };
+    for (const s of sockets) {
+      s.send({ t: 'sub', id: 1, query: music });
+      s.send({ t: 'sub', id: 2, query: people });
+      for (const id of [1, 2]) expect((await s.next((f) => f.id === id)).t).toBe('snap');
+    }
+    // One answer for the shared query; for the user records, one per account.
+    expect({ groups: hub().metrics.groups, answers: hub().metrics.answers }).toEqual({
+      groups: 2,
+      answers: 3,
+    });
+    const seen = (s: (typeof sockets)[number]) =>
+      s.frames
+        .filter((f) => f.id === 2)
+        .at(-1)
+        .docs.map((d: any) => [d.id, d.data.email ?? null]);
+    expect(seen(sockets[2])).not.toContainEqual([me.uid, me.email]);
+    expect(seen(sockets[0])).not.toContainEqual([other.uid, other.email]);
+    await closeAll(...sockets);
+  });
+});

@@ -35,6 +35,11 @@ function privateCollection(collection: string): PrivateCollection | undefined {
   return Object.hasOwn(PRIVATE, collection) ? PRIVATE[collection] : undefined;
 }
 
+/** Whether some readers of the collection see its documents with fields hidden. */
+export function hasPrivateFields(collection: string): boolean {
+  return privateCollection(collection) !== undefined;
+}
+
 function redactOne(
   rules: PrivateCollection,
   doc: StoredDoc,
