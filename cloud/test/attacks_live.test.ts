@@ -550,3 +550,61 @@ describe('one account cannot make the live hub hold without bound', () => {
     await closeAll(...sockets);
   });
 });
+
+describe('a live client that stops reading', () => {
+  const KiB = 1024;
+  let slow: RunningServer;
+  beforeAll(async () => {
+    slow = await bootServer('attacks-live-stall', { liveSocketBufferBytes: 1024 * KiB, liveStallMs: 2000 });
+  });
+  const write = (token: string, path: string, data: unknown) =>
+    fetch(`${slow.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ kind: 'set', path, data }] }),
+    }).then((r) => r.status);
+  const big = (n: number) => ({ n, pad: 'x'.repeat(200 * KiB) });
+
+  /** A client that stops reading its socket while a document it follows keeps changing. */
+  async function stallWhileWriting(stopWhen: () => boolean) {
+    const me = await signUp(slow.url);
+    const s = await live(me.token, slow.url);
+    s.send({ t: 'sub', id: 1, doc: ownDoc(me.uid) });
+    await s.next((f) => f.id === 1);
+    let gone = false;
+    void s.closed.then(() => (gone = true));
+    s.ws.pause();
+    let n = 0;
+    while (!gone && !stopWhen() && n < 500) expect(await write(me.token, ownDoc(me.uid), big(++n))).toBe(200);
+    return { me, s, n };
+  }
+
+  test('is held back, then receives the latest state, not every state it missed', async () => {
+    const { counters } = slow.ctx.live;
+    const before = counters.coalesced;
+    const { me, s, n } = await stallWhileWriting(() => counters.coalesced > before + 2);
+    expect(await write(me.token, ownDoc(me.uid), { n: 'last' })).toBe(200);
+    s.ws.resume();
+    expect((await s.next((f) => f.id === 1 && f.doc?.data?.n === 'last')).t).toBe('snap');
+    expect(s.frames.filter((f) => f.id === 1).length).toBeLessThan(n + 2);
+    s.ws.close();
+    await s.closed;
+  });
+
+  test('is closed once it has stalled, and what it held is returned', async () => {
+    const { counters } = slow.ctx.live;
+    const before = counters.stalledClosed;
+    const { s } = await stallWhileWriting(() => counters.stalledClosed > before);
+    await until(() => counters.stalledClosed > before, 10_000);
+    // The client, reading again, finds its socket closed.
+    s.ws.resume();
+    await s.closed;
+    await until(() => slow.ctx.live.metrics.subscriptions === 0 && slow.ctx.live.metrics.answers === 0);
+    // Everyone else is served as before.
+    const other = await signUp(slow.url);
+    const o = await live(other.token, slow.url);
+    o.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    expect((await o.next((f) => f.id === 1)).t).toBe('snap');
+    o.ws.close();
+  });
+});
