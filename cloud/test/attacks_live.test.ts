@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
 import { WebSocket } from 'ws';
+import { Connection } from '../../app/src/platform/cloud/connection.ts';
+import { LiveSocket } from '../../app/src/platform/cloud/live_socket.ts';
 import { runAdminCli } from '../src/admin_cli.ts';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer, resetByLink, sleep } from './test_server.ts';
@@ -520,6 +522,25 @@ describe('one account cannot make the live hub hold without bound', () => {
     theirs.send({ t: 'sub', id: 2, doc: ownDoc(other.uid) });
     expect((await theirs.next((f) => f.id === 2)).t).toBe('snap');
     await closeAll(theirs);
+  });
+
+  test("the app's live client, refused for too many connections, waits long before it asks again", async () => {
+    const me = await signUpHere();
+    const held = [await liveHere(me.token), await liveHere(me.token)];
+    const before = hub().counters.socketsRefused;
+    (globalThis as any).WebSocket ??= WebSocket;
+    const connection = new Connection(bounded.url);
+    connection.setToken(me.token);
+    const stop = new LiveSocket(connection).subscribe(
+      { doc: ownDoc(me.uid) },
+      () => {},
+      () => {},
+    );
+    await until(() => hub().counters.socketsRefused > before);
+    await sleep(1000);
+    expect(hub().counters.socketsRefused).toBe(before + 1);
+    stop();
+    await closeAll(...held);
   });
 
   test('readers who may see the same documents share one stored answer; private fields keep one per account', async () => {
