@@ -4,6 +4,11 @@
 // every 20 ms throughout, so the subscriptions keep firing and the reader's page cannot simply be
 // served from the result cache. The reader's p99 is measured quiet (writer only) and under
 // attack; the server runs as a child process so its memory can be read.
+//
+// Then the live-memory attack, alone: one account opens three sockets and asks each for 1,000
+// feed subscriptions, every one a different query with a long answer, while ten feed items are
+// written. The server must stay under 300 MB, the reader's p99 within 2× of quiet, and the
+// memory the subscriptions held must come back once the sockets close.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -102,6 +107,7 @@ for (let i = 0; i < FEED_DOCS; i += 500) {
 
 const reader = await signIn('reader@example.com', 'reader-secret', true);
 const hog = await signIn('hog@example.com', 'hog-secret', true);
+const liveHog = await signIn('live-hog@example.com', 'hog-secret', true);
 
 // ---------------------------------------------------------------- the writer and the reader
 let writing = true;
@@ -236,6 +242,80 @@ writing = false;
 await writer;
 ws.close();
 
+// ---------------------------------------------------------------- the live-memory attack
+const LIVE_SOCKETS = 3;
+const LIVE_SUBS_PER_SOCKET = 1_000;
+const LIVE_WRITES = 10;
+await new Promise((r) => setTimeout(r, 1000));
+const quiet2 = await feedPages(PAGES);
+const liveQuietRss = memoryMb('VmRSS');
+const liveCodes: Record<string, number> = {};
+let liveFrames = 0;
+let liveAnswered = 0;
+let liveAllAnswered: () => void;
+const liveSubscribed = new Promise<void>((r) => (liveAllAnswered = r));
+const hogSockets: WebSocket[] = [];
+for (let k = 0; k < LIVE_SOCKETS; k++) {
+  const sock = new WebSocket(base.replace('http', 'ws') + '/api/live');
+  await new Promise((r) => sock.once('open', r));
+  const seen = new Set<number>();
+  sock.on('message', (data) => {
+    liveFrames++;
+    const f = JSON.parse(String(data));
+    if (typeof f.id !== 'number') {
+      liveCodes[`socket ${f.code}`] = (liveCodes[`socket ${f.code}`] ?? 0) + 1;
+      return;
+    }
+    if (seen.has(f.id)) return;
+    seen.add(f.id);
+    const label = f.t === 'snap' ? 'snap' : f.code;
+    liveCodes[label] = (liveCodes[label] ?? 0) + 1;
+    if (++liveAnswered === LIVE_SOCKETS * LIVE_SUBS_PER_SOCKET) liveAllAnswered();
+  });
+  sock.on('close', () => {
+    // A socket closed by the server leaves its unanswered subscriptions unanswered.
+    liveAnswered += LIVE_SUBS_PER_SOCKET - seen.size;
+    seen.clear();
+    for (let i = 0; i < LIVE_SUBS_PER_SOCKET; i++) seen.add(i);
+    if (liveAnswered >= LIVE_SOCKETS * LIVE_SUBS_PER_SOCKET) liveAllAnswered();
+  });
+  sock.send(JSON.stringify({ t: 'hello', token: liveHog }));
+  for (let i = 0; i < LIVE_SUBS_PER_SOCKET; i++) {
+    // Every query different (its limit), so nothing is shared: 100 to 3,099 items each.
+    const n = k * LIVE_SUBS_PER_SOCKET + i;
+    const query = {
+      collection: 'feed',
+      filters: [{ field: 'isActive', op: '==', value: true }],
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 100 + n,
+    };
+    sock.send(JSON.stringify({ t: 'sub', id: i, query }));
+  }
+  hogSockets.push(sock);
+}
+let livePeakRss = 0;
+const liveSampler = setInterval(() => (livePeakRss = Math.max(livePeakRss, memoryMb('VmRSS'))), 50);
+const liveWriter = (async () => {
+  for (let w = 0; w < LIVE_WRITES; w++) {
+    const i = FEED_DOCS + written++;
+    await call('/store/commit', admin, { writes: [{ kind: 'set', path: `feed/new${i}`, data: enc(i) }] });
+    await new Promise((r) => setTimeout(r, 200));
+  }
+})();
+const liveLoaded = await feedPages(PAGES);
+await liveWriter;
+await liveSubscribed;
+clearInterval(liveSampler);
+livePeakRss = Math.max(livePeakRss, memoryMb('VmRSS'));
+for (const sock of hogSockets) sock.close();
+await Promise.all(
+  hogSockets.map(
+    (sock) => new Promise((r) => (sock.readyState === sock.CLOSED ? r(null) : sock.once('close', r))),
+  ),
+);
+await new Promise((r) => setTimeout(r, 2000));
+const liveAfterRss = memoryMb('VmRSS');
+
 // ---------------------------------------------------------------- report
 const results = {
   feed_docs: FEED_DOCS,
@@ -256,6 +336,17 @@ const results = {
   server_rss_quiet_mb: round(quietRss, 1),
   server_rss_peak_under_attack_mb: round(peakRss, 1),
   server_peak_rss_mb: round(memoryMb('VmHWM'), 1),
+  live_attack_sockets: LIVE_SOCKETS,
+  live_attack_subscriptions_asked: LIVE_SOCKETS * LIVE_SUBS_PER_SOCKET,
+  live_attack_answers: JSON.stringify(liveCodes),
+  live_attack_frames_received: liveFrames,
+  live_attack_feed_page_quiet_p99_ms: round(pct(quiet2, 99)),
+  live_attack_feed_page_p50_ms: round(pct(liveLoaded, 50)),
+  live_attack_feed_page_p99_ms: round(pct(liveLoaded, 99)),
+  live_attack_feed_page_p99_ratio: round(pct(liveLoaded, 99) / pct(quiet2, 99)),
+  live_attack_rss_before_mb: round(liveQuietRss, 1),
+  live_attack_rss_peak_mb: round(livePeakRss, 1),
+  live_attack_rss_after_close_mb: round(liveAfterRss, 1),
 };
 console.table(
   Object.entries(results).map(([figure, value]) => ({ figure, value })),
@@ -266,6 +357,12 @@ console.log(
   `feed page p99 ${results.feed_page_attacked_p99_ms} ms under attack vs ${results.feed_page_quiet_p99_ms} ms quiet ` +
     `(${results.feed_page_p99_ratio}×, target ≤ 3×): ${pass(results.feed_page_p99_ratio <= 3)}; ` +
     `server memory peak ${results.server_peak_rss_mb} MB ≤ 300: ${pass(results.server_peak_rss_mb <= 300)}`,
+);
+console.log(
+  `live-memory attack: feed page p99 ${results.live_attack_feed_page_p99_ms} ms vs ${results.live_attack_feed_page_quiet_p99_ms} ms quiet ` +
+    `(${results.live_attack_feed_page_p99_ratio}×, target ≤ 2×): ${pass(results.live_attack_feed_page_p99_ratio <= 2)}; ` +
+    `server memory peak ${results.live_attack_rss_peak_mb} MB < 300: ${pass(results.live_attack_rss_peak_mb < 300)}; ` +
+    `after the sockets closed ${results.live_attack_rss_after_close_mb} MB`,
 );
 writeResults('abuse', results);
 stopServer();

@@ -56,6 +56,8 @@ export interface ServerConfig {
   /** Live sockets signed in as one account, and live subscriptions of one account on all of them. */
   liveMaxSocketsPerAccount: number;
   liveMaxSubscriptionsPerAccount: number;
+  /** Size of the answers one account's live subscriptions may read together (JSON characters). */
+  liveMaxAnswerBytesPerAccount: number;
   /** Largest answer one live subscription may receive (JSON characters); a larger one ends it. */
   liveMaxAnswerBytes: number;
   /** Live answers the server holds in all (JSON characters) before new subscriptions are refused. */
@@ -160,6 +162,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),
     liveMaxSocketsPerAccount: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT, 16),
     liveMaxSubscriptionsPerAccount: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT, 500),
+    liveMaxAnswerBytesPerAccount: num(env.PLIMO_LIVE_ACCOUNT_MEMORY_MB, 4) * MB,
     liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 1024) * KB,
     liveMemoryBudgetBytes: num(env.PLIMO_LIVE_MEMORY_MB, 64) * MB,
     liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,

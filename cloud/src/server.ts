@@ -112,6 +112,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   const live = new LiveHub(documents, {
     maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket,
     maxSubscriptionsPerAccount: config.liveMaxSubscriptionsPerAccount,
+    maxAnswerBytesPerAccount: config.liveMaxAnswerBytesPerAccount,
     maxAnswerBytes: config.liveMaxAnswerBytes,
     memoryBudgetBytes: config.liveMemoryBudgetBytes,
     maxLagMs: config.liveMaxLagMs,

@@ -420,6 +420,7 @@ describe('one account cannot make the live hub hold without bound', () => {
     liveMaxSocketsPerAccount: 2,
     liveMaxSubscriptionsPerAccount: 8,
     liveMaxAnswerBytes: 16 * KiB,
+    liveMaxAnswerBytesPerAccount: 40 * KiB,
     liveMemoryBudgetBytes: 64 * KiB,
   };
   let bounded: RunningServer;
@@ -496,32 +497,37 @@ describe('one account cannot make the live hub hold without bound', () => {
     await closeAll(s);
   });
 
-  test('past the memory budget new subscriptions are refused, those in place carry on, and closing returns it all', async () => {
-    const [me, other] = [await signUpHere(), await signUpHere()];
+  test('past its share, or past the memory budget, new subscriptions are refused, those in place carry on, and closing returns it all', async () => {
+    const [me, second, other] = [await signUpHere(), await signUpHere(), await signUpHere()];
     const mine = await liveHere(me.token);
+    const seconds = await liveHere(second.token);
     const theirs = await liveHere(other.token);
-    // Five answers of 12 KiB: 60 of the 64 KiB.
-    for (let i = 1; i <= 5; i++) {
-      expect(await write(me.token, `${ownDoc(me.uid)}${i}`, sized(12, i))).toBe(200);
-      mine.send({ t: 'sub', id: i, doc: `${ownDoc(me.uid)}${i}` });
-      expect((await mine.next((f) => f.id === i)).t).toBe('snap');
-    }
+    /** Subscribes `s` to a document of `who` of 12 KiB, and answers what came back. */
+    const hold = async (s: typeof mine, who: typeof me, i: number) => {
+      expect(await write(who.token, `${ownDoc(who.uid)}${i}`, sized(12, i))).toBe(200);
+      s.send({ t: 'sub', id: i, doc: `${ownDoc(who.uid)}${i}` });
+      const f = await s.next((x) => x.id === i);
+      return f.t === 'snap' ? 'snap' : f.code;
+    };
+    // 12 KiB answers: three fit an account's 40 KiB, a fourth does not.
+    const answers = [];
+    for (let i = 1; i <= 4; i++) answers.push(await hold(mine, me, i));
+    expect(answers).toEqual(['snap', 'snap', 'snap', 'resource-exhausted']);
+    // Two more from another account fill 60 of the 64 KiB the server holds in all.
+    expect([await hold(seconds, second, 1), await hold(seconds, second, 2)]).toEqual(['snap', 'snap']);
     expect(hub().metrics.answerBytes).toBeGreaterThan(60 * KiB);
-    expect(await write(other.token, ownDoc(other.uid), sized(12))).toBe(200);
-    theirs.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
-    expect(await theirs.next((f) => f.id === 1)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(await hold(theirs, other, 1)).toBe('resource-exhausted');
 
     // The subscriptions in place still hear of changes.
     expect(await write(me.token, `${ownDoc(me.uid)}1`, sized(12, 99))).toBe(200);
     expect((await mine.next((f) => f.id === 1 && f.doc?.data?.tag === 99)).t).toBe('snap');
 
-    // Closing the socket returns its answers: the other account subscribes now.
+    // Closing a socket returns its answers: the third account subscribes now.
     mine.ws.close();
     await mine.closed;
-    await until(() => hub().metrics.answers === 0);
-    theirs.send({ t: 'sub', id: 2, doc: ownDoc(other.uid) });
-    expect((await theirs.next((f) => f.id === 2)).t).toBe('snap');
-    await closeAll(theirs);
+    await until(() => hub().metrics.answerBytes < 30 * KiB);
+    expect(await hold(theirs, other, 2)).toBe('snap');
+    await closeAll(seconds, theirs);
   });
 
   test("the app's live client, refused for too many connections, waits long before it asks again", async () => {

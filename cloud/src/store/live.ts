@@ -25,7 +25,8 @@ import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 // What the hub holds is bounded. Subscribers of one query (or document) who may read the same
 // documents share one stored last answer; each subscriber keeps only the version it last
 // received. An answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
-// counted per client and per account; and past `memoryBudgetBytes` of stored answers, or while
+// counted per client and per account (in number, and in the size of the answers they read); and
+// past `memoryBudgetBytes` of stored answers, or while
 // delivery is behind by more than `maxLagMs`, new subscriptions are refused with
 // 'resource-exhausted' while those in place carry on. A client whose outgoing buffer is full
 // (`congested`) is sent nothing more until it has `drained`: its subscriptions then receive
@@ -47,6 +48,8 @@ export interface LiveOptions {
   maxSubscriptionsPerClient?: number;
   /** Subscriptions the clients signed in as one account may hold at once, together. */
   maxSubscriptionsPerAccount?: number;
+  /** Size of the answers (JSON characters) one account's subscriptions may read, together. */
+  maxAnswerBytesPerAccount?: number;
   /** Largest answer (JSON characters) one subscription may receive; a larger one ends it. */
   maxAnswerBytes?: number;
   /** Stored answers (JSON characters, all subscriptions) past which new subscriptions are refused. */
@@ -168,6 +171,8 @@ interface QuerySub {
   version: number;
   /** The account it counts against (null: signed out). */
   account: string | null;
+  /** Size of the answer counted against its account. */
+  charged: number;
 }
 
 interface DocSub {
@@ -178,6 +183,7 @@ interface DocSub {
   vis: string;
   version: number;
   account: string | null;
+  charged: number;
   /** Sequence number of the version last delivered: older changes heard late are skipped. */
   seq: number;
 }
@@ -232,8 +238,8 @@ export class LiveHub {
   private readonly collections = new Map<string, CollectionGroups>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Map<LiveClient, Map<SubId, Sub>>();
-  /** account → subscriptions counted against it */
-  private readonly perAccount = new Map<string, number>();
+  /** account → its subscriptions and the size of their answers */
+  private readonly perAccount = new Map<string, { subs: number; bytes: number }>();
   /** Subscriptions of congested clients waiting to be sent their latest state. */
   private readonly stale = new Map<LiveClient, Set<Sub>>();
   private answerCount = 0;
@@ -256,6 +262,7 @@ export class LiveHub {
   private readonly indexed: boolean;
   private readonly maxSubs: number;
   private readonly maxPerAccount: number;
+  private readonly maxAccountBytes: number;
   private readonly maxAnswer: number;
   private readonly budget: number;
   private readonly maxLagMs: number;
@@ -268,6 +275,7 @@ export class LiveHub {
     this.indexed = options.indexed ?? true;
     this.maxSubs = options.maxSubscriptionsPerClient ?? Infinity;
     this.maxPerAccount = options.maxSubscriptionsPerAccount ?? Infinity;
+    this.maxAccountBytes = options.maxAnswerBytesPerAccount ?? Infinity;
     this.maxAnswer = options.maxAnswerBytes ?? Infinity;
     this.budget = options.memoryBudgetBytes ?? Infinity;
     this.maxLagMs = options.maxLagMs ?? Infinity;
@@ -324,6 +332,7 @@ export class LiveHub {
         vis: visibility(collection, client.identity),
         version: 0,
         account: accountOf(client),
+        charged: 0,
         seq: doc?.seq ?? 0,
       };
       await this.store.authorize(client.identity, getOp(p, doc));
@@ -333,7 +342,7 @@ export class LiveHub {
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
-      this.admitAnswer(body, watch?.answers.get(sub.vis));
+      this.admitAnswer(sub, body, watch?.answers.get(sub.vis));
       if (!watch) this.docs.set(p, (watch = { subs: new Set(), answers: new Map() }));
       this.clients.get(client)!.set(id, sub);
       watch.subs.add(sub);
@@ -365,9 +374,10 @@ export class LiveHub {
         vis: visibility(query.collection, client.identity),
         version: 0,
         account: accountOf(client),
+        charged: 0,
       };
       const body = this.queryBody(sub, docs);
-      this.admitAnswer(body, group.answers.get(sub.vis));
+      this.admitAnswer(sub, body, group.answers.get(sub.vis));
       if (fresh) {
         if (!coll) this.collections.set(query.collection, (coll = newCollection()));
         this.attachGroup(coll, group);
@@ -477,11 +487,16 @@ export class LiveHub {
       );
     }
     const account = accountOf(client);
-    if (account !== null && (this.perAccount.get(account) ?? 0) >= this.maxPerAccount) {
+    const usage = account === null ? undefined : this.perAccount.get(account);
+    if (usage && usage.subs >= this.maxPerAccount) {
       this.counters.overCap++;
       throw resourceExhausted(
         `An account may hold at most ${this.maxPerAccount} live subscriptions on all its connections; end some before adding more.`,
       );
+    }
+    if (usage && usage.bytes >= this.maxAccountBytes) {
+      this.counters.overCap++;
+      throw accountFull(this.maxAccountBytes);
     }
     if (this.answerBytes >= this.budget || this.lagMs() > this.maxLagMs) {
       this.counters.shed++;
@@ -490,10 +505,15 @@ export class LiveHub {
   }
 
   /** A new subscription's first answer may be stored: it is not too large and fits the budget. */
-  private admitAnswer(body: string, held: Answer | undefined) {
+  private admitAnswer(s: Sub, body: string, held: Answer | undefined) {
     if (body.length > this.maxAnswer) {
       this.counters.tooLarge++;
       throw tooLargeAnswer(this.maxAnswer);
+    }
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if ((usage?.bytes ?? 0) + body.length > this.maxAccountBytes) {
+      this.counters.overCap++;
+      throw accountFull(this.maxAccountBytes);
     }
     if (held?.body !== body && this.answerBytes + body.length - (held?.body.length ?? 0) > this.budget) {
       this.counters.shed++;
@@ -508,7 +528,10 @@ export class LiveHub {
       this.answerCount++;
     }
     a.refs++;
-    if (s.account !== null) this.perAccount.set(s.account, (this.perAccount.get(s.account) ?? 0) + 1);
+    if (s.account === null) return;
+    const usage = this.perAccount.get(s.account);
+    if (usage) usage.subs++;
+    else this.perAccount.set(s.account, { subs: 1, bytes: 0 });
   }
 
   private detachSub(answers: Map<string, Answer>, s: Sub) {
@@ -518,11 +541,12 @@ export class LiveHub {
       this.answerCount--;
       this.answerBytes -= a.body.length;
     }
-    if (s.account !== null) {
-      const n = (this.perAccount.get(s.account) ?? 1) - 1;
-      if (n > 0) this.perAccount.set(s.account, n);
-      else this.perAccount.delete(s.account);
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if (usage) {
+      usage.bytes -= s.charged;
+      if (--usage.subs <= 0) this.perAccount.delete(s.account!);
     }
+    s.charged = 0;
     this.stale.get(s.client)?.delete(s);
   }
 
@@ -556,6 +580,11 @@ export class LiveHub {
 
   /** Sends the answer unless the subscriber has it; a congested client gets it once it has drained. */
   private offer(s: Sub, a: Answer) {
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if (usage) {
+      usage.bytes += a.body.length - s.charged;
+      s.charged = a.body.length;
+    }
     if (s.version === a.version) return;
     if (s.client.congested?.()) {
       let waiting = this.stale.get(s.client);
@@ -728,12 +757,12 @@ export class LiveHub {
   private async run() {
     if (this.running) return;
     this.running = true;
-    let until = performance.now() + this.slice();
+    let until = performance.now() + this.sliceMs;
     try {
       for (;;) {
         if (performance.now() >= until) {
           await new Promise((r) => setImmediate(r));
-          until = performance.now() + this.slice();
+          until = performance.now() + this.sliceMs;
         }
         if (this.pending.length) {
           const changes = this.pending;
@@ -754,11 +783,6 @@ export class LiveHub {
     } finally {
       this.running = false;
     }
-  }
-
-  /** Time to work per turn: longer while delivery is falling behind, so that it catches up. */
-  private slice(): number {
-    return this.lagMs() > this.maxLagMs / 2 ? this.sliceMs * 4 : this.sliceMs;
   }
 
   /** The groups a change may concern: those under the values it holds, and the unindexed ones. */
@@ -834,6 +858,11 @@ export class LiveHub {
 function accountOf(client: LiveClient): string | null {
   return client.identity?.uid ?? null;
 }
+
+const accountFull = (max: number) =>
+  resourceExhausted(
+    `An account's live subscriptions may read at most ${Math.round(max / 1024)} kB together; end some before adding more.`,
+  );
 
 const tooLargeAnswer = (max: number) =>
   resourceExhausted(
