@@ -238,8 +238,13 @@ export class LiveHub {
   private readonly collections = new Map<string, CollectionGroups>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Map<LiveClient, Map<SubId, Sub>>();
-  /** account → its subscriptions and the size of their answers */
-  private readonly perAccount = new Map<string, { subs: number; bytes: number }>();
+  /**
+   * account → its subscriptions, the size of their answers, and whether a new answer was refused
+   * for want of room since they last shrank (so that no more are read only to be refused)
+   */
+  private readonly perAccount = new Map<string, { subs: number; bytes: number; full: boolean }>();
+  /** A new answer was refused for the budget since the answers held last shrank. */
+  private full = false;
   /** Subscriptions of congested clients waiting to be sent their latest state. */
   private readonly stale = new Map<LiveClient, Set<Sub>>();
   private answerCount = 0;
@@ -494,11 +499,11 @@ export class LiveHub {
         `An account may hold at most ${this.maxPerAccount} live subscriptions on all its connections; end some before adding more.`,
       );
     }
-    if (usage && usage.bytes >= this.maxAccountBytes) {
+    if (usage && (usage.full || usage.bytes >= this.maxAccountBytes)) {
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
-    if (this.answerBytes >= this.budget || this.lagMs() > this.maxLagMs) {
+    if (this.full || this.answerBytes >= this.budget || this.lagMs() > this.maxLagMs) {
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
     }
@@ -512,10 +517,12 @@ export class LiveHub {
     }
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if ((usage?.bytes ?? 0) + body.length > this.maxAccountBytes) {
+      if (usage) usage.full = true;
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
     if (held?.body !== body && this.answerBytes + body.length - (held?.body.length ?? 0) > this.budget) {
+      this.full = true;
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
     }
@@ -531,7 +538,7 @@ export class LiveHub {
     if (s.account === null) return;
     const usage = this.perAccount.get(s.account);
     if (usage) usage.subs++;
-    else this.perAccount.set(s.account, { subs: 1, bytes: 0 });
+    else this.perAccount.set(s.account, { subs: 1, bytes: 0, full: false });
   }
 
   private detachSub(answers: Map<string, Answer>, s: Sub) {
@@ -540,10 +547,12 @@ export class LiveHub {
       answers.delete(s.vis);
       this.answerCount--;
       this.answerBytes -= a.body.length;
+      this.full = false;
     }
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if (usage) {
       usage.bytes -= s.charged;
+      usage.full = false;
       if (--usage.subs <= 0) this.perAccount.delete(s.account!);
     }
     s.charged = 0;
@@ -571,6 +580,7 @@ export class LiveHub {
   private keep(answers: Map<string, Answer>, vis: string, body: string): Answer {
     const a = answers.get(vis)!;
     if (a.body !== body || a.version === 0) {
+      if (body.length < a.body.length) this.full = false;
       this.answerBytes += body.length - a.body.length;
       a.body = body;
       a.version++;
@@ -582,6 +592,7 @@ export class LiveHub {
   private offer(s: Sub, a: Answer) {
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if (usage) {
+      if (a.body.length < s.charged) usage.full = false;
       usage.bytes += a.body.length - s.charged;
       s.charged = a.body.length;
     }
