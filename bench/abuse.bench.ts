@@ -9,7 +9,7 @@
 // feed subscriptions, every one a different query with a long answer, while ten feed items are
 // written. The server must stay under 300 MB, the reader's p99 within 2× of quiet, and the
 // memory the subscriptions held must come back once the sockets close.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -47,22 +47,26 @@ if ((await runAdminCli(['create', '--email', ADMIN, '--password', 'bench-secret'
 
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PLIMO_APP_DIR: path.join(dir, 'none'),
-    PLIMO_QUIET: '1',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+let server: ChildProcess;
+async function launchServer() {
+  server = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PLIMO_APP_DIR: path.join(dir, 'none'),
+      PLIMO_QUIET: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForHealth(base);
+}
 const stopServer = () => {
   if (server.exitCode === null) server.kill('SIGKILL');
 };
 process.on('exit', stopServer);
-await waitForHealth(base);
+await launchServer();
 
 const memoryMb = (field: 'VmRSS' | 'VmHWM') => processMemoryMb(server.pid, field);
 const pct = percentile;
@@ -131,9 +135,10 @@ const feedQ = (limit: number) =>
       limit,
     }),
   );
-async function feedPages(n: number): Promise<number[]> {
+/** `n` timed feed pages (after 50 untimed ones), and more until `more()` says no. */
+async function feedPages(n: number, more = () => false): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < n + 50; i++) {
+  for (let i = 0; i < n + 50 || more(); i++) {
     const t = performance.now();
     const page = await call(`/store/query?q=${feedQ(10)}`, reader);
     if (page.docs.length !== 10) throw new Error('short feed page');
@@ -242,11 +247,17 @@ writing = false;
 await writer;
 ws.close();
 
+const firstPeakRss = memoryMb('VmHWM');
+
 // ---------------------------------------------------------------- the live-memory attack
+// On a server started afresh over the same data, so that its memory figures are its own.
 const LIVE_SOCKETS = 3;
 const LIVE_SUBS_PER_SOCKET = 1_000;
 const LIVE_WRITES = 10;
-await new Promise((r) => setTimeout(r, 1000));
+stopServer();
+await new Promise((r) => server.once('exit', r));
+await launchServer();
+await feedPages(100);
 const quiet2 = await feedPages(PAGES);
 const liveQuietRss = memoryMb('VmRSS');
 const liveCodes: Record<string, number> = {};
@@ -295,14 +306,18 @@ for (let k = 0; k < LIVE_SOCKETS; k++) {
 }
 let livePeakRss = 0;
 const liveSampler = setInterval(() => (livePeakRss = Math.max(livePeakRss, memoryMb('VmRSS'))), 50);
+let liveWriting = true;
 const liveWriter = (async () => {
+  await liveSubscribed;
   for (let w = 0; w < LIVE_WRITES; w++) {
     const i = FEED_DOCS + written++;
     await call('/store/commit', admin, { writes: [{ kind: 'set', path: `feed/new${i}`, data: enc(i) }] });
     await new Promise((r) => setTimeout(r, 200));
   }
+  liveWriting = false;
 })();
-const liveLoaded = await feedPages(PAGES);
+// The reader reads all the while: through the subscriptions' arrival and the ten writes.
+const liveLoaded = await feedPages(PAGES, () => liveWriting);
 await liveWriter;
 await liveSubscribed;
 clearInterval(liveSampler);
@@ -335,11 +350,12 @@ const results = {
   feed_page_p99_ratio: round(pct(loaded, 99) / pct(quiet, 99)),
   server_rss_quiet_mb: round(quietRss, 1),
   server_rss_peak_under_attack_mb: round(peakRss, 1),
-  server_peak_rss_mb: round(memoryMb('VmHWM'), 1),
+  server_peak_rss_mb: round(firstPeakRss, 1),
   live_attack_sockets: LIVE_SOCKETS,
   live_attack_subscriptions_asked: LIVE_SOCKETS * LIVE_SUBS_PER_SOCKET,
   live_attack_answers: JSON.stringify(liveCodes),
   live_attack_frames_received: liveFrames,
+  live_attack_feed_pages_timed: liveLoaded.length,
   live_attack_feed_page_quiet_p99_ms: round(pct(quiet2, 99)),
   live_attack_feed_page_p50_ms: round(pct(liveLoaded, 50)),
   live_attack_feed_page_p99_ms: round(pct(liveLoaded, 99)),

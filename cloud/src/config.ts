@@ -71,8 +71,17 @@ export interface ServerConfig {
   liveSocketBufferBytes: number;
   /** Bytes waiting on all live sockets together past which snapshots wait for every socket. */
   liveBufferTotalBytes: number;
-  /** A live socket whose buffer stays past a quarter of its bound this long is closed. */
-  liveStallMs: number;
+  /**
+   * Output waiting on one HTTP connection that has stopped moving, and on all of them together,
+   * past which such a connection is closed at once.
+   */
+  httpBufferBytes: number;
+  httpBufferTotalBytes: number;
+  /**
+   * A connection whose client stopped reading is closed after this long: a live socket with a
+   * quarter of its bound waiting, an HTTP connection with any output waiting.
+   */
+  stallMs: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
   /** Title and body of the push messages sent for a new message and for a like (short, fixed). */
@@ -168,7 +177,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,
     liveSocketBufferBytes: num(env.PLIMO_LIVE_SOCKET_BUFFER_MB, 4) * MB,
     liveBufferTotalBytes: num(env.PLIMO_LIVE_BUFFER_TOTAL_MB, 64) * MB,
-    liveStallMs: num(env.PLIMO_LIVE_STALL_SECONDS, 10) * SECOND,
+    httpBufferBytes: num(env.PLIMO_HTTP_BUFFER_MB, 4) * MB,
+    httpBufferTotalBytes: num(env.PLIMO_HTTP_BUFFER_TOTAL_MB, 64) * MB,
+    stallMs: num(env.PLIMO_STALL_SECONDS, 10) * SECOND,
     shutdownGraceMs: num(env.PLIMO_SHUTDOWN_GRACE_SECONDS, 5) * SECOND,
     requestTimeoutMs: num(env.PLIMO_REQUEST_TIMEOUT_SECONDS, 30 * 60) * SECOND,
     headersTimeoutMs: num(env.PLIMO_HEADERS_TIMEOUT_SECONDS, 20) * SECOND,

@@ -28,6 +28,7 @@ import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
+import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 
 /**
@@ -63,6 +64,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** http://host:port the server listens on. */
   url: string;
+  /** HTTP connections closed for not reading their answers, and the output waiting now. */
+  slowReaders: SlowReaderCounters;
   close(): Promise<void>;
 }
 
@@ -210,6 +213,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
   });
 
+  // Before the routes, so that it sees every answer they send.
+  const slowReaders = guardSlowReaders(app, {
+    bufferBytes: config.httpBufferBytes,
+    totalBytes: config.httpBufferTotalBytes,
+    stallMs: config.stallMs,
+  });
   await registerAppHeaders(app, config);
   app.get('/api/health', async () => ({ ok: true }));
   await registerAccounts(app, ctx);
@@ -229,6 +238,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     ctx,
     url: `http://${shownHost}:${port}`,
+    slowReaders,
     close: async () => {
       await closeGracefully(app, config.shutdownGraceMs);
       // Push messages already on their way may finish within the grace time.

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import { Connection } from '../../app/src/platform/cloud/connection.ts';
 import { LiveSocket } from '../../app/src/platform/cloud/live_socket.ts';
@@ -582,7 +583,7 @@ describe('a live client that stops reading', () => {
   const KiB = 1024;
   let slow: RunningServer;
   beforeAll(async () => {
-    slow = await bootServer('attacks-live-stall', { liveSocketBufferBytes: 1024 * KiB, liveStallMs: 2000 });
+    slow = await bootServer('attacks-live-stall', { liveSocketBufferBytes: 1024 * KiB, stallMs: 2000 });
   });
   const write = (token: string, path: string, data: unknown) =>
     fetch(`${slow.url}/api/store/commit`, {
@@ -633,5 +634,30 @@ describe('a live client that stops reading', () => {
     o.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
     expect((await o.next((f) => f.id === 1)).t).toBe('snap');
     o.ws.close();
+  });
+
+  test('over HTTP, asking for answers it never reads, is closed and what waited for it is let go', async () => {
+    const me = await signUp(slow.url);
+    for (let i = 0; i < 3; i++) expect(await write(me.token, `${ownDoc(me.uid)}${i}`, big(i))).toBe(200);
+    const q = encodeURIComponent(JSON.stringify({ collection: `users/${me.uid}/blockedUsers` }));
+    const request = `GET /api/store/query?q=${q} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\n\r\n`;
+    const counters = slow.slowReaders;
+    const before = counters.stalledClosed;
+    const url = new URL(slow.url);
+    const sock = net.connect(Number(url.port), url.hostname);
+    await new Promise((r) => sock.once('connect', r));
+    sock.pause();
+    const closed = new Promise((r) => sock.once('close', r));
+    // Pipelined: 30 answers of about 600 kB, none of them read.
+    sock.write(request.repeat(30));
+    await until(() => counters.stalledClosed > before, 10_000);
+    expect(counters.waitingBytes).toBe(0);
+    sock.resume();
+    await closed;
+    // A client that reads its answers is served as before.
+    const res = await fetch(`${slow.url}/api/store/query?q=${q}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect([res.status, ((await res.json()) as any).docs.length]).toEqual([200, 3]);
   });
 });

@@ -295,7 +295,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
         // and receives the current state of its subscriptions.
         if (socket.bufferedAmount > config.liveSocketBufferBytes) return stalledOut();
         if (!c.stalled && socket.bufferedAmount > softBytes) {
-          c.stalled = setTimeout(stalledOut, config.liveStallMs);
+          c.stalled = setTimeout(stalledOut, config.stallMs);
           setReading(c);
         }
       },
