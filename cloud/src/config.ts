@@ -58,7 +58,7 @@ export interface ServerConfig {
   liveMaxSubscriptionsPerAccount: number;
   /** Size of the answers one account's live subscriptions may read together (JSON characters). */
   liveMaxAnswerBytesPerAccount: number;
-  /** Largest answer one live subscription may receive (JSON characters); a larger one ends it. */
+  /** Largest answer one live query may receive (JSON characters); a larger one ends it. */
   liveMaxAnswerBytes: number;
   /** Live answers the server holds in all (JSON characters) before new subscriptions are refused. */
   liveMemoryBudgetBytes: number;

@@ -479,22 +479,24 @@ describe('one account cannot make the live hub hold without bound', () => {
     await closeAll(a, b, o);
   });
 
-  test('an answer past the size cap is refused at once, and ends a subscription it grows into', async () => {
+  test('a query answer past the size cap is refused at once, and ends a subscription it grows into', async () => {
     const me = await signUpHere();
-    expect(await write(me.token, `${ownDoc(me.uid)}big`, sized(20))).toBe(200);
-    expect(await write(me.token, `${ownDoc(me.uid)}grows`, sized(1))).toBe(200);
+    const mine = `users/${me.uid}/blockedUsers`;
+    expect(await write(me.token, `${mine}/big`, sized(20))).toBe(200);
+    expect(await write(me.token, `${mine}/small`, sized(1, 7))).toBe(200);
     const s = await liveHere(me.token);
-    s.send({ t: 'sub', id: 1, doc: `${ownDoc(me.uid)}big` });
-    s.send({ t: 'sub', id: 2, query: { collection: `users/${me.uid}/blockedUsers` } });
-    s.send({ t: 'sub', id: 3, doc: `${ownDoc(me.uid)}grows` });
-    expect([(await s.next((f) => f.id === 1)).code, (await s.next((f) => f.id === 2)).code]).toEqual([
-      'resource-exhausted',
-      'resource-exhausted',
+    s.send({ t: 'sub', id: 1, query: { collection: mine } });
+    s.send({ t: 'sub', id: 2, query: { collection: mine, filters: [{ field: 'tag', op: '==', value: 7 }] } });
+    // A document's answer is bounded by the largest document, not by the cap on queries.
+    s.send({ t: 'sub', id: 3, doc: `${mine}/big` });
+    expect((await s.next((f) => f.id === 1)).code).toBe('resource-exhausted');
+    expect([(await s.next((f) => f.id === 2)).t, (await s.next((f) => f.id === 3)).t]).toEqual([
+      'snap',
+      'snap',
     ]);
-    expect((await s.next((f) => f.id === 3)).t).toBe('snap');
-    expect(await write(me.token, `${ownDoc(me.uid)}grows`, sized(20))).toBe(200);
-    expect(await s.next((f) => f.id === 3)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
-    expect(hub().metrics.subscriptions).toBe(0);
+    expect(await write(me.token, `${mine}/grown`, sized(20, 7))).toBe(200);
+    expect(await s.next((f) => f.id === 2)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(hub().metrics.subscriptions).toBe(1);
     await closeAll(s);
   });
 

@@ -50,7 +50,10 @@ export interface LiveOptions {
   maxSubscriptionsPerAccount?: number;
   /** Size of the answers (JSON characters) one account's subscriptions may read, together. */
   maxAnswerBytesPerAccount?: number;
-  /** Largest answer (JSON characters) one subscription may receive; a larger one ends it. */
+  /**
+   * Largest answer (JSON characters) one query subscription may receive; a larger one ends it.
+   * A document's answer is bounded by the largest document instead.
+   */
   maxAnswerBytes?: number;
   /** Stored answers (JSON characters, all subscriptions) past which new subscriptions are refused. */
   memoryBudgetBytes?: number;
@@ -511,7 +514,7 @@ export class LiveHub {
 
   /** A new subscription's first answer may be stored: it is not too large and fits the budget. */
   private admitAnswer(s: Sub, body: string, held: Answer | undefined) {
-    if (body.length > this.maxAnswer) {
+    if (s.kind === 'query' && body.length > this.maxAnswer) {
       this.counters.tooLarge++;
       throw tooLargeAnswer(this.maxAnswer);
     }
@@ -715,7 +718,7 @@ export class LiveHub {
 
   /** Stores and offers a subscriber's new answer, or ends the subscription when it is too large. */
   private deliverBody(s: Sub, answers: Map<string, Answer>, body: string) {
-    if (body.length > this.maxAnswer) {
+    if (s.kind === 'query' && body.length > this.maxAnswer) {
       this.counters.tooLarge++;
       this.fail(s, tooLargeAnswer(this.maxAnswer));
       return;
