@@ -172,7 +172,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxSocketsPerAccount: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT, 16),
     liveMaxSubscriptionsPerAccount: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT, 500),
     liveMaxAnswerBytesPerAccount: num(env.PLIMO_LIVE_ACCOUNT_MEMORY_MB, 4) * MB,
-    liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 1024) * KB,
+    liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 2048) * KB,
     liveMemoryBudgetBytes: num(env.PLIMO_LIVE_MEMORY_MB, 64) * MB,
     liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,
     liveSocketBufferBytes: num(env.PLIMO_LIVE_SOCKET_BUFFER_MB, 4) * MB,
