@@ -114,7 +114,7 @@ export interface LiveMetrics extends LiveCounters {
   /** Stored answers (query groups and documents), and their size in JSON characters. */
   answers: number;
   answerBytes: number;
-  /** How long the oldest change waiting to be delivered to a query has waited. */
+  /** How long the oldest change not yet delivered has waited (as a change, or to a query). */
   lagMs: number;
 }
 
@@ -261,6 +261,8 @@ export class LiveHub {
     socketsRefused: 0,
   };
   private pending: DocChange[] = [];
+  /** When the oldest of the waiting changes arrived. */
+  private pendingSince = 0;
   /** Subscriptions and rechecks waiting for their turn in the queue. */
   private readonly ops: Array<() => Promise<void>> = [];
   /** Groups to run again, in the order they were marked. */
@@ -289,6 +291,7 @@ export class LiveHub {
     this.maxLagMs = options.maxLagMs ?? Infinity;
     this.sliceMs = options.sliceMs ?? 8;
     store.onChanges((changes) => {
+      if (!this.pending.length) this.pendingSince = performance.now();
       for (const c of changes) this.pending.push(c);
       this.schedule();
     });
@@ -622,10 +625,14 @@ export class LiveHub {
     this.marked.add(g);
   }
 
-  /** How long the group marked first has waited to run. */
+  /** How long the oldest change not yet delivered (to a query, or as a waiting change) has waited. */
   private lagMs(): number {
     const first = this.marked.values().next();
-    return first.done ? 0 : performance.now() - first.value.markedAt;
+    const since = Math.min(
+      first.done ? Infinity : first.value.markedAt,
+      this.pending.length ? this.pendingSince : Infinity,
+    );
+    return since === Infinity ? 0 : performance.now() - since;
   }
 
   /** Ends the client's subscription under `id`, if any. */
