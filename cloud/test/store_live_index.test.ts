@@ -242,7 +242,7 @@ describe('over a database that answers late', () => {
 });
 
 describe('when delivery falls behind', () => {
-  test('new subscriptions are refused and counted until it has caught up; those in place get the latest state', async () => {
+  test('new subscriptions are refused and counted until it has caught up; those in place get only the latest state', async () => {
     const store = new SqliteDocumentStore(db);
     const d = delayed(store);
     const hub = new LiveHub(d.engine, { maxLagMs: 30 });
@@ -277,7 +277,10 @@ describe('when delivery falls behind', () => {
         .map((f) => JSON.parse(f))
         .filter((f) => f.id === id)
         .at(-1);
-    expect(last(2).docs.map((x: any) => x.data.n)).toEqual([2]);
+    // The query that waited ran once, with the latest state: the state between was never sent.
+    const states = c.frames.map((f) => JSON.parse(f)).filter((f) => f.id === 2);
+    expect(states.map((f) => f.docs.map((x: any) => x.data.n))).toEqual([[], [2]]);
+    expect(hub.metrics.coalesced).toBeGreaterThan(0);
     const subscribed = hub.subscribeDoc(c, 3, 'lag/a');
     await d.settle(hub);
     await subscribed;
