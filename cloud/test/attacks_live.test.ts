@@ -497,6 +497,10 @@ describe('one account cannot make the live hub hold without bound', () => {
     expect(await write(me.token, `${mine}/grown`, sized(20, 7))).toBe(200);
     expect(await s.next((f) => f.id === 2)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
     expect(hub().metrics.subscriptions).toBe(1);
+    // A refused replacement ends the subscription it was to replace: nothing is left under the id.
+    s.send({ t: 'sub', id: 3, query: { collection: mine } });
+    expect(await s.next((f) => f.id === 3 && f.t === 'error')).toMatchObject({ code: 'resource-exhausted' });
+    expect(hub().metrics.subscriptions).toBe(0);
     await closeAll(s);
   });
 

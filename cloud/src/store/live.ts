@@ -24,13 +24,12 @@ import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 //
 // What the hub holds is bounded. Subscribers of one query (or document) who may read the same
 // documents share one stored last answer; each subscriber keeps only the version it last
-// received. An answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
+// received. A query answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
 // counted per client and per account (in number, and in the size of the answers they read); and
-// past `memoryBudgetBytes` of stored answers, or while
-// delivery is behind by more than `maxLagMs`, new subscriptions are refused with
-// 'resource-exhausted' while those in place carry on. A client whose outgoing buffer is full
-// (`congested`) is sent nothing more until it has `drained`: its subscriptions then receive
-// their latest state once, whatever they missed in between.
+// past `memoryBudgetBytes` of stored answers, or while delivery is behind by more than
+// `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place carry
+// on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
+// `drained`: its subscriptions then receive their latest state once, whatever they missed.
 
 export interface LiveClient {
   identity: Identity | null;
@@ -327,8 +326,29 @@ export class LiveHub {
     this.stale.delete(client);
   }
 
-  /** Subscribes to one document; rejects (nothing registered) when the target is bad or refused. */
+  /**
+   * Subscribes to one document; rejects when the target is bad or refused, and then holds nothing
+   * under `id` (a subscription it was to replace ends too).
+   */
   async subscribeDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
+    return this.orEnd(client, id, () => this.addDoc(client, id, path));
+  }
+
+  async subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
+    return this.orEnd(client, id, () => this.addQuery(client, id, query));
+  }
+
+  /** Runs `work`; when it fails, the client's subscription under `id`, if any, ends as well. */
+  private async orEnd(client: LiveClient, id: SubId, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.endExisting(client, id);
+      throw e;
+    }
+  }
+
+  private async addDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
     this.admit(client, id);
     const p = parseDocPath(path).path;
     return this.enqueue(async () => {
@@ -362,7 +382,7 @@ export class LiveHub {
     });
   }
 
-  async subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
+  private async addQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
     this.admit(client, id);
     return this.enqueue(async () => {
       this.admit(client, id);
@@ -490,8 +510,9 @@ export class LiveHub {
   private admit(client: LiveClient, id: SubId) {
     if (client.sessionEnded) throw sessionEnded();
     const subs = this.clients.get(client);
-    if (subs?.has(id)) return;
-    if (subs && subs.size >= this.maxSubs) {
+    // A subscription that replaces one under the same id adds none to the counts.
+    const replacing = subs?.has(id) ?? false;
+    if (subs && !replacing && subs.size >= this.maxSubs) {
       this.counters.overCap++;
       throw resourceExhausted(
         `A connection may hold at most ${this.maxSubs} live subscriptions; end some before adding more.`,
@@ -499,7 +520,7 @@ export class LiveHub {
     }
     const account = accountOf(client);
     const usage = account === null ? undefined : this.perAccount.get(account);
-    if (usage && usage.subs >= this.maxPerAccount) {
+    if (usage && !replacing && usage.subs >= this.maxPerAccount) {
       this.counters.overCap++;
       throw resourceExhausted(
         `An account may hold at most ${this.maxPerAccount} live subscriptions on all its connections; end some before adding more.`,
@@ -637,9 +658,7 @@ export class LiveHub {
 
   /** Ends the client's subscription under `id`, if any. */
   private endExisting(client: LiveClient, id: SubId) {
-    const subs = this.clients.get(client);
-    if (!subs) throw new Error('unknown live client');
-    const old = subs.get(id);
+    const old = this.clients.get(client)?.get(id);
     if (old) this.detach(old);
   }
 
