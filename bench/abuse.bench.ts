@@ -9,6 +9,11 @@
 // feed subscriptions, every one a different query with a long answer, while ten feed items are
 // written. The server must stay under 300 MB, the reader's p99 within 2× of quiet, and the
 // memory the subscriptions held must come back once the sockets close.
+//
+// Last, stalled clients, again on a fresh server: 40 live sockets follow the feed and 20 HTTP
+// connections ask for long feed pages, pipelined, and none of them reads what it is sent, while
+// a feed item is written every 50 ms for 20 s. The server's memory must stay bounded, and the
+// stalled connections must be closed once they have stalled (10 s by default).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -331,6 +336,69 @@ await Promise.all(
 await new Promise((r) => setTimeout(r, 2000));
 const liveAfterRss = memoryMb('VmRSS');
 
+// ---------------------------------------------------------------- stalled clients
+const STALLED_SOCKETS = 40;
+const STALLED_HTTP = 20;
+const STALL_PHASE_MS = 20_000;
+stopServer();
+await new Promise((r) => server.once('exit', r));
+await launchServer();
+const stallBeforeRss = memoryMb('VmRSS');
+// Sixteen sockets per account at most: three accounts share them.
+const stallTokens = [reader, hog, liveHog];
+const stalledSockets: { ws: WebSocket; closed: boolean }[] = [];
+let stalledSubscribed = 0;
+for (let k = 0; k < STALLED_SOCKETS; k++) {
+  const sock = new WebSocket(base.replace('http', 'ws') + '/api/live');
+  await new Promise((r) => sock.once('open', r));
+  const entry = { ws: sock, closed: false };
+  sock.on('close', () => (entry.closed = true));
+  sock.send(JSON.stringify({ t: 'hello', token: stallTokens[k % 3] }));
+  const query = {
+    collection: 'feed',
+    filters: [{ field: 'isActive', op: '==', value: true }],
+    orderBy: { field: 'timestamp', direction: 'desc' },
+    limit: 300,
+  };
+  sock.send(JSON.stringify({ t: 'sub', id: 1, query }));
+  // Stops reading once its first answer is in.
+  const first = await new Promise<any>((r) => sock.once('message', (d) => r(JSON.parse(String(d)))));
+  if (first.t === 'snap') stalledSubscribed++;
+  sock.pause();
+  stalledSockets.push(entry);
+}
+const stalledHttp: { sock: net.Socket; closed: boolean }[] = [];
+const pageRequest = `GET /api/store/query?q=${feedQ(1000)} HTTP/1.1\r\nHost: bench\r\nAuthorization: Bearer ${reader}\r\n\r\n`;
+for (let k = 0; k < STALLED_HTTP; k++) {
+  const sock = net.connect(port, '127.0.0.1');
+  await new Promise((r) => sock.once('connect', r));
+  const entry = { sock, closed: false };
+  sock.on('close', () => (entry.closed = true));
+  sock.on('error', () => {});
+  sock.pause();
+  sock.write(pageRequest.repeat(30));
+  stalledHttp.push(entry);
+}
+let stallPeakRss = 0;
+const stallSampler = setInterval(() => (stallPeakRss = Math.max(stallPeakRss, memoryMb('VmRSS'))), 50);
+const tStall = performance.now();
+while (performance.now() - tStall < STALL_PHASE_MS) {
+  const i = FEED_DOCS + written++;
+  await call('/store/commit', admin, { writes: [{ kind: 'set', path: `feed/new${i}`, data: enc(i) }] });
+  await new Promise((r) => setTimeout(r, 50));
+}
+clearInterval(stallSampler);
+stallPeakRss = Math.max(stallPeakRss, memoryMb('VmRSS'));
+const stallEndRss = memoryMb('VmRSS');
+// Reading again, each finds out whether the server closed it.
+for (const s of stalledSockets) s.ws.resume();
+for (const h of stalledHttp) h.sock.resume();
+await new Promise((r) => setTimeout(r, 1000));
+const stalledSocketsClosed = stalledSockets.filter((s) => s.closed).length;
+const stalledHttpClosed = stalledHttp.filter((h) => h.closed).length;
+for (const s of stalledSockets) s.ws.terminate();
+for (const h of stalledHttp) h.sock.destroy();
+
 // ---------------------------------------------------------------- report
 const results = {
   feed_docs: FEED_DOCS,
@@ -363,6 +431,15 @@ const results = {
   live_attack_rss_before_mb: round(liveQuietRss, 1),
   live_attack_rss_peak_mb: round(livePeakRss, 1),
   live_attack_rss_after_close_mb: round(liveAfterRss, 1),
+  stalled_live_sockets: STALLED_SOCKETS,
+  stalled_live_sockets_subscribed: stalledSubscribed,
+  stalled_live_sockets_closed_by_server: stalledSocketsClosed,
+  stalled_http_connections: STALLED_HTTP,
+  stalled_http_connections_closed_by_server: stalledHttpClosed,
+  stalled_phase_s: STALL_PHASE_MS / 1000,
+  stalled_rss_before_mb: round(stallBeforeRss, 1),
+  stalled_rss_peak_mb: round(stallPeakRss, 1),
+  stalled_rss_end_mb: round(stallEndRss, 1),
 };
 console.table(
   Object.entries(results).map(([figure, value]) => ({ figure, value })),
@@ -379,6 +456,11 @@ console.log(
     `(${results.live_attack_feed_page_p99_ratio}×, target ≤ 2×): ${pass(results.live_attack_feed_page_p99_ratio <= 2)}; ` +
     `server memory peak ${results.live_attack_rss_peak_mb} MB < 300: ${pass(results.live_attack_rss_peak_mb < 300)}; ` +
     `after the sockets closed ${results.live_attack_rss_after_close_mb} MB`,
+);
+console.log(
+  `stalled clients: ${stalledSocketsClosed}/${STALLED_SOCKETS} live sockets (${stalledSubscribed} subscribed) and ${stalledHttpClosed}/${STALLED_HTTP} HTTP ` +
+    `connections closed by the server within ${STALL_PHASE_MS / 1000} s; memory ${results.stalled_rss_before_mb} → peak ` +
+    `${results.stalled_rss_peak_mb} MB`,
 );
 writeResults('abuse', results);
 stopServer();

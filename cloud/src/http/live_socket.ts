@@ -32,7 +32,8 @@ import { parseQuery } from '../store/query.ts';
 // (or all sockets together their total), it is sent no more snapshots: the hub keeps them
 // (latest state wins) until the socket has written its backlog out. A socket past that mark is
 // also not read from, and is closed when it stays there for the stall time or passes its whole
-// bound; the client reconnects and receives the current state.
+// bound (so is one held back for the total whose own output does not move for the stall time);
+// the client reconnects and receives the current state.
 
 const PING_MS = 25_000;
 /** Time spent on incoming frames per turn of the event loop. */
@@ -294,17 +295,21 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): LiveHub 
         // A client that stops reading is cut off rather than buffered without end; it reconnects
         // and receives the current state of its subscriptions.
         if (socket.bufferedAmount > config.liveSocketBufferBytes) return stalledOut();
-        if (!c.stalled && socket.bufferedAmount > softBytes) {
-          c.stalled = setTimeout(stalledOut, config.stallMs);
-          setReading(c);
-        }
+        if (socket.bufferedAmount > softBytes) watchStall();
       },
       congested() {
         if (!full(c)) return false;
         c.deferred = true;
         deferred.add(c);
+        // Held back for everyone's backlog: still closed if its own does not move either.
+        if (socket.bufferedAmount > 0) watchStall();
         return true;
       },
+    };
+    const watchStall = () => {
+      if (c.stalled) return;
+      c.stalled = setTimeout(stalledOut, config.stallMs);
+      setReading(c);
     };
     const stalledOut = () => {
       if (c.closed) return;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
+import { resourceExhausted } from '../errors.ts';
 
 // HTTP connections whose client stops reading. An answer made whole in memory (a query's
 // documents, a JSON reply) stays in the server until the client takes it, and Node keeps the
@@ -8,8 +9,10 @@ import type { ServerResponse } from 'node:http';
 // counted here, from the answer's sending until its last byte was handed to the system. A
 // connection that makes no progress for the stall time while it has output waiting is closed, and
 // so, at once, is one that makes none while it holds more than its bound or while all of them
-// together hold more than theirs. Streamed bodies (downloads) are not counted: they are read from
-// their source only as fast as the client takes them.
+// together hold more than theirs. Requests pipelined on one connection are handled one at a time,
+// each once the answer before it has been handed to the system, so a client that reads nothing
+// has at most one answer made for it. Streamed bodies (downloads) are not counted: they are read
+// from their source only as fast as the client takes them.
 
 export interface SlowReaderLimits {
   /** Output waiting on one connection that is closed as soon as it stops moving. */
@@ -56,6 +59,21 @@ export function guardSlowReaders(app: FastifyInstance, limits: SlowReaderLimits)
     watched.delete(socket);
   };
 
+  /** connection → when the answer of its latest request has been handed on (or dropped) */
+  const answered = new WeakMap<Socket, Promise<void>>();
+  app.addHook('onRequest', async (req, reply) => {
+    const socket = req.raw.socket;
+    const before = answered.get(socket);
+    const res: ServerResponse = reply.raw;
+    const mine = new Promise<void>((resolve) => {
+      res.once('finish', resolve);
+      res.once('close', resolve);
+    });
+    answered.set(socket, mine);
+    if (before) await before;
+    if (socket.destroyed) throw resourceExhausted('The connection has closed.');
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     const size =
       typeof payload === 'string'
@@ -66,7 +84,7 @@ export function guardSlowReaders(app: FastifyInstance, limits: SlowReaderLimits)
     const res: ServerResponse = reply.raw;
     // The request's connection: an answer queued behind an earlier one has none of its own yet.
     const socket = req.raw.socket;
-    if (size === 0 || !socket) return payload;
+    if (size === 0 || !socket || socket.destroyed) return payload;
     let w = watched.get(socket);
     if (!w)
       watched.set(
