@@ -642,7 +642,7 @@ describe('a live client that stops reading', () => {
     o.ws.close();
   });
 
-  test('over HTTP, asking for answers it never reads, is closed and what waited for it is let go', async () => {
+  test('over HTTP, asking for answers it never reads, has one made at a time, is closed, and what waited is let go', async () => {
     const me = await signUp(slow.url);
     for (let i = 0; i < 3; i++) expect(await write(me.token, `${ownDoc(me.uid)}${i}`, big(i))).toBe(200);
     const q = encodeURIComponent(JSON.stringify({ collection: `users/${me.uid}/blockedUsers` }));
@@ -656,7 +656,13 @@ describe('a live client that stops reading', () => {
     const closed = new Promise((r) => sock.once('close', r));
     // Pipelined: 30 answers of about 600 kB, none of them read.
     sock.write(request.repeat(30));
-    await until(() => counters.stalledClosed > before, 10_000);
+    let most = 0;
+    await until(() => {
+      most = Math.max(most, counters.waitingBytes);
+      return counters.stalledClosed > before;
+    }, 10_000);
+    // One answer was made for it at a time, not thirty.
+    expect(most).toBeLessThan(2 * 700 * 1000);
     expect(counters.waitingBytes).toBe(0);
     sock.resume();
     await closed;
