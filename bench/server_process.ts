@@ -39,6 +39,7 @@ export async function startServerProcess(
       // The benchmarks' many subscribers share a few accounts, where a crowd of phones would each have its own.
       PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT: String(maxSockets),
       PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT: String(maxSockets),
+      PLIMO_LIVE_ACCOUNT_MEMORY_MB: '1024',
       PORT: String(port),
       HOST: '127.0.0.1',
       PLIMO_DATA_DIR: dataDir,
