@@ -35,6 +35,7 @@ import { registerHealth, type HealthState } from './http/health_routes.ts';
 import { instrument, listenMetrics, type MetricsListener } from './http/metrics.ts';
 import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
+import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 
 /**
@@ -72,6 +73,8 @@ export interface RunningServer {
   url: string;
   /** The metrics listener's http://host:port, when one is configured. */
   metricsUrl: string | null;
+  /** HTTP connections closed for not reading their answers, and the output waiting now. */
+  slowReaders: SlowReaderCounters;
   close(): Promise<void>;
 }
 
@@ -117,7 +120,14 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
   });
-  const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
+  const live = new LiveHub(documents, {
+    maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket,
+    maxSubscriptionsPerAccount: config.liveMaxSubscriptionsPerAccount,
+    maxAnswerBytesPerAccount: config.liveMaxAnswerBytesPerAccount,
+    maxAnswerBytes: config.liveMaxAnswerBytes,
+    memoryBudgetBytes: config.liveMemoryBudgetBytes,
+    maxLagMs: config.liveMaxLagMs,
+  });
   // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // An account goes together with its documents and push registrations, or not at all.
@@ -256,6 +266,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 5 },
   });
+  // Before the routes, so that it sees every answer they send.
+  const slowReaders = guardSlowReaders(app, {
+    bufferBytes: config.httpBufferBytes,
+    totalBytes: config.httpBufferTotalBytes,
+    stallMs: config.stallMs,
+  });
   await registerAppHeaders(app, config);
   await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);
@@ -285,6 +301,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ctx,
     url: `http://${shownHost}:${port}`,
     metricsUrl: metrics?.url ?? null,
+    slowReaders,
     close: async () => {
       // Readiness answers "not ready" from now on, so a load balancer stops sending here.
       health.draining = true;

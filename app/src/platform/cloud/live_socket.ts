@@ -8,6 +8,12 @@ import { CloudError } from './errors.ts';
 // and again whenever it changes. A subscription the server could not serve for a passing reason
 // (`unavailable`: its database restarting) is asked for again by itself, with growing pauses,
 // and its listener hears nothing of it but the state that follows.
+//
+// A server that refuses the socket for load (close code 1013, "try again later": too many
+// connections for this client or account) is tried again only after a long pause, and the pauses
+// keep growing until a subscription has been answered again, so a refused client never knocks in
+// a tight loop. A subscription the server refuses or ends with any other error
+// (`resource-exhausted` among them) is ended for its caller, who decides whether to ask again.
 
 export type LiveTarget = { doc: string } | { query: unknown };
 
@@ -24,6 +30,10 @@ const IDLE_CLOSE_MS = 2000;
 const MAX_RETRY_MS = 5000;
 /** Error codes that pass by themselves: the subscription is asked for again. */
 const PASSING = new Set(['unavailable']);
+/** Pause after the server closed the socket asking to try again later. */
+const TRY_LATER_MS = 30_000;
+/** WebSocket close code "try again later". */
+const CLOSE_TRY_LATER = 1013;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -90,25 +100,24 @@ export class LiveSocket {
     this.ws = ws;
     ws.onopen = () => {
       this.open = true;
-      this.failures = 0;
       this.sendHello();
       for (const [id, e] of this.subs) this.sendSub(id, e.target);
     };
     ws.onmessage = (ev: MessageEvent) => this.receive(ev.data);
-    ws.onclose = () => {
+    ws.onclose = (ev: CloseEvent) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.open = false;
-      if (this.subs.size) this.scheduleReconnect();
+      if (this.subs.size) this.scheduleReconnect(ev?.code === CLOSE_TRY_LATER ? TRY_LATER_MS : 0);
     };
     ws.onerror = () => {
       // A close event follows; reconnection happens there.
     };
   }
 
-  private scheduleReconnect() {
+  private scheduleReconnect(atLeastMs = 0) {
     if (this.retryTimer) return;
-    const wait = Math.min(MAX_RETRY_MS, 100 * 2 ** this.failures);
+    const wait = Math.max(atLeastMs, Math.min(MAX_RETRY_MS, 100 * 2 ** this.failures));
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -136,6 +145,8 @@ export class LiveSocket {
     if (!entry) return;
     if (msg.t === 'snap') {
       entry.retries = 0;
+      // The server is serving this socket: the next drop starts again from short pauses.
+      this.failures = 0;
       try {
         entry.onSnap(msg);
       } catch (e) {
