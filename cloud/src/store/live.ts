@@ -1,5 +1,5 @@
 import type { Identity } from '../identity.ts';
-import { answerFor, ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
+import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { hasPrivateFields, redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
