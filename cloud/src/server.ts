@@ -32,7 +32,7 @@ import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerHealth, type HealthState } from './http/health_routes.ts';
-import { instrument, listenMetrics, type MetricsListener } from './http/metrics.ts';
+import { instrument, listenMetrics, type MetricSources, type MetricsListener } from './http/metrics.ts';
 import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
@@ -242,7 +242,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   const health: HealthState = { draining: false };
-  const registry = config.metricsPort !== null ? instrument(app, ctx) : null;
+  const metricSources: MetricSources = {};
+  const registry = config.metricsPort !== null ? instrument(app, ctx, metricSources) : null;
   if (log) logRequests(app);
   // An episode of refusals ends with the first request of its kind that succeeds again.
   app.addHook('onResponse', async (req, reply) => {
@@ -272,6 +273,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     totalBytes: config.httpBufferTotalBytes,
     stallMs: config.stallMs,
   });
+  metricSources.slowReaders = slowReaders;
   await registerAppHeaders(app, config);
   await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);
