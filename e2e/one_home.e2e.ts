@@ -50,7 +50,7 @@ async function account(tag: string, name: string): Promise<Account> {
   };
   await cloud.firestore.doc(`users/${user.uid}`).set(record);
   // The box of top creators finds its faces in the directory.
-  await cloud.firestore.collection('all_users').add(record);
+  await cloud.firestore.doc(`all_users/${user.uid}`).set(record);
   return { cloud, uid: user.uid, email };
 }
 
@@ -177,7 +177,7 @@ test('what an author publishes in the app has one set of likes and comments on e
   const box = (await reader.getByTestId('plimo-box').boundingBox())!;
   await reader.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const profile = reader.getByTestId('other-user-profile');
-  await profile.getByText('Ada Autrice').waitFor();
+  await profile.getByTestId('other-profile-name').getByText('Ada Autrice').waitFor();
 
   // Each tab lists what Ada published in the app.
   await expect.poll(() => profile.getByTestId('video-card').count(), { timeout: 15000 }).toBe(1);
