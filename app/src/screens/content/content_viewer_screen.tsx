@@ -5,8 +5,8 @@
 // made when it opens and released when it closes.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ownTitle, type FeedModel } from '../../models/feed_model.ts';
-import { h, navigator, showSnackBar, sp, useMountedRef, useReadOnce, w } from '../../platform/ui/index.ts';
-import { countLikes } from '../../services/like_service.ts';
+import { h, navigator, showSnackBar, sp, useMountedRef, w } from '../../platform/ui/index.ts';
+import { useLike } from '../../state/likes.ts';
 import {
   AudioPlayer,
   VideoPlayer,
@@ -101,7 +101,8 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   // A thought or a short video is shown by its text; it has a heading only when it was stored
   // with a title of its own ("Senza titolo" stands only for a missing one).
   const heading = isText ? ownTitle(item) : item.title;
-  const likeCount = useReadOnce(() => countLikes(item.id), [item.id]);
+  // The same count every card of the item shows, a like made on one of them included.
+  const like = useLike(item.id, item.userId ?? '');
   const [loading, setLoading] = useState(true);
   const [videoPlayer, setVideoPlayer] = useState<VideoPlayback | null>(null);
   const [audioPlayer, setAudioPlayer] = useState<AudioPlayback | null>(null);
@@ -293,7 +294,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   };
 
   // The like documents are counted once; until they are, the item's own list stands in.
-  const likes = likeCount.value ?? item.likes.length;
+  const likes = like.loaded ? like.count : item.likes.length;
   return (
     <div
       data-testid="content-viewer"

@@ -4,23 +4,22 @@
 // and likes (a tap on the thumb likes or takes the like back) and opens the item's page, counting
 // one view of the signed-in account on the way. An item published in the app shows and changes
 // the likes of its feed item, the ones its home card shows.
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import { CircularProgress, navigator } from '../../../platform/ui/index.ts';
-import { useLive, useMountedRef, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
+import { useLive, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlatformItem, PlatformKind } from '../../../models/platform_item_model.ts';
 import {
   counterDocPath,
-  feedLikeState,
   readAuthorCard,
-  setFeedItemLiked,
   registerView,
   toggleLike,
   watchOwnerItems,
 } from '../../../services/platform_media_service.ts';
 import { getBlockedIds, withoutBlocked } from '../../../services/block_service.ts';
 import { currentAccount } from '../../../services/session.ts';
+import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
@@ -96,44 +95,6 @@ async function openItem(item: PlatformItem, ownerId: string): Promise<void> {
   }
 }
 
-/**
- * The like state of a feed item's card: read once, changed at once by a tap (a read that answers
- * after the first tap is not shown), written one tap after the other, put back when a write fails.
- */
-function useFeedItemLike(item: PlatformItem): { liked: boolean; count: number; toggle: () => void } {
-  const [shown, setShown] = useState({ liked: false, count: 0 });
-  const current = useRef(shown);
-  const taps = useRef(0);
-  const writes = useRef<Promise<void>>(Promise.resolve());
-  const mounted = useMountedRef();
-  const show = (next: { liked: boolean; count: number }) => {
-    current.current = next;
-    setShown(next);
-  };
-  useEffect(() => {
-    const me = currentAccount();
-    if (!me) return;
-    const startedAt = taps.current;
-    feedLikeState(item.id, me.uid).then((state) => {
-      if (mounted.current && taps.current === startedAt) show(state);
-    }, log);
-  }, [item.id]);
-  const toggle = () => {
-    const me = currentAccount();
-    if (!me) return;
-    const before = current.current;
-    taps.current++;
-    show({ liked: !before.liked, count: Math.max(0, before.count + (before.liked ? -1 : 1)) });
-    writes.current = writes.current.then(() =>
-      setFeedItemLiked(item, me.uid, !before.liked).catch((e) => {
-        log(e);
-        if (mounted.current) show(before);
-      }),
-    );
-  };
-  return { ...shown, toggle };
-}
-
 /** The thumb and its count; a tap likes, or takes the like back. */
 function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
   return item.home === 'feed' ? (
@@ -143,9 +104,17 @@ function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean })
   );
 }
 
+/** A feed item's thumb: the same like state as every other card of the item (shared, one write at a time). */
 function FeedItemLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
-  const like = useFeedItemLike(item);
-  return <LikeThumb liked={like.liked} count={like.count} labelled={labelled} onTap={like.toggle} />;
+  const like = useLike(item.id, item.userId);
+  return (
+    <LikeThumb
+      liked={like.liked}
+      count={like.count}
+      labelled={labelled}
+      onTap={() => void like.toggle().catch(log)}
+    />
+  );
 }
 
 function OlderLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
