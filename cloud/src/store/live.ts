@@ -2,6 +2,7 @@ import type { Identity } from '../identity.ts';
 import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from './paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
+import { visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../doc_types.ts';
@@ -97,6 +98,8 @@ interface QuerySub {
   kind: 'query';
   client: LiveClient;
   id: SubId;
+  /** The query as the client sent it; the group runs it as the client's identity may see it. */
+  asked: StoreQuery;
   group: QueryGroup;
   last: string | null;
 }
@@ -229,24 +232,43 @@ export class LiveHub {
     return this.enqueue(async () => {
       this.admit(client, id);
       await this.store.authorize(client.identity, listOp(query));
-      const key = queryKey(query);
-      const docs = await this.store.runCached(query, key);
+      const run = visibleQuery(client.identity, query);
+      const key = queryKey(run);
+      const docs = await this.store.runCached(run, key);
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      let coll = this.collections.get(query.collection);
-      let group = coll?.byKey.get(key);
-      const fresh = !group;
-      if (!group) group = { key, query, subs: new Set(), indexedBy: null };
-      const sub: QuerySub = { kind: 'query', client, id, group, last: null };
+      const group = this.groupFor(run, key);
+      const sub: QuerySub = { kind: 'query', client, id, asked: query, group, last: null };
       const body = this.queryBody(sub, docs);
-      if (fresh) {
-        if (!coll) this.collections.set(query.collection, (coll = newCollection()));
-        this.attachGroup(coll, group);
-      }
       this.replace(client, id, sub);
       group.subs.add(sub);
       this.send(sub, body);
     });
+  }
+
+  /** The group running `run` (whose key is `key`), made and attached when there is none yet. */
+  private groupFor(run: StoreQuery, key: string): QueryGroup {
+    let coll = this.collections.get(run.collection);
+    const known = coll?.byKey.get(key);
+    if (known) return known;
+    const group: QueryGroup = { key, query: run, subs: new Set(), indexedBy: null };
+    if (!coll) this.collections.set(run.collection, (coll = newCollection()));
+    this.attachGroup(coll, group);
+    return group;
+  }
+
+  /**
+   * A subscription whose client has a new identity may need another group: what a query shows
+   * of moderated content depends on who asks.
+   */
+  private regroup(s: QuerySub): void {
+    const run = visibleQuery(s.client.identity, s.asked);
+    const key = queryKey(run);
+    if (key === s.group.key) return;
+    s.group.subs.delete(s);
+    if (!s.group.subs.size) this.detachGroup(s.group);
+    s.group = this.groupFor(run, key);
+    s.group.subs.add(s);
   }
 
   unsubscribe(client: LiveClient, id: SubId): void {
@@ -261,7 +283,10 @@ export class LiveHub {
       if (!subs) return;
       for (const s of [...subs.values()]) {
         if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
-        else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        else {
+          this.regroup(s);
+          await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        }
       }
     });
   }
@@ -383,18 +408,19 @@ export class LiveHub {
   private sendDoc(s: DocSub, doc: StoredDoc | null) {
     if (doc) s.seq = Math.max(s.seq, doc.seq);
     const collection = s.path.slice(0, s.path.lastIndexOf('/'));
-    this.send(s, docSnapJson(s.path, redactDoc(collection, doc, s.client.identity)));
+    const who = s.client.identity;
+    this.send(s, docSnapJson(s.path, redactDoc(collection, visibleStored(collection, doc, who), who)));
   }
 
   /** A query's documents as the subscriber may read them, as answer text. */
   private queryBody(s: QuerySub, docs: StoredDoc[]): string {
-    const q = s.group.query;
+    const q = s.asked;
     return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
   }
 
   private async deliverQuery(s: QuerySub, docs: StoredDoc[]) {
     try {
-      await this.store.authorize(s.client.identity, listOp(s.group.query));
+      await this.store.authorize(s.client.identity, listOp(s.asked));
     } catch (e) {
       if (this.isLive(s)) this.fail(s, e);
       return;

@@ -140,6 +140,9 @@ export function buildSql(q: StoreQuery, options: BuildOptions = {}): BuiltQuery 
         }
         break;
       }
+      case 'absent':
+        where.push(`${fieldKeySql(f.field, params)} IS NULL`);
+        break;
       case 'array-contains':
         if (useIndexes && DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
           where.push('id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)');
@@ -247,6 +250,10 @@ export function matchesFilters(q: StoreQuery, id: string, data: DocData | null):
       continue;
     }
     const k = fieldKey(data, f.field);
+    if (f.op === 'absent') {
+      if (k !== null) return false;
+      continue;
+    }
     if (k === null) return false;
     switch (f.op) {
       case '==':
