@@ -32,6 +32,8 @@ import { instrument, listenMetrics, type MetricsListener } from './http/metrics.
 import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
+import { ModerationService } from './moderation/moderation_service.ts';
+import { registerModeration } from './http/moderation_routes.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -149,6 +151,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     push,
     pushKeys,
     notifications,
+    moderation: new ModerationService(documents, accounts, sql, config.quiet),
   };
 }
 
@@ -221,6 +224,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerFiles(app, ctx);
   await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
+  await registerModeration(app, ctx);
 
   await registerApp(app, config);
 
