@@ -81,6 +81,7 @@ describe('the small report dialog of the cards', () => {
     fireEvent.click(screen.getByText('Invia'));
     await screen.findByText('Segnalazione inviata.');
     await waitFor(() => expect(screen.queryByPlaceholderText('Motivo...')).toBeNull());
+    expect((await reportsOf(it.id)).map((r) => r.reason)).toEqual(['spam']);
 
     openMenuAndReport();
     fireEvent.click(screen.getByText('Invia'));
