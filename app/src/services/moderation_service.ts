@@ -215,3 +215,38 @@ export function moderationNotice(data: DocumentData | null | undefined): string 
   if (mark.suspended) return 'Nascosto: il tuo account è sospeso';
   return null;
 }
+
+/** Most ids one document-id query may name. */
+const kIdsPerQuery = 30;
+
+/**
+ * Follows which of the given items of `collection` can no longer be seen — taken down by the
+ * administrator (the server leaves them out of everybody else's answers) or deleted — and
+ * calls `next` with their ids whenever that changes. Lists that were read once use it to drop
+ * such items while they are on screen. Gives the stopper.
+ */
+export function watchGoneItems(
+  collection: string,
+  ids: readonly string[],
+  next: (gone: ReadonlySet<string>) => void,
+  db: Firestore = firestore(),
+): () => void {
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += kIdsPerQuery) chunks.push(ids.slice(i, i + kIdsPerQuery));
+  const goneByChunk = chunks.map(() => new Set<string>());
+  const stops = chunks.map((chunk, i) =>
+    db
+      .collection(collection)
+      .whereDocumentIdIn(chunk)
+      .onSnapshot(
+        (snap) => {
+          const present = new Set(snap.docs.map((d) => d.id));
+          goneByChunk[i] = new Set(chunk.filter((id) => !present.has(id)));
+          next(new Set(goneByChunk.flatMap((s) => [...s])));
+        },
+        // A failed watch hides nothing: the list stays as it was read.
+        () => undefined,
+      ),
+  );
+  return () => stops.forEach((stop) => stop());
+}

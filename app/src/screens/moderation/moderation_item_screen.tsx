@@ -254,7 +254,12 @@ function Thing({ thing, authorId }: { thing: ReportedThing; authorId: string | n
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(8) }}>
           {notice && <Muted>{notice}</Muted>}
           <Muted>{`di ${thing.item.displayName || thing.item.username}`}</Muted>
-          <div style={{ maxWidth: w(220) }}>
+          {thing.item.content && (
+            <span style={{ ...AppTypography.kRegular14, fontSize: sp(16), whiteSpace: 'pre-wrap' }}>
+              {thing.item.content}
+            </span>
+          )}
+          <div style={{ width: w(200), aspectRatio: '0.8' }}>
             <FeedContentCard item={thing.item} />
           </div>
           <LinkButton onClick={() => links.openContentViewer(thing.item)}>
