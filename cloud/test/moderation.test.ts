@@ -114,6 +114,34 @@ describe('the queue', () => {
     expect(await row(`profile_${author.uid}`)).toMatchObject({ kind: 'profile', status: 'open', count: 1 });
   });
 
+  test('each reported item lands in the row of its kind, and its author is told in its words', async () => {
+    const [author, bob] = [await account('ka'), await account('kb')];
+    const item = (type: string) => ({ type, content: 'x', userId: author.uid, isActive: true });
+    await admin.firestore.doc('feed/kphoto').set(item('photo'));
+    await admin.firestore.doc('feed/kplimo').set(item('plimo'));
+    await admin.firestore.doc('feed/kthought').set(item('plimot'));
+    await admin.firestore.doc('plimots/koldthought').set({ text: 'x', authorId: author.uid, likes: 0 });
+    await admin.firestore.doc('plimos/koldplimo').set({ description: 'x', userId: author.uid, likes: 0 });
+    const table: Array<[string, string, string]> = [
+      ['kphoto', 'post_kphoto', 'Il tuo post è stato rimosso: Spam'],
+      ['kplimo', 'plimo_kplimo', 'Il tuo plimo è stato rimosso: Spam'],
+      ['kthought', 'thought_kthought', 'Il tuo pensiero è stato rimosso: Spam'],
+      ['koldthought', 'thought_koldthought', 'Il tuo pensiero è stato rimosso: Spam'],
+      ['koldplimo', 'plimo_koldplimo', 'Il tuo plimo è stato rimosso: Spam'],
+    ];
+    for (const [id] of table) await reportPost(bob, id, 'spam');
+    await server.ctx.moderation.settled();
+    for (const [id, rowId, text] of table) {
+      const q = (await row(rowId))!;
+      expect(q, rowId).toMatchObject({ targetId: id, authorId: author.uid, status: 'open', count: 1 });
+      await decide(admin, { action: 'remove', kind: q.kind, targetId: id, reason: 'Spam' });
+      expect(await notices(admin, author.uid)).toContain(text);
+    }
+    // Hidden from others wherever it is kept.
+    for (const path of ['feed/kthought', 'plimots/koldthought', 'plimos/koldplimo'])
+      expect((await bob.cloud.firestore.doc(path).get()).exists, path).toBe(false);
+  });
+
   test('dismissing closes the row and its reports and leaves the post', async () => {
     const [author, bob] = [await account('da'), await account('db')];
     await post(author, 'dpost');

@@ -98,6 +98,11 @@ beforeAll(async () => {
     .set({ userId: alice, type: 'photo', isActive: true, comments: [], moderation: removed });
   await db.doc('plimos/rm1').set({ userId: alice, comments: [], likes: 0, moderation: removed });
   await db.doc('plimots/rm1').set({ authorId: alice, likes: 0, likedBy: [], views: 0, moderation: removed });
+  await db.doc('plimots/rm2').set({ authorId: alice, likes: 0, moderation: removed });
+  // An item of an account the administrator suspended.
+  await db
+    .doc('feed/sp1')
+    .set({ userId: alice, type: 'photo', isActive: true, moderation: { suspended: true } });
   await db.doc('moderation_queue/post_f1').set({ kind: 'post', targetId: 'f1', status: 'open', count: 1 });
   await db.doc('moderation_log/l1').set({ action: 'remove', targetId: 'rm1', reason: 'spam' });
   setRulesEnforced(true);
@@ -1566,7 +1571,7 @@ const cases: Case[] = [
       }),
     'deny',
   ],
-  ['author deletes own removed post', 'alice', (c) => c.firestore.doc('plimots/rm1').delete(), 'allow'],
+  ['author deletes own removed thought', 'alice', (c) => c.firestore.doc('plimots/rm2').delete(), 'allow'],
   // chats
   [
     'open a chat with somebody',
@@ -1781,7 +1786,7 @@ describe('removed content', () => {
       'author does not',
     ],
   ];
-  const paths = ['feed/rm1', 'plimos/rm1'];
+  const paths = ['feed/rm1', 'plimos/rm1', 'plimots/rm1', 'feed/sp1'];
   for (const [channel, sees, author] of channels)
     test(`${channel}: hidden from others, shown to the administrator, ${author}`, async () => {
       for (const path of paths) {
@@ -1791,19 +1796,17 @@ describe('removed content', () => {
       }
     });
 
-  test('a page of others’ items is filled past a removed one, not shortened', async () => {
-    const page = await clients.bob.firestore
-      .collection('feed')
-      .where('userId', '==', ids.alice)
-      .limit(2)
-      .get();
-    expect(page.docs.map((d) => d.id)).toEqual(['f1', 'f2']);
-    const own = await clients.alice.firestore
-      .collection('feed')
-      .where('userId', '==', ids.alice)
-      .limit(3)
-      .get();
-    expect(own.docs.map((d) => d.id)).toEqual(['f1', 'f2', 'rm1']);
+  test('a page of others’ items is filled past hidden ones, not shortened', async () => {
+    // Newest id first: the hidden sp1 and rm1 come before f2 and f1.
+    const page = (c: Cloud) =>
+      c.firestore
+        .collection('feed')
+        .where('userId', '==', ids.alice)
+        .orderBy('__name__', 'desc')
+        .limit(2)
+        .get();
+    expect((await page(clients.bob)).docs.map((d) => d.id)).toEqual(['f2', 'f1']);
+    expect((await page(clients.alice)).docs.map((d) => d.id)).toEqual(['sp1', 'rm1']);
   });
 });
 

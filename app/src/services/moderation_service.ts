@@ -131,12 +131,15 @@ export async function loadModerationLog(limit = 50, db: Firestore = firestore())
 
 /** What a reported thing is, as users see it. */
 export type ReportedThing =
-  | { kind: 'post' | 'plimo'; item: FeedModel }
-  | { kind: 'thought'; thought: PlimotModel }
+  | { kind: 'feed'; item: FeedModel }
+  | { kind: 'text'; text: string; removed: boolean }
   | { kind: 'profile'; user: UserModel | null }
   | { kind: 'gone' };
 
-/** Reads the reported thing of a row (the administrator also reads what is removed). */
+/**
+ * Reads the reported thing of a row (the administrator also reads what is removed): a feed
+ * item, else a thought or plimo of the older collections by its text.
+ */
 export async function loadReportedThing(
   entry: Pick<QueueEntry, 'kind' | 'targetId'>,
   db: Firestore = firestore(),
@@ -145,14 +148,15 @@ export async function loadReportedThing(
     const snap = await db.doc(`users/${entry.targetId}`).get();
     return { kind: 'profile', user: snap.exists ? UserModel.fromMap(snap.data()!) : null };
   }
-  if (entry.kind === 'thought') {
-    const snap = await db.doc(`plimots/${entry.targetId}`).get();
-    return snap.exists
-      ? { kind: 'thought', thought: PlimotModel.fromJson(snap.id, snap.data()!) }
-      : { kind: 'gone' };
-  }
-  const snap = await db.doc(`feed/${entry.targetId}`).get();
-  return snap.exists ? { kind: entry.kind, item: FeedModel.fromDocument(snap) } : { kind: 'gone' };
+  const item = await db.doc(`feed/${entry.targetId}`).get();
+  if (item.exists) return { kind: 'feed', item: FeedModel.fromDocument(item) };
+  if (entry.kind === 'post') return { kind: 'gone' };
+  const older = await db.doc(`${entry.kind === 'thought' ? 'plimots' : 'plimos'}/${entry.targetId}`).get();
+  if (!older.exists) return { kind: 'gone' };
+  const data = older.data()!;
+  const text =
+    entry.kind === 'thought' ? PlimotModel.fromJson(older.id, data).text : String(data.description ?? '');
+  return { kind: 'text', text, removed: data.moderation?.removed != null };
 }
 
 /** The names the queue shows for reporters: account id → "@username" (or the id when unknown). */

@@ -88,12 +88,19 @@ export function decisionText(action: DecisionAction, kind: TargetKind, reason: s
   }
 }
 
-/** The stored documents of one piece of content (a plimo may be kept in "feed" and in "plimos"). */
+/**
+ * The stored documents of one piece of content: a feed item, and for plimos and thoughts also
+ * the record of their older collection ("plimos", "plimots") under the same id.
+ */
 function contentPaths(kind: TargetKind, id: string): string[] {
-  if (kind === 'thought') return [`plimots/${id}`];
+  if (kind === 'thought') return [`feed/${id}`, `plimots/${id}`];
   if (kind === 'plimo') return [`feed/${id}`, `plimos/${id}`];
   return [`feed/${id}`];
 }
+
+/** The kind of a feed item, by its type. */
+const feedKind = (type: StoreValue | undefined): TargetKind =>
+  type === 'plimo' ? 'plimo' : type === 'plimot' ? 'thought' : 'post';
 
 const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const authorOf = (path: string, data: DocData): string | null => {
@@ -220,7 +227,7 @@ export class ModerationService {
     ] as const) {
       const data = await this.store.readFields(path);
       if (!data) continue;
-      const k: TargetKind = kind ?? (data.type === 'plimo' ? 'plimo' : 'post');
+      const k: TargetKind = kind ?? feedKind(data.type);
       return { kind: k, id, authorId: authorOf(path, data), closed: data[MODERATION_FIELD] !== undefined };
     }
     return { kind: 'post', id, authorId: null, closed: false };

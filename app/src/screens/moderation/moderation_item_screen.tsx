@@ -54,7 +54,9 @@ export function decisionsFor(
     },
   ];
   const removed =
-    thing !== undefined && 'item' in thing && thing.item.sourceDocument?.data()?.moderation?.removed != null;
+    thing?.kind === 'text'
+      ? thing.removed
+      : thing?.kind === 'feed' && thing.item.sourceDocument?.data()?.moderation?.removed != null;
   if (entry.kind !== 'profile') {
     if (removed)
       out.push({
@@ -239,16 +241,17 @@ function Thing({ thing, authorId }: { thing: ReportedThing; authorId: string | n
           {author}
         </div>
       );
-    case 'thought':
+    case 'text':
       return (
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(8) }}>
+          {thing.removed && <Muted>Rimosso</Muted>}
           <span style={{ ...AppTypography.kRegular14, fontSize: sp(17), whiteSpace: 'pre-wrap' }}>
-            {thing.thought.text}
+            {thing.text}
           </span>
           {author}
         </div>
       );
-    default: {
+    case 'feed': {
       const notice = moderationNotice(thing.item.sourceDocument?.data());
       return (
         <div style={{ display: 'flex', flexDirection: 'column', gap: h(8) }}>
