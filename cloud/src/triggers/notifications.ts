@@ -9,8 +9,9 @@ import { FieldTransform, type DocChange, type DocData, type StoreValue, type Wri
 // What the server does of its own accord when documents are stored:
 // - a new chat message (chats/{chatId}/messages/{id}) gives the other participant a message
 //   notification (users/{partnerId}/notifications/{id}), written as the server;
-// - a new message notification, and a new like notification (notifications/{id}, type "like"),
-//   send a push message to the recipient's registered devices.
+// - a new message notification, a new like notification (notifications/{id}, type "like") and a
+//   moderation decision's notification (type "moderation") send a push message to the
+//   recipient's registered devices.
 // Both follow the store's commits (its after-commit listener): the user's own write is judged by
 // the access rules as always, and nothing here runs for a write the rules refused. Pushes go out
 // after the commit has answered, on a later turn of the event loop.
@@ -108,6 +109,17 @@ export class NotificationTriggers {
           preview: clip(asText(doc.message), PREVIEW_CHARS),
         },
       });
+    // A moderation decision reaches the person affected on their devices too, with its reason.
+    if (c.collection === 'notifications' && doc.type === 'moderation') {
+      const recipient = asText(doc.recipientId);
+      if (validDocId(recipient))
+        this.sendLater(recipient, {
+          title: clip(asText(doc.title), 100),
+          body: clip(asText(doc.body), 200),
+          data: { type: 'moderation', notificationId: c.id, targetId: asText(doc.targetId) },
+        });
+      return;
+    }
     if (c.collection === 'notifications' && doc.type === 'like') {
       const recipient = asText(doc.recipientId);
       if (validDocId(recipient))
