@@ -1796,6 +1796,33 @@ describe('removed content', () => {
       }
     });
 
+  test('the home feed’s page is filled past many hidden items in a row', async () => {
+    // More hidden items, all newer than the visible ones, than a page and its margin.
+    const batch = clients.admin.firestore.batch();
+    const at = (i: number) => Timestamp.fromMillis(Date.UTC(2030, 0, 1) + i * 1000);
+    for (let i = 0; i < 40; i++)
+      batch.set(clients.admin.firestore.doc(`feed/hidden${String(i).padStart(2, '0')}`), {
+        userId: ids.carol,
+        isActive: true,
+        timestamp: at(100 + i),
+        moderation: { removed: { reason: 'spam' } },
+      });
+    for (let i = 0; i < 3; i++)
+      batch.set(clients.admin.firestore.doc(`feed/shown${i}`), {
+        userId: ids.carol,
+        isActive: true,
+        timestamp: at(i),
+      });
+    await batch.commit();
+    const page = await clients.bob.firestore
+      .collection('feed')
+      .where('isActive', '==', true)
+      .orderBy('timestamp', 'desc')
+      .limit(3)
+      .get();
+    expect(page.docs.map((d) => d.id)).toEqual(['shown2', 'shown1', 'shown0']);
+  });
+
   test('a page of others’ items is filled past hidden ones, not shortened', async () => {
     // Newest id first: the hidden sp1 and rm1 come before f2 and f1.
     const page = (c: Cloud) =>
