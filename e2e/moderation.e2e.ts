@@ -11,10 +11,10 @@ import {
 } from './harness.ts';
 import { createCloud, Timestamp, type Cloud } from '../app/src/platform/cloud/index.ts';
 
-// Moderation in real browsers: a user reports a post from its card, the administrator removes it
-// from the queue on the own profile, the post leaves a third user's home at once and its author
-// is told why; then the administrator suspends the author, whose open session ends at once and
-// whose sign-in is refused with the text that says so.
+// Moderation in real browsers: a user reports a post (a thought) from its card, the administrator
+// removes it from the queue on the own profile, the post leaves a third user's home at once and its
+// author is told why; then the administrator suspends the author, whose open session ends at once
+// and whose sign-in is refused with the text that says so.
 
 let j: Journey;
 let admin: Cloud;
@@ -110,7 +110,7 @@ test('a reported post is removed from the queue and leaves others’ home live; 
         (d) => d.data().body,
       ),
     )
-    .toContain('Il tuo post è stato rimosso: Spam');
+    .toContain('Il tuo pensiero è stato rimosso: Spam');
 
   // A report of the author's profile, then the suspension from its row.
   const reporterClient = createCloud({ baseUrl: j.server.url, sessionKey: null });
