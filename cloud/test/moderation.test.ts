@@ -284,11 +284,14 @@ describe('suspending', () => {
     );
     expect(await feedIds(bob.cloud)).not.toContain('spost');
     expect(await notices(admin, author.uid)).toContain('Il tuo account è stato sospeso: Molestie');
+    const suspension = () => admin.firestore.doc(`moderation_accounts/${author.uid}`).get();
+    expect((await suspension()).data()).toMatchObject({ reason: 'Molestie' });
     stop();
 
     await decide(admin, { action: 'lift', kind: 'profile', targetId: author.uid, reason: 'Chiarito' });
     await again.auth.signInWithEmailAndPassword(author.email, 'secret1');
     expect(await feedIds(bob.cloud)).toContain('spost');
+    expect((await suspension()).exists).toBe(false);
     expect(
       await codeOf(decide(admin, { action: 'lift', kind: 'profile', targetId: author.uid, reason: 'x' })),
     ).toBe('invalid-argument');

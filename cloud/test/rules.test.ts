@@ -105,6 +105,7 @@ beforeAll(async () => {
     .set({ userId: alice, type: 'photo', isActive: true, moderation: { suspended: true } });
   await db.doc('moderation_queue/post_f1').set({ kind: 'post', targetId: 'f1', status: 'open', count: 1 });
   await db.doc('moderation_log/l1').set({ action: 'remove', targetId: 'rm1', reason: 'spam' });
+  await db.doc('moderation_accounts/someone').set({ reason: 'spam' });
   setRulesEnforced(true);
 });
 
@@ -1498,6 +1499,19 @@ const cases: Case[] = [
     'deny',
   ],
   ['read the moderation log', 'bob', (c) => c.firestore.collection('moderation_log').get(), 'deny'],
+  ['read who is suspended', 'bob', (c) => c.firestore.doc('moderation_accounts/someone').get(), 'deny'],
+  [
+    'administrator reads who is suspended',
+    'admin',
+    (c) => c.firestore.doc('moderation_accounts/someone').get(),
+    'allow',
+  ],
+  [
+    'administrator marks an account suspended by hand',
+    'admin',
+    (c) => c.firestore.doc('moderation_accounts/someone').delete(),
+    'deny',
+  ],
   [
     'administrator reads the moderation log',
     'admin',

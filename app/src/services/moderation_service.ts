@@ -159,6 +159,12 @@ export async function loadReportedThing(
   return { kind: 'text', text, removed: data.moderation?.removed != null };
 }
 
+/** Whether the account is suspended now (false for no account). */
+export async function isSuspended(uid: string | null, db: Firestore = firestore()): Promise<boolean> {
+  if (!uid) return false;
+  return (await db.doc(`moderation_accounts/${uid}`).get()).exists;
+}
+
 /** The names the queue shows for reporters: account id → "@username" (or the id when unknown). */
 export async function loadReporterNames(
   ids: readonly string[],

@@ -31,7 +31,7 @@ import {
 //   are withheld from download, or served again;
 // - suspend / lift an account: it can no longer sign in and every session of it ends at once; all
 //   its posts, plimos and thoughts carry `moderation.suspended` (hidden as for a removal) until the
-//   suspension is lifted.
+//   suspension is lifted; `moderation_accounts/{uid}` tells the administrator's pages so.
 // Each decision is written to `moderation_log` (who, when, what, why), which nobody can change,
 // and the person affected gets a notification with the decision and its reason.
 
@@ -400,6 +400,15 @@ export class ModerationService {
             });
             writes.push({ kind: 'set', path: x.path, data, ifSeq: x.seq });
           }
+          writes.push(
+            suspending
+              ? {
+                  kind: 'set',
+                  path: `moderation_accounts/${authorId}`,
+                  data: { reason: d.reason, since: new FieldTransform('serverTimestamp'), logId },
+                }
+              : { kind: 'delete', path: `moderation_accounts/${authorId}` },
+          );
           const target = `account_${authorId}`;
           if (suspending)
             await this.withhold(

@@ -750,6 +750,16 @@ export const rules: RuleEntry[] = [
     update: server,
   },
   {
+    // The accounts suspended now (what the administrator's pages show), kept by the server with
+    // the suspension itself.
+    pattern: 'moderation_accounts/{uid}',
+    get: admin,
+    list: admin,
+    create: server,
+    update: server,
+    delete: server,
+  },
+  {
     // The record of every decision: read by the administrator, written once by the server,
     // never changed or deleted by anybody.
     pattern: 'moderation_log/{entryId}',

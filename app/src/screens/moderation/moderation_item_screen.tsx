@@ -17,6 +17,7 @@ import {
 } from '../../platform/ui/index.ts';
 import {
   decide,
+  isSuspended,
   kDecisionReasons,
   loadReportedThing,
   loadReporterNames,
@@ -42,54 +43,37 @@ interface DecisionButton {
 
 /** The decisions offered for a thing, by what it is and what was decided on it before. */
 export function decisionsFor(
-  entry: Pick<QueueEntry, 'kind'>,
+  entry: Pick<QueueEntry, 'kind' | 'authorId'>,
   thing: ReportedThing | undefined,
+  suspended: boolean | undefined,
 ): DecisionButton[] {
+  const c = ModerationColors;
   const out: DecisionButton[] = [
-    {
-      action: 'dismiss',
-      label: 'Archivia',
-      color: ModerationColors.dismiss,
-      done: 'Segnalazioni archiviate',
-    },
+    { action: 'dismiss', label: 'Archivia', color: c.dismiss, done: 'Segnalazioni archiviate' },
   ];
   const removed =
     thing?.kind === 'text'
       ? thing.removed
       : thing?.kind === 'feed' && thing.item.sourceDocument?.data()?.moderation?.removed != null;
-  if (entry.kind !== 'profile') {
-    if (removed)
-      out.push({
-        action: 'restore',
-        label: 'Ripristina',
-        color: ModerationColors.restore,
-        done: 'Contenuto ripristinato',
-      });
-    else
-      out.push({
-        action: 'remove',
-        label: 'Rimuovi',
-        color: ModerationColors.remove,
-        done: 'Contenuto rimosso',
-      });
-  }
-  out.push({
-    action: 'suspend',
-    label: 'Sospendi account',
-    color: ModerationColors.suspend,
-    done: 'Account sospeso',
-  });
-  out.push({
-    action: 'lift',
-    label: 'Revoca sospensione',
-    color: ModerationColors.restore,
-    done: 'Sospensione revocata',
-  });
+  if (entry.kind !== 'profile')
+    out.push(
+      removed
+        ? { action: 'restore', label: 'Ripristina', color: c.restore, done: 'Contenuto ripristinato' }
+        : { action: 'remove', label: 'Rimuovi', color: c.remove, done: 'Contenuto rimosso' },
+    );
+  // The author's account: suspended or not, once that is known.
+  if (entry.authorId !== null && suspended !== undefined)
+    out.push(
+      suspended
+        ? { action: 'lift', label: 'Revoca sospensione', color: c.restore, done: 'Sospensione revocata' }
+        : { action: 'suspend', label: 'Sospendi account', color: c.suspend, done: 'Account sospeso' },
+    );
   return out;
 }
 
 export function ModerationItemScreen({ entry }: { entry: QueueEntry }) {
   const thing = useReadOnce(() => loadReportedThing(entry), [entry.kind, entry.targetId]);
+  const suspended = useReadOnce(() => isSuspended(entry.authorId), [entry.authorId]);
   const names = useReadOnce(() => loadReporterNames(entry.reports.map((r) => r.reporterId)), [entry.id]);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<ModerationAction | null>(null);
@@ -138,6 +122,11 @@ export function ModerationItemScreen({ entry }: { entry: QueueEntry }) {
           <Muted>Impossibile caricare il contenuto.</Muted>
         ) : (
           <Thing thing={thing.value} authorId={entry.authorId} />
+        )}
+        {suspended.value && (
+          <div style={{ marginTop: h(8) }}>
+            <Muted>L’account dell’autore è sospeso.</Muted>
+          </div>
         )}
       </Panel>
       <Panel title={entry.count === 1 ? '1 segnalazione' : `${entry.count} segnalazioni`}>
@@ -193,7 +182,7 @@ export function ModerationItemScreen({ entry }: { entry: QueueEntry }) {
           </div>
         )}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), marginTop: h(12) }}>
-          {decisionsFor(entry, thing.value).map((d) => (
+          {decisionsFor(entry, thing.value, suspended.value).map((d) => (
             <button
               key={d.action}
               type="button"
