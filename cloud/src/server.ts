@@ -253,7 +253,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       await metrics?.close();
       // Push messages already on their way may finish within the grace time.
-      await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
+      // So may reports already stored that are still being added to the moderation queue.
+      await Promise.race([
+        Promise.all([ctx.notifications.settled(), ctx.moderation.settled()]),
+        sleep(config.shutdownGraceMs),
+      ]);
       await ctx.documents.close();
       // The SQLite connection is closed below; a PostgreSQL pool of its own here.
       if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();
