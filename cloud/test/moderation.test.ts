@@ -256,6 +256,24 @@ describe('removing', () => {
   });
 });
 
+describe('a live query that changes hands', () => {
+  test('the author’s own removed post leaves it when another account signs in on the same client', async () => {
+    const author = await account('la');
+    const other = await account('lb');
+    await post(author, 'lpost');
+    await decide(admin, { action: 'remove', kind: 'post', targetId: 'lpost', reason: 'Spam' });
+    let ids: string[] = [];
+    const stop = author.cloud.firestore
+      .collection('feed')
+      .where('userId', '==', author.uid)
+      .onSnapshot((s) => (ids = s.docs.map((d) => d.id)));
+    await until(() => ids.includes('lpost'), 'the author to see their removed post');
+    await author.cloud.auth.signInWithEmailAndPassword(other.email, 'secret1');
+    await until(() => ids.length === 0, 'the removed post to leave the other account’s result');
+    stop();
+  });
+});
+
 describe('suspending', () => {
   test('ends the account’s sessions on every channel, refuses sign-in and hides its content until lifted', async () => {
     const [author, bob] = [await account('sa'), await account('sb')];
