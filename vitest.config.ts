@@ -7,6 +7,7 @@ const PG_SUITES = [
   'cloud/test/rules.test.ts',
   'cloud/test/attacks_private.test.ts',
   'cloud/test/notifications.test.ts',
+  'cloud/test/moderation.test.ts',
   'cloud/test/pg_*.test.ts',
 ];
 

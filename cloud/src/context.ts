@@ -7,6 +7,7 @@ import type { FileStore } from './files/file_store.ts';
 import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
+import type { ModerationService } from './moderation/moderation_service.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
@@ -53,4 +54,6 @@ export interface ServerContext {
   notifications: NotificationTriggers;
   /** Refusals that come in floods (full disk, database away), logged once per episode. */
   faults: FaultLog;
+  /** The administrator's queue of reports and the decisions taken on them. */
+  moderation: ModerationService;
 }

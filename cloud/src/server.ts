@@ -37,6 +37,8 @@ import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
+import { ModerationService } from './moderation/moderation_service.ts';
+import { registerModeration } from './http/moderation_routes.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -169,6 +171,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     pushKeys,
     notifications,
     faults: new FaultLog(config.quiet ? () => undefined : undefined),
+    moderation: new ModerationService(documents, accounts, sql, config.quiet),
   };
 }
 
@@ -281,6 +284,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerFiles(app, ctx);
   await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
+  await registerModeration(app, ctx);
 
   await registerApp(app, config);
 
@@ -310,7 +314,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       await metrics?.close();
       // Push messages already on their way may finish within the grace time.
-      await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
+      // So may reports already stored that are still being added to the moderation queue.
+      await Promise.race([
+        Promise.all([ctx.notifications.settled(), ctx.moderation.settled()]),
+        sleep(config.shutdownGraceMs),
+      ]);
       await ctx.documents.close();
       // The SQLite connection is closed below; a PostgreSQL pool of its own here.
       if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();
