@@ -394,7 +394,8 @@ export class LiveHub {
       await this.store.authorize(client.identity, getOp(p, doc));
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      const body = docSnapJson(p, redactDoc(collection, doc, client.identity));
+      const who = client.identity;
+      const body = docSnapJson(p, redactDoc(collection, visibleStored(collection, doc, who), who));
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
