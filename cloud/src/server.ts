@@ -13,7 +13,6 @@ import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
-import { FileStore } from './files/file_store.ts';
 import { LocalBlobStore } from './files/blob_store.ts';
 import { S3BlobStore } from './files/s3_blob_store.ts';
 import { MediaFetcher } from './files/media_fetch.ts';
@@ -29,6 +28,7 @@ import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
+import { openMediaProcessing } from './jobs/media_processing.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -124,7 +124,8 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
-  const files = new FileStore(sql, blobs);
+  // Uploads are cleaned as they arrive; their variants are made by jobs of the queue.
+  const { files, media, runner: jobs } = await openMediaProcessing(config, sql, blobs);
   return {
     config,
     db,
@@ -136,6 +137,8 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     documents,
     live,
     files,
+    media,
+    jobs,
     mediaFetch: new MediaFetcher(files, {
       timeoutMs: config.mediaFetchTimeoutMs,
       allowRanges: config.mediaFetchAllowRanges,
@@ -214,6 +217,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerApp(app, config);
 
   await app.listen({ port: config.port, host: config.host });
+  ctx.jobs.start();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -224,6 +228,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await closeGracefully(app, config.shutdownGraceMs);
+      await ctx.jobs.stop();
       // Push messages already on their way may finish within the grace time.
       await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
       await ctx.documents.close();
