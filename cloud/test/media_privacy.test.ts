@@ -10,6 +10,8 @@ import { bootServer } from './test_server.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
 import { setRulesEnforced } from '../src/rules/index.ts';
 import { MovieMetadataScrubber } from '../src/files/movie_scrub.ts';
+import { cleanStoredMedia } from '../src/media_cli.ts';
+import { JobQueue } from '../src/jobs/queue.ts';
 
 // What readers download of stored media: never where it was taken or with what, pictures upright.
 
@@ -219,5 +221,47 @@ describe('videos', () => {
     const url = await upload('audio/song.m4a', sent);
     expect((await bytesOf(url)).equals(sent)).toBe(true);
     expect((await processed(url)).durationMs).toBeGreaterThan(900);
+  });
+});
+
+describe('files stored before uploads were cleaned', () => {
+  /** A file record as an older server wrote it: the bytes exactly as sent. */
+  async function storedAsSent(p: string, bytes: Buffer, type: string): Promise<string> {
+    const blob = `old${Math.random().toString(36).slice(2)}`;
+    await server.ctx.files.blobs.write(blob, Readable.from([bytes]));
+    const token = `t${Math.random().toString(36).slice(2)}`;
+    await server.ctx.sql.run(
+      'INSERT INTO files_objects (path, blob, token, size, content_type, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [p, blob, token, bytes.length, type, uid, Date.now()],
+    );
+    return `${server.url}/files/${p}?token=${token}`;
+  }
+
+  test('the one-off cleaning strips them at their old addresses, once, and queues their variants', async () => {
+    const picture = await storedAsSent('photos/old.jpg', await cameraPicture('jpeg'), 'image/jpeg');
+    const video = await storedAsSent('videos/old.mp4', movie('old.mp4'), 'video/mp4');
+    expect((await sharp(await bytesOf(picture)).metadata()).exif).toBeDefined();
+
+    const queue = new JobQueue(server.ctx.sql, server.config.mediaJobs);
+    const first = await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {});
+    expect(first).toMatchObject({ pictures: 1, movies: 1 });
+    expect(first.queued).toBeGreaterThanOrEqual(2);
+
+    const meta = await sharp(await bytesOf(picture)).metadata();
+    expect([meta.exif, meta.width, meta.height]).toEqual([undefined, 20, 40]);
+    expect((await bytesOf(video)).includes(LOCATION)).toBe(false);
+    expect((await processed(video)).variants).toEqual(['poster', 'mp4']);
+    await processed(picture);
+
+    // Nothing is left to clean: a second run keeps the pictures as they are (no encoding again),
+    // and asks for no second processing of what was processed.
+    const cleaned = await bytesOf(picture);
+    expect(await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {})).toMatchObject({
+      pictures: 0,
+      movies: 0,
+    });
+    expect((await bytesOf(picture)).equals(cleaned)).toBe(true);
+    for (const p of ['photos/old.jpg', 'videos/old.mp4'])
+      expect((await queue.forSubject(p)).map((j) => j.state)).toEqual(['done']);
   });
 });

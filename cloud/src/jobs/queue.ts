@@ -162,6 +162,14 @@ export class JobQueue {
     );
   }
 
+  /** Gives a failed job a new round of attempts, due at once. */
+  async retry(job: Job): Promise<void> {
+    await this.sql.run(
+      `UPDATE jobs_queue SET state = 'queued', attempts = 0, run_after = ?, finished_at = NULL WHERE id = ? AND state = 'failed'`,
+      [this.now(), job.id],
+    );
+  }
+
   /** The jobs of one subject, oldest first. */
   forSubject(subject: string): Promise<Job[]> {
     return this.sql.all<Job>('SELECT * FROM jobs_queue WHERE subject = ? ORDER BY created_at, id', [subject]);
