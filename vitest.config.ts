@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The server suites that run on both database engines.
-const PG_SUITES = ['cloud/test/store_*.test.ts', 'cloud/test/rules.test.ts', 'cloud/test/pg_*.test.ts'];
+const PG_SUITES = [
+  'cloud/test/store_*.test.ts',
+  'cloud/test/rules.test.ts',
+  'cloud/test/pg_*.test.ts',
+  'cloud/test/jobs_*.test.ts',
+];
 
 // Three projects: the app's unit and component tests in jsdom, the server's tests in node, and the
 // engine-sensitive server suites once more on PostgreSQL.
