@@ -34,7 +34,7 @@ beforeAll(async () => {
     db.pragma('journal_mode = WAL');
     const sql = new SqliteSql(db);
     instances = [sql, sql];
-    closers.push(async () => db.close());
+    closers.push(async () => void db.close());
   }
   await prepareJobTables(instances[0]);
 });
