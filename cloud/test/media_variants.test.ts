@@ -1,0 +1,101 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import sharp from 'sharp';
+import type { RunningServer } from '../src/server.ts';
+import { bootServer } from './test_server.ts';
+import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
+
+// The lighter copies a download address answers beside the original: by width for pictures,
+// the original until they exist and for widths beyond them, and a recorded failure that leaves
+// the original served when a file cannot be processed.
+
+let server: RunningServer;
+let cloud: Cloud;
+beforeAll(async () => {
+  server = await bootServer('media-variants');
+  cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+  await cloud.auth.createUserWithEmailAndPassword('sizes@example.com', 'secret1');
+});
+
+async function upload(p: string, bytes: Buffer): Promise<string> {
+  const { ref } = await cloud.storage.ref(p).put(new Uint8Array(bytes));
+  return ref.getDownloadURL();
+}
+
+async function jobState(p: string): Promise<{ state: string; last_error: string | null }> {
+  for (;;) {
+    const job = await server.ctx.sql.get<{ state: string; last_error: string | null }>(
+      'SELECT state, last_error FROM jobs_queue WHERE subject = ?',
+      [p],
+    );
+    if (job && (job.state === 'done' || job.state === 'failed')) return job;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function fetched(url: string) {
+  const res = await fetch(url);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { res, bytes, meta: res.ok ? await sharp(bytes).metadata() : null };
+}
+
+describe('picture widths', () => {
+  test('each width asked for gets the narrowest copy at least that wide, in WebP; beyond them the original', async () => {
+    const original = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#336699' },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const url = await upload('photos/wide.jpg', original);
+    expect(await jobState('photos/wide.jpg')).toMatchObject({ state: 'done' });
+    for (const [asked, format, width] of [
+      [100, 'webp', 320],
+      [320, 'webp', 320],
+      [321, 'webp', 640],
+      [1080, 'webp', 1080],
+      [1081, 'jpeg', 1600],
+    ] as const) {
+      const { res, meta } = await fetched(`${url}&w=${asked}`);
+      expect([asked, meta!.format, meta!.width]).toEqual([asked, format, width]);
+      expect(res.headers.get('cache-control')).toContain('max-age');
+    }
+    const info = await (await fetch(`${url}&v=info`)).json();
+    expect(info).toMatchObject({
+      ready: true,
+      width: 1600,
+      height: 1200,
+      variants: ['w320', 'w640', 'w1080'],
+    });
+  });
+
+  test('a replaced profile picture is never answered with the copies of the one before', async () => {
+    const uid = cloud.auth.currentUser!.uid;
+    const p = `profile_pictures/${uid}.jpg`;
+    const colour = async (background: string) =>
+      sharp({ create: { width: 800, height: 800, channels: 3, background } })
+        .jpeg()
+        .toBuffer();
+    const first = await upload(p, await colour('#ff0000'));
+    expect(await jobState(p)).toMatchObject({ state: 'done' });
+    const second = await upload(p, await colour('#00ff00'));
+    // Whether or not its own copies exist yet, the new picture's address shows the new picture.
+    const { bytes } = await fetched(`${second}&w=320`);
+    const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    expect(data[1]).toBeGreaterThan(200);
+    expect(data[0]).toBeLessThan(60);
+    expect((await fetch(first)).status).toBe(404);
+  });
+});
+
+describe('files that cannot be processed', () => {
+  test('stay served as uploaded, not cached under a variant address, with the failure recorded', async () => {
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.alloc(300, 9)]);
+    const url = await upload('photos/broken.jpg', broken);
+    const job = await jobState('photos/broken.jpg');
+    expect(job.state).toBe('failed');
+    expect(job.last_error).toMatch(/could not be read/);
+    const res = await fetch(`${url}&w=640`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(broken)).toBe(true);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${url}&v=poster`)).status).toBe(404);
+  });
+});
