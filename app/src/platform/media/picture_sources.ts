@@ -1,0 +1,49 @@
+import { wpx } from '../ui/design_canvas.tsx';
+
+// The server keeps lighter copies of the pictures and videos it stores, answered by the file's
+// own download address with one more parameter: `w=<pixels>` the narrowest WebP copy at least
+// that wide, `v=poster` a video's poster frame. Until a copy exists (and for addresses of any
+// other host) the original answers, so these addresses always show something.
+
+/** Widths the server makes copies in. */
+export const PICTURE_WIDTHS = [320, 640, 1080] as const;
+
+/** Whether `url` is a download address of this app's own file store (`/files/…?token=…`). */
+export function isStoredFileUrl(url: string | null | undefined): url is string {
+  if (!url) return false;
+  try {
+    const u = new URL(url, globalThis.location?.href ?? 'http://localhost/');
+    return u.pathname.startsWith('/files/') && u.searchParams.has('token');
+  } catch {
+    return false;
+  }
+}
+
+function withParam(url: string, key: string, value: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${key}=${value}`;
+}
+
+export interface PictureSources {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+}
+
+/**
+ * `src`, `srcSet` and `sizes` for an `<img>` drawn `designWidth` design pixels wide: the browser
+ * then downloads the copy its screen needs. Other addresses come back as they are.
+ */
+export function pictureSources(url: string, designWidth: number): PictureSources {
+  // A poster frame comes in one size.
+  if (!isStoredFileUrl(url) || /[?&]v=/.test(url)) return { src: url };
+  return {
+    src: url,
+    srcSet: PICTURE_WIDTHS.map((px) => `${withParam(url, 'w', String(px))} ${px}w`).join(', '),
+    sizes: `${Math.max(1, Math.round(wpx(designWidth)))}px`,
+  };
+}
+
+/** The poster frame of a stored video, or null for addresses the server makes none for. */
+export function posterUrl(videoUrl: string | null | undefined): string | null {
+  return isStoredFileUrl(videoUrl) ? withParam(videoUrl, 'v', 'poster') : null;
+}
