@@ -30,8 +30,9 @@ export interface PictureSources {
 }
 
 /**
- * `src`, `srcSet` and `sizes` for an `<img>` drawn `designWidth` design pixels wide: the browser
- * then downloads the copy its screen needs. Other addresses come back as they are.
+ * `src`, `srcSet` and `sizes` for an `<img>` drawn `designWidth` design pixels wide whose box
+ * its styles size (cards, tiles, avatars): the browser then downloads the copy its screen needs.
+ * Other addresses come back as they are.
  */
 export function pictureSources(url: string, designWidth: number): PictureSources {
   // A poster frame comes in one size.
@@ -41,6 +42,19 @@ export function pictureSources(url: string, designWidth: number): PictureSources
     srcSet: PICTURE_WIDTHS.map((px) => `${withParam(url, 'w', String(px))} ${px}w`).join(', '),
     sizes: `${Math.max(1, Math.round(wpx(designWidth)))}px`,
   };
+}
+
+/**
+ * One address for a picture shown `designWidth` design pixels wide whose own size matters to its
+ * layout (a viewer that shows it no larger than it is): the narrowest copy that covers the
+ * width on this screen, or the original beyond them. With one plain address the browser knows
+ * the picture's true size, which a `srcset` candidate standing in for a smaller original hides.
+ */
+export function screenPictureUrl(url: string, designWidth: number): string {
+  if (!isStoredFileUrl(url) || /[?&]v=/.test(url)) return url;
+  const needed = wpx(designWidth) * (globalThis.devicePixelRatio || 1);
+  const width = PICTURE_WIDTHS.find((px) => px >= needed);
+  return width ? withParam(url, 'w', String(width)) : url;
 }
 
 /** The poster frame of a stored video, or null for addresses the server makes none for. */

@@ -11,7 +11,6 @@ import { w } from '../../../platform/ui/index.ts';
 import { BrokenImageIcon } from '../../../widgets/icons/index.ts';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { clampView, fittedView, zoomAbout, zoomLimits, type Size, type ZoomView } from './zoom_math.ts';
-import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 const kDoubleTapMs = 300;
 
@@ -158,7 +157,7 @@ export function ZoomablePhoto({ url }: { url: string }) {
         </div>
       ) : (
         <img
-          {...pictureSources(url, 393)}
+          src={url}
           alt=""
           draggable={false}
           onLoad={(e) =>
