@@ -108,7 +108,8 @@ test("the own profile's video tile shows the video's poster frame", async () => 
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 15000 })
     .toContain('/files/videos/');
-  await processed(await video.evaluate((v: HTMLVideoElement) => v.currentSrc));
+  // The card plays the streaming copy's address; its copies are looked up at the file's own.
+  await processed((await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).replace(/&v=mp4$/, ''));
 
   await tabBar(page).getByRole('button', { name: 'Profile', exact: true }).click();
   const tile = page.locator('[data-testid=visual-cell-image][src*="/files/videos/"]');

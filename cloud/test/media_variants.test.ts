@@ -86,6 +86,32 @@ describe('picture widths', () => {
   });
 });
 
+describe('before the copies exist', () => {
+  test('the original answers: uncached for a width, by redirect for the streaming copy, not at all as a poster', async () => {
+    // A server that takes no jobs: nothing is ever processed.
+    const idle = await bootServer('media-idle', {
+      mediaJobs: { ...server.config.mediaJobs, concurrency: 0 },
+    });
+    const c = createCloud({ baseUrl: idle.url, sessionKey: null });
+    await c.auth.createUserWithEmailAndPassword('idle@example.com', 'secret1');
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#123456' } })
+      .jpeg()
+      .toBuffer();
+    const { ref } = await c.storage.ref('photos/waiting.jpg').put(new Uint8Array(picture));
+    const url = await ref.getDownloadURL();
+    const asked = await fetch(`${url}&w=320`);
+    expect(Buffer.from(await asked.arrayBuffer()).equals(picture)).toBe(true);
+    expect(asked.headers.get('cache-control')).toBe('no-cache');
+
+    const video = await fetch(`${url}&v=mp4`, { redirect: 'manual' });
+    expect(video.status).toBe(302);
+    expect(new URL(video.headers.get('location')!, idle.url).href).toBe(url);
+    expect(video.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(`${url}&v=poster`)).status).toBe(404);
+    expect(await (await fetch(`${url}&v=info`)).json()).toMatchObject({ ready: false, variants: [] });
+  });
+});
+
 describe('files that cannot be processed', () => {
   test('stay served as uploaded, not cached under a variant address, with the failure recorded', async () => {
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.alloc(300, 9)]);

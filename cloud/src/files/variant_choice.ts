@@ -3,11 +3,14 @@ import type { MediaInfo } from './media_variants.ts';
 
 // Which bytes answer a download address that asks for a variant: `w=<pixels>` gives the
 // narrowest copy at least that wide (the original when none is, or none is made yet),
-// `v=poster` a video's poster frame, `v=mp4` its streaming copy (the original until it is
-// made), `v=info` what is known of the file (size in pixels, duration, the variants made).
+// `v=poster` a video's poster frame, `v=mp4` its streaming copy (until it is made, a redirect
+// to the original: a player that started on the original goes on reading the same bytes),
+// `v=info` what is known of the file (size in pixels, duration, the variants made).
 
 export type VariantChoice =
   | { kind: 'bytes'; row: StoredObject; settled: boolean }
+  /** Answered by the original's own address (a player then keeps reading from there). */
+  | { kind: 'original' }
   | { kind: 'none' }
   | { kind: 'info'; body: Record<string, unknown> };
 
@@ -35,7 +38,10 @@ export function chooseVariant(
     const poster = asRow('poster');
     return poster ? { kind: 'bytes', row: poster, settled: true } : { kind: 'none' };
   }
-  if (query.v === 'mp4') return { kind: 'bytes', row: asRow('mp4') ?? original, settled: !!info };
+  if (query.v === 'mp4') {
+    const copy = asRow('mp4');
+    return copy ? { kind: 'bytes', row: copy, settled: true } : { kind: 'original' };
+  }
   const want = Number(query.w);
   if (query.v !== undefined || !Number.isInteger(want) || want <= 0)
     return { kind: 'bytes', row: original, settled: true };

@@ -132,6 +132,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       const info = await ctx.media.infoFor(original);
       const choice = chooseVariant(original, info, req.query);
       if (choice.kind === 'info') return reply.header('cache-control', 'no-cache').send(choice.body);
+      if (choice.kind === 'original')
+        return reply
+          .code(302)
+          .header('cache-control', 'no-store')
+          .header('location', `/files/${encodeObjectPath(original.path)}?token=${original.token}`)
+          .send();
       if (choice.kind === 'none')
         return reply
           .code(404)

@@ -2,7 +2,7 @@ import { wpx } from '../ui/design_canvas.tsx';
 
 // The server keeps lighter copies of the pictures and videos it stores, answered by the file's
 // own download address with one more parameter: `w=<pixels>` the narrowest WebP copy at least
-// that wide, `v=poster` a video's poster frame. Until a copy exists (and for addresses of any
+// that wide, `v=poster` a video's poster frame, `v=mp4` its streaming copy. Until a copy exists (and for addresses of any
 // other host) the original answers, so these addresses always show something.
 
 /** Widths the server makes copies in. */
@@ -55,6 +55,14 @@ export function screenPictureUrl(url: string, designWidth: number): string {
   const needed = wpx(designWidth) * (globalThis.devicePixelRatio || 1);
   const width = PICTURE_WIDTHS.find((px) => px >= needed);
   return width ? withParam(url, 'w', String(width)) : url;
+}
+
+/**
+ * The address a stored video plays from: its streaming copy (index first, H.264/AAC), which the
+ * server answers with a redirect to the original until the copy is made.
+ */
+export function streamingVideoUrl(videoUrl: string): string {
+  return isStoredFileUrl(videoUrl) && !/[?&]v=/.test(videoUrl) ? withParam(videoUrl, 'v', 'mp4') : videoUrl;
 }
 
 /** The poster frame of a stored video, or null for addresses the server makes none for. */
