@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
@@ -84,6 +86,34 @@ describe('picture widths', () => {
     expect(data[0]).toBeLessThan(60);
     expect((await fetch(first)).status).toBe(404);
   });
+});
+
+test('a removed or replaced file takes its copies with it', async () => {
+  const stored = () =>
+    readdirSync(path.join(server.config.dataDir, 'files')).filter((f) => f !== '.incoming');
+  const referenced = async () => {
+    const files = await server.ctx.sql.all<{ blob: string }>('SELECT blob FROM files_objects');
+    const media = await server.ctx.sql.all<{ variants: string }>('SELECT variants FROM files_media');
+    return [
+      ...files.map((f) => f.blob),
+      ...media.flatMap((m) => (JSON.parse(m.variants) as { blob: string }[]).map((v) => v.blob)),
+    ].sort();
+  };
+  const picture = await sharp({ create: { width: 700, height: 700, channels: 3, background: '#abcdef' } })
+    .jpeg()
+    .toBuffer();
+  const uid = cloud.auth.currentUser!.uid;
+  await upload(`profile_pictures/${uid}.jpg`, picture);
+  await upload('photos/gone.jpg', picture);
+  for (const p of [`profile_pictures/${uid}.jpg`, 'photos/gone.jpg']) await jobState(p);
+  await upload(`profile_pictures/${uid}.jpg`, picture);
+  await jobState(`profile_pictures/${uid}.jpg`);
+  await server.ctx.files.delete('photos/gone.jpg');
+  expect(
+    await server.ctx.sql.get("SELECT path FROM files_media WHERE path = 'photos/gone.jpg'"),
+  ).toBeUndefined();
+  // Only blobs some record points at are left (removed copies go a moment after their record).
+  await expect.poll(async () => stored().sort().join()).toBe((await referenced()).join());
 });
 
 describe('before the copies exist', () => {
