@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { inLibvips } from '../src/files/picture_clean.ts';
 
 // The lighter copies a download address answers beside the original: by width for pictures,
 // the original until they exist and for widths beyond them, and a recorded failure that leaves
@@ -154,4 +155,30 @@ describe('files that cannot be processed', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect((await fetch(`${url}&v=poster`)).status).toBe(404);
   });
+});
+
+test('picture work keeps to two of the shared pool threads at once, failures included', async () => {
+  let running = 0;
+  let most = 0;
+  const task = (fail: boolean) =>
+    inLibvips(async () => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      if (fail) throw new Error('unreadable');
+      return 'ok';
+    });
+  const results = await Promise.allSettled([true, false, true, false, false, true, false].map(task));
+  expect(most).toBe(2);
+  expect(results.map((r) => r.status)).toEqual([
+    'rejected',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+  ]);
+  // Every slot was given back: work still starts at once.
+  expect(await inLibvips(async () => 'free')).toBe('free');
 });

@@ -9,7 +9,7 @@ import type { Sql } from '../sql/sql.ts';
 import type { Job, JobQueue } from '../jobs/queue.ts';
 import { PermanentFailure, type JobHandler, type JobOutcome } from '../jobs/runner.ts';
 import type { FileHooks, FileStore, StoredObject } from './file_store.ts';
-import { loadSharp, SHARP_INPUT } from './picture_clean.ts';
+import { inLibvips, loadSharp, SHARP_INPUT } from './picture_clean.ts';
 
 // Lighter copies of stored media, made after the upload is acknowledged by a job of the queue:
 // pictures in a few widths as WebP (the original kept), for videos a poster frame and a
@@ -203,14 +203,16 @@ export class MediaLibrary {
     const input = await files.readWhole(row.blob);
     let meta;
     try {
-      meta = await sharp(input, SHARP_INPUT).metadata();
+      meta = await inLibvips(() => sharp(input, SHARP_INPUT).metadata());
     } catch (e) {
       throw new PermanentFailure(`The picture could not be read: ${(e as Error).message}`);
     }
     const width = meta.width ?? 0;
     const height = meta.pageHeight ?? meta.height ?? 0;
     for (const w of PICTURE_WIDTHS.filter((x) => x < width)) {
-      const bytes = await sharp(input, SHARP_INPUT).resize({ width: w }).webp({ quality: 75 }).toBuffer();
+      const bytes = await inLibvips(() =>
+        sharp(input, SHARP_INPUT).resize({ width: w }).webp({ quality: 75 }).toBuffer(),
+      );
       await keep(`w${w}`, bytes, 'image/webp', w);
     }
     return { width, height, duration_ms: null };
@@ -266,7 +268,8 @@ export class MediaLibrary {
         signal,
       );
       const sharp = await loadSharp();
-      const posterMeta = await sharp(await readFile(poster)).metadata();
+      const posterBytes = await readFile(poster);
+      const posterMeta = await inLibvips(() => sharp(posterBytes).metadata());
       await keep('poster', poster, 'image/jpeg', posterMeta.width ?? null);
 
       // Phones' browsers all play H.264 with AAC in MP4: such a file is only rewritten (index

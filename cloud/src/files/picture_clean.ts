@@ -39,6 +39,28 @@ export function loadSharp(): Promise<typeof import('sharp').default> {
   return loaded;
 }
 
+/**
+ * Picture work at once in this process. Each sharp call holds one thread of Node's shared pool
+ * (4 by default) while libvips runs; keeping to two leaves the others to file reads and password
+ * hashing, so downloads and sign-ins never wait behind a burst of camera pictures.
+ */
+const LIBVIPS_AT_ONCE = 2;
+let inUse = 0;
+const waiting: Array<() => void> = [];
+
+/** Runs `work` (sharp calls) once one of the picture slots is free. */
+export async function inLibvips<T>(work: () => Promise<T>): Promise<T> {
+  if (inUse >= LIBVIPS_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  else inUse++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else inUse--;
+  }
+}
+
 /** libvips reads damaged files as far as it can: what it shows, it shows without metadata. */
 export const SHARP_INPUT: SharpOptions = { failOn: 'none', animated: true };
 
@@ -103,7 +125,7 @@ export async function cleanPicture(input: Buffer, type: string): Promise<Cleaned
   };
   let meta: Awaited<ReturnType<Sharp['metadata']>>;
   try {
-    meta = await sharp(input, SHARP_INPUT).metadata();
+    meta = await inLibvips(() => sharp(input, SHARP_INPUT).metadata());
   } catch {
     return unreadable();
   }
@@ -138,7 +160,8 @@ export async function cleanPicture(input: Buffer, type: string): Promise<Cleaned
         // AVIF and HEIF pictures come back as AVIF, which phones' browsers show.
         img = img.avif({ quality: 60 });
     }
-    return { bytes: await img.toBuffer(), changed: true };
+    const encoder = img;
+    return { bytes: await inLibvips(() => encoder.toBuffer()), changed: true };
   } catch {
     return unreadable();
   }
