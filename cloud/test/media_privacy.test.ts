@@ -199,6 +199,40 @@ describe('videos', () => {
     },
   );
 
+  test('boxes with 64-bit sizes are followed: the movie box after a large media box still loses its place', async () => {
+    const box = (type: string, ...parts: Buffer[]) => {
+      const body = Buffer.concat(parts);
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(8 + body.length);
+      head.write(type, 4, 'latin1');
+      return Buffer.concat([head, body]);
+    };
+    const payload = Buffer.alloc(3000, 0x55);
+    const large = Buffer.alloc(16);
+    large.writeUInt32BE(1);
+    large.write('mdat', 4, 'latin1');
+    large.writeBigUInt64BE(BigInt(16 + payload.length), 8);
+    const place = box('udta', box('\xa9xyz', Buffer.from(`\0\x12\x15\xc7${LOCATION}`, 'latin1')));
+    const file = Buffer.concat([
+      box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1')),
+      large,
+      payload,
+      box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('tkhd', Buffer.alloc(84)), place)),
+    ]);
+    const scrubber = new MovieMetadataScrubber();
+    const out: Buffer[] = [];
+    Readable.from([file.subarray(0, 10), file.subarray(10, 3020), file.subarray(3020)]).pipe(scrubber);
+    for await (const c of scrubber) out.push(c as Buffer);
+    const got = Buffer.concat(out);
+    expect(got.length).toBe(file.length);
+    expect(got.includes(LOCATION)).toBe(false);
+    expect(scrubber.blanked).toBe(1);
+    // Everything but the blanked box is byte for byte the same.
+    const at = file.indexOf('udta') - 4;
+    expect(got.subarray(0, at).equals(file.subarray(0, at))).toBe(true);
+    expect(got.toString('latin1', at + 4, at + 8)).toBe('free');
+  });
+
   test('an M4A track keeps its tags: only movies are scrubbed', async () => {
     const out = path.join(work, 'song.m4a');
     execFileSync('ffmpeg', [
