@@ -51,8 +51,9 @@ async function startChild(port: number): Promise<ChildProcess> {
       PLIMO_DATA_DIR: dir,
       PLIMO_APP_DIR: path.join(dir, 'none'),
       PLIMO_QUIET: '1',
-      // A dead server's claim is taken over one second after it was last renewed.
-      PLIMO_MEDIA_JOB_LEASE_SECONDS: '1',
+      // A dead server's claim is taken over two seconds after it was last renewed (about the
+      // time a new server takes to start).
+      PLIMO_MEDIA_JOB_LEASE_SECONDS: '2',
       PLIMO_MEDIA_JOB_POLL_MS: '100',
       ...(pgDb ? { PLIMO_DATABASE_URL: pgDb.url } : {}),
     },
