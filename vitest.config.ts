@@ -9,6 +9,7 @@ const PG_SUITES = [
   'cloud/test/notifications.test.ts',
   'cloud/test/moderation.test.ts',
   'cloud/test/pg_*.test.ts',
+  'cloud/test/jobs_*.test.ts',
 ];
 
 // Three projects: the app's unit and component tests in jsdom, the server's tests in node, and the

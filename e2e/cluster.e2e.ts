@@ -118,14 +118,18 @@ test('a photo uploaded through instance 1 downloads whole and by Range through i
   const address = new URL(await ref.getDownloadURL());
 
   const at = (base: string) => new URL(address.pathname + address.search, base).toString();
-  const ranged = await fetch(at(two!.url), { headers: { range: 'bytes=100-1099' } });
-  expect(ranged.status).toBe(206);
-  expect(ranged.headers.get('content-range')).toBe(`bytes 100-1099/${bytes.length}`);
-  expect(Buffer.from(await ranged.arrayBuffer())).toEqual(Buffer.from(bytes.subarray(100, 1100)));
-
+  // The picture as stored: without its encoder comment, otherwise the same picture.
   const whole = await fetch(at(rig.url));
   expect(whole.status).toBe(200);
-  expect(Buffer.from(await whole.arrayBuffer())).toEqual(Buffer.from(bytes));
+  const stored = Buffer.from(await whole.arrayBuffer());
+  expect(stored.length).toBeGreaterThan(1100);
+  expect(stored.includes('Lavc')).toBe(false);
+  expect(Buffer.from(bytes).includes('Lavc')).toBe(true);
+
+  const ranged = await fetch(at(two!.url), { headers: { range: 'bytes=100-1099' } });
+  expect(ranged.status).toBe(206);
+  expect(ranged.headers.get('content-range')).toBe(`bytes 100-1099/${stored.length}`);
+  expect(Buffer.from(await ranged.arrayBuffer())).toEqual(stored.subarray(100, 1100));
 });
 
 test('killing the instance that holds a live socket: the client reconnects through nginx and misses nothing', async () => {

@@ -120,6 +120,8 @@ export interface ServerConfig {
    * for a local stand-in in tests); empty in production.
    */
   mediaFetchAllowRanges: string[];
+  /** Background processing of uploaded media (variants, posters): see `MediaJobSettings`. */
+  mediaJobs: MediaJobSettings;
   /**
    * postgres://user:password@host:port/database to keep every document, account, session and
    * file record in PostgreSQL, shared by any number of server instances; '' = SQLite in the data
@@ -146,6 +148,19 @@ export interface ServerConfig {
    * '' = standard output, or nowhere for a quiet server (tests).
    */
   requestLog: string;
+}
+
+export interface MediaJobSettings {
+  /** Jobs this instance runs at once; 0 = it takes none (another instance on the same database does). */
+  concurrency: number;
+  /** A job whose worker stops renewing its claim for this long is taken by another. */
+  leaseMs: number;
+  /** Tries before a job that keeps failing is given up (the file stays served as uploaded). */
+  maxAttempts: number;
+  /** Wait before the first retry; doubled for each further one. */
+  retryMs: number;
+  /** Pause between looks at an empty queue. */
+  pollMs: number;
 }
 
 export interface S3Settings {
@@ -191,6 +206,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
     uploadReserveBytes: num(env.PLIMO_UPLOAD_RESERVE_MB, 256) * 1024 * 1024,
+    mediaJobs: {
+      concurrency: num(env.PLIMO_MEDIA_JOBS, 1),
+      leaseMs: num(env.PLIMO_MEDIA_JOB_LEASE_SECONDS, 60) * 1000,
+      maxAttempts: num(env.PLIMO_MEDIA_JOB_ATTEMPTS, 5),
+      retryMs: num(env.PLIMO_MEDIA_JOB_RETRY_SECONDS, 10) * 1000,
+      pollMs: num(env.PLIMO_MEDIA_JOB_POLL_MS, 1000),
+    },
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
     pushTexts: {
       message: {

@@ -4,6 +4,8 @@ import type { AccountService } from './auth/accounts.ts';
 import type { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import type { Mailer } from './auth/mail.ts';
 import type { FileStore } from './files/file_store.ts';
+import type { MediaLibrary } from './files/media_variants.ts';
+import type { JobRunner } from './jobs/runner.ts';
 import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
@@ -46,6 +48,10 @@ export interface ServerContext {
   /** Live subscriptions of every socket, fed by the document store's changes. */
   live: LiveHub;
   files: FileStore;
+  /** Variants of stored media (widths, posters, streaming copies), made by the background jobs. */
+  media: MediaLibrary;
+  /** Runs the background jobs (media processing) of the database's queue. */
+  jobs: JobRunner;
   /** The administrator's download of remote media into the file store (media repair). */
   mediaFetch: MediaFetcher;
   push: PushService;

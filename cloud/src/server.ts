@@ -16,7 +16,6 @@ import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
-import { FileStore } from './files/file_store.ts';
 import { LocalBlobStore } from './files/blob_store.ts';
 import { diskOf, UploadRoom } from './files/free_space.ts';
 import { S3BlobStore } from './files/s3_blob_store.ts';
@@ -39,6 +38,7 @@ import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.t
 import { NotificationTriggers } from './triggers/notifications.ts';
 import { ModerationService } from './moderation/moderation_service.ts';
 import { registerModeration } from './http/moderation_routes.ts';
+import { openMediaProcessing } from './jobs/media_processing.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -145,7 +145,13 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
   // Blobs in the data folder share its disk with the database: uploads leave it a reserve.
-  const files = new FileStore(
+  // Uploads are cleaned as they arrive; their variants are made by jobs of the queue.
+  const {
+    files,
+    media,
+    runner: jobs,
+  } = await openMediaProcessing(
+    config,
     sql,
     blobs,
     config.s3 ? null : new UploadRoom(diskOf(config.dataDir), config.uploadReserveBytes),
@@ -162,6 +168,8 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     documents,
     live,
     files,
+    media,
+    jobs,
     mediaFetch: new MediaFetcher(files, {
       timeoutMs: config.mediaFetchTimeoutMs,
       allowRanges: config.mediaFetchAllowRanges,
@@ -298,6 +306,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       throw e;
     }
   }
+  ctx.jobs.start();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -313,6 +322,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       health.draining = true;
       await closeGracefully(app, config.shutdownGraceMs);
       await metrics?.close();
+      await ctx.jobs.stop();
       // Push messages already on their way may finish within the grace time.
       // So may reports already stored that are still being added to the moderation queue.
       await Promise.race([

@@ -12,6 +12,7 @@ import { AppColors, OtherProfileColors, withOpacity } from '../theme/app_colors.
 import { kFontFamily } from '../theme/app_typography.ts';
 import { PersonIcon, VerifiedIcon } from './icons/index.ts';
 import { links } from './links.ts';
+import { pictureSources } from '../platform/media/picture_sources.ts';
 
 export interface FollowRowProps {
   id: string;
@@ -68,7 +69,11 @@ export function FollowRow({ id, username, profileUrl, isVerified }: FollowRowPro
         }}
       >
         {profileUrl ? (
-          <img src={profileUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            {...pictureSources(profileUrl, 60)}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
         ) : (
           <PersonIcon size={28} color={withOpacity(AppColors.kWhite, 0.7)} />
         )}

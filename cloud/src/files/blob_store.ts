@@ -47,11 +47,15 @@ export interface BlobStore {
 export class LocalBlobStore implements BlobStore {
   private readonly tmpDir: string;
 
-  constructor(readonly dir: string) {
+  /** `sweep`: remove leftovers of writes cut short (false for a command run beside a running server). */
+  constructor(
+    readonly dir: string,
+    sweep = true,
+  ) {
     this.tmpDir = path.join(dir, '.incoming');
     mkdirSync(dir, { recursive: true });
     // Leftovers of uploads cut short by a stopped server.
-    rmSync(this.tmpDir, { recursive: true, force: true });
+    if (sweep) rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true });
   }
 

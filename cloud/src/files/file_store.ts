@@ -1,4 +1,4 @@
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError, isOutOfSpace, storageFull } from '../errors.ts';
 import { newSecret, randomId } from '../auth/tokens.ts';
@@ -6,6 +6,8 @@ import { isUniqueViolation, type Sql } from '../sql/sql.ts';
 import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
 import { CHECK_EVERY_BYTES, type UploadRoom } from './free_space.ts';
+import { MovieMetadataScrubber } from './movie_scrub.ts';
+import { cleanPicture, isCleanablePicture } from './picture_clean.ts';
 
 export interface StoredObject {
   path: string;
@@ -31,6 +33,16 @@ export const fileErrors = {
   notFound: () => new ApiError(404, 'object-not-found', 'No file exists at this path.'),
 };
 
+/**
+ * What else happens with a stored object, inside the transaction that stores, replaces or
+ * removes its record (the processing that follows an upload: its job, its variants).
+ */
+export interface FileHooks {
+  stored(tx: Sql, row: StoredObject): Promise<void>;
+  /** The record of `path` is gone or replaced; gives blobs that were only its own (its variants) to remove. */
+  removed(tx: Sql, path: string): Promise<string[]>;
+}
+
 export interface ReceiveOptions {
   path: string;
   /** Largest accepted size in bytes. */
@@ -54,6 +66,7 @@ export class FileStore {
     private readonly sql: Sql,
     readonly blobs: BlobStore,
     readonly room: UploadRoom | null = null,
+    private readonly hooks: FileHooks | null = null,
   ) {}
 
   get(p: string): Promise<StoredObject | undefined> {
@@ -124,9 +137,13 @@ export class FileStore {
     });
     body.once('error', onAborted);
     // The request itself stays out of the pipeline, so a refusal can still be answered on it.
+    // Movies lose their location boxes on the way in.
     body.pipe(meter);
+    const scrubber = new MovieMetadataScrubber();
+    meter.on('error', (e) => scrubber.destroy(e));
+    meter.pipe(scrubber);
     try {
-      await this.blobs.write(blob, meter);
+      await this.blobs.write(blob, scrubber);
       if (aborted) {
         await this.blobs.remove(blob).catch(() => {});
         throw fileErrors.incomplete();
@@ -139,16 +156,38 @@ export class FileStore {
       throw isOutOfSpace(e) ? storageFull() : fileErrors.incomplete();
     }
 
+    let content_type = sniffContentType(head);
+    // A picture is stored only without its metadata: the record that makes it readable points
+    // at the cleaned bytes, and the bytes as uploaded are removed.
+    let stored = blob;
+    if (isCleanablePicture(content_type)) {
+      try {
+        const cleaned = await cleanPicture(await this.readWhole(blob), content_type);
+        if (cleaned.changed) {
+          stored = randomId(32);
+          await this.blobs.write(stored, Readable.from([cleaned.bytes]));
+          size = cleaned.bytes.length;
+          content_type = sniffContentType(cleaned.bytes.subarray(0, SNIFF_BYTES));
+        }
+      } catch (e) {
+        if (stored !== blob) await this.discard(stored);
+        await this.discard(blob);
+        throw e;
+      }
+      if (stored !== blob) await this.discard(blob);
+    }
+
     const row: StoredObject = {
       path: opts.path,
-      blob,
+      blob: stored,
       token: newSecret(),
       size,
-      content_type: sniffContentType(head),
+      content_type,
       owner: opts.owner,
       created_at: Date.now(),
     };
     let replaced: StoredObject | undefined;
+    let leftovers: string[] = [];
     try {
       await this.sql.transaction(async (tx) => {
         replaced = await tx.get<StoredObject>('SELECT * FROM files_objects WHERE path = ?', [opts.path]);
@@ -168,21 +207,50 @@ export class FileStore {
           .catch((e) => {
             throw isUniqueViolation(e) ? fileErrors.exists() : e;
           });
+        if (replaced && this.hooks) leftovers = await this.hooks.removed(tx, opts.path);
+        await this.hooks?.stored(tx, row);
       });
     } catch (e) {
-      await this.discard(blob);
+      await this.discard(row.blob);
       throw e;
     }
     if (replaced) await this.discard(replaced.blob);
+    for (const b of leftovers) await this.discard(b);
     return row;
   }
 
   async delete(p: string): Promise<boolean> {
     const row = await this.get(p);
     if (!row) return false;
-    await this.sql.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [p, row.blob]);
+    let leftovers: string[] = [];
+    await this.sql.transaction(async (tx) => {
+      const gone = await tx.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [p, row.blob]);
+      if (gone.changes && this.hooks) leftovers = await this.hooks.removed(tx, p);
+    });
     await this.discard(row.blob);
+    for (const b of leftovers) await this.discard(b);
     return true;
+  }
+
+  /**
+   * Points the record of `row.path` at `blob` (same token, so its download address stays),
+   * when it still points at `row.blob`; the old bytes are removed. For a one-off cleaning of
+   * files stored before uploads were cleaned.
+   */
+  async swapBlob(row: StoredObject, blob: string, size: number, contentType: string): Promise<boolean> {
+    const done = await this.sql.run(
+      'UPDATE files_objects SET blob = ?, size = ?, content_type = ? WHERE path = ? AND blob = ?',
+      [blob, size, contentType, row.path, row.blob],
+    );
+    await this.discard(done.changes ? row.blob : blob);
+    return done.changes > 0;
+  }
+
+  /** All of a blob's bytes (pictures, to clean them). */
+  async readWhole(blob: string): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const part of await this.blobs.read(blob)) parts.push(part as Buffer);
+    return Buffer.concat(parts);
   }
 
   close(): void {
@@ -195,7 +263,7 @@ export class FileStore {
   }
 
   /** Removes a blob no record points at any more; a failure only leaves an unreachable blob. */
-  private async discard(blob: string): Promise<void> {
+  async discard(blob: string): Promise<void> {
     await this.blobs.remove(blob).catch(() => {});
   }
 }

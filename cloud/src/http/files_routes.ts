@@ -10,8 +10,11 @@ import { fileErrors, type StoredObject } from '../files/file_store.ts';
 import { checkObjectPath, encodeObjectPath, folderOf, nameOf } from '../files/paths.ts';
 import { isInlineType } from '../files/sniff.ts';
 import { parseRange } from '../files/range.ts';
+import { chooseVariant } from '../files/variant_choice.ts';
 
 type Wild = { Params: { '*': string } };
+/** A download: its token, and the variant asked for (a width, a poster, a streaming copy). */
+type Download = Wild & { Querystring: { token?: string; w?: string; v?: string } };
 
 /** The address anyone holding it downloads the object from (it carries the object's token). */
 export function downloadUrl(ctx: ServerContext, row: StoredObject): string {
@@ -113,18 +116,43 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     return {};
   });
 
-  app.get<Wild & { Querystring: { token?: string } }>('/files/*', async (req, reply) => {
+  app.get<Download>('/files/*', async (req, reply) => {
     let p: string;
     try {
       p = checkObjectPath(req.params['*']);
     } catch {
       throw fileErrors.notFound();
     }
-    const row = await store.getWithToken(p, req.query.token);
-    if (!row) throw fileErrors.notFound();
+    const original = await store.getWithToken(p, req.query.token);
+    if (!original) throw fileErrors.notFound();
     // Files of removed content (or of a suspended account) are served to nobody else.
     if (await ctx.moderation.fileWithheld(p, await ctx.identify(bearerToken(req))))
       throw fileErrors.notFound();
+
+    // A lighter copy when one is asked for (`w` a width in pixels, `v` poster / mp4 / info):
+    // the same token opens the file's variants.
+    let row = original;
+    let settled = true;
+    if (req.query.w !== undefined || req.query.v !== undefined) {
+      const info = await ctx.media.infoFor(original);
+      const choice = chooseVariant(original, info, req.query);
+      if (choice.kind === 'info') return reply.header('cache-control', 'no-cache').send(choice.body);
+      if (choice.kind === 'original')
+        return reply
+          .code(302)
+          .header('cache-control', 'no-store')
+          .header('location', `/files/${encodeObjectPath(original.path)}?token=${original.token}`)
+          .send();
+      if (choice.kind === 'none')
+        return reply
+          .code(404)
+          .header('cache-control', 'no-cache')
+          .send({
+            error: { code: 'object-not-found', message: 'This file has no such variant (yet).' },
+          });
+      row = choice.row;
+      settled = choice.settled;
+    }
 
     const etag = `"${row.blob}"`;
     const headers = {
@@ -133,7 +161,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       'content-disposition': dispositionFor(row),
       'accept-ranges': 'bytes',
       etag,
-      'cache-control': 'public, max-age=86400',
+      // The original stands in for a variant still being made: asked again, not cached.
+      'cache-control': settled ? 'public, max-age=86400' : 'no-cache',
     };
     if (req.headers['if-none-match'] === etag) return reply.headers(headers).code(304).send();
 

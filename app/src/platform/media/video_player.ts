@@ -1,5 +1,6 @@
 import { Listeners } from './listeners.ts';
 import { releaseAudioFocus, takeAudioFocus } from './audio_focus.ts';
+import { posterUrl, streamingVideoUrl } from './picture_sources.ts';
 
 // A network video player on a <video> element: prepare, play, pause, loop, volume, seek, and one
 // change notification for everything a screen draws (prepared, playing, position, errors).
@@ -116,6 +117,9 @@ export class VideoPlayer implements VideoPlayback {
     el.style.width = '100%';
     el.style.height = '100%';
     el.style.objectFit = 'cover';
+    // The server's poster frame shows until the first frame is drawn (none for other hosts).
+    const poster = posterUrl(url);
+    if (poster) el.poster = poster;
     this.element = el;
 
     const sync = () => this.update({});
@@ -194,7 +198,7 @@ export class VideoPlayer implements VideoPlayback {
       };
       el.addEventListener('loadeddata', onLoaded);
       el.addEventListener('error', onFail);
-      el.src = this.url;
+      el.src = streamingVideoUrl(this.url);
       el.load();
     });
   }
@@ -272,7 +276,7 @@ export class VideoPlayer implements VideoPlayback {
       };
       el.addEventListener('loadedmetadata', done);
       el.addEventListener('error', done);
-      el.src = this.url;
+      el.src = streamingVideoUrl(this.url);
       el.load();
     });
     if (this.disposed || generation !== this.generation) return;

@@ -33,6 +33,7 @@ import { AppColors, ChatColors } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import logo from '../../assets/images/plimo_white.png';
 import { ChatDetailScreen } from './chat_detail_screen.tsx';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 
 export function ChatListScreen() {
   const accountId = currentAccount()?.uid ?? null;
@@ -228,7 +229,7 @@ const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 
 function SquareAvatar({ url }: { url: string }) {
   const box = { width: w(40), height: w(40), borderRadius: r(8), flexShrink: 0, overflow: 'hidden' } as const;
-  if (url !== '') return <img src={url} alt="" style={{ ...box, objectFit: 'cover' }} />;
+  if (url !== '') return <img {...pictureSources(url, 40)} alt="" style={{ ...box, objectFit: 'cover' }} />;
   return (
     <span
       style={{
@@ -291,7 +292,7 @@ function SearchResults({
               >
                 {u.profileUrl ? (
                   <img
-                    src={u.profileUrl}
+                    {...pictureSources(u.profileUrl, 40)}
                     alt=""
                     style={{ width: '100%', height: '100%', objectFit: 'cover' }}
                   />

@@ -7,6 +7,7 @@ import { w } from '../../platform/ui/design_canvas.tsx';
 import { BrokenImageIcon } from '../../widgets/icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { heroNameFor, heroSourceFor, withHeroTransition } from '../../widgets/feed/photo_hero.ts';
+import { screenPictureUrl } from '../../platform/media/picture_sources.ts';
 
 /** Opens the full-screen page for a photo shown in a card. */
 export function openFullscreenPhoto(imageUrl: string): void {
@@ -58,7 +59,7 @@ export function FullscreenPhotoView({ imageUrl }: { imageUrl: string }) {
         <BrokenImageIcon color={FeedColors.grey} size={w(64)} label="Immagine non disponibile" />
       ) : (
         <img
-          src={imageUrl}
+          src={screenPictureUrl(imageUrl, 393)}
           alt=""
           onError={() => setFailed(true)}
           style={

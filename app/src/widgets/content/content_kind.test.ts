@@ -47,6 +47,21 @@ describe('the picture of a card', () => {
     ['the media file when the preview is empty', { thumbnailUrl: '', mediaUrl: 'm.jpg' }, 'm.jpg'],
     ['none when both are missing', { thumbnailUrl: null, mediaUrl: null }, null],
     ['none when both are empty', { thumbnailUrl: '', mediaUrl: '' }, null],
+    [
+      "a stored video's poster frame when there is no preview",
+      { type: 'plimo', thumbnailUrl: '', mediaUrl: '/files/plimos/a.mp4?token=t' },
+      '/files/plimos/a.mp4?token=t&v=poster',
+    ],
+    [
+      'a stored photo itself',
+      { type: 'photo', thumbnailUrl: '', mediaUrl: '/files/photos/a.jpg?token=t' },
+      '/files/photos/a.jpg?token=t',
+    ],
+    [
+      "another host's video as it is",
+      { type: 'video', thumbnailUrl: null, mediaUrl: 'https://cdn/v.mp4' },
+      'https://cdn/v.mp4',
+    ],
   ])('%s', (_name, item, url) => {
     expect(cardImageUrl(item)).toBe(url);
   });

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { formatCount } from '../../services/user_stats.ts';
+import { posterUrl } from '../../platform/media/picture_sources.ts';
 import {
   ArticleIcon,
   CubeIcon,
@@ -14,9 +15,18 @@ import {
   type ProfileIconProps,
 } from '../icons/index.ts';
 
-/** The picture of a card: the preview picture, else the media file, else none. */
-export function cardImageUrl(item: Pick<FeedModel, 'thumbnailUrl' | 'mediaUrl'>): string | null {
+/**
+ * The picture of a card: the preview picture, else the media file (for a video stored here, its
+ * poster frame), else none.
+ */
+export function cardImageUrl(
+  item: Pick<FeedModel, 'thumbnailUrl' | 'mediaUrl'> & { type?: string },
+): string | null {
   if (item.thumbnailUrl != null && item.thumbnailUrl !== '') return item.thumbnailUrl;
+  if (item.type === 'video' || item.type === 'plimo') {
+    const poster = posterUrl(item.mediaUrl);
+    if (poster) return poster;
+  }
   if (item.mediaUrl != null && item.mediaUrl !== '') return item.mediaUrl;
   return null;
 }

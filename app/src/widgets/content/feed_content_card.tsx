@@ -9,6 +9,7 @@ import { links } from '../links.ts';
 import { VisibilityIcon } from '../icons/index.ts';
 import { AppColors, ProfileColors, withOpacity } from '../../theme/app_colors.ts';
 import { cardImageUrl, contentIconOf, hasCentreSymbol } from './content_kind.ts';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 
 const translucentWhite = 'rgba(255,255,255,0.7)';
 
@@ -44,6 +45,9 @@ function Placeholder({ type }: { type: string }) {
   );
 }
 
+/** Content cards stand two to a row: their pictures are asked for at half the screen width. */
+const GRID_TILE_WIDTH = 197;
+
 function Background({ url, type }: { url: string | null; type: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (url === null) return <Placeholder type={type} />;
@@ -52,7 +56,7 @@ function Background({ url, type }: { url: string | null; type: string }) {
       {state !== 'loaded' && <Placeholder type={type} />}
       {state !== 'failed' && (
         <img
-          src={url}
+          {...pictureSources(url, GRID_TILE_WIDTH)}
           alt=""
           data-testid="card-image"
           draggable={false}

@@ -7,6 +7,7 @@ import { insertOverlay } from '../../platform/ui/overlays.tsx';
 import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -31,7 +32,7 @@ function Avatar({ url }: { url: string }) {
   return (
     <div style={box}>
       <img
-        src={url}
+        {...pictureSources(url, 40)}
         alt=""
         onError={() => setFailed(true)}
         style={{ width: '100%', height: '100%', objectFit: 'cover' }}

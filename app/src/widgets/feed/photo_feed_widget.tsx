@@ -12,6 +12,7 @@ import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { heroNameFor, registerHeroSource } from './photo_hero.ts';
 import { links } from '../links.ts';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -55,7 +56,7 @@ function FeedPhoto({ url }: { url: string }) {
           ref={(el) => {
             registerHeroSource(url, el);
           }}
-          src={url}
+          {...pictureSources(url, 393)}
           alt=""
           decoding="async"
           onLoad={() => setState('loaded')}

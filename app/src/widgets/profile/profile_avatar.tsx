@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { w } from '../../platform/ui/index.ts';
 import { PersonIcon } from '../icons/index.ts';
 import { ProfileColors, cssBlur } from '../../theme/app_colors.ts';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 
 export interface ProfileAvatarProps {
   /** The picture's address; "" for none. */
@@ -44,7 +45,7 @@ export function ProfileAvatar({ url, radius, glowColor, placeholderUrl, ring }: 
     >
       {shown !== '' ? (
         <img
-          src={shown}
+          {...pictureSources(shown, radius * 2)}
           alt=""
           data-testid="profile-avatar-image"
           onError={() => setFailed(true)}

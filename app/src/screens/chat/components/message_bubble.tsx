@@ -9,6 +9,7 @@ import { FileIcon, PauseIcon, PlayCircleIcon, PlayIcon } from '../../../widgets/
 import { AppColors, ChatColors } from '../../../theme/app_colors.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { FullScreenImageViewer } from '../full_screen_image_viewer_screen.tsx';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export interface PartnerInfo {
   id: string;
@@ -92,7 +93,12 @@ export function MediaMessage({
         onClick={() => void navigator.push(<FullScreenImageViewer imageUrl={mediaUrl} />)}
         style={{ padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
       >
-        <img data-testid="message-image" src={mediaUrl} alt="" style={{ ...square, objectFit: 'cover' }} />
+        <img
+          data-testid="message-image"
+          {...pictureSources(mediaUrl, 200)}
+          alt=""
+          style={{ ...square, objectFit: 'cover' }}
+        />
       </button>
     );
   if (type.includes('video'))

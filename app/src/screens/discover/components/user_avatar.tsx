@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { PersonIcon } from '../../../widgets/icons/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export function UserAvatar({ url, size }: { url: string; size: string }) {
   const [failed, setFailed] = useState(false);
@@ -25,7 +26,7 @@ export function UserAvatar({ url, size }: { url: string; size: string }) {
   return (
     <div style={box}>
       <img
-        src={url}
+        {...pictureSources(url, 60)}
         alt=""
         onError={() => setFailed(true)}
         style={{ width: '100%', height: '100%', objectFit: 'cover' }}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import defaultProfilePicture from '../../../assets/images/default_profile.png';
 import { sp, w } from '../../../platform/ui/design_canvas.tsx';
 import { AppColors } from '../../../theme/app_colors.ts';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export function AuthorTitle({
   username,
@@ -37,7 +38,7 @@ export function AuthorTitle({
       }}
     >
       <img
-        src={src}
+        {...pictureSources(src, 32)}
         alt=""
         onError={() => setFailed(true)}
         style={{ width: w(32), height: w(32), borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}

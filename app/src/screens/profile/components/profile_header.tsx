@@ -8,6 +8,7 @@ import { ProfileName } from '../../../widgets/profile/profile_name.tsx';
 import { glowColorFor, isSubscribedValue } from '../../../widgets/profile/profile_identity.ts';
 import { ProfileColors } from '../../../theme/app_colors.ts';
 import { LinkRow } from './link_row.tsx';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export function ProfileHeader({ user }: { user: UserModel }) {
   const subscribed = isSubscribedValue(user.isSubscribed);
@@ -15,7 +16,7 @@ export function ProfileHeader({ user }: { user: UserModel }) {
   return (
     <section data-testid="profile-header" style={{ position: 'relative', height: h(280), flexShrink: 0 }}>
       <img
-        src={cover}
+        {...pictureSources(cover, 393)}
         alt=""
         data-testid="profile-cover"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}

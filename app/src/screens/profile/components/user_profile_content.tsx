@@ -8,17 +8,24 @@ import type { FeedModel } from '../../../models/feed_model.ts';
 import { FeedService } from '../../../services/feed_service.ts';
 import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx';
 import { moderationNotice } from '../../../services/moderation_service.ts';
+import { pictureSources, posterUrl } from '../../../platform/media/picture_sources.ts';
 import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
 export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
 
-/** The picture of a visual cell: the item's cover, else its media file. */
-export function visualCellUrl(item: Pick<FeedModel, 'metadata' | 'mediaUrl'>): string | null {
+/** The picture of a visual cell: the item's cover, else its media file (a stored video's poster frame). */
+export function visualCellUrl(
+  item: Pick<FeedModel, 'metadata' | 'mediaUrl'> & { type?: string },
+): string | null {
   const cover = item.metadata?.coverUrl;
   if (cover !== undefined && cover !== null) return String(cover);
+  if (item.type === 'video' || item.type === 'plimo') return posterUrl(item.mediaUrl) ?? item.mediaUrl;
   return item.mediaUrl;
 }
+
+/** Visual cells stand three to a row. */
+const VISUAL_CELL_WIDTH = 123;
 
 function VisualCell({ item }: { item: FeedModel }) {
   const url = visualCellUrl(item);
@@ -35,8 +42,9 @@ function VisualCell({ item }: { item: FeedModel }) {
     >
       {url != null && url !== '' && !failed && (
         <img
-          src={url}
+          {...pictureSources(url, VISUAL_CELL_WIDTH)}
           alt=""
+          data-testid="visual-cell-image"
           onError={() => setFailed(true)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />

@@ -5,6 +5,7 @@ import { h, w } from '../../../platform/ui/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { links } from '../../../widgets/links.ts';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export function FollowRow({
   id,
@@ -35,7 +36,7 @@ export function FollowRow({
       }}
     >
       <img
-        src={profileUrl || defaultProfile}
+        {...pictureSources(profileUrl || defaultProfile, 40)}
         alt=""
         style={{ width: w(40), height: w(40), borderRadius: '50%', objectFit: 'cover', flex: 'none' }}
       />

@@ -1,0 +1,47 @@
+import type { UploadRoom } from '../files/free_space.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Sql } from '../sql/sql.ts';
+import type { BlobStore } from '../files/blob_store.ts';
+import { FileStore } from '../files/file_store.ts';
+import { findFfmpeg, MEDIA_JOB, MediaLibrary, prepareMediaTables } from '../files/media_variants.ts';
+import { JobQueue, prepareJobTables } from './queue.ts';
+import { JobRunner } from './runner.ts';
+
+/** The file store with the processing that follows each upload: its job queue, runner and variants. */
+export interface MediaProcessing {
+  files: FileStore;
+  media: MediaLibrary;
+  queue: JobQueue;
+  runner: JobRunner;
+}
+
+let warned = false;
+
+export async function openMediaProcessing(
+  config: ServerConfig,
+  sql: Sql,
+  blobs: BlobStore,
+  room: UploadRoom | null = null,
+): Promise<MediaProcessing> {
+  await prepareJobTables(sql);
+  await prepareMediaTables(sql);
+  const tools = findFfmpeg();
+  if (!tools && !config.quiet && !warned) {
+    warned = true;
+    console.warn(
+      'ffmpeg was not found: videos are served as uploaded (location removed), without posters or ' +
+        'streaming copies, and audio without its duration. Install it (Debian/Ubuntu: ' +
+        '`sudo apt-get install ffmpeg`; macOS: `brew install ffmpeg`) and run `npm run media -- clean` to catch up.',
+    );
+  }
+  const queue = new JobQueue(sql, config.mediaJobs);
+  const media = new MediaLibrary(sql, queue, tools);
+  const files = new FileStore(sql, blobs, room, media.hooks());
+  const runner = new JobRunner(
+    queue,
+    { [MEDIA_JOB]: media.handler(files) },
+    { concurrency: config.mediaJobs.concurrency, pollMs: config.mediaJobs.pollMs, quiet: config.quiet },
+  );
+  media.onQueued = () => runner.wake();
+  return { files, media, queue, runner };
+}
