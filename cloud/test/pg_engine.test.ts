@@ -307,6 +307,34 @@ describe('several instances on one database', () => {
     expect(await two.readRaw('chats/c1/messages/m4')).not.toBeNull();
   });
 
+  test('a kept query result is never older than a commit acknowledged on either instance, though the reading instance has not heard of it yet', async () => {
+    const one = await openPg();
+    const a = one.store;
+    const b = (await openPg(one.url)).store;
+    const q = parseQuery({ collection: 'rw', filters: [{ field: 'k', op: '==', value: 1 }] });
+    const values = async (store: PgDocumentStore) => (await store.query(null, q)).map((d) => d.json);
+    const first = await a.commit(null, [{ kind: 'set', path: 'rw/x', data: { k: 1, v: 1 } }]);
+    await b.feed.reached(first);
+    expect(await values(a)).toEqual(['{"k":1,"v":1}']);
+    expect(await values(b)).toEqual(['{"k":1,"v":1}']);
+    // Both keep it: the same result again, without asking the database.
+    expect(await b.runCached(q)).toBe(await b.runCached(q));
+    expect(await a.runCached(q)).toBe(await a.runCached(q));
+    // The second instance hears nothing more for now.
+    await b.feed.stop();
+    await a.commit(null, [{ kind: 'set', path: 'rw/x', data: { k: 1, v: 2 } }]);
+    for (const store of [a, b]) {
+      expect(await values(store)).toEqual(['{"k":1,"v":2}']);
+      expect((await store.runCached(q)).map((d) => d.json)).toEqual(['{"k":1,"v":2}']);
+    }
+    // Caught up again, it keeps results once more, and drops them on the next change it hears.
+    await b.feed.start();
+    const third = await a.commit(null, [{ kind: 'delete', path: 'rw/x' }]);
+    await b.feed.reached(third);
+    expect(await values(b)).toEqual([]);
+    expect(await b.runCached(q)).toBe(await b.runCached(q));
+  });
+
   test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {
     const { store } = await openPg();
     await store.atomically((tx) => tx.sql.exec('CREATE TABLE side (k TEXT PRIMARY KEY)'));

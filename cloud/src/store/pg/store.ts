@@ -15,7 +15,8 @@ import {
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
-import type { BuildOptions } from '../query.ts';
+import { queryKey, type BuildOptions } from '../query.ts';
+import { ResultCache } from '../result_cache.ts';
 import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../values.ts';
@@ -39,8 +40,13 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
 // alike, in sequence order: this instance's own commits are handed on at once when the feed has
 // everything before them (so, with no other instance's commit between, before the writer hears
-// back), else when the feed reads them back from the log. There is no result cache: it could not
-// know of other instances' commits.
+// back), else when the feed reads them back from the log.
+//
+// Query results are kept in a cache of this instance (see `cachedQuery`), each until the feed
+// hands on a change to its collection. Other instances' commits reach the feed a moment after
+// they are acknowledged, so a kept result is served only once the feed is known to have handed
+// on every logged commit: one small statement reads the newest one (shared by the reads that
+// arrive meanwhile), and the result is served only if the feed has reached it.
 
 /** Batches (and writes in all) that share one transaction at most. */
 const MAX_GROUP_BATCHES = 64;
@@ -127,6 +133,13 @@ export class PgDocumentStore implements DocumentEngine {
   private statisticsRunning = false;
   private stopPruning: () => void = () => undefined;
   private closed = false;
+  /** Query results, each until the feed hands on a change to its collection. */
+  private readonly results = new ResultCache();
+  /** Reads under way whose result may be kept, by collection: a change heard meanwhile spoils them. */
+  private readonly reading = new Map<string, Set<{ spoiled: boolean }>>();
+  /** The read of the newest logged commit under way, and the one waiting to start after it. */
+  private probing: Promise<number> | null = null;
+  private nextProbe: Promise<number> | null = null;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -135,6 +148,8 @@ export class PgDocumentStore implements DocumentEngine {
     private readonly quiet: boolean,
   ) {
     feed.onChanges((changes) => {
+      // The cache first: a listener reading again must not be served what this commit changed.
+      for (const c of changes) this.forget(c.collection);
       for (const l of [...this.listeners]) l(changes);
     });
     // Rows pruned before this instance read them (it was cut off longer than the log keeps
@@ -144,6 +159,7 @@ export class PgDocumentStore implements DocumentEngine {
         console.error(
           `change feed: commits ${gap.after + 1}…${gap.upTo} were pruned before this instance read them; live subscriptions read afresh`,
         );
+      this.forgetAll();
       for (const l of [...this.resyncListeners]) l();
     });
   }
@@ -255,9 +271,77 @@ export class PgDocumentStore implements DocumentEngine {
     return runPgQuery(this.exec(this.pool), q, options);
   }
 
-  /** No cache on a database other instances write to: every read asks the database. */
-  runCached(q: StoreQuery): Promise<StoredDoc[]> {
-    return this.runRaw(q);
+  runCached(q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.cachedQuery(q, key);
+  }
+
+  /**
+   * A query's documents through the result cache. A kept result is as fresh as the feed: every
+   * commit the feed has handed on that changed its collection has dropped it. It is served only
+   * when the feed has handed on every commit logged when this call began (so every commit any
+   * caller has seen acknowledged, on any instance); otherwise, and when nothing is kept, the
+   * database answers. A result is kept only if no change to its collection was heard while it was
+   * read (it may or may not hold that change).
+   */
+  private async cachedQuery(q: StoreQuery, key: string = queryKey(q)): Promise<StoredDoc[]> {
+    if (this.results.get(key)) {
+      const top = await this.newestLogged();
+      const kept = this.results.get(key);
+      if (kept && this.feed.lastSeq() >= top) return kept;
+      if (this.feed.lastSeq() < top) this.feed.poke();
+    }
+    const read = { spoiled: false };
+    let set = this.reading.get(q.collection);
+    if (!set) this.reading.set(q.collection, (set = new Set()));
+    set.add(read);
+    try {
+      const docs = await this.runRaw(q);
+      if (!read.spoiled && !this.closed) this.results.set(q.collection, key, docs);
+      return docs;
+    } finally {
+      set.delete(read);
+      if (!set.size && this.reading.get(q.collection) === set) this.reading.delete(q.collection);
+    }
+  }
+
+  /**
+   * The sequence number of the newest commit in the change log, read by a statement that starts
+   * after this call: one under way may have begun before a commit the caller has seen
+   * acknowledged, so callers arriving while one runs share the next one.
+   */
+  private newestLogged(): Promise<number> {
+    if (!this.probing) return this.startProbe();
+    this.nextProbe ??= this.probing
+      .catch(() => undefined)
+      .then(() => {
+        this.nextProbe = null;
+        return this.startProbe();
+      });
+    return this.nextProbe;
+  }
+
+  private startProbe(): Promise<number> {
+    const probe = this.exec(this.pool)('SELECT max(seq) AS seq FROM store_changes', [], 'newest').then(
+      (rows) => Number((rows[0] as { seq?: unknown } | undefined)?.seq ?? 0),
+    );
+    this.probing = probe;
+    const done = () => {
+      if (this.probing === probe) this.probing = null;
+    };
+    probe.then(done, done);
+    return probe;
+  }
+
+  /** A change to `collection` was heard: its kept results go, and reads of it under way are not kept. */
+  private forget(collection: string): void {
+    this.results.dropCollection(collection);
+    const set = this.reading.get(collection);
+    if (set) for (const r of set) r.spoiled = true;
+  }
+
+  private forgetAll(): void {
+    this.results.clear();
+    for (const set of this.reading.values()) for (const r of set) r.spoiled = true;
   }
 
   authorize(who: Identity | null, op: DocumentOp): Promise<void> {
@@ -278,9 +362,9 @@ export class PgDocumentStore implements DocumentEngine {
     return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
   }
 
-  async query(who: Identity | null, q: StoreQuery): Promise<StoredDoc[]> {
+  async query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]> {
     await judge(who, listOp(q), this.readFields);
-    return redactDocs(q.collection, q.filters, await this.runRaw(q), who);
+    return redactDocs(q.collection, q.filters, await this.cachedQuery(q, key), who);
   }
 
   /**
