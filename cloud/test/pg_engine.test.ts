@@ -188,6 +188,40 @@ describe('the same answers as SQLite', () => {
   });
 });
 
+test('texts that mean something to SQL are stored and found as they are, in ids, fields and indexed keys', async () => {
+  const { store } = await openPg();
+  const texts = [
+    "o'brien",
+    "x'); DROP TABLE docs; --",
+    'back\\slash \\x41 \\',
+    "E'\\x00'",
+    '$1 $$ $tag$',
+    'ä 漢字 🙂 \u2028',
+  ];
+  await store.commit(
+    null,
+    texts.map((t, i) => ({
+      kind: 'set',
+      path: `users/${encodeURIComponent(t)}${i}`,
+      data: { username: t, i },
+    })),
+  );
+  for (const [i, t] of texts.entries()) {
+    expect(await store.readFields(`users/${encodeURIComponent(t)}${i}`)).toEqual({ username: t, i });
+    const found = await store.runRaw(
+      parseQuery({
+        collection: 'users',
+        filters: [
+          { field: 'username', op: '>=', value: t },
+          { field: 'username', op: '<=', value: `${t}\uf8ff` },
+        ],
+      }),
+    );
+    expect(found.map((d) => fieldOf(d.json, 'i'))).toContain(i);
+  }
+  expect((await store.runRaw(parseQuery({ collection: 'users' }))).length).toBe(texts.length);
+});
+
 test('a path with the NUL character, which PostgreSQL text cannot hold, is refused as bad input', async () => {
   const { store } = await openPg();
   const code = (p: Promise<unknown>) =>

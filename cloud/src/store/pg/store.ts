@@ -106,6 +106,19 @@ class ReadsKept extends Map<string, DocData | null> implements LoadedDocs {
   }
 }
 
+/**
+ * A value as an SQL literal: text through the driver's escaping, bytes as hex, integers (or
+ * integer text) as digits, arrays element by element. Anything else is refused.
+ */
+function literal(v: unknown): string {
+  if (Array.isArray(v)) return `ARRAY[${v.map(literal).join(',')}]`;
+  if (v === null) return 'NULL';
+  if (Buffer.isBuffer(v)) return `E'\\\\x${v.toString('hex')}'`;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v === 'string') return pg.escapeLiteral(v);
+  throw new Error(`No SQL literal for ${typeof v}`);
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 export class PgDocumentStore implements DocumentEngine {
@@ -474,7 +487,7 @@ export class PgDocumentStore implements DocumentEngine {
         (client, begun) => {
           locked();
           const rows = list.length ? (begun[2].rows as DocRow[]) : [];
-          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows });
+          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows }, true);
         },
         begin,
         after,
@@ -500,7 +513,10 @@ export class PgDocumentStore implements DocumentEngine {
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
   private async inTransaction(
-    work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<{ outcomes: Outcome[]; used: number }>,
+    work: (
+      client: pg.PoolClient,
+      begun: pg.QueryResult[],
+    ) => Promise<{ outcomes: Outcome[]; used: number; write?: string | null }>,
     begin = 'BEGIN',
     after?: Promise<void>,
   ): Promise<Outcome[]> {
@@ -512,12 +528,22 @@ export class PgDocumentStore implements DocumentEngine {
       open = true;
       const r = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
       const result = await work(client, Array.isArray(r) ? r : [r]);
-      open = false;
-      const done = await client.query('COMMIT').catch((e: Error) => {
-        // Whether it was stored is unknown; the connection is not used again.
-        broken = e;
-        throw e;
-      });
+      let done: pg.QueryResult;
+      if (result.write) {
+        // The group's one write statement and the COMMIT in one round trip. A failure of either
+        // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
+        // not used again (whether the commit was stored is then unknown).
+        const both = (await client.query(`${result.write}; COMMIT`)) as unknown as pg.QueryResult[];
+        open = false;
+        done = both[both.length - 1];
+      } else {
+        open = false;
+        done = await client.query('COMMIT').catch((e: Error) => {
+          // Whether it was stored is unknown; the connection is not used again.
+          broken = e;
+          throw e;
+        });
+      }
       if (done.command === 'ROLLBACK')
         throw new Error('The commit was rolled back: one of its statements failed.');
       this.seq = Math.max(this.seq, result.used);
@@ -542,7 +568,9 @@ export class PgDocumentStore implements DocumentEngine {
     base: number,
     /** The documents of `set`, read already (in the round trip that took the sequence numbers). */
     read?: { set: ReadSet; rows: DocRow[] },
-  ): Promise<{ outcomes: Outcome[]; used: number }> {
+    /** Hand the write statement back (to go with the COMMIT) instead of running it here. */
+    deferWrite = false,
+  ): Promise<{ outcomes: Outcome[]; used: number; write: string | null }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
     if (!rows) {
@@ -608,8 +636,9 @@ export class PgDocumentStore implements DocumentEngine {
       }
     }
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
-    await this.write(client, succeeded, existedBefore, seq, base + group.length);
-    return { outcomes, used: seq };
+    const write = this.writeSql(succeeded, existedBefore, seq, base + group.length);
+    if (write && !deferWrite) await client.query(write);
+    return { outcomes, used: seq, write: deferWrite ? write : null };
   }
 
   /**
@@ -646,14 +675,18 @@ export class PgDocumentStore implements DocumentEngine {
     this.ruleReads.set(kind, others);
   }
 
-  /** Stores the final state of every document the batches changed, in one statement. */
-  private async write(
-    client: pg.ClientBase,
+  /**
+   * The one statement that stores the final state of every document the batches changed, logs
+   * their changes and notifies the other instances (null when there is nothing to do). It goes
+   * to the database as plain text, to be sent with the COMMIT in one round trip: every value is
+   * written as a literal the driver's own escaping makes, numbers checked to be integers.
+   */
+  private writeSql(
     batches: { seq: number; plan: BatchPlan }[],
     existedBefore: Set<string>,
     used: number,
     taken: number,
-  ): Promise<void> {
+  ): string | null {
     const last = new Map<
       string,
       {
@@ -715,11 +748,7 @@ export class PgDocumentStore implements DocumentEngine {
     }
     this.countChanges(last.size);
     const parts: string[] = [];
-    const params: unknown[] = [];
-    const p = (v: unknown, type: string) => {
-      params.push(v);
-      return `$${params.length}::${type}`;
-    };
+    const p = (v: unknown, type: string) => `${literal(v)}::${type}`;
     // All parts see the database as it was when the statement began, so the old index rows
     // deleted here are never the new ones inserted beside them.
     if (up.coll.length)
@@ -763,9 +792,8 @@ export class PgDocumentStore implements DocumentEngine {
       );
       tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
     }
-    if (!parts.length) return;
-    const sql = `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`;
-    await this.prepared(client).query(sql, params);
+    if (!parts.length) return null;
+    return `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`;
   }
 
   /**
