@@ -90,6 +90,11 @@ interface ReadSet {
   kinds: string[];
 }
 
+interface Statement {
+  text: string;
+  values: unknown[];
+}
+
 interface DocRow {
   coll: string;
   id: string;
@@ -141,6 +146,12 @@ export class PgDocumentStore implements DocumentEngine {
   /** The highest sequence number this instance committed. */
   private seq = 0;
   private readonly names = new Map<string, string>();
+  /** Names of the statements prepared for simple queries (see `inSimpleQuery`), and where they are. */
+  private readonly simpleNames = new Map<string, string>();
+  private readonly preparedSimple = new WeakMap<pg.ClientBase, Set<string>>();
+  private readonly preparing = new WeakMap<pg.ClientBase, Set<string>>();
+  /** Connections where a simple query that was to prepare statements failed (not used again). */
+  private readonly unsure = new WeakSet<pg.ClientBase>();
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsRunning = false;
@@ -257,6 +268,56 @@ export class PgDocumentStore implements DocumentEngine {
     query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
   } {
     return { query: (text, values) => client.query({ text, values, name: this.nameOf(text) }) };
+  }
+
+  /**
+   * `statement` as a part of a simple query (several statements in one round trip, which cannot
+   * carry parameters): EXECUTE of the statement prepared on this connection under a name of its
+   * own (prepared in the same text the first time), its values as literals. A statement past the
+   * number kept goes as its text with the literals in place of its parameters.
+   */
+  private inSimpleQuery(client: pg.ClientBase, statement: Statement): string {
+    // Each value cast to its parameter's type, as the text casts it ($n::type).
+    const types = new Map<number, string>();
+    for (const m of statement.text.matchAll(/\$(\d+)::([a-z]+(?:\[\])?)/g)) types.set(Number(m[1]), m[2]);
+    const args = statement.values.map((v, i) => {
+      const type = types.get(i + 1);
+      if (!type) throw new Error(`Parameter $${i + 1} has no type in the statement's text.`);
+      return `${literal(v)}::${type}`;
+    });
+    let name = this.simpleNames.get(statement.text);
+    if (!name && this.simpleNames.size < MAX_PREPARED)
+      this.simpleNames.set(statement.text, (name = `plimo_s${this.simpleNames.size}`));
+    if (!name) return statement.text.replace(/\$(\d+)(?=::)/g, (_, k: string) => args[Number(k) - 1]);
+    const done = this.preparedSimple.get(client);
+    const execute = `EXECUTE ${name}(${args.join(', ')})`;
+    if (done?.has(name)) return execute;
+    let preparing = this.preparing.get(client);
+    if (!preparing) this.preparing.set(client, (preparing = new Set()));
+    preparing.add(name);
+    return `PREPARE ${name} AS ${statement.text}; ${execute}`;
+  }
+
+  /**
+   * Runs a simple query made with `inSimpleQuery`. What it prepared counts as prepared once it
+   * has run; when it failed, whether it did is unknown, so the connection is not used again.
+   */
+  private async simply(client: pg.ClientBase, text: string): Promise<pg.QueryResult | pg.QueryResult[]> {
+    const preparing = this.preparing.get(client);
+    this.preparing.delete(client);
+    let result: pg.QueryResult | pg.QueryResult[];
+    try {
+      result = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
+    } catch (e) {
+      if (preparing?.size) this.unsure.add(client);
+      throw e;
+    }
+    if (preparing?.size) {
+      let done = this.preparedSimple.get(client);
+      if (!done) this.preparedSimple.set(client, (done = new Set()));
+      for (const name of preparing) done.add(name);
+    }
+    return result;
   }
 
   private async readOn(client: pg.Pool | pg.ClientBase, path: string): Promise<StoredDoc | null> {
@@ -477,17 +538,21 @@ export class PgDocumentStore implements DocumentEngine {
       const n = group.length;
       const set = this.readSet(group);
       const list = [...set.paths.values(), ...set.predicted.values()];
-      const texts = (xs: string[]) => `ARRAY[${xs.map((x) => pg.escapeLiteral(x)).join(', ')}]::text[]`;
-      let begin = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
-      if (list.length)
-        begin += `; SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest(${texts(
-          list.map((p) => p.collection),
-        )}, ${texts(list.map((p) => p.id))}))`;
+      const begin = (client: pg.ClientBase) => {
+        let text = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
+        if (list.length)
+          text += `; ${this.inSimpleQuery(client, {
+            text: 'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+            values: [list.map((p) => p.collection), list.map((p) => p.id)],
+          })}`;
+        return text;
+      };
       outcomes = await this.inTransaction(
         (client, begun) => {
           locked();
-          const rows = list.length ? (begun[2].rows as DocRow[]) : [];
-          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows }, true);
+          const rows = list.length ? (begun[begun.length - 1].rows as DocRow[]) : [];
+          const numbers = begun.find((r) => r.command === 'UPDATE')!;
+          return this.planAndWrite(client, group, Number(numbers.rows[0].v) - n, { set, rows }, true);
         },
         begin,
         after,
@@ -516,8 +581,8 @@ export class PgDocumentStore implements DocumentEngine {
     work: (
       client: pg.PoolClient,
       begun: pg.QueryResult[],
-    ) => Promise<{ outcomes: Outcome[]; used: number; write?: string | null }>,
-    begin = 'BEGIN',
+    ) => Promise<{ outcomes: Outcome[]; used: number; write?: Statement | null }>,
+    begin: string | ((client: pg.ClientBase) => string) = 'BEGIN',
     after?: Promise<void>,
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
@@ -526,16 +591,16 @@ export class PgDocumentStore implements DocumentEngine {
     let open = false;
     try {
       open = true;
-      const r = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
+      const r = await this.simply(client, typeof begin === 'string' ? begin : begin(client));
       const result = await work(client, Array.isArray(r) ? r : [r]);
       let done: pg.QueryResult;
       if (result.write) {
         // The group's one write statement and the COMMIT in one round trip. A failure of either
         // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
         // not used again (whether the commit was stored is then unknown).
-        const both = (await client.query(`${result.write}; COMMIT`)) as unknown as pg.QueryResult[];
+        const both = await this.simply(client, `${this.inSimpleQuery(client, result.write)}; COMMIT`);
         open = false;
-        done = both[both.length - 1];
+        done = Array.isArray(both) ? both[both.length - 1] : both;
       } else {
         open = false;
         done = await client.query('COMMIT').catch((e: Error) => {
@@ -553,6 +618,7 @@ export class PgDocumentStore implements DocumentEngine {
       if (open) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
     } finally {
+      if (!broken && this.unsure.has(client)) broken = new Error('Statements prepared on it are not known.');
       client.release(broken);
     }
   }
@@ -570,7 +636,7 @@ export class PgDocumentStore implements DocumentEngine {
     read?: { set: ReadSet; rows: DocRow[] },
     /** Hand the write statement back (to go with the COMMIT) instead of running it here. */
     deferWrite = false,
-  ): Promise<{ outcomes: Outcome[]; used: number; write: string | null }> {
+  ): Promise<{ outcomes: Outcome[]; used: number; write: Statement | null }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
     if (!rows) {
@@ -637,7 +703,7 @@ export class PgDocumentStore implements DocumentEngine {
     }
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
     const write = this.writeSql(succeeded, existedBefore, seq, base + group.length);
-    if (write && !deferWrite) await client.query(write);
+    if (write && !deferWrite) await this.prepared(client).query(write.text, write.values);
     return { outcomes, used: seq, write: deferWrite ? write : null };
   }
 
@@ -677,16 +743,14 @@ export class PgDocumentStore implements DocumentEngine {
 
   /**
    * The one statement that stores the final state of every document the batches changed, logs
-   * their changes and notifies the other instances (null when there is nothing to do). It goes
-   * to the database as plain text, to be sent with the COMMIT in one round trip: every value is
-   * written as a literal the driver's own escaping makes, numbers checked to be integers.
+   * their changes and notifies the other instances (null when there is nothing to do).
    */
   private writeSql(
     batches: { seq: number; plan: BatchPlan }[],
     existedBefore: Set<string>,
     used: number,
     taken: number,
-  ): string | null {
+  ): Statement | null {
     const last = new Map<
       string,
       {
@@ -748,7 +812,11 @@ export class PgDocumentStore implements DocumentEngine {
     }
     this.countChanges(last.size);
     const parts: string[] = [];
-    const p = (v: unknown, type: string) => `${literal(v)}::${type}`;
+    const params: unknown[] = [];
+    const p = (v: unknown, type: string) => {
+      params.push(v);
+      return `$${params.length}::${type}`;
+    };
     // All parts see the database as it was when the statement began, so the old index rows
     // deleted here are never the new ones inserted beside them.
     if (up.coll.length)
@@ -793,7 +861,7 @@ export class PgDocumentStore implements DocumentEngine {
       tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
     }
     if (!parts.length) return null;
-    return `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`;
+    return { text: `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`, values: params };
   }
 
   /**
