@@ -222,6 +222,40 @@ test('texts that mean something to SQL are stored and found as they are, in ids,
   expect((await store.runRaw(parseQuery({ collection: 'users' }))).length).toBe(texts.length);
 });
 
+test('the planner hears of a collection that grows in a large table long before the table has changed as much as it holds', async () => {
+  const { store } = await openPg();
+  const fill = async (collection: string, n: number) => {
+    for (let i = 0; i < n; i += 500)
+      await store.commit(
+        null,
+        Array.from({ length: Math.min(500, n - i) }, (_, k) => ({
+          kind: 'set' as const,
+          path: `${collection}/d${i + k}`,
+          data: { i: i + k },
+        })),
+      );
+  };
+  const named = async (group: string) => {
+    const r = await store.pool.query(
+      `SELECT x.f FROM pg_stats, unnest(most_common_vals::text::text[], most_common_freqs) AS x(grp, f)
+        WHERE tablename = 'docs' AND attname = 'grp' AND x.grp = $1`,
+      [group],
+    );
+    return r.rows.length > 0;
+  };
+  const until = async (what: () => Promise<boolean>) => {
+    for (let i = 0; i < 200 && !(await what()); i++) await new Promise((r) => setTimeout(r, 25));
+    return what();
+  };
+  // A large collection first, the statistics refreshed on it; then a new one, a small share of it.
+  await fill('big', 4000);
+  await store.pool.query('ANALYZE docs');
+  const before = await store.pool.query("SELECT reltuples FROM pg_class WHERE relname = 'docs'");
+  expect(Number(before.rows[0].reltuples)).toBeGreaterThan(3000);
+  await fill('fresh', 700);
+  expect(await until(() => named('fresh'))).toBe(true);
+});
+
 test('a path with the NUL character, which PostgreSQL text cannot hold, is refused as bad input', async () => {
   const { store } = await openPg();
   const code = (p: Promise<unknown>) =>

@@ -62,6 +62,15 @@ const MAX_IN_FLIGHT = 2;
 const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
+/**
+ * ...and once a collection has grown by this many new documents, and by this share of the size
+ * the statistics last gave it: a collection that grows in a large table would otherwise wait for
+ * changes as many as the whole table holds, the planner meanwhile taking it for empty.
+ */
+const MIN_GROWTH_BEFORE_STATISTICS = 500;
+const GROWTH_BEFORE_STATISTICS = 0.25;
+/** Collections whose growth is followed at once at most. */
+const MAX_GROWING = 1000;
 /** Prepared statements kept per connection. */
 const MAX_PREPARED = 300;
 
@@ -93,6 +102,12 @@ interface ReadSet {
 interface Statement {
   text: string;
   values: unknown[];
+}
+
+/** What a commit changed, for the refresh of the planner's statistics: documents, and those created by collection. */
+interface Counts {
+  changed: number;
+  created: Map<string, number>;
 }
 
 interface DocRow {
@@ -155,6 +170,10 @@ export class PgDocumentStore implements DocumentEngine {
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsRunning = false;
+  /** By collection name: documents created since the statistics were last refreshed. */
+  private readonly grown = new Map<string, number>();
+  /** By collection name: its documents as the last refresh counted them (or, if it did not name it, as counted here). */
+  private readonly groupRows = new Map<string, number>();
   private stopPruning: () => void = () => undefined;
   private closed = false;
   /** Query results, each until the feed hands on a change to its collection. */
@@ -234,6 +253,16 @@ export class PgDocumentStore implements DocumentEngine {
     }
     const store = new PgDocumentStore(pool, feed, quiet);
     store.seq = top;
+    // The collections' sizes as the statistics just refreshed give them (a store that cannot
+    // read them treats every collection as new).
+    try {
+      const r = await pool.query<{ n: number }>(
+        "SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'docs'",
+      );
+      await store.readGroupRows(pool, Math.max(0, Number(r.rows[0]?.n ?? 0)), new Map());
+    } catch {
+      // Read again at the next refresh.
+    }
     // Live subscriptions start from the current state: the feed hands on what comes after it.
     await feed.start(top);
     store.stopPruning = schedulePruning(pool, {
@@ -581,7 +610,7 @@ export class PgDocumentStore implements DocumentEngine {
     work: (
       client: pg.PoolClient,
       begun: pg.QueryResult[],
-    ) => Promise<{ outcomes: Outcome[]; used: number; write?: Statement | null }>,
+    ) => Promise<{ outcomes: Outcome[]; used: number; write?: Statement | null; counts?: Counts[] }>,
     begin: string | ((client: pg.ClientBase) => string) = 'BEGIN',
     after?: Promise<void>,
   ): Promise<Outcome[]> {
@@ -612,6 +641,8 @@ export class PgDocumentStore implements DocumentEngine {
       if (done.command === 'ROLLBACK')
         throw new Error('The commit was rolled back: one of its statements failed.');
       this.seq = Math.max(this.seq, result.used);
+      // Counted once stored, so a refresh they start sees the documents they count.
+      for (const c of result.counts ?? []) this.countChanges(c.changed, c.created);
       return result.outcomes;
     } catch (e) {
       // A client that cannot even roll back (a lost connection) is not given back to the pool.
@@ -636,7 +667,7 @@ export class PgDocumentStore implements DocumentEngine {
     read?: { set: ReadSet; rows: DocRow[] },
     /** Hand the write statement back (to go with the COMMIT) instead of running it here. */
     deferWrite = false,
-  ): Promise<{ outcomes: Outcome[]; used: number; write: Statement | null }> {
+  ): Promise<{ outcomes: Outcome[]; used: number; write: Statement | null; counts: Counts[] }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
     if (!rows) {
@@ -704,7 +735,12 @@ export class PgDocumentStore implements DocumentEngine {
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
     const write = this.writeSql(succeeded, existedBefore, seq, base + group.length);
     if (write && !deferWrite) await this.prepared(client).query(write.text, write.values);
-    return { outcomes, used: seq, write: deferWrite ? write : null };
+    return {
+      outcomes,
+      used: seq,
+      write: deferWrite ? write : null,
+      counts: write ? [write.counts] : [],
+    };
   }
 
   /**
@@ -750,7 +786,7 @@ export class PgDocumentStore implements DocumentEngine {
     existedBefore: Set<string>,
     used: number,
     taken: number,
-  ): Statement | null {
+  ): (Statement & { counts: Counts }) | null {
     const last = new Map<
       string,
       {
@@ -810,7 +846,10 @@ export class PgDocumentStore implements DocumentEngine {
         arr.id.push(w.id);
       }
     }
-    this.countChanges(last.size);
+    const created = new Map<string, number>();
+    for (const [path, w] of last)
+      if (w.json !== null && !existedBefore.has(path)) created.set(w.group, (created.get(w.group) ?? 0) + 1);
+    const counts = { changed: last.size, created };
     const parts: string[] = [];
     const params: unknown[] = [];
     const p = (v: unknown, type: string) => {
@@ -861,7 +900,11 @@ export class PgDocumentStore implements DocumentEngine {
       tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
     }
     if (!parts.length) return null;
-    return { text: `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`, values: params };
+    return {
+      text: `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`,
+      values: params,
+      counts,
+    };
   }
 
   /**
@@ -900,11 +943,21 @@ export class PgDocumentStore implements DocumentEngine {
     }
   }
 
-  private countChanges(n: number): void {
+  private countChanges(n: number, created: Map<string, number>): void {
     this.changesSinceStatistics += n;
-    if (this.changesSinceStatistics < this.statisticsAfter || this.statisticsRunning) return;
+    let outgrown = false;
+    for (const [group, k] of created) {
+      if (!this.grown.has(group) && this.grown.size >= MAX_GROWING) this.grown.clear();
+      const grown = (this.grown.get(group) ?? 0) + k;
+      this.grown.set(group, grown);
+      const rows = this.groupRows.get(group) ?? 0;
+      if (grown >= Math.max(MIN_GROWTH_BEFORE_STATISTICS, GROWTH_BEFORE_STATISTICS * rows)) outgrown = true;
+    }
+    if ((!outgrown && this.changesSinceStatistics < this.statisticsAfter) || this.statisticsRunning) return;
     this.statisticsRunning = true;
     this.changesSinceStatistics = 0;
+    const counted = new Map(this.grown);
+    this.grown.clear();
     // Fresh statistics keep the planner on the declared indexes as collections grow.
     void (async () => {
       try {
@@ -912,7 +965,9 @@ export class PgDocumentStore implements DocumentEngine {
         const r = await this.pool.query<{ n: number }>(
           "SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'docs'",
         );
-        this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, Number(r.rows[0]?.n ?? 0));
+        const total = Number(r.rows[0]?.n ?? 0);
+        this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, total);
+        await this.readGroupRows(this.pool, total, counted);
       } catch (e) {
         if (!this.quiet && !this.closed && !isDatabaseUnavailable(e)) console.error('statistics:', e);
       } finally {
@@ -921,11 +976,30 @@ export class PgDocumentStore implements DocumentEngine {
     })();
   }
 
+  /**
+   * The size of each collection as the statistics just refreshed give it: those they name among
+   * their most common values, by their share of the table's `total` rows; the others as counted
+   * before, with what was created since (`counted`).
+   */
+  private async readGroupRows(db: pg.Pool | pg.ClientBase, total: number, counted: Map<string, number>) {
+    const common = await db.query<{ grp: string; f: number }>(
+      `SELECT x.grp, x.f FROM pg_stats, unnest(most_common_vals::text::text[], most_common_freqs) AS x(grp, f)
+        WHERE schemaname = current_schema() AND tablename = 'docs' AND attname = 'grp'`,
+    );
+    const named = new Map(common.rows.map((row) => [row.grp, Math.round(Number(row.f) * total)]));
+    for (const [group, rows] of this.groupRows)
+      if (!named.has(group)) named.set(group, rows + (counted.get(group) ?? 0));
+    for (const [group, k] of counted) if (!named.has(group)) named.set(group, k);
+    this.groupRows.clear();
+    for (const [group, rows] of named) if (this.groupRows.size < MAX_GROWING) this.groupRows.set(group, rows);
+  }
+
   // ------------------------------------------------------------------ transactions
 
   async atomically<T>(work: (tx: EngineTransaction) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The document store is closed.');
     const made: { seq: number; plan: BatchPlan }[] = [];
+    const counts: Counts[] = [];
     let result!: T;
     await this.inTransaction(async (client) => {
       // The sequence counter's lock first, as every commit takes it: work here that also writes
@@ -937,7 +1011,8 @@ export class PgDocumentStore implements DocumentEngine {
         commit: async (who, writes) => {
           checkBatch(who, writes);
           for (const w of writes) refuseNul(w.path);
-          const { outcomes, used } = await this.planAndWrite(client, [{ who, writes }], seq);
+          const { outcomes, used, counts: c } = await this.planAndWrite(client, [{ who, writes }], seq);
+          counts.push(...c);
           const o = outcomes[0];
           if ('error' in o) throw o.error;
           seq = used;
@@ -950,7 +1025,7 @@ export class PgDocumentStore implements DocumentEngine {
       };
       result = await work(tx);
       if (seq !== start) await client.query("UPDATE store_meta SET v = $1 WHERE k = 'seq'", [seq]);
-      return { outcomes: [], used: seq };
+      return { outcomes: [], used: seq, counts };
     });
     await this.committed(made);
     return result;
