@@ -34,7 +34,10 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // takes the numbers and reads the group's documents (and those its rules are expected to read);
 // each batch is planned and judged on the state the batches before it left (one failing is
 // refused alone and stores nothing), and all of them are written in one statement, logged to
-// the change feed and made durable by one COMMIT.
+// the change feed and made durable by one COMMIT, sent together in a second round trip. Both
+// round trips are simple queries (several statements, no parameters): the statements in them
+// are prepared once per connection and executed with their values as literals the driver's own
+// escaping makes (see `inSimpleQuery`).
 //
 // A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
@@ -563,7 +566,7 @@ export class PgDocumentStore implements DocumentEngine {
       // One round trip opens the transaction, takes the group's sequence numbers (and with them
       // the lock every commit takes) and then reads the documents: a statement of its own, so it
       // reads what the commits before this one left. The text goes as one simple query, so the
-      // paths are quoted literals here (escaped as the driver escapes them; no NUL gets this far).
+      // paths go as quoted literals (escaped as the driver escapes them; no NUL gets this far).
       const n = group.length;
       const set = this.readSet(group);
       const list = [...set.paths.values(), ...set.predicted.values()];
