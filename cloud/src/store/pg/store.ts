@@ -66,14 +66,16 @@ const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
 /**
- * ...and once a collection has grown by this many new documents, and by this share of the size
- * the statistics last gave it: a collection that grows in a large table would otherwise wait for
- * changes as many as the whole table holds, the planner meanwhile taking it for empty.
+ * ...and once a collection has grown by this many new documents and by as many as the statistics
+ * last gave it (it has doubled): a collection that grows in a large table would otherwise wait
+ * for changes as many as the whole table holds, the planner meanwhile taking it for empty.
  */
 const MIN_GROWTH_BEFORE_STATISTICS = 500;
-const GROWTH_BEFORE_STATISTICS = 0.25;
+const GROWTH_BEFORE_STATISTICS = 1;
 /** Collections whose growth is followed at once at most. */
 const MAX_GROWING = 1000;
+/** A group writing more documents than this sends them as parameters, not with its COMMIT. */
+const MAX_LITERAL_WRITES = 16;
 /** Prepared statements kept per connection. */
 const MAX_PREPARED = 300;
 
@@ -613,7 +615,12 @@ export class PgDocumentStore implements DocumentEngine {
     work: (
       client: pg.PoolClient,
       begun: pg.QueryResult[],
-    ) => Promise<{ outcomes: Outcome[]; used: number; write?: Statement | null; counts?: Counts[] }>,
+    ) => Promise<{
+      outcomes: Outcome[];
+      used: number;
+      write?: (Statement & { counts: Counts }) | null;
+      counts?: Counts[];
+    }>,
     begin: string | ((client: pg.ClientBase) => string) = 'BEGIN',
     after?: Promise<void>,
   ): Promise<Outcome[]> {
@@ -626,6 +633,13 @@ export class PgDocumentStore implements DocumentEngine {
       const r = await this.simply(client, typeof begin === 'string' ? begin : begin(client));
       const result = await work(client, Array.isArray(r) ? r : [r]);
       let done: pg.QueryResult;
+      const write = result.write;
+      if (write && write.counts.changed > MAX_LITERAL_WRITES) {
+        // Many documents: their values go as parameters (the database reads them faster than
+        // the same values as literals), then the COMMIT on its own.
+        await this.prepared(client).query(write.text, write.values);
+        result.write = null;
+      }
       if (result.write) {
         // The group's one write statement and the COMMIT in one round trip. A failure of either
         // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
@@ -670,7 +684,12 @@ export class PgDocumentStore implements DocumentEngine {
     read?: { set: ReadSet; rows: DocRow[] },
     /** Hand the write statement back (to go with the COMMIT) instead of running it here. */
     deferWrite = false,
-  ): Promise<{ outcomes: Outcome[]; used: number; write: Statement | null; counts: Counts[] }> {
+  ): Promise<{
+    outcomes: Outcome[];
+    used: number;
+    write: (Statement & { counts: Counts }) | null;
+    counts: Counts[];
+  }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
     if (!rows) {
