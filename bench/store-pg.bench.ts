@@ -2,8 +2,10 @@
 // meets it: the real server as a process of its own, every request signed in, access rules on.
 // On 100,000 feed items and 10,000 user records: the home-feed page through the client, a deep page
 // (after item 45,000 of 100,000), user-name prefix searches, single writes one after the other,
-// eight writers at once (each a process of its own), and write-to-delivery latency with 1,000 open
-// sockets of one query subscription each. PostgreSQL runs with fsync on (a commit is answered once
+// eight writers at once (each a process of its own), 50 readers at once asking for the home feed's
+// first page (five processes of ten), write-to-delivery latency with 1,000 open sockets of one query
+// subscription each, and the time to open 10,000 such sockets. On PostgreSQL it also counts the
+// statements one single write sends the database (each a round trip). PostgreSQL runs with fsync on (a commit is answered once
 // it is on disk); SQLite as the server configures it (WAL, synchronous=NORMAL).
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ import type { DocumentEngine } from '../cloud/src/store/engine.ts';
 import { PgDocumentStore } from '../cloud/src/store/pg/store.ts';
 import { SqliteDocumentStore } from '../cloud/src/store/store.ts';
 import { SqliteSql } from '../cloud/src/sql/sqlite.ts';
+import pgModule from 'pg';
 import { freshDatabase } from '../cloud/test/pg_databases.ts';
 // @ts-expect-error plain JavaScript module shared with the scripts
 import { startPgCluster } from '../scripts/lib/pg_cluster.mjs';
@@ -27,6 +30,7 @@ import {
   feedItem,
   feedTime,
   followWriters,
+  forkHelper,
   forkSubscribers,
   fromChild,
   post,
@@ -41,6 +45,10 @@ const DEEP_AT = 45_000;
 const USERS = 10_000;
 const WRITERS = 8;
 const SOCKETS = 1_000;
+const MANY_SOCKETS = 10_000;
+const READER_PROCESSES = 5;
+const READERS_EACH = 10;
+const READ_MS = 5_000;
 const SOCKETS_PER_PROCESS = 500;
 const LIVE_WRITES = 300;
 const SINGLE_WRITES = 1_000;
@@ -60,7 +68,7 @@ process.on('exit', () => {
 
 /** The server entry point, rules on, as a process of its own. */
 async function startServer(dataDir: string, databaseUrl: string) {
-  const server = await startServerProcess(dataDir, SOCKETS + 100, {
+  const server = await startServerProcess(dataDir, MANY_SOCKETS + 100, {
     PLIMO_DATABASE_URL: databaseUrl,
     PLIMO_RATE_SIGNUP: '0/10',
   });
@@ -77,6 +85,50 @@ async function seed(store: DocumentEngine) {
   for (let i = 0; i < USERS; i++) await writer.put(`users/u${i}`, userRecord(i));
   await writer.done();
   setRulesEnforced(true);
+}
+
+/**
+ * The statements one single write sends the database through the store's pool (each one round
+ * trip), counted on the client.
+ */
+async function singleWriteRoundTrips(store: PgDocumentStore): Promise<number> {
+  setRulesEnforced(false);
+  await store.commit(null, [{ kind: 'set', path: 'feed/counted0', data: { n: 0 } }]);
+  const proto = pgModule.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const original = proto.query;
+  let n = 0;
+  proto.query = function (this: { connectionParameters?: { application_name?: string } }, ...args) {
+    if (this.connectionParameters?.application_name === 'plimo-documents') n++;
+    return original.apply(this, args);
+  };
+  try {
+    await store.commit(null, [{ kind: 'set', path: 'feed/counted1', data: { n: 1 } }]);
+  } finally {
+    proto.query = original;
+    setRulesEnforced(true);
+  }
+  return n;
+}
+
+/** `readers` clients at once, each asking for the home feed's first page again and again: answers a second. */
+async function readersAtOnce(base: string, token: string): Promise<number> {
+  const procs = Array.from({ length: READER_PROCESSES }, () => {
+    const child = forkHelper('store_readers');
+    children.push(child);
+    child.send({ base, token, readers: READERS_EACH, ms: READ_MS });
+    return child;
+  });
+  await Promise.all(procs.map((c) => fromChild(c)));
+  const t = performance.now();
+  const ends = await Promise.all(
+    procs.map((c) => {
+      const done = fromChild<{ answers: number }>(c);
+      c.send('go');
+      return done;
+    }),
+  );
+  const answers = ends.reduce((n, m) => n + m.answers, 0);
+  return answers / ((performance.now() - t) / 1000);
 }
 
 /** The id after which the deep page starts: item DEEP_AT in (timestamp desc, id desc) order. */
@@ -98,6 +150,7 @@ async function measure(
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = engine === 'postgres' ? (await freshDatabase(pg.url)).url : '';
   const t0 = performance.now();
+  let roundTrips = 0;
   {
     const db = openDatabase(dataDir);
     const store: DocumentEngine =
@@ -105,6 +158,7 @@ async function measure(
         ? await PgDocumentStore.open(databaseUrl, { quiet: true })
         : new SqliteDocumentStore(db, new SqliteSql(db));
     await seed(store);
+    if (store instanceof PgDocumentStore) roundTrips = await singleWriteRoundTrips(store);
     await store.close();
     db.close();
   }
@@ -177,6 +231,9 @@ async function measure(
       (c) => children.push(c),
     );
 
+    // Readers at once: 50 clients asking for the home feed's first page.
+    const readsPerS = await readersAtOnce(server.base, clients[0]!.cloud.connection.getToken()!);
+
     // Live: 1,000 sockets, one query subscription each; 8 of them follow the writers.
     const tokens = clients.map((c) => c.cloud.connection.getToken()!);
     const timed = followWriters(
@@ -198,6 +255,20 @@ async function measure(
     timed.stop();
     for (const c of subs) c.kill('SIGKILL');
 
+    // Opening 10,000 sockets of one subscription each, every one a query of its own author.
+    await new Promise((r) => setTimeout(r, 3000));
+    const tSub = performance.now();
+    const many = forkSubscribers(
+      server.base,
+      tokens,
+      Array.from({ length: MANY_SOCKETS }, (_, k) => `u${k}`),
+      1_250,
+      (c) => children.push(c),
+    );
+    await Promise.all(many.map((c) => fromChild(c)));
+    const subscribeManyMs = performance.now() - tSub;
+    for (const c of many) c.kill('SIGKILL');
+
     const figures = {
       seed_s: round(seedS, 1),
       feed_page_p50_ms: ms(pct(feed, 50)),
@@ -210,9 +281,13 @@ async function measure(
       single_writes_per_s: Math.round(singlePerS),
       concurrent_writers: WRITERS,
       concurrent_writes_per_s: Math.round(concurrentPerS),
+      ...(engine === 'postgres' ? { single_write_round_trips: roundTrips } : {}),
+      readers_at_once: READER_PROCESSES * READERS_EACH,
+      reader_answers_per_s: Math.round(readsPerS),
       live_sockets: SOCKETS,
       live_p50_ms: ms(pct(live, 50)),
       live_p99_ms: ms(pct(live, 99)),
+      [`subscribe_${MANY_SOCKETS}_sockets_ms`]: Math.round(subscribeManyMs),
     };
     return { figures, deepIds };
   } finally {
@@ -238,6 +313,10 @@ console.log(
     `PostgreSQL feed page p50 ${postgres.feed_page_p50_ms} ms ≤ 2: ${pass(postgres.feed_page_p50_ms! <= 2)}`,
     `${WRITERS} writers ${postgres.concurrent_writes_per_s}/s ≥ 1,000: ${pass(postgres.concurrent_writes_per_s! >= 1000)}`,
     `live p99 ${postgres.live_p99_ms} ms ≤ 25: ${pass(postgres.live_p99_ms! <= 25)}`,
+    ...['prefix_p50_ms', 'single_write_p50_ms', `subscribe_${MANY_SOCKETS}_sockets_ms`].map(
+      (f) => `${f} within 2× of SQLite: ${pass(postgres[f]! <= 2 * sqlite[f]!)}`,
+    ),
+    `reader answers within 2× of SQLite: ${pass(postgres.reader_answers_per_s! * 2 >= sqlite.reader_answers_per_s!)}`,
   ].join('; '),
 );
 writeResults('store-pg', {

@@ -188,6 +188,74 @@ describe('the same answers as SQLite', () => {
   });
 });
 
+test('texts that mean something to SQL are stored and found as they are, in ids, fields and indexed keys', async () => {
+  const { store } = await openPg();
+  const texts = [
+    "o'brien",
+    "x'); DROP TABLE docs; --",
+    'back\\slash \\x41 \\',
+    "E'\\x00'",
+    '$1 $$ $tag$',
+    'ä 漢字 🙂 \u2028',
+  ];
+  await store.commit(
+    null,
+    texts.map((t, i) => ({
+      kind: 'set',
+      path: `users/${encodeURIComponent(t)}${i}`,
+      data: { username: t, i },
+    })),
+  );
+  for (const [i, t] of texts.entries()) {
+    expect(await store.readFields(`users/${encodeURIComponent(t)}${i}`)).toEqual({ username: t, i });
+    const found = await store.runRaw(
+      parseQuery({
+        collection: 'users',
+        filters: [
+          { field: 'username', op: '>=', value: t },
+          { field: 'username', op: '<=', value: `${t}\uf8ff` },
+        ],
+      }),
+    );
+    expect(found.map((d) => fieldOf(d.json, 'i'))).toContain(i);
+  }
+  expect((await store.runRaw(parseQuery({ collection: 'users' }))).length).toBe(texts.length);
+});
+
+test('the planner hears of a collection that grows in a large table long before the table has changed as much as it holds', async () => {
+  const { store } = await openPg();
+  const fill = async (collection: string, n: number) => {
+    for (let i = 0; i < n; i += 500)
+      await store.commit(
+        null,
+        Array.from({ length: Math.min(500, n - i) }, (_, k) => ({
+          kind: 'set' as const,
+          path: `${collection}/d${i + k}`,
+          data: { i: i + k },
+        })),
+      );
+  };
+  const named = async (group: string) => {
+    const r = await store.pool.query(
+      `SELECT x.f FROM pg_stats, unnest(most_common_vals::text::text[], most_common_freqs) AS x(grp, f)
+        WHERE tablename = 'docs' AND attname = 'grp' AND x.grp = $1`,
+      [group],
+    );
+    return r.rows.length > 0;
+  };
+  const until = async (what: () => Promise<boolean>) => {
+    for (let i = 0; i < 200 && !(await what()); i++) await new Promise((r) => setTimeout(r, 25));
+    return what();
+  };
+  // A large collection first, the statistics refreshed on it; then a new one, a small share of it.
+  await fill('big', 4000);
+  await store.pool.query('ANALYZE docs');
+  const before = await store.pool.query("SELECT reltuples FROM pg_class WHERE relname = 'docs'");
+  expect(Number(before.rows[0].reltuples)).toBeGreaterThan(3000);
+  await fill('fresh', 700);
+  expect(await until(() => named('fresh'))).toBe(true);
+});
+
 test('a path with the NUL character, which PostgreSQL text cannot hold, is refused as bad input', async () => {
   const { store } = await openPg();
   const code = (p: Promise<unknown>) =>
@@ -305,6 +373,34 @@ describe('several instances on one database', () => {
     }
     expect(await one.store.readRaw('chats/c1/messages/m3')).toBeNull();
     expect(await two.readRaw('chats/c1/messages/m4')).not.toBeNull();
+  });
+
+  test('a kept query result is never older than a commit acknowledged on either instance, though the reading instance has not heard of it yet', async () => {
+    const one = await openPg();
+    const a = one.store;
+    const b = (await openPg(one.url)).store;
+    const q = parseQuery({ collection: 'rw', filters: [{ field: 'k', op: '==', value: 1 }] });
+    const values = async (store: PgDocumentStore) => (await store.query(null, q)).map((d) => d.json);
+    const first = await a.commit(null, [{ kind: 'set', path: 'rw/x', data: { k: 1, v: 1 } }]);
+    await b.feed.reached(first);
+    expect(await values(a)).toEqual(['{"k":1,"v":1}']);
+    expect(await values(b)).toEqual(['{"k":1,"v":1}']);
+    // Both keep it: the same result again, without asking the database.
+    expect(await b.runCached(q)).toBe(await b.runCached(q));
+    expect(await a.runCached(q)).toBe(await a.runCached(q));
+    // The second instance hears nothing more for now.
+    await b.feed.stop();
+    await a.commit(null, [{ kind: 'set', path: 'rw/x', data: { k: 1, v: 2 } }]);
+    for (const store of [a, b]) {
+      expect(await values(store)).toEqual(['{"k":1,"v":2}']);
+      expect((await store.runCached(q)).map((d) => d.json)).toEqual(['{"k":1,"v":2}']);
+    }
+    // Caught up again, it keeps results once more, and drops them on the next change it hears.
+    await b.feed.start();
+    const third = await a.commit(null, [{ kind: 'delete', path: 'rw/x' }]);
+    await b.feed.reached(third);
+    expect(await values(b)).toEqual([]);
+    expect(await b.runCached(q)).toBe(await b.runCached(q));
   });
 
   test('atomic work: all of it or none of it, and listeners hear only of work that was stored', async () => {

@@ -16,7 +16,8 @@ import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
 import { visibleQuery, visibleStored } from '../../rules/moderation.ts';
-import type { BuildOptions } from '../query.ts';
+import { queryKey, type BuildOptions } from '../query.ts';
+import { ResultCache } from '../result_cache.ts';
 import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../../doc_values.ts';
@@ -34,14 +35,22 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // takes the numbers and reads the group's documents (and those its rules are expected to read);
 // each batch is planned and judged on the state the batches before it left (one failing is
 // refused alone and stores nothing), and all of them are written in one statement, logged to
-// the change feed and made durable by one COMMIT.
+// the change feed and made durable by one COMMIT, sent together in a second round trip. Both
+// round trips are simple queries (several statements, no parameters): the statements in them
+// are prepared once per connection and executed with their values as literals the driver's own
+// escaping makes (see `inSimpleQuery`).
 //
 // A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
 // alike, in sequence order: this instance's own commits are handed on at once when the feed has
 // everything before them (so, with no other instance's commit between, before the writer hears
-// back), else when the feed reads them back from the log. There is no result cache: it could not
-// know of other instances' commits.
+// back), else when the feed reads them back from the log.
+//
+// Query results are kept in a cache of this instance (see `cachedQuery`), each until the feed
+// hands on a change to its collection. Other instances' commits reach the feed a moment after
+// they are acknowledged, so a kept result is served only once the feed is known to have handed
+// on every logged commit: one small statement reads the newest one (shared by the reads that
+// arrive meanwhile), and the result is served only if the feed has reached it.
 
 /** Batches (and writes in all) that share one transaction at most. */
 const MAX_GROUP_BATCHES = 64;
@@ -57,6 +66,17 @@ const MAX_IN_FLIGHT = 2;
 const MAX_REMEMBERED_READS = 5000;
 /** Planner statistics are refreshed after this many changed documents (or the table's size). */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
+/**
+ * ...and once a collection has grown by this many new documents and by as many as the statistics
+ * last gave it (it has doubled): a collection that grows in a large table would otherwise wait
+ * for changes as many as the whole table holds, the planner meanwhile taking it for empty.
+ */
+const MIN_GROWTH_BEFORE_STATISTICS = 500;
+const GROWTH_BEFORE_STATISTICS = 1;
+/** Collections whose growth is followed at once at most. */
+const MAX_GROWING = 1000;
+/** A group writing more documents than this sends them as parameters, not with its COMMIT. */
+const MAX_LITERAL_WRITES = 16;
 /** Prepared statements kept per connection. */
 const MAX_PREPARED = 300;
 
@@ -85,6 +105,17 @@ interface ReadSet {
   kinds: string[];
 }
 
+interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** What a commit changed, for the refresh of the planner's statistics: documents, and those created by collection. */
+interface Counts {
+  changed: number;
+  created: Map<string, number>;
+}
+
 interface DocRow {
   coll: string;
   id: string;
@@ -99,6 +130,19 @@ class ReadsKept extends Map<string, DocData | null> implements LoadedDocs {
     this.read.add(path);
     return super.get(path);
   }
+}
+
+/**
+ * A value as an SQL literal: text through the driver's escaping, bytes as hex, integers (or
+ * integer text) as digits, arrays element by element. Anything else is refused.
+ */
+function literal(v: unknown): string {
+  if (Array.isArray(v)) return `ARRAY[${v.map(literal).join(',')}]`;
+  if (v === null) return 'NULL';
+  if (Buffer.isBuffer(v)) return `E'\\\\x${v.toString('hex')}'`;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v === 'string') return pg.escapeLiteral(v);
+  throw new Error(`No SQL literal for ${typeof v}`);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
@@ -123,11 +167,28 @@ export class PgDocumentStore implements DocumentEngine {
   /** The highest sequence number this instance committed. */
   private seq = 0;
   private readonly names = new Map<string, string>();
+  /** Names of the statements prepared for simple queries (see `inSimpleQuery`), and where they are. */
+  private readonly simpleNames = new Map<string, string>();
+  private readonly preparedSimple = new WeakMap<pg.ClientBase, Set<string>>();
+  private readonly preparing = new WeakMap<pg.ClientBase, Set<string>>();
+  /** Connections where a simple query that was to prepare statements failed (not used again). */
+  private readonly unsure = new WeakSet<pg.ClientBase>();
   private changesSinceStatistics = 0;
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsRunning = false;
+  /** By collection name: documents created since the statistics were last refreshed. */
+  private readonly grown = new Map<string, number>();
+  /** By collection name: its documents as the last refresh counted them (or, if it did not name it, as counted here). */
+  private readonly groupRows = new Map<string, number>();
   private stopPruning: () => void = () => undefined;
   private closed = false;
+  /** Query results, each until the feed hands on a change to its collection. */
+  private readonly results = new ResultCache();
+  /** Reads under way whose result may be kept, by collection: a change heard meanwhile spoils them. */
+  private readonly reading = new Map<string, Set<{ spoiled: boolean }>>();
+  /** The read of the newest logged commit under way, and the one waiting to start after it. */
+  private probing: Promise<number> | null = null;
+  private nextProbe: Promise<number> | null = null;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -136,6 +197,8 @@ export class PgDocumentStore implements DocumentEngine {
     private readonly quiet: boolean,
   ) {
     feed.onChanges((changes) => {
+      // The cache first: a listener reading again must not be served what this commit changed.
+      for (const c of changes) this.forget(c.collection);
       for (const l of [...this.listeners]) l(changes);
     });
     // Rows pruned before this instance read them (it was cut off longer than the log keeps
@@ -145,6 +208,7 @@ export class PgDocumentStore implements DocumentEngine {
         console.error(
           `change feed: commits ${gap.after + 1}…${gap.upTo} were pruned before this instance read them; live subscriptions read afresh`,
         );
+      this.forgetAll();
       for (const l of [...this.resyncListeners]) l();
     });
   }
@@ -195,6 +259,16 @@ export class PgDocumentStore implements DocumentEngine {
     }
     const store = new PgDocumentStore(pool, feed, quiet);
     store.seq = top;
+    // The collections' sizes as the statistics just refreshed give them (a store that cannot
+    // read them treats every collection as new).
+    try {
+      const r = await pool.query<{ n: number }>(
+        "SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'docs'",
+      );
+      await store.readGroupRows(pool, Math.max(0, Number(r.rows[0]?.n ?? 0)), new Map());
+    } catch {
+      // Read again at the next refresh.
+    }
     // Live subscriptions start from the current state: the feed hands on what comes after it.
     await feed.start(top);
     store.stopPruning = schedulePruning(pool, {
@@ -231,6 +305,56 @@ export class PgDocumentStore implements DocumentEngine {
     return { query: (text, values) => client.query({ text, values, name: this.nameOf(text) }) };
   }
 
+  /**
+   * `statement` as a part of a simple query (several statements in one round trip, which cannot
+   * carry parameters): EXECUTE of the statement prepared on this connection under a name of its
+   * own (prepared in the same text the first time), its values as literals. A statement past the
+   * number kept goes as its text with the literals in place of its parameters.
+   */
+  private inSimpleQuery(client: pg.ClientBase, statement: Statement): string {
+    // Each value cast to its parameter's type, as the text casts it ($n::type).
+    const types = new Map<number, string>();
+    for (const m of statement.text.matchAll(/\$(\d+)::([a-z]+(?:\[\])?)/g)) types.set(Number(m[1]), m[2]);
+    const args = statement.values.map((v, i) => {
+      const type = types.get(i + 1);
+      if (!type) throw new Error(`Parameter $${i + 1} has no type in the statement's text.`);
+      return `${literal(v)}::${type}`;
+    });
+    let name = this.simpleNames.get(statement.text);
+    if (!name && this.simpleNames.size < MAX_PREPARED)
+      this.simpleNames.set(statement.text, (name = `plimo_s${this.simpleNames.size}`));
+    if (!name) return statement.text.replace(/\$(\d+)(?=::)/g, (_, k: string) => args[Number(k) - 1]);
+    const done = this.preparedSimple.get(client);
+    const execute = `EXECUTE ${name}(${args.join(', ')})`;
+    if (done?.has(name)) return execute;
+    let preparing = this.preparing.get(client);
+    if (!preparing) this.preparing.set(client, (preparing = new Set()));
+    preparing.add(name);
+    return `PREPARE ${name} AS ${statement.text}; ${execute}`;
+  }
+
+  /**
+   * Runs a simple query made with `inSimpleQuery`. What it prepared counts as prepared once it
+   * has run; when it failed, whether it did is unknown, so the connection is not used again.
+   */
+  private async simply(client: pg.ClientBase, text: string): Promise<pg.QueryResult | pg.QueryResult[]> {
+    const preparing = this.preparing.get(client);
+    this.preparing.delete(client);
+    let result: pg.QueryResult | pg.QueryResult[];
+    try {
+      result = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
+    } catch (e) {
+      if (preparing?.size) this.unsure.add(client);
+      throw e;
+    }
+    if (preparing?.size) {
+      let done = this.preparedSimple.get(client);
+      if (!done) this.preparedSimple.set(client, (done = new Set()));
+      for (const name of preparing) done.add(name);
+    }
+    return result;
+  }
+
   private async readOn(client: pg.Pool | pg.ClientBase, path: string): Promise<StoredDoc | null> {
     const p = parseDocPath(path);
     refuseNul(p.path);
@@ -256,9 +380,77 @@ export class PgDocumentStore implements DocumentEngine {
     return runPgQuery(this.exec(this.pool), q, options);
   }
 
-  /** No cache on a database other instances write to: every read asks the database. */
-  runCached(q: StoreQuery): Promise<StoredDoc[]> {
-    return this.runRaw(q);
+  runCached(q: StoreQuery, key?: string): Promise<StoredDoc[]> {
+    return this.cachedQuery(q, key);
+  }
+
+  /**
+   * A query's documents through the result cache. A kept result is as fresh as the feed: every
+   * commit the feed has handed on that changed its collection has dropped it. It is served only
+   * when the feed has handed on every commit logged when this call began (so every commit any
+   * caller has seen acknowledged, on any instance); otherwise, and when nothing is kept, the
+   * database answers. A result is kept only if no change to its collection was heard while it was
+   * read (it may or may not hold that change).
+   */
+  private async cachedQuery(q: StoreQuery, key: string = queryKey(q)): Promise<StoredDoc[]> {
+    if (this.results.get(key)) {
+      const top = await this.newestLogged();
+      const kept = this.results.get(key);
+      if (kept && this.feed.lastSeq() >= top) return kept;
+      if (this.feed.lastSeq() < top) this.feed.poke();
+    }
+    const read = { spoiled: false };
+    let set = this.reading.get(q.collection);
+    if (!set) this.reading.set(q.collection, (set = new Set()));
+    set.add(read);
+    try {
+      const docs = await this.runRaw(q);
+      if (!read.spoiled && !this.closed) this.results.set(q.collection, key, docs);
+      return docs;
+    } finally {
+      set.delete(read);
+      if (!set.size && this.reading.get(q.collection) === set) this.reading.delete(q.collection);
+    }
+  }
+
+  /**
+   * The sequence number of the newest commit in the change log, read by a statement that starts
+   * after this call: one under way may have begun before a commit the caller has seen
+   * acknowledged, so callers arriving while one runs share the next one.
+   */
+  private newestLogged(): Promise<number> {
+    if (!this.probing) return this.startProbe();
+    this.nextProbe ??= this.probing
+      .catch(() => undefined)
+      .then(() => {
+        this.nextProbe = null;
+        return this.startProbe();
+      });
+    return this.nextProbe;
+  }
+
+  private startProbe(): Promise<number> {
+    const probe = this.exec(this.pool)('SELECT max(seq) AS seq FROM store_changes', [], 'newest').then(
+      (rows) => Number((rows[0] as { seq?: unknown } | undefined)?.seq ?? 0),
+    );
+    this.probing = probe;
+    const done = () => {
+      if (this.probing === probe) this.probing = null;
+    };
+    probe.then(done, done);
+    return probe;
+  }
+
+  /** A change to `collection` was heard: its kept results go, and reads of it under way are not kept. */
+  private forget(collection: string): void {
+    this.results.dropCollection(collection);
+    const set = this.reading.get(collection);
+    if (set) for (const r of set) r.spoiled = true;
+  }
+
+  private forgetAll(): void {
+    this.results.clear();
+    for (const set of this.reading.values()) for (const r of set) r.spoiled = true;
   }
 
   authorize(who: Identity | null, op: DocumentOp): Promise<void> {
@@ -283,9 +475,11 @@ export class PgDocumentStore implements DocumentEngine {
     };
   }
 
-  async query(who: Identity | null, q: StoreQuery): Promise<StoredDoc[]> {
+  async query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]> {
     await judge(who, listOp(q), this.readFields);
-    return redactDocs(q.collection, q.filters, await this.runRaw(visibleQuery(who, q)), who);
+    // What a caller may see of moderated posts is part of the query run (and of its cache key).
+    const run = visibleQuery(who, q);
+    return redactDocs(q.collection, q.filters, await this.cachedQuery(run, run === q ? key : undefined), who);
   }
 
   /**
@@ -381,21 +575,25 @@ export class PgDocumentStore implements DocumentEngine {
       // One round trip opens the transaction, takes the group's sequence numbers (and with them
       // the lock every commit takes) and then reads the documents: a statement of its own, so it
       // reads what the commits before this one left. The text goes as one simple query, so the
-      // paths are quoted literals here (escaped as the driver escapes them; no NUL gets this far).
+      // paths go as quoted literals (escaped as the driver escapes them; no NUL gets this far).
       const n = group.length;
       const set = this.readSet(group);
       const list = [...set.paths.values(), ...set.predicted.values()];
-      const texts = (xs: string[]) => `ARRAY[${xs.map((x) => pg.escapeLiteral(x)).join(', ')}]::text[]`;
-      let begin = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
-      if (list.length)
-        begin += `; SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest(${texts(
-          list.map((p) => p.collection),
-        )}, ${texts(list.map((p) => p.id))}))`;
+      const begin = (client: pg.ClientBase) => {
+        let text = `BEGIN; UPDATE store_meta SET v = v + ${n} WHERE k = 'seq' RETURNING v`;
+        if (list.length)
+          text += `; ${this.inSimpleQuery(client, {
+            text: 'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+            values: [list.map((p) => p.collection), list.map((p) => p.id)],
+          })}`;
+        return text;
+      };
       outcomes = await this.inTransaction(
         (client, begun) => {
           locked();
-          const rows = list.length ? (begun[2].rows as DocRow[]) : [];
-          return this.planAndWrite(client, group, Number(begun[1].rows[0].v) - n, { set, rows });
+          const rows = list.length ? (begun[begun.length - 1].rows as DocRow[]) : [];
+          const numbers = begun.find((r) => r.command === 'UPDATE')!;
+          return this.planAndWrite(client, group, Number(numbers.rows[0].v) - n, { set, rows }, true);
         },
         begin,
         after,
@@ -421,8 +619,16 @@ export class PgDocumentStore implements DocumentEngine {
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
   private async inTransaction(
-    work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<{ outcomes: Outcome[]; used: number }>,
-    begin = 'BEGIN',
+    work: (
+      client: pg.PoolClient,
+      begun: pg.QueryResult[],
+    ) => Promise<{
+      outcomes: Outcome[];
+      used: number;
+      write?: (Statement & { counts: Counts }) | null;
+      counts?: Counts[];
+    }>,
+    begin: string | ((client: pg.ClientBase) => string) = 'BEGIN',
     after?: Promise<void>,
   ): Promise<Outcome[]> {
     const client = await this.pool.connect();
@@ -431,23 +637,43 @@ export class PgDocumentStore implements DocumentEngine {
     let open = false;
     try {
       open = true;
-      const r = (await client.query(begin)) as pg.QueryResult | pg.QueryResult[];
+      const r = await this.simply(client, typeof begin === 'string' ? begin : begin(client));
       const result = await work(client, Array.isArray(r) ? r : [r]);
-      open = false;
-      const done = await client.query('COMMIT').catch((e: Error) => {
-        // Whether it was stored is unknown; the connection is not used again.
-        broken = e;
-        throw e;
-      });
+      let done: pg.QueryResult;
+      const write = result.write;
+      if (write && write.counts.changed > MAX_LITERAL_WRITES) {
+        // Many documents: their values go as parameters (the database reads them faster than
+        // the same values as literals), then the COMMIT on its own.
+        await this.prepared(client).query(write.text, write.values);
+        result.write = null;
+      }
+      if (result.write) {
+        // The group's one write statement and the COMMIT in one round trip. A failure of either
+        // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
+        // not used again (whether the commit was stored is then unknown).
+        const both = await this.simply(client, `${this.inSimpleQuery(client, result.write)}; COMMIT`);
+        open = false;
+        done = Array.isArray(both) ? both[both.length - 1] : both;
+      } else {
+        open = false;
+        done = await client.query('COMMIT').catch((e: Error) => {
+          // Whether it was stored is unknown; the connection is not used again.
+          broken = e;
+          throw e;
+        });
+      }
       if (done.command === 'ROLLBACK')
         throw new Error('The commit was rolled back: one of its statements failed.');
       this.seq = Math.max(this.seq, result.used);
+      // Counted once stored, so a refresh they start sees the documents they count.
+      for (const c of result.counts ?? []) this.countChanges(c.changed, c.created);
       return result.outcomes;
     } catch (e) {
       // A client that cannot even roll back (a lost connection) is not given back to the pool.
       if (open) await client.query('ROLLBACK').catch((err: Error) => (broken = err));
       throw e;
     } finally {
+      if (!broken && this.unsure.has(client)) broken = new Error('Statements prepared on it are not known.');
       client.release(broken);
     }
   }
@@ -463,7 +689,14 @@ export class PgDocumentStore implements DocumentEngine {
     base: number,
     /** The documents of `set`, read already (in the round trip that took the sequence numbers). */
     read?: { set: ReadSet; rows: DocRow[] },
-  ): Promise<{ outcomes: Outcome[]; used: number }> {
+    /** Hand the write statement back (to go with the COMMIT) instead of running it here. */
+    deferWrite = false,
+  ): Promise<{
+    outcomes: Outcome[];
+    used: number;
+    write: (Statement & { counts: Counts }) | null;
+    counts: Counts[];
+  }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
     if (!rows) {
@@ -529,8 +762,14 @@ export class PgDocumentStore implements DocumentEngine {
       }
     }
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
-    await this.write(client, succeeded, existedBefore, seq, base + group.length);
-    return { outcomes, used: seq };
+    const write = this.writeSql(succeeded, existedBefore, seq, base + group.length);
+    if (write && !deferWrite) await this.prepared(client).query(write.text, write.values);
+    return {
+      outcomes,
+      used: seq,
+      write: deferWrite ? write : null,
+      counts: write ? [write.counts] : [],
+    };
   }
 
   /**
@@ -567,14 +806,16 @@ export class PgDocumentStore implements DocumentEngine {
     this.ruleReads.set(kind, others);
   }
 
-  /** Stores the final state of every document the batches changed, in one statement. */
-  private async write(
-    client: pg.ClientBase,
+  /**
+   * The one statement that stores the final state of every document the batches changed, logs
+   * their changes and notifies the other instances (null when there is nothing to do).
+   */
+  private writeSql(
     batches: { seq: number; plan: BatchPlan }[],
     existedBefore: Set<string>,
     used: number,
     taken: number,
-  ): Promise<void> {
+  ): (Statement & { counts: Counts }) | null {
     const last = new Map<
       string,
       {
@@ -634,7 +875,10 @@ export class PgDocumentStore implements DocumentEngine {
         arr.id.push(w.id);
       }
     }
-    this.countChanges(last.size);
+    const created = new Map<string, number>();
+    for (const [path, w] of last)
+      if (w.json !== null && !existedBefore.has(path)) created.set(w.group, (created.get(w.group) ?? 0) + 1);
+    const counts = { changed: last.size, created };
     const parts: string[] = [];
     const params: unknown[] = [];
     const p = (v: unknown, type: string) => {
@@ -684,9 +928,12 @@ export class PgDocumentStore implements DocumentEngine {
       );
       tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
     }
-    if (!parts.length) return;
-    const sql = `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`;
-    await this.prepared(client).query(sql, params);
+    if (!parts.length) return null;
+    return {
+      text: `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`,
+      values: params,
+      counts,
+    };
   }
 
   /**
@@ -725,11 +972,21 @@ export class PgDocumentStore implements DocumentEngine {
     }
   }
 
-  private countChanges(n: number): void {
+  private countChanges(n: number, created: Map<string, number>): void {
     this.changesSinceStatistics += n;
-    if (this.changesSinceStatistics < this.statisticsAfter || this.statisticsRunning) return;
+    let outgrown = false;
+    for (const [group, k] of created) {
+      if (!this.grown.has(group) && this.grown.size >= MAX_GROWING) this.grown.clear();
+      const grown = (this.grown.get(group) ?? 0) + k;
+      this.grown.set(group, grown);
+      const rows = this.groupRows.get(group) ?? 0;
+      if (grown >= Math.max(MIN_GROWTH_BEFORE_STATISTICS, GROWTH_BEFORE_STATISTICS * rows)) outgrown = true;
+    }
+    if ((!outgrown && this.changesSinceStatistics < this.statisticsAfter) || this.statisticsRunning) return;
     this.statisticsRunning = true;
     this.changesSinceStatistics = 0;
+    const counted = new Map(this.grown);
+    this.grown.clear();
     // Fresh statistics keep the planner on the declared indexes as collections grow.
     void (async () => {
       try {
@@ -737,7 +994,9 @@ export class PgDocumentStore implements DocumentEngine {
         const r = await this.pool.query<{ n: number }>(
           "SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'docs'",
         );
-        this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, Number(r.rows[0]?.n ?? 0));
+        const total = Number(r.rows[0]?.n ?? 0);
+        this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, total);
+        await this.readGroupRows(this.pool, total, counted);
       } catch (e) {
         if (!this.quiet && !this.closed && !isDatabaseUnavailable(e)) console.error('statistics:', e);
       } finally {
@@ -746,11 +1005,30 @@ export class PgDocumentStore implements DocumentEngine {
     })();
   }
 
+  /**
+   * The size of each collection as the statistics just refreshed give it: those they name among
+   * their most common values, by their share of the table's `total` rows; the others as counted
+   * before, with what was created since (`counted`).
+   */
+  private async readGroupRows(db: pg.Pool | pg.ClientBase, total: number, counted: Map<string, number>) {
+    const common = await db.query<{ grp: string; f: number }>(
+      `SELECT x.grp, x.f FROM pg_stats, unnest(most_common_vals::text::text[], most_common_freqs) AS x(grp, f)
+        WHERE schemaname = current_schema() AND tablename = 'docs' AND attname = 'grp'`,
+    );
+    const named = new Map(common.rows.map((row) => [row.grp, Math.round(Number(row.f) * total)]));
+    for (const [group, rows] of this.groupRows)
+      if (!named.has(group)) named.set(group, rows + (counted.get(group) ?? 0));
+    for (const [group, k] of counted) if (!named.has(group)) named.set(group, k);
+    this.groupRows.clear();
+    for (const [group, rows] of named) if (this.groupRows.size < MAX_GROWING) this.groupRows.set(group, rows);
+  }
+
   // ------------------------------------------------------------------ transactions
 
   async atomically<T>(work: (tx: EngineTransaction) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The document store is closed.');
     const made: { seq: number; plan: BatchPlan }[] = [];
+    const counts: Counts[] = [];
     let result!: T;
     await this.inTransaction(async (client) => {
       // The sequence counter's lock first, as every commit takes it: work here that also writes
@@ -762,7 +1040,8 @@ export class PgDocumentStore implements DocumentEngine {
         commit: async (who, writes) => {
           checkBatch(who, writes);
           for (const w of writes) refuseNul(w.path);
-          const { outcomes, used } = await this.planAndWrite(client, [{ who, writes }], seq);
+          const { outcomes, used, counts: c } = await this.planAndWrite(client, [{ who, writes }], seq);
+          counts.push(...c);
           const o = outcomes[0];
           if ('error' in o) throw o.error;
           seq = used;
@@ -775,7 +1054,7 @@ export class PgDocumentStore implements DocumentEngine {
       };
       result = await work(tx);
       if (seq !== start) await client.query("UPDATE store_meta SET v = $1 WHERE k = 'seq'", [seq]);
-      return { outcomes: [], used: seq };
+      return { outcomes: [], used: seq, counts };
     });
     await this.committed(made);
     return result;
