@@ -68,7 +68,7 @@ test('a quick double tap on "Crea" opens one sheet that stays open', async () =>
   expect(await page.getByText('Crea Contenuto').isVisible()).toBe(true);
 });
 
-test('when the session ends elsewhere, the next request brings back the welcome screen', async () => {
+test('when the session ends elsewhere, the next request or the live socket brings back the welcome screen', async () => {
   const { page } = await j.phone();
   const account = await signUpInBrowser(page);
   const like = page.locator('[data-feed-item=thought1]').getByTestId('like-button');
@@ -76,8 +76,10 @@ test('when the session ends elsewhere, the next request brings back the welcome 
   // The password is reset on another device: every session of the account ends.
   const row = await j.server.ctx.accounts.findByEmail(account.email);
   await j.server.ctx.accounts.setPassword(row.uid, 'another-secret-9');
-  await like.tap();
-  await page.getByText('Continue', { exact: true }).waitFor({ timeout: 15_000 });
+  // The live socket hears of it at its next recheck; a tap before that is the request that does.
+  const welcome = page.getByText('Continue', { exact: true });
+  await Promise.race([like.tap().catch(() => {}), welcome.waitFor()]);
+  await welcome.waitFor({ timeout: 15_000 });
   // Nothing of the signed-in app is left under it.
   await expect.poll(() => tabBar(page).count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('plimo.session'))).toBeNull();
