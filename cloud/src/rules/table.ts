@@ -1,4 +1,4 @@
-import type { Identity } from '../identity.ts';
+import { SERVER_IDENTITY, type Identity } from '../identity.ts';
 import { validDocId } from '../doc_paths.ts';
 import {
   StoreTimestamp,
@@ -53,6 +53,8 @@ export interface RuleEntry {
 
 const signedIn: Rule = (r) => r.who !== null;
 const admin: Rule = (r) => r.who?.admin === true;
+/** The server itself (no account, the administrator's included). */
+const theServer: Rule = (r) => r.who?.admin === true && r.who.uid === SERVER_IDENTITY.uid;
 const isUid =
   (param: string): Rule =>
   (r) =>
@@ -590,6 +592,16 @@ export const rules: RuleEntry[] = [
       admin,
     ),
     delete: any(beforeFieldIsOwn('userId'), admin),
+  },
+  {
+    // Post counts per author, kept by the server with every feed commit (store/creator_stats.ts);
+    // written directly only by the server's one-off fill.
+    pattern: 'creator_stats/{uid}',
+    get: signedIn,
+    list: signedIn,
+    create: theServer,
+    update: theServer,
+    delete: theServer,
   },
   {
     pattern: 'feed/{itemId}/likes/{uid}',
