@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../src/server.ts';
+import type { PgDocumentStore } from '../src/store/pg/store.ts';
+import type { DocumentEngine } from '../src/store/engine.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
+import { fillCreatorStats } from '../src/store/creator_stats.ts';
 import { bootServer, codeOf } from './test_server.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
 
@@ -122,5 +125,53 @@ describe('post counts kept with the feed', () => {
     await alice.cloud.firestore.collection('feed').add(item(alice.uid));
     await expect.poll(() => seen.at(-1)?.find(([id]) => id === alice.uid)?.[1]).toBe(1);
     stop();
+  });
+});
+
+/** Removes every count straight from the database, as data stored before the counts were kept. */
+async function dropCountsBehindTheServer() {
+  const docs = server.ctx.documents;
+  if (docs.kind === 'postgres') {
+    const pool = (docs as PgDocumentStore).pool;
+    await pool.query("DELETE FROM doc_index WHERE coll = 'creator_stats'");
+    await pool.query("DELETE FROM docs WHERE coll = 'creator_stats'");
+  } else server.ctx.db!.prepare("DELETE FROM docs WHERE coll = 'creator_stats'").run();
+}
+
+describe('filling the counts from the stored feed', () => {
+  test('writes missing counts, corrects wrong ones and removes those of authors without items', async () => {
+    const expected = await top();
+    await dropCountsBehindTheServer();
+    await server.ctx.documents.commit(SERVER_IDENTITY, [
+      { kind: 'set', path: 'creator_stats/nobody', data: { userId: 'nobody', posts: 4 } },
+    ]);
+    expect(await top()).toEqual([['nobody', 4]]);
+    const report = await fillCreatorStats(server.ctx.documents);
+    expect(report).toMatchObject({ authors: expected.length, corrected: expected.length + 1 });
+    expect(await top()).toEqual(expected);
+    // Nothing left to correct the second time.
+    expect((await fillCreatorStats(server.ctx.documents)).corrected).toBe(0);
+  });
+
+  test('an author who publishes while the feed is being counted is counted with that item', async () => {
+    const expected = new Map(await top());
+    await dropCountsBehindTheServer();
+    const documents = server.ctx.documents;
+    let published = false;
+    // The engine as the fill sees it, with a post of Bob's arriving right after the feed is read.
+    const racing = Object.create(documents) as DocumentEngine;
+    racing.runRaw = async (q) => {
+      const rows = await documents.runRaw(q);
+      if (q.collection === 'feed' && !published) {
+        published = true;
+        await bob.cloud.firestore.doc('feed/during-fill').set(item(bob.uid));
+      }
+      return rows;
+    };
+    racing.readRaw = (path) => documents.readRaw(path);
+    racing.commit = (who, writes) => documents.commit(who, writes);
+    await fillCreatorStats(racing);
+    expect(published).toBe(true);
+    expect(new Map(await top())).toEqual(new Map([...expected, [bob.uid, expected.get(bob.uid)! + 1]]));
   });
 });

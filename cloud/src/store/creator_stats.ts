@@ -1,6 +1,10 @@
 import { validDocId } from '../doc_paths.ts';
-import type { DocData, StoreValue, WriteOp } from '../doc_types.ts';
+import type { DocData, StoreQuery, StoreValue, WriteOp } from '../doc_types.ts';
+import { ApiError } from '../errors.ts';
+import { SERVER_IDENTITY } from '../identity.ts';
 import type { DocReader } from '../rules/table.ts';
+import type { DocumentEngine } from './engine.ts';
+import { decodeStored } from './values.ts';
 
 // How many feed items each author has, kept by the server as items are published and removed
 // (creator_stats/{uid}: { userId, posts }). The counts change in the very commit that adds or
@@ -82,12 +86,95 @@ export function storedAuthorsStatsPaths(docs: Iterable<[string, DocData | null |
   return [...out];
 }
 
-/** The counts of a whole feed (fields of every item), for filling the documents once. */
-export function countFeed(items: Iterable<DocData>): Map<string, number> {
+/** What a fill did. */
+export interface FillReport {
+  /** Feed items counted. */
+  items: number;
+  /** Authors with at least one item. */
+  authors: number;
+  /** Count documents written or removed because they were missing or wrong. */
+  corrected: number;
+}
+
+/** Feed items read per query while counting. */
+const PAGE = 2000;
+/** Count documents written per commit. */
+const COMMIT = 400;
+
+/**
+ * Fills the count documents from the feed as stored (for data stored before the server kept
+ * them, or to repair them), correcting only those that differ. Safe while servers run: each
+ * count is written on condition that its document is unchanged since it was read before the
+ * feed was counted; an author who publishes meanwhile is counted again on their own.
+ */
+export async function fillCreatorStats(documents: DocumentEngine): Promise<FillReport> {
+  const stored = new Map<string, { posts: number; seq: number }>();
+  for (const d of await documents.runRaw(rawQuery(CREATOR_STATS)))
+    stored.set(d.id, { posts: postsOf(decodeStored(d.json)), seq: d.seq });
   const counts = new Map<string, number>();
-  for (const item of items) {
-    const uid = feedAuthor(item);
-    if (uid !== null) counts.set(uid, (counts.get(uid) ?? 0) + 1);
+  let items = 0;
+  let after: string | null = null;
+  for (;;) {
+    const page = await documents.runRaw({
+      ...rawQuery('feed'),
+      limit: PAGE,
+      startAfter: after ? { id: after } : null,
+    });
+    for (const d of page) {
+      items++;
+      const uid = feedAuthor(decodeStored(d.json));
+      if (uid !== null) counts.set(uid, (counts.get(uid) ?? 0) + 1);
+    }
+    if (page.length < PAGE) break;
+    after = page[page.length - 1]!.id;
   }
-  return counts;
+  const wrong = [...new Set([...counts.keys(), ...stored.keys()])].filter(
+    (uid) =>
+      (counts.get(uid) ?? 0) !== (stored.get(uid)?.posts ?? 0) || (stored.has(uid) && !counts.has(uid)),
+  );
+  for (let i = 0; i < wrong.length; i += COMMIT) {
+    const part = wrong.slice(i, i + COMMIT);
+    try {
+      await documents.commit(
+        SERVER_IDENTITY,
+        part.map((uid) => countWrite(uid, counts.get(uid) ?? 0, stored.get(uid)?.seq ?? 0)),
+      );
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.code !== 'aborted') throw e;
+      for (const uid of part) await recountAuthor(documents, uid);
+    }
+  }
+  return { items, authors: counts.size, corrected: wrong.length };
+}
+
+const rawQuery = (collection: string): StoreQuery => ({
+  collection,
+  filters: [],
+  orderBy: null,
+  limit: null,
+  startAfter: null,
+});
+
+function countWrite(uid: string, posts: number, ifSeq: number): WriteOp {
+  const path = creatorStatsPath(uid);
+  return posts > 0
+    ? { kind: 'set', path, data: { userId: uid, posts }, ifSeq }
+    : { kind: 'delete', path, ifSeq };
+}
+
+/** Counts one author's items by their own query and writes the count, again if they publish meanwhile. */
+async function recountAuthor(documents: DocumentEngine, uid: string): Promise<void> {
+  for (;;) {
+    const stats = await documents.readRaw(creatorStatsPath(uid));
+    const mine = await documents.runRaw({
+      ...rawQuery('feed'),
+      filters: [{ field: 'userId', op: '==', value: uid }],
+    });
+    try {
+      await documents.commit(SERVER_IDENTITY, [countWrite(uid, mine.length, stats?.seq ?? 0)]);
+      return;
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.code !== 'aborted') throw e;
+    }
+  }
 }
