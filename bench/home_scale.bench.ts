@@ -40,6 +40,12 @@ async function main() {
       'secret-pass-123',
     );
     const session = { token: viewer.connection.getToken(), user: { uid: user.uid, email: user.email } };
+    // The viewer's own record and directory entry, as signing up in the app writes them.
+    const own = { userId: user.uid, name: 'Spettatore', username: 'spettatore', profileUrl: '' };
+    await server.ctx.documents.commit(SERVER_IDENTITY, [
+      { kind: 'set', path: `users/${user.uid}`, data: { ...own, followers: [], following: [] } },
+      { kind: 'set', path: `all_users/${user.uid}`, data: own },
+    ]);
     await seedAuthors(server);
 
     const rows: Record<string, number>[] = [];
