@@ -57,6 +57,8 @@ async function main() {
       const seedMs = performance.now() - t0;
       console.log(`feed at ${size} items (seeded ${size - seeded} in ${round(seedMs / 1000)} s)`);
       seeded = size;
+      // One load before the first measured: the browser and the server start cold only once.
+      if (size === kSizes[0]) await coldStart(browser, server, session);
       const loads: Load[] = [];
       for (let i = 0; i < kRuns; i++) loads.push(await coldStart(browser, server, session));
       const first = loads[0]!;
