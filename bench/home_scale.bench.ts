@@ -234,8 +234,8 @@ async function coldStart(
 /** A short name for a query in a GET address: its collection and constraints. */
 function describeQuery(q: string): string {
   try {
-    const spec = JSON.parse(q) as { collection?: string; limit?: number | null };
-    return `${spec.collection ?? '?'}${spec.limit ? ` limit ${spec.limit}` : ''}`;
+    const parsed = JSON.parse(q) as { collection?: string; limit?: number | null };
+    return `${parsed.collection ?? '?'}${parsed.limit ? ` limit ${parsed.limit}` : ''}`;
   } catch {
     return '…';
   }

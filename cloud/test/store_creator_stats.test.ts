@@ -146,7 +146,8 @@ describe('filling the counts from the stored feed', () => {
       { kind: 'set', path: 'creator_stats/nobody', data: { userId: 'nobody', posts: 4 } },
     ]);
     expect(await top()).toEqual([['nobody', 4]]);
-    const report = await fillCreatorStats(server.ctx.documents);
+    // Small pages, so the feed is read in several.
+    const report = await fillCreatorStats(server.ctx.documents, 3);
     expect(report).toMatchObject({ authors: expected.length, corrected: expected.length + 1 });
     expect(await top()).toEqual(expected);
     // Nothing left to correct the second time.

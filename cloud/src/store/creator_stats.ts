@@ -97,7 +97,7 @@ export interface FillReport {
 }
 
 /** Feed items read per query while counting. */
-const PAGE = 2000;
+const FEED_PAGE = 2000;
 /** Count documents written per commit. */
 const COMMIT = 400;
 
@@ -105,9 +105,10 @@ const COMMIT = 400;
  * Fills the count documents from the feed as stored (for data stored before the server kept
  * them, or to repair them), correcting only those that differ. Safe while servers run: each
  * count is written on condition that its document is unchanged since it was read before the
- * feed was counted; an author who publishes meanwhile is counted again on their own.
+ * feed was counted; an author who publishes meanwhile is counted again on their own. `page`:
+ * feed items read per query.
  */
-export async function fillCreatorStats(documents: DocumentEngine): Promise<FillReport> {
+export async function fillCreatorStats(documents: DocumentEngine, page = FEED_PAGE): Promise<FillReport> {
   const stored = new Map<string, { posts: number; seq: number }>();
   for (const d of await documents.runRaw(rawQuery(CREATOR_STATS)))
     stored.set(d.id, { posts: postsOf(decodeStored(d.json)), seq: d.seq });
@@ -115,18 +116,18 @@ export async function fillCreatorStats(documents: DocumentEngine): Promise<FillR
   let items = 0;
   let after: string | null = null;
   for (;;) {
-    const page = await documents.runRaw({
+    const rows = await documents.runRaw({
       ...rawQuery('feed'),
-      limit: PAGE,
+      limit: page,
       startAfter: after ? { id: after } : null,
     });
-    for (const d of page) {
+    for (const d of rows) {
       items++;
       const uid = feedAuthor(decodeStored(d.json));
       if (uid !== null) counts.set(uid, (counts.get(uid) ?? 0) + 1);
     }
-    if (page.length < PAGE) break;
-    after = page[page.length - 1]!.id;
+    if (rows.length < page) break;
+    after = rows[rows.length - 1]!.id;
   }
   const wrong = [...new Set([...counts.keys(), ...stored.keys()])].filter(
     (uid) =>
