@@ -1,4 +1,5 @@
-// Operator command: `npm run admin -- create --email <address> [--password <password>] [--name <name>]`.
+// Operator commands: `npm run admin -- create --email <address> [--password <password>] [--name <name>]`,
+// and `npm run admin -- count-posts`, which fills the per-author post counts from the feed.
 // Opens the server's database directly (PostgreSQL at PLIMO_DATABASE_URL when set, else SQLite in
 // PLIMO_DATA_DIR) and provisions the administrator account (the account whose address is
 // PLIMO_ADMIN_EMAIL) with its user record and directory entry, as a sign-up in the app makes them.
@@ -17,11 +18,16 @@ import { ApiError } from './errors.ts';
 import { DEFAULT_ADMIN_NAME, ensureUserProfile } from './auth/admin_profile.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import { SqliteDocumentStore } from './store/store.ts';
+import { fillCreatorStats } from './store/creator_stats.ts';
 
 const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>] [--name <name>]
   Creates the administrator account (or sets a new password for it), with its profile.
   Without --password the password is read from standard input (first line).
   --name is the profile's name (default "${DEFAULT_ADMIN_NAME}"); an existing profile keeps its own.
+Usage: npm run admin -- count-posts
+  Counts every author's feed items and writes the counts the home screen ranks creators by
+  (only those missing or wrong). Needed once for data stored before the server kept them;
+  servers may keep running meanwhile.
   Settings: PLIMO_DATABASE_URL (postgres://…, the shared database) or PLIMO_DATA_DIR (the SQLite
   database's folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
 
@@ -47,6 +53,7 @@ function parseArgs(argv: string[]): { command?: string; flags: Record<string, st
 
 export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   const { command, flags } = parseArgs(argv);
+  if (command === 'count-posts') return countPosts(env, io);
   if (command !== 'create' || !flags.email) {
     io.err(USAGE);
     return 2;
@@ -54,33 +61,8 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
   const config = configFromEnv(env);
   const password = flags.password ?? (await io.readLine());
   const name = (flags.name ?? '').trim() || DEFAULT_ADMIN_NAME;
-  let sql: Sql;
-  let openDocuments: () => Promise<DocumentEngine>;
-  let close: () => Promise<void>;
+  const { sql, openDocuments, close } = openStorage(config);
   let documents: DocumentEngine | null = null;
-  if (config.databaseUrl) {
-    const url = config.databaseUrl;
-    const pg = PgSql.connect(url, { max: 2 });
-    sql = pg;
-    openDocuments = async () => {
-      const { PgDocumentStore } = await import('./store/pg/store.ts');
-      return PgDocumentStore.open(url, { quiet: true, maxConnections: 2 });
-    };
-    close = async () => {
-      await documents?.close();
-      await pg.close();
-    };
-  } else {
-    mkdirSync(config.dataDir, { recursive: true });
-    const db = openDatabase(config.dataDir);
-    const sqlite = new SqliteSql(db);
-    sql = sqlite;
-    openDocuments = async () => new SqliteDocumentStore(db, sqlite);
-    close = async () => {
-      await documents?.close();
-      db.close();
-    };
-  }
   try {
     await prepareStateTables(sql);
     const accounts = new AccountService(sql, config);
@@ -114,6 +96,65 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
         `Note: PLIMO_ADMIN_EMAIL is "${config.adminEmail}", so this account has no administrator rights ` +
           'until the server runs with PLIMO_ADMIN_EMAIL set to its address.',
       );
+    return 0;
+  } catch (e) {
+    io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
+    return 1;
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The server's database as the commands open it: PostgreSQL at PLIMO_DATABASE_URL when set, else
+ * SQLite in PLIMO_DATA_DIR. The document engine opens on demand; `close` closes what was opened.
+ */
+function openStorage(config: ReturnType<typeof configFromEnv>): {
+  sql: Sql;
+  openDocuments: () => Promise<DocumentEngine>;
+  close: () => Promise<void>;
+} {
+  let sql: Sql;
+  let openDocuments: () => Promise<DocumentEngine>;
+  let close: () => Promise<void>;
+  let documents: DocumentEngine | null = null;
+  if (config.databaseUrl) {
+    const url = config.databaseUrl;
+    const pg = PgSql.connect(url, { max: 2 });
+    sql = pg;
+    openDocuments = async () => {
+      const { PgDocumentStore } = await import('./store/pg/store.ts');
+      return PgDocumentStore.open(url, { quiet: true, maxConnections: 2 });
+    };
+    close = async () => {
+      await documents?.close();
+      await pg.close();
+    };
+  } else {
+    mkdirSync(config.dataDir, { recursive: true });
+    const db = openDatabase(config.dataDir);
+    const sqlite = new SqliteSql(db);
+    sql = sqlite;
+    openDocuments = async () => new SqliteDocumentStore(db, sqlite);
+    close = async () => {
+      await documents?.close();
+      db.close();
+    };
+  }
+  return {
+    sql,
+    openDocuments: async () => (documents = await openDocuments()),
+    close,
+  };
+}
+
+async function countPosts(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  const { openDocuments, close } = openStorage(configFromEnv(env));
+  try {
+    const report = await fillCreatorStats(await openDocuments());
+    io.out(
+      `Counted ${report.items} feed items by ${report.authors} authors; ${report.corrected} counts written or removed.`,
+    );
     return 0;
   } catch (e) {
     io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));

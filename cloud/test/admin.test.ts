@@ -173,3 +173,33 @@ test('a server running meanwhile goes on with its own changes after the command 
     stop();
   });
 });
+
+test('count-posts fills the per-author post counts of data stored before the server kept them', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
+  dirs.push(dir);
+  const authors = ['ann', 'ann', 'ben', 'ann', 'cy', 'ben'];
+  await withServer(dir, 'boss@plimo.test', async (s) => {
+    await s.ctx.documents.commit(
+      SERVER_IDENTITY,
+      authors.map((userId, i) => ({ kind: 'set', path: `feed/p${i}`, data: { userId, type: 'plimot' } })),
+    );
+    s.ctx.db!.prepare("DELETE FROM docs WHERE coll = 'creator_stats'").run();
+  });
+  const run = admin(dir, ['count-posts']);
+  expect(run.status).toBe(0);
+  expect(run.out).toContain('Counted 6 feed items by 3 authors; 3 counts written or removed.');
+  await withServer(dir, 'boss@plimo.test', async (s) => {
+    const rows = await s.ctx.documents.runRaw({
+      collection: 'creator_stats',
+      filters: [],
+      orderBy: { field: 'posts', direction: 'desc' },
+      limit: null,
+      startAfter: null,
+    });
+    expect(rows.map((r) => [r.id, JSON.parse(r.json).posts])).toEqual([
+      ['ann', 3],
+      ['ben', 2],
+      ['cy', 1],
+    ]);
+  });
+});

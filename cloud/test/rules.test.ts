@@ -1600,6 +1600,27 @@ const cases: Case[] = [
     'deny',
   ],
   ['author deletes own removed thought', 'alice', (c) => c.firestore.doc('plimots/rm2').delete(), 'allow'],
+  // post counts: read by the signed-in, written by the server alone
+  [
+    'read the top creators',
+    'bob',
+    (c) => c.firestore.collection('creator_stats').orderBy('posts', 'desc').limit(6).get(),
+    'allow',
+  ],
+  ['read the top creators signed out', 'anon', (c) => c.firestore.collection('creator_stats').get(), 'deny'],
+  [
+    'raise one’s own post count',
+    'alice',
+    (c, i) => c.firestore.doc(`creator_stats/${i.alice}`).set({ userId: i.alice, posts: 1000 }),
+    'deny',
+  ],
+  [
+    'administrator sets a post count',
+    'admin',
+    (c, i) => c.firestore.doc(`creator_stats/${i.bob}`).set({ userId: i.bob, posts: 3 }),
+    'deny',
+  ],
+  ['remove a post count', 'alice', (c, i) => c.firestore.doc(`creator_stats/${i.alice}`).delete(), 'deny'],
   // chats
   [
     'open a chat with somebody',

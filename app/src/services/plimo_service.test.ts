@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Timestamp, createCloud, type Cloud, type Firestore } from '../platform/cloud/index.ts';
 import { PlimoFormatError, PlimoModel } from '../models/plimo_model.ts';
-import { PlimoService, buildPlimoComment, readPlimoComments } from './plimo_service.ts';
+import { PlimoPager, PlimoService, buildPlimoComment, readPlimoComments } from './plimo_service.ts';
+import { allPlimos } from '../testing/plimo_pages.ts';
 import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
 import { FeedService } from './feed_service.ts';
 import { newFeedItem, readAuthorFields } from './publish_service.ts';
@@ -145,7 +146,7 @@ describe('PlimoModel.fromMap on stored documents', () => {
   });
 });
 
-describe('getAllPlimos', () => {
+describe('the plimo tab’s pages', () => {
   afterEach(clearPlimos);
 
   test('lists plimos newest first and leaves out those without a time', async () => {
@@ -153,24 +154,98 @@ describe('getAllPlimos', () => {
     await admin.doc('plimos/new').set({ videoUrl: 'n', timestamp: at('2025-01-01T00:00:00Z') });
     await admin.doc('plimos/mid').set({ videoUrl: 'm', timestamp: at('2024-01-01T00:00:00Z') });
     await admin.doc('plimos/timeless').set({ videoUrl: 't' });
-    const list = await PlimoService.getAllPlimos();
+    const list = await allPlimos();
     expect(list.map((p) => p.id)).toEqual(['new', 'mid', 'old']);
     expect(list[0]).toBeInstanceOf(PlimoModel);
   });
 
+  test('pages merge the feed’s plimos with older ones by time, and an older copy of a feed item never shows, however far apart the two are', async () => {
+    const feedPlimo = (id: string, iso: string, extra = {}) =>
+      admin.doc(`feed/${id}`).set({
+        type: 'plimo',
+        userId: 'a',
+        mediaUrl: `${id}.mp4`,
+        visibility: 'public',
+        isActive: true,
+        timestamp: at(iso),
+        ...extra,
+      });
+    await feedPlimo('f1', '2025-05-01T00:00:00Z');
+    await feedPlimo('f2', '2025-03-01T00:00:00Z');
+    await feedPlimo('hidden', '2025-02-01T00:00:00Z', { visibility: 'private' });
+    await feedPlimo('twin', '2020-01-01T00:00:00Z');
+    await admin.doc('plimos/o1').set({ videoUrl: 'o1', timestamp: at('2025-04-01T00:00:00Z') });
+    await admin.doc('plimos/o2').set({ videoUrl: 'o2', timestamp: at('2024-01-01T00:00:00Z') });
+    // Older copies read pages before their feed items: one private, one far down the feed.
+    await admin.doc('plimos/hidden').set({ videoUrl: 'h', timestamp: at('2025-06-01T00:00:00Z') });
+    await admin.doc('plimos/twin').set({ videoUrl: 't', timestamp: at('2025-07-01T00:00:00Z') });
+    try {
+      const expected = ['f1', 'o1', 'f2', 'o2', 'twin'];
+      for (const size of [1, 2, 10])
+        expect((await allPlimos(undefined, size)).map((p) => p.id)).toEqual(expected);
+      // Page by page, each page only as long as asked for.
+      const pager = new PlimoPager(undefined, 2);
+      expect((await pager.next()).map((p) => [p.id, p.home])).toEqual([
+        ['f1', 'feed'],
+        ['o1', 'older'],
+      ]);
+      expect((await pager.next()).map((p) => p.id)).toEqual(['f2', 'o2']);
+      expect((await pager.next()).map((p) => [p.id, p.home])).toEqual([['twin', 'feed']]);
+    } finally {
+      await fc.clearFeed();
+    }
+  });
+
+  test('a page whose read fails loses nothing: asked again, it carries on where it stopped', async () => {
+    for (const [id, day] of [
+      ['p1', '05'],
+      ['p2', '04'],
+      ['p3', '03'],
+      ['p4', '02'],
+      ['p5', '01'],
+    ])
+      await admin.doc(`plimos/${id}`).set({ videoUrl: id, timestamp: at(`2024-01-${day}T00:00:00Z`) });
+    await admin.doc('feed/f0').set({
+      type: 'plimo',
+      userId: 'a',
+      mediaUrl: 'f0.mp4',
+      visibility: 'public',
+      isActive: true,
+      timestamp: at('2024-02-01T00:00:00Z'),
+    });
+    const connection = fc.admin.connection;
+    const real = connection.call.bind(connection);
+    let queries = 0;
+    connection.call = ((path: string, ...rest: unknown[]) => {
+      // The fourth query (the second page of the older collection) fails once.
+      if (path.startsWith('/store/query') && ++queries === 4) return Promise.reject(new Error('offline'));
+      return (real as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
+    }) as typeof connection.call;
+    try {
+      const pager = new PlimoPager(admin, 3);
+      expect((await pager.next()).map((p) => p.id)).toEqual(['f0', 'p1', 'p2']);
+      // p3 is taken before the next page of the older collection is read, and fails with it.
+      await expect(pager.next()).rejects.toThrow('offline');
+      expect((await pager.next()).map((p) => p.id)).toEqual(['p3', 'p4', 'p5']);
+    } finally {
+      connection.call = real;
+      await fc.clearFeed();
+    }
+  });
+
   test('an empty collection gives an empty list', async () => {
-    await expect(PlimoService.getAllPlimos()).resolves.toEqual([]);
+    await expect(allPlimos()).resolves.toEqual([]);
   });
 
   test('an unreadable document is logged and left out; a refused read fails for the caller', async () => {
     await admin.doc('plimos/ok').set({ timestamp: at('2024-01-01T00:00:00Z') });
     await admin.doc('plimos/broken').set({ timestamp: at('2024-01-02T00:00:00Z'), videoUrl: 7 });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect((await PlimoService.getAllPlimos()).map((p) => p.id)).toEqual(['ok']);
+    expect((await allPlimos()).map((p) => p.id)).toEqual(['ok']);
     expect(log.mock.calls.flat().join('\n')).toMatch(/broken.*"videoUrl"/);
     log.mockRestore();
     const signedOut = createCloud({ baseUrl: fc.server.url, sessionKey: null });
-    await expect(PlimoService.getAllPlimos(signedOut.firestore)).rejects.toMatchObject({
+    await expect(allPlimos(signedOut.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
@@ -271,7 +346,7 @@ describe('addPlimo', () => {
     });
     await PlimoService.addPlimo(plimo);
 
-    const list = await PlimoService.getAllPlimos();
+    const list = await allPlimos();
     expect(list.map((p) => p.id)).toEqual(['feed-item-1', 'older']);
     expect(list[0]).toMatchObject({ description: 'nuovo', userId: fc.uid, commentCount: 0, likes: 0 });
     expect(list[0]!.userAvatar).toBe('https://x/me.jpg');
@@ -325,7 +400,7 @@ describe('a plimo published in the app keeps one set of likes and comments, on i
       }),
     );
 
-    const list = await PlimoService.getAllPlimos();
+    const list = await allPlimos();
     expect(list.map((p) => [p.id, p.home])).toEqual([
       [item.id, 'feed'],
       ['older-one', 'older'],

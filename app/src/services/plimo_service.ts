@@ -1,11 +1,17 @@
 // Reads and writes behind the plimo tab. The tab lists the plimos of the feed together with the
-// older "plimos" collection's that have no feed item. A plimo with a feed item keeps its likes
+// older "plimos" collection's that have no feed item, a page at a time (PlimoPager). A plimo with a feed item keeps its likes
 // and comments there, the same records its home card shows; an older one keeps them in
 // "plimos/{id}/likes" (one document per account) and in its own "comments" list. Newly published
 // plimos also get a "plimos" document of the same id, for phones that read only that
 // collection. Failures of reads and writes are not caught here: the caller decides.
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
-import type { CloudUser, DocumentReference, Firestore, TimestampLike } from '../platform/cloud/index.ts';
+import type {
+  CloudUser,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  TimestampLike,
+} from '../platform/cloud/index.ts';
 import { PlimoModel, isTimestamp } from '../models/plimo_model.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { getUserById } from './user_service.ts';
@@ -15,7 +21,7 @@ import {
   newComment,
 } from './comment_service.ts';
 import { setLiked } from './like_service.ts';
-import { mergeGenerations, readEach } from './post_lists.ts';
+import { readEach } from './post_lists.ts';
 
 /** One comment of a plimo as the comment sheet lists it; stored entries may lack any key. */
 export type PlimoComment = {
@@ -76,25 +82,105 @@ const likeRef = (db: Firestore, plimoId: string, accountId: string): DocumentRef
 /** Whether a feed item is one anybody's plimo tab shows: public and not taken down. */
 const isShownPlimo = (item: FeedModel) => item.visibility === 'public' && item.isActive;
 
-export class PlimoService {
-  /**
-   * Every plimo, newest first: the feed's public plimos and the older collection's that have no
-   * feed item. An older document without "timestamp" is not in the ordered result; a document
-   * that cannot be read is logged and left out.
-   */
-  static async getAllPlimos(db: Firestore = firestore()): Promise<PlimoModel[]> {
-    const [feedSnap, olderSnap] = await Promise.all([
-      db.collection('feed').where('type', '==', 'plimo').orderBy('timestamp', 'desc').get(),
-      db.collection('plimos').orderBy('timestamp', 'desc').get(),
-    ]);
-    const feed = readEach(feedSnap.docs, (d) => FeedModel.fromDocument(d), 'Plimo del feed')
-      .filter(isShownPlimo)
-      .map((item) => PlimoModel.fromFeed(item));
-    const older = readEach(olderSnap.docs, (d) => PlimoModel.fromMap(d.id, d.data()), 'Plimo');
-    const feedIds = new Set(feedSnap.docs.map((d) => d.id));
-    return mergeGenerations(feed, older, (p) => p.timestamp.getTime(), feedIds);
+/** Plimos the tab reads from each collection at a time, and shows per page. */
+export const kPlimoPageSize = 10;
+
+/** One of the two collections the tab reads, a page at a time, newest first. */
+interface PlimoSource {
+  /** Read and not yet handed out, in the source's order. */
+  waiting: PlimoModel[];
+  last: DocumentSnapshot | null;
+  done: boolean;
+}
+
+/**
+ * The plimo tab's list, read as the user scrolls: `next()` gives the next page of plimos newest
+ * first, the feed's public plimos together with the older collection's that have no feed item,
+ * merged by time. Each collection is read a page after the last one read, and
+ * each page of the older collection is checked against the feed by id, so an older copy of a
+ * post with a feed item (shown or not) never shows, however far apart the two are read. Within
+ * each collection the order is the store's by "timestamp".
+ */
+export class PlimoPager {
+  private readonly feed: PlimoSource = { waiting: [], last: null, done: false };
+  private readonly older: PlimoSource = { waiting: [], last: null, done: false };
+  private readonly feedIds = new Set<string>();
+
+  constructor(
+    private readonly db: Firestore = firestore(),
+    private readonly pageSize = kPlimoPageSize,
+  ) {}
+
+  /** The next page; shorter than the page size only at the end. Throws on a failed read (try again). */
+  async next(): Promise<PlimoModel[]> {
+    const taken: PlimoSource[] = [];
+    const out: PlimoModel[] = [];
+    const needs = (src: PlimoSource) => src.waiting.length === 0 && !src.done;
+    try {
+      while (out.length < this.pageSize) {
+        // Both heads are known before either is handed out (a page read may hold nothing to show).
+        while (needs(this.feed) || needs(this.older))
+          await Promise.all([
+            needs(this.feed) ? this.readFeed() : null,
+            needs(this.older) ? this.readOlder() : null,
+          ]);
+        const f = this.feed.waiting[0];
+        const o = this.older.waiting[0];
+        if (f === undefined && o === undefined) break;
+        // Equal times keep the feed's plimo first, as the merged list does.
+        const from =
+          o === undefined || (f !== undefined && f.timestamp.getTime() >= o.timestamp.getTime())
+            ? this.feed
+            : this.older;
+        out.push(from.waiting.shift()!);
+        taken.push(from);
+      }
+    } catch (e) {
+      // Nothing of a failed page is lost: the next call starts where this one did.
+      for (let i = out.length - 1; i >= 0; i--) taken[i]!.waiting.unshift(out[i]!);
+      throw e;
+    }
+    return out;
   }
 
+  private async readFeed(): Promise<void> {
+    let q = this.db
+      .collection('feed')
+      .where('type', '==', 'plimo')
+      .orderBy('timestamp', 'desc')
+      .limit(this.pageSize);
+    if (this.feed.last) q = q.startAfter(this.feed.last);
+    const snap = await q.get();
+    for (const d of snap.docs) this.feedIds.add(d.id);
+    this.feed.waiting.push(
+      ...readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Plimo del feed')
+        .filter(isShownPlimo)
+        .map((item) => PlimoModel.fromFeed(item)),
+    );
+    this.feed.last = snap.docs.at(-1) ?? this.feed.last;
+    this.feed.done = snap.docs.length < this.pageSize;
+  }
+
+  private async readOlder(): Promise<void> {
+    let q = this.db.collection('plimos').orderBy('timestamp', 'desc').limit(this.pageSize);
+    if (this.older.last) q = q.startAfter(this.older.last);
+    const snap = await q.get();
+    const unknown = snap.docs.map((d) => d.id).filter((id) => !this.feedIds.has(id));
+    if (unknown.length) {
+      const twins = await this.db.collection('feed').whereDocumentIdIn(unknown).get();
+      for (const d of twins.docs) if (d.data().type === 'plimo') this.feedIds.add(d.id);
+    }
+    this.older.waiting.push(
+      ...readEach(snap.docs, (d) => PlimoModel.fromMap(d.id, d.data()), 'Plimo').filter(
+        (p) => !this.feedIds.has(p.id),
+      ),
+    );
+    this.older.last = snap.docs.at(-1) ?? this.older.last;
+    this.older.done = snap.docs.length < this.pageSize;
+  }
+}
+
+export class PlimoService {
   /** Whether `accountId` likes the plimo and how many accounts do, where the plimo keeps its likes. */
   static async likeState(
     plimo: Pick<PlimoModel, 'id' | 'home'>,

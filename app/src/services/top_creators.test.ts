@@ -1,10 +1,11 @@
-// Ranking against a real server of its own: the ranking reads the whole feed, so it must not
-// share a database with other test files.
+// Ranking against a real server of its own: the ranking reads every author's post count, so it
+// must not share a database with other test files.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../cloud/src/server.ts';
 import { startTestServer, type TestServer } from '../../../cloud/test/boot.ts';
 import { createCloud, type Cloud } from '../platform/cloud/index.ts';
-import { countPostsByUser, fillFaces, loadTopCreators, rankCreators } from './top_creators.ts';
+import { SERVER_IDENTITY } from '../../../cloud/src/identity.ts';
+import { fillFaces, loadTopCreators } from './top_creators.ts';
 
 let server: RunningServer;
 let booted: TestServer;
@@ -118,27 +119,34 @@ describe('loadTopCreators', () => {
     ]);
   });
 
+  it('ranks by the counts the server keeps, reading neither the feed nor more than six counts', async () => {
+    // Counts with no feed items behind them: only a read of the counts can find these creators.
+    const counts = { a: 2, b: 9, c: 4, d: 7, e: 1, f: 8, g: 3, h: 6 };
+    await server.ctx.documents.commit(
+      SERVER_IDENTITY,
+      Object.entries(counts).map(([userId, posts]) => ({
+        kind: 'set',
+        path: `creator_stats/${userId}`,
+        data: { userId, posts },
+      })),
+    );
+    await seedDirectory(
+      Object.fromEntries(Object.keys(counts).map((id) => [`dir-${id}`, { userId: id, name: id }])),
+    );
+    const list = await loadTopCreators(admin.firestore);
+    expect(ids(list)).toEqual(['b', 'c', 'd', 'f', 'g', 'h']);
+    expect(list.find((e) => e.isTopCreator)?.userId).toBe('b');
+    expect(list.map((e) => e.postCount)).toEqual([9, 4, 7, 8, 3, 6]);
+  });
+
   it('fails when the store cannot be read', async () => {
     const offline = createCloud({ baseUrl: 'http://127.0.0.1:9', sessionKey: null });
     await expect(loadTopCreators(offline.firestore)).rejects.toBeTruthy();
   });
 });
 
-describe('ranking helpers', () => {
-  it('counts in first-appearance order, ranks by count and keeps six', () => {
-    const counts = countPostsByUser(['b', 'a', undefined, 'b', 'c', 7, 'a', 'b', 'd', 'e', 'f', 'g', 'g']);
-    expect([...counts.entries()]).toEqual([
-      ['b', 3],
-      ['a', 2],
-      ['c', 1],
-      ['d', 1],
-      ['e', 1],
-      ['f', 1],
-      ['g', 2],
-    ]);
-    const top = rankCreators(counts);
-    expect(top).toHaveLength(6);
-    expect(top.slice(0, 3)).toEqual(['b', 'a', 'g']);
+describe('filling the faces', () => {
+  it('keeps six of a long list and repeats a short one', () => {
     expect(fillFaces([1, 2, 3, 4, 5, 6, 7, 8])).toEqual([1, 2, 3, 4, 5, 6]);
     expect(fillFaces([1, 2, 3, 4])).toEqual([1, 2, 3, 4, 1, 2]);
   });

@@ -1,5 +1,7 @@
-// Picks the six creators shown on the faces of the home screen's box: counts every feed item per
-// author, takes the six with the most, and reads their directory entries from "all_users".
+// Picks the six creators shown on the faces of the home screen's box: the six authors with the most
+// feed items, from the counts the server keeps per author ("creator_stats", updated with every
+// publish and removal), and their directory entries from "all_users". Two small reads, however
+// large the feed.
 import { firestore, type Firestore } from '../platform/cloud/index.ts';
 
 export const TOP_CREATOR_COUNT = 6;
@@ -12,24 +14,6 @@ export interface TopUserEntry {
   isTopCreator: boolean;
 }
 
-/** Feed item counts per author id, in the order the authors first appear. */
-export function countPostsByUser(userIds: Iterable<unknown>): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const id of userIds) {
-    if (typeof id !== 'string' || id === '') continue;
-    counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  return counts;
-}
-
-/** The ids with the highest counts, most first (ties keep no particular order). */
-export function rankCreators(counts: Map<string, number>, n = TOP_CREATOR_COUNT): string[] {
-  return [...counts.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, n)
-    .map(([id]) => id);
-}
-
 /** Repeats a short list (1 to 5 entries) until it has six, then keeps the first six. */
 export function fillFaces<T>(entries: T[], n = TOP_CREATOR_COUNT): T[] {
   if (entries.length === 0) return [];
@@ -39,14 +23,20 @@ export function fillFaces<T>(entries: T[], n = TOP_CREATOR_COUNT): T[] {
 }
 
 /**
- * Reads the whole feed once and builds the six face entries. The entries come in the order the
- * directory query returns them (document id order), not in rank order; a ranked creator without
- * a directory document is left out. Throws on a failed read; an empty result means nothing to show.
+ * Reads the six highest post counts and builds the six face entries. The entries come in the order
+ * the directory query returns them (document id order), not in rank order; a ranked creator
+ * without a directory document is left out. Throws on a failed read; an empty result means nothing
+ * to show.
  */
 export async function loadTopCreators(db: Firestore = firestore()): Promise<TopUserEntry[]> {
-  const feed = await db.collection('feed').get();
-  const counts = countPostsByUser(feed.docs.map((d) => d.data().userId));
-  const topIds = rankCreators(counts);
+  const stats = await db.collection('creator_stats').orderBy('posts', 'desc').limit(TOP_CREATOR_COUNT).get();
+  const counts = new Map<string, number>();
+  for (const doc of stats.docs) {
+    const { userId, posts } = doc.data();
+    const id = typeof userId === 'string' && userId !== '' ? userId : doc.id;
+    if (typeof posts === 'number' && posts > 0 && !counts.has(id)) counts.set(id, posts);
+  }
+  const topIds = [...counts.keys()];
   if (topIds.length === 0) return [];
   const first = topIds[0];
   const directory = await db.collection('all_users').where('userId', 'in', topIds).get();

@@ -1,4 +1,4 @@
-// The box reads the whole feed, so it runs against a server of its own.
+// The box reads every author's post count, so it runs against a server of its own.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement } from 'react';

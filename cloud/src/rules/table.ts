@@ -1,4 +1,4 @@
-import type { Identity } from '../identity.ts';
+import { SERVER_IDENTITY, type Identity } from '../identity.ts';
 import { validDocId } from '../doc_paths.ts';
 import { hiddenFrom, MODERATION_FIELD } from './moderation.ts';
 import {
@@ -54,8 +54,8 @@ export interface RuleEntry {
 
 const signedIn: Rule = (r) => r.who !== null;
 const admin: Rule = (r) => r.who?.admin === true;
-/** The server itself (SERVER_IDENTITY), writing of its own accord; no account has an empty id. */
-const server: Rule = (r) => r.who?.admin === true && r.who.uid === '';
+/** The server itself (SERVER_IDENTITY), writing of its own accord: no account, the administrator's included. */
+const server: Rule = (r) => r.who?.admin === true && r.who.uid === SERVER_IDENTITY.uid;
 const isUid =
   (param: string): Rule =>
   (r) =>
@@ -643,6 +643,16 @@ export const rules: RuleEntry[] = [
       ),
     ),
     delete: any(beforeFieldIsOwn('userId'), admin),
+  },
+  {
+    // Post counts per author, kept by the server with every feed commit (store/creator_stats.ts);
+    // written directly only by the server's one-off fill.
+    pattern: 'creator_stats/{uid}',
+    get: signedIn,
+    list: signedIn,
+    create: server,
+    update: server,
+    delete: server,
   },
   {
     pattern: 'feed/{itemId}/likes/{uid}',

@@ -4,6 +4,7 @@ import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import type { DocReader } from '../rules/table.ts';
 import { checkIndexable } from './indexes.ts';
 import { messageNotifications } from './message_notification.ts';
+import { creatorStatsChanges } from './creator_stats.ts';
 import { bareMap } from '../doc_names.ts';
 import { parseDocPath, type DocPath } from '../doc_paths.ts';
 import {
@@ -19,7 +20,8 @@ import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from '../doc_v
 
 // What a batch of writes does, independent of the database that stores it: the checks made
 // before anything is read, the transforms and merges, the access rules judged on every
-// resolved document, and what the server stores along with it (a message's notifications). An engine loads the current documents of the batch's paths, asks
+// resolved document, and what the server stores along with it (a message's notifications, the
+// authors' post counts). An engine loads the current documents of the batch's paths, asks
 // `planBatch` what to store, and stores it.
 
 export const MAX_BATCH_WRITES = 500;
@@ -177,6 +179,26 @@ export function planBatch(
         written: true,
       });
     }
+  }
+  // Feed items published or removed move their authors' counts in the same commit. A batch
+  // that writes a count itself (the one-off fill) keeps what it wrote.
+  const items = [...pending.values()].filter((c) => c.written && c.collection === 'feed');
+  for (const [at, data] of creatorStatsChanges(
+    items.map((c) => ({ before: c.before, after: c.data })),
+    read,
+  )) {
+    if (pending.has(at)) continue;
+    const p = parseDocPath(at);
+    pending.set(at, {
+      data,
+      json: data === null ? null : encodeDoc(data),
+      seq,
+      collection: p.collection,
+      id: p.id,
+      group: p.group,
+      before: read(at),
+      written: true,
+    });
   }
   const planned: PlannedWrite[] = [];
   const changes: DocChange[] = [];

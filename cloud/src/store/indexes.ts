@@ -45,6 +45,7 @@ export const DECLARED_INDEXES: DeclaredIndex[] = [
   { group: 'platform_images', fields: ['userId'] },
   { group: 'platform_music', fields: ['userId'] },
   { group: 'chats', fields: ['lastMessageTime'] },
+  { group: 'creator_stats', fields: ['posts'] },
 ];
 
 export const DECLARED_ARRAY_INDEXES: DeclaredArrayIndex[] = [{ group: 'chats', field: 'participants' }];

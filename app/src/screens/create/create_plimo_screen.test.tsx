@@ -11,6 +11,7 @@ import { setMediaPicker } from '../../platform/media/picker.ts';
 import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
 import { PlimoService } from '../../services/plimo_service.ts';
+import { allPlimos } from '../../testing/plimo_pages.ts';
 import { uniqueEmail, useTestCloud } from '../../testing/test_cloud.ts';
 import { CreatePlimoView, splitTags, uploadProgressLine } from './create_plimo_screen.tsx';
 
@@ -152,7 +153,7 @@ test('a published plimo is a feed item and a plimo document under the same id, w
     }),
   ]);
   // The plimo tab lists it first.
-  expect((await PlimoService.getAllPlimos())[0].id).toBe(feed[0].id);
+  expect((await allPlimos())[0].id).toBe(feed[0].id);
 
   const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Upload: '));
   expect(lines.length).toBeGreaterThan(0);

@@ -1,4 +1,4 @@
-// The plimo tab against a server of its own (the tab reads the whole plimo collection): pages,
+// The plimo tab against a server of its own (the tab lists every plimo of its collections): pages,
 // who plays, the app going to the background, likes, the comment sheet and the report page.
 // Only the video players and the on-screen reports are stand-ins (jsdom decodes no media).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -263,4 +263,36 @@ test('the report button opens the user report page for the author and this plimo
     postId: 'new',
   });
   await waitFor(() => expect(playing('new')).toBe(false));
+});
+
+test('the tab reads a page of plimos at first and the next as the user nears its end', async () => {
+  const ids = Array.from({ length: 13 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+  await seed(
+    Object.fromEntries(
+      ids.map((id, i) => [
+        id,
+        { videoUrl: `https://media.test/${id}.mp4`, timestamp: at(`2024-01-${String(28 - i)}T00:00:00Z`) },
+      ]),
+    ),
+  );
+  render(<AppRoot home={<PlimosFeed />} />);
+  await waitFor(() => expect(page('p00')).toBeTruthy(), { timeout: 5000 });
+  const scroller = page('p00').parentElement!.parentElement!;
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 });
+  const reach = async (index: number) => {
+    await act(async () => {
+      scroller.scrollTop = index * 800;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(pages().map((p) => p.dataset.id)).toContain(ids[index]));
+  };
+  const slots = () => document.querySelectorAll('[data-page]').length;
+  // The first page read holds ten; near its end the rest arrive.
+  expect(slots()).toBe(10);
+  await reach(5);
+  expect(slots()).toBe(10);
+  await reach(8);
+  await waitFor(() => expect(slots()).toBe(13));
+  await reach(12);
+  expect(pages().map((p) => p.dataset.id)).toContain('p12');
 });

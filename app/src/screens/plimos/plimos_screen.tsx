@@ -1,23 +1,36 @@
 // The plimo tab: every plimo newest first, one per full page on a vertical pager. The page whose
 // index the pager holds (switching halfway through a swipe) plays; the others are paused, and
-// a page off screen holds no player. Read once when the tab is built; a new tab reads anew.
+// a page off screen holds no player. The plimos are read a page at a time: the first when the
+// tab is built, the next as the user comes near the end of those read; a new tab reads anew.
 import { useState } from 'react';
-import { CircularProgress, PageView, sp, useReadOnce } from '../../platform/ui/index.ts';
-import { PlimoService } from '../../services/plimo_service.ts';
+import { CircularProgress, PageView, sp, usePagedList } from '../../platform/ui/index.ts';
+import { kPlimoPageSize, PlimoPager } from '../../services/plimo_service.ts';
+import type { PlimoModel } from '../../models/plimo_model.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 import { PlimoVideoPlayer } from './components/plimo_video_player.tsx';
 
-const loadPlimos = () =>
-  PlimoService.getAllPlimos().catch((e: unknown) => {
-    // A failed read leaves the spinner on screen.
-    console.log(`❌ Errore caricamento plimos: ${e}`);
-    return new Promise<never>(() => {});
-  });
+/** How close to the last plimo read the user comes before the next page is asked for. */
+const kPagesAhead = 3;
 
 export function PlimosFeed() {
-  const { value: plimos } = useReadOnce(loadPlimos, []);
+  const [pager] = useState(() => new PlimoPager());
+  const list = usePagedList<PlimoModel, null>(
+    () =>
+      pager.next().catch((e: unknown) => {
+        console.log(`❌ Errore caricamento plimos: ${e}`);
+        throw e;
+      }),
+    { pageSize: kPlimoPageSize, cursorOf: () => null },
+  );
   const [currentPage, setCurrentPage] = useState(0);
+  // Until the first page arrives, and after it failed, the spinner stays on screen.
+  const plimos = list.items.length > 0 || !list.hasMore ? list.items : undefined;
+
+  const onPageChanged = (i: number) => {
+    setCurrentPage(i);
+    if (list.hasMore && i >= list.items.length - kPagesAhead) void list.loadMore();
+  };
 
   if (plimos === undefined) {
     return (
@@ -50,7 +63,7 @@ export function PlimosFeed() {
       <PageView
         vertical
         itemCount={plimos.length}
-        onPageChanged={setCurrentPage}
+        onPageChanged={onPageChanged}
         renderPage={(i) => (
           <PlimoVideoPlayer key={plimos[i].id} plimo={plimos[i]} active={i === currentPage} />
         )}

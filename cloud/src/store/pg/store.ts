@@ -24,6 +24,7 @@ import { decodeStored } from '../../doc_values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
+import { namedCreatorStatsPaths, storedAuthorsStatsPaths } from '../creator_stats.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
@@ -721,10 +722,14 @@ export class PgDocumentStore implements DocumentEngine {
       else known.set(path, data);
     }
     for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
-    // The notifications new messages bring along: read in one statement here, not one by one
-    // as planning asks for them (each a round trip while the group holds the sequence lock).
+    // The notifications new messages bring along, and the post counts of removed items' authors:
+    // read in one statement here, not one by one as planning asks for them (each a round trip
+    // while the group holds the sequence lock).
     const created = [...paths].filter(([path]) => !current.has(path)).map(([path, p]) => ({ ...p, path }));
-    const notes = possibleNotificationPaths(created, (path) => known.get(path)).filter((p) => !known.has(p));
+    const notes = [
+      ...possibleNotificationPaths(created, (path) => known.get(path)),
+      ...storedAuthorsStatsPaths([...current].map(([path, c]) => [path, c.data])),
+    ].filter((p) => !known.has(p));
     if (notes.length) {
       for (const path of notes) known.set(path, null);
       const found = await this.prepared(client).query<DocRow>(
@@ -762,6 +767,15 @@ export class PgDocumentStore implements DocumentEngine {
       }
     }
     const succeeded = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
+    // What the server stores along with a batch (a post count) may be a document stored before
+    // the group without being one of its own: the first plan that writes it says so.
+    const planned = new Set<string>();
+    for (const o of succeeded)
+      for (const w of o.plan.writes) {
+        if (planned.has(w.path)) continue;
+        planned.add(w.path);
+        if (w.existed) existedBefore.add(w.path);
+      }
     const write = this.writeSql(succeeded, existedBefore, seq, base + group.length);
     if (write && !deferWrite) await this.prepared(client).query(write.text, write.values);
     return {
@@ -781,12 +795,16 @@ export class PgDocumentStore implements DocumentEngine {
   private readSet(group: { who: Identity | null; writes: WriteOp[] }[]): ReadSet {
     const paths = new Map<string, { collection: string; id: string }>();
     const kinds: string[] = [];
+    const named: string[] = [];
     for (const g of group) {
       const own = batchPaths(g.writes);
       for (const p of own) paths.set(p.path, p);
+      named.push(...namedCreatorStatsPaths(g.writes));
       kinds.push(`${g.who?.uid ?? ''}\u0000${[...new Set(own.map((p) => p.collection))].join('\u0000')}`);
     }
     const predicted = new Map<string, { collection: string; id: string }>();
+    for (const path of named)
+      if (!paths.has(path) && !predicted.has(path)) predicted.set(path, parseDocPath(path));
     for (const kind of kinds)
       for (const path of this.ruleReads.get(kind) ?? [])
         if (!paths.has(path) && !predicted.has(path)) predicted.set(path, parseDocPath(path));
