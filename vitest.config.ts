@@ -6,6 +6,7 @@ const PG_SUITES = [
   'cloud/test/store_*.test.ts',
   'cloud/test/rules.test.ts',
   'cloud/test/attacks_private.test.ts',
+  'cloud/test/account_erasure.test.ts',
   'cloud/test/pg_*.test.ts',
 ];
 

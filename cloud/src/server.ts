@@ -116,19 +116,24 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
   // After the live hub, so live subscribers hear of a message before of the notification it gives.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
-  // An account goes together with its documents and push registrations, or not at all.
-  accounts.removeWithData = (uid, removeAccount) =>
-    // One transaction for the documents and the other tables (the engine's `tx.sql`).
-    documents.atomically(async (tx) => {
-      await removeAccountDocuments(tx, uid);
-      await push.forgetAccount(uid, tx.sql);
-      await removeAccount(tx.sql);
-    });
   // Uploaded bytes: a bucket of an S3-compatible store when one is set, else the data folder.
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
   const files = new FileStore(sql, blobs);
+  // An account goes together with its documents, push registrations and file records, or not at
+  // all; the bytes of its files go once that is stored.
+  accounts.removeWithData = async (uid, removeAccount) => {
+    // One transaction for the documents and the other tables (the engine's `tx.sql`).
+    const uploaded = await documents.atomically(async (tx) => {
+      await removeAccountDocuments(tx, uid);
+      await push.forgetAccount(uid, tx.sql);
+      const owned = await files.forgetOwner(uid, tx.sql);
+      await removeAccount(tx.sql);
+      return owned;
+    });
+    await files.discardBlobs(uploaded);
+  };
   return {
     config,
     db,

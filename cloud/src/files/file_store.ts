@@ -175,6 +175,22 @@ export class FileStore {
     return true;
   }
 
+  /**
+   * Removes the records of every object `owner` uploaded, in the transaction `tx`, and returns
+   * their blobs: the caller discards them (`discardBlobs`) once that transaction is committed, so
+   * a rolled-back removal still finds its bytes.
+   */
+  async forgetOwner(owner: string, tx: Sql = this.sql): Promise<string[]> {
+    const rows = await tx.all<{ blob: string }>('SELECT blob FROM files_objects WHERE owner = ?', [owner]);
+    await tx.run('DELETE FROM files_objects WHERE owner = ?', [owner]);
+    return rows.map((r) => r.blob);
+  }
+
+  /** Removes blobs whose records are gone. */
+  async discardBlobs(blobs: string[]): Promise<void> {
+    for (const b of blobs) await this.discard(b);
+  }
+
   close(): void {
     this.blobs.close();
   }

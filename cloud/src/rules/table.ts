@@ -1,4 +1,4 @@
-import type { Identity } from '../identity.ts';
+import { SERVER_IDENTITY, type Identity } from '../identity.ts';
 import { validDocId } from '../store/paths.ts';
 import {
   StoreTimestamp,
@@ -52,6 +52,12 @@ export interface RuleEntry {
 // ---------------------------------------------------------------- building blocks
 
 const signedIn: Rule = (r) => r.who !== null;
+/**
+ * The server itself (never an account, the administrator's included): it removes the likes,
+ * follows, visits and blocks of an account being deleted or of a post being removed, which no
+ * account but their maker may touch.
+ */
+const theServer: Rule = (r) => r.who === SERVER_IDENTITY;
 const admin: Rule = (r) => r.who?.admin === true;
 const isUid =
   (param: string): Rule =>
@@ -544,7 +550,15 @@ export const rules: RuleEntry[] = [
     list: isUid('uid'),
     create: isUid('uid'),
     update: isUid('uid'),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
+  },
+  {
+    // The posts an account saved, under the post's id: the owner's alone.
+    pattern: 'users/{uid}/saved/{postId}',
+    get: isUid('uid'),
+    list: isUid('uid'),
+    create: all(isUid('uid'), onlyKeys('savedAt', 'collection'), timesAreServerTime('savedAt')),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'users/{uid}/music/{trackId}',
@@ -598,13 +612,14 @@ export const rules: RuleEntry[] = [
     // Only items that exist are liked; a like of an item since removed may still be taken back.
     create: all(isUid('uid'), parentExists('feed', 'itemId')),
     update: all(isUid('uid'), parentExists('feed', 'itemId')),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'notifications/{notificationId}',
     get: any((r) => r.who !== null && r.before?.recipientId === r.who.uid, admin),
     list: any(queryPinsOwnId('recipientId', '=='), admin),
     create: any(likeNotification, admin),
+    delete: theServer,
   },
   {
     pattern: 'plimos/{plimoId}',
@@ -624,7 +639,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: all(isUid('uid'), parentExists('plimos', 'plimoId')),
     update: all(isUid('uid'), parentExists('plimos', 'plimoId')),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'plimots/{plimotId}',
@@ -660,7 +675,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: followDocument,
     update: followDocument,
-    delete: isUid('followerId'),
+    delete: any(isUid('followerId'), theServer),
   },
   {
     // following/{follower}/users/{followed}: written by the follower.
@@ -669,7 +684,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: followDocument,
     update: followDocument,
-    delete: isUid('followerId'),
+    delete: any(isUid('followerId'), theServer),
   },
   {
     pattern: 'profile_visits/{visitedId}/users/{visitorId}',
@@ -677,6 +692,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: isUid('visitorId'),
     update: isUid('visitorId'),
+    delete: theServer,
   },
   ...['reports', 'reported_profiles'].map((name): RuleEntry => ({
     pattern: `${name}/{reportId}`,
@@ -700,6 +716,8 @@ export const rules: RuleEntry[] = [
     get: isChatParticipant,
     list: isChatParticipant,
     create: messageCreate,
+    // The attachments of a deleted account's messages go with its files.
+    update: all(theServer, onlyChanges('mediaUrl', 'mediaType', 'thumbnailUrl')),
   },
 ];
 
