@@ -7,6 +7,7 @@ import type { FileStore } from './files/file_store.ts';
 import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
+import type { PostRemoval } from './triggers/post_removal.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
@@ -50,4 +51,6 @@ export interface ServerContext {
   pushKeys: VapidKeys;
   /** Message notifications and push messages, set off by stored messages, likes and notifications. */
   notifications: NotificationTriggers;
+  /** What goes with a deleted post: its likes, saves, notifications, twin and files. */
+  postRemoval: PostRemoval;
 }

@@ -32,6 +32,7 @@ import { instrument, listenMetrics, type MetricsListener } from './http/metrics.
 import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
+import { PostRemoval } from './triggers/post_removal.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -154,6 +155,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     push,
     pushKeys,
     notifications,
+    postRemoval: new PostRemoval(documents, files, config.quiet),
   };
 }
 
@@ -254,7 +256,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       await metrics?.close();
       // Push messages already on their way may finish within the grace time.
-      await Promise.race([ctx.notifications.settled(), sleep(config.shutdownGraceMs)]);
+      await Promise.race([
+        Promise.all([ctx.notifications.settled(), ctx.postRemoval.idle()]),
+        sleep(config.shutdownGraceMs),
+      ]);
       await ctx.documents.close();
       // The SQLite connection is closed below; a PostgreSQL pool of its own here.
       if (ctx.sql.dialect === 'postgres') await (ctx.sql as Sql & { close(): Promise<void> }).close();

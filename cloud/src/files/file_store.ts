@@ -186,6 +186,26 @@ export class FileStore {
     return rows.map((r) => r.blob);
   }
 
+  /**
+   * Removes, in the transaction `tx`, the records of the objects the download addresses `refs`
+   * name (path and token both matching) that `owner` uploaded, and returns their blobs for
+   * `discardBlobs` once `tx` is committed. An address of somebody else's object removes nothing.
+   */
+  async forgetReferenced(
+    refs: { path: string; token: string }[],
+    owner: string,
+    tx: Sql = this.sql,
+  ): Promise<string[]> {
+    const blobs: string[] = [];
+    for (const ref of refs) {
+      const row = await tx.get<StoredObject>('SELECT * FROM files_objects WHERE path = ?', [ref.path]);
+      if (!row || row.owner !== owner || row.token !== ref.token) continue;
+      await tx.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [row.path, row.blob]);
+      blobs.push(row.blob);
+    }
+    return blobs;
+  }
+
   /** Removes blobs whose records are gone. */
   async discardBlobs(blobs: string[]): Promise<void> {
     for (const b of blobs) await this.discard(b);

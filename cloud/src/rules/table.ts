@@ -405,8 +405,11 @@ const feedCreate: Rule = all(
 const feedUpdateByAuthor: Rule = all(
   beforeFieldIsOwn('userId'),
   afterFieldIsOwn('userId'),
-  // Publishing again under the same id takes the server's time anew.
-  (r) => ['timestamp', 'createdAt'].every((k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k])),
+  // Publishing again under the same id takes the server's time anew, and so does an edit.
+  (r) =>
+    ['timestamp', 'createdAt', 'editedAt'].every(
+      (k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k]),
+    ),
   keepsStart(feedStart, 'likes', 'comments', 'viewedBy', 'viewCount'),
   feedAuthorFields,
 );
@@ -432,6 +435,14 @@ const plimoKeys = [
   'comments',
 ];
 const plimoStart: Record<string, StoreValue> = { likes: 0, comments: [] };
+
+/** The author edits a plimo's description: a text, marked with the server's time of the edit. */
+const plimoEditByAuthor: Rule = all(
+  beforeFieldIsOwn('userId'),
+  onlyChanges('description', 'editedAt'),
+  (r) => isText(r.after?.description ?? undefined, MAX_MESSAGE_CHARS),
+  (r) => isServerTime(r, r.after?.editedAt ?? undefined),
+);
 
 /**
  * A plimo as publishing one stores it: the author's own id, names and picture, the server's time
@@ -629,9 +640,10 @@ export const rules: RuleEntry[] = [
     create: any(plimoCreate, admin),
     update: any(
       all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
+      plimoEditByAuthor,
       admin,
     ),
-    delete: admin,
+    delete: any(beforeFieldIsOwn('userId'), admin),
   },
   {
     pattern: 'plimos/{plimoId}/likes/{uid}',
