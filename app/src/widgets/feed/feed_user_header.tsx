@@ -1,11 +1,13 @@
-// The author row at the top of every feed card: avatar, names and a three-dot menu whose one
-// entry, "Segnala", opens the card's report dialog.
+// The author row at the top of every feed card: avatar, names ("modificato" once the author
+// changed the text) and the post's three-dot menu: "Segnala" opens the card's report dialog,
+// the author gets "Modifica" and "Elimina" instead.
 import { useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { insertOverlay } from '../../platform/ui/overlays.tsx';
 import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
+import { PostMenuButton } from './post_menu.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 function Avatar({ url }: { url: string }) {
@@ -170,8 +172,13 @@ export function FeedUserHeader({
             {item.username}
           </div>
         )}
+        {item.editedAt && (
+          <div data-testid="post-edited" style={{ fontSize: sp(11), color: FeedColors.grey }}>
+            modificato
+          </div>
+        )}
       </div>
-      <ReportMenuButton onSelected={onReport} />
+      <PostMenuButton item={item} onReport={onReport} />
     </div>
   );
 }

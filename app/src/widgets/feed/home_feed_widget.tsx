@@ -10,6 +10,7 @@ import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
+import { LivePost } from './live_post.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
 const kDeepPurple = AppColors.action;
@@ -53,7 +54,8 @@ function _buildFeedItem(item: FeedModel): ReactNode {
 
 const kShownKinds = new Set(['plimot', 'photo', 'video', 'audio', 'plimo']);
 
-// Loaded items never change, so a card is drawn once: appending a page draws only its new cards.
+// A card is drawn again only when its own post changes (an edit; a deleted post leaves the list):
+// appending a page draws only its new cards.
 const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
   return _buildFeedItem(item);
 });
@@ -102,9 +104,13 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
         shown.map((item) =>
           // Any other kind takes no space.
           kShownKinds.has(item.type) ? (
-            <div key={item.id} data-feed-item={item.id} style={kItemStyle}>
-              <FeedItem item={item} />
-            </div>
+            <LivePost key={item.id} item={item}>
+              {(live) => (
+                <div data-feed-item={item.id} style={kItemStyle}>
+                  <FeedItem item={live} />
+                </div>
+              )}
+            </LivePost>
           ) : null,
         )
       )}
