@@ -8,6 +8,7 @@ import { insertOverlay } from '../../platform/ui/overlays.tsx';
 import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
 import { PostMenuButton } from './post_menu.tsx';
+import { SaveButton } from './save_button.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 function Avatar({ url }: { url: string }) {
@@ -212,12 +213,14 @@ export function FeedContentText({ text, large = false }: { text: string | null; 
   );
 }
 
-/** The like control and a plain comment icon under a photo, audio or thought card. */
+/** The like control, a plain comment icon and the save control under a photo, audio or thought card. */
 export function ActionRow({ item }: { item: FeedModel }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
       <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
       <CommentIcon color={AppColors.text} size={w(22)} />
+      <span style={{ flex: 1 }} />
+      <SaveButton postId={item.id} />
     </div>
   );
 }

@@ -54,6 +54,11 @@ function _buildFeedItem(item: FeedModel): ReactNode {
 
 const kShownKinds = new Set(['plimot', 'photo', 'video', 'audio', 'plimo']);
 
+/** The card of an item's kind, as the home feed draws it (nothing for any other kind). */
+export function FeedCard({ item }: { item: FeedModel }) {
+  return _buildFeedItem(item);
+}
+
 // A card is drawn again only when its own post changes (an edit; a deleted post leaves the list):
 // appending a page draws only its new cards.
 const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {

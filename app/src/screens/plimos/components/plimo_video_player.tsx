@@ -21,6 +21,7 @@ import { PlimoService } from '../../../services/plimo_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { links } from '../../../widgets/links.ts';
 import { CommentIcon, HeartIcon, ReportIcon } from '../../../widgets/icons/index.ts';
+import { SaveButton } from '../../../widgets/feed/save_button.tsx';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 import { PlimoCommentSection } from './plimo_comment_section.tsx';
@@ -214,6 +215,9 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
               {plimo.description}
             </div>
           </div>
+          <SideControl bottom={170}>
+            <SaveButton postId={plimo.id} collection="plimos" size={30} />
+          </SideControl>
           <SideControl bottom={100}>
             <button
               type="button"
