@@ -543,6 +543,10 @@ const messageCreate: Rule = all(
   (r) => r.after?.text == null || isText(r.after.text, MAX_MESSAGE_CHARS),
 );
 
+/** The push choices document: only its known kinds, each true or false. */
+const pushChoices: Rule = (r) =>
+  onlyKeys('messages', 'likes')(r) && Object.values(r.after ?? {}).every((v) => typeof v === 'boolean');
+
 // ---------------------------------------------------------------- the table
 
 export const rules: RuleEntry[] = [
@@ -562,6 +566,13 @@ export const rules: RuleEntry[] = [
     create: isUid('uid'),
     update: isUid('uid'),
     delete: any(isUid('uid'), theServer),
+  },
+  {
+    // The account's push choices ({messages, likes}: true or false), the owner's alone.
+    pattern: 'users/{uid}/settings/{name}',
+    get: isUid('uid'),
+    create: all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+    update: all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
   },
   {
     // The posts an account saved, under the post's id: the owner's alone.

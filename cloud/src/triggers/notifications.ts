@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { PushTexts } from '../config.ts';
 import { SERVER_IDENTITY } from '../identity.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
+import { wantsPush } from '../push/preferences.ts';
 import { validDocId } from '../store/paths.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import { FieldTransform, type DocChange, type DocData, type StoreValue, type WriteOp } from '../doc_types.ts';
@@ -146,10 +147,15 @@ export class NotificationTriggers {
     if (writes.length) await this.store.commit(SERVER_IDENTITY, writes);
   }
 
-  /** Sends to the account's devices on a later turn, so the write that set it off answers first. */
+  /**
+   * Sends to the account's devices on a later turn, so the write that set it off answers first;
+   * nothing when the account turned this kind of push message off.
+   */
   private sendLater(uid: string, content: PushContent): void {
     const task = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.push.sendToAccount(uid, content))
+      .then(async () => {
+        if (await wantsPush(this.store, uid, content.data?.type)) await this.push.sendToAccount(uid, content);
+      })
       .then(
         () => undefined,
         (e: any) => {
