@@ -28,6 +28,7 @@ import { NotificationsPage } from '../notifications/notifications_page_screen.ts
 import { WebPageView } from '../web_page/web_page_screen.tsx';
 import { SettingsItem } from './components/setting_item.tsx';
 import { PaymentScreen } from './payment_screen.tsx';
+import { PushChoicesScreen } from './push_choices_screen.tsx';
 import { ProfileEditScreen } from './profile_edit_screen.tsx';
 
 /** Opens the support mail in the mail application, or logs that this device cannot. */
@@ -110,6 +111,11 @@ export function SettingsScreen() {
           action: () => void navigator.push(<ProfileEditScreen />),
         },
         { label: 'Notifiche', icon: 'bell', action: () => void navigator.push(<NotificationsPage />) },
+        {
+          label: 'Notifiche push',
+          icon: 'settings',
+          action: () => void navigator.push(<PushChoicesScreen />),
+        },
         { label: 'Cambia Password', icon: 'security', action: () => void _resetPassword() },
       ],
     },
