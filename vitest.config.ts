@@ -8,6 +8,7 @@ const PG_SUITES = [
   'cloud/test/attacks_private.test.ts',
   'cloud/test/account_erasure.test.ts',
   'cloud/test/post_removal.test.ts',
+  'cloud/test/account_export.test.ts',
   'cloud/test/pg_*.test.ts',
 ];
 

@@ -8,6 +8,7 @@ import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { PostRemoval } from './triggers/post_removal.ts';
+import type { AccountExports } from './export/account_export.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
@@ -53,4 +54,6 @@ export interface ServerContext {
   notifications: NotificationTriggers;
   /** What goes with a deleted post: its likes, saves, notifications, twin and files. */
   postRemoval: PostRemoval;
+  /** Archives of an account's data for download, prepared in the background. */
+  exports: AccountExports;
 }

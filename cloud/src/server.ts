@@ -24,7 +24,6 @@ import { SqliteDocumentStore } from './store/store.ts';
 import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
-import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerHealth, type HealthState } from './http/health_routes.ts';
@@ -33,6 +32,9 @@ import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 import { PostRemoval } from './triggers/post_removal.ts';
+import { AccountExports } from './export/account_export.ts';
+import { downloadUrl, registerFiles } from './http/files_routes.ts';
+import { registerExport } from './http/export_routes.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -135,7 +137,16 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     });
     await files.discardBlobs(uploaded);
   };
-  return {
+  // Archive addresses are made like every download address, from the context's settings.
+  const exports = new AccountExports(
+    documents,
+    sql,
+    files,
+    path.join(config.dataDir, 'exports-work'),
+    (row) => downloadUrl(context, row),
+    config.quiet,
+  );
+  const context: ServerContext = {
     config,
     db,
     sql,
@@ -156,7 +167,9 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     pushKeys,
     notifications,
     postRemoval: new PostRemoval(documents, files, config.quiet),
+    exports,
   };
+  return context;
 }
 
 // Wires the pieces together and starts listening. Every part registers its own routes under
@@ -228,6 +241,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerFiles(app, ctx);
   await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
+  await registerExport(app, ctx);
 
   await registerApp(app, config);
 
@@ -257,7 +271,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await metrics?.close();
       // Push messages already on their way may finish within the grace time.
       await Promise.race([
-        Promise.all([ctx.notifications.settled(), ctx.postRemoval.idle()]),
+        Promise.all([ctx.notifications.settled(), ctx.postRemoval.idle(), ctx.exports.idle()]),
         sleep(config.shutdownGraceMs),
       ]);
       await ctx.documents.close();

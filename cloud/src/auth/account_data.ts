@@ -1,6 +1,7 @@
 import { SERVER_IDENTITY } from '../identity.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import type { EngineTransaction } from '../store/engine.ts';
+import type { Sql } from '../sql/sql.ts';
 import { decodeStored } from '../store/values.ts';
 import { StoreTimestamp, type DocData, type StoreValue, type WriteOp } from '../doc_types.ts';
 
@@ -19,21 +20,21 @@ import { StoreTimestamp, type DocData, type StoreValue, type WriteOp } from '../
 //   the sender as a deleted user, since no user record names it any more).
 
 /** A document as the erasure sees it. */
-interface Found {
+export interface Found {
   path: string;
   segments: string[];
   data: DocData;
 }
 
 /**
- * Every document whose path or fields mention `uid`, read through the transaction's own SQL (both
+ * Every document whose path or fields mention `uid`, read through `sql` (inside a transaction, its own; both
  * engines keep documents in one `docs` table of collection, id and encoded fields). Account ids
  * are 28 letters and digits, so a text match finds every field that holds one; what matches only
  * by chance is sorted out by the handling below, which looks at the decoded fields.
  */
-async function documentsMentioning(tx: EngineTransaction, uid: string): Promise<Found[]> {
+export async function documentsMentioning(sql: Sql, uid: string): Promise<Found[]> {
   const like = `%${uid}%`;
-  const rows = await tx.sql.all<{ coll: string; id: string; data: string }>(
+  const rows = await sql.all<{ coll: string; id: string; data: string }>(
     'SELECT coll, id, data FROM docs WHERE id = ? OR coll LIKE ? OR data LIKE ?',
     [uid, like, like],
   );
@@ -141,7 +142,7 @@ export async function postDependents(
 
 /** Removes the account's documents and its traces in others' documents, as the server. */
 export async function removeAccountDocuments(tx: EngineTransaction, uid: string): Promise<void> {
-  const found = await documentsMentioning(tx, uid);
+  const found = await documentsMentioning(tx.sql, uid);
   const deleted = new Set<string>();
   for (const f of found) if (goesWithAccount(f, uid)) deleted.add(f.path);
   // The account's posts take their likes and others' saves of them along.

@@ -570,9 +570,16 @@ export const rules: RuleEntry[] = [
   {
     // The account's push choices ({messages, likes}: true or false), the owner's alone.
     pattern: 'users/{uid}/settings/{name}',
+    // "export" is the state of the account's data download, written by the server.
     get: isUid('uid'),
-    create: all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
-    update: all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+    create: any(
+      all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+      theServer,
+    ),
+    update: any(
+      all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+      theServer,
+    ),
   },
   {
     // The posts an account saved, under the post's id: the owner's alone.
