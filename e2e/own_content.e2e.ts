@@ -70,6 +70,13 @@ async function thought(who: Person, content: string, extra: Record<string, unkno
   return ref.id;
 }
 
+/** With PLIMO_SHOTS set to a folder, a picture of the phone once the page has come to rest. */
+async function shot(page: Page, name: string) {
+  if (!process.env.PLIMO_SHOTS) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${process.env.PLIMO_SHOTS}/${name}.png` });
+}
+
 const card = (page: Page, text: string) => page.locator('[data-feed-item]', { hasText: text }).last();
 
 async function openSettings(page: Page) {
@@ -94,8 +101,10 @@ test('a post its author deletes leaves the home feed of another phone at once, a
   const { page } = await j.phone();
   await signInInBrowser(page, author.account);
   await card(page, 'Un pensiero da togliere').getByRole('button', { name: 'Altre azioni' }).click();
+  await shot(page, 'post_menu');
   await page.getByRole('menuitem', { name: 'Elimina' }).click();
   await page.getByText('Eliminare il post?').waitFor();
+  await shot(page, 'post_delete_dialog');
   await page.getByRole('button', { name: 'Elimina', exact: true }).click();
   await page.getByText('Post eliminato.').waitFor();
   await card(page, 'Un pensiero da togliere').waitFor({ state: 'detached' });
@@ -121,10 +130,12 @@ test('saving a post lists it under "Salvati" on the own profile; unsaving there 
   await expect.poll(() => save.getAttribute('aria-pressed')).toBe('true');
 
   await tabBar(page).getByRole('button', { name: 'Profile', exact: true }).click();
+  await shot(page, 'own_profile');
   await page.getByRole('button', { name: 'Salvati' }).click();
   const list = page.getByTestId('saved-posts').last();
   const saved = list.locator('[data-saved-item]', { hasText: 'Da rileggere domani' });
   await saved.waitFor();
+  await shot(page, 'saved_list');
   await saved.getByTestId('save-button').click();
   await list.getByText(/Non hai ancora salvato nessun post/).waitFor();
   expect((await reader.cloud.firestore.collection(`users/${reader.uid}/saved`).get()).size).toBe(0);
@@ -157,6 +168,7 @@ test('with like pushes off a like sends no push, yet its notification shows in t
     expect(await likes.getAttribute('aria-checked')).toBe('true');
     await likes.click();
     await expect.poll(() => likes.getAttribute('aria-checked')).toBe('false');
+    await shot(page, 'push_choices');
     await expect
       .poll(async () =>
         (await author.cloud.firestore.doc(`users/${author.uid}/settings/notifications`).get()).data(),
@@ -217,6 +229,7 @@ test('the data download holds the account’s own post and a message it sent', a
   await page.getByRole('button', { name: 'Prepara il file' }).click();
   const link = page.getByRole('link', { name: 'Scarica il file' });
   await link.waitFor();
+  await shot(page, 'data_export');
   const download = page.waitForEvent('download');
   await link.click();
   const file = await (await download).path();

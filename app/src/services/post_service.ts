@@ -26,6 +26,16 @@ export function watchPost(
   }, onError);
 }
 
+/** Follows whether the plimo record `plimos/{plimoId}` still exists (false once it is deleted). */
+export function watchPlimoExists(
+  plimoId: string,
+  next: (exists: boolean) => void,
+  onError: (error: Error) => void,
+  db: Firestore = firestore(),
+): () => void {
+  return db.doc(`plimos/${plimoId}`).onSnapshot((snap) => next(snap.exists), onError);
+}
+
 /** Deletes the post (and its plimo record) in one write. */
 export async function deletePost(item: FeedModel, db: Firestore = firestore()): Promise<void> {
   const batch = db.batch();

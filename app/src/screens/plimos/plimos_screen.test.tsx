@@ -243,3 +243,13 @@ test('the report button opens the user report page for the author and this plimo
   });
   await waitFor(() => expect(playing('new')).toBe(false));
 });
+
+test('a plimo deleted while the tab shows it stops playing and says so; the others stay', async () => {
+  await seed(threePlimos);
+  await showTab();
+  expect(playing('new')).toBe(true);
+  await fc.admin.firestore.doc('plimos/new').delete();
+  await waitFor(() => expect(page('new').textContent).toBe('Questo plimo è stato eliminato.'));
+  expect(playerOf('new')!.disposed).toBe(true);
+  expect(page('mid').dataset.removed).toBeUndefined();
+});

@@ -1,7 +1,8 @@
 // One page of the plimo tab: the plimo's video filling the page and playing in a loop while the
 // page is the current one, with the author and caption, the heart with the like count, the
-// comment button with its count and the report button over it. Only a page on screen holds a
-// player: one that leaves the screen releases it (and makes it again when it comes back).
+// comment button with its count, the save control and the report button over it; a plimo deleted
+// meanwhile says so instead. Only a page on screen holds a player: one that leaves the screen
+// releases it (and makes it again when it comes back).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
@@ -14,10 +15,12 @@ import {
   showModalBottomSheet,
   sp,
   useIsCurrentRoute,
+  useLive,
   useMountedRef,
   w,
 } from '../../../platform/ui/index.ts';
 import { PlimoService } from '../../../services/plimo_service.ts';
+import { watchPlimoExists } from '../../../services/post_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { links } from '../../../widgets/links.ts';
 import { CommentIcon, HeartIcon, ReportIcon } from '../../../widgets/icons/index.ts';
@@ -65,9 +68,14 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     if (mounted.current) setOnScreen(visibleFraction >= kOnScreenFraction);
   });
 
+  // A plimo its author deleted (while this page was loaded) stops and says so.
+  const removed =
+    useLive<boolean>((next, onError) => watchPlimoExists(plimo.id, next, onError), [plimo.id]).value ===
+    false;
+
   // The player lives while the page is on screen.
   useEffect(() => {
-    if (!onScreen) return;
+    if (!onScreen || removed) return;
     const p = VideoPlayer.create(plimo.videoUrl);
     setPlayer(p);
     let released = false;
@@ -85,7 +93,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
       setPlayer((cur) => (cur === p ? null : cur));
       void p.dispose();
     };
-  }, [onScreen, plimo.videoUrl]);
+  }, [onScreen, removed, plimo.videoUrl]);
 
   // Becoming (or stopping being) the current page, or being covered, plays or pauses.
   useEffect(() => {
@@ -152,6 +160,28 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     e.stopPropagation();
     action();
   };
+
+  if (removed) {
+    return (
+      <div
+        ref={page}
+        data-testid="plimo-page"
+        data-id={plimo.id}
+        data-removed="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: AppColors.page,
+          color: AppColors.text,
+          display: 'grid',
+          placeItems: 'center',
+          fontSize: sp(16),
+        }}
+      >
+        Questo plimo è stato eliminato.
+      </div>
+    );
+  }
 
   return (
     <div
