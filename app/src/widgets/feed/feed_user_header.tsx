@@ -1,11 +1,10 @@
 // The author row at the top of every feed card: avatar, names ("modificato" once the author
 // changed the text) and the post's three-dot menu: "Segnala" opens the card's report dialog,
 // the author gets "Modifica" and "Elimina" instead.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
-import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
+import { CommentIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
 import { PostMenuButton } from './post_menu.tsx';
 import { SaveButton } from './save_button.tsx';
@@ -40,81 +39,6 @@ function Avatar({ url }: { url: string }) {
         style={{ width: '100%', height: '100%', objectFit: 'cover' }}
       />
     </div>
-  );
-}
-
-/** The three-dot button and its one-entry menu. */
-export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report') => void }) {
-  const button = useRef<HTMLButtonElement>(null);
-  const open = () => {
-    const rect = button.current?.getBoundingClientRect();
-    let remove = () => {};
-    const choose = () => {
-      remove();
-      onSelected('report');
-    };
-    remove = insertOverlay(
-      <div
-        data-testid="popup-menu-barrier"
-        onClick={() => remove()}
-        style={{ position: 'fixed', inset: 0, background: 'transparent' }}
-      >
-        <div
-          role="menu"
-          onClick={(e) => e.stopPropagation()}
-          style={{
-            position: 'fixed',
-            top: rect ? rect.bottom : 0,
-            right: rect ? Math.max(8, window.innerWidth - rect.right) : 8,
-            background: AppColors.raised,
-            borderRadius: r(8),
-            boxShadow: '0 4px 16px rgba(0,0,0,0.5)',
-            padding: `${h(4)} 0`,
-            minWidth: w(140),
-          }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={choose}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: w(10),
-              width: '100%',
-              background: 'none',
-              border: 'none',
-              color: AppColors.text,
-              padding: `${h(10)} ${w(16)}`,
-              fontSize: sp(14),
-              fontFamily: 'inherit',
-              cursor: 'pointer',
-            }}
-          >
-            <FlagIcon color={AppColors.text} size={w(20)} />
-            Segnala
-          </button>
-        </div>
-      </div>,
-    );
-  };
-  return (
-    <button
-      ref={button}
-      type="button"
-      aria-label="Altre azioni"
-      onClick={open}
-      style={{
-        background: 'none',
-        border: 'none',
-        padding: w(8),
-        cursor: 'pointer',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <MoreVertIcon color={AppColors.text} size={w(22)} />
-    </button>
   );
 }
 
