@@ -126,6 +126,7 @@ async function twoAccounts(tag: string) {
     .set({ senderId: g, text: '', mediaUrl: attachment, mediaType: 'image', timestamp: ts() });
   await S.doc(`chats/${chat}/messages/m3`).set({ senderId: s, text: 'ciao da Stays', timestamp: ts() });
   await G.doc(`reports/${tag}-by-g`).set({ reporterId: g, postId: `${tag}-s-photo`, reason: 'spam' });
+  await G.doc(`users/${g}/settings/notifications`).set({ likes: false });
   await G.doc(`users/${g}/blockedUsers/${s}`).set({ blockedAt: ts() });
   await S.doc(`users/${s}/blockedUsers/${g}`).set({ blockedAt: ts() });
   return { gone, stays, chat, photoUrl, attachment, tag };

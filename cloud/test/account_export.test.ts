@@ -148,4 +148,32 @@ describe('data export', () => {
       ),
     ).toBe('permission-denied');
   });
+
+  test('an account deleted while its archive is made keeps no archive and no export state', async () => {
+    const leaving = await signUp('leaving');
+    const { files } = server.ctx;
+    const receive = files.receive.bind(files);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atStore = new Promise<void>((r) => (reached = r));
+    files.receive = async (...args) => {
+      reached();
+      await gate;
+      return receive(...args);
+    };
+    try {
+      expect((await ask(leaving.cloud)).status).toBe(200);
+      await atStore;
+      await leaving.cloud.auth.currentUser!.delete();
+      release();
+      await server.ctx.exports.idle();
+    } finally {
+      files.receive = receive;
+    }
+    expect(await server.ctx.sql.all('SELECT path FROM files_objects WHERE owner = ?', [leaving.uid])).toEqual(
+      [],
+    );
+    expect(await server.ctx.documents.readRaw(`users/${leaving.uid}/settings/export`)).toBeNull();
+  });
 });

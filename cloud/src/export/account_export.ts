@@ -84,7 +84,8 @@ export class AccountExports {
     const job = this.prepare(uid)
       .catch(async (e: any) => {
         if (!this.quiet) console.error(`Data export failed: ${e?.code ?? e?.message ?? 'error'}`);
-        await this.setState(uid, { status: 'failed' }, true).catch(() => {});
+        if (await this.accountExists(uid))
+          await this.setState(uid, { status: 'failed' }, true).catch(() => {});
       })
       .finally(async () => {
         if (previous) await this.files.delete(previous).catch(() => {});
@@ -96,6 +97,10 @@ export class AccountExports {
   /** Resolves when the preparations started so far have ended (tests, shutdown). */
   async idle(): Promise<void> {
     while (this.running.size) await Promise.all([...this.running.values()]);
+  }
+
+  private async accountExists(uid: string): Promise<boolean> {
+    return (await this.sql.get('SELECT uid FROM auth_accounts WHERE uid = ?', [uid])) !== undefined;
   }
 
   private async setState(uid: string, data: Record<string, unknown>, merge: boolean): Promise<void> {
@@ -217,6 +222,11 @@ export class AccountExports {
         owner: uid,
         replace: false,
       });
+      // An account deleted while its archive was being made keeps nothing of it.
+      if (!(await this.accountExists(uid))) {
+        await this.files.delete(stored.path);
+        return;
+      }
       await this.setState(
         uid,
         {

@@ -580,6 +580,8 @@ export const rules: RuleEntry[] = [
       all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
       theServer,
     ),
+    // With the account, by the server.
+    delete: theServer,
   },
   {
     // The posts an account saved, under the post's id: the owner's alone.
