@@ -106,7 +106,10 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   // The post as stored now: an edit shows at once, a deletion (here or on another phone) says so.
   const live = useLive<FeedModel | null>((next, onError) => watchPost(item.id, next, onError), [item.id]);
   const post = live.value ?? item;
-  const gone = live.value === null;
+  // Gone only once it was seen stored: an item shown from elsewhere than the feed stays as given.
+  const seen = useRef(false);
+  if (live.value) seen.current = true;
+  const gone = live.value === null && seen.current;
   // The players made by this page, released when it closes (also those still being prepared).
   const owned = useRef<{ video?: VideoPlayback; audio?: AudioPlayback; stops: (() => void)[] }>({
     stops: [],
