@@ -9,6 +9,7 @@ const PG_SUITES = [
   'cloud/test/account_erasure.test.ts',
   'cloud/test/post_removal.test.ts',
   'cloud/test/account_export.test.ts',
+  'cloud/test/notifications.test.ts',
   'cloud/test/pg_*.test.ts',
 ];
 

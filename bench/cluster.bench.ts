@@ -27,7 +27,13 @@ const rig = await startClusterRig({
   keepalive: 128,
   nginxWorkers: 4,
   fsync: true,
-  env: { PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(SOCKETS + 100) },
+  env: {
+    PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(SOCKETS + 100),
+    // Its subscribers share a few accounts, where a crowd of phones would each have its own.
+    PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT: String(SOCKETS + 100),
+    PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT: String(SOCKETS + 100),
+    PLIMO_LIVE_ACCOUNT_MEMORY_MB: '1024',
+  },
 });
 const [one, two] = rig.instances as [(typeof rig.instances)[0], (typeof rig.instances)[0]];
 const children: ChildProcess[] = [];

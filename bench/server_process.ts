@@ -25,7 +25,14 @@ export async function startServerProcess(
   const server = await startProcess({
     dataDir,
     liftFileLimit: true,
-    env: { PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(maxSockets), ...env },
+    env: {
+      PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT: String(maxSockets),
+      // The benchmarks' many subscribers share a few accounts, where a crowd of phones would each have its own.
+      PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT: String(maxSockets),
+      PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT: String(maxSockets),
+      PLIMO_LIVE_ACCOUNT_MEMORY_MB: '1024',
+      ...env,
+    },
   });
   return {
     child: server.child,

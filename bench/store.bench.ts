@@ -148,6 +148,9 @@ async function signedIn(email: string): Promise<Cloud> {
 const readerCloud = await signedIn(reader.email);
 const fs = readerCloud.firestore;
 const writers = await Promise.all(writerAccounts.map((a) => signedIn(a.email)));
+// The server at rest on the seeded data, before any query.
+await new Promise((r) => setTimeout(r, 2000));
+const idleRssMb = processMemoryMb(server.child.pid, 'VmRSS');
 
 /** The server's resident memory now (VmRSS) or at its highest so far (VmHWM), in MB. */
 function rssMb(field: 'VmRSS' | 'VmHWM'): number {
@@ -336,7 +339,12 @@ async function storeSections(): Promise<Record<string, number>> {
   // ---------------------------------------------------------------- (d) writes
   const WRITES = 3000;
   const tw = performance.now();
-  for (let i = 0; i < WRITES; i++) await me.firestore.doc(`feed/single${i}`).set(post(myUid, i));
+  const single: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const t = performance.now();
+    await me.firestore.doc(`feed/single${i}`).set(post(myUid, i));
+    single.push(performance.now() - t);
+  }
   const writesPerSec = WRITES / ((performance.now() - tw) / 1000);
 
   // Eight signed-in writers at once, each a process of its own (the client's own work would
@@ -359,6 +367,8 @@ async function storeSections(): Promise<Record<string, number>> {
     feed_page_after_write_p99_ms: round(pct(afterWrite, 99)),
     ...shapeFigures,
     slowest_shape_p50_ms: slowestShape,
+    single_write_p50_ms: round(pct(single, 50)),
+    single_write_p99_ms: round(pct(single, 99)),
     single_writes_per_s: Math.round(writesPerSec),
     concurrent_writers: WRITERS,
     concurrent_writes_per_s: Math.round(concurrentPerSec),
@@ -441,8 +451,14 @@ async function liveDelivery(sockets: number): Promise<Record<string, number>> {
 const results: Record<string, number> = {
   feed_docs: FEED_DOCS,
   seed_s: round(seedSeconds, 1),
+  server_idle_rss_mb: round(idleRssMb, 1),
   ...(ONLY_LIVE ? {} : await storeSections()),
 };
+if (!ONLY_LIVE) {
+  // The server at rest after every query shape and write above: what its caches keep.
+  await new Promise((r) => setTimeout(r, 2000));
+  results.server_rss_after_queries_mb = round(rssMb('VmRSS'), 1);
+}
 for (const sockets of LIVE_SOCKETS) Object.assign(results, await liveDelivery(sockets));
 results.server_peak_rss_mb = round(rssMb('VmHWM'), 1);
 

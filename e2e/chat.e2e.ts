@@ -71,6 +71,25 @@ test('a message typed by one appears on the other’s screen', async () => {
   await ada.screenshot({ path: '/tmp/chatshots/chat_text.png' }).catch(() => {});
 });
 
+test('tapping oneself in the search is refused and never opens another person’s conversation', async () => {
+  await ada.getByRole('button', { name: 'Indietro' }).last().click();
+  await ada.getByTestId('chat-detail').waitFor({ state: 'detached' });
+  await ada.getByPlaceholder('Search users...').fill('');
+  await ada.locator('[data-chat-id]').filter({ hasText: beaName }).waitFor();
+  await ada.getByPlaceholder('Search users...').fill(adaName);
+  await ada.getByRole('button', { name: adaName }).click();
+  await ada.getByText('Non puoi scrivere a te stesso.').waitFor();
+  expect(await ada.getByTestId('chat-detail').count()).toBe(0);
+  expect(await ada.getByRole('heading', { name: adaName }).count()).toBe(0);
+  expect(await ada.getByTestId('chat-list').isVisible()).toBe(true);
+
+  // The conversation with Bea is still the one that opens from her row.
+  await ada.getByPlaceholder('Search users...').fill('');
+  await ada.locator('[data-chat-id]').filter({ hasText: beaName }).click();
+  await ada.getByRole('heading', { name: beaName }).waitFor();
+  await ada.getByTestId('message-bubble').filter({ hasText: 'Ciao Ada, come stai?' }).waitFor();
+});
+
 async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }, caption: string) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -83,6 +102,8 @@ async function attach(page: Page, file: { name: string; mimeType: string; buffer
 }
 
 test('a picture and a short video are sent with captions and shown in both bubbles', async () => {
+  // A message typed before attaching stays in its field.
+  await messageField(ada).fill('Scrivo dopo');
   await attach(
     ada,
     { name: 'lago.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(makeTestPicture()) },
@@ -111,6 +132,7 @@ test('a picture and a short video are sent with captions and shown in both bubbl
       })
       .toEqual([200, 150]);
   }
+  expect(await messageField(ada).inputValue()).toBe('Scrivo dopo');
   await bea.screenshot({ path: '/tmp/chatshots/chat_media.png' }).catch(() => {});
 
   // The partner opens the video on its own page, where it plays.

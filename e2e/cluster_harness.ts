@@ -38,6 +38,10 @@ export interface ClusterRig {
   databaseUrl: string;
   /** Starts instance `i` again (after a kill) on its own port. */
   restart(i: number): Promise<Instance>;
+  /** Starts one more instance on the same database and store (not behind nginx: use its own address). */
+  addInstance(): Promise<Instance>;
+  /** Restarts PostgreSQL (`pg_ctl -m fast`, every connection cut), down for `downMs` in between. */
+  restartDatabase(downMs?: number): Promise<void>;
   /** One more nginx in front of only the instances `which` (indexes); stopped with the rig. */
   nginxFor(which: number[]): Promise<string>;
   /** Live sockets nginx holds open to instance `i` now. */
@@ -135,6 +139,12 @@ export async function startClusterRig({
         instances[i] = await start(i, instances[i]!.port);
         return instances[i]!;
       },
+      async addInstance() {
+        const added = await start(instances.length);
+        instances.push(added);
+        return added;
+      },
+      restartDatabase: (downMs = 0) => pg.restart({ downMs }),
       async nginxFor(which) {
         const extra = await startNginx({
           dir: path.join(work, `nginx-${stops.length}`),

@@ -109,6 +109,14 @@ test('swiping to the next plimo pauses the previous one and starts the next', as
   await expect.poll(() => plimoPage('second').getAttribute('data-playing')).toBe('false');
   await plimoPage('second').tap({ position: { x: 150, y: 300 } });
   await expect.poll(() => plimoPage('second').getAttribute('data-playing')).toBe('true');
+
+  // Two taps in quick succession, before the video has told of the pause: the second plays again.
+  await plimoPage('second').evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
+  await expect.poll(() => videoPlaying('second')).toBe(true);
+  await expect.poll(() => plimoPage('second').getAttribute('data-playing')).toBe('true');
 });
 
 test('liking and then unliking a plimo restores its heart and count', async () => {

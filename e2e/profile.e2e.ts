@@ -136,8 +136,9 @@ test('the profile shows the live header and both grids; each card opens its own 
   await card(page, 'plimot').click();
   const viewer = page.getByTestId('content-viewer');
   await expect(viewer.getAttribute('data-type')).resolves.toBe('plimot');
+  // The thought's title of its own, its text, then its description.
   await expect(page.getByTestId('viewer-text').textContent()).resolves.toBe(
-    'Un pensieroDue righe sul pensiero',
+    'Un pensieroIl testo intero del pensieroDue righe sul pensiero',
   );
   await closeViewer(page);
 

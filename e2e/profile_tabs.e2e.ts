@@ -12,8 +12,8 @@ import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 
 // Another user's profile tabs in a real browser with real media, on a small page of their own
 // (e2e/pages/profile_tabs) until the profile screen holds them: the owner's older videos, photos
-// and tracks are listed; a track plays full screen while the mini player plays another, and
-// leaving the player by its back arrow silences it.
+// and tracks are listed; a track played full screen pauses the mini player's (one sound at a
+// time), and leaving the player by its back arrow silences it.
 
 let j: Journey;
 let admin: Cloud;
@@ -142,7 +142,7 @@ test("the owner's older videos, photos and tracks are listed, and a like counts 
   await shot(page, 'tabs-audio.png');
 });
 
-test('a track plays full screen while the mini player plays another; the back arrow stops it', async () => {
+test('a track played full screen pauses the mini player’s; the back arrow stops it', async () => {
   const page = await openPage();
   await page.getByText('Suona nel mini player').tap();
   await page.getByTestId('mini-player').waitFor();
@@ -153,7 +153,11 @@ test('a track plays full screen while the mini player plays another; the back ar
   await page.getByTestId('music-player-screen').waitFor();
   await expect.poll(() => page.getByTestId('music-player-length').textContent()).toBe('00:40');
   await page.getByTestId('music-player-toggle').tap();
-  await expect.poll(() => sounding(page)).toBe(2);
+  // One sound at a time: the mini player pauses as the full-screen track starts.
+  await expect
+    .poll(() => page.getByTestId('mini-player-toggle').getAttribute('aria-label'))
+    .toBe('Riproduci');
+  await expect.poll(() => sounding(page)).toBe(1);
   await expect
     .poll(() => page.getByTestId('music-player-position').textContent(), { timeout: 5000 })
     .not.toBe('00:00');
@@ -165,7 +169,9 @@ test('a track plays full screen while the mini player plays another; the back ar
 
   await page.getByTestId('music-player-screen').getByLabel('Indietro', { exact: true }).tap();
   await page.getByTestId('music-player-screen').waitFor({ state: 'detached' });
-  // Only the mini player still sounds.
+  // Nothing sounds; the mini player keeps its track, paused, until the user plays it again.
+  await expect.poll(() => sounding(page)).toBe(0);
+  expect(await page.getByTestId('mini-player-toggle').getAttribute('aria-label')).toBe('Riproduci');
+  await page.getByTestId('mini-player-toggle').tap();
   await expect.poll(() => sounding(page)).toBe(1);
-  expect(await page.getByTestId('mini-player-toggle').getAttribute('aria-label')).toBe('Pausa');
 });

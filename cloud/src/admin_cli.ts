@@ -1,8 +1,9 @@
-// Operator command: `npm run admin -- create --email <address> [--password <password>]`.
+// Operator command: `npm run admin -- create --email <address> [--password <password>] [--name <name>]`.
 // Opens the server's database directly (PostgreSQL at PLIMO_DATABASE_URL when set, else SQLite in
 // PLIMO_DATA_DIR) and provisions the administrator account (the account whose address is
-// PLIMO_ADMIN_EMAIL). Run again to set a new password. Servers running meanwhile see the sessions
-// it ends within their session recheck interval.
+// PLIMO_ADMIN_EMAIL) with its user record and directory entry, as a sign-up in the app makes them.
+// Run again to set a new password (and to write the record or the entry where one is missing).
+// Servers running meanwhile see the sessions it ends within their session recheck interval.
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from './config.ts';
@@ -13,10 +14,14 @@ import { PgSql } from './sql/postgres.ts';
 import { prepareStateTables } from './sql/state_schema.ts';
 import { AccountService, emailKey } from './auth/accounts.ts';
 import { ApiError } from './errors.ts';
+import { DEFAULT_ADMIN_NAME, ensureUserProfile } from './auth/admin_profile.ts';
+import type { DocumentEngine } from './store/engine.ts';
+import { SqliteDocumentStore } from './store/store.ts';
 
-const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>]
-  Creates the administrator account (or sets a new password for it).
+const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>] [--name <name>]
+  Creates the administrator account (or sets a new password for it), with its profile.
   Without --password the password is read from standard input (first line).
+  --name is the profile's name (default "${DEFAULT_ADMIN_NAME}"); an existing profile keeps its own.
   Settings: PLIMO_DATABASE_URL (postgres://…, the shared database) or PLIMO_DATA_DIR (the SQLite
   database's folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
 
@@ -48,17 +53,31 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
   }
   const config = configFromEnv(env);
   const password = flags.password ?? (await io.readLine());
+  const name = (flags.name ?? '').trim() || DEFAULT_ADMIN_NAME;
   let sql: Sql;
+  let openDocuments: () => Promise<DocumentEngine>;
   let close: () => Promise<void>;
+  let documents: DocumentEngine | null = null;
   if (config.databaseUrl) {
-    const pg = PgSql.connect(config.databaseUrl, { max: 2 });
+    const url = config.databaseUrl;
+    const pg = PgSql.connect(url, { max: 2 });
     sql = pg;
-    close = () => pg.close();
+    openDocuments = async () => {
+      const { PgDocumentStore } = await import('./store/pg/store.ts');
+      return PgDocumentStore.open(url, { quiet: true, maxConnections: 2 });
+    };
+    close = async () => {
+      await documents?.close();
+      await pg.close();
+    };
   } else {
     mkdirSync(config.dataDir, { recursive: true });
     const db = openDatabase(config.dataDir);
-    sql = new SqliteSql(db);
+    const sqlite = new SqliteSql(db);
+    sql = sqlite;
+    openDocuments = async () => new SqliteDocumentStore(db, sqlite);
     close = async () => {
+      await documents?.close();
       db.close();
     };
   }
@@ -76,13 +95,20 @@ export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io
       );
       return 1;
     }
+    let account: { uid: string; email: string };
     if (existing) {
       await accounts.setPassword(existing.uid, password, { admin: true });
       io.out(`Administrator ${existing.email}: password changed (its sessions were signed out).`);
+      account = existing;
     } else {
       const uid = await accounts.create(flags.email, password, true);
       io.out(`Administrator account created: ${flags.email.trim()} (id ${uid}).`);
+      account = { uid, email: flags.email.trim() };
     }
+    documents = await openDocuments();
+    const wrote = await ensureUserProfile(documents, { uid: account.uid, email: account.email, name });
+    if (wrote.record) io.out(`Profile written (name "${name}").`);
+    if (wrote.directory) io.out('Directory entry written.');
     if (emailKey(flags.email) !== config.adminEmail)
       io.err(
         `Note: PLIMO_ADMIN_EMAIL is "${config.adminEmail}", so this account has no administrator rights ` +

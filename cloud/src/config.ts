@@ -55,6 +55,11 @@ export interface ServerConfig {
   /** Largest upload in bytes per top-level folder of the file store; '*' covers every other folder. */
   uploadLimits: Record<string, number>;
   /**
+   * Free space an upload to the data folder must leave on its disk: uploads are refused (and one
+   * under way is stopped) before they eat into it, so the database keeps room for its writes.
+   */
+  uploadReserveBytes: number;
+  /**
    * How often sessions are checked again: expiry of those live sockets use, and sessions ended
    * elsewhere — by the administrator command or another server instance (the longest such a
    * session still works here).
@@ -63,8 +68,39 @@ export interface ServerConfig {
   /** Live sockets open at once, in all and per client address. */
   liveMaxSockets: number;
   liveMaxSocketsPerClient: number;
+  /** Compress live frames of a kilobyte or more (permessage-deflate) for clients that offer it. */
+  liveDeflate: boolean;
   /** Live subscriptions one socket may hold at once. */
   liveMaxSubscriptionsPerSocket: number;
+  /** Live sockets signed in as one account, and live subscriptions of one account on all of them. */
+  liveMaxSocketsPerAccount: number;
+  liveMaxSubscriptionsPerAccount: number;
+  /** Size of the answers one account's live subscriptions may read together (JSON characters). */
+  liveMaxAnswerBytesPerAccount: number;
+  /** Largest answer one live query may receive (JSON characters); a larger one ends it. */
+  liveMaxAnswerBytes: number;
+  /** Live answers the server holds in all (JSON characters) before new subscriptions are refused. */
+  liveMemoryBudgetBytes: number;
+  /** Live delivery this far behind refuses new subscriptions until it catches up. */
+  liveMaxLagMs: number;
+  /**
+   * Bytes waiting to be sent on one live socket past which it is closed; from a quarter of it
+   * the socket is sent no more snapshots (they wait, latest state wins) and is not read from.
+   */
+  liveSocketBufferBytes: number;
+  /** Bytes waiting on all live sockets together past which snapshots wait for every socket. */
+  liveBufferTotalBytes: number;
+  /**
+   * Output waiting on one HTTP connection that has stopped moving, and on all of them together,
+   * past which such a connection is closed at once.
+   */
+  httpBufferBytes: number;
+  httpBufferTotalBytes: number;
+  /**
+   * A connection whose client stopped reading is closed after this long: a live socket with a
+   * quarter of its bound waiting, an HTTP connection with any output waiting.
+   */
+  stallMs: number;
   /** Accept push subscriptions whose endpoint is plain http (a local stand-in push service); https only otherwise. */
   pushAllowHttp: boolean;
   /** Title and body of the push messages sent for a new message and for a like (short, fixed). */
@@ -154,6 +190,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     addressSearchWindowMs: num(env.PLIMO_RATE_ADDRESS_SEARCH_HOURS, 24) * HOUR,
     resetTokenTtlMs: 60 * MINUTE,
     uploadLimits: uploadLimitsFromEnv(env),
+    uploadReserveBytes: num(env.PLIMO_UPLOAD_RESERVE_MB, 256) * 1024 * 1024,
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
     pushTexts: {
       message: {
@@ -166,9 +203,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       },
     },
     sessionRecheckMs: num(env.PLIMO_SESSION_RECHECK_MS, 1000),
+    liveDeflate: env.PLIMO_LIVE_DEFLATE === '1',
     liveMaxSockets: num(env.PLIMO_LIVE_MAX_SOCKETS, 20_000),
     liveMaxSocketsPerClient: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_CLIENT, 256),
     liveMaxSubscriptionsPerSocket: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS, 1000),
+    liveMaxSocketsPerAccount: num(env.PLIMO_LIVE_MAX_SOCKETS_PER_ACCOUNT, 16),
+    liveMaxSubscriptionsPerAccount: num(env.PLIMO_LIVE_MAX_SUBSCRIPTIONS_PER_ACCOUNT, 500),
+    liveMaxAnswerBytesPerAccount: num(env.PLIMO_LIVE_ACCOUNT_MEMORY_MB, 2) * MB,
+    liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 1024) * KB,
+    liveMemoryBudgetBytes: num(env.PLIMO_LIVE_MEMORY_MB, 64) * MB,
+    liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,
+    liveSocketBufferBytes: num(env.PLIMO_LIVE_SOCKET_BUFFER_MB, 4) * MB,
+    liveBufferTotalBytes: num(env.PLIMO_LIVE_BUFFER_TOTAL_MB, 64) * MB,
+    httpBufferBytes: num(env.PLIMO_HTTP_BUFFER_MB, 4) * MB,
+    httpBufferTotalBytes: num(env.PLIMO_HTTP_BUFFER_TOTAL_MB, 64) * MB,
+    stallMs: num(env.PLIMO_STALL_SECONDS, 10) * SECOND,
     shutdownGraceMs: num(env.PLIMO_SHUTDOWN_GRACE_SECONDS, 5) * SECOND,
     requestTimeoutMs: num(env.PLIMO_REQUEST_TIMEOUT_SECONDS, 30 * 60) * SECOND,
     headersTimeoutMs: num(env.PLIMO_HEADERS_TIMEOUT_SECONDS, 20) * SECOND,
@@ -205,7 +254,8 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * 60 * MINUTE;
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
 
 function num(value: string | undefined, fallback: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);

@@ -14,6 +14,7 @@ import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
 import type { Sql } from './sql/sql.ts';
 import type { MaybePromise } from './auth/accounts.ts';
+import type { FaultLog } from './fault_log.ts';
 
 /**
  * What every part of the server shares, built once by `startServer` and handed to each route
@@ -56,4 +57,6 @@ export interface ServerContext {
   postRemoval: PostRemoval;
   /** Archives of an account's data for download, prepared in the background. */
   exports: AccountExports;
+  /** Refusals that come in floods (full disk, database away), logged once per episode. */
+  faults: FaultLog;
 }

@@ -1,4 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,13 +10,15 @@ import { openDatabase } from './db.ts';
 import type { Sql } from './sql/sql.ts';
 import { SqliteSql } from './sql/sqlite.ts';
 import { prepareStateTables } from './sql/state_schema.ts';
-import { ApiError } from './errors.ts';
+import { answerFor, StorageFull } from './errors.ts';
+import { FaultLog } from './fault_log.ts';
 import { removeAccountDocuments } from './auth/account_data.ts';
 import { AccountService } from './auth/accounts.ts';
 import { AbuseLimits, AddressSearchLimit } from './auth/rate_limit.ts';
 import { createMailer } from './auth/mail.ts';
 import { FileStore } from './files/file_store.ts';
 import { LocalBlobStore } from './files/blob_store.ts';
+import { diskOf, UploadRoom } from './files/free_space.ts';
 import { S3BlobStore } from './files/s3_blob_store.ts';
 import { MediaFetcher } from './files/media_fetch.ts';
 import { loadOrCreateVapidKeys, PushService } from './push/push_service.ts';
@@ -27,9 +31,10 @@ import { registerApp, registerAppHeaders } from './http/app_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerHealth, type HealthState } from './http/health_routes.ts';
-import { instrument, listenMetrics, type MetricsListener } from './http/metrics.ts';
+import { instrument, listenMetrics, type MetricSources, type MetricsListener } from './http/metrics.ts';
 import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
+import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
 import { PostRemoval } from './triggers/post_removal.ts';
 import { AccountExports } from './export/account_export.ts';
@@ -71,6 +76,8 @@ export interface RunningServer {
   url: string;
   /** The metrics listener's http://host:port, when one is configured. */
   metricsUrl: string | null;
+  /** HTTP connections closed for not reading their answers, and the output waiting now. */
+  slowReaders: SlowReaderCounters;
   close(): Promise<void>;
 }
 
@@ -116,14 +123,26 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     allowHttp: config.pushAllowHttp,
     quiet: config.quiet,
   });
-  const live = new LiveHub(documents, { maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket });
-  // After the live hub, so live subscribers hear of a message before of the notification it gives.
+  const live = new LiveHub(documents, {
+    maxSubscriptionsPerClient: config.liveMaxSubscriptionsPerSocket,
+    maxSubscriptionsPerAccount: config.liveMaxSubscriptionsPerAccount,
+    maxAnswerBytesPerAccount: config.liveMaxAnswerBytesPerAccount,
+    maxAnswerBytes: config.liveMaxAnswerBytes,
+    memoryBudgetBytes: config.liveMemoryBudgetBytes,
+    maxLagMs: config.liveMaxLagMs,
+  });
+  // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
   // Uploaded bytes: a bucket of an S3-compatible store when one is set, else the data folder.
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
     : new LocalBlobStore(path.join(config.dataDir, 'files'));
-  const files = new FileStore(sql, blobs);
+  // Blobs in the data folder share its disk with the database: uploads leave it a reserve.
+  const files = new FileStore(
+    sql,
+    blobs,
+    config.s3 ? null : new UploadRoom(diskOf(config.dataDir), config.uploadReserveBytes),
+  );
   // An account goes together with its documents, push registrations and file records, or not at
   // all; the bytes of its files go once that is stored.
   accounts.removeWithData = async (uid, removeAccount) => {
@@ -168,6 +187,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     notifications,
     postRemoval: new PostRemoval(documents, files, config.quiet),
     exports,
+    faults: new FaultLog(config.quiet ? () => undefined : undefined),
   };
   return context;
 }
@@ -215,10 +235,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   }
 
   app.setErrorHandler((err: any, _req, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.status).send({
-        error: { code: err.code, message: err.message, ...(err.reason ? { reason: err.reason } : {}) },
+    const answer = answerFor(err);
+    if (answer) {
+      // A full disk or a database away fails every request alike: logged once per episode.
+      if (answer instanceof StorageFull)
+        ctx.faults.refused(answer.atReserve ? 'upload-reserve' : 'storage-full', err);
+      else if (answer.code === 'unavailable') ctx.faults.refused('unavailable', err);
+      return reply.code(answer.status).send({
+        error: {
+          code: answer.code,
+          message: answer.message,
+          ...(answer.reason ? { reason: answer.reason } : {}),
+        },
       });
+    }
     if (err?.validation || err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: { code: 'invalid-argument', message: err.message } });
     if (err?.statusCode === 413)
@@ -232,8 +262,38 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   const health: HealthState = { draining: false };
-  const registry = config.metricsPort !== null ? instrument(app, ctx) : null;
+  const metricSources: MetricSources = {};
+  const registry = config.metricsPort !== null ? instrument(app, ctx, metricSources) : null;
   if (log) logRequests(app);
+  // An episode of refusals ends with the first request of its kind that succeeds again.
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode >= 300 || !req.url.startsWith('/api/') || req.url.startsWith('/api/health')) return;
+    if (ctx.faults.active('unavailable')) ctx.faults.recovered('unavailable');
+    const read = req.method === 'GET' || req.method === 'HEAD' || /^\/api\/store\/(get|query)/.test(req.url);
+    if (!read && ctx.faults.active('storage-full')) ctx.faults.recovered('storage-full');
+    if (req.method === 'PUT' && req.url.startsWith('/api/files/') && ctx.faults.active('upload-reserve'))
+      ctx.faults.recovered('upload-reserve');
+  });
+
+  // JSON answers of a kilobyte or more go brotli- or gzip-compressed to clients that accept it
+  // (a feed page shrinks several times). Brotli at a fast level: the answers are made per request.
+  // Request bodies are never inflated here: a small compressed body must not become a huge one.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
+  // Before the routes, so that it sees every answer they send.
+  const slowReaders = guardSlowReaders(app, {
+    bufferBytes: config.httpBufferBytes,
+    totalBytes: config.httpBufferTotalBytes,
+    stallMs: config.stallMs,
+  });
+  metricSources.slowReaders = slowReaders;
   await registerAppHeaders(app, config);
   await registerHealth(app, ctx, health);
   await registerAccounts(app, ctx);
@@ -264,6 +324,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ctx,
     url: `http://${shownHost}:${port}`,
     metricsUrl: metrics?.url ?? null,
+    slowReaders,
     close: async () => {
       // Readiness answers "not ready" from now on, so a load balancer stops sending here.
       health.draining = true;

@@ -299,6 +299,32 @@ describe('password reset', () => {
       body: new URLSearchParams({ token, password, confirm }).toString(),
     });
 
+  test('while the database is away the reset pages say to try again, and the link works after', async () => {
+    const s = await boot();
+    const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
+    await cloud.auth.createUserWithEmailAndPassword('away@example.com', 'old-secret');
+    const { token } = (await s.ctx.accounts.createResetToken('away@example.com'))!;
+    const sql = s.ctx.sql as unknown as Record<'get' | 'run' | 'all', (...a: unknown[]) => Promise<unknown>>;
+    const real = { get: sql.get.bind(sql), run: sql.run.bind(sql), all: sql.all.bind(sql) };
+    const lost = () =>
+      Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    Object.assign(sql, { get: lost, run: lost, all: lost });
+    try {
+      for (const res of [
+        await fetch(`${s.url}/auth/reset?token=${token}`),
+        await submit(s, token, 'new-secret'),
+      ]) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+        expect(await res.text()).toContain('Servizio non disponibile');
+      }
+    } finally {
+      Object.assign(sql, real);
+    }
+    expect((await submit(s, token, 'new-secret')).status).toBe(200);
+    await cloud.auth.signInWithEmailAndPassword('away@example.com', 'new-secret');
+  });
+
   test('the link sets a new password once, ends old sessions, and answers alike for unknown addresses', async () => {
     const s = await boot();
     const cloud = createCloud({ baseUrl: s.url, sessionKey: null });

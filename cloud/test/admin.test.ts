@@ -1,4 +1,4 @@
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { RunningServer } from '../src/server.ts';
 import { startTestServer } from './boot.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
+import { DEFAULT_ADMIN_NAME } from '../src/auth/admin_profile.ts';
+import { SERVER_IDENTITY } from '../src/identity.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -94,4 +96,80 @@ test.each([
   const r = admin(dir, args);
   expect(r.status).not.toBe(0);
   expect(r.out).toContain(message);
+});
+
+describe('the administrator’s profile', () => {
+  async function profileOf(s: RunningServer, password: string) {
+    const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
+    const { user } = await cloud.auth.signInWithEmailAndPassword('boss@plimo.test', password);
+    const record = (await cloud.firestore.doc(`users/${user.uid}`).get()).data();
+    const entries = (
+      await cloud.firestore.collection('all_users').where('userId', '==', user.uid).get()
+    ).docs.map((d) => d.data());
+    return { uid: user.uid, record, entries };
+  }
+
+  test('is written with the account, under the given name, like a sign-up’s', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
+    dirs.push(dir);
+    const args = ['create', '--email', 'boss@plimo.test', '--password', 'first-secret'];
+    expect(admin(dir, [...args, '--name', 'Giulia Rossi']).status).toBe(0);
+    await withServer(dir, 'boss@plimo.test', async (s) => {
+      const { uid, record, entries } = await profileOf(s, 'first-secret');
+      expect(record).toMatchObject({
+        userId: uid,
+        username: 'boss',
+        name: 'Giulia Rossi',
+        email: 'boss@plimo.test',
+        followers: [],
+      });
+      expect(entries).toEqual([record]);
+    });
+    // Running it again adds nothing and keeps the name.
+    expect(admin(dir, [...args, '--name', 'Altro']).status).toBe(0);
+    await withServer(dir, 'boss@plimo.test', async (s) => {
+      const { record, entries } = await profileOf(s, 'first-secret');
+      expect(record?.name).toBe('Giulia Rossi');
+      expect(entries).toHaveLength(1);
+    });
+  });
+
+  test('an administrator made before without a profile (or with only a push token) gets one on the next run', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
+    dirs.push(dir);
+    await withServer(dir, 'boss@plimo.test', async (s) => {
+      const uid = await s.ctx.accounts.create('boss@plimo.test', 'old-secret', true);
+      await s.ctx.documents.commit(SERVER_IDENTITY, [
+        { kind: 'set', path: `users/${uid}`, data: { fcmToken: 'device-1' } },
+      ]);
+    });
+    expect(admin(dir, ['create', '--email', 'boss@plimo.test', '--password', 'new-secret']).status).toBe(0);
+    await withServer(dir, 'boss@plimo.test', async (s) => {
+      const { uid, record, entries } = await profileOf(s, 'new-secret');
+      expect(record).toMatchObject({ userId: uid, name: DEFAULT_ADMIN_NAME, fcmToken: 'device-1' });
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).not.toHaveProperty('fcmToken');
+    });
+  });
+});
+
+test('a server running meanwhile goes on with its own changes after the command wrote the profile', async () => {
+  if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = (await import('ws')).WebSocket;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
+  dirs.push(dir);
+  await withServer(dir, 'boss@plimo.test', async (s) => {
+    expect(admin(dir, ['create', '--email', 'boss@plimo.test', '--password', 'run-secret']).status).toBe(0);
+    const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
+    const { user } = await cloud.auth.signInWithEmailAndPassword('boss@plimo.test', 'run-secret');
+    const names: unknown[] = [];
+    const stop = cloud.firestore.doc(`users/${user.uid}`).onSnapshot(
+      (snap) => names.push(snap.get('name')),
+      () => undefined,
+    );
+    await expect.poll(() => names).toEqual([DEFAULT_ADMIN_NAME]);
+    // The server's next commit must come after the command's, or its subscribers skip it.
+    await cloud.firestore.doc(`users/${user.uid}`).update({ name: 'Capo' });
+    await expect.poll(() => names.at(-1)).toBe('Capo');
+    stop();
+  });
 });

@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
+import net from 'node:net';
 import { WebSocket } from 'ws';
+import { Connection } from '../../app/src/platform/cloud/connection.ts';
+import { LiveSocket } from '../../app/src/platform/cloud/live_socket.ts';
 import { runAdminCli } from '../src/admin_cli.ts';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer, resetByLink, sleep } from './test_server.ts';
@@ -398,5 +401,275 @@ describe('a session that ends ends on every channel', () => {
     s.send({ t: 'sub', id: 2, doc: ownDoc(w.uid) });
     expect(await s.next((f) => f.id === 2)).toMatchObject({ reason: 'session-ended' });
     s.ws.close();
+  });
+});
+
+/** Polls `probe` until it returns true (the server's own bookkeeping runs a turn or two later). */
+async function until(probe: () => boolean, ms = 5000) {
+  const t0 = performance.now();
+  while (!probe()) {
+    if (performance.now() - t0 > ms) throw new Error(`not so within ${ms} ms`);
+    await sleep(10);
+  }
+}
+
+describe('one account cannot make the live hub hold without bound', () => {
+  const KiB = 1024;
+  const caps = {
+    liveMaxSocketsPerClient: 10,
+    liveMaxSubscriptionsPerSocket: 6,
+    liveMaxSocketsPerAccount: 2,
+    liveMaxSubscriptionsPerAccount: 8,
+    liveMaxAnswerBytes: 16 * KiB,
+    liveMaxAnswerBytesPerAccount: 40 * KiB,
+    liveMemoryBudgetBytes: 64 * KiB,
+  };
+  let bounded: RunningServer;
+  beforeAll(async () => {
+    bounded = await bootServer('attacks-live-bounds', caps);
+  });
+  const hub = () => bounded.ctx.live;
+  const signUpHere = () => signUp(bounded.url);
+  const liveHere = (token: string) => live(token, bounded.url);
+  const write = (token: string, path: string, data: unknown) =>
+    fetch(`${bounded.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ kind: 'set', path, data }] }),
+    }).then((r) => r.status);
+  /** A document of about `kib` KiB of JSON. */
+  const sized = (kib: number, tag = 0) => ({ tag, pad: 'x'.repeat(kib * KiB) });
+  /** Once every socket has closed, the hub holds nothing. */
+  const holdsNothing = () => {
+    const m = hub().metrics;
+    return m.subscriptions === 0 && m.answers === 0 && m.answerBytes === 0 && m.groups === 0;
+  };
+  const closeAll = async (...sockets: Awaited<ReturnType<typeof live>>[]) => {
+    for (const s of sockets) s.ws.close();
+    await Promise.all(sockets.map((s) => s.closed));
+    await until(holdsNothing);
+  };
+
+  test('the caps per account hold across its sockets, and other accounts are served', async () => {
+    const me = await signUpHere();
+    const [a, b] = [await liveHere(me.token), await liveHere(me.token)];
+    // A third socket of the account is refused when it says who it is.
+    const c = await liveHere(me.token);
+    const third = await c.closed;
+    expect([c.frames.find((f) => f.t === 'error')?.code, third.code]).toEqual(['resource-exhausted', 1013]);
+
+    const answers: string[] = [];
+    for (let i = 1; i <= caps.liveMaxSubscriptionsPerAccount + 1; i++) {
+      const s = i <= 5 ? a : b;
+      s.send({ t: 'sub', id: i, doc: `${ownDoc(me.uid)}${i}` });
+      answers.push((await s.next((f) => f.id === i)).t === 'snap' ? 'snap' : 'refused');
+    }
+    expect(answers).toEqual([...Array(caps.liveMaxSubscriptionsPerAccount).fill('snap'), 'refused']);
+    expect(b.frames.at(-1)).toMatchObject({ id: 9, code: 'resource-exhausted' });
+
+    // Another account on the same client address subscribes as usual.
+    const other = await signUpHere();
+    const o = await liveHere(other.token);
+    o.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    expect((await o.next((f) => f.id === 1)).t).toBe('snap');
+    // Ending one subscription frees its place for the account.
+    a.send({ t: 'unsub', id: 1 });
+    b.send({ t: 'sub', id: 10, doc: ownDoc(me.uid) });
+    expect((await b.next((f) => f.id === 10)).t).toBe('snap');
+    await closeAll(a, b, o);
+  });
+
+  test('a query answer past the size cap is refused at once, and ends a subscription it grows into', async () => {
+    const me = await signUpHere();
+    const mine = `users/${me.uid}/blockedUsers`;
+    expect(await write(me.token, `${mine}/big`, sized(20))).toBe(200);
+    expect(await write(me.token, `${mine}/small`, sized(1, 7))).toBe(200);
+    const s = await liveHere(me.token);
+    s.send({ t: 'sub', id: 1, query: { collection: mine } });
+    s.send({ t: 'sub', id: 2, query: { collection: mine, filters: [{ field: 'tag', op: '==', value: 7 }] } });
+    // A document's answer is bounded by the largest document, not by the cap on queries.
+    s.send({ t: 'sub', id: 3, doc: `${mine}/big` });
+    expect((await s.next((f) => f.id === 1)).code).toBe('resource-exhausted');
+    expect([(await s.next((f) => f.id === 2)).t, (await s.next((f) => f.id === 3)).t]).toEqual([
+      'snap',
+      'snap',
+    ]);
+    expect(await write(me.token, `${mine}/grown`, sized(20, 7))).toBe(200);
+    expect(await s.next((f) => f.id === 2)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(hub().metrics.subscriptions).toBe(1);
+    // A refused replacement ends the subscription it was to replace: nothing is left under the id.
+    s.send({ t: 'sub', id: 3, query: { collection: mine } });
+    expect(await s.next((f) => f.id === 3 && f.t === 'error')).toMatchObject({ code: 'resource-exhausted' });
+    expect(hub().metrics.subscriptions).toBe(0);
+    await closeAll(s);
+  });
+
+  test('past its share, or past the memory budget, new subscriptions are refused, those in place carry on, and closing returns it all', async () => {
+    const [me, second, other] = [await signUpHere(), await signUpHere(), await signUpHere()];
+    const mine = await liveHere(me.token);
+    const seconds = await liveHere(second.token);
+    const theirs = await liveHere(other.token);
+    /** Subscribes `s` to a document of `who` of 12 KiB, and answers what came back. */
+    const hold = async (s: typeof mine, who: typeof me, i: number) => {
+      expect(await write(who.token, `${ownDoc(who.uid)}${i}`, sized(12, i))).toBe(200);
+      s.send({ t: 'sub', id: i, doc: `${ownDoc(who.uid)}${i}` });
+      const f = await s.next((x) => x.id === i);
+      return f.t === 'snap' ? 'snap' : f.code;
+    };
+    // 12 KiB answers: three fit an account's 40 KiB, a fourth does not.
+    const answers = [];
+    for (let i = 1; i <= 4; i++) answers.push(await hold(mine, me, i));
+    expect(answers).toEqual(['snap', 'snap', 'snap', 'resource-exhausted']);
+    // Two more from another account fill 60 of the 64 KiB the server holds in all.
+    expect([await hold(seconds, second, 1), await hold(seconds, second, 2)]).toEqual(['snap', 'snap']);
+    expect(hub().metrics.answerBytes).toBeGreaterThan(60 * KiB);
+    expect(await hold(theirs, other, 1)).toBe('resource-exhausted');
+
+    // The subscriptions in place still hear of changes.
+    expect(await write(me.token, `${ownDoc(me.uid)}1`, sized(12, 99))).toBe(200);
+    expect((await mine.next((f) => f.id === 1 && f.doc?.data?.tag === 99)).t).toBe('snap');
+
+    // Closing a socket returns its answers: the third account subscribes now.
+    mine.ws.close();
+    await mine.closed;
+    await until(() => hub().metrics.answerBytes < 30 * KiB);
+    expect(await hold(theirs, other, 2)).toBe('snap');
+    await closeAll(seconds, theirs);
+  });
+
+  test("the app's live client, refused for too many connections, waits long before it asks again", async () => {
+    const me = await signUpHere();
+    const held = [await liveHere(me.token), await liveHere(me.token)];
+    const before = hub().counters.socketsRefused;
+    (globalThis as any).WebSocket ??= WebSocket;
+    const connection = new Connection(bounded.url);
+    connection.setToken(me.token);
+    const stop = new LiveSocket(connection).subscribe(
+      { doc: ownDoc(me.uid) },
+      () => {},
+      () => {},
+    );
+    await until(() => hub().counters.socketsRefused > before);
+    await sleep(1000);
+    expect(hub().counters.socketsRefused).toBe(before + 1);
+    stop();
+    await closeAll(...held);
+  });
+
+  test('readers who may see the same documents share one stored answer; private fields keep one per account', async () => {
+    const [me, other] = [await signUpHere(), await signUpHere()];
+    const sockets = [await liveHere(me.token), await liveHere(me.token), await liveHere(other.token)];
+    const music = { collection: `users/${me.uid}/music` };
+    const people = {
+      collection: 'users',
+      filters: [{ field: '__name__', op: 'in', value: [me.uid, other.uid] }],
+    };
+    for (const s of sockets) {
+      s.send({ t: 'sub', id: 1, query: music });
+      s.send({ t: 'sub', id: 2, query: people });
+      for (const id of [1, 2]) expect((await s.next((f) => f.id === id)).t).toBe('snap');
+    }
+    // One answer for the shared query; for the user records, one per account.
+    expect({ groups: hub().metrics.groups, answers: hub().metrics.answers }).toEqual({
+      groups: 2,
+      answers: 3,
+    });
+    const seen = (s: (typeof sockets)[number]) =>
+      s.frames
+        .filter((f) => f.id === 2)
+        .at(-1)
+        .docs.map((d: any) => [d.id, d.data.email ?? null]);
+    expect(seen(sockets[2])).not.toContainEqual([me.uid, me.email]);
+    expect(seen(sockets[0])).not.toContainEqual([other.uid, other.email]);
+    await closeAll(...sockets);
+  });
+});
+
+describe('a live client that stops reading', () => {
+  const KiB = 1024;
+  let slow: RunningServer;
+  beforeAll(async () => {
+    slow = await bootServer('attacks-live-stall', { liveSocketBufferBytes: 1024 * KiB, stallMs: 2000 });
+  });
+  const write = (token: string, path: string, data: unknown) =>
+    fetch(`${slow.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ kind: 'set', path, data }] }),
+    }).then((r) => r.status);
+  const big = (n: number) => ({ n, pad: 'x'.repeat(200 * KiB) });
+
+  /** A client that stops reading its socket while a document it follows keeps changing. */
+  async function stallWhileWriting(stopWhen: () => boolean) {
+    const me = await signUp(slow.url);
+    const s = await live(me.token, slow.url);
+    s.send({ t: 'sub', id: 1, doc: ownDoc(me.uid) });
+    await s.next((f) => f.id === 1);
+    let gone = false;
+    void s.closed.then(() => (gone = true));
+    s.ws.pause();
+    let n = 0;
+    while (!gone && !stopWhen() && n < 500) expect(await write(me.token, ownDoc(me.uid), big(++n))).toBe(200);
+    return { me, s, n };
+  }
+
+  test('is held back, then receives the latest state, not every state it missed', async () => {
+    const { counters } = slow.ctx.live;
+    const before = counters.coalesced;
+    const { me, s, n } = await stallWhileWriting(() => counters.coalesced > before + 2);
+    expect(await write(me.token, ownDoc(me.uid), { n: 'last' })).toBe(200);
+    s.ws.resume();
+    expect((await s.next((f) => f.id === 1 && f.doc?.data?.n === 'last')).t).toBe('snap');
+    expect(s.frames.filter((f) => f.id === 1).length).toBeLessThan(n + 2);
+    s.ws.close();
+    await s.closed;
+  });
+
+  test('is closed once it has stalled, and what it held is returned', async () => {
+    const { counters } = slow.ctx.live;
+    const before = counters.stalledClosed;
+    const { s } = await stallWhileWriting(() => counters.stalledClosed > before);
+    await until(() => counters.stalledClosed > before, 10_000);
+    // The client, reading again, finds its socket closed.
+    s.ws.resume();
+    await s.closed;
+    await until(() => slow.ctx.live.metrics.subscriptions === 0 && slow.ctx.live.metrics.answers === 0);
+    // Everyone else is served as before.
+    const other = await signUp(slow.url);
+    const o = await live(other.token, slow.url);
+    o.send({ t: 'sub', id: 1, doc: ownDoc(other.uid) });
+    expect((await o.next((f) => f.id === 1)).t).toBe('snap');
+    o.ws.close();
+  });
+
+  test('over HTTP, asking for answers it never reads, has one made at a time, is closed, and what waited is let go', async () => {
+    const me = await signUp(slow.url);
+    for (let i = 0; i < 3; i++) expect(await write(me.token, `${ownDoc(me.uid)}${i}`, big(i))).toBe(200);
+    const q = encodeURIComponent(JSON.stringify({ collection: `users/${me.uid}/blockedUsers` }));
+    const request = `GET /api/store/query?q=${q} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\n\r\n`;
+    const counters = slow.slowReaders;
+    const before = counters.stalledClosed;
+    const url = new URL(slow.url);
+    const sock = net.connect(Number(url.port), url.hostname);
+    await new Promise((r) => sock.once('connect', r));
+    sock.pause();
+    const closed = new Promise((r) => sock.once('close', r));
+    // Pipelined: 30 answers of about 600 kB, none of them read.
+    sock.write(request.repeat(30));
+    let most = 0;
+    await until(() => {
+      most = Math.max(most, counters.waitingBytes);
+      return counters.stalledClosed > before;
+    }, 10_000);
+    // One answer was made for it at a time, not thirty.
+    expect(most).toBeLessThan(2 * 700 * 1000);
+    expect(counters.waitingBytes).toBe(0);
+    sock.resume();
+    await closed;
+    // A client that reads its answers is served as before.
+    const res = await fetch(`${slow.url}/api/store/query?q=${q}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect([res.status, ((await res.json()) as any).docs.length]).toEqual([200, 3]);
   });
 });

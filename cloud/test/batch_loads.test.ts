@@ -3,6 +3,7 @@ import type { Identity } from '../src/identity.ts';
 import { authorizeDocument } from '../src/rules/index.ts';
 import { judge, withLoads } from '../src/rules/loads.ts';
 import { planBatch, serverNow, type CurrentDoc } from '../src/store/batch.ts';
+import { notificationIdFor } from '../src/store/message_notification.ts';
 import { FieldTransform, type DocData, type DocumentOp, type WriteOp } from '../src/doc_types.ts';
 
 // Rules judged over loaded documents answer exactly as over a synchronous reader, loading only
@@ -90,10 +91,14 @@ describe('judging over loaded documents', () => {
     const direct = planBatch(alice, writes, current, w.read, 7, now);
     const loaded = await withLoads((read) => planBatch(alice, writes, current, read, 7, now), w.load);
     expect(loaded).toEqual(direct);
+    // The message's notification for its partner is part of the same batch.
+    const note = `users/bob/notifications/${notificationIdFor('chats/c1/messages/m1')}`;
     expect(direct.changes.map((c) => [c.path, c.seq, c.before === null])).toEqual([
       ['chats/c1/messages/m1', 7, true],
       ['chats/c1', 7, false],
+      [note, 7, true],
     ]);
     expect(direct.writes[1]!.data).toMatchObject({ lastMessage: 'hi', lastTimestamp: now });
+    expect(direct.writes[2]!.data).toEqual({ message: 'hi', isRead: false, chatId: 'c1', timestamp: now });
   });
 });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningServer } from '../src/server.ts';
 import { startTestServer } from './boot.ts';
+import { SERVER_IDENTITY } from '../src/identity.ts';
+import { createCloud } from '../../app/src/platform/cloud/index.ts';
 import { precompressDir } from '../../scripts/precompress.ts';
 
 // A script large enough to be worth compressing, and text that compresses well.
@@ -181,3 +183,64 @@ describe('security headers', () => {
 function readFile(d: string, name: string): Buffer {
   return readFileSync(path.join(d, name));
 }
+
+describe('compressed API answers', () => {
+  let server: RunningServer;
+  let photo: string;
+  let auth: Record<string, string>;
+  beforeAll(async () => {
+    ({ server } = await startTestServer({ tag: 'api-compress' }));
+    const writes = Array.from({ length: 40 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `feed/c${i}`,
+      data: { userId: 'someone', type: 'plimot', isActive: true, content: `Pensiero numero ${i} `.repeat(5) },
+    }));
+    await server.ctx.documents.commit(SERVER_IDENTITY, writes);
+    const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
+    await cloud.auth.createUserWithEmailAndPassword('compress@example.com', 'secret1');
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(50_000).fill(32)]);
+    const { ref } = await cloud.storage.ref('photos/big.jpg').put(jpeg, { contentType: 'image/jpeg' });
+    photo = await ref.getDownloadURL();
+    const res = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'compress@example.com', password: 'secret1' }),
+    });
+    auth = { authorization: `Bearer ${((await res.json()) as { token: string }).token}` };
+  });
+  afterAll(() => server.close());
+
+  const q = encodeURIComponent(JSON.stringify({ collection: 'feed', filters: [] }));
+
+  test.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('a large query answer comes %s-compressed and reads the same', async (encoding, unpack) => {
+    const plain = await rawGet(server.url, `/api/store/query?q=${q}`, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await rawGet(server.url, `/api/store/query?q=${q}`, {
+      ...auth,
+      'accept-encoding': encoding,
+    });
+    expect(packed.status).toBe(200);
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+    expect(JSON.parse(unpack(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+  });
+
+  test('small answers and media downloads (by Range too) go as they are', async () => {
+    const small = await rawGet(server.url, '/api/health', { 'accept-encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const u = new URL(photo);
+    const whole = await rawGet(server.url, u.pathname + u.search, { 'accept-encoding': 'br, gzip' });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.body.length).toBe(50_004);
+    const part = await rawGet(server.url, u.pathname + u.search, {
+      'accept-encoding': 'br, gzip',
+      range: 'bytes=10-19',
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body.length).toBe(10);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
+import type { PgDocumentStore } from '../src/store/pg/store.ts';
 import { configFromEnv } from '../src/config.ts';
 import { messagePreview, notificationIdFor } from '../src/triggers/notifications.ts';
 import { bootServer, codeOf } from './test_server.ts';
@@ -53,6 +54,17 @@ const message = (senderId: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** Deletes a document straight from the database, as no access rule would let anyone. */
+async function removeBehindTheServer(collection: string, id: string) {
+  const docs = server.ctx.documents;
+  if (docs.kind === 'postgres')
+    await (docs as PgDocumentStore).pool.query('DELETE FROM docs WHERE coll = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+  else server.ctx.db!.prepare('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id);
+}
+
 async function notificationsOf(who: { cloud: Cloud; uid: string }) {
   const snap = await who.cloud.firestore.collection(`users/${who.uid}/notifications`).get();
   return snap.docs.map((d): Record<string, any> => ({ id: d.id, ...d.data() }));
@@ -95,6 +107,14 @@ describe('message notifications', () => {
     });
   });
 
+  test('the notification is stored by the message’s own commit', async () => {
+    const ref = await alice.cloud.firestore.collection(`chats/${CHAT}/messages`).add(message(alice.uid));
+    const note = await server.ctx.documents.readRaw(
+      `users/${bob.uid}/notifications/${notificationIdFor(ref.path)}`,
+    );
+    expect(note?.seq).toBe((await server.ctx.documents.readRaw(ref.path))!.seq);
+  });
+
   test('a retried write of the same message, or the same message stored again, adds no notification', async () => {
     const path = `chats/${CHAT}/messages/retried-1`;
     const send = () => bob.cloud.firestore.doc(path).set(message(bob.uid, { text: 'Una volta' }));
@@ -103,9 +123,7 @@ describe('message notifications', () => {
     expect(await codeOf(send())).toBe('permission-denied');
     // The message vanishes from underneath (nothing in the app deletes one) and is stored again
     // under the same path: its notification is the one already there.
-    server.ctx
-      .db!.prepare('DELETE FROM docs WHERE coll = ? AND id = ?')
-      .run(`chats/${CHAT}/messages`, 'retried-1');
+    await removeBehindTheServer(`chats/${CHAT}/messages`, 'retried-1');
     await send();
     const forIt = (await notificationsOf(alice)).filter((n) => n.message === 'Una volta');
     expect(forIt).toHaveLength(1);

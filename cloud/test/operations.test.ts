@@ -77,6 +77,9 @@ describe('metrics', () => {
       'plimo_live_subscriptions',
       'plimo_store_commit_groups_total',
       'plimo_jobs_waiting',
+      'plimo_live_limited_total{kind="shed"}',
+      'plimo_live_delivery_lag_seconds',
+      'plimo_http_stalled_closed_total',
       'plimo_process_resident_memory_bytes',
     ])
       expect(text, name).toContain(name);

@@ -1294,6 +1294,20 @@ const cases: Case[] = [
         .update({ views: FieldValue.increment(2), viewedBy: FieldValue.arrayUnion(i.carol) }),
     'deny',
   ],
+  [
+    'comment a plimot in own name',
+    'bob',
+    (c, i) =>
+      c.firestore.doc('plimots/p1').update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob')) }),
+    'allow',
+  ],
+  [
+    'comment a plimot signed as somebody else',
+    'bob',
+    (c, i) =>
+      c.firestore.doc('plimots/p1').update({ comments: FieldValue.arrayUnion(comment(i.alice, 'alice')) }),
+    'deny',
+  ],
   ['delete somebody else’s plimot', 'bob', (c) => c.firestore.doc('plimots/p1').delete(), 'deny'],
   ['delete own plimot', 'alice', (c) => c.firestore.doc('plimots/p2').delete(), 'allow'],
   [

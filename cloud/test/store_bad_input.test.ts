@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CloudError, type Firestore } from '../../app/src/platform/cloud/index.ts';
 import { startStoreHarness, type StoreHarness } from './store_harness.ts';
@@ -22,6 +23,84 @@ async function post(route: string, body: unknown, raw = false) {
 
 const set = (path: unknown, data: unknown) => ({ writes: [{ kind: 'set', path, data }] });
 const longId = 'x'.repeat(1500);
+
+// A lone surrogate has no UTF-8 form: a database given one stores U+FFFD in its place, so
+// "x\ud800" and "x\ufffd" would name one document. Every name from outside must be well-formed.
+const LONE = 'x\ud800';
+const q = (query: Record<string, unknown>) => ({ query: { collection: 'safe', ...query } });
+
+describe('names holding an unpaired surrogate are refused on every route', () => {
+  test.each<[string, string, unknown]>([
+    ['a document path', 'get', { path: `safe/${LONE}` }],
+    ['a collection path', 'query', { query: { collection: `safe/keep/${LONE}` } }],
+    ['the path of a set', 'commit', set(`safe/${LONE}`, { v: 1 })],
+    ['the path of a delete', 'commit', { writes: [{ kind: 'delete', path: `safe/${LONE}` }] }],
+    ['a field name', 'commit', set('safe/new', { [LONE]: 1 })],
+    ['a key of a nested map', 'commit', set('safe/new', { m: { [`\udc00${LONE}`]: 1 } })],
+    [
+      'a field path of an update',
+      'commit',
+      { writes: [{ kind: 'update', path: 'safe/keep', data: { [`m.${LONE}`]: 1 } }] },
+    ],
+    ['a filtered field', 'query', q({ filters: [{ field: LONE, op: '==', value: 1 }] })],
+    ['an ordered field', 'query', q({ orderBy: { field: LONE, direction: 'asc' } })],
+    [
+      'a document id filter',
+      'query',
+      q({ filters: [{ field: '__name__', op: 'in', value: ['keep', LONE] }] }),
+    ],
+    ['a cursor', 'query', q({ startAfter: { id: LONE } })],
+  ])('%s', async (_name, route, body) => {
+    const r = await post(route, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+    expect((await fs.doc('safe/new').get()).exists).toBe(false);
+    expect((await fs.doc('safe/keep').get()).data()).toEqual({ v: 1 });
+  });
+
+  test('a write at "x\\ud800" cannot overwrite the document at "x\\ufffd"', async () => {
+    await fs.doc('safe/x\ufffd').set({ owner: 'a' });
+    const r = await post('commit', set(`safe/${LONE}`, { owner: 'b' }));
+    expect(r.body.error.code).toBe('invalid-argument');
+    expect((await fs.doc('safe/x\ufffd').get()).data()).toEqual({ owner: 'a' });
+  });
+
+  test('string values are data, not names: they are kept exactly as written, lone surrogates included', async () => {
+    const text = `cut emoji \ud83d|${LONE}|\udc00`;
+    expect((await post('commit', set('safe/text', { text, list: [text], m: { k: text } }))).status).toBe(200);
+    expect((await fs.doc('safe/text').get()).data()).toEqual({ text, list: [text], m: { k: text } });
+    await fs.doc('safe/text').delete();
+  });
+});
+
+// Index entries hold the order key of each indexed value beside the document's path; PostgreSQL
+// refuses entries over about 2.7 kB. Both engines refuse such values alike, before writing.
+describe('values too long for their index', () => {
+  // Text that does not compress, as a database may compress what it indexes.
+  const long = (n: number) => randomBytes(n).toString('base64').slice(0, n);
+
+  test.each<[string, string, Record<string, unknown>]>([
+    ['an indexed field', 'users/long1', { name: long(4000), username: 'ok' }],
+    ['the second field of a two-field index', 'feed/long1', { userId: 'u1', createdAt: long(600) }],
+    ['an element of an indexed array', 'chats/long1', { participants: ['u1', long(4000)] }],
+  ])('%s is refused as invalid-argument, naming the field', async (_name, path, data) => {
+    const r = await post('commit', set(path, data));
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+    expect(r.body.error.message).toMatch(/too long for its index/);
+    expect((await fs.doc(path).get()).exists).toBe(false);
+  });
+
+  test('a value just within the bound is stored and found; long values of unindexed fields are stored', async () => {
+    const name = long(497); // order key: a type byte, the text, two closing bytes
+    await fs.doc('users/long2').set({ name, bio: long(4000) });
+    await fs.doc('safe/long2').set({ name: long(4000) });
+    const found = await fs.collection('users').where('name', '==', name).get();
+    expect(found.docs.map((d) => d.id)).toEqual(['long2']);
+    const r = await post('commit', set('users/long3', { name: name + 'x' }));
+    expect(r.body.error.code).toBe('invalid-argument');
+  });
+});
 
 describe('bad input is refused with a coded error and nothing is written', () => {
   test.each<[string, string, unknown, boolean?]>([

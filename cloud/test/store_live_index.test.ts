@@ -240,3 +240,50 @@ describe('over a database that answers late', () => {
     expect(seqsOf(c, 1).map((f) => f.doc.data.n)).toEqual([2, 3]);
   });
 });
+
+describe('when delivery falls behind', () => {
+  test('new subscriptions are refused and counted until it has caught up; those in place get only the latest state', async () => {
+    const store = new SqliteDocumentStore(db);
+    const d = delayed(store);
+    const hub = new LiveHub(d.engine, { maxLagMs: 30 });
+    const c = new Recorder();
+    hub.addClient(c);
+    const byK = (k: string) =>
+      parseQuery({ collection: 'lag', filters: [{ field: 'k', op: '==', value: k }] });
+    for (const [id, k] of [
+      [1, 'x'],
+      [2, 'y'],
+    ] as const) {
+      const subscribed = hub.subscribeQuery(c, id, byK(k));
+      await d.settle(hub);
+      await subscribed;
+    }
+    await store.commit(null, [
+      { kind: 'set', path: 'lag/a', data: { k: 'x', n: 1 } },
+      { kind: 'set', path: 'lag/b', data: { k: 'y', n: 1 } },
+    ]);
+    await store.commit(null, [{ kind: 'set', path: 'lag/b', data: { k: 'y', n: 2 } }]);
+    // Both queries are to run again; the first one's read is held, so the second one waits.
+    await d.hear();
+    await d.turn();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(hub.metrics.lagMs).toBeGreaterThan(30);
+    await expect(hub.subscribeDoc(c, 3, 'lag/a')).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(hub.metrics.shed).toBe(1);
+
+    await d.settle(hub);
+    const last = (id: number) =>
+      c.frames
+        .map((f) => JSON.parse(f))
+        .filter((f) => f.id === id)
+        .at(-1);
+    // The query that waited ran once, with the latest state: the state between was never sent.
+    const states = c.frames.map((f) => JSON.parse(f)).filter((f) => f.id === 2);
+    expect(states.map((f) => f.docs.map((x: any) => x.data.n))).toEqual([[], [2]]);
+    expect(hub.metrics.coalesced).toBeGreaterThan(0);
+    const subscribed = hub.subscribeDoc(c, 3, 'lag/a');
+    await d.settle(hub);
+    await subscribed;
+    expect(last(3).doc.exists).toBe(true);
+  });
+});

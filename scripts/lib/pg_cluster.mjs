@@ -124,7 +124,17 @@ export async function startPgCluster({ dir, port, fsync = true, quiet = true } =
       // Already down.
     }
   };
-  return { url, port, pgdata, stop };
+  const pgCtl = (args) => run(path.join(bin, 'pg_ctl'), ['-D', pgdata, ...args], user, { stdio: 'pipe' });
+  /**
+   * Restarts the server as an operator would (`pg_ctl -m fast`: every connection is cut), staying
+   * down for `downMs` in between. Resolves once it accepts connections again.
+   */
+  const restart = async ({ downMs = 0 } = {}) => {
+    pgCtl(['-m', 'fast', '-w', 'stop']);
+    if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+    pgCtl(['-l', path.join(pgdata, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
+  };
+  return { url, port, pgdata, stop, restart };
 }
 
 /** `url` with its database name replaced. */

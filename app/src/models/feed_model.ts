@@ -228,3 +228,12 @@ export class FeedModel {
     return `FeedModel(id: ${this.id}, type: ${this.type}, content: ${this.content}, user: ${this.username})`;
   }
 }
+
+/**
+ * The title the item was stored with, or null when it has none: "Senza titolo" is only what a
+ * reading puts in place of a missing title, not a title of the item's own.
+ */
+export function ownTitle(item: FeedModel): string | null {
+  const stored: unknown = item.sourceDocument ? item.sourceDocument.data()?.title : item.title;
+  return typeof stored === 'string' && stored.trim() !== '' ? stored : null;
+}

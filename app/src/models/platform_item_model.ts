@@ -1,6 +1,9 @@
-// One item of the older per-kind collections (platform_videos, platform_images, platform_music)
-// as a profile's media tabs show it: each field read with its default when missing or of another
-// kind, so an odd document still draws a card.
+// One item of a profile's media tabs: a document of the older per-kind collections
+// (platform_videos, platform_images, platform_music), each field read with its default when
+// missing or of another kind so that an odd document still draws a card, or a feed item of the
+// same kind published in the app.
+import { ownTitle, type FeedModel } from './feed_model.ts';
+import type { PostHome } from './post_home.ts';
 
 export type PlatformKind = 'video' | 'photo' | 'music';
 
@@ -11,8 +14,16 @@ export const kPlatformCollections: Record<PlatformKind, string> = {
   music: 'platform_music',
 };
 
+/** The feed's kind of each media tab's items. */
+export const kFeedTypes: Record<PlatformKind, string> = { video: 'video', photo: 'photo', music: 'audio' };
+
 export interface PlatformItem {
   readonly kind: PlatformKind;
+  /**
+   * "older": the older document holds the item's counters and likers; "feed": a feed item,
+   * whose likes are documents of their own (so `likeCount` and `likedBy` are not part of it).
+   */
+  readonly home: PostHome;
   readonly id: string;
   readonly userId: string;
   readonly fileUrl: string;
@@ -41,6 +52,7 @@ export function platformItemFromMap(
 ): PlatformItem {
   return Object.freeze({
     kind,
+    home: 'older' as const,
     id,
     userId: text(map.userId, ''),
     fileUrl: text(map.fileUrl, ''),
@@ -54,6 +66,31 @@ export function platformItemFromMap(
     artist: text(map.artist, 'Unknown Artist'),
     duration: count(map.duration),
     albumArt: typeof map.albumArt === 'string' ? map.albumArt : null,
+  });
+}
+
+/**
+ * A feed item as a media tab's card shows it: its media file, preview picture and views; a
+ * track's title is the item's own title, else its caption, and its artist the author's name.
+ */
+export function platformItemFromFeed(kind: PlatformKind, item: FeedModel): PlatformItem {
+  const caption = item.content?.trim() ?? '';
+  const duration = item.metadata.duration;
+  const cover = item.thumbnailUrl ?? '';
+  return Object.freeze({
+    kind,
+    home: 'feed' as const,
+    id: item.id,
+    userId: item.userId ?? '',
+    fileUrl: item.mediaUrl ?? '',
+    thumbnailUrl: cover,
+    viewCount: item.viewCount,
+    likeCount: 0,
+    likedBy: Object.freeze([]),
+    title: ownTitle(item) ?? (caption !== '' ? caption : 'Untitled'),
+    artist: item.displayName,
+    duration: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
+    albumArt: cover !== '' ? cover : null,
   });
 }
 
@@ -71,5 +108,16 @@ export function ownTrackFromMap(id: string, map: { [key: string]: unknown }): Ow
     fileUrl: typeof map.fileUrl === 'string' && map.fileUrl !== '' ? map.fileUrl : null,
     title: text(map.title, 'Unknown Title'),
     artist: text(map.artist, 'Unknown Artist'),
+  });
+}
+
+/** A track published in the app (a feed audio item) as the audio panel plays it. */
+export function ownTrackFromFeed(item: FeedModel): OwnTrack {
+  const caption = item.content?.trim() ?? '';
+  return Object.freeze({
+    id: item.id,
+    fileUrl: item.mediaUrl != null && item.mediaUrl !== '' ? item.mediaUrl : null,
+    title: ownTitle(item) ?? (caption !== '' ? caption : 'Unknown Title'),
+    artist: item.displayName,
   });
 }

@@ -3,6 +3,8 @@
 // map written back. The comment entries stay in the document; the record keeps only their count.
 import { Timestamp } from '../platform/cloud/index.ts';
 import type { TimestampLike } from '../platform/cloud/index.ts';
+import type { FeedModel } from './feed_model.ts';
+import type { PostHome } from './post_home.ts';
 
 export interface PlimoModelInit {
   id: string;
@@ -14,6 +16,8 @@ export interface PlimoModelInit {
   likes?: number;
   timestamp?: Date;
   commentCount?: number;
+  /** Where the plimo's likes and comments are kept ("older" unless read from the feed). */
+  home?: PostHome;
 }
 
 /** A stored value of the wrong kind: the document cannot be read as a plimo. */
@@ -82,6 +86,7 @@ export class PlimoModel {
   readonly likes: number;
   readonly timestamp: Date;
   readonly commentCount: number;
+  readonly home: PostHome;
 
   constructor(init: PlimoModelInit) {
     this.id = init.id;
@@ -93,6 +98,7 @@ export class PlimoModel {
     this.likes = init.likes ?? 0;
     this.timestamp = init.timestamp ?? new Date();
     this.commentCount = init.commentCount ?? 0;
+    this.home = init.home ?? 'older';
     Object.freeze(this);
   }
 
@@ -131,6 +137,24 @@ export class PlimoModel {
       likes: (likes as number | null) ?? 0,
       timestamp,
       commentCount: Array.isArray(comments) ? comments.length : 0,
+    });
+  }
+
+  /**
+   * A plimo's feed item as the plimo tab plays it: the caption is the item's text, the author's
+   * picture its profile picture, and its likes and comments stay on the feed item.
+   */
+  static fromFeed(item: FeedModel): PlimoModel {
+    return new PlimoModel({
+      id: item.id,
+      videoUrl: item.mediaUrl ?? '',
+      description: item.content ?? '',
+      userId: item.userId ?? '',
+      username: item.username,
+      userAvatar: item.profileImageUrl,
+      timestamp: item.timestamp ?? item.createdAt ?? undefined,
+      commentCount: item.comments.length,
+      home: 'feed',
     });
   }
 

@@ -2,6 +2,8 @@
 // record, its strict reading from a stored document and the map written back. Unlike the other
 // records, a thought without its text, author or publication time is not a thought: reading it fails.
 import { describeValue, isTimestamp } from './plimo_model.ts';
+import type { FeedModel } from './feed_model.ts';
+import type { PostHome } from './post_home.ts';
 
 export interface PlimotModelInit {
   id: string;
@@ -11,6 +13,8 @@ export interface PlimotModelInit {
   views?: number;
   commentCount?: number;
   likedBy?: readonly string[];
+  /** Where the thought's likes, views and comments are kept ("older" unless read from the feed). */
+  home?: PostHome;
 }
 
 /** A stored value of the wrong kind, or a required one missing: the document is not a thought. */
@@ -34,6 +38,7 @@ export class PlimotModel {
   /** The one field that changes after reading: the thought card sets it from its comment panel. */
   commentCount: number;
   readonly likedBy: readonly string[];
+  readonly home: PostHome;
 
   constructor(init: PlimotModelInit) {
     this.id = init.id;
@@ -43,7 +48,8 @@ export class PlimotModel {
     this.views = init.views ?? 0;
     this.commentCount = init.commentCount ?? 0;
     this.likedBy = Object.freeze([...(init.likedBy ?? [])]);
-    for (const key of ['id', 'text', 'authorId', 'likes', 'views', 'likedBy']) {
+    this.home = init.home ?? 'older';
+    for (const key of ['id', 'text', 'authorId', 'likes', 'views', 'likedBy', 'home']) {
       Object.defineProperty(this, key, { writable: false });
     }
     Object.seal(this);
@@ -98,6 +104,22 @@ export class PlimotModel {
       views: count('views'),
       commentCount,
       likedBy: (likedBy as string[] | null) ?? [],
+    });
+  }
+
+  /**
+   * A thought published in the app (a feed item of kind "plimot"): its text is the item's text,
+   * its views and comments those of the item. Its likes are the item's like documents, which the
+   * item does not count itself, so `likes` and `likedBy` start empty and are read apart.
+   */
+  static fromFeed(item: FeedModel): PlimotModel {
+    return new PlimotModel({
+      id: item.id,
+      text: item.content ?? '',
+      authorId: item.userId ?? '',
+      views: item.viewCount,
+      commentCount: item.comments.length,
+      home: 'feed',
     });
   }
 

@@ -4,10 +4,15 @@
 import { describe, expect, test } from 'vitest';
 import { blockUser, unblockUser } from './block_service.ts';
 import {
+  attachmentType,
   chatMediaPath,
   determineFileType,
   extensionOf,
   formatTimestamp,
+  isConversationBetween,
+  kMaxMessageChars,
+  kMessageTooLongText,
+  kSelfConversationText,
   searchUsers,
   sendMessage,
   startConversation,
@@ -84,6 +89,24 @@ describe('determineFileType', () => {
     ['archive.tar.gz', 'file'],
   ])('%s is sent as "%s"', (name, type) => {
     expect(determineFileType(extensionOf(name))).toBe(type);
+  });
+});
+
+describe('attachmentType', () => {
+  const bytes = (text: string, ...lead: number[]) =>
+    new Uint8Array([...lead, ...new TextEncoder().encode(text)]);
+  const JPEG = bytes('', 0xff, 0xd8, 0xff, 0xe0);
+  const MP4 = bytes('ftypisom\0\0\0\0', 0, 0, 0, 0x18);
+  const PDF = bytes('%PDF-1.7 fake');
+  test.each([
+    ['a picture named as one', 'Photo.JPG', JPEG, 'image'],
+    ['a video named as one', 'clip.mp4', MP4, 'video'],
+    ['a video container named as a sound', 'voice.aac', MP4, 'audio'],
+    ['a PDF named as a picture', 'trick.jpg', PDF, 'file'],
+    ['a picture named as a video', 'clip.mp4', JPEG, 'file'],
+    ['a PDF named as one', 'notes.pdf', PDF, 'file'],
+  ])('%s is sent as its bytes allow', async (_what, name, head, type) => {
+    expect(await attachmentType(new File([head], name))).toBe(type);
   });
 });
 
@@ -196,6 +219,32 @@ describe('conversations', () => {
     list.stop();
   });
 
+  test('only the exact pair is reused: one’s own account is refused and never lands in another chat', async () => {
+    const [a, b, c] = await signUpMany(3, 'pair');
+    const withC = await startConversation(a.uid, c.uid, a.cloud.firestore);
+    await expect(startConversation(a.uid, a.uid, a.cloud.firestore)).rejects.toThrow(kSelfConversationText);
+    const withB = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    expect(withB).not.toBe(withC);
+    const mine = await a.cloud.firestore
+      .collection('chats')
+      .where('participants', 'array-contains', a.uid)
+      .get();
+    expect(mine.docs.map((d) => d.get('participants'))).toHaveLength(2);
+    // A send addressed to oneself is refused before anything is stored.
+    await expect(send(a, a, withC, { text: 'nota' })).rejects.toThrow(kSelfConversationText);
+    expect((await c.cloud.firestore.collection(`chats/${withC}/messages`).get()).size).toBe(0);
+  });
+
+  test.each([
+    ['the pair in order', ['a', 'b'], true],
+    ['the pair reversed', ['b', 'a'], true],
+    ['only one of them', ['a', 'c'], false],
+    ['the pair and a third', ['a', 'b', 'c'], false],
+    ['one account twice', ['a', 'a'], false],
+  ])('isConversationBetween: %s', (_what, participants, expected) => {
+    expect(isConversationBetween(participants, 'a', 'b')).toBe(expected);
+  });
+
   test('the list writes the count and one line per conversation', async () => {
     const [a, b] = await signUpMany(2, 'count');
     const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
@@ -231,6 +280,18 @@ describe('sendMessage', () => {
     (await cloud.firestore.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.data());
   const chatOf = async (cloud: Cloud, chatId: string) =>
     (await cloud.firestore.doc(`chats/${chatId}`).get()).data();
+
+  test('a text over the server’s limit is refused with a text naming it; one at the limit is stored', async () => {
+    const { a, b, chatId } = await pair('sendlong');
+    expect(await send(a, b, chatId, { text: 'x'.repeat(kMaxMessageChars + 1) })).toEqual({
+      sent: false,
+      refusal: 'tooLong',
+      message: kMessageTooLongText,
+    });
+    expect(kMessageTooLongText).toContain('10,000 characters');
+    expect(await messagesOf(a.cloud, chatId)).toEqual([]);
+    expect(await send(a, b, chatId, { text: 'x'.repeat(kMaxMessageChars) })).toEqual({ sent: true });
+  });
 
   test('a text stores its message with null media and sets the summary; the partner sees it live', async () => {
     const { a, b, chatId } = await pair('sendtext');

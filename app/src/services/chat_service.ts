@@ -15,6 +15,7 @@ import {
   type TimestampLike,
 } from '../platform/cloud/index.ts';
 import { getBlockedIds, hasBlocked } from './block_service.ts';
+import { mediaKindOfFile } from './media_kind.ts';
 
 // ---------------------------------------------------------------- conversations
 
@@ -105,17 +106,36 @@ export async function findPartnerId(
   return partnerOf(chatFromDoc(chatId, data).participants, accountId);
 }
 
+/** Shown when someone opens the conversation with their own account. */
+export const kSelfConversationText = 'Non puoi scrivere a te stesso.';
+
 /**
- * The conversation of `accountId` with `partnerId`: the first existing one that has the partner
- * among its participants, or a new one started now.
+ * Whether a conversation's participants are exactly the two accounts, in either order (the one
+ * who started it comes first). A conversation that merely includes one of them does not count.
+ */
+export function isConversationBetween(participants: readonly string[], a: string, b: string): boolean {
+  return (
+    a !== b &&
+    participants.length === 2 &&
+    ((participants[0] === a && participants[1] === b) || (participants[0] === b && participants[1] === a))
+  );
+}
+
+/**
+ * The conversation of `accountId` with `partnerId`: the first existing one whose participants are
+ * exactly these two accounts, or a new one started now. Refused (with `kSelfConversationText`)
+ * for one's own account, which has no conversation of its own.
  */
 export async function startConversation(
   accountId: string,
   partnerId: string,
   db: Firestore = firestore(),
 ): Promise<string> {
+  if (partnerId === accountId) throw new Error(kSelfConversationText);
   const mine = await db.collection('chats').where('participants', 'array-contains', accountId).get();
-  const existing = mine.docs.find((d) => chatFromDoc(d.id, d.data()).participants.includes(partnerId));
+  const existing = mine.docs.find((d) =>
+    isConversationBetween(chatFromDoc(d.id, d.data()).participants, accountId, partnerId),
+  );
   if (existing) return existing.id;
   const ref = await db.collection('chats').add({
     participants: [accountId, partnerId],
@@ -263,12 +283,18 @@ export function messageDocument(senderId: string, m: OutgoingMessage): DocumentD
 /** The conversation's summary after a message: its text, or the media mark for one without. */
 export const lastMessageFor = (text: string): string => (text === '' ? '📎 Media' : text);
 
+/** Longest message text (or caption) the server stores, in UTF-16 units as it counts them. */
+export const kMaxMessageChars = 10_000;
+
+export const kMessageTooLongText = `Message not sent: a message can be at most ${kMaxMessageChars.toLocaleString('en-US')} characters long. Shorten it and try again.`;
+
 export type SendOutcome =
-  { sent: true } | { sent: false; refusal: 'blockedByPartner' | 'blockedByMe'; message: string };
+  { sent: true } | { sent: false; refusal: 'blockedByPartner' | 'blockedByMe' | 'tooLong'; message: string };
 
 /**
- * Sends one message from `senderId` to the conversation: refused when the partner blocked the
- * sender, or when the conversation is blocked on this side (`blocked`); otherwise stores the
+ * Sends one message from `senderId` to the conversation: refused when its text is longer than the
+ * server stores, when the partner blocked the sender, or when the conversation is blocked on this
+ * side (`blocked`); otherwise stores the
  * message and then the conversation's summary. A failed read or write rejects.
  */
 export async function sendMessage(
@@ -283,6 +309,12 @@ export async function sendMessage(
   },
   db: Firestore = firestore(),
 ): Promise<SendOutcome> {
+  // A message always goes to another account; one's own id as the partner means the screen was
+  // opened on the wrong conversation.
+  if (args.partnerId === args.senderId || args.partnerId === '') throw new Error(kSelfConversationText);
+  // Said before anything is read: the server would refuse it without saying why.
+  if (args.message.text.length > kMaxMessageChars)
+    return { sent: false, refusal: 'tooLong', message: kMessageTooLongText };
   if (await hasBlocked(args.partnerId, args.senderId, db))
     return { sent: false, refusal: 'blockedByPartner', message: 'You have been blocked by this user' };
   if (args.blocked)
@@ -311,6 +343,20 @@ const kinds: [MediaType, readonly string[]][] = [
 export function determineFileType(extension: string): MediaType {
   const ext = extension.toLowerCase();
   return kinds.find(([, list]) => list.includes(ext))?.[0] ?? 'file';
+}
+
+/**
+ * The media type of a chosen attachment: the kind its extension names, as long as its bytes hold
+ * that kind (a sound inside a video container counts as audio); a file whose name promises a
+ * picture, a video or a sound it does not hold goes as a plain "file", which no bubble tries to
+ * play.
+ */
+export async function attachmentType(file: File): Promise<MediaType> {
+  const named = determineFileType(extensionOf(file.name));
+  if (named === 'file') return 'file';
+  const held = await mediaKindOfFile(file).catch(() => null);
+  if (held === named || (named === 'audio' && held === 'video')) return named;
+  return 'file';
 }
 
 /** The extension of a file name ("" without one). */

@@ -1,5 +1,7 @@
-// Comments of a feed item: entries of the item's "comments" array, oldest first. A new comment
-// is added with arrayUnion, so two phones commenting at once both keep theirs.
+// Comments of a post: entries of the "comments" array of its document, oldest first. Every post
+// with a feed item keeps them there; an older thought without one keeps them on its "plimots"
+// document. A new comment is added with arrayUnion, so two phones commenting at once both keep
+// theirs.
 import { FieldValue, firestore, Timestamp, type CloudUser, type Firestore } from '../platform/cloud/index.ts';
 
 export type CommentEntry = { [key: string]: any };
@@ -35,8 +37,9 @@ export function newComment(user: CloudUser, text: string): CommentEntry {
 export async function loadComments(
   postId: string,
   db: Firestore = firestore(),
+  collection = 'feed',
 ): Promise<CommentEntry[] | null> {
-  const snap = await db.collection('feed').doc(postId).get();
+  const snap = await db.collection(collection).doc(postId).get();
   return storedComments(snap.data());
 }
 
@@ -48,9 +51,10 @@ export async function addComment(
   postId: string,
   entry: CommentEntry,
   db: Firestore = firestore(),
+  collection = 'feed',
 ): Promise<void> {
   await db
-    .collection('feed')
+    .collection(collection)
     .doc(postId)
     .update({ comments: FieldValue.arrayUnion({ ...entry, timestamp: FieldValue.serverTimestamp() }) });
 }

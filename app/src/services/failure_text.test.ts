@@ -1,7 +1,15 @@
 import { expect, test } from 'vitest';
 import { CloudError } from '../platform/cloud/index.ts';
 import { networkError } from '../platform/cloud/errors.ts';
-import { failureText, kFailureTexts, kUnknownFailureText } from './failure_text.ts';
+import {
+  englishFailureText,
+  failureText,
+  kEnglishFailureTexts,
+  kEnglishUnknownFailureText,
+  kFailureReasonTexts,
+  kFailureTexts,
+  kUnknownFailureText,
+} from './failure_text.ts';
 
 test.each([
   ['too-large', 'Il file è troppo grande.'],
@@ -33,11 +41,29 @@ test.each([
   expect(failureText(new CloudError(code, 'Service unavailable'))).toBe(text);
 });
 
+test.each([
+  ['resource-exhausted', 'storage-full', 'Spazio sul server esaurito. Riprova più tardi.'],
+  ['resource-exhausted', 'a-newer-reason', 'Troppe richieste. Riprova tra poco.'],
+])('the server code %s with reason %s reads "%s"', (code, reason, text) => {
+  expect(failureText(new CloudError(code, 'Out of space', reason))).toBe(text);
+});
+
 test('texts stay short, and a failure that is not a server refusal gets the general text', () => {
-  for (const text of Object.values(kFailureTexts)) expect(text.length).toBeLessThanOrEqual(64);
+  for (const text of [...Object.values(kFailureTexts), ...Object.values(kFailureReasonTexts)])
+    expect(text.length).toBeLessThanOrEqual(64);
   expect(failureText(networkError(new Error('ECONNREFUSED')))).toBe(kFailureTexts['network-request-failed']);
   expect(failureText(new TypeError('x is undefined'))).toBe(kUnknownFailureText);
   expect(failureText('boom')).toBe(kUnknownFailureText);
   // The app's own refusals keep the text the screen gives them.
   expect(failureText(new Error('User not logged in'))).toBe('User not logged in');
+});
+
+test.each([
+  [new CloudError('permission-denied', 'Missing or insufficient permissions'), 'this is not allowed.'],
+  [networkError(new Error('ECONNREFUSED')), kEnglishFailureTexts['network-request-failed']],
+  [new CloudError('some-code-from-a-newer-server', 'x'), kEnglishUnknownFailureText],
+  [new Error('Cannot block yourself'), 'Cannot block yourself'],
+  [new TypeError('x is undefined'), kEnglishUnknownFailureText],
+])('an English screen reads %s as "%s"', (error, text) => {
+  expect(englishFailureText(error)).toBe(text);
 });

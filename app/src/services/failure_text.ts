@@ -31,6 +31,12 @@ export const kFailureTexts: Readonly<Record<string, string>> = {
   internal: 'Errore del server. Riprova.',
 };
 
+/** Texts of finer causes within a code, where the code's own text would mislead. */
+export const kFailureReasonTexts: Readonly<Record<string, string>> = {
+  // A full server disk is not "too many requests": nothing was saved, later it will be.
+  'storage-full': 'Spazio sul server esaurito. Riprova più tardi.',
+};
+
 export const kUnknownFailureText = 'Qualcosa è andato storto. Riprova.';
 
 /**
@@ -39,7 +45,44 @@ export const kUnknownFailureText = 'Qualcosa è andato storto. Riprova.';
  * (TypeError and its kin) or anything else gets the general text.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof CloudError) return kFailureTexts[error.code] ?? kUnknownFailureText;
+  if (error instanceof CloudError)
+    return (
+      (error.reason ? kFailureReasonTexts[error.reason] : undefined) ??
+      kFailureTexts[error.code] ??
+      kUnknownFailureText
+    );
   if (error instanceof Error && error.constructor === Error && error.message !== '') return error.message;
   return kUnknownFailureText;
+}
+
+/**
+ * The same failures for the screens written in English (the conversations), so that a refusal
+ * never reads half in one language and half in the other.
+ */
+export const kEnglishFailureTexts: Readonly<Record<string, string>> = {
+  'network-request-failed': 'the server cannot be reached. Check the connection and try again.',
+  unavailable: 'the service is not available. Try again in a moment.',
+  'too-large': 'the file is too large.',
+  'upload-incomplete': 'the upload was interrupted. Try again.',
+  canceled: 'the upload was cancelled.',
+  'permission-denied': 'this is not allowed.',
+  unauthenticated: 'your session has expired. Sign in again.',
+  'requires-recent-login': 'for your security, sign in again and retry.',
+  'not-found': 'it no longer exists.',
+  'object-not-found': 'the file no longer exists.',
+  'invalid-argument': 'the data is not valid.',
+  'failed-precondition': 'the data changed meanwhile. Try again.',
+  aborted: 'it was interrupted. Try again.',
+  'resource-exhausted': 'too many requests. Try again in a moment.',
+  'too-many-requests': 'too many attempts. Try again later.',
+  internal: 'the server failed. Try again.',
+};
+
+export const kEnglishUnknownFailureText = 'something went wrong. Try again.';
+
+/** `failureText` for an English screen: what follows its own prefix ("Message not sent: …"). */
+export function englishFailureText(error: unknown): string {
+  if (error instanceof CloudError) return kEnglishFailureTexts[error.code] ?? kEnglishUnknownFailureText;
+  if (error instanceof Error && error.constructor === Error && error.message !== '') return error.message;
+  return kEnglishUnknownFailureText;
 }

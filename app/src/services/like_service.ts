@@ -15,6 +15,11 @@ export function likeNotification(recipientId: string, senderId: string, postId: 
   return { recipientId, senderId, postId, type: 'like', timestamp: FieldValue.serverTimestamp() };
 }
 
+/** How many likes the item has. */
+export async function countLikes(postId: string, db: Firestore = firestore()): Promise<number> {
+  return (await likesOf(postId, db).get()).size;
+}
+
 /**
  * Stores the like of account `accountId` (`liked`) or removes it. A new like also sends the
  * author's notification; a failed notification does not undo the like.

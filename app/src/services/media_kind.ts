@@ -43,3 +43,9 @@ export async function mediaKindOfFile(file: Blob): Promise<MediaKind | null> {
   const head = new Uint8Array(await file.slice(0, MEDIA_HEAD_BYTES).arrayBuffer());
   return mediaKindOf(head);
 }
+
+/** Whether the chosen file holds one of the `accepts` kinds (by its bytes); false when unreadable. */
+export async function fileHoldsKind(file: Blob, accepts: readonly MediaKind[]): Promise<boolean> {
+  const kind = await mediaKindOfFile(file).catch(() => null);
+  return kind !== null && accepts.includes(kind);
+}

@@ -99,6 +99,30 @@ describe('migrateAllToFeed', () => {
     });
   });
 
+  test('a plimo published in the app keeps its feed item: its older copy is not migrated over it', async () => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = fc.admin.firestore;
+    const published = {
+      type: 'plimo',
+      content: 'dal telefono',
+      userId: 'u1',
+      sourceCollection: null,
+      comments: [{ text: 'resta', userId: 'u2', username: 'ann', timestamp: t1 }],
+      timestamp: t1,
+    };
+    await db.doc('feed/app1').set(published);
+    await db
+      .doc('plimos/app1')
+      .set({ videoUrl: 'https://x/a.mp4', userId: 'u1', timestamp: t1, comments: [] });
+    try {
+      await migrateAllToFeed();
+      expect((await db.doc('feed/app1').get()).data()).toMatchObject(published);
+      expect(lines()).toContain('⏭️ Già nel feed plimo: app1');
+    } finally {
+      await db.doc('plimos/app1').delete();
+    }
+  });
+
   test('a normal account writes nothing: every item is refused by the server', async () => {
     const other = await fc.second();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});

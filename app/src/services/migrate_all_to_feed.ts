@@ -1,7 +1,10 @@
 // Copies every document of the older per-kind collections into "feed" (administrator only), one
 // collection after another and one document at a time, each stored under its source document's
-// id (replacing any feed item with that id). Progress and failures go to the console; nothing is
-// marked on the sources, so a second run rewrites the same feed items.
+// id (replacing a feed item with that id that an earlier run copied). A feed item published in
+// the app is never replaced: the older document of the same id is only the copy the app keeps
+// for phones that read that collection, while the feed item holds the post's comments and
+// everything else. Progress and failures go to the console; nothing is marked on the sources, so
+// a second run rewrites the items it copied before.
 import { firestore, type Firestore } from '../platform/cloud/index.ts';
 import type { FeedModel } from '../models/feed_model.ts';
 import {
@@ -105,6 +108,11 @@ export class FeedMigration {
     const feed = this.db.collection('feed');
     for (const doc of snapshot.docs) {
       try {
+        const existing = await feed.doc(doc.id).get();
+        if (existing.exists && existing.data()?.sourceCollection == null) {
+          console.log(`⏭️ Già nel feed ${step.itemWord}: ${doc.id}`);
+          continue;
+        }
         const item = step.convert(doc);
         await feed.doc(doc.id).set(item.toMap());
         this.migrated++;

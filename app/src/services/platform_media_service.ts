@@ -1,7 +1,10 @@
-// Reads and writes of the older per-kind collections behind another user's media tabs: the
-// owner's videos, photos and tracks followed live, the author's name for the detail pages, the
-// owner's own track list for the audio panel, and the two counters a viewer moves (a view, once
-// per account, and a like that is taken back by tapping again), each in a transaction.
+// Reads and writes behind another user's media tabs: the owner's videos, photos and tracks
+// followed live (those published in the app, from the feed, with those of the older per-kind
+// collections that have no feed item), the author's name for the detail pages, the owner's own
+// track list for the audio panel, and the two counters a viewer moves (a view, once per account,
+// and a like that is taken back by tapping again). An older item keeps both on its document,
+// each changed in a transaction; a feed item keeps its views on its document and its likes as
+// one document per account, the likes its home card shows.
 import {
   auth,
   FieldValue,
@@ -10,14 +13,20 @@ import {
   type DocumentData,
   type Firestore,
 } from '../platform/cloud/index.ts';
+import { FeedModel } from '../models/feed_model.ts';
 import {
+  kFeedTypes,
   kPlatformCollections,
+  ownTrackFromFeed,
   ownTrackFromMap,
+  platformItemFromFeed,
   platformItemFromMap,
   type OwnTrack,
   type PlatformItem,
   type PlatformKind,
 } from '../models/platform_item_model.ts';
+import { countLikes, setLiked } from './like_service.ts';
+import { mergeGenerations, readEach } from './post_lists.ts';
 
 // ---------------------------------------------------------------- pure helpers
 
@@ -26,7 +35,10 @@ import {
  * photos; for a track, the document of the same id in the author's own track list (the card's
  * counters come from the collection and stay as they are).
  */
-export function counterDocPath(item: Pick<PlatformItem, 'kind' | 'id' | 'userId'>): string {
+export function counterDocPath(
+  item: Pick<PlatformItem, 'kind' | 'id' | 'userId'> & { home?: PlatformItem['home'] },
+): string {
+  if (item.home === 'feed') return `feed/${item.id}`;
   if (item.kind === 'music') return `users/${item.userId}/music/${item.id}`;
   return `${kPlatformCollections[item.kind]}/${item.id}`;
 }
@@ -57,8 +69,11 @@ export function likeChange(stored: DocumentData, accountId: string, like: boolea
 // ---------------------------------------------------------------- reads
 
 /**
- * Follows the owner's items of one kind (the collection filtered by `userId`, no order, no
- * limit): `next` with every result; `onError` once when the subscription fails. Gives the stopper.
+ * Follows the owner's items of one kind: their public feed items of that kind, newest first,
+ * then the older collection's items (filtered by `userId`, no order, no limit) that have no feed
+ * item. `next` is called with every result once both have answered; a document that cannot be
+ * read is logged and left out, and a generation whose subscription fails counts as empty
+ * (`onError` once when both fail). Gives the stopper.
  */
 export function watchOwnerItems(
   kind: PlatformKind,
@@ -67,10 +82,81 @@ export function watchOwnerItems(
   onError: (error: Error) => void,
   db: Firestore = firestore(),
 ): () => void {
-  return db
+  let feed: PlatformItem[] | null = null;
+  let feedIds = new Set<string>();
+  let older: PlatformItem[] | null = null;
+  let failures = 0;
+  const emit = () => {
+    if (feed && older) next(mergeGenerations(feed, older, null, feedIds));
+  };
+  const failed = (which: string) => (error: Error) => {
+    console.log(`❌ Errore ${which} (${kind}) di ${ownerId}: ${error}`);
+    if (++failures === 2) onError(error);
+    return [];
+  };
+  const feedFailed = failed('feed');
+  const olderFailed = failed('elementi');
+  const stopFeed = db
+    .collection('feed')
+    .where('userId', '==', ownerId)
+    .where('type', '==', kFeedTypes[kind])
+    .orderBy('timestamp', 'desc')
+    .onSnapshot(
+      (snap) => {
+        feedIds = new Set(snap.docs.map((d) => d.id));
+        feed = readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Elemento del feed')
+          .filter((item) => item.visibility === 'public')
+          .map((item) => platformItemFromFeed(kind, item));
+        emit();
+      },
+      (e) => {
+        feed = feedFailed(e);
+        emit();
+      },
+    );
+  const stopOlder = db
     .collection(kPlatformCollections[kind])
     .where('userId', '==', ownerId)
-    .onSnapshot((snap) => next(snap.docs.map((d) => platformItemFromMap(kind, d.id, d.data()))), onError);
+    .onSnapshot(
+      (snap) => {
+        older = snap.docs.map((d) => platformItemFromMap(kind, d.id, d.data()));
+        emit();
+      },
+      (e) => {
+        older = olderFailed(e);
+        emit();
+      },
+    );
+  return () => {
+    stopFeed();
+    stopOlder();
+  };
+}
+
+/**
+ * Whether `accountId` likes a feed item of a media tab and how many accounts do (its like
+ * documents, the ones its home card counts).
+ */
+export async function feedLikeState(
+  itemId: string,
+  accountId: string,
+  db: Firestore = firestore(),
+): Promise<{ liked: boolean; count: number }> {
+  const [mine, count] = await Promise.all([
+    db.doc(`feed/${itemId}/likes/${accountId}`).get(),
+    countLikes(itemId, db),
+  ]);
+  return { liked: mine.exists, count };
+}
+
+/** Stores or takes back the like of `accountId` on a media tab's feed item (as its home card does). */
+export function setFeedItemLiked(
+  item: Pick<PlatformItem, 'id' | 'userId'>,
+  accountId: string,
+  liked: boolean,
+  db: Firestore = firestore(),
+): Promise<void> {
+  return setLiked(item.id, item.userId, accountId, liked, db);
 }
 
 export interface AuthorCard {
@@ -91,6 +177,35 @@ export async function readAuthorCard(userId: string, db: Firestore = firestore()
 export async function fetchOwnTracks(accountId: string, db: Firestore = firestore()): Promise<OwnTrack[]> {
   const snap = await db.collection(`users/${accountId}/music`).get();
   return snap.docs.map((d) => ownTrackFromMap(d.id, d.data()));
+}
+
+/**
+ * The tracks the audio panel draws from: the owner's own track list, then their public audio
+ * items of the feed (newest first) that are not on it. A feed read that fails leaves the own
+ * list alone; an unreadable feed item is logged and left out.
+ */
+export async function fetchPanelTracks(accountId: string, db: Firestore = firestore()): Promise<OwnTrack[]> {
+  const [own, published] = await Promise.all([
+    fetchOwnTracks(accountId, db),
+    db
+      .collection('feed')
+      .where('userId', '==', accountId)
+      .where('type', '==', 'audio')
+      .orderBy('timestamp', 'desc')
+      .get()
+      .then(
+        (snap) =>
+          readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Traccia del feed')
+            .filter((item) => item.visibility === 'public')
+            .map(ownTrackFromFeed),
+        (e: unknown) => {
+          console.log(`❌ Errore tracce del feed di ${accountId}: ${e}`);
+          return [];
+        },
+      ),
+  ]);
+  const onList = new Set(own.map((t) => t.id));
+  return [...own, ...published.filter((t) => !onList.has(t.id))];
 }
 
 // ---------------------------------------------------------------- writes

@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Timestamp, createCloud, type Cloud, type Firestore } from '../platform/cloud/index.ts';
 import { PlimoFormatError, PlimoModel } from '../models/plimo_model.ts';
 import { PlimoService, buildPlimoComment, readPlimoComments } from './plimo_service.ts';
 import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
+import { FeedService } from './feed_service.ts';
+import { newFeedItem, readAuthorFields } from './publish_service.ts';
+import { countLikes } from './like_service.ts';
+import { loadComments } from './comment_service.ts';
 
 // The plimo records and services against a server of this file's own, so that the whole-list
 // reads see only the plimos stored here.
@@ -63,6 +67,7 @@ describe('PlimoModel.fromMap on stored documents', () => {
       likes: 4,
       timestamp: new Date('2024-05-06T07:08:09.123Z'),
       commentCount: 3,
+      home: 'older',
     });
   });
 
@@ -108,6 +113,7 @@ describe('PlimoModel.fromMap on stored documents', () => {
       likes: 0,
       timestamp: undefined,
       commentCount: 0,
+      home: 'older',
     });
   });
 
@@ -156,10 +162,13 @@ describe('getAllPlimos', () => {
     await expect(PlimoService.getAllPlimos()).resolves.toEqual([]);
   });
 
-  test('one unreadable document, or a refused read, fails the whole read for the caller', async () => {
+  test('an unreadable document is logged and left out; a refused read fails for the caller', async () => {
     await admin.doc('plimos/ok').set({ timestamp: at('2024-01-01T00:00:00Z') });
     await admin.doc('plimos/broken').set({ timestamp: at('2024-01-02T00:00:00Z'), videoUrl: 7 });
-    await expect(PlimoService.getAllPlimos()).rejects.toThrow('"videoUrl"');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await PlimoService.getAllPlimos()).map((p) => p.id)).toEqual(['ok']);
+    expect(log.mock.calls.flat().join('\n')).toMatch(/broken.*"videoUrl"/);
+    log.mockRestore();
     const signedOut = createCloud({ baseUrl: fc.server.url, sessionKey: null });
     await expect(PlimoService.getAllPlimos(signedOut.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
@@ -283,5 +292,77 @@ describe('addPlimo', () => {
     await expect(PlimoService.addPlimo(fake, bob.cloud.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('a plimo published in the app keeps one set of likes and comments, on its feed item', () => {
+  afterAll(async () => {
+    await clearPlimos();
+    await fc.clearFeed();
+  });
+
+  test('the tab lists it once and its likes and comments are the ones its home card reads', async () => {
+    await admin.doc('plimos/older-one').set({ timestamp: at('2024-01-01T00:00:00Z') });
+    // Published as the create screen does: the feed item, then the plimo document of the same id.
+    const author = await readAuthorFields(fc.uid);
+    const item = newFeedItem({
+      accountId: fc.uid,
+      author,
+      type: 'plimo',
+      content: 'dal telefono',
+      mediaUrl: 'https://x/plimos/2.mp4',
+      tags: ['plimo'],
+    });
+    await FeedService.addFeed(item);
+    await PlimoService.addPlimo(
+      new PlimoModel({
+        id: item.id,
+        videoUrl: 'https://x/plimos/2.mp4',
+        userId: fc.uid,
+        username: author.username,
+        userAvatar: author.profileImageUrl,
+        timestamp: new Date(),
+      }),
+    );
+
+    const list = await PlimoService.getAllPlimos();
+    expect(list.map((p) => [p.id, p.home])).toEqual([
+      [item.id, 'feed'],
+      ['older-one', 'older'],
+    ]);
+    const published = list[0];
+    expect(published).toMatchObject({ description: 'dal telefono', videoUrl: 'https://x/plimos/2.mp4' });
+
+    await PlimoService.toggleLikeOf(published, bob.uid, bob.cloud.firestore);
+    const bobsComment = await PlimoService.addCommentTo(
+      published,
+      ' forte ',
+      bob.cloud.auth.currentUser!,
+      bob.cloud.firestore,
+    );
+    expect(bobsComment.text).toBe('forte');
+
+    // The home card's own reads see the like and the comment; the older copy holds neither.
+    expect(await countLikes(item.id)).toBe(1);
+    expect((await loadComments(item.id))?.map((c) => c.text)).toEqual(['forte']);
+    expect(await PlimoService.getLikesCount(item.id)).toBe(0);
+    expect(await PlimoService.getComments(item.id)).toEqual([]);
+    expect(await PlimoService.likeState(published, bob.uid)).toEqual({ liked: true, count: 1 });
+    expect((await PlimoService.commentsOf(published)).map((c) => c.text)).toEqual(['forte']);
+    // The author was told of the like, as a like on the home card tells them.
+    const told = await fc.cloud.firestore
+      .collection('notifications')
+      .where('recipientId', '==', fc.uid)
+      .get();
+    expect(told.docs.map((d) => d.data().postId)).toContain(item.id);
+
+    await PlimoService.toggleLikeOf(published, bob.uid, bob.cloud.firestore);
+    expect(await countLikes(item.id)).toBe(0);
+
+    // A plimo of the older collection alone keeps using its own likes.
+    const older = list[1];
+    await PlimoService.toggleLikeOf(older, bob.uid, bob.cloud.firestore);
+    expect(await PlimoService.getLikesCount('older-one')).toBe(1);
+    expect(await PlimoService.likeState(older, bob.uid)).toEqual({ liked: true, count: 1 });
   });
 });

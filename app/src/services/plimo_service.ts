@@ -1,10 +1,21 @@
-// Reads and writes of the older "plimos" collection behind the plimo tab: the whole list newest
-// first, likes as one document per account in "plimos/{id}/likes", the comment entries kept in
-// the plimo's own "comments" list, and the plimo document a newly published plimo gets so that
-// the tab shows it. Failures are not caught here: the caller decides what a failed read shows.
+// Reads and writes behind the plimo tab. The tab lists the plimos of the feed together with the
+// older "plimos" collection's that have no feed item. A plimo with a feed item keeps its likes
+// and comments there, the same records its home card shows; an older one keeps them in
+// "plimos/{id}/likes" (one document per account) and in its own "comments" list. Newly published
+// plimos also get a "plimos" document of the same id, for phones that read only that
+// collection. Failures of reads and writes are not caught here: the caller decides.
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
-import type { DocumentReference, Firestore, TimestampLike } from '../platform/cloud/index.ts';
+import type { CloudUser, DocumentReference, Firestore, TimestampLike } from '../platform/cloud/index.ts';
 import { PlimoModel, isTimestamp } from '../models/plimo_model.ts';
+import { FeedModel } from '../models/feed_model.ts';
+import { getUserById } from './user_service.ts';
+import {
+  addComment as addFeedComment,
+  loadComments as loadFeedComments,
+  newComment,
+} from './comment_service.ts';
+import { setLiked } from './like_service.ts';
+import { mergeGenerations, readEach } from './post_lists.ts';
 
 /** One comment of a plimo as the comment sheet lists it; stored entries may lack any key. */
 export type PlimoComment = {
@@ -62,14 +73,82 @@ export function buildPlimoComment(
 const likeRef = (db: Firestore, plimoId: string, accountId: string): DocumentReference =>
   db.doc(`plimos/${plimoId}/likes/${accountId}`);
 
+/** Whether a feed item is one anybody's plimo tab shows: public and not taken down. */
+const isShownPlimo = (item: FeedModel) => item.visibility === 'public' && item.isActive;
+
 export class PlimoService {
   /**
-   * Every plimo, newest first. A document without "timestamp" is not in the ordered result; one
-   * that cannot be read as a plimo fails the whole read.
+   * Every plimo, newest first: the feed's public plimos and the older collection's that have no
+   * feed item. An older document without "timestamp" is not in the ordered result; a document
+   * that cannot be read is logged and left out.
    */
   static async getAllPlimos(db: Firestore = firestore()): Promise<PlimoModel[]> {
-    const snapshot = await db.collection('plimos').orderBy('timestamp', 'desc').get();
-    return snapshot.docs.map((d) => PlimoModel.fromMap(d.id, d.data()));
+    const [feedSnap, olderSnap] = await Promise.all([
+      db.collection('feed').where('type', '==', 'plimo').orderBy('timestamp', 'desc').get(),
+      db.collection('plimos').orderBy('timestamp', 'desc').get(),
+    ]);
+    const feed = readEach(feedSnap.docs, (d) => FeedModel.fromDocument(d), 'Plimo del feed')
+      .filter(isShownPlimo)
+      .map((item) => PlimoModel.fromFeed(item));
+    const older = readEach(olderSnap.docs, (d) => PlimoModel.fromMap(d.id, d.data()), 'Plimo');
+    const feedIds = new Set(feedSnap.docs.map((d) => d.id));
+    return mergeGenerations(feed, older, (p) => p.timestamp.getTime(), feedIds);
+  }
+
+  /** Whether `accountId` likes the plimo and how many accounts do, where the plimo keeps its likes. */
+  static async likeState(
+    plimo: Pick<PlimoModel, 'id' | 'home'>,
+    accountId: string,
+    db: Firestore = firestore(),
+  ): Promise<{ liked: boolean; count: number }> {
+    const likes = db.collection(`${plimo.home === 'feed' ? 'feed' : 'plimos'}/${plimo.id}/likes`);
+    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.get()]);
+    return { liked: mine.exists, count: all.size };
+  }
+
+  /**
+   * Likes the plimo for `accountId` when it does not like it yet, otherwise takes the like back.
+   * On a feed item this is the like its home card shows (with the author's notification).
+   */
+  static async toggleLikeOf(
+    plimo: Pick<PlimoModel, 'id' | 'home' | 'userId'>,
+    accountId: string,
+    db: Firestore = firestore(),
+  ): Promise<void> {
+    if (plimo.home !== 'feed') return PlimoService.toggleLike(plimo.id, accountId, db);
+    const liked = (await db.doc(`feed/${plimo.id}/likes/${accountId}`).get()).exists;
+    await setLiked(plimo.id, plimo.userId, accountId, !liked, db);
+  }
+
+  /** The plimo's comment entries, oldest first, where the plimo keeps them. */
+  static async commentsOf(
+    plimo: Pick<PlimoModel, 'id' | 'home'>,
+    db: Firestore = firestore(),
+  ): Promise<PlimoComment[]> {
+    if (plimo.home === 'feed') return (await loadFeedComments(plimo.id, db)) ?? [];
+    return PlimoService.getComments(plimo.id, db);
+  }
+
+  /**
+   * Appends the comment `text` of `account` where the plimo keeps its comments, and gives the
+   * entry as the sheet shows it. A feed item's comment is written as its home card writes one
+   * (by the account's name); an older plimo's by the user name of the account's record.
+   */
+  static async addCommentTo(
+    plimo: Pick<PlimoModel, 'id' | 'home'>,
+    text: string,
+    account: CloudUser,
+    db: Firestore = firestore(),
+  ): Promise<PlimoComment> {
+    if (plimo.home === 'feed') {
+      const entry = newComment(account, text.trim());
+      await addFeedComment(plimo.id, entry, db);
+      return { text: entry.text, userId: entry.userId, username: entry.username };
+    }
+    const user = await getUserById(account.uid, db);
+    const entry = buildPlimoComment(text, account.uid, user?.username);
+    await PlimoService.addComment(plimo.id, entry, db);
+    return { text: entry.text, userId: entry.userId, username: entry.username };
   }
 
   /** How many accounts like the plimo (the documents of its likes subcollection). */

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { Timestamp, type Cloud, type Firestore } from '../platform/cloud/index.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { setCloud, Timestamp, type Cloud, type Firestore } from '../platform/cloud/index.ts';
 import { PlimotFormatError, PlimotModel } from '../models/plimot_model.ts';
 import { PlimotService, plimotsByAuthor } from './plimot_service.ts';
-import { startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
+import { seedFeed, startFeedCloud, type FeedCloud } from '../testing/feed_fixtures.ts';
+import { countLikes } from './like_service.ts';
+import { addComment, loadComments, newComment } from './comment_service.ts';
 
 // The thought records and services against a server of this file's own, so that the whole-list
 // reads see only the thoughts stored here.
@@ -113,10 +115,104 @@ describe('fetchPlimots', () => {
     expect(plimotsByAuthor(all, 'nobody')).toEqual([]);
   });
 
-  test('one thought without its author fails the whole read for the caller', async () => {
+  test('a thought without its author is logged and left out; the others are listed', async () => {
     await admin.doc('plimots/good').set(thought());
     await admin.doc('plimots/orphan').set(thought({ authorId: null }));
-    await expect(new PlimotService().fetchPlimots()).rejects.toThrow('"authorId"');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await new PlimotService().fetchPlimots()).map((p) => p.id)).toEqual(['good']);
+    expect(log.mock.calls.flat().join('\n')).toMatch(/orphan.*"authorId"/);
+    log.mockRestore();
+  });
+});
+
+describe("fetchUserPlimots: one author's thoughts of both generations", () => {
+  afterEach(async () => {
+    await clearPlimots();
+    await fc.clearFeed();
+  });
+
+  test('newest first across the feed and the older collection; a thought with a feed item shows once', async () => {
+    const me = bob.uid;
+    await seedFeed(fc.admin, me, [
+      { id: 'f-new', at: Date.UTC(2025, 5, 1), content: 'dal telefono', viewCount: 4, comments: [] },
+      { id: 'migrated', at: Date.UTC(2024, 5, 1), content: 'copiato', sourceCollection: 'plimots' },
+      { id: 'f-private', at: Date.UTC(2025, 6, 1), visibility: 'private' },
+      { id: 'f-photo', at: Date.UTC(2025, 6, 1), type: 'photo' },
+      { id: 'f-other', at: Date.UTC(2025, 6, 1), userId: carol.uid },
+    ]);
+    await admin
+      .doc('plimots/o-mid')
+      .set(thought({ authorId: me, text: 'vecchio', timestamp: at('2025-01-01T00:00:00Z') }));
+    await admin.doc('plimots/migrated').set(thought({ authorId: me, text: 'copiato', likes: 9 }));
+    await admin.doc('plimots/o-old').set(thought({ authorId: me, timestamp: at('2023-01-01T00:00:00Z') }));
+    await admin.doc('plimots/o-theirs').set(thought({ authorId: carol.uid }));
+    // The older copy of a thought its author made private stays out with it.
+    await admin.doc('plimots/f-private').set(thought({ authorId: me }));
+
+    const list = await new PlimotService(bob.cloud.firestore).fetchUserPlimots(me);
+    expect(list.map((p) => [p.id, p.home])).toEqual([
+      ['f-new', 'feed'],
+      ['o-mid', 'older'],
+      ['migrated', 'feed'],
+      ['o-old', 'older'],
+    ]);
+    expect(list[0]).toMatchObject({ text: 'dal telefono', authorId: me, views: 4, commentCount: 0 });
+  });
+
+  test('a malformed document of either generation is logged and left out', async () => {
+    await seedFeed(fc.admin, bob.uid, [
+      { id: 'f-ok', at: Date.UTC(2025, 0, 1) },
+      { id: 'f-bad', at: Date.UTC(2025, 0, 2), comments: ['not a map'] },
+    ]);
+    await admin.doc('plimots/o-ok').set(thought({ authorId: bob.uid }));
+    await admin.doc('plimots/o-bad').set(thought({ authorId: bob.uid, text: 7 }));
+    await admin.doc('plimots/o-timeless').set({ text: 'senza tempo', authorId: bob.uid });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const list = await new PlimotService(bob.cloud.firestore).fetchUserPlimots(bob.uid);
+    const lines = log.mock.calls.flat().join('\n');
+    log.mockRestore();
+    expect(list.map((p) => p.id)).toEqual(['f-ok', 'o-ok']);
+    expect(lines).toMatch(/f-bad/);
+    expect(lines).toMatch(/o-bad.*"text"/);
+  });
+
+  test("a feed thought's like, view and comment land on its feed item, where its home card reads them", async () => {
+    await seedFeed(fc.admin, bob.uid, [{ id: 'f-talk', at: Date.UTC(2025, 0, 1), comments: [] }]);
+    const svc = new PlimotService(carol.cloud.firestore);
+    const [plimot] = await svc.fetchUserPlimots(bob.uid);
+    expect(await svc.likeOnceOf(plimot, carol.uid)).toBe(true);
+    expect(await svc.likeOnceOf(plimot, carol.uid)).toBe(false);
+    expect(await countLikes('f-talk', carol.cloud.firestore)).toBe(1);
+    expect(await svc.likeStateOf(plimot, carol.uid)).toEqual({ liked: true, count: 1 });
+    setCloud(carol.cloud);
+    await svc.countViewOf(plimot, carol.uid);
+    await svc.countViewOf(plimot, carol.uid);
+    await addComment(
+      'f-talk',
+      newComment(carol.cloud.auth.currentUser!, 'bello'),
+      carol.cloud.firestore,
+      svc.commentCollectionOf(plimot),
+    );
+    const item = (await admin.doc('feed/f-talk').get()).data()!;
+    expect(item).toMatchObject({ viewCount: 1, viewedBy: [carol.uid] });
+    expect(item.comments.map((c: { text: string }) => c.text)).toEqual(['bello']);
+    setCloud(fc.cloud);
+  });
+
+  test("an older thought's comment lands on its own document", async () => {
+    await admin.doc('plimots/o-talk').set(thought({ authorId: bob.uid, comments: [] }));
+    const svc = new PlimotService(carol.cloud.firestore);
+    const [plimot] = await svc.fetchUserPlimots(bob.uid);
+    expect(svc.commentCollectionOf(plimot)).toBe('plimots');
+    await addComment(
+      'o-talk',
+      newComment(carol.cloud.auth.currentUser!, 'ciao'),
+      carol.cloud.firestore,
+      'plimots',
+    );
+    expect((await loadComments('o-talk', carol.cloud.firestore, 'plimots'))?.map((c) => c.text)).toEqual([
+      'ciao',
+    ]);
   });
 });
 

@@ -1,9 +1,16 @@
-// Reads and writes of the older "plimots" collection behind a profile's thought list: the whole
-// list newest first, a like that counts once per account and is never taken back, the view
-// counter, and deletion by the author. Failures are not caught here: the caller decides.
+// Reads and writes behind a profile's thought list. The list holds the author's thoughts of the
+// feed (published with "Nuovo Plimot") together with those of the older "plimots" collection
+// that have no feed item. A thought with a feed item keeps its likes (one document per account),
+// views and comments on it, the records its home card shows; an older one keeps a like that
+// counts once per account, its view counter and its comments on its own document. Failures of
+// reads and writes are not caught here: the caller decides.
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
-import type { DocumentData, Firestore } from '../platform/cloud/index.ts';
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from '../platform/cloud/index.ts';
 import { PlimotModel } from '../models/plimot_model.ts';
+import { FeedModel } from '../models/feed_model.ts';
+import { setLiked } from './like_service.ts';
+import { registerView } from './platform_media_service.ts';
+import { mergeGenerations, readEach } from './post_lists.ts';
 
 /** The thoughts of one author, in the order given. */
 export function plimotsByAuthor(plimots: readonly PlimotModel[], accountId: string): PlimotModel[] {
@@ -27,10 +34,91 @@ export function likeOnceChange(
 export class PlimotService {
   constructor(private readonly db: Firestore = firestore()) {}
 
-  /** Every thought, newest first; one document that cannot be read fails the whole read. */
+  /** Every thought of the older collection, newest first; an unreadable one is logged and left out. */
   async fetchPlimots(): Promise<PlimotModel[]> {
     const snapshot = await this.db.collection('plimots').orderBy('timestamp', 'desc').get();
-    return snapshot.docs.map((d) => PlimotModel.fromJson(d.id, d.data()));
+    return readEach(snapshot.docs, (d) => PlimotModel.fromJson(d.id, d.data()), 'Plimot');
+  }
+
+  /**
+   * The thoughts of one author, newest first: their public thoughts of the feed and their older
+   * ones that have no feed item. Each generation is asked for that author's documents only. A
+   * document that cannot be read is logged and left out.
+   */
+  async fetchUserPlimots(authorId: string): Promise<PlimotModel[]> {
+    const [feedSnap, olderSnap] = await Promise.all([
+      this.db
+        .collection('feed')
+        .where('userId', '==', authorId)
+        .where('type', '==', 'plimot')
+        .orderBy('timestamp', 'desc')
+        .get(),
+      this.db.collection('plimots').where('authorId', '==', authorId).orderBy('timestamp', 'desc').get(),
+    ]);
+    const times = new Map<string, number>();
+    const timed = (doc: QueryDocumentSnapshot, p: PlimotModel) => {
+      const t = doc.data().timestamp;
+      if (t && typeof t.toMillis === 'function') times.set(`${p.home}/${p.id}`, t.toMillis());
+      return p;
+    };
+    const feed = readEach(
+      feedSnap.docs,
+      (d) => ({ doc: d, item: FeedModel.fromDocument(d) }),
+      'Plimot del feed',
+    )
+      .filter(({ item }) => item.visibility === 'public')
+      .map(({ doc, item }) => timed(doc, PlimotModel.fromFeed(item)));
+    const older = readEach(olderSnap.docs, (d) => timed(d, PlimotModel.fromJson(d.id, d.data())), 'Plimot');
+    const feedIds = new Set(feedSnap.docs.map((d) => d.id));
+    return mergeGenerations(feed, older, (p) => times.get(`${p.home}/${p.id}`) ?? null, feedIds);
+  }
+
+  /**
+   * Whether `accountId` likes the thought and how many accounts do: read from the feed item's
+   * like documents, or taken from the older record as it was read.
+   */
+  async likeStateOf(plimot: PlimotModel, accountId: string): Promise<{ liked: boolean; count: number }> {
+    if (plimot.home !== 'feed') return { liked: plimot.likedBy.includes(accountId), count: plimot.likes };
+    const likes = this.db.collection(`feed/${plimot.id}/likes`);
+    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.get()]);
+    return { liked: mine.exists, count: all.size };
+  }
+
+  /**
+   * Likes the thought for `accountId` unless it already does; resolves true when this call added
+   * the like. A feed item's like is the one its home card shows (with the author's notification).
+   */
+  async likeOnceOf(plimot: PlimotModel, accountId: string): Promise<boolean> {
+    if (plimot.home !== 'feed') {
+      let added = false;
+      const ref = this.db.doc(`plimots/${plimot.id}`);
+      await this.db.runTransaction(async (tx) => {
+        const change = likeOnceChange((await tx.get(ref)).data(), accountId);
+        added = change !== null;
+        if (change) tx.update(ref, change);
+      });
+      return added;
+    }
+    if ((await this.db.doc(`feed/${plimot.id}/likes/${accountId}`).get()).exists) return false;
+    await setLiked(plimot.id, plimot.authorId, accountId, true, this.db);
+    return true;
+  }
+
+  /** Counts one view of `accountId` (once per account) where the thought keeps its views. */
+  async countViewOf(plimot: PlimotModel, accountId: string): Promise<void> {
+    if (plimot.home !== 'feed') return this.incrementView(plimot.id, accountId);
+    await registerView(`feed/${plimot.id}`, this.db);
+  }
+
+  /** The collection whose document holds the thought's comments. */
+  commentCollectionOf(plimot: PlimotModel): string {
+    return plimot.home === 'feed' ? 'feed' : 'plimots';
+  }
+
+  /** Deletes the thought: its feed item, or its older document (nothing else is touched). */
+  async deleteOf(plimot: PlimotModel): Promise<void> {
+    if (plimot.home !== 'feed') return this.deletePlimot(plimot.id);
+    await this.db.doc(`feed/${plimot.id}`).delete();
   }
 
   /**

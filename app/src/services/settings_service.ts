@@ -3,6 +3,7 @@
 // and moves to the sign-in screen (screens/settings/settings_screen.tsx).
 import { auth, CloudError, firestore, type Auth, type Firestore } from '../platform/cloud/index.ts';
 import { config } from '../config.ts';
+import { failureText } from './failure_text.ts';
 import { userRef } from './user_service.ts';
 
 /**
@@ -30,6 +31,15 @@ export async function signOut(accounts: Auth = auth()): Promise<void> {
 /** Why a deletion was not even tried: the sign-in is too old for the server to allow it. */
 export const recentLoginNeeded = () =>
   new CloudError('requires-recent-login', "Per eliminare l'account esci e accedi di nuovo, poi riprova.");
+
+/**
+ * What a failed deletion says after its prefix, in the page's Italian: a sign-in too old says to
+ * sign in again (never the bare code), anything else the common failure text.
+ */
+export function deleteFailureText(e: unknown): string {
+  if (e instanceof CloudError && e.code === 'requires-recent-login') return recentLoginNeeded().message;
+  return failureText(e);
+}
 
 /**
  * Deletes the signed-in account. The server is asked first whether it would allow it (a recent

@@ -63,3 +63,11 @@ export function resetDonePage(): string {
     `<h1>Password aggiornata</h1><p>La tua password è stata cambiata. Ora puoi accedere all'app con la nuova password.</p><p><a href="/">Apri Plimo</a></p>`,
   );
 }
+
+/** The server could not reach its database (or is out of space): the password was not changed. */
+export function resetUnavailablePage(): string {
+  return page(
+    'Servizio non disponibile',
+    `<h1>Servizio non disponibile</h1><p>La password non è stata cambiata. Riprova tra poco; se il link non funziona più, richiedine uno nuovo dall'app.</p>`,
+  );
+}

@@ -1,10 +1,11 @@
 import { Transform, type Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
-import { ApiError } from '../errors.ts';
+import { ApiError, isOutOfSpace, storageFull } from '../errors.ts';
 import { newSecret, randomId } from '../auth/tokens.ts';
 import { isUniqueViolation, type Sql } from '../sql/sql.ts';
 import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
+import { CHECK_EVERY_BYTES, type UploadRoom } from './free_space.ts';
 
 export interface StoredObject {
   path: string;
@@ -45,12 +46,14 @@ export interface ReceiveOptions {
  * Objects of the file store: bytes in the blob store under a random blob name (a folder of the
  * data folder, or a bucket), their path, download token and sniffed type in the server's
  * database. Uploads stream into the blob store and only become visible once complete, so a
- * refused or broken upload leaves nothing behind.
+ * refused or broken upload leaves nothing behind. Where the blobs share the server's disk,
+ * `room` keeps uploads out of the space the database needs.
  */
 export class FileStore {
   constructor(
     private readonly sql: Sql,
     readonly blobs: BlobStore,
+    readonly room: UploadRoom | null = null,
   ) {}
 
   get(p: string): Promise<StoredObject | undefined> {
@@ -85,9 +88,12 @@ export class FileStore {
   async receive(body: Readable, opts: ReceiveOptions): Promise<StoredObject> {
     if (opts.expectedSize !== null && opts.expectedSize > opts.limit) throw fileErrors.tooLarge(opts.limit);
     if (!opts.replace && (await this.get(opts.path))) throw fileErrors.exists();
+    const room = this.room;
+    await room?.need(opts.expectedSize ?? 0);
 
     const blob = randomId(32);
     let size = 0;
+    let unchecked = 0;
     let head = Buffer.alloc(0);
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -95,7 +101,11 @@ export class FileStore {
         if (size > opts.limit) return done(fileErrors.tooLarge(opts.limit));
         if (head.length < SNIFF_BYTES)
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        done(null, chunk);
+        unchecked += chunk.length;
+        if (!room || unchecked < CHECK_EVERY_BYTES) return done(null, chunk);
+        // The disk filled up meanwhile (other uploads, the database): stop before the reserve.
+        unchecked = 0;
+        room.need(0).then(() => done(null, chunk), done);
       },
       // A body shorter than announced fails before its end, so the blob store never keeps it.
       flush(done) {
@@ -126,7 +136,7 @@ export class FileStore {
       meter.destroy();
       body.resume();
       if (e instanceof ApiError) throw e;
-      throw fileErrors.incomplete();
+      throw isOutOfSpace(e) ? storageFull() : fileErrors.incomplete();
     }
 
     const row: StoredObject = {

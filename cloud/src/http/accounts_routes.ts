@@ -9,7 +9,9 @@ import {
   resetFontPath,
   resetFormPage,
   resetInvalidPage,
+  resetUnavailablePage,
 } from '../auth/reset_page.ts';
+import { answerFor } from '../errors.ts';
 import { createReadStream } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -143,6 +145,15 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
   });
 
   await app.register(async (scope) => {
+    // The reset pages are read in a browser: a failure of the server answers as a page too.
+    scope.setErrorHandler((err, _req, reply) => {
+      const answer = answerFor(err);
+      if (answer && answer.status < 500) throw err;
+      if (answer?.reason === 'storage-full') ctx.faults.refused('storage-full', err);
+      else if (answer) ctx.faults.refused('unavailable', err);
+      else if (!ctx.config.quiet) console.error(err);
+      return sendPage(reply, answer?.status ?? 500, resetUnavailablePage());
+    });
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -181,7 +192,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext)
           return sendPage(reply, 400, resetFormPage(token as string, 'Le due password non coincidono.'));
         try {
           await accounts.confirmReset(token, password);
-        } catch {
+        } catch (e) {
+          // A database away is not a bad link: the page says to try again.
+          if ((answerFor(e)?.status ?? 500) >= 500) throw e;
           return sendPage(reply, 400, resetInvalidPage());
         }
         return sendPage(reply, 200, resetDonePage());

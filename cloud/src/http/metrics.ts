@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import type { ServerContext } from '../context.ts';
+import type { SlowReaderCounters } from './slow_readers.ts';
 
 export interface MetricsListener {
   /** http://host:port of the listener. */
@@ -14,8 +15,17 @@ export interface MetricsListener {
   close(): Promise<void>;
 }
 
+/** What the server hands the metrics once it is built (the HTTP connection guard). */
+export interface MetricSources {
+  slowReaders?: SlowReaderCounters;
+}
+
 /** Counts every answered request of `app` into a registry of its own; returns that registry. */
-export function instrument(app: FastifyInstance, ctx: ServerContext): client.Registry {
+export function instrument(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  sources: MetricSources = {},
+): client.Registry {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry, prefix: 'plimo_' });
 
@@ -49,6 +59,58 @@ export function instrument(app: FastifyInstance, ctx: ServerContext): client.Reg
     registers: [registry],
     collect() {
       this.set(ctx.live.size);
+    },
+  });
+  new client.Gauge({
+    name: 'plimo_live_answers',
+    help: 'Stored last answers of live queries and documents (shared by equal subscriptions).',
+    registers: [registry],
+    collect() {
+      this.set(ctx.live.metrics.answers);
+    },
+  });
+  new client.Gauge({
+    name: 'plimo_live_answer_bytes',
+    help: 'Size of the stored live answers, in JSON characters.',
+    registers: [registry],
+    collect() {
+      this.set(ctx.live.metrics.answerBytes);
+    },
+  });
+  new client.Gauge({
+    name: 'plimo_live_delivery_lag_seconds',
+    help: 'How long the oldest change not yet delivered to live subscribers has waited.',
+    registers: [registry],
+    collect() {
+      this.set(ctx.live.metrics.lagMs / 1000);
+    },
+  });
+  new client.Counter({
+    name: 'plimo_live_limited_total',
+    help:
+      'Live limits at work: states replaced by newer ones before sending (coalesced), subscriptions ' +
+      'refused for load (shed), for size (too_large) or by the caps (over_cap), sockets closed for not ' +
+      'reading (stalled_closed) or refused by the per-account cap (sockets_refused).',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+    collect() {
+      const m = ctx.live.metrics;
+      this.reset();
+      this.inc({ kind: 'coalesced' }, m.coalesced);
+      this.inc({ kind: 'shed' }, m.shed);
+      this.inc({ kind: 'too_large' }, m.tooLarge);
+      this.inc({ kind: 'over_cap' }, m.overCap);
+      this.inc({ kind: 'stalled_closed' }, m.stalledClosed);
+      this.inc({ kind: 'sockets_refused' }, m.socketsRefused);
+    },
+  });
+  new client.Counter({
+    name: 'plimo_http_stalled_closed_total',
+    help: 'HTTP connections closed because their client stopped reading its answers.',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(sources.slowReaders?.stalledClosed ?? 0);
     },
   });
   new client.Counter({

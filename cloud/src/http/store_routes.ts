@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, permissionDenied, sessionEnded } from '../errors.ts';
 import { rulesEnforced } from '../rules/index.ts';
-import { parseWireJson } from '../store/names.ts';
+import { parseWireJson } from '../doc_names.ts';
 import { parseQuery, queryKey } from '../store/query.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import { bearerToken } from '../auth/bearer.ts';
@@ -155,6 +155,13 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     },
   );
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // Compressed frames (permessage-deflate) when the setting asks for them and the client offers
+      // them; each socket then keeps a compressor of its own, so it is off by default.
+      perMessageDeflate: ctx.config.liveDeflate ? { threshold: 1024, serverNoContextTakeover: true } : false,
+    },
+  });
   registerLive(app, ctx);
 }

@@ -107,6 +107,11 @@ export const hiddenFieldsQueryAllowed = (who: Identity | null, q: JudgedQuery): 
 export const isAddressSearch = (who: Identity | null, q: JudgedQuery): boolean =>
   hiddenFieldUse(who, q) === 'address-search';
 
+/** Whether some readers of the collection see its documents with fields hidden. */
+export function hasPrivateFields(collection: string): boolean {
+  return privateCollection(collection) !== undefined;
+}
+
 function redactOne(
   rules: PrivateCollection,
   doc: StoredDoc,

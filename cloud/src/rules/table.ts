@@ -1,5 +1,5 @@
 import { SERVER_IDENTITY, type Identity } from '../identity.ts';
-import { validDocId } from '../store/paths.ts';
+import { validDocId } from '../doc_paths.ts';
 import {
   StoreTimestamp,
   type DocData,
@@ -688,6 +688,8 @@ export const rules: RuleEntry[] = [
       ),
       // A view: +1 on `views` together with the caller's id added to `viewedBy` (once per account).
       all(signedIn, onlyChanges('views', 'viewedBy'), ownView('viewedBy', 'views')),
+      // A comment on a thought that has no feed item, written as the feed's comment panel writes one.
+      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
       admin,
     ),
     delete: any(beforeFieldIsOwn('authorId'), admin),

@@ -142,11 +142,23 @@ export function sqlOnClient(client: pg.ClientBase): Sql {
   return new ClientScope(client, 1);
 }
 
+/**
+ * Makes `pool` survive its database going away (a restart, a failover, a cut connection): a
+ * connection lost while idle is dropped by the pool, and one lost while checked out (between a
+ * caller's statements, or while it waits for its turn) fails that caller's next statement
+ * instead of raising an 'error' event nobody hears, which would end the process. Such a client
+ * is no longer queryable, so the pool discards it when it is released. Returns the pool.
+ */
+export function survivingRestarts(pool: pg.Pool): pg.Pool {
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 export class PgSql extends PgScope {
   constructor(readonly pool: pg.Pool) {
     super();
-    // A pooled connection the server lost while idle is dropped by the pool; it must not end the process.
-    pool.on('error', () => undefined);
+    survivingRestarts(pool);
   }
 
   /** A pool on the database at `url` (postgres://…), with the server's type parsers. */

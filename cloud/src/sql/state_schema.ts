@@ -1,3 +1,5 @@
+import type pg from 'pg';
+import { ensurePgSchema } from './pg_schema.ts';
 import type { Sql } from './sql.ts';
 
 // The tables of everything but documents — accounts, sessions, reset links, sign-in throttling,
@@ -72,12 +74,17 @@ const TABLES = `
 /** Any number for the advisory lock that lets one instance at a time make the tables. */
 const SCHEMA_LOCK = 7_420_024;
 
-/** Makes the tables that are missing. Safe to run from several instances at once. */
+/**
+ * Makes the tables that are missing. Safe to run from several instances at once, and while
+ * others write: on PostgreSQL a database that has them all is only read (see `ensurePgSchema`).
+ */
 export async function prepareStateTables(sql: Sql): Promise<void> {
   if (sql.dialect === 'sqlite') return sql.exec(TABLES);
-  // PostgreSQL's CREATE … IF NOT EXISTS can still collide when two sessions run it at once.
-  await sql.transaction(async (tx) => {
-    await tx.get('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
-    await tx.exec(TABLES);
-  });
+  const pool = (sql as Sql & { pool: pg.Pool }).pool;
+  const client = await pool.connect();
+  try {
+    await ensurePgSchema(client, TABLES, SCHEMA_LOCK);
+  } finally {
+    client.release();
+  }
 }

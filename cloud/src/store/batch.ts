@@ -2,8 +2,10 @@ import type { Identity } from '../identity.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { authorizeDocument, authorizeWriteTarget } from '../rules/index.ts';
 import type { DocReader } from '../rules/table.ts';
-import { bareMap } from './names.ts';
-import { parseDocPath, type DocPath } from './paths.ts';
+import { checkIndexable } from './indexes.ts';
+import { messageNotifications } from './message_notification.ts';
+import { bareMap } from '../doc_names.ts';
+import { parseDocPath, type DocPath } from '../doc_paths.ts';
 import {
   FieldTransform,
   StoreTimestamp,
@@ -16,8 +18,8 @@ import {
 import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from './values.ts';
 
 // What a batch of writes does, independent of the database that stores it: the checks made
-// before anything is read, the transforms and merges, and the access rules judged on every
-// resolved document. An engine loads the current documents of the batch's paths, asks
+// before anything is read, the transforms and merges, the access rules judged on every
+// resolved document, and what the server stores along with it (a message's notifications). An engine loads the current documents of the batch's paths, asks
 // `planBatch` what to store, and stores it.
 
 export const MAX_BATCH_WRITES = 500;
@@ -145,6 +147,7 @@ export function planBatch(
       } else after = resolveMap(w.data ?? {}, undefined, now);
     } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
     const json = after ? encodeDoc(after) : null;
+    checkIndexable(p.group, cur.before, after);
     const kind =
       before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
     authorizeDocument(
@@ -156,6 +159,24 @@ export function planBatch(
     cur.json = json;
     cur.seq = seq;
     cur.written = true;
+  }
+  // A new chat message brings its notifications along: stored in the same commit, or not at all.
+  for (const [path, cur] of [...pending]) {
+    if (!cur.written || cur.before !== null || cur.data === null) continue;
+    for (const [at, data] of messageNotifications(cur.collection, path, cur.data, read, now)) {
+      if (pending.has(at)) continue;
+      const p = parseDocPath(at);
+      pending.set(at, {
+        data,
+        json: encodeDoc(data),
+        seq,
+        collection: p.collection,
+        id: p.id,
+        group: p.group,
+        before: null,
+        written: true,
+      });
+    }
   }
   const planned: PlannedWrite[] = [];
   const changes: DocChange[] = [];

@@ -1,3 +1,7 @@
+import { invalidArgument } from '../errors.ts';
+import type { DocData } from '../doc_types.ts';
+import { getField, orderKey, splitFieldPath } from './values.ts';
+
 // The indexes declared for the queries the app makes. Each entry becomes a partial SQLite index
 // over the documents of every collection with that name (top-level or nested), on the listed
 // fields in order (each followed by the document id): equality fields first, then the ordered or
@@ -76,4 +80,58 @@ export function servingIndex(
     }
   }
   return best;
+}
+
+/**
+ * The longest order key (values.ts) a value may have where a declared index holds it: a field of
+ * a declared index, or an element of a declared array field. An index entry holds one key per
+ * field beside the document's path (at most 1,500 bytes), and PostgreSQL refuses index entries
+ * over about 2.7 kB; the bound keeps every entry within that on both engines alike, so a write
+ * one engine would store is never refused by the other.
+ */
+export const MAX_INDEXED_KEY_BYTES = 500;
+
+const indexedFields = new Map<string, { fields: string[][]; arrays: string[][] }>();
+function indexedFieldsOf(group: string) {
+  let f = indexedFields.get(group);
+  if (!f) {
+    const fields = new Set(DECLARED_INDEXES.filter((ix) => ix.group === group).flatMap((ix) => ix.fields));
+    const arrays = DECLARED_ARRAY_INDEXES.filter((a) => a.group === group).map((a) => a.field);
+    f = { fields: [...fields].map(splitFieldPath), arrays: arrays.map(splitFieldPath) };
+    indexedFields.set(group, f);
+  }
+  return f;
+}
+
+/**
+ * Refuses (invalid-argument) a document of collection `group` that sets an indexed value whose
+ * order key is longer than MAX_INDEXED_KEY_BYTES. Values the document already held unchanged
+ * are let be, so a document stored before the bound still takes other changes.
+ */
+export function checkIndexable(group: string, before: DocData | null, after: DocData | null): void {
+  if (!after) return;
+  const { fields, arrays } = indexedFieldsOf(group);
+  const tooLong = (parts: string[], key: Buffer, old: () => Buffer[]) => {
+    if (key.length <= MAX_INDEXED_KEY_BYTES || old().some((k) => k.equals(key))) return;
+    throw invalidArgument(
+      `The value of "${parts.join('.')}" is too long for its index: at most ${MAX_INDEXED_KEY_BYTES} bytes (this one takes ${key.length}).`,
+    );
+  };
+  for (const parts of fields) {
+    const v = getField(after, parts);
+    if (v === undefined) continue;
+    tooLong(parts, orderKey(v), () => {
+      const was = getField(before, parts);
+      return was === undefined ? [] : [orderKey(was)];
+    });
+  }
+  for (const parts of arrays) {
+    const v = getField(after, parts);
+    if (!Array.isArray(v)) continue;
+    for (const e of v)
+      tooLong(parts, orderKey(e), () => {
+        const was = getField(before, parts);
+        return Array.isArray(was) ? was.map((x) => orderKey(x)) : [];
+      });
+  }
 }

@@ -1,7 +1,7 @@
 import type { Identity } from '../identity.ts';
-import { ApiError, resourceExhausted, sessionEnded } from '../errors.ts';
-import { parseDocPath } from './paths.ts';
-import { redactDoc, redactDocs } from '../rules/private_fields.ts';
+import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
+import { parseDocPath } from '../doc_paths.ts';
+import { hasPrivateFields, redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../doc_types.ts';
@@ -21,24 +21,64 @@ import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 // subscriptions and rechecks, then the marked groups. So every subscriber receives states in
 // the order they were committed, and a subscription that reads its first state while a change
 // arrives hears of that change after its first state.
+//
+// What the hub holds is bounded. Subscribers of one query (or document) who may read the same
+// documents share one stored last answer; each subscriber keeps only the version it last
+// received. A query answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
+// counted per client and per account (in number, and in the size of the answers they read); and
+// past `memoryBudgetBytes` of stored answers, or while delivery is behind by more than
+// `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place carry
+// on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
+// `drained`: its subscriptions then receive their latest state once, whatever they missed.
 
 export interface LiveClient {
   identity: Identity | null;
   /** The session this client signed in with has ended: new subscriptions are refused until its next hello. */
   sessionEnded?: boolean;
   send(text: string): void;
+  /** Its outgoing buffer is full: snapshots wait (latest state wins) until `LiveHub.drained`. */
+  congested?(): boolean;
 }
+
+/** First pause before a subscription whose read failed for a passing reason is read again; doubles up to the most. */
+const RETRY_MIN_MS = 200;
+const RETRY_MAX_MS = 5000;
+
+/** Whether a failure passes by itself (the database away a moment): the subscription is kept and read again. */
+const passing = (e: unknown) => answerFor(e)?.code === 'unavailable';
 
 export interface LiveOptions {
   /** Index groups by their equality values (off only to check that the index changes nothing). */
   indexed?: boolean;
   /** Subscriptions one client may hold at once. */
   maxSubscriptionsPerClient?: number;
+  /** Subscriptions the clients signed in as one account may hold at once, together. */
+  maxSubscriptionsPerAccount?: number;
+  /** Size of the answers (JSON characters) one account's subscriptions may read, together. */
+  maxAnswerBytesPerAccount?: number;
+  /**
+   * Largest answer (JSON characters) one query subscription may receive; a larger one ends it.
+   * A document's answer is bounded by the largest document instead.
+   */
+  maxAnswerBytes?: number;
+  /** Stored answers (JSON characters, all subscriptions) past which new subscriptions are refused. */
+  memoryBudgetBytes?: number;
+  /** Delivery this far behind counts as overload: new subscriptions are refused until it catches up. */
+  maxLagMs?: number;
   /** Time spent running marked groups per turn of the event loop. */
   sliceMs?: number;
 }
 
 type SubId = number | string;
+
+/** The last answer of a query or document as one kind of reader sees it, shared by all of them. */
+interface Answer {
+  body: string;
+  /** Grows whenever the body changes; a subscriber holding another version has not received it. */
+  version: number;
+  /** Subscribers reading it. */
+  refs: number;
+}
 
 interface QueryGroup {
   key: string;
@@ -46,6 +86,42 @@ interface QueryGroup {
   subs: Set<QuerySub>;
   /** The filter the group is indexed by (null: looked at for every write of its collection). */
   indexedBy: IndexFilter | null;
+  /** visibility → answer */
+  answers: Map<string, Answer>;
+  /** When it was marked to run again (while marked). */
+  markedAt: number;
+}
+
+/** The subscribers of one document and their answers. */
+interface DocWatch {
+  subs: Set<DocSub>;
+  answers: Map<string, Answer>;
+}
+
+/** Counters of the limits at work, for a metrics page. */
+export interface LiveCounters {
+  /** States not sent because a newer one replaced them first (busy hub or a full client buffer). */
+  coalesced: number;
+  /** Subscriptions refused because the hub was over its memory budget or behind. */
+  shed: number;
+  /** Subscriptions refused or ended because their answer was too large. */
+  tooLarge: number;
+  /** Subscriptions refused by the per-client or per-account caps. */
+  overCap: number;
+  /** Sockets closed because their client stopped reading (counted by the socket layer). */
+  stalledClosed: number;
+  /** Sockets refused or closed by the per-account socket cap (counted by the socket layer). */
+  socketsRefused: number;
+}
+
+export interface LiveMetrics extends LiveCounters {
+  subscriptions: number;
+  groups: number;
+  /** Stored answers (query groups and documents), and their size in JSON characters. */
+  answers: number;
+  answerBytes: number;
+  /** How long the oldest change not yet delivered has waited (as a change, or to a query). */
+  lagMs: number;
 }
 
 /** The groups of one collection. */
@@ -98,7 +174,14 @@ interface QuerySub {
   client: LiveClient;
   id: SubId;
   group: QueryGroup;
-  last: string | null;
+  /** Which answer of its group it reads. */
+  vis: string;
+  /** Version of that answer last sent (0: none yet). */
+  version: number;
+  /** The account it counts against (null: signed out). */
+  account: string | null;
+  /** Size of the answer counted against its account. */
+  charged: number;
 }
 
 interface DocSub {
@@ -106,7 +189,10 @@ interface DocSub {
   client: LiveClient;
   id: SubId;
   path: string;
-  last: string | null;
+  vis: string;
+  version: number;
+  account: string | null;
+  charged: number;
   /** Sequence number of the version last delivered: older changes heard late are skipped. */
   seq: number;
 }
@@ -139,20 +225,51 @@ function docsJson(docs: StoredDoc[]): string {
 }
 
 export function errorJson(id: SubId | null, e: unknown): string {
-  const code = e instanceof ApiError ? e.code : 'internal';
-  const message = e instanceof ApiError ? e.message : 'Internal server error.';
-  const reason = e instanceof ApiError ? e.reason : undefined;
+  const answer = answerFor(e);
+  const code = answer ? answer.code : 'internal';
+  const message = answer ? answer.message : 'Internal server error.';
+  const reason = answer?.reason;
   return JSON.stringify(
     reason ? { t: 'error', id, code, message, reason } : { t: 'error', id, code, message },
   );
 }
 
+/**
+ * Which readers of a collection see the same answer: everyone, except in collections with
+ * private fields, where each account (the administrator apart) sees its own.
+ */
+function visibility(collection: string, who: Identity | null): string {
+  if (who?.admin || !hasPrivateFields(collection)) return '';
+  return who ? `u:${who.uid}` : '-';
+}
+
 export class LiveHub {
   /** collection path → its groups */
   private readonly collections = new Map<string, CollectionGroups>();
-  private readonly docs = new Map<string, Set<DocSub>>();
+  private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Map<LiveClient, Map<SubId, Sub>>();
+  /**
+   * account → its subscriptions, the size of their answers, and whether a new answer was refused
+   * for want of room since they last shrank (so that no more are read only to be refused)
+   */
+  private readonly perAccount = new Map<string, { subs: number; bytes: number; full: boolean }>();
+  /** A new answer was refused for the budget since the answers held last shrank. */
+  private full = false;
+  /** Subscriptions of congested clients waiting to be sent their latest state. */
+  private readonly stale = new Map<LiveClient, Set<Sub>>();
+  private answerCount = 0;
+  private answerBytes = 0;
+  readonly counters: LiveCounters = {
+    coalesced: 0,
+    shed: 0,
+    tooLarge: 0,
+    overCap: 0,
+    stalledClosed: 0,
+    socketsRefused: 0,
+  };
   private pending: DocChange[] = [];
+  /** When the oldest of the waiting changes arrived. */
+  private pendingSince = 0;
   /** Subscriptions and rechecks waiting for their turn in the queue. */
   private readonly ops: Array<() => Promise<void>> = [];
   /** Groups to run again, in the order they were marked. */
@@ -161,7 +278,16 @@ export class LiveHub {
   private running = false;
   private readonly indexed: boolean;
   private readonly maxSubs: number;
+  private readonly maxPerAccount: number;
+  private readonly maxAccountBytes: number;
+  private readonly maxAnswer: number;
+  private readonly budget: number;
+  private readonly maxLagMs: number;
   private readonly sliceMs: number;
+  /** Subscriptions to read again after a passing failure, and the pause before the next try. */
+  private readonly retrying = new Set<Sub>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = RETRY_MIN_MS;
 
   constructor(
     private readonly store: DocumentEngine,
@@ -169,12 +295,18 @@ export class LiveHub {
   ) {
     this.indexed = options.indexed ?? true;
     this.maxSubs = options.maxSubscriptionsPerClient ?? Infinity;
+    this.maxPerAccount = options.maxSubscriptionsPerAccount ?? Infinity;
+    this.maxAccountBytes = options.maxAnswerBytesPerAccount ?? Infinity;
+    this.maxAnswer = options.maxAnswerBytes ?? Infinity;
+    this.budget = options.memoryBudgetBytes ?? Infinity;
+    this.maxLagMs = options.maxLagMs ?? Infinity;
     this.sliceMs = options.sliceMs ?? 8;
     store.onChanges((changes) => {
+      if (!this.pending.length) this.pendingSince = performance.now();
       for (const c of changes) this.pending.push(c);
       this.schedule();
     });
-    store.onResync?.(() => void this.refreshAll());
+    store.onResync?.(() => void this.refreshAll().catch(() => this.retryAll()));
   }
 
   /**
@@ -183,14 +315,14 @@ export class LiveHub {
    */
   refreshAll(): Promise<void> {
     return this.enqueue(async () => {
-      for (const [path, subs] of this.docs) {
+      for (const [path, watch] of this.docs) {
         const doc = await this.store.readRaw(path);
-        for (const s of [...subs]) {
+        for (const s of [...watch.subs]) {
           if (doc && doc.seq < s.seq) continue;
           await this.deliverDoc(s, doc);
         }
       }
-      for (const coll of this.collections.values()) for (const g of coll.byKey.values()) this.marked.add(g);
+      for (const coll of this.collections.values()) for (const g of coll.byKey.values()) this.mark(g);
     });
   }
 
@@ -201,30 +333,68 @@ export class LiveHub {
   removeClient(client: LiveClient): void {
     const subs = this.clients.get(client);
     if (!subs) return;
-    for (const s of subs.values()) this.detach(s);
+    for (const s of [...subs.values()]) this.detach(s);
     this.clients.delete(client);
+    this.stale.delete(client);
   }
 
-  /** Subscribes to one document; rejects (nothing registered) when the target is bad or refused. */
+  /**
+   * Subscribes to one document; rejects when the target is bad or refused, and then holds nothing
+   * under `id` (a subscription it was to replace ends too).
+   */
   async subscribeDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
+    return this.orEnd(client, id, () => this.addDoc(client, id, path));
+  }
+
+  async subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
+    return this.orEnd(client, id, () => this.addQuery(client, id, query));
+  }
+
+  /** Runs `work`; when it fails, the client's subscription under `id`, if any, ends as well. */
+  private async orEnd(client: LiveClient, id: SubId, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.endExisting(client, id);
+      throw e;
+    }
+  }
+
+  private async addDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
     this.admit(client, id);
     const p = parseDocPath(path).path;
     return this.enqueue(async () => {
       this.admit(client, id);
       const doc = await this.store.readRaw(p);
-      const sub: DocSub = { kind: 'doc', client, id, path: p, last: null, seq: doc?.seq ?? 0 };
+      const collection = p.slice(0, p.lastIndexOf('/'));
+      const sub: DocSub = {
+        kind: 'doc',
+        client,
+        id,
+        path: p,
+        vis: visibility(collection, client.identity),
+        version: 0,
+        account: accountOf(client),
+        charged: 0,
+        seq: doc?.seq ?? 0,
+      };
       await this.store.authorize(client.identity, getOp(p, doc));
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      this.sendDoc(sub, doc);
-      this.replace(client, id, sub);
-      let set = this.docs.get(p);
-      if (!set) this.docs.set(p, (set = new Set()));
-      set.add(sub);
+      const body = docSnapJson(p, redactDoc(collection, doc, client.identity));
+      // The subscription it replaces goes first, and with it perhaps the watch of its document.
+      this.endExisting(client, id);
+      let watch = this.docs.get(p);
+      this.admitAnswer(sub, body, watch?.answers.get(sub.vis));
+      if (!watch) this.docs.set(p, (watch = { subs: new Set(), answers: new Map() }));
+      this.clients.get(client)!.set(id, sub);
+      watch.subs.add(sub);
+      this.attachSub(watch.answers, sub);
+      this.offer(sub, this.keep(watch.answers, sub.vis, body));
     });
   }
 
-  async subscribeQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
+  private async addQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
     this.admit(client, id);
     return this.enqueue(async () => {
       this.admit(client, id);
@@ -233,19 +403,32 @@ export class LiveHub {
       const docs = await this.store.runCached(query, key);
       if (!this.clients.has(client)) return;
       this.admit(client, id);
+      // The subscription it replaces goes first, and with it perhaps the group of its query.
+      this.endExisting(client, id);
       let coll = this.collections.get(query.collection);
       let group = coll?.byKey.get(key);
       const fresh = !group;
-      if (!group) group = { key, query, subs: new Set(), indexedBy: null };
-      const sub: QuerySub = { kind: 'query', client, id, group, last: null };
+      if (!group) group = { key, query, subs: new Set(), indexedBy: null, answers: new Map(), markedAt: 0 };
+      const sub: QuerySub = {
+        kind: 'query',
+        client,
+        id,
+        group,
+        vis: visibility(query.collection, client.identity),
+        version: 0,
+        account: accountOf(client),
+        charged: 0,
+      };
       const body = this.queryBody(sub, docs);
+      this.admitAnswer(sub, body, group.answers.get(sub.vis));
       if (fresh) {
         if (!coll) this.collections.set(query.collection, (coll = newCollection()));
         this.attachGroup(coll, group);
       }
-      this.replace(client, id, sub);
+      this.clients.get(client)!.set(id, sub);
       group.subs.add(sub);
-      this.send(sub, body);
+      this.attachSub(group.answers, sub);
+      this.offer(sub, this.keep(group.answers, sub.vis, body));
     });
   }
 
@@ -260,8 +443,13 @@ export class LiveHub {
       const subs = this.clients.get(client);
       if (!subs) return;
       for (const s of [...subs.values()]) {
-        if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
-        else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        this.rehome(s);
+        try {
+          if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
+          else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+        } catch (e) {
+          this.failOrRetry(s, e);
+        }
       }
     });
   }
@@ -276,6 +464,49 @@ export class LiveHub {
     for (const s of [...subs.values()]) this.fail(s, err);
   }
 
+  /**
+   * The client's outgoing buffer has room again: each of its subscriptions that missed states
+   * while it was congested is judged again and sent its latest state.
+   */
+  drained(client: LiveClient): Promise<void> {
+    return this.enqueue(async () => {
+      const waiting = this.stale.get(client);
+      if (!waiting) return;
+      for (const s of [...waiting]) {
+        if (client.congested?.()) return;
+        waiting.delete(s);
+        if (!this.isLive(s)) continue;
+        try {
+          if (s.kind === 'doc') {
+            await this.deliverDoc(s, await this.store.readRaw(s.path));
+            continue;
+          }
+          await this.store.authorize(s.client.identity, listOp(s.group.query));
+        } catch (e) {
+          if (this.isLive(s)) this.fail(s, e);
+          continue;
+        }
+        const a = s.group.answers.get(s.vis);
+        if (a && this.isLive(s)) this.offer(s, a);
+      }
+      if (!waiting.size) this.stale.delete(client);
+    });
+  }
+
+  /** What the hub holds and the counts of its limits at work. */
+  get metrics(): LiveMetrics {
+    let groups = 0;
+    for (const coll of this.collections.values()) groups += coll.byKey.size;
+    return {
+      ...this.counters,
+      subscriptions: this.size,
+      groups,
+      answers: this.answerCount,
+      answerBytes: this.answerBytes,
+      lagMs: this.lagMs(),
+    };
+  }
+
   /** Number of open subscriptions (diagnostics). */
   get size(): number {
     let n = 0;
@@ -288,22 +519,163 @@ export class LiveHub {
     return this.scheduled || this.running || this.pending.length > 0 || this.marked.size > 0;
   }
 
-  /** A new subscription may be added: the session is live and the client is under its cap. */
+  /**
+   * A new subscription may be added: the session is live, the client and its account are under
+   * their caps, and the hub is neither over its memory budget nor behind.
+   */
   private admit(client: LiveClient, id: SubId) {
     if (client.sessionEnded) throw sessionEnded();
     const subs = this.clients.get(client);
-    if (subs && subs.size >= this.maxSubs && !subs.has(id))
+    // A subscription that replaces one under the same id adds none to the counts.
+    const replacing = subs?.has(id) ?? false;
+    if (subs && !replacing && subs.size >= this.maxSubs) {
+      this.counters.overCap++;
       throw resourceExhausted(
         `A connection may hold at most ${this.maxSubs} live subscriptions; end some before adding more.`,
       );
+    }
+    const account = accountOf(client);
+    const usage = account === null ? undefined : this.perAccount.get(account);
+    if (usage && !replacing && usage.subs >= this.maxPerAccount) {
+      this.counters.overCap++;
+      throw resourceExhausted(
+        `An account may hold at most ${this.maxPerAccount} live subscriptions on all its connections; end some before adding more.`,
+      );
+    }
+    if (usage && (usage.full || usage.bytes >= this.maxAccountBytes)) {
+      this.counters.overCap++;
+      throw accountFull(this.maxAccountBytes);
+    }
+    if (this.full || this.answerBytes >= this.budget || this.lagMs() > this.maxLagMs) {
+      this.counters.shed++;
+      throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
+    }
   }
 
-  private replace(client: LiveClient, id: SubId, sub: Sub) {
-    const subs = this.clients.get(client);
-    if (!subs) throw new Error('unknown live client');
-    const old = subs.get(id);
+  /** A new subscription's first answer may be stored: it is not too large and fits the budget. */
+  private admitAnswer(s: Sub, body: string, held: Answer | undefined) {
+    if (s.kind === 'query' && body.length > this.maxAnswer) {
+      this.counters.tooLarge++;
+      throw tooLargeAnswer(this.maxAnswer);
+    }
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if ((usage?.bytes ?? 0) + body.length > this.maxAccountBytes) {
+      if (usage) usage.full = true;
+      this.counters.overCap++;
+      throw accountFull(this.maxAccountBytes);
+    }
+    if (held?.body !== body && this.answerBytes + body.length - (held?.body.length ?? 0) > this.budget) {
+      this.full = true;
+      this.counters.shed++;
+      throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
+    }
+  }
+
+  private attachSub(answers: Map<string, Answer>, s: Sub) {
+    let a = answers.get(s.vis);
+    if (!a) {
+      answers.set(s.vis, (a = { body: '', version: 0, refs: 0 }));
+      this.answerCount++;
+    }
+    a.refs++;
+    if (s.account === null) return;
+    const usage = this.perAccount.get(s.account);
+    if (usage) usage.subs++;
+    else this.perAccount.set(s.account, { subs: 1, bytes: 0, full: false });
+  }
+
+  private detachSub(answers: Map<string, Answer>, s: Sub) {
+    const a = answers.get(s.vis);
+    if (a && --a.refs <= 0) {
+      answers.delete(s.vis);
+      this.answerCount--;
+      this.answerBytes -= a.body.length;
+      this.full = false;
+    }
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if (usage) {
+      usage.bytes -= s.charged;
+      usage.full = false;
+      if (--usage.subs <= 0) this.perAccount.delete(s.account!);
+    }
+    s.charged = 0;
+    this.stale.get(s.client)?.delete(s);
+  }
+
+  /**
+   * After its client's identity changed, a subscription reads the answer of its new kind of
+   * reader (never the stored answer of the account before) and counts against its new account.
+   */
+  private rehome(s: Sub) {
+    const collection = s.kind === 'doc' ? s.path.slice(0, s.path.lastIndexOf('/')) : s.group.query.collection;
+    const vis = visibility(collection, s.client.identity);
+    const account = accountOf(s.client);
+    if (vis === s.vis && account === s.account) return;
+    const answers = s.kind === 'doc' ? this.docs.get(s.path)!.answers : s.group.answers;
+    this.detachSub(answers, s);
+    s.vis = vis;
+    s.account = account;
+    s.version = 0;
+    this.attachSub(answers, s);
+  }
+
+  /** Stores `body` as the answer its readers share (a new version when it differs). */
+  private keep(answers: Map<string, Answer>, vis: string, body: string): Answer {
+    const a = answers.get(vis)!;
+    if (a.body !== body || a.version === 0) {
+      if (body.length < a.body.length) this.full = false;
+      this.answerBytes += body.length - a.body.length;
+      a.body = body;
+      a.version++;
+    }
+    return a;
+  }
+
+  /** Sends the answer unless the subscriber has it; a congested client gets it once it has drained. */
+  private offer(s: Sub, a: Answer) {
+    const usage = s.account === null ? undefined : this.perAccount.get(s.account);
+    if (usage) {
+      if (a.body.length < s.charged) usage.full = false;
+      usage.bytes += a.body.length - s.charged;
+      s.charged = a.body.length;
+    }
+    if (s.version === a.version) return;
+    if (s.client.congested?.()) {
+      let waiting = this.stale.get(s.client);
+      if (!waiting) this.stale.set(s.client, (waiting = new Set()));
+      if (waiting.has(s)) this.counters.coalesced++;
+      else waiting.add(s);
+      return;
+    }
+    s.version = a.version;
+    const field = s.kind === 'doc' ? 'doc' : 'docs';
+    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${a.body}}`);
+  }
+
+  /** Marks a group to run again; marking it again before it runs changes nothing. */
+  private mark(g: QueryGroup) {
+    if (this.marked.has(g)) {
+      this.counters.coalesced++;
+      return;
+    }
+    g.markedAt = performance.now();
+    this.marked.add(g);
+  }
+
+  /** How long the oldest change not yet delivered (to a query, or as a waiting change) has waited. */
+  private lagMs(): number {
+    const first = this.marked.values().next();
+    const since = Math.min(
+      first.done ? Infinity : first.value.markedAt,
+      this.pending.length ? this.pendingSince : Infinity,
+    );
+    return since === Infinity ? 0 : performance.now() - since;
+  }
+
+  /** Ends the client's subscription under `id`, if any. */
+  private endExisting(client: LiveClient, id: SubId) {
+    const old = this.clients.get(client)?.get(id);
     if (old) this.detach(old);
-    subs.set(id, sub);
   }
 
   private attachGroup(coll: CollectionGroups, g: QueryGroup) {
@@ -346,22 +718,20 @@ export class LiveHub {
   }
 
   private detach(s: Sub) {
-    this.clients.get(s.client)?.delete(s.id);
+    const subs = this.clients.get(s.client);
+    if (subs?.get(s.id) !== s) return;
+    subs.delete(s.id);
     if (s.kind === 'doc') {
-      const set = this.docs.get(s.path);
-      set?.delete(s);
-      if (set && !set.size) this.docs.delete(s.path);
+      const watch = this.docs.get(s.path);
+      if (!watch) return;
+      watch.subs.delete(s);
+      this.detachSub(watch.answers, s);
+      if (!watch.subs.size) this.docs.delete(s.path);
     } else {
       s.group.subs.delete(s);
+      this.detachSub(s.group.answers, s);
       if (!s.group.subs.size) this.detachGroup(s.group);
     }
-  }
-
-  private send(s: Sub, body: string) {
-    if (s.last === body) return;
-    s.last = body;
-    const field = s.kind === 'doc' ? 'doc' : 'docs';
-    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${body}}`);
   }
 
   /** Whether the subscription is still registered (it may have ended while its access was judged). */
@@ -374,7 +744,7 @@ export class LiveHub {
     try {
       await this.store.authorize(s.client.identity, getOp(s.path, doc));
     } catch (e) {
-      if (this.isLive(s)) this.fail(s, e);
+      if (this.isLive(s)) this.failOrRetry(s, e);
       return;
     }
     if (this.isLive(s)) this.sendDoc(s, doc);
@@ -383,7 +753,19 @@ export class LiveHub {
   private sendDoc(s: DocSub, doc: StoredDoc | null) {
     if (doc) s.seq = Math.max(s.seq, doc.seq);
     const collection = s.path.slice(0, s.path.lastIndexOf('/'));
-    this.send(s, docSnapJson(s.path, redactDoc(collection, doc, s.client.identity)));
+    const body = docSnapJson(s.path, redactDoc(collection, doc, s.client.identity));
+    const watch = this.docs.get(s.path)!;
+    this.deliverBody(s, watch.answers, body);
+  }
+
+  /** Stores and offers a subscriber's new answer, or ends the subscription when it is too large. */
+  private deliverBody(s: Sub, answers: Map<string, Answer>, body: string) {
+    if (s.kind === 'query' && body.length > this.maxAnswer) {
+      this.counters.tooLarge++;
+      this.fail(s, tooLargeAnswer(this.maxAnswer));
+      return;
+    }
+    this.offer(s, this.keep(answers, s.vis, body));
   }
 
   /** A query's documents as the subscriber may read them, as answer text. */
@@ -396,15 +778,66 @@ export class LiveHub {
     try {
       await this.store.authorize(s.client.identity, listOp(s.group.query));
     } catch (e) {
-      if (this.isLive(s)) this.fail(s, e);
+      if (this.isLive(s)) this.failOrRetry(s, e);
       return;
     }
-    if (this.isLive(s)) this.send(s, this.queryBody(s, docs));
+    if (this.isLive(s)) this.deliverBody(s, s.group.answers, this.queryBody(s, docs));
   }
 
   private fail(s: Sub, e: unknown) {
     this.detach(s);
     s.client.send(errorJson(s.id, e));
+  }
+
+  /**
+   * Ends the subscription with the error, unless the failure passes by itself (the database
+   * restarting): then it stays and is read again after a pause that grows while failures go
+   * on, and its subscriber hears the current state once the read succeeds.
+   */
+  private failOrRetry(s: Sub, e: unknown) {
+    if (!passing(e)) return this.fail(s, e);
+    this.retrying.add(s);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry() {
+    if (this.retryTimer) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.enqueue(() => this.readAgain());
+    }, wait);
+    this.retryTimer.unref?.();
+  }
+
+  /** Every subscription is read again (the store could not say what it missed). */
+  private retryAll() {
+    for (const subs of this.clients.values()) for (const s of subs.values()) this.retrying.add(s);
+    if (this.retrying.size) this.scheduleRetry();
+  }
+
+  /** Reads the subscriptions waiting after a passing failure again; those failing again wait once more. */
+  private async readAgain() {
+    const subs = [...this.retrying];
+    this.retrying.clear();
+    for (const s of subs) {
+      if (!this.isLive(s)) continue;
+      if (s.kind === 'query') {
+        this.marked.add(s.group);
+        continue;
+      }
+      let doc: StoredDoc | null;
+      try {
+        doc = await this.store.readRaw(s.path);
+      } catch (e) {
+        this.failOrRetry(s, e);
+        continue;
+      }
+      this.retryMs = RETRY_MIN_MS;
+      if (doc && doc.seq < s.seq) continue;
+      await this.deliverDoc(s, doc);
+    }
   }
 
   /** Queues `op` behind the work already waiting; resolves or rejects with it. */
@@ -501,15 +934,14 @@ export class LiveHub {
       found.clear();
       this.candidates(coll, c, found);
       for (const g of found)
-        if (matchesFilters(g.query, c.id, c.before) || matchesFilters(g.query, c.id, c.after))
-          this.marked.add(g);
+        if (matchesFilters(g.query, c.id, c.before) || matchesFilters(g.query, c.id, c.after)) this.mark(g);
     }
     for (const [path, c] of lastByPath) {
-      const subs = this.docs.get(path);
-      if (!subs) continue;
+      const watch = this.docs.get(path);
+      if (!watch) continue;
       const doc: StoredDoc | null =
         c.afterJson === null ? null : { path, id: c.id, json: c.afterJson, seq: c.seq };
-      for (const s of [...subs]) {
+      for (const s of [...watch.subs]) {
         if (c.seq <= s.seq) continue;
         s.seq = c.seq;
         await this.deliverDoc(s, doc);
@@ -522,12 +954,28 @@ export class LiveHub {
     try {
       docs = await this.store.runRaw(g.query);
     } catch (e) {
-      for (const s of [...g.subs]) this.fail(s, e);
+      for (const s of [...g.subs]) this.failOrRetry(s, e);
       return;
     }
+    this.retryMs = RETRY_MIN_MS;
     for (const s of [...g.subs]) await this.deliverQuery(s, docs);
   }
 }
+
+/** The account a client's new subscriptions count against (null: signed out). */
+function accountOf(client: LiveClient): string | null {
+  return client.identity?.uid ?? null;
+}
+
+const accountFull = (max: number) =>
+  resourceExhausted(
+    `An account's live subscriptions may read at most ${Math.round(max / 1024)} kB together; end some before adding more.`,
+  );
+
+const tooLargeAnswer = (max: number) =>
+  resourceExhausted(
+    `This live query's answer is larger than ${Math.round(max / 1024)} kB; narrow it with a filter or a limit.`,
+  );
 
 /** The access check of reading one document as stored. */
 function getOp(path: string, doc: StoredDoc | null) {

@@ -1,6 +1,6 @@
 import { invalidArgument } from '../errors.ts';
 import { DECLARED_ARRAY_INDEXES, indexName, servingIndex } from './indexes.ts';
-import { parseCollectionPath, validDocId } from './paths.ts';
+import { parseCollectionPath, validDocId } from '../doc_paths.ts';
 import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
 import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from '../doc_types.ts';
 import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';

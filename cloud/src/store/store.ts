@@ -2,9 +2,11 @@ import type Database from 'better-sqlite3';
 import type { Identity } from '../identity.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
-import { parseDocPath } from './paths.ts';
+import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
+import { ResultCache } from './result_cache.ts';
 import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
@@ -14,15 +16,9 @@ import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
 
 export { aborted, MAX_BATCH_WRITES } from './batch.ts';
 export { listOp } from './query.ts';
-/** The result cache holds at most this much stored JSON in all (characters). */
-const MAX_CACHED_CHARS = 16_000_000;
-/** Results larger than this are not kept. */
-const MAX_CACHED_RESULT_CHARS = 1_000_000;
 
 /** Planner statistics are refreshed once the documents changed since the last time reach this or the table's size. */
 const MIN_CHANGES_BEFORE_STATISTICS = 1000;
-
-const weightOf = (docs: StoredDoc[]) => docs.reduce((n, d) => n + d.json.length + 64, 64);
 
 type GroupOutcome = { seq: number; changes: DocChange[] } | { error: unknown };
 
@@ -57,7 +53,7 @@ export class SqliteDocumentStore implements DocumentEngine {
   private statisticsAfter = MIN_CHANGES_BEFORE_STATISTICS;
   private statisticsPending = false;
   private readonly commitOne: Database.Transaction<
-    (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
+    (who: Identity | null, writes: WriteOp[], seq: number) => { seq: number; changes: DocChange[] }
   >;
   private readonly applyInSavepoint: Database.Transaction<
     (who: Identity | null, writes: WriteOp[], seq: number) => DocChange[]
@@ -67,9 +63,8 @@ export class SqliteDocumentStore implements DocumentEngine {
   >;
   /** Batches waiting for the next group commit. */
   private readonly waiting: WaitingBatch[] = [];
-  /** collection path → query key → result, until the collection is next written */
-  private readonly results = new Map<string, Map<string, StoredDoc[]>>();
-  private cachedChars = 0;
+  /** Query results, each until its collection is next written. */
+  private readonly results = new ResultCache();
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
   private readonly localListeners = new Set<(changes: DocChange[]) => void>();
   /**
@@ -84,6 +79,8 @@ export class SqliteDocumentStore implements DocumentEngine {
   private readonly seqStmt: Database.Statement;
   private readonly arrDelStmt: Database.Statement;
   private readonly arrInsStmt: Database.Statement;
+  /** Checkpoints the write-ahead log off this thread (null: the connection does it itself). */
+  private readonly checkpointer: Checkpointer | null;
 
   constructor(
     readonly db: Database.Database,
@@ -103,11 +100,17 @@ export class SqliteDocumentStore implements DocumentEngine {
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
     );
+    // The last sequence number stored, read under the write lock: another process on the same
+    // database (the admin command) may have committed since this one last did.
+    const storedSeqStmt = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'");
+    const afterStored = (seq: number): number =>
+      Math.max(seq, ((storedSeqStmt.get() as { v: number } | undefined)?.v ?? 0) + 1);
     // One batch in a transaction of its own.
-    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], seq: number): DocChange[] => {
+    this.commitOne = db.transaction((who: Identity | null, writes: WriteOp[], wanted: number) => {
+      const seq = afterStored(wanted);
       const changes = this.applyBatch(who, writes, seq);
       this.seqStmt.run(seq);
-      return changes;
+      return { seq, changes };
     });
     // Inside a transaction, a transaction is a savepoint: a throw undoes this batch only.
     this.applyInSavepoint = db.transaction(
@@ -116,7 +119,8 @@ export class SqliteDocumentStore implements DocumentEngine {
     );
     // A group of batches in one transaction; returns the last sequence number used.
     this.commitGroup = db.transaction(
-      (group: WaitingBatch[], seq: number, outcomes: GroupOutcome[]): number => {
+      (group: WaitingBatch[], last: number, outcomes: GroupOutcome[]): number => {
+        let seq = afterStored(last + 1) - 1;
         for (const g of group) {
           try {
             const changes = this.applyInSavepoint(g.who, g.writes, seq + 1);
@@ -135,6 +139,7 @@ export class SqliteDocumentStore implements DocumentEngine {
     const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
     const max = (db.prepare('SELECT MAX(seq) AS m FROM docs').get() as { m: number | null }).m ?? 0;
     this.seq = Math.max(row?.v ?? 0, max);
+    this.checkpointer = startCheckpointer(db);
   }
 
   /**
@@ -175,9 +180,13 @@ export class SqliteDocumentStore implements DocumentEngine {
     return this.seq;
   }
 
-  /** Answers the batches still waiting for their group. The connection is the server's to close. */
+  /**
+   * Answers the batches still waiting for their group and stops the checkpoints' thread. The
+   * connection is the server's to close.
+   */
   async close(): Promise<void> {
     if (this.waiting.length) await this.exclusive(() => this.commitWaiting());
+    await this.checkpointer?.stop();
   }
 
   /** Runs synchronous work on the connection at once, or after the open `atomically` work. */
@@ -208,7 +217,6 @@ export class SqliteDocumentStore implements DocumentEngine {
       open.state = 'undone';
       // Results read inside the rolled-back work may have been kept: start the cache afresh.
       this.results.clear();
-      this.cachedChars = 0;
       throw e;
     } finally {
       this.flush();
@@ -261,20 +269,10 @@ export class SqliteDocumentStore implements DocumentEngine {
   }
 
   private runCachedNow(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
-    let byKey = this.results.get(q.collection);
-    const hit = byKey?.get(key);
+    const hit = this.results.get(key);
     if (hit) return hit;
     const docs = this.runRawNow(q);
-    const weight = weightOf(docs);
-    if (weight > MAX_CACHED_RESULT_CHARS) return docs;
-    if (this.cachedChars + weight > MAX_CACHED_CHARS) {
-      this.results.clear();
-      this.cachedChars = 0;
-      byKey = undefined;
-    }
-    if (!byKey) this.results.set(q.collection, (byKey = new Map()));
-    byKey.set(key, docs);
-    this.cachedChars += weight;
+    this.results.set(q.collection, key, docs);
     return docs;
   }
 
@@ -330,8 +328,7 @@ export class SqliteDocumentStore implements DocumentEngine {
   /** Applies all writes or none, in a transaction (or, inside one, a savepoint) of its own. */
   private commitNow(who: Identity | null, writes: WriteOp[], work: OpenWork | null = null): number {
     checkBatch(who, writes);
-    const seq = this.seq + 1;
-    const changes = this.commitOne.immediate(who, writes, seq);
+    const { seq, changes } = this.commitOne.immediate(who, writes, this.seq + 1);
     this.seq = seq;
     this.committed(changes, work);
     return seq;
@@ -391,13 +388,7 @@ export class SqliteDocumentStore implements DocumentEngine {
   /** After a commit: drops cached results of the changed collections and tells the listeners. */
   private committed(changes: DocChange[], work: OpenWork | null): void {
     this.countChanges(changes.length);
-    for (const c of changes) {
-      const dropped = this.results.get(c.collection);
-      if (dropped) {
-        for (const r of dropped.values()) this.cachedChars -= weightOf(r);
-        this.results.delete(c.collection);
-      }
-    }
+    for (const c of changes) this.results.dropCollection(c.collection);
     if (changes.length) this.tell(changes, work);
   }
 

@@ -1,5 +1,5 @@
 import { invalidArgument } from '../errors.ts';
-import { bareMap, checkName } from './names.ts';
+import { bareMap, checkName } from '../doc_names.ts';
 import {
   FieldTransform,
   StoreTimestamp,

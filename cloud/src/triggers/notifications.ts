@@ -1,64 +1,23 @@
-import { createHash } from 'node:crypto';
 import type { PushTexts } from '../config.ts';
-import { SERVER_IDENTITY } from '../identity.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
 import { wantsPush } from '../push/preferences.ts';
-import { validDocId } from '../store/paths.ts';
+import { validDocId } from '../doc_paths.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { FieldTransform, type DocChange, type DocData, type StoreValue, type WriteOp } from '../doc_types.ts';
+import type { DocChange, DocData, StoreValue } from '../doc_types.ts';
+import { clip, PREVIEW_CHARS } from '../store/message_notification.ts';
 
-// What the server does of its own accord when documents are stored:
-// - a new chat message (chats/{chatId}/messages/{id}) gives the other participant a message
-//   notification (users/{partnerId}/notifications/{id}), written as the server;
-// - a new message notification, and a new like notification (notifications/{id}, type "like"),
-//   send a push message to the recipient's registered devices.
-// Both follow the store's commits (its after-commit listener): the user's own write is judged by
-// the access rules as always, and nothing here runs for a write the rules refused. Pushes go out
-// after the commit has answered, on a later turn of the event loop.
+// What the server does of its own accord after documents are stored: a new message
+// notification (users/{uid}/notifications/{id}, stored with its message in the message's own
+// commit, see store/message_notification.ts) and a new like notification (notifications/{id}, type
+// "like") send a push message to the recipient's registered devices. This follows the store's
+// commits (its after-commit listener), so nothing here runs for a write the rules refused.
+// Pushes go out after the commit has answered, on a later turn of the event loop.
 
 const asText = (v: StoreValue | undefined): string => (typeof v === 'string' ? v : '');
 
-/** Longest preview of a message's text in its notification and push message, in characters. */
-export const PREVIEW_CHARS = 80;
-
-/** What a notification shows for a message without text, by the kind of its attachment. */
-const ATTACHMENT_LABELS: Record<string, string> = {
-  image: '📷 Foto',
-  video: '🎬 Video',
-  audio: '🎵 Audio',
-  file: '📎 File',
-};
-
-/** The first `max` characters of `text` (whole characters, never half a pair), with "…" when cut. */
-export function clip(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
-}
-
-/** The notification text of a message: a short preview of its text, or the kind of its attachment. */
-export function messagePreview(message: DocData): string {
-  const text = typeof message.text === 'string' ? message.text.replace(/\s+/g, ' ').trim() : '';
-  if (text !== '') return clip(text, PREVIEW_CHARS);
-  const kind = asText(message.mediaType);
-  if (kind === '' && asText(message.mediaUrl) === '') return '';
-  return ATTACHMENT_LABELS[kind] ?? ATTACHMENT_LABELS.file!;
-}
-
-/**
- * The id of the notification a message gives: the same for the same message path, so a message
- * seen twice (a retried write, a restored copy) never makes a second notification.
- */
-export function notificationIdFor(messagePath: string): string {
-  return createHash('sha256').update(messagePath).digest('hex').slice(0, 24);
-}
+export { clip, messagePreview, notificationIdFor, PREVIEW_CHARS } from '../store/message_notification.ts';
 
 const segmentsOf = (collection: string) => collection.split('/');
-
-/** chats/{chatId}/messages → chatId, else null. */
-function chatOfMessages(collection: string): string | null {
-  const s = segmentsOf(collection);
-  return s.length === 3 && s[0] === 'chats' && s[2] === 'messages' ? s[1]! : null;
-}
 
 /** users/{uid}/notifications → uid, else null. */
 function ownerOfNotifications(collection: string): string | null {
@@ -96,8 +55,6 @@ export class NotificationTriggers {
   }
 
   private async created(c: DocChange, doc: DocData): Promise<void> {
-    const chatId = chatOfMessages(c.collection);
-    if (chatId !== null) return this.notifyPartners(c.path, chatId, doc);
     const owner = ownerOfNotifications(c.collection);
     if (owner !== null)
       return this.sendLater(owner, {
@@ -117,34 +74,6 @@ export class NotificationTriggers {
           data: { type: 'like', notificationId: c.id, postId: asText(doc.postId) },
         });
     }
-  }
-
-  /** Writes the message's notification for every participant of the chat other than its sender. */
-  private async notifyPartners(messagePath: string, chatId: string, message: DocData): Promise<void> {
-    const participants = (await this.store.readFields(`chats/${chatId}`))?.participants;
-    if (!Array.isArray(participants)) return;
-    const sender = message.senderId;
-    const recipients = new Set(
-      participants.filter((p): p is string => typeof p === 'string' && p !== sender && validDocId(p)),
-    );
-    const id = notificationIdFor(messagePath);
-    const writes: WriteOp[] = [];
-    for (const uid of recipients) {
-      const path = `users/${uid}/notifications/${id}`;
-      // Already written for this message: keep it as it is (and as its owner may have marked it).
-      if (await this.store.readRaw(path)) continue;
-      writes.push({
-        kind: 'set',
-        path,
-        data: {
-          message: messagePreview(message),
-          isRead: false,
-          chatId,
-          timestamp: new FieldTransform('serverTimestamp'),
-        },
-      });
-    }
-    if (writes.length) await this.store.commit(SERVER_IDENTITY, writes);
   }
 
   /**

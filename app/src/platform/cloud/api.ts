@@ -241,7 +241,10 @@ export interface Messaging {
  *   live subscription ends with it at once (its `onError`), new subscriptions and requests fail
  *   with it until the app signs in again.
  * - code "resource-exhausted": the client holds as many live subscriptions or connections as the
- *   server allows.
+ *   server allows; with reason "storage-full", the server is out of storage space (nothing was
+ *   saved; reads go on, and the same write works again once space is freed).
+ * - code "unavailable": the server cannot reach its database just now; retry later. A live
+ *   subscription refused that way is asked for again by the client itself, with growing pauses.
  */
 export interface CloudErrorShape extends Error {
   readonly code: string;

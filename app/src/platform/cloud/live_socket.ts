@@ -5,7 +5,15 @@ import { CloudError } from './errors.ts';
 // the first subscription and closed a little after the last one ends. After a dropped connection
 // it reconnects by itself (with growing pauses) and subscribes again; the server then sends the
 // current state of every subscription. The session token goes in a hello frame at every connect
-// and again whenever it changes.
+// and again whenever it changes. A subscription the server could not serve for a passing reason
+// (`unavailable`: its database restarting) is asked for again by itself, with growing pauses,
+// and its listener hears nothing of it but the state that follows.
+//
+// A server that refuses the socket for load (close code 1013, "try again later": too many
+// connections for this client or account) is tried again only after a long pause, and the pauses
+// keep growing until a subscription has been answered again, so a refused client never knocks in
+// a tight loop. A subscription the server refuses or ends with any other error
+// (`resource-exhausted` among them) is ended for its caller, who decides whether to ask again.
 
 export type LiveTarget = { doc: string } | { query: unknown };
 
@@ -13,10 +21,19 @@ interface Entry {
   target: LiveTarget;
   onSnap: (frame: any) => void;
   onError: (e: CloudError) => void;
+  /** Passing failures in a row, and the pending request to subscribe again. */
+  retries: number;
+  retryTimer: Timer | null;
 }
 
 const IDLE_CLOSE_MS = 2000;
 const MAX_RETRY_MS = 5000;
+/** Error codes that pass by themselves: the subscription is asked for again. */
+const PASSING = new Set(['unavailable']);
+/** Pause after the server closed the socket asking to try again later. */
+const TRY_LATER_MS = 30_000;
+/** WebSocket close code "try again later". */
+const CLOSE_TRY_LATER = 1013;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -44,7 +61,7 @@ export class LiveSocket {
 
   subscribe(target: LiveTarget, onSnap: (frame: any) => void, onError: (e: CloudError) => void): () => void {
     const id = this.nextId++;
-    this.subs.set(id, { target, onSnap, onError });
+    this.subs.set(id, { target, onSnap, onError, retries: 0, retryTimer: null });
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -52,7 +69,10 @@ export class LiveSocket {
     if (this.open) this.sendSub(id, target);
     else this.connect();
     return () => {
-      if (!this.subs.delete(id)) return;
+      const entry = this.subs.get(id);
+      if (!entry) return;
+      this.subs.delete(id);
+      if (entry.retryTimer) clearTimeout(entry.retryTimer);
       if (this.open) this.send({ t: 'unsub', id });
       if (this.subs.size === 0 && !this.idleTimer)
         this.idleTimer = unref(setTimeout(() => this.closeIfIdle(), IDLE_CLOSE_MS));
@@ -80,25 +100,24 @@ export class LiveSocket {
     this.ws = ws;
     ws.onopen = () => {
       this.open = true;
-      this.failures = 0;
       this.sendHello();
       for (const [id, e] of this.subs) this.sendSub(id, e.target);
     };
     ws.onmessage = (ev: MessageEvent) => this.receive(ev.data);
-    ws.onclose = () => {
+    ws.onclose = (ev: CloseEvent) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.open = false;
-      if (this.subs.size) this.scheduleReconnect();
+      if (this.subs.size) this.scheduleReconnect(ev?.code === CLOSE_TRY_LATER ? TRY_LATER_MS : 0);
     };
     ws.onerror = () => {
       // A close event follows; reconnection happens there.
     };
   }
 
-  private scheduleReconnect() {
+  private scheduleReconnect(atLeastMs = 0) {
     if (this.retryTimer) return;
-    const wait = Math.min(MAX_RETRY_MS, 100 * 2 ** this.failures);
+    const wait = Math.max(atLeastMs, Math.min(MAX_RETRY_MS, 100 * 2 ** this.failures));
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -125,12 +144,16 @@ export class LiveSocket {
     const entry = typeof msg?.id === 'number' ? this.subs.get(msg.id) : undefined;
     if (!entry) return;
     if (msg.t === 'snap') {
+      entry.retries = 0;
+      // The server is serving this socket: the next drop starts again from short pauses.
+      this.failures = 0;
       try {
         entry.onSnap(msg);
       } catch (e) {
         console.error(e);
       }
     } else if (msg.t === 'error') {
+      if (PASSING.has(msg.code)) return this.resubscribeLater(msg.id, entry);
       this.subs.delete(msg.id);
       const error = new CloudError(
         msg.code ?? 'internal',
@@ -144,6 +167,19 @@ export class LiveSocket {
       }
       this.connection.noteFailure(error, this.helloToken);
     }
+  }
+
+  private resubscribeLater(id: number, entry: Entry) {
+    if (entry.retryTimer) return;
+    const wait = Math.min(MAX_RETRY_MS, 200 * 2 ** entry.retries) * (0.75 + Math.random() / 2);
+    entry.retries++;
+    entry.retryTimer = unref(
+      setTimeout(() => {
+        entry.retryTimer = null;
+        // Still wanted; on a socket that is down, the reconnect subscribes it anyway.
+        if (this.subs.get(id) === entry) this.sendSub(id, entry.target);
+      }, wait),
+    );
   }
 
   private sendHello() {

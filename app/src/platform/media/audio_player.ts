@@ -1,4 +1,5 @@
 import { Listeners } from './listeners.ts';
+import { releaseAudioFocus, takeAudioFocus } from './audio_focus.ts';
 
 // A network audio player on one <audio> element, reporting position, length and state as
 // streams: what the app-wide audio controller listens to. `AudioPlayer.factory` lets component
@@ -76,7 +77,14 @@ export class AudioPlayer implements AudioPlayback {
       ['waiting', () => emitState('buffering')],
       ['canplay', () => emitState(this.state === 'completed' ? 'completed' : 'ready')],
       ['playing', () => emitState('ready')],
-      ['play', () => emitState()],
+      [
+        'play',
+        () => {
+          // Starting to sound pauses whichever other player sounded until now.
+          takeAudioFocus(this);
+          emitState();
+        },
+      ],
       ['pause', () => emitState()],
       ['ended', () => emitState('completed')],
     ];
@@ -156,6 +164,7 @@ export class AudioPlayer implements AudioPlayback {
       this.el.load();
     }
     this.state = 'idle';
+    releaseAudioFocus(this);
     this.stateListeners.notify({ playing: false, processingState: 'idle' });
   }
 

@@ -135,6 +135,10 @@ export class FakeVideoPlayer implements VideoPlayback {
     FakeVideoPlayer.created.push(this);
   }
 
+  get playsNow(): boolean {
+    return this.value.isPlaying;
+  }
+
   static reset(): void {
     FakeVideoPlayer.created = [];
     FakeVideoPlayer.failing = new Set();

@@ -1,4 +1,5 @@
 import { Listeners } from './listeners.ts';
+import { releaseAudioFocus, takeAudioFocus } from './audio_focus.ts';
 
 // A network video player on a <video> element: prepare, play, pause, loop, volume, seek, and one
 // change notification for everything a screen draws (prepared, playing, position, errors).
@@ -6,7 +7,10 @@ import { Listeners } from './listeners.ts';
 // the same surface (`VideoPlayer.factory`).
 
 export interface VideoPlayerOptions {
-  /** Mix the sound with other audio instead of taking the output. Browsers always mix. */
+  /**
+   * Mix the sound with other audio instead of taking the output. A player that does not mix
+   * pauses the app's other sound when it starts to sound, and is paused by the next one.
+   */
   mixWithOthers?: boolean;
 }
 
@@ -32,6 +36,11 @@ export interface VideoPlayback {
   readonly value: VideoPlayerValue;
   /** The element that shows the picture; the screen mounts it where the video goes. */
   readonly element: HTMLElement;
+  /**
+   * Whether the media plays at this moment, as the element itself says: `value.isPlaying` follows
+   * the element's events, a moment after a play or a pause was asked for.
+   */
+  readonly playsNow: boolean;
   initialize(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -95,8 +104,9 @@ export class VideoPlayer implements VideoPlayback {
   private generation = 0;
   private readonly detach: () => void;
 
-  constructor(url: string, _options: VideoPlayerOptions = {}) {
+  constructor(url: string, options: VideoPlayerOptions = {}) {
     this.url = url;
+    const takesFocus = !options.mixWithOthers;
     const el = document.createElement('video');
     el.playsInline = true;
     el.setAttribute('playsinline', '');
@@ -109,11 +119,16 @@ export class VideoPlayer implements VideoPlayback {
     this.element = el;
 
     const sync = () => this.update({});
+    // Sounding (not muted), a player that does not mix takes the app's one audio output.
+    const onPlay = () => {
+      if (takesFocus && !el.muted) takeAudioFocus(this);
+      sync();
+    };
     const onError = () => this.update({ errorDescription: describeMediaError(el) });
     const onWaiting = () => this.update({ isBuffering: true });
     const onPlaying = () => this.update({ isBuffering: false });
     const events: [string, () => void][] = [
-      ['play', sync],
+      ['play', onPlay],
       ['pause', sync],
       ['timeupdate', sync],
       ['durationchange', sync],
@@ -134,6 +149,10 @@ export class VideoPlayer implements VideoPlayback {
 
   get value(): VideoPlayerValue {
     return this._value;
+  }
+
+  get playsNow(): boolean {
+    return !this.disposed && !this.element.paused && !this.element.ended;
   }
 
   private update(patch: Partial<VideoPlayerValue>): void {
@@ -265,6 +284,7 @@ export class VideoPlayer implements VideoPlayback {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    releaseAudioFocus(this);
     this.detach();
     this.listeners.clear();
     const el = this.element;

@@ -12,28 +12,78 @@ export interface VisibilityInfo {
 
 const thresholds = [0, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.5001, 0.6, 0.7, 0.8, 0.9, 0.95, 1];
 
+export interface VisibilityOptions {
+  /**
+   * Also report on every scroll while the component is partly on screen (at most once a frame),
+   * as its visible part moves, not only when the fraction crosses a threshold: a card fully on
+   * screen that scrolls a little hears of it.
+   */
+  reportOnScroll?: boolean;
+}
+
+/** The visible share of `target`'s area, clipped by the viewport and every scrolling ancestor. */
+function visibleFractionOf(target: Element): number {
+  const box = target.getBoundingClientRect();
+  const area = box.width * box.height;
+  if (area <= 0) return 0;
+  let top = Math.max(box.top, 0);
+  let bottom = Math.min(box.bottom, window.innerHeight);
+  let left = Math.max(box.left, 0);
+  let right = Math.min(box.right, window.innerWidth);
+  for (let p = target.parentElement; p; p = p.parentElement) {
+    const style = getComputedStyle(p);
+    if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+    const clip = p.getBoundingClientRect();
+    top = Math.max(top, clip.top);
+    bottom = Math.min(bottom, clip.bottom);
+    left = Math.max(left, clip.left);
+    right = Math.min(right, clip.right);
+  }
+  const visible = Math.max(0, bottom - top) * Math.max(0, right - left);
+  return Math.min(1, visible / area);
+}
+
 export function useVisibility(
   ref: RefObject<Element | null>,
   key: string,
   onVisibilityChanged: (info: VisibilityInfo) => void,
+  options: VisibilityOptions = {},
 ): void {
   const callback = useRef(onVisibilityChanged);
   callback.current = onVisibilityChanged;
+  const reportOnScroll = options.reportOnScroll ?? false;
   useEffect(() => {
     const target = ref.current;
     if (!target || typeof IntersectionObserver === 'undefined') return;
+    let inView = false;
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
           const fraction = entry.isIntersecting ? entry.intersectionRatio : 0;
+          inView = fraction > 0;
           callback.current({ key, visibleFraction: fraction });
         }
       },
       { threshold: thresholds },
     );
     observer.observe(target);
-    return () => observer.disconnect();
-  }, [ref, key]);
+    if (!reportOnScroll) return () => observer.disconnect();
+    let frame = 0;
+    const onScroll = () => {
+      if (!inView || frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (inView) callback.current({ key, visibleFraction: visibleFractionOf(target) });
+      });
+    };
+    // Captured at the document: a scroll of any scrolling ancestor moves the component.
+    document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('scroll', onScroll, { capture: true });
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [ref, key, reportOnScroll]);
 }
 
 /** The nearest ancestor that scrolls vertically, or null (the page itself scrolls). */

@@ -75,3 +75,4 @@ export {
 export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';
 export { useSeen, useInView, usePageVisible } from './use_seen.ts';
 export { PausableTimers } from './pausable_timers.ts';
+export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';

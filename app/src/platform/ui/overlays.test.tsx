@@ -16,18 +16,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test('snack bars show one at a time for their duration', () => {
+test('a new snack bar replaces the one shown and lasts its own duration', () => {
   render(<OverlayHost />);
-  act(() => {
-    showSnackBar({ content: 'first', durationMs: 2000, backgroundColor: 'rgb(255, 0, 0)' });
-    showSnackBar({ content: 'second', durationMs: 3000 });
-  });
-  expect(screen.getByRole('status').textContent).toBe('first');
+  act(() => showSnackBar({ content: 'first', durationMs: 2000, backgroundColor: 'rgb(255, 0, 0)' }));
   expect(screen.getByRole('status').style.background).toBe('rgb(255, 0, 0)');
-  act(() => vi.advanceTimersByTime(2300));
+  act(() => vi.advanceTimersByTime(1500));
+  act(() => showSnackBar({ content: 'second', durationMs: 3000 }));
+  expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['second']);
+  // The first one's time is not the second's: it stays its full 3 seconds.
+  act(() => vi.advanceTimersByTime(2900));
   expect(screen.getByRole('status').textContent).toBe('second');
-  act(() => vi.advanceTimersByTime(3300));
+  act(() => vi.advanceTimersByTime(400));
   expect(screen.queryByRole('status')).toBeNull();
+});
+
+test.each([false, true])('a snack bar keeps its bottom padding (floating: %s)', (floating) => {
+  render(<OverlayHost />);
+  act(() => showSnackBar({ content: 'fatto', floating }));
+  expect(screen.getByRole('status').style.paddingBottom).toMatch(/^calc\(/);
 });
 
 test('the top notice shows a bold title and a message for 3 seconds; a newer one replaces it', () => {

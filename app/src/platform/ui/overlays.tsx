@@ -166,7 +166,8 @@ export function insertOverlay(node: ReactNode): () => void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Snack bars: one at a time, the next waits for the current one to go.
+// Snack bars: one at a time; a new one replaces the one shown at once, as phone message bars do
+// (a queue would show a confirmation seconds after the tap that caused it).
 
 export interface SnackBarOptions {
   content: ReactNode;
@@ -196,11 +197,14 @@ function startSnackTimer() {
 }
 
 export function showSnackBar(options: SnackBarOptions): void {
-  snackQueue.value = [...snackQueue.value, { ...options, id: nextSnackId++ }];
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = null;
+  snackLeaving.value = null;
+  snackQueue.value = [{ ...options, id: nextSnackId++ }];
   startSnackTimer();
 }
 
-/** Takes the snack bar on screen away now (the next one, if any, follows). */
+/** Takes the snack bar on screen away now. */
 export function hideCurrentSnackBar(): void {
   const current = snackQueue.value[0];
   if (snackTimer) clearTimeout(snackTimer);
@@ -229,8 +233,11 @@ function SnackBarView({ item, leaving }: { item: SnackItem; leaving: boolean }) 
         left: floating ? 'calc(var(--sw) * 16)' : 0,
         right: floating ? 'calc(var(--sw) * 16)' : 0,
         bottom: floating ? `calc(${inset} + var(--sh) * 16 + ${safeArea})` : inset,
-        padding: 'calc(var(--sh) * 14) calc(var(--sw) * 16)',
-        paddingBottom: floating ? undefined : `calc(var(--sh) * 14 + ${safeArea})`,
+        // Each side on its own: a shorthand followed by a side left undefined would lose that side.
+        paddingTop: 'calc(var(--sh) * 14)',
+        paddingLeft: 'calc(var(--sw) * 16)',
+        paddingRight: 'calc(var(--sw) * 16)',
+        paddingBottom: floating ? 'calc(var(--sh) * 14)' : `calc(var(--sh) * 14 + ${safeArea})`,
         borderRadius: floating ? 'calc(var(--sr) * 4)' : 0,
         background: item.backgroundColor ?? '#323232',
         color: '#FFFFFF',

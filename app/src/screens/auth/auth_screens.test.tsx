@@ -128,19 +128,27 @@ describe('sign-in screen', () => {
 
   test('password reset needs an address and sends the mail', async () => {
     const outbox = path.join(inject('cloudDataDir'), 'outbox');
-    const count = () =>
-      existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')).length : 0;
-    const before = count();
+    // Other test files mail through the same server at the same time, so the empty field is
+    // judged by what this screen asks of the server: no reset request at all.
+    const realFetch = globalThis.fetch;
+    let resetRequests = 0;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/api/auth/reset')) resetRequests++;
+      return realFetch(input, init);
+    });
     await openSignIn();
     fireEvent.click(screen.getByRole('button', { name: 'Password dimenticata?' }));
     await expectNotice('Errore', 'Inserisci la tua email per reimpostare la password.');
-    expect(count()).toBe(before);
+    expect(resetRequests).toBe(0);
 
     const email = uniqueEmail('reset');
     await otherCloud().auth.createUserWithEmailAndPassword(email, 'secret1');
     type('Inserisci la tua email', ` ${email} `);
     fireEvent.click(screen.getByRole('button', { name: 'Password dimenticata?' }));
     await expectNotice('Email inviata', 'Controlla la tua casella per reimpostare la password.');
+    expect(resetRequests).toBe(1);
+    spy.mockRestore();
     // Other test files mail through the same server at the same time: count this address's mail.
     // The server sends it after it has answered.
     const mailsTo = () =>

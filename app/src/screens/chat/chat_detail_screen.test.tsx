@@ -153,7 +153,7 @@ describe('attachments', () => {
     (c) => c.charCodeAt(0),
   );
 
-  test('a picture with a caption is uploaded, sent and empties the main field', async () => {
+  test('a picture with a caption is uploaded and sent; the message typed meanwhile stays', async () => {
     setFileChooser({ pickAnyFile: async () => new File([PNG], 'Photo.JPG', { type: 'image/png' }) });
     open();
     await screen.findByPlaceholderText('Type a message');
@@ -165,15 +165,16 @@ describe('attachments', () => {
     const [m] = await messages();
     expect(m).toMatchObject({ text: 'Guarda', mediaType: 'image', thumbnailUrl: null });
     expect(m.mediaUrl).toMatch(/chat_media/);
-    await waitFor(() => expect(field().value).toBe(''));
     await waitFor(() => expect(screen.getByTestId('message-image')).toBeTruthy());
+    expect(field().value).toBe('bozza');
   });
 
   test('a video whose thumbnail cannot be made is not offered; a cancelled chooser changes nothing', async () => {
     const thumbs = new FakeVideoThumbnailer();
     thumbs.failing.add('clip.mp4');
     setVideoThumbnailer(thumbs);
-    let next: File | null = new File([PNG], 'clip.mp4', { type: 'video/mp4' });
+    const MP4_HEAD = new TextEncoder().encode('\0\0\0\x18ftypisom\0\0\0\0');
+    let next: File | null = new File([MP4_HEAD], 'clip.mp4', { type: 'video/mp4' });
     setFileChooser({ pickAnyFile: async () => next });
     open();
     await screen.findByPlaceholderText('Type a message');

@@ -1,7 +1,8 @@
 // One conversation: the messages live (newest at the bottom), an input row to send text or
 // attach a file, and in the title bar the action that blocks or unblocks the partner.
 //
-// A send keeps the typed text until the message is stored; a refused or failed send says why
+// A send keeps the typed text until the message is stored (and, as the conversation's draft, while
+// the screen is closed); sending an attachment leaves it alone; a refused or failed send says why
 // and leaves the text where it was. Opened without a partner (from a notification), the screen
 // finds the partner among the conversation's participants.
 //
@@ -18,6 +19,8 @@ import {
   showSnackBar,
   useKeyboardInset,
   useLive,
+  readDraft,
+  useDraft,
   useMountedRef,
   w,
 } from '../../platform/ui/index.ts';
@@ -27,8 +30,7 @@ import { currentAccount } from '../../services/session.ts';
 import { hasBlocked } from '../../services/block_service.ts';
 import { useBlock } from '../../state/relations.ts';
 import {
-  determineFileType,
-  extensionOf,
+  attachmentType,
   findPartnerId,
   readPartner,
   sendMessage,
@@ -36,7 +38,7 @@ import {
   type ChatMessage,
   type MediaType,
 } from '../../services/chat_service.ts';
-import { failureText } from '../../services/publish_service.ts';
+import { englishFailureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../widgets/feed/dialog_parts.tsx';
 import { BlockIcon, LockOpenIcon, PlusIcon, SendIcon } from '../../widgets/icons/index.ts';
@@ -60,7 +62,8 @@ export const capitalizeText = (text: string): string =>
 const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 });
 
 /** What a failed block or unblock says after its prefix; the guards read as thrown exceptions. */
-const guardText = (e: unknown) => (e instanceof GuardError ? `Exception: ${e.message}` : failureText(e));
+const guardText = (e: unknown) =>
+  e instanceof GuardError ? `Exception: ${e.message}` : englishFailureText(e);
 class GuardError extends Error {}
 
 export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerId }: ChatDetailScreenProps) {
@@ -70,7 +73,9 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     name: partnerName,
     picture: partnerPicture,
   });
-  const [text, setText] = useState('');
+  // What is typed stays as this conversation's draft until it is sent or emptied.
+  const draftKey = accountId ? `${accountId}/chat/${chatId}` : null;
+  const [text, setText] = useDraft(draftKey);
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState(false);
   const mounted = useMountedRef();
@@ -139,11 +144,12 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         return false;
       }
     } catch (e) {
-      snack(`Message not sent: ${failureText(e)}`);
+      snack(`Message not sent: ${englishFailureText(e)}`);
       return false;
     }
-    // Stored: the field is emptied, unless the user has already typed something else.
-    if (mounted.current) setText((current) => (current === messageText || mediaUrl !== '' ? '' : current));
+    // A stored text message empties the field, unless the user has already typed something else;
+    // an attachment carries its own caption and leaves the typed message where it is.
+    if (mediaUrl === '' && draftKey && readDraft(draftKey) === messageText) setText('');
     return true;
   };
 
@@ -189,7 +195,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         return;
       }
     } catch (e) {
-      snack(`Could not check this conversation: ${failureText(e)}`);
+      snack(`Could not check this conversation: ${englishFailureText(e)}`);
       return;
     }
     if (blocked) {
@@ -198,7 +204,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     }
     const file = await fileChooser().pickAnyFile();
     if (!file || file.name === '') return;
-    const mediaType = determineFileType(extensionOf(file.name));
+    const mediaType = await attachmentType(file);
     let thumbnail: Blob | null = null;
     if (mediaType === 'video') {
       thumbnail = await _generateVideoThumbnail(file);

@@ -14,10 +14,11 @@ import {
   useReadOnce,
   w,
 } from '../../platform/ui/index.ts';
-import { failureText } from '../../services/publish_service.ts';
+import { englishFailureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatTimestamp,
+  kSelfConversationText,
   partnerOf,
   readPartner,
   searchUsers,
@@ -61,7 +62,11 @@ export function ChatListScreen() {
     try {
       chatId = await startConversation(accountId, user.userId);
     } catch (e) {
-      showSnackBar({ content: `Could not open the conversation: ${failureText(e)}`, durationMs: 4000 });
+      const said = e instanceof Error && e.message === kSelfConversationText;
+      showSnackBar({
+        content: said ? kSelfConversationText : `Could not open the conversation: ${englishFailureText(e)}`,
+        durationMs: 4000,
+      });
       return;
     }
     void navigator.push(
@@ -234,10 +239,19 @@ function SquareAvatar({ url }: { url: string }) {
         background: AppColors.raised,
       }}
     >
+      {/* The whole logo, fitted inside the square (a wide logo cut to the square loses its ends). */}
       <img
         src={logo}
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        data-testid="chat-fallback-logo"
+        style={{
+          position: 'absolute',
+          inset: w(3),
+          width: `calc(100% - ${w(6)})`,
+          height: `calc(100% - ${w(6)})`,
+          objectFit: 'contain',
+          opacity: 0.5,
+        }}
       />
       <PersonIcon size={w(22)} color={AppColors.text} style={{ position: 'relative' }} />
     </span>

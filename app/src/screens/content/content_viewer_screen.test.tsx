@@ -5,8 +5,8 @@ import { navigator, NavigatorHost, OverlayHost, resetOverlays } from '../../plat
 import { AudioPlayer, VideoPlayer } from '../../platform/media/index.ts';
 import { FakeAudioPlayer, FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { adminCloud, useTestCloud } from '../../testing/test_cloud.ts';
-import { serverThatGoesAway, signUp } from '../../testing/feed_helpers.tsx';
-import type { Cloud } from '../../platform/cloud/index.ts';
+import { createFeedItem, serverThatGoesAway, signUp } from '../../testing/feed_helpers.tsx';
+import { Timestamp, type Cloud } from '../../platform/cloud/index.ts';
 import { ProfileColors } from '../../theme/app_colors.ts';
 import { ContentViewer } from './content_viewer_screen.tsx';
 
@@ -127,9 +127,9 @@ describe('the other kinds', () => {
       'text:Immagine non disponibile',
     ],
     [
-      'a thought by its title and description',
+      'a thought by its title, its text and its description',
       { type: 'plimot', content: 'il testo', description: 'due righe' },
-      'text:Titolodue righe',
+      'text:Titoloil testodue righe',
     ],
     [
       'a short video by its text too',
@@ -148,13 +148,37 @@ describe('the other kinds', () => {
   });
 });
 
+test.each(['plimot', 'plimo'])(
+  'a %s stored without a title shows its text, and "Senza titolo" nowhere',
+  async (type) => {
+    const app = useTestCloud();
+    await signUp(app, 'writer');
+    const stored = await createFeedItem(app, { type, content: 'pensiero senza titolo', description: '' });
+    expect(stored.title).toBe('Senza titolo');
+    show(stored);
+    await waitFor(() =>
+      expect(screen.getByTestId('viewer-body-text').textContent).toBe('pensiero senza titolo'),
+    );
+    expect(screen.getByTestId('content-viewer').textContent).not.toContain('Senza titolo');
+  },
+);
+
 describe('the bottom bar', () => {
   test.each([
-    [[], [], '0', false, '0'],
-    [['a', 'b', 'c'], Array.from({ length: 2500 }, () => ({ text: 'x' })), '3', true, '2.5K'],
-  ])('likes %j', async (likes, comments, likeText, filled, commentText) => {
-    show(item({ likes, comments: comments as never, description: 'una descrizione' }));
-    expect((await screen.findByTestId('viewer-Mi piace')).textContent).toBe(likeText);
+    [0, [], '0', false, '0'],
+    [1, Array.from({ length: 2500 }, () => ({ text: 'x' })), '1', true, '2.5K'],
+  ])('%j like documents', async (likeDocs, comments, likeText, filled, commentText) => {
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'viewer');
+    // The item's own "likes" list is not what anybody's like control writes; the documents are.
+    const it = item({ likes: ['a', 'b', 'c'], comments: comments as never, description: 'una descrizione' });
+    if (likeDocs) {
+      // A like is kept only under an item that is stored.
+      await (await adminCloud()).firestore.doc(`feed/${it.id}`).set({ userId: 'someone', type: 'photo' });
+      await app.firestore.doc(`feed/${it.id}/likes/${uid}`).set({ likedAt: Timestamp.now() });
+    }
+    show(it);
+    await waitFor(() => expect(screen.getByTestId('viewer-Mi piace').textContent).toBe(likeText));
     const heart = screen.getByTestId('viewer-Mi piace').querySelector('svg')!;
     expect(heart.getAttribute('fill')).toBe(filled ? ProfileColors.liked : 'none');
     expect(screen.getByTestId('viewer-Commenti').textContent).toBe(commentText);

@@ -1,10 +1,12 @@
 // One feed item full screen: a video, an audio track with its own player, a zoomable photo or
 // the text of a short video or thought, with the item's title, description and counters in a
-// bar at the bottom and a report button at the top. The players belong to this page: they are
+// bar at the bottom and a report button at the top. The like counter is the item's likes as its
+// home card counts them (its like documents). The players belong to this page: they are
 // made when it opens and released when it closes.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { FeedModel } from '../../models/feed_model.ts';
+import { ownTitle, type FeedModel } from '../../models/feed_model.ts';
 import { h, navigator, showSnackBar, sp, useLive, useMountedRef, w } from '../../platform/ui/index.ts';
+import { useLike } from '../../state/likes.ts';
 import {
   AudioPlayer,
   VideoPlayer,
@@ -96,6 +98,12 @@ function StatButton({
 
 export function ContentViewer({ item }: { item: FeedModel }) {
   const type = item.type.toLowerCase();
+  const isText = type === 'plimo' || type === 'plimot';
+  // A thought or a short video is shown by its text; it has a heading only when it was stored
+  // with a title of its own ("Senza titolo" stands only for a missing one).
+  const heading = isText ? ownTitle(item) : item.title;
+  // The same count every card of the item shows, a like made on one of them included.
+  const like = useLike(item.id, item.userId ?? '');
   const [loading, setLoading] = useState(true);
   const [videoPlayer, setVideoPlayer] = useState<VideoPlayback | null>(null);
   const [audioPlayer, setAudioPlayer] = useState<AudioPlayback | null>(null);
@@ -248,9 +256,23 @@ export function ContentViewer({ item }: { item: FeedModel }) {
               boxSizing: 'border-box',
             }}
           >
-            {item.title != null && (
+            {heading != null && (
               <div style={{ color: AppColors.text, fontSize: sp(26), fontWeight: 700, marginBottom: h(16) }}>
-                {item.title}
+                {heading}
+              </div>
+            )}
+            {present(item.content) && (
+              <div
+                data-testid="viewer-body-text"
+                style={{
+                  color: AppColors.text,
+                  fontSize: sp(18),
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                  marginBottom: h(16),
+                }}
+              >
+                {item.content}
               </div>
             )}
             {present(item.description) && (
@@ -279,7 +301,8 @@ export function ContentViewer({ item }: { item: FeedModel }) {
     }
   };
 
-  const likes = item.likes.length;
+  // The like documents are counted once; until they are, the item's own list stands in.
+  const likes = like.loaded ? like.count : item.likes.length;
   return (
     <div
       data-testid="content-viewer"
@@ -342,8 +365,8 @@ export function ContentViewer({ item }: { item: FeedModel }) {
           padding: `${h(12)} ${w(16)} calc(env(safe-area-inset-bottom, 0px) + ${h(12)})`,
         }}
       >
-        {post.title != null && (
-          <div style={{ fontWeight: 700, fontSize: sp(16), marginBottom: h(4) }}>{post.title}</div>
+        {heading != null && (
+          <div style={{ fontWeight: 700, fontSize: sp(16), marginBottom: h(4) }}>{heading}</div>
         )}
         {present(post.description) && (
           <div

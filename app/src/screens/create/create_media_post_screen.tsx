@@ -2,13 +2,13 @@
 // description, send. The three kinds differ only in the rows of `mediaPostVariants`.
 import { useEffect, useState } from 'react';
 import { currentAccount } from '../../services/session.ts';
-import { showSnackBar, sp, w, h, r } from '../../platform/ui/index.ts';
+import { clearDraft, showSnackBar, sp, useDraft, w, h, r } from '../../platform/ui/index.ts';
 import { mediaPicker } from '../../platform/media/picker.ts';
 import { FeedService } from '../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
 import { mediaKindOfFile, type MediaKind } from '../../services/media_kind.ts';
 import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from '../../services/publish_service.ts';
-import { usePublish } from './use_publish.ts';
+import { draftKeyFor, usePublish } from './use_publish.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
@@ -77,7 +77,9 @@ export const mediaPostVariants = {
 } satisfies Record<string, MediaPostVariant>;
 
 export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) {
-  const [description, setDescription] = useState('');
+  // The typed description stays as this screen's draft until it is published or emptied.
+  const descriptionKey = draftKeyFor(`post/${variant.type}`);
+  const [description, setDescription] = useDraft(descriptionKey);
   const [file, setFile] = useState<File | null>(null);
   // Share of the file sent so far (0–1) while the upload runs; null before it starts.
   const [progress, setProgress] = useState<number | null>(null);
@@ -113,6 +115,7 @@ export function CreateMediaPostView({ variant }: { variant: MediaPostVariant }) 
             tags: variant.tags,
           }),
         );
+        if (descriptionKey) clearDraft(descriptionKey);
       },
       () => setProgress(null),
     );

@@ -4,7 +4,7 @@
 // likes and comments. While it uploads the form gives way to a spinner with the progress.
 import { useEffect, useRef, useState } from 'react';
 import { currentAccount } from '../../services/session.ts';
-import { CircularProgress, h, showSnackBar, sp, w } from '../../platform/ui/index.ts';
+import { CircularProgress, clearDraft, h, showSnackBar, sp, useDraft, w } from '../../platform/ui/index.ts';
 import { mediaPicker } from '../../platform/media/picker.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
 import { usePlayerValue } from '../../platform/media/use_player_value.ts';
@@ -14,7 +14,8 @@ import { PlimoModel } from '../../models/plimo_model.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
 import { newFeedItem, readAuthorFields, uploadFile, uploadPath } from '../../services/publish_service.ts';
-import { usePublish } from './use_publish.ts';
+import { fileHoldsKind } from '../../services/media_kind.ts';
+import { draftKeyFor, usePublish } from './use_publish.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
@@ -41,8 +42,11 @@ interface Progress {
 }
 
 export function CreatePlimoView() {
-  const [description, setDescription] = useState('');
-  const [tags, setTags] = useState('');
+  // The typed description and tags stay as this screen's drafts until published or emptied.
+  const descriptionKey = draftKeyFor('plimo/description');
+  const tagsKey = draftKeyFor('plimo/tags');
+  const [description, setDescription] = useDraft(descriptionKey);
+  const [tags, setTags] = useDraft(tagsKey);
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<VideoPlayback | null>(null);
   const [percent, setPercent] = useState<number | null>(null);
@@ -74,7 +78,12 @@ export function CreatePlimoView() {
 
   const _pickVideo = async () => {
     const chosen = await mediaPicker().pickVideo({ maxDurationSec: kPlimoMaxSeconds });
-    if (chosen && isShown()) setFile(chosen);
+    if (!chosen) return;
+    // A file that is no video would never play, here or in the plimo tab: refused before upload.
+    const isVideo = await fileHoldsKind(chosen, ['video']);
+    if (!isShown()) return;
+    if (isVideo) setFile(chosen);
+    else showSnackBar({ content: 'Il file scelto non è un video.', durationMs: 3000 });
   };
 
   const _uploadPlimoVideo = (video: File): Promise<string> =>
@@ -124,6 +133,7 @@ export function CreatePlimoView() {
             timestamp: new Date(),
           }),
         );
+        for (const key of [descriptionKey, tagsKey]) if (key) clearDraft(key);
       },
       () => setPercent(null),
     );

@@ -1,7 +1,7 @@
 // Publishing a plimot: a short text thought, stored as a feed item without media.
-import { useState } from 'react';
 import { currentAccount } from '../../services/session.ts';
-import { w } from '../../platform/ui/index.ts';
+import { clearDraft, useDraft, w } from '../../platform/ui/index.ts';
+import { draftKeyFor } from './use_publish.ts';
 import { FeedService } from '../../services/feed_service.ts';
 import { CreateTopBar, FieldHintStyle, fieldClass, fieldStyle } from './components/create_top_bar.tsx';
 import { newFeedItem, readAuthorFields } from '../../services/publish_service.ts';
@@ -9,7 +9,9 @@ import { usePublish } from './use_publish.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 
 export function CreatePlimotView() {
-  const [text, setText] = useState('');
+  // The typed thought stays as this screen's draft until it is published or emptied.
+  const textKey = draftKeyFor('plimot');
+  const [text, setText] = useDraft(textKey);
   const { sending, publish } = usePublish();
 
   const _submitPlimot = async () => {
@@ -22,6 +24,7 @@ export function CreatePlimotView() {
       await FeedService.addFeed(
         newFeedItem({ accountId: user.uid, author, type: 'plimot', content, mediaUrl: '', tags: [] }),
       );
+      if (textKey) clearDraft(textKey);
     });
   };
 

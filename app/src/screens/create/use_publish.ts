@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import { navigator, showSnackBar, useMountedRef } from '../../platform/ui/index.ts';
 import { failureText } from '../../services/publish_service.ts';
+import { currentAccount } from '../../services/session.ts';
 
 export interface Publisher {
   /** True while a publication runs. */
@@ -39,4 +40,10 @@ export function usePublish(): Publisher {
   };
 
   return { sending, isShown: () => mounted.current, publish };
+}
+
+/** The key of a publishing screen's draft, one per account; null when nobody is signed in. */
+export function draftKeyFor(screen: string): string | null {
+  const uid = currentAccount()?.uid;
+  return uid ? `${uid}/create/${screen}` : null;
 }

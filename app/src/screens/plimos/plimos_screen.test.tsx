@@ -9,6 +9,7 @@ import { FakeVideoPlayer } from '../../platform/media/fake_players.ts';
 import { VideoPlayer } from '../../platform/media/video_player.ts';
 import { startFeedCloud, type FeedCloud } from '../../testing/feed_fixtures.ts';
 import { FakeIntersection } from '../../testing/feed_helpers.tsx';
+import { holdReads } from '../../testing/held_reads.ts';
 import { PlimosFeed } from './plimos_screen.tsx';
 
 let fc: FeedCloud;
@@ -189,6 +190,26 @@ test('the heart likes and unlikes, showing the count read back from the server e
   await waitFor(() => expect(count()).toBe('1'));
   expect(heart.getAttribute('aria-pressed')).toBe('false');
   expect((await fc.admin.firestore.doc(`plimos/new/likes/${fc.uid}`).get()).exists).toBe(false);
+});
+
+test('a like tapped before the opening read answers is not undone by it', async () => {
+  await seed({ new: threePlimos.new });
+  const held = holdReads(fc.cloud, /^plimos\/new\/likes\//, 1);
+  try {
+    await showTab();
+    await waitFor(() => expect(held.held).toBe(1));
+    const heart = within(page('new')).getByTestId('plimo-like');
+    fireEvent.click(heart);
+    await waitFor(() => expect(heart.getAttribute('aria-pressed')).toBe('true'));
+    // The opening read still says "not liked, no likes".
+    await act(() => held.release());
+    expect(heart.getAttribute('aria-pressed')).toBe('true');
+    const stored = await fc.admin.firestore.collection('plimos/new/likes').get();
+    expect(stored.docs.map((d) => d.id)).toContain(fc.uid);
+    expect(within(page('new')).getByTestId('plimo-like-count').textContent).toBe(String(stored.size));
+  } finally {
+    held.restore();
+  }
 });
 
 describe('the comment sheet', () => {

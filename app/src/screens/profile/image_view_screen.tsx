@@ -5,7 +5,6 @@ import { CircularProgress } from '../../platform/ui/index.ts';
 import { w } from '../../platform/ui/design_canvas.tsx';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
-import { showFeedReportDialog } from '../../widgets/feed/feed_report_dialog.tsx';
 import { BrokenImageIcon, FlagIcon } from '../../widgets/icons/index.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { AuthorTitle } from './components/author_title.tsx';
@@ -18,14 +17,17 @@ export interface ImageViewScreenProps {
   imageId: string;
 }
 
-/** The report button of the media pages: the reason dialog, stored with `reference`. */
-export function ReportButton({ reference }: { reference: string }) {
+/**
+ * The report button of the media pages: opens the page that reports the author (and can block
+ * them), which stores `reference` as what the report is about.
+ */
+export function ReportButton({ reportedUserId, reference }: { reportedUserId: string; reference: string }) {
   return (
     <button
       type="button"
       aria-label="Segnala"
       style={topBarButtonStyle()}
-      onClick={() => void showFeedReportDialog(reference)}
+      onClick={() => links.openReportUser(reportedUserId, reference)}
     >
       <FlagIcon color={AppColors.text} size={24} />
     </button>
@@ -42,7 +44,7 @@ export function ImageViewScreen({ imageUrl, username, userId, profileUrl, imageI
         title={
           <AuthorTitle username={username} profileUrl={profileUrl} onTap={() => links.openProfile(userId)} />
         }
-        action={<ReportButton reference={imageId} />}
+        action={<ReportButton reportedUserId={userId} reference={imageId} />}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
         {state === 'loading' && (

@@ -44,6 +44,7 @@ export function MusicPlayerScreen({
   albumArt,
   username,
   profileUrl,
+  ownerId,
 }: MusicPlayerScreenProps) {
   const [player] = useState<AudioPlayback>(() => AudioPlayer.create());
   const [duration, setDuration] = useState(0);
@@ -83,7 +84,7 @@ export function MusicPlayerScreen({
           navigator.pop();
         }}
         title={<AuthorTitle username={username} profileUrl={profileUrl} />}
-        action={<ReportButton reference={title} />}
+        action={<ReportButton reportedUserId={ownerId} reference={title} />}
       />
       <div
         style={{

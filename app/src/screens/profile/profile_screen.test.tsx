@@ -121,6 +121,19 @@ describe('the header follows the user record', () => {
     expect(screen.queryByTestId('profile-link')).toBeNull();
   });
 
+  test('the title bar is see-through over the cover and solid once the page scrolls under it', async () => {
+    await showOwnProfile();
+    const bar = screen.getByRole('heading', { name: 'Il Mio Profilo' }).closest('header')!;
+    const page = screen.getByTestId('profile-scroll');
+    expect(bar.style.backgroundColor).toBe('transparent');
+    page.scrollTop = 120;
+    fireEvent.scroll(page);
+    await waitFor(() => expect(bar.style.backgroundColor).toBe('rgb(0, 0, 0)'));
+    page.scrollTop = 0;
+    fireEvent.scroll(page);
+    await waitFor(() => expect(bar.style.backgroundColor).toBe('transparent'));
+  });
+
   test('waits with a progress indicator while the account has no record', async () => {
     const cloud = createCloud({ baseUrl: inject('cloudUrl'), sessionKey: null });
     await cloud.auth.createUserWithEmailAndPassword(`norecord.${Date.now()}@social.test`, 'secret-pass-123');

@@ -36,7 +36,8 @@ function _initializeControllers(): void {
 
 const Gap = ({ size }: { size: number }) => <div style={{ height: h(size), flexShrink: 0 }} />;
 
-function AppBar() {
+/** Transparent over the cover; once the page scrolls under it, solid, so nothing shows through it. */
+function AppBar({ scrolled }: { scrolled: boolean }) {
   return (
     <TopBar
       safeTop
@@ -44,7 +45,15 @@ function AppBar() {
       balance
       title="Il Mio Profilo"
       titleStyle={{ textAlign: 'center', fontWeight: 700 }}
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2,
+        background: scrolled ? AppColors.page : 'transparent',
+        transition: 'background-color 150ms',
+      }}
       action={
         <button
           type="button"
@@ -158,11 +167,14 @@ export function ProfileView() {
   useState(_initializeControllers);
   const record = useCurrentUserRecord();
   const user = record.data;
+  const [scrolled, setScrolled] = useState(false);
   return (
     <ScreenFrame testId="profile-view" background={AppColors.page}>
-      <AppBar />
+      <AppBar scrolled={scrolled} />
       {user ? (
         <div
+          data-testid="profile-scroll"
+          onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
           style={{
             position: 'absolute',
             inset: 0,

@@ -84,7 +84,7 @@ export function VideoDetailView({ videoUrl, username, profileUrl, userId, videoI
         safeTop
         style={{ background: AppColors.page }}
         title={<AuthorTitle username={username} profileUrl={profileUrl} onTap={openAuthor} />}
-        action={<ReportButton reference={videoId} />}
+        action={<ReportButton reportedUserId={userId} reference={videoId} />}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
         {player && player.value.isInitialized ? <PlayerView player={player} /> : <CircularProgress />}

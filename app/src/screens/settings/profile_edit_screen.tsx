@@ -23,6 +23,7 @@ import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { userImageProvider } from '../../controllers/user_image.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { FirebaseStorageServices } from '../../services/firebase_storage_service.ts';
+import { fileHoldsKind } from '../../services/media_kind.ts';
 import { currentAccount } from '../../services/session.ts';
 import { watchUser } from '../../services/user_service.ts';
 import { SuccessDialog } from './components/success_dialog.tsx';
@@ -55,7 +56,14 @@ export function ProfileEditScreen() {
 
   const _pickImage = async () => {
     const file = await mediaPicker().pickImage();
-    if (!file || !mounted.current) return;
+    if (!file) return;
+    // Only a picture can be the profile picture: anything else would show as a blank avatar.
+    const isPicture = await fileHoldsKind(file, ['image']);
+    if (!mounted.current) return;
+    if (!isPicture) {
+      showSnackBar({ content: "Il file scelto non è un'immagine.", durationMs: 3000 });
+      return;
+    }
     setPicked(file);
     userImageProvider.value = file;
   };

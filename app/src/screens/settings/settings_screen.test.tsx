@@ -213,7 +213,9 @@ describe('deleting the account', () => {
       render(<AppRoot home={<SettingsScreen />} />);
       tap('Elimina Account');
       tap('Elimina');
-      await screen.findByText(/^Errore eliminando account: \[requires-recent-login\]/);
+      await screen.findByText(
+        "Errore eliminando account: Per eliminare l'account esci e accedi di nuovo, poi riprova.",
+      );
       await waitFor(() => expect(screen.queryByTestId('settings-busy')).toBeNull());
       expect(app.auth.currentUser?.uid).toBe(uid);
       expect(navigator.depth).toBe(0);

@@ -21,9 +21,14 @@ import { GradientWidget } from '../../widgets/gradient_widget.tsx';
 import { BackButton } from '../../widgets/screen_frame.tsx';
 import type { IconName } from '../../widgets/icons/index.ts';
 import { userImageProvider } from '../../controllers/user_image.ts';
-import { errorText } from '../../services/auth_service.ts';
 import { currentAccount } from '../../services/session.ts';
-import { deleteAccount, resetPassword, signOut, supportMailLink } from '../../services/settings_service.ts';
+import {
+  deleteAccount,
+  deleteFailureText,
+  resetPassword,
+  signOut,
+  supportMailLink,
+} from '../../services/settings_service.ts';
 import { SignInView } from '../auth/sign_in_screen.tsx';
 import { NotificationsPage } from '../notifications/notifications_page_screen.tsx';
 import { WebPageView } from '../web_page/web_page_screen.tsx';
@@ -86,7 +91,7 @@ export function SettingsScreen() {
       }
     } catch (e) {
       if (mounted.current)
-        showSnackBar({ content: `Errore eliminando account: ${errorText(e)}`, durationMs: 4000 });
+        showSnackBar({ content: `Errore eliminando account: ${deleteFailureText(e)}`, durationMs: 4000 });
     } finally {
       if (mounted.current) setBusy(false);
     }

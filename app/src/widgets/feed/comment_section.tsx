@@ -17,15 +17,18 @@ export const kMaxCommentLength = 2000;
 
 export interface CommentSectionProps {
   postId: string;
-  /** The collection holding the item; every item lives in "feed". */
+  /**
+   * The collection whose document holds the comments: "feed" for every item with a feed item,
+   * "plimots" for an older thought that has none.
+   */
   collectionName?: string;
   /** Told the number of comments shown, once they are read and after each one added here. */
   onCountChange?: (count: number) => void;
 }
 
-export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
+export function CommentSection({ postId, collectionName = 'feed', onCountChange }: CommentSectionProps) {
   const [user] = useState<CloudUser | null>(() => currentAccount());
-  const stored = useComments(postId);
+  const stored = useComments(postId, collectionName);
   const loading = stored === undefined;
   const comments = stored ?? [];
   const [text, setText] = useState('');
@@ -44,7 +47,7 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
     const trimmed = raw.trim();
     if (trimmed === '' || !user) return;
     try {
-      await postComment(postId, user, trimmed);
+      await postComment(postId, user, trimmed, collectionName);
     } catch (e) {
       // The list and the field keep what they had.
       console.error(e);

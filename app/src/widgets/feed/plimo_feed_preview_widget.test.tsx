@@ -70,3 +70,19 @@ test('an item without a video keeps its spinner', async () => {
   expect(screen.getByTestId('plimo-loading')).toBeTruthy();
   expect(FakeVideoPlayer.created).toEqual([]);
 });
+
+test('a tap-paused card fully on screen starts again when the feed scrolls a little', async () => {
+  const { frame, see, player } = await renderCard(plimo('https://media.test/q.mp4'), false);
+  // Wholly inside the window: a small scroll crosses no visibility threshold.
+  frame.getBoundingClientRect = () => new DOMRect(8, 100, 300, 533);
+  await see(1);
+  expect(player().value.isPlaying).toBe(true);
+  fireEvent.click(frame);
+  await act(async () => {});
+  expect(player().value.isPlaying).toBe(false);
+  await act(async () => {
+    document.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  });
+  expect(player().value.isPlaying).toBe(true);
+});

@@ -1,15 +1,15 @@
 // The card of a plimo (a short vertical video) in the home feed: author, the video in an upright
-// 9:16 frame, text, like control and comments. The video plays while more than half of its frame
-// is on screen; unlike the video card the rule acts on every visibility report (a video paused
-// by a tap starts again at the next report while it stays more than half visible), and it looks
-// at the player's real state. No mute button, seek bar or error box: a video that never prepares
+// 9:16 frame (reserved while the video prepares), text, like control and comments. The video plays
+// while more than half of its frame is on screen; unlike the video card the rule acts on every
+// visibility report, and reports come on every scroll (a video paused by a tap starts again as soon
+// as the card moves while it stays more than half visible), and it looks at the player's real state. No mute button, seek bar or error box: a video that never prepares
 // keeps its spinner.
 import { useEffect, useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
 import { useVisibility } from '../../platform/media/visibility.tsx';
 import { usePlayerValue } from '../../platform/media/use_player_value.ts';
-import { h, r, w } from '../../platform/ui/design_canvas.tsx';
+import { r, w } from '../../platform/ui/design_canvas.tsx';
 import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
@@ -59,16 +59,22 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
     if (!onTop && player?.value.isPlaying) void player.pause();
   }, [onTop, player]);
 
-  useVisibility(frame, `plimo_${item.id}`, ({ visibleFraction }) => {
-    if (!player || !initializedRef.current) return;
-    if (visibleFraction * 100 > 50 && onTopRef.current) {
-      if (!player.value.isPlaying) void player.play();
-    } else if (player.value.isPlaying) void player.pause();
-  });
+  // Reported on every scroll too, so a card paused by a tap starts again as soon as it moves.
+  useVisibility(
+    frame,
+    `plimo_${item.id}`,
+    ({ visibleFraction }) => {
+      if (!player || !initializedRef.current) return;
+      if (visibleFraction * 100 > 50 && onTopRef.current) {
+        if (!player.playsNow) void player.play();
+      } else if (player.playsNow) void player.pause();
+    },
+    { reportOnScroll: true },
+  );
 
   const _togglePlayPause = () => {
     if (!player) return;
-    void (player.value.isPlaying ? player.pause() : player.play());
+    void (player.playsNow ? player.pause() : player.play());
   };
 
   return (
@@ -111,7 +117,8 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
           <div
             data-testid="plimo-loading"
             style={{
-              height: h(300),
+              // The frame the video will fill, from the start: nothing below moves when it is ready.
+              aspectRatio: '9 / 16',
               background: FeedColors.box,
               borderRadius: r(8),
               display: 'grid',

@@ -311,7 +311,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   const _togglePlayPause = () => {
     const p = playerRef.current;
     if (!p || !p.value.isInitialized) return;
-    void (p.value.isPlaying ? p.pause() : p.play());
+    void (p.playsNow ? p.pause() : p.play());
   };
 
   const _toggleMute = () => {

@@ -1,15 +1,28 @@
 import { DECLARED_ARRAY_INDEXES, servingIndex, type DeclaredIndex } from '../indexes.ts';
-import { parseCollectionPath } from '../paths.ts';
+import { parseCollectionPath } from '../../doc_paths.ts';
 import { DOC_ID_FIELD, effectiveOrder, matchesFilters, type BuildOptions } from '../query.ts';
 import type { QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../../doc_types.ts';
-import { compareUtf8, decodeStored, getField, orderKey, splitFieldPath, typeByte } from '../values.ts';
+import { ApiError } from '../../errors.ts';
+import {
+  compareUtf8,
+  decodeStored,
+  encodeValue,
+  getField,
+  isMap,
+  orderKey,
+  splitFieldPath,
+  typeByte,
+} from '../values.ts';
 import { INDEX_NUMBER, refuseNul } from './schema.ts';
 
 // Queries on PostgreSQL. A query a declared index serves (see `servingIndex`) is SQL over
 // doc_index, whose keys are the same order keys the SQLite indexes hold, joined to docs by
-// primary key. Any other query reads its collection's documents (narrowed by document ids or
-// by a declared array field where it has them) and filters, orders and pages them here with
-// the same key comparisons the live subscriptions use. Both ways give the same answers as SQLite.
+// primary key. Any other query is narrowed in SQL as far as it can go — document ids, declared
+// array fields, and texts every match holds in its stored JSON (equalities and prefix searches
+// on top-level fields) — read in id order from its cursor on, and tested, ordered and paged here
+// with the same key comparisons the live subscriptions use. Both ways give the same answers as
+// SQLite. A query that reads, through an index or not, many more documents than it returns is
+// refused as needing an index (failed-precondition; see `overAllowance`).
 
 export interface PgRow {
   id: string;
@@ -140,27 +153,145 @@ export function indexedSql(
   return { sql, params };
 }
 
-/** The SQL reading the documents an unindexed query may match (the whole collection, or fewer). */
-export function scanSql(q: StoreQuery, options: BuildOptions = {}): { sql: string; params: unknown[] } {
-  const params: unknown[] = [q.collection];
-  const where = ['coll = $1'];
+/**
+ * What a query may read beyond what it answers (rows its filters drop, rows before its cursor or
+ * past its page): MAX_UNANSWERED_ROWS, and UNANSWERED_PER_ANSWER more for each row answered.
+ * Past that it is refused as needing an index: those reads are what a query no index serves
+ * costs the database and this server, and a caller may repeat it at will; within it, the cost
+ * stays in proportion to the answer.
+ */
+export const MAX_UNANSWERED_ROWS = 1000;
+export const UNANSWERED_PER_ANSWER = 4;
+/** Rows an unindexed query in id order reads at a time. */
+const SCAN_CHUNK = 500;
+
+export const overAllowance = (unanswered: number, answered: number) =>
+  unanswered > MAX_UNANSWERED_ROWS + UNANSWERED_PER_ANSWER * answered;
+
+export const needsIndex = (q: StoreQuery) =>
+  new ApiError(
+    400,
+    'failed-precondition',
+    `The query on ${q.collection.slice(0, 200)} needs an index: no declared index serves all of it, and it reads too many documents it does not return.`,
+  );
+
+// Text that may stand for another: an unpaired surrogate is ordered as U+FFFD.
+const AMBIGUOUS_TEXT = /\p{Cs}|\uFFFD/u;
+
+/**
+ * The JSON text every value equal to `v` is stored as (values.ts's encoding, as encodeDoc writes
+ * it), or null when equal values may be written differently (maps, whose keys may come in any
+ * order; text that compares equal to other text).
+ */
+function storedText(v: StoreValue): string | null {
+  if (typeof v === 'string') return AMBIGUOUS_TEXT.test(v) ? null : JSON.stringify(v);
+  if (Array.isArray(v)) {
+    const parts = v.map(storedText);
+    return parts.some((t) => t === null) ? null : `[${parts.join(',')}]`;
+  }
+  if (isMap(v)) return null;
+  return JSON.stringify(encodeValue(v));
+}
+
+const declaredArray = (q: StoreQuery, f: QueryFilter) => {
   const group = parseCollectionPath(q.collection).group;
+  return DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field);
+};
+
+/** The longest common prefix of two texts, in whole characters. */
+function commonPrefix(a: string, b: string): string {
+  const x = [...a];
+  const y = [...b];
+  let n = 0;
+  while (n < x.length && n < y.length && x[n] === y[n]) n++;
+  return x.slice(0, n).join('');
+}
+
+/**
+ * Texts every document the filters may match holds in its stored JSON: `"field":value` for an
+ * equality on a top-level field, one of several for 'in', the element for array-contains, and
+ * `"field":"prefix` for a text range whose two bounds share a prefix (a prefix search). Matching
+ * them in SQL narrows what is read; the filters are tested again on what comes back.
+ */
+function storedFragments(q: StoreQuery): string[][] {
+  const out: string[][] = [];
+  const top = (f: QueryFilter) => f.field !== DOC_ID_FIELD && !f.field.includes('.');
+  const key = (field: string) => `${JSON.stringify(field)}:`;
   for (const f of q.filters) {
-    if (f.field === DOC_ID_FIELD) {
-      params.push(f.op === 'in' ? f.value : [f.value]);
-      where.push(`id = ANY($${params.length}::text[])`);
-    } else if (
-      f.op === 'array-contains' &&
-      options.indexes !== false &&
-      DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)
-    ) {
-      params.push(f.field, orderKey(f.value));
-      where.push(
-        `id IN (SELECT id FROM doc_array WHERE coll = $1 AND field = $${params.length - 1} AND key = $${params.length})`,
-      );
+    if (!top(f)) continue;
+    if (f.op === '==' || f.op === 'in') {
+      const texts = (f.op === 'in' ? (f.value as StoreValue[]) : [f.value]).map(storedText);
+      if (texts.every((t) => t !== null)) out.push(texts.map((t) => key(f.field) + t));
+    } else if (f.op === 'array-contains' && !declaredArray(q, f)) {
+      const t = storedText(f.value);
+      if (t !== null) out.push([t]);
     }
   }
-  return { sql: `SELECT id, data, seq FROM docs WHERE ${where.join(' AND ')}`, params };
+  for (const lo of q.filters) {
+    if (!top(lo) || lo.op !== '>=' || typeof lo.value !== 'string') continue;
+    for (const hi of q.filters) {
+      if (hi.field !== lo.field || hi.op !== '<=' || typeof hi.value !== 'string') continue;
+      if (AMBIGUOUS_TEXT.test(lo.value) || AMBIGUOUS_TEXT.test(hi.value)) continue;
+      const prefix = commonPrefix(lo.value, hi.value);
+      if (prefix) out.push([key(lo.field) + JSON.stringify(prefix).slice(0, -1)]);
+    }
+  }
+  return out;
+}
+
+interface ScanPlan {
+  where: string[];
+  params: unknown[];
+  /** Whether the SQL conditions are the query's filters exactly (nothing to test here). */
+  exact: boolean;
+}
+
+/** The conditions on docs that narrow an unindexed query's rows in SQL. */
+function scanPlan(q: StoreQuery, options: BuildOptions): ScanPlan {
+  const params: unknown[] = [q.collection];
+  const p = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const where = ['coll = $1'];
+  let exact = true;
+  for (const f of q.filters) {
+    if (f.field === DOC_ID_FIELD) {
+      where.push(`id = ANY(${p(f.op === 'in' ? f.value : [f.value])}::text[])`);
+    } else if (f.op === 'array-contains' && options.indexes !== false && declaredArray(q, f)) {
+      where.push(
+        `id IN (SELECT id FROM doc_array WHERE coll = $1 AND field = ${p(f.field)} AND key = ${p(orderKey(f.value))})`,
+      );
+    } else exact = false;
+  }
+  // Without indexes (the plain scan answers are checked against) nothing else is narrowed.
+  if (options.indexes !== false)
+    for (const any of storedFragments(q))
+      where.push(`(${any.map((t) => `strpos(data, ${p(t)}) > 0`).join(' OR ')})`);
+  return { where, params, exact };
+}
+
+/**
+ * The SQL reading the documents an unindexed query may match, in id order (`desc` reversed),
+ * after `afterId` (exclusive), at most `limit` of them.
+ */
+export function scanSql(
+  q: StoreQuery,
+  options: BuildOptions = {},
+  page: { desc?: boolean; afterId?: string | null; limit?: number | null } = {},
+): { sql: string; params: unknown[]; exact: boolean } {
+  const { where, params, exact } = scanPlan(q, options);
+  const dir = page.desc ? 'DESC' : 'ASC';
+  if (page.afterId != null) {
+    params.push(page.afterId);
+    where.push(`id ${page.desc ? '<' : '>'} $${params.length}`);
+  }
+  let sql = `SELECT id, data, seq FROM docs WHERE ${where.join(' AND ')} ORDER BY id ${dir}`;
+  if (page.limit != null) {
+    params.push(page.limit);
+    sql += ` LIMIT $${params.length}`;
+  }
+  return { sql, params, exact };
 }
 
 const toDoc = (collection: string, r: PgRow): StoredDoc => ({
@@ -195,18 +326,19 @@ async function runIndexed(exec: PgExec, q: StoreQuery, plan: IndexedPlan): Promi
     return (await exec(sql, params, 'auto')).map((r) => toDoc(q.collection, r));
   }
   // Filters the index does not hold are tested here, on rows read in chunks from the index
-  // until the page is full.
+  // until the page is full, within the allowance of rows read and not answered.
   const out: StoredDoc[] = [];
-  const chunk = q.limit === null ? null : Math.min(Math.max(q.limit * 4, 64), 2000);
+  const chunk = q.limit === null ? 2000 : Math.min(Math.max(q.limit * 4, 64), 2000);
+  let dropped = 0;
   for (;;) {
     const { sql, params } = indexedSql(q, plan, after, chunk);
     const rows = await exec(sql, params, 'auto');
     for (const r of rows) {
-      const doc = toDoc(q.collection, r);
-      if (matchesFilters(q, r.id, decodeStored(r.data))) out.push(doc);
+      if (matchesFilters(q, r.id, decodeStored(r.data))) out.push(toDoc(q.collection, r));
+      else if (overAllowance(++dropped, out.length)) throw needsIndex(q);
       if (q.limit !== null && out.length >= q.limit) return out;
     }
-    if (chunk === null || rows.length < chunk) return out;
+    if (rows.length < chunk) return out;
     const last = rows[rows.length - 1];
     after = {
       key: field ? orderKey(getField(decodeStored(last.data), splitFieldPath(field)) ?? null) : null,
@@ -216,23 +348,27 @@ async function runIndexed(exec: PgExec, q: StoreQuery, plan: IndexedPlan): Promi
 }
 
 async function runScan(exec: PgExec, q: StoreQuery, options: BuildOptions): Promise<StoredDoc[]> {
-  const { sql, params } = scanSql(q, options);
-  const rows = await exec(sql, params, 'auto');
   const o = effectiveOrder(q);
-  const parts = o && o.field !== DOC_ID_FIELD ? splitFieldPath(o.field) : null;
-  const desc = o?.direction === 'desc';
+  const budgeted = options.indexes !== false;
+  if (!o || o.field === DOC_ID_FIELD)
+    return scanInIdOrder(exec, q, options, o?.direction === 'desc', budgeted);
+  // Ordered by a field no index holds: every candidate is read, then ordered here. A page needs
+  // no more than its own rows and the unanswered allowance.
+  const cap =
+    budgeted && q.limit !== null ? q.limit + MAX_UNANSWERED_ROWS + UNANSWERED_PER_ANSWER * q.limit : null;
+  const { sql, params } = scanSql(q, options, { limit: cap === null ? null : cap + 1 });
+  const rows = await exec(sql, params, 'auto');
+  if (cap !== null && rows.length > cap) throw needsIndex(q);
+  const parts = splitFieldPath(o.field);
+  const desc = o.direction === 'desc';
   const hits: { doc: StoredDoc; key: Buffer | null }[] = [];
   for (const r of rows) {
     const data = decodeStored(r.data);
     if (!matchesFilters(q, r.id, data)) continue;
-    let key: Buffer | null = null;
-    if (parts) {
-      const v = getField(data, parts);
-      // Documents without the ordered field are not in an ordered result.
-      if (v === undefined) continue;
-      key = orderKey(v);
-    }
-    hits.push({ doc: toDoc(q.collection, r), key });
+    const v = getField(data, parts);
+    // Documents without the ordered field are not in an ordered result.
+    if (v === undefined) continue;
+    hits.push({ doc: toDoc(q.collection, r), key: orderKey(v) });
   }
   const cmp = (a: { key: Buffer | null; id: string }, b: { key: Buffer | null; id: string }) => {
     const c = (a.key && b.key ? Buffer.compare(a.key, b.key) : 0) || compareIds(a.id, b.id);
@@ -241,9 +377,54 @@ async function runScan(exec: PgExec, q: StoreQuery, options: BuildOptions): Prom
   hits.sort((a, b) => cmp({ key: a.key, id: a.doc.id }, { key: b.key, id: b.doc.id }));
   let from = 0;
   if (q.startAfter) {
-    const after = { key: parts ? orderKey(q.startAfter.value ?? null) : null, id: q.startAfter.id };
+    const after = { key: orderKey(q.startAfter.value ?? null), id: q.startAfter.id };
     while (from < hits.length && cmp({ key: hits[from].key, id: hits[from].doc.id }, after) <= 0) from++;
   }
   const to = q.limit === null ? hits.length : from + q.limit;
-  return hits.slice(from, to).map((h) => h.doc);
+  const page = hits.slice(from, to).map((h) => h.doc);
+  if (budgeted && overAllowance(rows.length - page.length, page.length)) throw needsIndex(q);
+  return page;
+}
+
+/**
+ * An unindexed query in id order: the database gives the candidates in that order, from the
+ * cursor on, a chunk at a time, until the page is full; with nothing to test here, exactly the
+ * page is read.
+ */
+async function scanInIdOrder(
+  exec: PgExec,
+  q: StoreQuery,
+  options: BuildOptions,
+  desc: boolean,
+  budgeted: boolean,
+): Promise<StoredDoc[]> {
+  const exact = scanSql(q, options).exact;
+  if (exact || !budgeted) {
+    // Exact in SQL, the page is read as it stands; the plain scan (no budget) reads everything
+    // after the cursor and tests it here.
+    const { sql, params } = scanSql(q, options, {
+      desc,
+      afterId: q.startAfter?.id ?? null,
+      limit: exact ? q.limit : null,
+    });
+    const rows = await exec(sql, params, 'auto');
+    const docs = exact ? rows : rows.filter((r) => matchesFilters(q, r.id, decodeStored(r.data)));
+    return docs.slice(0, q.limit ?? docs.length).map((r) => toDoc(q.collection, r));
+  }
+  const out: StoredDoc[] = [];
+  let afterId = q.startAfter?.id ?? null;
+  let dropped = 0;
+  for (;;) {
+    const chunk =
+      q.limit === null ? SCAN_CHUNK : Math.min(Math.max((q.limit - out.length) * 2, 64), SCAN_CHUNK);
+    const { sql, params } = scanSql(q, options, { desc, afterId, limit: chunk });
+    const rows = await exec(sql, params, 'auto');
+    for (const r of rows) {
+      if (matchesFilters(q, r.id, decodeStored(r.data))) out.push(toDoc(q.collection, r));
+      else if (overAllowance(++dropped, out.length)) throw needsIndex(q);
+      if (q.limit !== null && out.length >= q.limit) return out;
+    }
+    if (rows.length < chunk) return out;
+    afterId = rows[rows.length - 1].id;
+  }
 }

@@ -3,7 +3,8 @@ import { invalidArgument } from '../../errors.ts';
 import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
 import { getField, orderKey, splitFieldPath } from '../values.ts';
 import type { DocData } from '../../doc_types.ts';
-import { createChangeFeedSchema } from './change_feed.ts';
+import { ensurePgSchema } from '../../sql/pg_schema.ts';
+import { CHANGE_FEED_SCHEMA } from './change_feed.ts';
 
 // Tables of the document store on PostgreSQL.
 //   docs(coll, id, grp, data, seq): one row per document; data is the same encoded JSON as on
@@ -54,16 +55,12 @@ export const SCHEMA_SQL = `
   INSERT INTO store_meta (k, v) VALUES ('seq', 0) ON CONFLICT (k) DO NOTHING;
 `;
 
-/** Creates the tables once per database; several instances starting together are fine. */
-export async function createPgSchema(client: pg.ClientBase): Promise<void> {
-  // One instance at a time: CREATE … IF NOT EXISTS is not safe against itself running concurrently.
-  await client.query('SELECT pg_advisory_lock(74201)');
-  try {
-    await client.query(SCHEMA_SQL);
-    await createChangeFeedSchema(client);
-  } finally {
-    await client.query('SELECT pg_advisory_unlock(74201)');
-  }
+/**
+ * Creates what is missing of the tables, once per database; several instances starting
+ * together, or one starting while others write, are fine. Resolves with the steps it ran.
+ */
+export function createPgSchema(client: pg.ClientBase): Promise<number> {
+  return ensurePgSchema(client, SCHEMA_SQL + CHANGE_FEED_SCHEMA, 74201);
 }
 
 export interface IndexRow {

@@ -1,7 +1,8 @@
 import pg from 'pg';
+import { isDatabaseUnavailable } from '../../errors.ts';
 import type { Identity } from '../../identity.ts';
 import { judge, withLoads, type LoadedDocs } from '../../rules/loads.ts';
-import { pgTypes, sqlOnClient } from '../../sql/postgres.ts';
+import { pgTypes, sqlOnClient, survivingRestarts } from '../../sql/postgres.ts';
 import {
   batchPaths,
   checkBatch,
@@ -12,7 +13,7 @@ import {
   type CurrentDoc,
 } from '../batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
-import { parseDocPath } from '../paths.ts';
+import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
 import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
@@ -20,6 +21,7 @@ import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } f
 import { decodeStored } from '../values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
+import { possibleNotificationPaths } from '../message_notification.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
@@ -157,12 +159,22 @@ export class PgDocumentStore implements DocumentEngine {
       // every instance back: the database ends it.
       idle_in_transaction_session_timeout: 60_000,
     });
-    // A pooled connection the database dropped while idle must not end the process.
-    pool.on('error', () => undefined);
+    // A connection the database dropped, idle or checked out, must not end the process.
+    survivingRestarts(pool);
     const quiet = options.quiet ?? false;
+    // While the database is away the feed fails at every attempt to reconnect: one line per
+    // kind of failure (a minute apart at most), not a stack trace for each attempt.
+    let lastLine = '';
+    let lastAt = 0;
     const feed = new ChangeFeed(url, {
       onError: (e) => {
-        if (!quiet) console.error('change feed:', e);
+        if (quiet) return;
+        if (!isDatabaseUnavailable(e)) return console.error('change feed:', e);
+        const line = `change feed: ${String((e as { code?: unknown }).code ?? '')} ${(e as Error).message}; reconnecting`;
+        if (line === lastLine && Date.now() - lastAt < 60_000) return;
+        lastLine = line;
+        lastAt = Date.now();
+        console.error(line);
       },
     });
     let top = 0;
@@ -189,7 +201,7 @@ export class PgDocumentStore implements DocumentEngine {
       minAgeMs: options.logMinAgeMs ?? 10 * 60_000,
       everyMs: 60_000,
       onError: (e) => {
-        if (!quiet) console.error('change log prune:', e);
+        if (!quiet && !isDatabaseUnavailable(e)) console.error('change log prune:', e);
       },
     });
     return store;
@@ -471,6 +483,18 @@ export class PgDocumentStore implements DocumentEngine {
       else known.set(path, data);
     }
     for (const path of paths.keys()) known.set(path, current.get(path)?.data ?? null);
+    // The notifications new messages bring along: read in one statement here, not one by one
+    // as planning asks for them (each a round trip while the group holds the sequence lock).
+    const created = [...paths].filter(([path]) => !current.has(path)).map(([path, p]) => ({ ...p, path }));
+    const notes = possibleNotificationPaths(created, (path) => known.get(path)).filter((p) => !known.has(p));
+    if (notes.length) {
+      for (const path of notes) known.set(path, null);
+      const found = await this.prepared(client).query<DocRow>(
+        'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+        [notes.map((n) => parseDocPath(n).collection), notes.map((n) => parseDocPath(n).id)],
+      );
+      for (const row of found.rows) known.set(`${row.coll}/${row.id}`, decodeStored(row.data));
+    }
     const load = async (path: string) => {
       const doc = await this.readOn(client, path);
       return doc ? decodeStored(doc.json) : null;
@@ -710,7 +734,7 @@ export class PgDocumentStore implements DocumentEngine {
         );
         this.statisticsAfter = Math.max(MIN_CHANGES_BEFORE_STATISTICS, Number(r.rows[0]?.n ?? 0));
       } catch (e) {
-        if (!this.quiet && !this.closed) console.error('statistics:', e);
+        if (!this.quiet && !this.closed && !isDatabaseUnavailable(e)) console.error('statistics:', e);
       } finally {
         this.statisticsRunning = false;
       }

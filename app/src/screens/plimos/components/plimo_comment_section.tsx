@@ -1,18 +1,25 @@
-// The comment sheet of a plimo: the entries of the plimo's comment list, read once when the sheet
-// opens, and a field to add one. Sending closes the sheet with the number of comments it holds
-// (also when nothing was added); a failed send keeps the sheet open with the text in the field.
+// The comment sheet of a plimo: the entries of the plimo's comment list (its feed item's when it
+// has one, the list its home card shows), read once when the sheet opens, and a field to add
+// one. Sending closes the sheet with the number of comments it holds (also when nothing was
+// added); a failed send keeps the sheet open with the text in the field.
 import { useEffect, useRef, useState } from 'react';
 import { CircularProgress, h, r, showSnackBar, sp, useMountedRef, w } from '../../../platform/ui/index.ts';
-import { PlimoService, buildPlimoComment, type PlimoComment } from '../../../services/plimo_service.ts';
+import type { PlimoModel } from '../../../models/plimo_model.ts';
+import { PlimoService, type PlimoComment } from '../../../services/plimo_service.ts';
 import { currentAccount } from '../../../services/session.ts';
-import { getUserById } from '../../../services/user_service.ts';
 import { SendIcon } from '../../../widgets/icons/index.ts';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 
 const kHintClass = 'plimo-comment-field';
 
-export function PlimoCommentSection({ plimoId, close }: { plimoId: string; close: (count: number) => void }) {
+export function PlimoCommentSection({
+  plimo,
+  close,
+}: {
+  plimo: Pick<PlimoModel, 'id' | 'home'>;
+  close: (count: number) => void;
+}) {
   const [text, setText] = useState('');
   const [comments, setComments] = useState<PlimoComment[]>([]);
   const [loading, setLoading] = useState(true);
@@ -23,7 +30,7 @@ export function PlimoCommentSection({ plimoId, close }: { plimoId: string; close
   const mounted = useMountedRef();
 
   useEffect(() => {
-    PlimoService.getComments(plimoId).then(
+    PlimoService.commentsOf(plimo).then(
       (entries) => {
         if (!mounted.current) return;
         list.current = entries;
@@ -33,15 +40,12 @@ export function PlimoCommentSection({ plimoId, close }: { plimoId: string; close
       // A failed read leaves the spinner.
       (e) => console.log(`❌ Errore caricamento commenti plimo: ${e}`),
     );
-  }, [plimoId]);
+  }, [plimo.id]);
 
   /** Appends one comment; resolves once it is stored (at once when there is nothing to send). */
   const _addComment = async (value: string) => {
     if (value.trim() === '' || !account) return;
-    const user = await getUserById(account.uid);
-    const entry = buildPlimoComment(value, account.uid, user?.username);
-    await PlimoService.addComment(plimoId, entry);
-    const shown: PlimoComment = { text: entry.text, userId: entry.userId, username: entry.username };
+    const shown = await PlimoService.addCommentTo(plimo, value, account);
     list.current = [...list.current, shown];
     if (!mounted.current) return;
     setComments(list.current);

@@ -1,8 +1,9 @@
 // One page of the plimo tab: the plimo's video filling the page and playing in a loop while the
 // page is the current one, with the author and caption, the heart with the like count, the
 // comment button with its count, the save control and the report button over it; a plimo deleted
-// meanwhile says so instead. Only a page on screen holds a player: one that leaves the screen
-// releases it (and makes it again when it comes back).
+// meanwhile says so instead. The likes and comments are the plimo's own wherever it keeps them
+// (its feed item when it has one, as its home card shows). Only a page on screen holds a player:
+// one that leaves the screen releases it (and makes it again when it comes back).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
@@ -112,15 +113,17 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     [player],
   );
 
+  // Only the latest read is shown: the one made on opening can answer after a toggle's own.
+  const likeReads = useRef(0);
   const _loadLikeStatus = async () => {
     const account = currentAccount();
     if (!account) return;
+    const read = ++likeReads.current;
     try {
-      const isLiked = await PlimoService.isLiked(plimo.id, account.uid);
-      const count = await PlimoService.getLikesCount(plimo.id);
-      if (!mounted.current) return;
-      setLiked(isLiked);
-      setLikeCount(count);
+      const state = await PlimoService.likeState(plimo, account.uid);
+      if (!mounted.current || read !== likeReads.current) return;
+      setLiked(state.liked);
+      setLikeCount(state.count);
     } catch (e) {
       if (mounted.current) console.log(`❌ Errore caricamento like plimo: ${e}`);
     }
@@ -134,7 +137,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     const account = currentAccount();
     if (!account) return;
     try {
-      await PlimoService.toggleLike(plimo.id, account.uid);
+      await PlimoService.toggleLikeOf(plimo, account.uid);
     } catch (e) {
       // The heart and the count stay as they were.
       console.log(`❌ Errore like plimo: ${e}`);
@@ -143,14 +146,16 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     await _loadLikeStatus();
   };
 
+  // Decided from the video itself: the drawn playing state follows it a moment later, so a quick
+  // second tap would otherwise pause again instead of playing.
   const _togglePlayback = () => {
     if (!player || !player.value.isInitialized) return;
-    void (player.value.isPlaying ? player.pause() : player.play());
+    void (player.playsNow ? player.pause() : player.play());
   };
 
   const _openComments = async () => {
     const count = await showModalBottomSheet<number>(
-      (close) => <PlimoCommentSection plimoId={plimo.id} close={close} />,
+      (close) => <PlimoCommentSection plimo={plimo} close={close} />,
       { isScrollControlled: true, barrierColor: 'rgba(0, 0, 0, 0.54)' },
     );
     if (typeof count === 'number' && mounted.current) setCommentCount(count);
@@ -234,7 +239,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
           >
             <div
               data-testid="plimo-author"
-              style={plimo.username !== '' ? authorStyle : { fontSize: sp(14) }}
+              style={plimo.username !== '' ? authorStyle : { ...oneLine, fontSize: sp(14) }}
             >
               {plimo.username !== '' ? `@${plimo.username} ` : '@Anonymous '}
             </div>
@@ -310,7 +315,10 @@ const iconButton: CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 
-const authorStyle: CSSProperties = { fontWeight: 700, fontSize: sp(16), color: AppColors.text };
+/** One line: a name longer than the page is cut with an ellipsis. */
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const authorStyle: CSSProperties = { ...oneLine, fontWeight: 700, fontSize: sp(16), color: AppColors.text };
 
 const countStyle = (size: number): CSSProperties => ({
   color: AppColors.text,

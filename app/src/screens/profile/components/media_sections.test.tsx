@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { Cloud } from '../../../platform/cloud/index.ts';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp, type Cloud } from '../../../platform/cloud/index.ts';
+import { newFeedItem } from '../../../services/publish_service.ts';
 import { AudioPlayer, VideoPlayer } from '../../../platform/media/index.ts';
 import { FakeAudioPlayer, FakeVideoPlayer } from '../../../platform/media/fake_players.ts';
 import { navigator, NavigatorHost } from '../../../platform/ui/navigator.tsx';
@@ -8,6 +9,7 @@ import { setLinks } from '../../../widgets/links.ts';
 import { installShellLinks } from '../../../shell/shell_links.tsx';
 import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { signUp } from '../../../testing/feed_helpers.tsx';
+import { holdReads } from '../../../testing/held_reads.ts';
 import { NewPhotography, VideoSection } from './media_sections.tsx';
 import { AudioPlayerWidget } from './audio_player_widget.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -76,6 +78,83 @@ describe('sections', () => {
   });
 });
 
+/** A feed item of `type` that `owner` publishes, written as the app's publishing screens write it. */
+async function published(owner: Cloud, ownerId: string, type: string, extra: Record<string, unknown> = {}) {
+  const item = newFeedItem({
+    accountId: ownerId,
+    author: { username: 'proprietario', displayName: 'Utente', profileImageUrl: '' },
+    type,
+    content: `una ${type}`,
+    mediaUrl: `${type}.file`,
+    tags: [type],
+  });
+  await owner.firestore.doc(`feed/${item.id}`).set({ ...item.toMap(), ...extra });
+  return item.id;
+}
+
+describe('items published in the app', () => {
+  test('are listed first, a copied older item shows once, and the like is the feed item’s own', async () => {
+    const { owner, ownerId, viewerId } = await ownerAndViewer();
+    await admin.firestore.doc(`platform_images/old-${ownerId}`).set({ userId: ownerId, fileUrl: 'old.jpg' });
+    await admin.firestore
+      .doc(`platform_images/copied-${ownerId}`)
+      .set({ userId: ownerId, fileUrl: 'copied.jpg', likeCount: 7 });
+    const fresh = await published(owner, ownerId, 'photo');
+    await admin.firestore.doc(`feed/copied-${ownerId}`).set({
+      type: 'photo',
+      userId: ownerId,
+      mediaUrl: 'copied.jpg',
+      visibility: 'public',
+      sourceCollection: 'platform_images',
+      timestamp: Timestamp.fromMillis(Date.UTC(2020, 0, 1)),
+    });
+    await published(owner, ownerId, 'video');
+    await owner.firestore.doc(`feed/${fresh}/likes/${ownerId}`).set({ likedAt: Timestamp.now() });
+
+    render(<NewPhotography userId={ownerId} />);
+    await waitFor(() =>
+      expect(screen.getAllByTestId('photo-card').map((c) => c.dataset.id)).toEqual([
+        fresh,
+        `copied-${ownerId}`,
+        `old-${ownerId}`,
+      ]),
+    );
+    const card = screen.getAllByTestId('photo-card')[0]!;
+    await waitFor(() => expect(within(card).getByTestId('media-like-count').textContent).toBe('Likes: 1'));
+    fireEvent.click(within(card).getByTestId('media-like'));
+    await waitFor(() => expect(within(card).getByTestId('media-like-count').textContent).toBe('Likes: 2'));
+    await waitFor(async () =>
+      expect((await admin.firestore.doc(`feed/${fresh}/likes/${viewerId}`).get()).exists).toBe(true),
+    );
+    // The copied item's card counts its feed item's likes (none), not the older document's 7.
+    expect(within(screen.getAllByTestId('photo-card')[1]!).getByTestId('media-like-count').textContent).toBe(
+      'Likes: 0',
+    );
+  });
+});
+
+test('a tap on a feed item’s thumb made before its like state is read is not undone by that read', async () => {
+  const { owner, ownerId, app, viewerId } = await ownerAndViewer();
+  const id = await published(owner, ownerId, 'video');
+  const held = holdReads(app, new RegExp(`^feed/${id}/likes/`));
+  try {
+    render(<VideoSection userId={ownerId} />);
+    const like = await screen.findByTestId('media-like');
+    await waitFor(() => expect(held.held).toBe(1));
+    fireEvent.click(like);
+    expect(like.getAttribute('aria-pressed')).toBe('true');
+    await waitFor(async () =>
+      expect((await admin.firestore.doc(`feed/${id}/likes/${viewerId}`).get()).exists).toBe(true),
+    );
+    // The read made on opening still says "not liked, nobody likes it".
+    await act(() => held.release());
+    expect(like.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('media-like-count').textContent).toBe('1');
+  } finally {
+    held.restore();
+  }
+});
+
 test('the video page makes a fresh player when the user comes back from the author’s profile', async () => {
   VideoPlayer.factory = (url, options) => new FakeVideoPlayer(url, options);
   setLinks({ openProfile: (id) => void navigator.push(<div>Profilo {id}</div>) });
@@ -138,6 +217,13 @@ describe('AudioPlayerWidget', () => {
     } finally {
       AudioPlayer.factory = saved;
     }
+  });
+
+  test('a track published only in the app is drawn too, by its caption', async () => {
+    const { owner, ownerId } = await ownerAndViewer();
+    await published(owner, ownerId, 'audio');
+    render(<AudioPlayerWidget userId={ownerId} />);
+    await waitFor(() => expect(screen.getByTestId('audio-panel-title').textContent).toBe('una audio'));
   });
 
   test('an owner without tracks shows "No song yet" and no previous or next', async () => {

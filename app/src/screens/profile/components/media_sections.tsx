@@ -1,7 +1,9 @@
 // The "Video", "Foto" and "Audio Track" sections of another user's profile: the user's items of
-// the older per-kind collections, followed live, as a row of cards that scrolls sideways. A card
-// shows its views and likes (a tap on the thumb likes or takes the like back) and opens the
-// item's page, counting one view of the signed-in account on the way.
+// that kind, those published in the app (newest first) with those of the older per-kind
+// collections, followed live, as a row of cards that scrolls sideways. A card shows its views
+// and likes (a tap on the thumb likes or takes the like back) and opens the item's page, counting
+// one view of the signed-in account on the way. An item published in the app shows and changes
+// the likes of its feed item, the ones its home card shows.
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
@@ -17,6 +19,7 @@ import {
 } from '../../../services/platform_media_service.ts';
 import { getBlockedIds, withoutBlocked } from '../../../services/block_service.ts';
 import { currentAccount } from '../../../services/session.ts';
+import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
@@ -94,10 +97,46 @@ async function openItem(item: PlatformItem, ownerId: string): Promise<void> {
 
 /** The thumb and its count; a tap likes, or takes the like back. */
 function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
+  return item.home === 'feed' ? (
+    <FeedItemLikePart item={item} labelled={labelled} />
+  ) : (
+    <OlderLikePart item={item} labelled={labelled} />
+  );
+}
+
+/** A feed item's thumb: the same like state as every other card of the item (shared, one write at a time). */
+function FeedItemLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
+  const like = useLike(item.id, item.userId);
+  return (
+    <LikeThumb
+      liked={like.liked}
+      count={like.count}
+      labelled={labelled}
+      onTap={() => void like.toggle().catch(log)}
+    />
+  );
+}
+
+function OlderLikePart({ item, labelled }: { item: PlatformItem; labelled: boolean }) {
   const liked = isLiked(item);
+  const tap = () => void toggleLike(counterDocPath(item), !liked).catch(log);
+  return <LikeThumb liked={liked} count={item.likeCount} labelled={labelled} onTap={tap} />;
+}
+
+function LikeThumb({
+  liked,
+  count,
+  labelled,
+  onTap,
+}: {
+  liked: boolean;
+  count: number;
+  labelled: boolean;
+  onTap: () => void;
+}) {
   const tap = (e: MouseEvent) => {
     e.stopPropagation();
-    void toggleLike(counterDocPath(item), !liked).catch(log);
+    onTap();
   };
   return (
     <button
@@ -120,7 +159,7 @@ function LikePart({ item, labelled }: { item: PlatformItem; labelled: boolean })
       }}
     >
       <ThumbUpIcon color={liked ? ProfileTabColors.liked : AppColors.text} size={w(16)} />
-      <span data-testid="media-like-count">{labelled ? `Likes: ${item.likeCount}` : item.likeCount}</span>
+      <span data-testid="media-like-count">{labelled ? `Likes: ${count}` : count}</span>
     </button>
   );
 }
@@ -170,12 +209,24 @@ function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         background: AppColors.raised,
       }}
     >
-      {item.thumbnailUrl !== '' && (
+      {item.thumbnailUrl !== '' ? (
         <img
           src={item.thumbnailUrl}
           alt=""
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
+      ) : (
+        // A video published in the app has no preview picture: its first frame stands in.
+        item.home === 'feed' &&
+        item.fileUrl !== '' && (
+          <video
+            src={item.fileUrl}
+            preload="metadata"
+            muted
+            playsInline
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )
       )}
       <div
         style={{
@@ -410,9 +461,9 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
   );
 }
 
-/** The owner's older videos. */
+/** The owner's videos. */
 export const VideoSection = (p: MediaSectionProps) => <MediaSection kind="video" {...p} />;
-/** The owner's older photos. */
+/** The owner's photos. */
 export const NewPhotography = (p: MediaSectionProps) => <MediaSection kind="photo" {...p} />;
-/** The owner's older tracks. */
+/** The owner's tracks. */
 export const AudioTrack = (p: MediaSectionProps) => <MediaSection kind="music" {...p} />;

@@ -32,11 +32,12 @@ export function ProfileHeader({ user }: { user: UserModel }) {
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: h(10),
+          // Down to the section's edge: no strip of the cover shows under the block.
+          bottom: 0,
           display: 'flex',
           alignItems: 'flex-end',
           gap: w(16),
-          padding: `${h(20)} ${w(16)} ${h(6)}`,
+          padding: `${h(20)} ${w(16)} ${h(16)}`,
           background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.9), rgba(0,0,0,1))',
           boxSizing: 'border-box',
         }}

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { OverlayHost, resetOverlays } from '../../../platform/ui/overlays.tsx';
 import { setCloud, Timestamp, type Cloud } from '../../../platform/cloud/index.ts';
-import { startFeedCloud, type FeedCloud } from '../../../testing/feed_fixtures.ts';
+import { seedFeed, startFeedCloud, type FeedCloud } from '../../../testing/feed_fixtures.ts';
 import { eventually } from '../../../testing/feed_helpers.tsx';
+import { holdReads } from '../../../testing/held_reads.ts';
 import { UserPlimots } from './user_plimots.tsx';
 
 // Every answer here comes from a real server, which may be busy with the other test files.
@@ -142,5 +143,67 @@ describe('UserPlimots', () => {
     view.unmount();
     render(<UserPlimots userId={author.uid} blockedIds={new Set([author.uid])} />);
     await screen.findByText('No plimots found');
+  });
+
+  test('a thought published in the app is listed with the likes and comments of its feed item', async () => {
+    await seedFeed(fc.admin, author.uid, [
+      {
+        id: 'dal-telefono',
+        at: Date.UTC(2025, 8, 1),
+        content: 'scritto con Nuovo Plimot',
+        comments: [{ text: 'primo!', userId: 'x', username: 'ada' }],
+      },
+    ]);
+    await author.cloud.firestore
+      .doc(`feed/dal-telefono/likes/${author.uid}`)
+      .set({ likedAt: at('2025-09-01T00:00:00Z') });
+    setCloud(viewer.cloud);
+    render(
+      <>
+        <UserPlimots userId={author.uid} />
+        <OverlayHost />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('plimot-item')).toHaveLength(3), { timeout: 5000 });
+    const mine = card('dal-telefono');
+    expect(screen.getAllByTestId('plimot-item')[0]).toBe(mine);
+    expect(within(mine).getByTestId('plimot-text').textContent).toBe('scritto con Nuovo Plimot');
+    await waitFor(() => expect(within(mine).getByTestId('plimot-like-count').textContent).toBe('1'));
+    expect(within(mine).getByTestId('plimot-comments').textContent).toBe('1');
+
+    fireEvent.click(within(mine).getByTestId('plimot-like'));
+    await waitFor(() => expect(within(mine).getByTestId('plimot-like-count').textContent).toBe('2'));
+    const likes = await fc.admin.firestore.collection('feed/dal-telefono/likes').get();
+    expect(likes.docs.map((d) => d.id).sort()).toEqual([author.uid, viewer.uid].sort());
+
+    fireEvent.click(within(mine).getByLabelText('Commenti'));
+    await screen.findByText('primo!');
+    await fc.clearFeed();
+  });
+
+  test('a like tapped before a feed thought’s like state is read stays shown', async () => {
+    await seedFeed(fc.admin, author.uid, [{ id: 'in-attesa', at: Date.UTC(2025, 8, 2), content: 'attesa' }]);
+    // Only the opening read waits; the like's own check goes through.
+    const held = holdReads(viewer.cloud, /^feed\/in-attesa\/likes\//, 1);
+    try {
+      setCloud(viewer.cloud);
+      render(
+        <>
+          <UserPlimots userId={author.uid} />
+          <OverlayHost />
+        </>,
+      );
+      await waitFor(() => expect(card('in-attesa')).toBeTruthy(), { timeout: 5000 });
+      await waitFor(() => expect(held.held).toBe(1));
+      const heart = within(card('in-attesa')).getByTestId('plimot-like');
+      fireEvent.click(heart);
+      await waitFor(() => expect(heart.getAttribute('aria-pressed')).toBe('true'));
+      await act(() => held.release());
+      expect(heart.getAttribute('aria-pressed')).toBe('true');
+      expect(within(card('in-attesa')).getByTestId('plimot-like-count').textContent).toBe('1');
+    } finally {
+      held.restore();
+      await fc.clearFeed();
+    }
   });
 });

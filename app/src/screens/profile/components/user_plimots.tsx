@@ -1,7 +1,9 @@
-// The "Plimots" list of another user's profile: that user's thoughts of the older collection,
-// newest first, each as a card with the author, the text, a like that counts once per account,
-// the views (one more counted for the signed-in account whenever a card is made), the comment
-// sheet, and a bin for the author (after confirming) or a flag for everybody else.
+// The "Plimots" list of another user's profile: that user's thoughts, those published in the app
+// (feed items) with those of the older collection, newest first, each as a card with the author,
+// the text, a like that counts once per account, the views (one more counted for the signed-in
+// account whenever a card is made), the comment sheet, and a bin for the author (after
+// confirming) or a flag for everybody else. A thought's likes, views and comments are the ones
+// its other cards show: its feed item's when it has one.
 import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import {
@@ -13,7 +15,7 @@ import {
 import { useMountedRef } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlimotModel } from '../../../models/plimot_model.ts';
 import type { UserModel } from '../../../models/user_model.ts';
-import { PlimotService, plimotsByAuthor } from '../../../services/plimot_service.ts';
+import { PlimotService } from '../../../services/plimot_service.ts';
 import { getUserById } from '../../../services/user_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { CommentSection } from '../../../widgets/feed/comment_section.tsx';
@@ -70,12 +72,24 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
   const [commentCount, setCommentCount] = useState(plimot.commentCount);
   const [author, setAuthor] = useState<UserModel | null>(null);
   const busy = useRef(false);
+  // Set by the first tap on the heart: a like state read before it no longer tells what to show.
+  const tapped = useRef(false);
   const mounted = useMountedRef();
 
   useEffect(() => {
     // Every card made counts a view; the server counts each account once and the outcome is
     // not waited for (the count shown stays the one read with the list).
-    svc.incrementView(plimot.id, accountId).catch(() => {});
+    svc.countViewOf(plimot, accountId).catch(() => {});
+    // A feed item's likes are documents of their own, read apart from the list.
+    if (plimot.home !== 'feed') return;
+    svc.likeStateOf(plimot, accountId).then(
+      (state) => {
+        if (!mounted.current || tapped.current) return;
+        setHasLiked(state.liked);
+        setLikeCount(state.count);
+      },
+      (e) => console.error(e),
+    );
   }, []);
 
   useEffect(() => {
@@ -89,8 +103,10 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
   const handleLike = async () => {
     if (hasLiked || busy.current) return;
     busy.current = true;
+    tapped.current = true;
+    let added: boolean;
     try {
-      await svc.likePlimotOnce(plimot.id, accountId);
+      added = await svc.likeOnceOf(plimot, accountId);
     } catch (e) {
       console.error(e);
       return;
@@ -99,14 +115,15 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
     }
     if (!mounted.current) return;
     setHasLiked(true);
-    setLikeCount((n) => n + 1);
+    // Liked already elsewhere (another card, another phone): the count read holds that like.
+    if (added) setLikeCount((n) => n + 1);
     showSnackBar({ content: 'Hai messo Mi Piace' });
   };
 
   const handleDelete = async () => {
     if (!(await confirmDelete())) return;
     try {
-      await svc.deletePlimot(plimot.id);
+      await svc.deleteOf(plimot);
     } catch (e) {
       console.error(e);
       return;
@@ -118,7 +135,13 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
   const openComments = async () => {
     let count: number | undefined;
     await showModalBottomSheet<void>(
-      () => <CommentSection postId={plimot.id} collectionName="feed" onCountChange={(n) => (count = n)} />,
+      () => (
+        <CommentSection
+          postId={plimot.id}
+          collectionName={svc.commentCollectionOf(plimot)}
+          onCountChange={(n) => (count = n)}
+        />
+      ),
       { barrierColor: 'transparent', isScrollControlled: true },
     );
     if (count !== undefined && mounted.current) {
@@ -232,12 +255,12 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
 
   useEffect(() => {
     const _fetchUserPlimots = async () => {
-      const all = await svc.fetchPlimots();
+      const mine = await svc.fetchUserPlimots(userId);
       if (!mounted.current) return;
-      setPlimots(plimotsByAuthor(all, userId));
+      setPlimots(mine);
       setLoading(false);
     };
-    // A failed read (or one thought that cannot be read) leaves the progress indicator up.
+    // A failed read leaves the progress indicator up (a thought that cannot be read is left out).
     _fetchUserPlimots().catch((e) => console.error(e));
   }, [userId]);
 

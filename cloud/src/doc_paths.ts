@@ -1,8 +1,9 @@
-import { invalidArgument } from '../errors.ts';
-import { isReservedName } from './names.ts';
+import { invalidArgument } from './errors.ts';
+import { checkWellFormed, isReservedName, isWellFormed } from './doc_names.ts';
 
 // Paths alternate collection / document: "feed", "feed/abc", "feed/abc/likes", "feed/abc/likes/u1".
-// Segments of the form __name__ and the names of object prototypes are reserved.
+// Segments of the form __name__ and the names of object prototypes are reserved; a path must be
+// well-formed text (names.ts).
 
 const reservedSegment = (p: string) => /^__.*__$/.test(p) || isReservedName(p);
 
@@ -11,6 +12,7 @@ const MAX_PATH_BYTES = 1500;
 function segments(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalidArgument('A path is required.');
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw invalidArgument('Path is longer than 1,500 bytes.');
+  checkWellFormed(path, 'A path');
   const parts = path.split('/');
   for (const p of parts) {
     if (p === '') throw invalidArgument(`Path "${path.slice(0, 200)}" has an empty segment.`);
@@ -53,6 +55,7 @@ export function validDocId(id: unknown): id is string {
     typeof id === 'string' &&
     id !== '' &&
     !id.includes('/') &&
+    isWellFormed(id) &&
     id !== '.' &&
     id !== '..' &&
     !reservedSegment(id)

@@ -1,4 +1,4 @@
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from './errors.ts';
 
 // Names a caller may not use as a path segment, field name or map key. Followed as a property
 // of a JavaScript object, each of them leads to the object's prototype or its constructor
@@ -10,9 +10,28 @@ export function isReservedName(name: string): boolean {
   return RESERVED.has(name);
 }
 
-/** Throws invalid-argument when `name` is reserved; `what` says where it stood ("Field name"). */
+/**
+ * Whether `s` is well-formed UTF-16: no surrogate without its partner. A lone surrogate has no
+ * UTF-8 form; written to a database it becomes U+FFFD, so two different names would be stored
+ * as one. Names from outside (paths, ids, field names, map keys) must be well-formed.
+ */
+export function isWellFormed(s: string): boolean {
+  return (s as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+/** Throws invalid-argument when `s` holds a lone surrogate; `what` says where it stood. */
+export function checkWellFormed(s: string, what: string): void {
+  if (!isWellFormed(s))
+    throw invalidArgument(`${what} is not well-formed text: it holds an unpaired surrogate character.`);
+}
+
+/**
+ * Throws invalid-argument when `name` is reserved or not well-formed; `what` says where it stood
+ * ("Field name").
+ */
 export function checkName(name: string, what: string): void {
   if (RESERVED.has(name)) throw invalidArgument(`${what} "${name}" is reserved.`);
+  checkWellFormed(name, what);
 }
 
 /**
