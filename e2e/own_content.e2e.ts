@@ -36,7 +36,7 @@ interface Person {
   cloud: Cloud;
 }
 
-/** An account made from node with its user record, still signed in there for seeding. */
+/** An account made from node with its user record and directory entry, still signed in there for seeding. */
 async function person(tag: string): Promise<Person> {
   const account = newAccount(tag);
   const cloud = createCloud({ baseUrl: j.server.url, sessionKey: null });
@@ -49,6 +49,14 @@ async function person(tag: string): Promise<Person> {
     profileUrl: '',
     followers: [],
     following: [],
+  });
+  // Its directory entry, by which others find it.
+  await cloud.firestore.doc(`all_users/${user.uid}`).set({
+    userId: user.uid,
+    name: account.name,
+    username: account.username,
+    email: account.email,
+    profileUrl: '',
   });
   return { account, uid: user.uid, cloud };
 }
@@ -77,6 +85,21 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${process.env.PLIMO_SHOTS}/${name}.png` });
 }
 
+/** A few bytes that sniff as a JPEG picture. */
+const JPEG = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  0x00,
+  0x10,
+  0x4a,
+  0x46,
+  0x49,
+  0x46,
+  ...new Array(4000).fill(3),
+]);
+
 const card = (page: Page, text: string) => page.locator('[data-feed-item]', { hasText: text }).last();
 
 async function openSettings(page: Page) {
@@ -85,37 +108,56 @@ async function openSettings(page: Page) {
   await page.getByTestId('settings-screen').last().waitFor();
 }
 
-test('a post its author deletes leaves the home feed of another phone at once, and the author’s profile', async () => {
+test('a post its author deletes leaves another phone at once, from its home feed and from the author’s profile', async () => {
   const author = await person('author');
-  await thought(author, 'Un pensiero da togliere');
+  const upload = await author.cloud.storage.ref(`photos/${author.uid}-tramonto.jpg`).put(JPEG);
+  await thought(author, 'Una foto da togliere', {
+    type: 'photo',
+    mediaUrl: await upload.ref.getDownloadURL(),
+  });
   const viewer = await person('viewer');
 
   const { page: other } = await j.phone();
   await signInInBrowser(other, viewer.account);
-  await card(other, 'Un pensiero da togliere').waitFor();
+  await card(other, 'Una foto da togliere').waitFor();
   // Nobody but the author is offered the deletion.
-  await card(other, 'Un pensiero da togliere').getByRole('button', { name: 'Altre azioni' }).click();
+  await card(other, 'Una foto da togliere').getByRole('button', { name: 'Altre azioni' }).click();
   expect(await other.getByRole('menuitem').allTextContents()).toEqual(['Segnala']);
   await other.getByTestId('popup-menu-barrier').click();
+  // A second phone of the viewer opens the author's profile, found by name, on its photos.
+  const { page: third } = await j.phone();
+  await signInInBrowser(third, viewer.account);
+  const box = third.getByPlaceholder('Search song, creators, artist...');
+  const boxAt = (await box.boundingBox())!;
+  await third.touchscreen.tap(boxAt.x + boxAt.width / 2, boxAt.y + boxAt.height / 2);
+  await third.getByPlaceholder('Cerca utenti o contenuti...').tap();
+  await third.keyboard.type(author.account.username, { delay: 40 });
+  const tile = third.locator(`[data-testid="user-tile"][data-user-id="${author.uid}"]`);
+  const tileAt = (await tile.getByText(author.account.name).boundingBox())!;
+  await third.touchscreen.tap(tileAt.x + tileAt.width / 2, tileAt.y + tileAt.height / 2);
+  const profile = third.getByTestId('other-user-profile');
+  await profile.getByRole('tab', { name: 'Foto' }).tap();
+  await expect.poll(() => profile.getByTestId('photo-card').count()).toBe(1);
 
   const { page } = await j.phone();
   await signInInBrowser(page, author.account);
-  await card(page, 'Un pensiero da togliere').getByRole('button', { name: 'Altre azioni' }).click();
+  await card(page, 'Una foto da togliere').getByRole('button', { name: 'Altre azioni' }).click();
   await shot(page, 'post_menu');
   await page.getByRole('menuitem', { name: 'Elimina' }).click();
   await page.getByText('Eliminare il post?').waitFor();
   await shot(page, 'post_delete_dialog');
   await page.getByRole('button', { name: 'Elimina', exact: true }).click();
   await page.getByText('Post eliminato.').waitFor();
-  await card(page, 'Un pensiero da togliere').waitFor({ state: 'detached' });
+  await card(page, 'Una foto da togliere').waitFor({ state: 'detached' });
 
-  // The other phone drops it without reloading.
-  await card(other, 'Un pensiero da togliere').waitFor({ state: 'detached' });
-  // On the author's profile it is no longer among the contents either.
+  // The viewer's phones drop it without reloading: from the home feed and from the profile.
+  await card(other, 'Una foto da togliere').waitFor({ state: 'detached' });
+  await expect.poll(() => profile.getByTestId('photo-card').count()).toBe(0);
+  // The author's own profile no longer lists it either.
   await tabBar(page).getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByText('Il Mio Profilo').last().waitFor();
   await page.waitForTimeout(300);
-  expect(await page.getByText('Un pensiero da togliere').count()).toBe(0);
+  expect(await page.getByText('Una foto da togliere').count()).toBe(0);
 });
 
 test('saving a post lists it under "Salvati" on the own profile; unsaving there empties the list', async () => {
