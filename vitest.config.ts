@@ -10,6 +10,7 @@ const PG_SUITES = [
   'cloud/test/post_removal.test.ts',
   'cloud/test/account_export.test.ts',
   'cloud/test/notifications.test.ts',
+  'cloud/test/moderation.test.ts',
   'cloud/test/pg_*.test.ts',
 ];
 

@@ -59,7 +59,7 @@ async function tapCentre(page: Page, testId: string) {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test('from the box to a profile: follow, block, unblock, report twice', async () => {
+test('from the box to a profile: follow, block, unblock, report twice (kept once)', async () => {
   const creator = await account('creator', 'Clara Creatrice');
   for (let i = 0; i < 3; i++)
     await creator.cloud.firestore
@@ -118,7 +118,8 @@ test('from the box to a profile: follow, block, unblock, report twice', async ()
     if (i === 1) await page.screenshot({ path: 'test-results/other_profile_report.png' });
     await dialog.getByRole('button', { name: 'Segnala' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(reports).toBe(i);
+    // A report made again replaces the first: one per reporter and profile.
+    await expect.poll(reports).toBe(1);
   }
   await page.getByText('✅ Profilo segnalato con successo').waitFor();
 

@@ -9,6 +9,7 @@ import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
 import type { PostRemoval } from './triggers/post_removal.ts';
 import type { AccountExports } from './export/account_export.ts';
+import type { ModerationService } from './moderation/moderation_service.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import type { Identity } from './identity.ts';
@@ -59,4 +60,6 @@ export interface ServerContext {
   exports: AccountExports;
   /** Refusals that come in floods (full disk, database away), logged once per episode. */
   faults: FaultLog;
+  /** The administrator's queue of reports and the decisions taken on them. */
+  moderation: ModerationService;
 }

@@ -33,7 +33,11 @@ export class FieldTransform {
 export type InputValue = StoreValue | FieldTransform | { [key: string]: InputValue };
 export type InputData = { [key: string]: InputValue };
 
-export type FilterOp = '==' | 'array-contains' | 'in' | '>=' | '<=';
+/**
+ * 'absent' (the field is missing) is the server's own: clients cannot send it; it is added to the
+ * queries of others' content so that moderated documents are left out (rules/moderation.ts).
+ */
+export type FilterOp = '==' | 'array-contains' | 'in' | '>=' | '<=' | 'absent';
 
 export interface QueryFilter {
   /** Dotted field path, or '__name__' for the document id. */

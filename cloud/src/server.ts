@@ -40,6 +40,8 @@ import { PostRemoval } from './triggers/post_removal.ts';
 import { AccountExports } from './export/account_export.ts';
 import { downloadUrl, registerFiles } from './http/files_routes.ts';
 import { registerExport } from './http/export_routes.ts';
+import { ModerationService } from './moderation/moderation_service.ts';
+import { registerModeration } from './http/moderation_routes.ts';
 
 /**
  * Stops listening at once and lets the requests in flight finish; after `graceMs` every
@@ -188,6 +190,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     postRemoval: new PostRemoval(documents, files, config.quiet),
     exports,
     faults: new FaultLog(config.quiet ? () => undefined : undefined),
+    moderation: new ModerationService(documents, accounts, sql, config.quiet),
   };
   return context;
 }
@@ -302,6 +305,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
   await registerExport(app, ctx);
+  await registerModeration(app, ctx);
 
   await registerApp(app, config);
 
@@ -331,8 +335,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await closeGracefully(app, config.shutdownGraceMs);
       await metrics?.close();
       // Push messages already on their way may finish within the grace time.
+      // So may reports already stored that are still being added to the moderation queue, and
+      // post clean-ups and data archives under way.
       await Promise.race([
-        Promise.all([ctx.notifications.settled(), ctx.postRemoval.idle(), ctx.exports.idle()]),
+        Promise.all([
+          ctx.notifications.settled(),
+          ctx.moderation.settled(),
+          ctx.postRemoval.idle(),
+          ctx.exports.idle(),
+        ]),
         sleep(config.shutdownGraceMs),
       ]);
       await ctx.documents.close();

@@ -125,7 +125,11 @@ async function twoAccounts(tag: string) {
     .doc('m2')
     .set({ senderId: g, text: '', mediaUrl: attachment, mediaType: 'image', timestamp: ts() });
   await S.doc(`chats/${chat}/messages/m3`).set({ senderId: s, text: 'ciao da Stays', timestamp: ts() });
-  await G.doc(`reports/${tag}-by-g`).set({ reporterId: g, postId: `${tag}-s-photo`, reason: 'spam' });
+  await G.doc(`reports/${g}_post_${tag}-s-photo`).set({
+    reporterId: g,
+    postId: `${tag}-s-photo`,
+    reason: 'spam',
+  });
   await G.doc(`users/${g}/settings/notifications`).set({ likes: false });
   await G.doc(`users/${g}/blockedUsers/${s}`).set({ blockedAt: ts() });
   await S.doc(`users/${s}/blockedUsers/${g}`).set({ blockedAt: ts() });
@@ -137,6 +141,8 @@ describe('erasing an account', () => {
     const { gone, stays, chat, photoUrl, attachment, tag } = await twoAccounts('all');
     const g = gone.uid;
     const s = stays.uid;
+    // Its report has reached the moderation queue (which files reports after their commit).
+    await server.ctx.moderation.settled();
     await gone.cloud.auth.currentUser!.delete();
 
     // Nothing mentions the account any more but the chat and the messages in it.

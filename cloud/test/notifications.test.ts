@@ -241,6 +241,30 @@ describe('push messages', () => {
     expect(device.received).toHaveLength(before + 1);
   });
 
+  test('a moderation decision reaches its author’s devices with its reason', async () => {
+    await server.ctx.notifications.settled();
+    const before = device.received.length;
+    const item = bob.cloud.firestore.collection('feed').doc();
+    await item.set({
+      userId: bob.uid,
+      type: 'photo',
+      isActive: true,
+      timestamp: FieldValue.serverTimestamp(),
+    });
+    const boss = { uid: 'moderator', email: 'boss@notify.test', displayName: null, admin: true };
+    await server.ctx.moderation.decide(boss, {
+      action: 'remove',
+      kind: 'post',
+      targetId: item.id,
+      reason: 'Spam',
+    });
+    await device.waitFor(before + 1);
+    expect(device.received[before]!.payload).toMatchObject({
+      notification: { title: 'Moderazione', body: 'Il tuo post è stato rimosso: Spam' },
+      data: { type: 'moderation', targetId: item.id },
+    });
+  });
+
   test('the write answers before the push service does', async () => {
     await server.ctx.notifications.settled();
     const before = device.received.length;

@@ -11,7 +11,7 @@ import {
   type FeedGap,
 } from '../src/store/pg/change_feed.ts';
 import { StoreTimestamp, type DocChange } from '../src/doc_types.ts';
-import { encodeDoc } from '../src/store/values.ts';
+import { encodeDoc } from '../src/doc_values.ts';
 import { freshDatabase } from './pg_databases.ts';
 
 let db: { url: string; drop(): Promise<void> };

@@ -92,11 +92,26 @@ beforeAll(async () => {
   await db.doc('platform_music/pm1').set({ likedBy: [], likeCount: 0 });
   await db.doc('reports/r1').set({ userId: bob, reason: 'spam' });
   // Own posts to delete and edit, and a saved post.
-  await db.doc('feed/own1').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
-  await db.doc('feed/own2').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
+  await db.doc('feed/a-own1').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
+  await db.doc('feed/a-own2').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
   await db.doc('plimos/p-own1').set({ userId: alice, description: 'old', comments: [], likes: 0 });
   await db.doc('plimos/p-own2').set({ userId: alice, description: 'old', comments: [], likes: 0 });
   await db.doc(`users/${alice}/saved/f1`).set({ savedAt: 1, collection: 'feed' });
+  // Content the administrator removed, and a queue row and log entry of the moderation.
+  const removed = { removed: { reason: 'spam', logId: 'l1' } };
+  await db
+    .doc('feed/rm1')
+    .set({ userId: alice, type: 'photo', isActive: true, comments: [], moderation: removed });
+  await db.doc('plimos/rm1').set({ userId: alice, comments: [], likes: 0, moderation: removed });
+  await db.doc('plimots/rm1').set({ authorId: alice, likes: 0, likedBy: [], views: 0, moderation: removed });
+  await db.doc('plimots/rm2').set({ authorId: alice, likes: 0, moderation: removed });
+  // An item of an account the administrator suspended.
+  await db
+    .doc('feed/sp1')
+    .set({ userId: alice, type: 'photo', isActive: true, moderation: { suspended: true } });
+  await db.doc('moderation_queue/post_f1').set({ kind: 'post', targetId: 'f1', status: 'open', count: 1 });
+  await db.doc('moderation_log/l1').set({ action: 'remove', targetId: 'rm1', reason: 'spam' });
+  await db.doc('moderation_accounts/someone').set({ reason: 'spam' });
   setRulesEnforced(true);
 });
 
@@ -1424,17 +1439,50 @@ const cases: Case[] = [
     (c, i) => c.firestore.doc(`profile_visits/${i.bob}/users/${i.alice}`).set({ at: 1 }),
     'deny',
   ],
-  // reports
+  // reports: one per reporter and reported thing, under its one id
   [
-    'report as oneself',
+    'report a post as oneself',
     'bob',
-    (c, i) => c.firestore.collection('reports').add({ userId: i.bob, reason: 'spam' }),
+    (c, i) =>
+      c.firestore.doc(`reports/${i.bob}_post_f1`).set({ userId: i.bob, postId: 'f1', reason: 'spam' }),
+    'allow',
+  ],
+  [
+    'report the same post again (replaces the first report)',
+    'bob',
+    (c, i) =>
+      c.firestore.doc(`reports/${i.bob}_post_f1`).set({ userId: i.bob, postId: 'f1', reason: 'odio' }),
+    'allow',
+  ],
+  [
+    'report a post under an id of one’s choosing',
+    'bob',
+    (c, i) => c.firestore.collection('reports').add({ userId: i.bob, postId: 'f1', reason: 'spam' }),
+    'deny',
+  ],
+  [
+    'report a post under another thing’s id',
+    'bob',
+    (c, i) =>
+      c.firestore.doc(`reports/${i.bob}_post_f2`).set({ userId: i.bob, postId: 'f1', reason: 'spam' }),
+    'deny',
+  ],
+  [
+    'report a user as oneself',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc(`reports/${i.bob}_user_${i.alice}`)
+        .set({ reporterId: i.bob, reportedUserId: i.alice, postId: 'f1', reason: 'spam', details: '' }),
     'allow',
   ],
   [
     'report a profile as oneself',
     'bob',
-    (c, i) => c.firestore.collection('reported_profiles').add({ reportedBy: i.bob, reportedUser: i.alice }),
+    (c, i) =>
+      c.firestore
+        .doc(`reported_profiles/${i.bob}_${i.alice}`)
+        .set({ reportedBy: i.bob, reportedUser: i.alice }),
     'allow',
   ],
   ['read the profile reports', 'bob', (c) => c.firestore.collection('reported_profiles').get(), 'deny'],
@@ -1446,6 +1494,118 @@ const cases: Case[] = [
   ],
   ['read the reports', 'bob', (c) => c.firestore.collection('reports').get(), 'deny'],
   ['administrator reads the reports', 'admin', (c) => c.firestore.collection('reports').get(), 'allow'],
+  // the moderation queue and its log
+  ['read the moderation queue', 'bob', (c) => c.firestore.collection('moderation_queue').get(), 'deny'],
+  ['read a queue row', 'alice', (c) => c.firestore.doc('moderation_queue/post_f1').get(), 'deny'],
+  [
+    'follow the moderation queue',
+    'bob',
+    (c) => firstDelivery((n, e) => c.firestore.collection('moderation_queue').onSnapshot(n, e)),
+    'deny',
+  ],
+  [
+    'administrator follows the open queue',
+    'admin',
+    (c) =>
+      firstDelivery((n, e) =>
+        c.firestore.collection('moderation_queue').where('status', '==', 'open').onSnapshot(n, e),
+      ),
+    'allow',
+  ],
+  [
+    'administrator writes a queue row',
+    'admin',
+    (c) => c.firestore.doc('moderation_queue/post_f1').update({ status: 'closed' }),
+    'deny',
+  ],
+  ['read the moderation log', 'bob', (c) => c.firestore.collection('moderation_log').get(), 'deny'],
+  ['read who is suspended', 'bob', (c) => c.firestore.doc('moderation_accounts/someone').get(), 'deny'],
+  [
+    'administrator reads who is suspended',
+    'admin',
+    (c) => c.firestore.doc('moderation_accounts/someone').get(),
+    'allow',
+  ],
+  [
+    'administrator marks an account suspended by hand',
+    'admin',
+    (c) => c.firestore.doc('moderation_accounts/someone').delete(),
+    'deny',
+  ],
+  [
+    'administrator reads the moderation log',
+    'admin',
+    (c) => c.firestore.collection('moderation_log').get(),
+    'allow',
+  ],
+  [
+    'administrator writes a log entry',
+    'admin',
+    (c) => c.firestore.collection('moderation_log').add({ action: 'dismiss', reason: 'x' }),
+    'deny',
+  ],
+  [
+    'administrator edits a log entry',
+    'admin',
+    (c) => c.firestore.doc('moderation_log/l1').set({ action: 'dismiss', reason: 'nothing happened' }),
+    'deny',
+  ],
+  [
+    'administrator deletes a log entry',
+    'admin',
+    (c) => c.firestore.doc('moderation_log/l1').delete(),
+    'deny',
+  ],
+  // removed content: nobody but the administrator sets or clears the mark, nobody else writes it
+  [
+    'comment on a removed post',
+    'bob',
+    (c, i) => c.firestore.doc('feed/rm1').update({ comments: FieldValue.arrayUnion(comment(i.bob, 'bob')) }),
+    'deny',
+  ],
+  [
+    'like a removed post',
+    'bob',
+    (c, i) => c.firestore.doc(`feed/rm1/likes/${i.bob}`).set({ likedAt: 1 }),
+    'deny',
+  ],
+  [
+    'like a removed plimo',
+    'bob',
+    (c, i) => c.firestore.doc(`plimos/rm1/likes/${i.bob}`).set({ likedAt: 1 }),
+    'deny',
+  ],
+  [
+    'like a removed thought',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc('plimots/rm1')
+        .update({ likes: FieldValue.increment(1), likedBy: FieldValue.arrayUnion(i.bob) }),
+    'deny',
+  ],
+  [
+    'author clears the removal of own post',
+    'alice',
+    (c) => c.firestore.doc('feed/rm1').update({ moderation: {} }),
+    'deny',
+  ],
+  [
+    'author publishes a post carrying a moderation mark',
+    'alice',
+    (c, i) =>
+      c.firestore.doc('feed/marked').set({
+        userId: i.alice,
+        type: 'photo',
+        likes: [],
+        comments: [],
+        viewedBy: [],
+        viewCount: 0,
+        moderation: { removed: { reason: 'x' } },
+      }),
+    'deny',
+  ],
+  ['author deletes own removed thought', 'alice', (c) => c.firestore.doc('plimots/rm2').delete(), 'allow'],
   // chats
   [
     'open a chat with somebody',
@@ -1591,7 +1751,8 @@ const cases: Case[] = [
   ...(['feed', 'plimos'] as const).flatMap((coll): Case[] => {
     const text = coll === 'feed' ? 'content' : 'description';
     // Distinct ids: removing a feed item also removes a plimo of the same author under its id.
-    const [own1, own2] = coll === 'feed' ? ['feed/own1', 'feed/own2'] : ['plimos/p-own1', 'plimos/p-own2'];
+    const [own1, own2] =
+      coll === 'feed' ? ['feed/a-own1', 'feed/a-own2'] : ['plimos/p-own1', 'plimos/p-own2'];
     const edit = (extra = {}) => ({ [text]: 'new', editedAt: FieldValue.serverTimestamp(), ...extra });
     return [
       [`${coll}: somebody else deletes a post`, 'bob', (c) => c.firestore.doc(own1).delete(), 'deny'],
@@ -1693,6 +1854,106 @@ describe('document access', () => {
   afterAll(() => {
     const allowed = cases.filter((c) => c[3] === 'allow').length;
     console.log(`document access matrix: ${allowed} cases allowed, ${cases.length - allowed} refused`);
+  });
+});
+
+describe('removed content', () => {
+  // What each actor learns of a removed post and plimo on every read channel: the administrator
+  // sees it, its author where the read names it or only their own items (their profile), and
+  // everybody else never, as if it did not exist.
+  type Sees = (c: Cloud, path: string, author: string) => Promise<boolean>;
+  const channels: Array<[string, Sees, 'author sees it' | 'author does not']> = [
+    ['one-shot read', async (c, path) => (await c.firestore.doc(path).get()).exists, 'author sees it'],
+    [
+      'query of everything',
+      async (c, path) => {
+        const [coll, id] = path.split('/');
+        return (await c.firestore.collection(coll!).get()).docs.some((d) => d.id === id);
+      },
+      'author does not',
+    ],
+    [
+      'query of the author’s items',
+      async (c, path, author) => {
+        const [coll, id] = path.split('/');
+        const field = coll === 'plimots' ? 'authorId' : 'userId';
+        const snap = await c.firestore.collection(coll!).where(field, '==', author).get();
+        return snap.docs.some((d) => d.id === id);
+      },
+      'author sees it',
+    ],
+    [
+      'live document',
+      (c, path) =>
+        new Promise((resolve, reject) => {
+          const un = c.firestore.doc(path).onSnapshot((s) => {
+            un();
+            resolve(s.exists);
+          }, reject);
+        }),
+      'author sees it',
+    ],
+    [
+      'live query',
+      (c, path) =>
+        new Promise((resolve, reject) => {
+          const [coll, id] = path.split('/');
+          const un = c.firestore.collection(coll!).onSnapshot((s) => {
+            un();
+            resolve(s.docs.some((d) => d.id === id));
+          }, reject);
+        }),
+      'author does not',
+    ],
+  ];
+  const paths = ['feed/rm1', 'plimos/rm1', 'plimots/rm1', 'feed/sp1'];
+  for (const [channel, sees, author] of channels)
+    test(`${channel}: hidden from others, shown to the administrator, ${author}`, async () => {
+      for (const path of paths) {
+        expect(await sees(clients.bob, path, ids.alice)).toBe(false);
+        expect(await sees(clients.admin, path, ids.alice)).toBe(true);
+        expect(await sees(clients.alice, path, ids.alice)).toBe(author === 'author sees it');
+      }
+    });
+
+  test('the home feed’s page is filled past many hidden items in a row', async () => {
+    // More hidden items, all newer than the visible ones, than a page and its margin.
+    const batch = clients.admin.firestore.batch();
+    const at = (i: number) => Timestamp.fromMillis(Date.UTC(2030, 0, 1) + i * 1000);
+    for (let i = 0; i < 40; i++)
+      batch.set(clients.admin.firestore.doc(`feed/hidden${String(i).padStart(2, '0')}`), {
+        userId: ids.carol,
+        isActive: true,
+        timestamp: at(100 + i),
+        moderation: { removed: { reason: 'spam' } },
+      });
+    for (let i = 0; i < 3; i++)
+      batch.set(clients.admin.firestore.doc(`feed/shown${i}`), {
+        userId: ids.carol,
+        isActive: true,
+        timestamp: at(i),
+      });
+    await batch.commit();
+    const page = await clients.bob.firestore
+      .collection('feed')
+      .where('isActive', '==', true)
+      .orderBy('timestamp', 'desc')
+      .limit(3)
+      .get();
+    expect(page.docs.map((d) => d.id)).toEqual(['shown2', 'shown1', 'shown0']);
+  });
+
+  test('a page of others’ items is filled past hidden ones, not shortened', async () => {
+    // Newest id first: the hidden sp1 and rm1 come before f2 and f1.
+    const page = (c: Cloud) =>
+      c.firestore
+        .collection('feed')
+        .where('userId', '==', ids.alice)
+        .orderBy('__name__', 'desc')
+        .limit(2)
+        .get();
+    expect((await page(clients.bob)).docs.map((d) => d.id)).toEqual(['f2', 'f1']);
+    expect((await page(clients.alice)).docs.map((d) => d.id)).toEqual(['sp1', 'rm1']);
   });
 });
 

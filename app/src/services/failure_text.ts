@@ -23,6 +23,7 @@ export const kFailureTexts: Readonly<Record<string, string>> = {
   'too-many-requests': 'Troppi tentativi. Riprova più tardi.',
   'invalid-email': 'Indirizzo email non valido.',
   'invalid-credential': 'Email o password non corretti.',
+  'user-disabled': 'Il tuo account è stato sospeso dall’amministratore.',
   'user-not-found': 'Nessun account con questa email.',
   'wrong-password': 'Password non corretta.',
   'weak-password': 'La password deve avere almeno 6 caratteri.',

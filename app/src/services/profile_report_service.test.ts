@@ -1,12 +1,12 @@
-// Profile reports against the real test server: every report is a new document, written as the
-// signed-in account and readable only by the administrator.
+// Profile reports against the real test server: one document per reporter and reported account,
+// written as the signed-in account and readable only by the administrator.
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../platform/cloud/index.ts';
 import { reportProfile } from './profile_report_service.ts';
 import { adminClient, signUpMany, signedOutClient } from '../testing/social_fixtures.ts';
 
 describe('reportProfile', () => {
-  test('reporting twice stores two reports with reporter, reported account and the device time', async () => {
+  test('reporting twice keeps one report with reporter, reported account and the latest device time', async () => {
     const [me, other] = await signUpMany(2, 'report');
     const before = Date.now();
     await reportProfile(other.uid, me.cloud.firestore, me.cloud.auth);
@@ -16,7 +16,7 @@ describe('reportProfile', () => {
     const stored = (await admin.firestore.collection('reported_profiles').get()).docs
       .map((d) => d.data())
       .filter((d) => d.reportedBy === me.uid);
-    expect(stored).toHaveLength(2);
+    expect(stored).toHaveLength(1);
     for (const report of stored) {
       expect(report).toEqual({
         reportedBy: me.uid,

@@ -1,6 +1,6 @@
-// Reports of a whole profile: every confirmed report adds one document to "reported_profiles"
-// naming the reporter (the signed-in account) and the reported account, with the device's time.
-// Nothing in the app reads them back; moderators do.
+// Reports of a whole profile: one document in "reported_profiles" per reporter and reported
+// account, naming both, with the device's time; a confirmed report made again replaces the first.
+// Only the administrator reads them, in the moderation queue.
 import { auth, firestore, Timestamp, type Auth, type Firestore } from '../platform/cloud/index.ts';
 
 /** The fields of one profile report. */
@@ -19,5 +19,7 @@ export async function reportProfile(
 ): Promise<void> {
   const reporter = session.currentUser;
   if (!reporter) throw new Error('No account is signed in.');
-  await db.collection('reported_profiles').add(profileReport(reporter.uid, reportedUserId));
+  await db
+    .doc(`reported_profiles/${reporter.uid}_${reportedUserId}`)
+    .set(profileReport(reporter.uid, reportedUserId));
 }

@@ -1,5 +1,10 @@
-// Content reports: one document in "reports" per report, written for the signed-in user.
+// Content reports: one document in "reports" per account and reported item, written for the
+// signed-in user under its one id, so that reporting the same item again replaces the first
+// report instead of adding another (the server refuses any other id).
 import { auth, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
+
+/** The id of `reporterId`'s report of the feed item `postId`. */
+export const postReportId = (reporterId: string, postId: string): string => `${reporterId}_post_${postId}`;
 
 /** The stored report of `postId` by account `userId`. */
 export function newReport(postId: string, userId: string, reason: string) {
@@ -13,7 +18,7 @@ export function newReport(postId: string, userId: string, reason: string) {
 export async function reportPost(postId: string, reason: string, db: Firestore = firestore()): Promise<void> {
   const user = auth().currentUser;
   if (!user) return;
-  await db.collection('reports').add(newReport(postId, user.uid, reason));
+  await db.doc(`reports/${postReportId(user.uid, postId)}`).set(newReport(postId, user.uid, reason));
 }
 
 /**
@@ -37,5 +42,7 @@ export async function reportContent(
 ): Promise<void> {
   const user = auth().currentUser;
   if (!user) return;
-  await db.collection('reports').add(newContentReport(postId, user.uid, reason, details));
+  await db
+    .doc(`reports/${postReportId(user.uid, postId)}`)
+    .set(newContentReport(postId, user.uid, reason, details));
 }

@@ -1,7 +1,8 @@
 // Reports of a content's author, filed from the user report page: one document in "reports" per
-// submitted report, naming the signed-in reporter, the reported account and the content the
-// page was opened from, waiting for a moderator ("pending"). Blocking from the same page is the
-// shared block of the state layer (the block service's server-time block).
+// reporter and reported account (a report made again replaces the first), naming the signed-in
+// reporter, the reported account and the content the page was opened from, waiting for a
+// moderator ("pending"). Blocking from the same page is the shared block of the state layer (the
+// block service's server-time block).
 import { auth, FieldValue, firestore, type Auth, type Firestore } from '../platform/cloud/index.ts';
 
 /** The error both actions fail with while nobody is signed in. */
@@ -31,5 +32,7 @@ export async function reportUser(
   session: Auth = auth(),
 ): Promise<void> {
   const reporterId = signedInId(session);
-  await db.collection('reports').add(userReport({ reporterId, ...report }));
+  await db
+    .doc(`reports/${reporterId}_user_${report.reportedUserId}`)
+    .set(userReport({ reporterId, ...report }));
 }

@@ -13,6 +13,7 @@ import { openContentViewer } from '../screens/content/content_viewer_screen.tsx'
 import { SettingsScreen } from '../screens/settings/settings_screen.tsx';
 import { ProfileEditScreen } from '../screens/settings/profile_edit_screen.tsx';
 import { ReportUserScreen } from '../screens/report_user/report_user_screen.tsx';
+import { ModerationQueueScreen } from '../screens/moderation/moderation_queue_screen.tsx';
 
 export function installShellLinks(): void {
   setLinks({
@@ -36,5 +37,6 @@ export function installShellLinks(): void {
     openEditProfile: () => void navigator.push(<ProfileEditScreen />),
     openReportUser: (reportedUserId, postId) =>
       void navigator.push(<ReportUserScreen reportedUserId={reportedUserId} postId={postId} />),
+    openModeration: () => void navigator.push(<ModerationQueueScreen />),
   });
 }

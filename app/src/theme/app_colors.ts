@@ -247,3 +247,23 @@ export const AdminColors = {
   /** The title of the failure dialog. */
   error: '#F44336',
 } as const;
+
+/** Colours of the administrator's moderation: its entries, the queue and the decisions. */
+export const ModerationColors = {
+  /** The entry on the own profile, beside the media repair. */
+  entryButton: '#3F51B5',
+  /** The count of things waiting for a decision. */
+  badge: '#F44336',
+  /** A row of the queue, and the panels of the decision page. */
+  panel: '#1E1E1E',
+  /** A reason chip, and one picked. */
+  chip: '#2A2A2A',
+  chipPicked: '#3F51B5',
+  /** The decisions: dismiss, remove, suspend, restore. */
+  dismiss: '#616161',
+  remove: '#F44336',
+  suspend: '#FF9800',
+  restore: '#4CAF50',
+  /** The notice an author sees on content taken down. */
+  notice: 'rgba(0,0,0,0.72)',
+} as const;

@@ -8,6 +8,9 @@ const errorTexts: Record<string, string> = {
   'invalid-credential': 'The email address or password is incorrect.',
   'user-not-found': 'No user found with this email address.',
   'wrong-password': 'The password is incorrect.',
+  // The one account failure told in Italian: a suspension is a decision about this person.
+  'user-disabled':
+    'Il tuo account è stato sospeso dall’amministratore e non puoi accedere. Per informazioni scrivi al supporto.',
   'weak-password': 'The password is too weak. Try a stronger password.',
   'account-exists-with-different-credential': 'An account already exists with a different credential.',
 };

@@ -26,6 +26,8 @@ export interface Links {
   openEditProfile(): void;
   /** Pushes the page that reports (and can block) the author of the content `postId`. */
   openReportUser(reportedUserId: string, postId: string): void;
+  /** Pushes the administrator's moderation queue. */
+  openModeration(): void;
 }
 
 export interface ChatLink {
@@ -61,6 +63,7 @@ const current: Links = {
   openSettings: missing('openSettings'),
   openEditProfile: missing('openEditProfile'),
   openReportUser: missing('openReportUser'),
+  openModeration: missing('openModeration'),
 };
 
 /** The links in force; read at call time, so a part may keep this object. */
@@ -76,6 +79,7 @@ export const links: Readonly<Links> = {
   openSettings: () => current.openSettings(),
   openEditProfile: () => current.openEditProfile(),
   openReportUser: (reportedUserId, postId) => current.openReportUser(reportedUserId, postId),
+  openModeration: () => current.openModeration(),
 };
 
 /** Fills in (or replaces) links; the shell calls this once with every screen it knows. */

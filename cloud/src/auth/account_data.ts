@@ -2,7 +2,7 @@ import { SERVER_IDENTITY } from '../identity.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import type { EngineTransaction } from '../store/engine.ts';
 import type { Sql } from '../sql/sql.ts';
-import { decodeStored } from '../store/values.ts';
+import { decodeStored } from '../doc_values.ts';
 import { StoreTimestamp, type DocData, type StoreValue, type WriteOp } from '../doc_types.ts';
 
 // What goes with an account when it is deleted: everything it made and every trace of it in
@@ -14,8 +14,8 @@ import { StoreTimestamp, type DocData, type StoreValue, type WriteOp } from '../
 //   follows, visits and blocks of others (and others' of it), like notifications it gave or got,
 //   the reports it filed;
 // - changed: its id leaves other documents' lists (followers, following, likers, viewers) with
-//   their counters one down, its comments leave others' posts, and the messages it sent lose their
-//   attachments (whose files go with the account);
+//   their counters one down, its comments leave others' posts, its reports leave the moderation
+//   queue, and the messages it sent lose their attachments (whose files go with the account);
 // - kept: the chats and the messages it sent, so its partners can still read them (the app shows
 //   the sender as a deleted user, since no user record names it any more).
 
@@ -108,6 +108,15 @@ function without(f: Found, uid: string): DocData | null {
   if (Array.isArray(comments)) {
     const kept = comments.filter((c) => !(isMap(c) && c.userId === uid));
     if (kept.length !== comments.length) changes.comments = kept;
+  }
+  // The moderation queue keeps a copy of each report: the account's go with its reports (the
+  // decisions already taken, and the moderation log, stay as they are).
+  if (f.segments[0] === 'moderation_queue' && Array.isArray(d.reports)) {
+    const kept = d.reports.filter((e) => !(isMap(e) && e.reporterId === uid));
+    if (kept.length !== d.reports.length) {
+      changes.reports = kept;
+      changes.count = kept.length;
+    }
   }
   // Messages it sent stay, without the attachments that go with its files.
   if (f.segments[0] === 'chats' && f.segments.length === 4 && d.senderId === uid) {

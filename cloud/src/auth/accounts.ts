@@ -66,6 +66,8 @@ export const authError = {
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     ),
   unauthenticated: () => new ApiError(401, 'unauthenticated', 'No user is signed in.'),
+  suspended: () =>
+    new ApiError(403, 'user-disabled', 'This account has been suspended by the administrator.'),
   recentLogin: () =>
     new ApiError(
       403,
@@ -143,7 +145,8 @@ type LookupRow = Pick<AccountRow, 'uid' | 'email' | 'email_key' | 'display_name'
 
 const SESSION_LOOKUP = `SELECT a.uid, a.email, a.email_key, a.display_name, a.provisioned_admin, s.signed_in_at, s.expires_at
   FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-  WHERE s.token_hash = ? AND s.expires_at > ?`;
+  WHERE s.token_hash = ? AND s.expires_at > ?
+    AND NOT EXISTS (SELECT 1 FROM moderation_suspensions m WHERE m.uid = a.uid)`;
 
 /**
  * Accounts, sessions and reset links, on the server's database (the tables of
@@ -290,6 +293,8 @@ export class AccountService {
       throw authError.invalidCredential();
     }
     await this.perAddressClient.clear(pair);
+    // Told only to whoever knows the password, so the refusal says nothing to anybody else.
+    if (await this.isSuspended(row.uid)) throw authError.suspended();
     return this.openSession(row.uid);
   }
 
@@ -433,6 +438,33 @@ export class AccountService {
     });
     this.sessions.end(ended);
     for (const f of this.onDeleted) f(row.uid);
+  }
+
+  async isSuspended(uid: string, sql: Sql = this.sql): Promise<boolean> {
+    return !!(await sql.get('SELECT 1 AS x FROM moderation_suspensions WHERE uid = ?', [uid]));
+  }
+
+  /**
+   * Suspends the account inside `tx`: it can no longer sign in, and every session of it ends.
+   * Gives the ended sessions' digests, for `sessionsEnded` once `tx` is stored.
+   */
+  async suspendWithin(tx: Sql, uid: string, reason: string): Promise<string[]> {
+    await tx.run(
+      `INSERT INTO moderation_suspensions (uid, since, reason) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET reason = excluded.reason`,
+      [uid, this.now(), reason],
+    );
+    return this.endAllSessions(tx, uid);
+  }
+
+  /** Lifts the suspension of the account inside `tx`; whether it was suspended. */
+  async liftWithin(tx: Sql, uid: string): Promise<boolean> {
+    return (await tx.run('DELETE FROM moderation_suspensions WHERE uid = ?', [uid])).changes > 0;
+  }
+
+  /** Sessions ended by a stored transaction: forgotten here, and their live sockets told at once. */
+  sessionsEnded(hashes: string[]): void {
+    this.sessions.end(hashes);
   }
 
   /** A new single-use reset token for the address, or null when no such account exists. */

@@ -7,7 +7,7 @@ import { SERVER_IDENTITY } from '../identity.ts';
 import type { FileStore, StoredObject } from '../files/file_store.ts';
 import type { Sql } from '../sql/sql.ts';
 import type { DocumentEngine } from '../store/engine.ts';
-import { decodeStored } from '../store/values.ts';
+import { decodeStored } from '../doc_values.ts';
 import { FieldTransform, StoreTimestamp, type DocData, type StoreValue } from '../doc_types.ts';
 import { ZipWriter } from './zip_writer.ts';
 

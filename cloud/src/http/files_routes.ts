@@ -94,6 +94,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       owner: row?.owner,
     });
     if (!row) throw fileErrors.notFound();
+    if (await ctx.moderation.fileWithheld(p, await ctx.identify(bearerToken(req))))
+      throw fileErrors.notFound();
     return describe(ctx, row);
   });
 
@@ -120,6 +122,9 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     }
     const row = await store.getWithToken(p, req.query.token);
     if (!row) throw fileErrors.notFound();
+    // Files of removed content (or of a suspended account) are served to nobody else.
+    if (await ctx.moderation.fileWithheld(p, await ctx.identify(bearerToken(req))))
+      throw fileErrors.notFound();
 
     const etag = `"${row.blob}"`;
     const headers = {

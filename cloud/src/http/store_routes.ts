@@ -9,7 +9,7 @@ import { parseQuery, queryKey } from '../store/query.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import { bearerToken } from '../auth/bearer.ts';
 import type { StoredDoc, StoreQuery, WriteOp } from '../doc_types.ts';
-import { decodeInputData } from '../store/values.ts';
+import { decodeInputData } from '../doc_values.ts';
 import { docSnapJson } from '../store/live.ts';
 import { registerLive } from './live_socket.ts';
 

@@ -1,5 +1,6 @@
 import { SERVER_IDENTITY, type Identity } from '../identity.ts';
 import { validDocId } from '../doc_paths.ts';
+import { hiddenFrom, MODERATION_FIELD } from './moderation.ts';
 import {
   StoreTimestamp,
   type DocData,
@@ -59,6 +60,8 @@ const signedIn: Rule = (r) => r.who !== null;
  */
 const theServer: Rule = (r) => r.who === SERVER_IDENTITY;
 const admin: Rule = (r) => r.who?.admin === true;
+/** The server itself (SERVER_IDENTITY), writing of its own accord; no account has an empty id. */
+const server: Rule = (r) => r.who?.admin === true && r.who.uid === '';
 const isUid =
   (param: string): Rule =>
   (r) =>
@@ -201,6 +204,38 @@ const reporterIsOwn: Rule = (r) => {
   const fields = ['userId', 'reporterId', 'reportedBy'].filter((f) => r.after![f] !== undefined);
   return fields.length > 0 && fields.every((f) => r.after![f] === r.who!.uid);
 };
+
+/**
+ * The one id an account's report of one thing is stored under, so that reporting it again
+ * replaces that report instead of adding a second: "{reporter}_post_{postId}" and
+ * "{reporter}_user_{reportedUserId}" in "reports", "{reporter}_{reportedUser}" in
+ * "reported_profiles". Null when the fields name no reporter or nothing reported. Account ids
+ * hold no "_".
+ */
+export function reportIdOf(collection: string, data: DocData): string | null {
+  const text = (v: StoreValue | undefined) => (typeof v === 'string' && validDocId(v) ? v : null);
+  if (collection === 'reported_profiles') {
+    const by = text(data.reportedBy);
+    const user = text(data.reportedUser);
+    return by && user ? `${by}_${user}` : null;
+  }
+  const by = text(data.reporterId) ?? text(data.userId);
+  if (!by) return null;
+  if (data.reportedUserId !== undefined) {
+    const user = text(data.reportedUserId);
+    return user ? `${by}_user_${user}` : null;
+  }
+  const post = text(data.postId);
+  return post ? `${by}_post_${post}` : null;
+}
+
+/** A report by the caller, stored under its one id (a report made again replaces the first). */
+const ownReport =
+  (collection: string): Rule =>
+  (r) =>
+    reporterIsOwn(r) &&
+    reportIdOf(collection, r.after!) === r.params.reportId &&
+    (r.before === null || reportIdOf(collection, r.before) === r.params.reportId);
 
 const chatParticipants = (r: RuleRequest, chatPath: string): StoreValue[] =>
   asArray(r.read(chatPath)?.participants ?? undefined);
@@ -382,11 +417,27 @@ const feedAuthorFields = authorFieldsAreOwn({
   profileImageUrl: 'picture',
 });
 
-/** The document this one belongs to (a liked item) is stored: `collection/{param}`. */
-const parentExists =
+/** The stored document `collection/{param}` exists and is not hidden from the caller. */
+const parentVisible =
   (collection: string, param: string): Rule =>
+  (r) => {
+    const parent = r.read(`${collection}/${r.params[param]}`);
+    return parent !== null && !hiddenFrom(r.who, collection, parent);
+  };
+
+/**
+ * Writes of moderated content: only the administrator (and the server) set or clear the
+ * moderation mark, and a document hidden from the caller cannot be written by them either
+ * (no comment, view or like on a removed post). Its author may still edit or delete it.
+ */
+const moderatedWrite =
+  (collection: string, rule: Rule): Rule =>
   (r) =>
-    r.read(`${collection}/${r.params[param]}`) !== null;
+    admin(r) ||
+    (!r.changedKeys.has(MODERATION_FIELD) &&
+      (r.after === null || r.after[MODERATION_FIELD] === undefined || r.before !== null) &&
+      !hiddenFrom(r.who, collection, r.before) &&
+      rule(r));
 
 /** What a new feed item starts with. */
 const feedStart: Record<string, StoreValue> = { likes: [], comments: [], viewedBy: [], viewCount: 0 };
@@ -627,12 +678,14 @@ export const rules: RuleEntry[] = [
     pattern: 'feed/{itemId}',
     get: signedIn,
     list: signedIn,
-    create: any(feedCreate, admin),
-    update: any(
-      feedUpdateByAuthor,
-      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
-      all(signedIn, onlyChanges('viewedBy', 'viewCount'), ownView('viewedBy', 'viewCount')),
-      admin,
+    create: moderatedWrite('feed', feedCreate),
+    update: moderatedWrite(
+      'feed',
+      any(
+        feedUpdateByAuthor,
+        all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
+        all(signedIn, onlyChanges('viewedBy', 'viewCount'), ownView('viewedBy', 'viewCount')),
+      ),
     ),
     delete: any(beforeFieldIsOwn('userId'), admin),
   },
@@ -641,8 +694,8 @@ export const rules: RuleEntry[] = [
     get: signedIn,
     list: signedIn,
     // Only items that exist are liked; a like of an item since removed may still be taken back.
-    create: all(isUid('uid'), parentExists('feed', 'itemId')),
-    update: all(isUid('uid'), parentExists('feed', 'itemId')),
+    create: all(isUid('uid'), parentVisible('feed', 'itemId')),
+    update: all(isUid('uid'), parentVisible('feed', 'itemId')),
     delete: any(isUid('uid'), theServer),
   },
   {
@@ -657,11 +710,13 @@ export const rules: RuleEntry[] = [
     get: signedIn,
     list: signedIn,
     // Publishing a plimo also stores it here (plimoCreate).
-    create: any(plimoCreate, admin),
-    update: any(
-      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
-      plimoEditByAuthor,
-      admin,
+    create: moderatedWrite('plimos', plimoCreate),
+    update: moderatedWrite(
+      'plimos',
+      any(
+        all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
+        plimoEditByAuthor,
+      ),
     ),
     delete: any(beforeFieldIsOwn('userId'), admin),
   },
@@ -669,8 +724,8 @@ export const rules: RuleEntry[] = [
     pattern: 'plimos/{plimoId}/likes/{uid}',
     get: signedIn,
     list: signedIn,
-    create: all(isUid('uid'), parentExists('plimos', 'plimoId')),
-    update: all(isUid('uid'), parentExists('plimos', 'plimoId')),
+    create: all(isUid('uid'), parentVisible('plimos', 'plimoId')),
+    update: all(isUid('uid'), parentVisible('plimos', 'plimoId')),
     delete: any(isUid('uid'), theServer),
   },
   {
@@ -678,19 +733,21 @@ export const rules: RuleEntry[] = [
     get: signedIn,
     list: signedIn,
     create: admin,
-    update: any(
-      // A like: +1 on `likes` together with the caller's id added to `likedBy`.
-      all(
-        signedIn,
-        onlyChanges('likes', 'likedBy'),
-        (r) => ownIdToggle(r, 'likedBy') === 1,
-        (r) => asNumber(r.after?.likes ?? undefined) - asNumber(r.before?.likes ?? undefined) === 1,
+    update: moderatedWrite(
+      'plimots',
+      any(
+        // A like: +1 on `likes` together with the caller's id added to `likedBy`.
+        all(
+          signedIn,
+          onlyChanges('likes', 'likedBy'),
+          (r) => ownIdToggle(r, 'likedBy') === 1,
+          (r) => asNumber(r.after?.likes ?? undefined) - asNumber(r.before?.likes ?? undefined) === 1,
+        ),
+        // A view: +1 on `views` together with the caller's id added to `viewedBy` (once per account).
+        all(signedIn, onlyChanges('views', 'viewedBy'), ownView('viewedBy', 'views')),
+        // A comment on a thought that has no feed item, written as the feed's comment panel writes one.
+        all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
       ),
-      // A view: +1 on `views` together with the caller's id added to `viewedBy` (once per account).
-      all(signedIn, onlyChanges('views', 'viewedBy'), ownView('viewedBy', 'views')),
-      // A comment on a thought that has no feed item, written as the feed's comment panel writes one.
-      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', accountName)),
-      admin,
     ),
     delete: any(beforeFieldIsOwn('authorId'), admin),
   },
@@ -732,10 +789,36 @@ export const rules: RuleEntry[] = [
     pattern: `${name}/{reportId}`,
     get: admin,
     list: admin,
-    create: reporterIsOwn,
-    update: admin,
+    create: ownReport(name),
+    update: any(ownReport(name), admin),
     delete: admin,
   })),
+  {
+    // One row per reported thing, kept by the server from the reports and the decisions.
+    pattern: 'moderation_queue/{entryId}',
+    get: admin,
+    list: admin,
+    create: server,
+    update: server,
+  },
+  {
+    // The accounts suspended now (what the administrator's pages show), kept by the server with
+    // the suspension itself.
+    pattern: 'moderation_accounts/{uid}',
+    get: admin,
+    list: admin,
+    create: server,
+    update: server,
+    delete: server,
+  },
+  {
+    // The record of every decision: read by the administrator, written once by the server,
+    // never changed or deleted by anybody.
+    pattern: 'moderation_log/{entryId}',
+    get: admin,
+    list: admin,
+    create: all(server, (r) => r.before === null),
+  },
   {
     pattern: 'chats/{chatId}',
     // Only participants may read a chat; a missing chat is refused alike, so a refusal tells

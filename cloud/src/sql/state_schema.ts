@@ -3,9 +3,9 @@ import { ensurePgSchema } from './pg_schema.ts';
 import type { Sql } from './sql.ts';
 
 // The tables of everything but documents — accounts, sessions, reset links, sign-in throttling,
-// the log of ended sessions, push registrations, file records and the server's own keys — in
-// SQL that SQLite and PostgreSQL both read. Made once at start, by whichever server instance (or
-// the administrator command) comes first.
+// the log of ended sessions, push registrations, file records, the server's own keys, suspended
+// accounts and the files of removed content — in SQL that SQLite and PostgreSQL both read. Made
+// once at start, by whichever server instance (or the administrator command) comes first.
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -69,6 +69,18 @@ const TABLES = `
     owner TEXT,
     created_at BIGINT NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS moderation_suspensions (
+    uid TEXT PRIMARY KEY,
+    since BIGINT NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS moderation_withheld_files (
+    path TEXT NOT NULL,
+    author TEXT NOT NULL,
+    target TEXT NOT NULL,
+    PRIMARY KEY (path, target)
+  );
+  CREATE INDEX IF NOT EXISTS moderation_withheld_files_target ON moderation_withheld_files(target);
 `;
 
 /** Any number for the advisory lock that lets one instance at a time make the tables. */

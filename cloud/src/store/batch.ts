@@ -15,7 +15,7 @@ import {
   type StoreValue,
   type WriteOp,
 } from '../doc_types.ts';
-import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from './values.ts';
+import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from '../doc_values.ts';
 
 // What a batch of writes does, independent of the database that stores it: the checks made
 // before anything is read, the transforms and merges, the access rules judged on every

@@ -1,6 +1,6 @@
 import { invalidArgument } from '../errors.ts';
 import type { DocData } from '../doc_types.ts';
-import { getField, orderKey, splitFieldPath } from './values.ts';
+import { getField, orderKey, splitFieldPath } from '../doc_values.ts';
 
 // The indexes declared for the queries the app makes. Each entry becomes a partial SQLite index
 // over the documents of every collection with that name (top-level or nested), on the listed

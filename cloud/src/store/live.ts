@@ -2,10 +2,11 @@ import type { Identity } from '../identity.ts';
 import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { hasPrivateFields, redactDoc, redactDocs } from '../rules/private_fields.ts';
+import { MODERATED, visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../doc_types.ts';
-import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
+import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.ts';
 
 // Live subscriptions. Subscribers of equal queries share one group, which runs once per change
 // and delivers to each of them. Groups are indexed by the value of one equality (or
@@ -173,6 +174,8 @@ interface QuerySub {
   kind: 'query';
   client: LiveClient;
   id: SubId;
+  /** The query as the client sent it; the group runs it as the client's identity may see it. */
+  asked: StoreQuery;
   group: QueryGroup;
   /** Which answer of its group it reads. */
   vis: string;
@@ -240,6 +243,16 @@ export function errorJson(id: SubId | null, e: unknown): string {
  */
 function visibility(collection: string, who: Identity | null): string {
   if (who?.admin || !hasPrivateFields(collection)) return '';
+  return who ? `u:${who.uid}` : '-';
+}
+
+/**
+ * Readers of one document who see the same answer. A moderated post looks different to its
+ * author and the administrator (the post) than to everyone else (nothing), so in those
+ * collections each account reads an answer of its own.
+ */
+function docVisibility(collection: string, who: Identity | null): string {
+  if (who?.admin || !Object.hasOwn(MODERATED, collection)) return visibility(collection, who);
   return who ? `u:${who.uid}` : '-';
 }
 
@@ -372,7 +385,7 @@ export class LiveHub {
         client,
         id,
         path: p,
-        vis: visibility(collection, client.identity),
+        vis: docVisibility(collection, client.identity),
         version: 0,
         account: accountOf(client),
         charged: 0,
@@ -381,7 +394,8 @@ export class LiveHub {
       await this.store.authorize(client.identity, getOp(p, doc));
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      const body = docSnapJson(p, redactDoc(collection, doc, client.identity));
+      const who = client.identity;
+      const body = docSnapJson(p, redactDoc(collection, visibleStored(collection, doc, who), who));
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
@@ -399,20 +413,19 @@ export class LiveHub {
     return this.enqueue(async () => {
       this.admit(client, id);
       await this.store.authorize(client.identity, listOp(query));
-      const key = queryKey(query);
-      const docs = await this.store.runCached(query, key);
+      const run = visibleQuery(client.identity, query);
+      const key = queryKey(run);
+      const docs = await this.store.runCached(run, key);
       if (!this.clients.has(client)) return;
       this.admit(client, id);
       // The subscription it replaces goes first, and with it perhaps the group of its query.
       this.endExisting(client, id);
-      let coll = this.collections.get(query.collection);
-      let group = coll?.byKey.get(key);
-      const fresh = !group;
-      if (!group) group = { key, query, subs: new Set(), indexedBy: null, answers: new Map(), markedAt: 0 };
+      const { group, fresh } = this.groupFor(run, key);
       const sub: QuerySub = {
         kind: 'query',
         client,
         id,
+        asked: query,
         group,
         vis: visibility(query.collection, client.identity),
         version: 0,
@@ -421,15 +434,47 @@ export class LiveHub {
       };
       const body = this.queryBody(sub, docs);
       this.admitAnswer(sub, body, group.answers.get(sub.vis));
-      if (fresh) {
-        if (!coll) this.collections.set(query.collection, (coll = newCollection()));
-        this.attachGroup(coll, group);
-      }
+      if (fresh) this.attachGroup(this.collectionOf(run.collection), group);
       this.clients.get(client)!.set(id, sub);
       group.subs.add(sub);
       this.attachSub(group.answers, sub);
       this.offer(sub, this.keep(group.answers, sub.vis, body));
     });
+  }
+
+  /** The group running `run` (whose key is `key`); a new one is not attached yet (`fresh`). */
+  private groupFor(run: StoreQuery, key: string): { group: QueryGroup; fresh: boolean } {
+    const known = this.collections.get(run.collection)?.byKey.get(key);
+    if (known) return { group: known, fresh: false };
+    return {
+      group: { key, query: run, subs: new Set(), indexedBy: null, answers: new Map(), markedAt: 0 },
+      fresh: true,
+    };
+  }
+
+  private collectionOf(name: string) {
+    let coll = this.collections.get(name);
+    if (!coll) this.collections.set(name, (coll = newCollection()));
+    return coll;
+  }
+
+  /**
+   * A subscription whose client has a new identity may need another group: what a query shows
+   * of moderated content depends on who asks.
+   */
+  private regroup(s: QuerySub): void {
+    const run = visibleQuery(s.client.identity, s.asked);
+    const key = queryKey(run);
+    if (key === s.group.key) return;
+    s.group.subs.delete(s);
+    this.detachSub(s.group.answers, s);
+    if (!s.group.subs.size) this.detachGroup(s.group);
+    const { group, fresh } = this.groupFor(run, key);
+    if (fresh) this.attachGroup(this.collectionOf(run.collection), group);
+    s.group = group;
+    s.version = 0;
+    group.subs.add(s);
+    this.attachSub(group.answers, s);
   }
 
   unsubscribe(client: LiveClient, id: SubId): void {
@@ -446,7 +491,10 @@ export class LiveHub {
         this.rehome(s);
         try {
           if (s.kind === 'doc') await this.deliverDoc(s, await this.store.readRaw(s.path));
-          else await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+          else {
+            this.regroup(s);
+            await this.deliverQuery(s, await this.store.runRaw(s.group.query));
+          }
         } catch (e) {
           this.failOrRetry(s, e);
         }
@@ -481,7 +529,7 @@ export class LiveHub {
             await this.deliverDoc(s, await this.store.readRaw(s.path));
             continue;
           }
-          await this.store.authorize(s.client.identity, listOp(s.group.query));
+          await this.store.authorize(s.client.identity, listOp(s.asked));
         } catch (e) {
           if (this.isLive(s)) this.fail(s, e);
           continue;
@@ -608,7 +656,10 @@ export class LiveHub {
    */
   private rehome(s: Sub) {
     const collection = s.kind === 'doc' ? s.path.slice(0, s.path.lastIndexOf('/')) : s.group.query.collection;
-    const vis = visibility(collection, s.client.identity);
+    const vis =
+      s.kind === 'doc'
+        ? docVisibility(collection, s.client.identity)
+        : visibility(collection, s.client.identity);
     const account = accountOf(s.client);
     if (vis === s.vis && account === s.account) return;
     const answers = s.kind === 'doc' ? this.docs.get(s.path)!.answers : s.group.answers;
@@ -753,7 +804,8 @@ export class LiveHub {
   private sendDoc(s: DocSub, doc: StoredDoc | null) {
     if (doc) s.seq = Math.max(s.seq, doc.seq);
     const collection = s.path.slice(0, s.path.lastIndexOf('/'));
-    const body = docSnapJson(s.path, redactDoc(collection, doc, s.client.identity));
+    const who = s.client.identity;
+    const body = docSnapJson(s.path, redactDoc(collection, visibleStored(collection, doc, who), who));
     const watch = this.docs.get(s.path)!;
     this.deliverBody(s, watch.answers, body);
   }
@@ -770,13 +822,13 @@ export class LiveHub {
 
   /** A query's documents as the subscriber may read them, as answer text. */
   private queryBody(s: QuerySub, docs: StoredDoc[]): string {
-    const q = s.group.query;
+    const q = s.asked;
     return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
   }
 
   private async deliverQuery(s: QuerySub, docs: StoredDoc[]) {
     try {
-      await this.store.authorize(s.client.identity, listOp(s.group.query));
+      await this.store.authorize(s.client.identity, listOp(s.asked));
     } catch (e) {
       if (this.isLive(s)) this.failOrRetry(s, e);
       return;

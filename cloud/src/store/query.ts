@@ -3,7 +3,7 @@ import { DECLARED_ARRAY_INDEXES, indexName, servingIndex } from './indexes.ts';
 import { parseCollectionPath, validDocId } from '../doc_paths.ts';
 import { collectionSql, fieldJsonSql, fieldKeySql, groupSql } from './schema.ts';
 import type { DocData, FilterOp, QueryFilter, QueryOrder, StoreQuery, StoreValue } from '../doc_types.ts';
-import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from './values.ts';
+import { decodeValue, getField, orderKey, splitFieldPath, typeByte } from '../doc_values.ts';
 
 const OPS: FilterOp[] = ['==', 'array-contains', 'in', '>=', '<='];
 export const MAX_IN_VALUES = 30;
@@ -140,6 +140,9 @@ export function buildSql(q: StoreQuery, options: BuildOptions = {}): BuiltQuery 
         }
         break;
       }
+      case 'absent':
+        where.push(`${fieldKeySql(f.field, params)} IS NULL`);
+        break;
       case 'array-contains':
         if (useIndexes && DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
           where.push('id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)');
@@ -247,6 +250,10 @@ export function matchesFilters(q: StoreQuery, id: string, data: DocData | null):
       continue;
     }
     const k = fieldKey(data, f.field);
+    if (f.op === 'absent') {
+      if (k !== null) return false;
+      continue;
+    }
     if (k === null) return false;
     switch (f.op) {
       case '==':

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DECLARED_INDEXES, indexName } from './indexes.ts';
-import { decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from './values.ts';
+import { decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from '../doc_values.ts';
 
 // Tables of the document store and the SQL functions its queries and indexes use.
 //   docs(coll, id, grp, data, seq): one row per document; data is the encoded JSON of its fields

@@ -7,12 +7,13 @@ import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { ResultCache } from './result_cache.ts';
+import { visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
 import { SqliteSql } from '../sql/sqlite.ts';
-import { decodeStored, getField, orderKey, splitFieldPath } from './values.ts';
+import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.ts';
 
 export { aborted, MAX_BATCH_WRITES } from './batch.ts';
 export { listOp } from './query.ts';
@@ -313,7 +314,11 @@ export class SqliteDocumentStore implements DocumentEngine {
         { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
         this.readFieldsNow,
       );
-      return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
+      return {
+        path: p.path,
+        id: p.id,
+        doc: redactDoc(p.collection, visibleStored(p.collection, doc, who), who),
+      };
     });
   }
 
@@ -321,7 +326,9 @@ export class SqliteDocumentStore implements DocumentEngine {
   async query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]> {
     return this.exclusive(() => {
       authorizeDocument(who, listOp(q), this.readFieldsNow);
-      return redactDocs(q.collection, q.filters, this.runCachedNow(q, key), who);
+      const run = visibleQuery(who, q);
+      const docs = this.runCachedNow(run, run === q ? key : queryKey(run));
+      return redactDocs(q.collection, q.filters, docs, who);
     });
   }
 

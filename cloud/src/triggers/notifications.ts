@@ -8,10 +8,11 @@ import { clip, PREVIEW_CHARS } from '../store/message_notification.ts';
 
 // What the server does of its own accord after documents are stored: a new message
 // notification (users/{uid}/notifications/{id}, stored with its message in the message's own
-// commit, see store/message_notification.ts) and a new like notification (notifications/{id}, type
-// "like") send a push message to the recipient's registered devices. This follows the store's
-// commits (its after-commit listener), so nothing here runs for a write the rules refused.
-// Pushes go out after the commit has answered, on a later turn of the event loop.
+// commit, see store/message_notification.ts), a new like notification (notifications/{id}, type
+// "like") and a moderation decision's notification (type "moderation") send a push message to the
+// recipient's registered devices. This follows the store's commits (its after-commit listener), so
+// nothing here runs for a write the rules refused. Pushes go out after the commit has answered, on
+// a later turn of the event loop.
 
 const asText = (v: StoreValue | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -66,6 +67,17 @@ export class NotificationTriggers {
           preview: clip(asText(doc.message), PREVIEW_CHARS),
         },
       });
+    // A moderation decision reaches the person affected on their devices too, with its reason.
+    if (c.collection === 'notifications' && doc.type === 'moderation') {
+      const recipient = asText(doc.recipientId);
+      if (validDocId(recipient))
+        this.sendLater(recipient, {
+          title: clip(asText(doc.title), 100),
+          body: clip(asText(doc.body), 200),
+          data: { type: 'moderation', notificationId: c.id, targetId: asText(doc.targetId) },
+        });
+      return;
+    }
     if (c.collection === 'notifications' && doc.type === 'like') {
       const recipient = asText(doc.recipientId);
       if (validDocId(recipient))

@@ -7,12 +7,19 @@ import { createFirestore } from './firestore_client.ts';
 import { createAuth } from './auth_client.ts';
 import { createStorage } from './storage_client.ts';
 import { createMessaging } from './messaging_client.ts';
+import { createModeration, type Moderation } from './moderation_client.ts';
 
 export * from './api.ts';
 export { CloudError } from './errors.ts';
 export { Timestamp } from './timestamp.ts';
 export { FieldValue } from './field_value.ts';
 export { Connection } from './connection.ts';
+export type {
+  Moderation,
+  ModerationAction,
+  ModerationDecision,
+  ModerationKind,
+} from './moderation_client.ts';
 
 export interface CloudOptions {
   /** Server address; default the page's own origin. */
@@ -27,6 +34,7 @@ export interface Cloud {
   auth: Auth;
   storage: Storage;
   messaging: Messaging;
+  moderation: Moderation;
 }
 
 const kDefaultSessionKey = 'plimo.session';
@@ -52,6 +60,7 @@ export function createCloud(options: CloudOptions = {}): Cloud {
     firestore: createFirestore(connection),
     storage: createStorage(connection),
     messaging: createMessaging(connection),
+    moderation: createModeration(connection),
   };
 }
 
@@ -77,6 +86,7 @@ export const firestore = (): Firestore => need().firestore;
 export const auth = (): Auth => need().auth;
 export const storage = (): Storage => need().storage;
 export const messaging = (): Messaging => need().messaging;
+export const moderation = (): Moderation => need().moderation;
 
 /** Calls `fn` each time the server says the signed-in session is gone; gives the stopper. */
 export const onSessionEnded = (fn: () => void): (() => void) => need().connection.onSessionEnded(fn);

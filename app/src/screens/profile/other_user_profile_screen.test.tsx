@@ -244,7 +244,7 @@ describe('a tap made before the opening read answers', () => {
 });
 
 describe('report', () => {
-  test('each confirmed report stores one more document; "Annulla" and a tap outside store none', async () => {
+  test('a confirmed report is stored once however often it is made; "Annulla" and a tap outside store none', async () => {
     const me = await signedInApp();
     const other = await signUp('reported');
     await openProfile(other.uid);
@@ -257,7 +257,7 @@ describe('report', () => {
       fireEvent.click(button('Segnala'));
       await screen.findByText('Sei sicuro di voler segnalare questo profilo?');
       fireEvent.click(screen.getAllByRole('button', { name: 'Segnala' }).at(-1)!);
-      await eventually(async () => expect(await reports()).toHaveLength(i + 1));
+      await eventually(async () => expect(await reports()).toHaveLength(1));
       await act(() => new Promise((r) => setTimeout(r, 300)));
     }
     await screen.findByText('✅ Profilo segnalato con successo');
@@ -271,7 +271,7 @@ describe('report', () => {
     await act(() => new Promise((r) => setTimeout(r, 500)));
 
     const stored = await reports();
-    expect(stored).toHaveLength(2);
+    expect(stored).toHaveLength(1);
     for (const r of stored) expect(r).toMatchObject({ reportedBy: me.uid, reportedUser: other.uid });
     expect(pulses).toEqual(['heavy', 'heavy', 'heavy', 'heavy']);
   });

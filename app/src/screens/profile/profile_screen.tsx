@@ -22,6 +22,7 @@ import {
 } from '../../widgets/icons/index.ts';
 import { AppColors, ProfileColors } from '../../theme/app_colors.ts';
 import { ProfileMediaRepairControlSlot } from '../../widgets/admin/admin_controls.tsx';
+import { ModerationEntrySlot } from '../../widgets/admin/moderation_entry.tsx';
 import { ProfileHeader } from './components/profile_header.tsx';
 import { UserProfileContent } from './components/user_profile_content.tsx';
 import { showProfileMessage } from './components/profile_message.tsx';
@@ -155,6 +156,7 @@ function ProfileBody({ user }: { user: UserModel }) {
       <ProfileHeader user={user} />
       <ActionButtons />
       <ProfileMediaRepairControlSlot showMessage={showProfileMessage} />
+      <ModerationEntrySlot variant="profile" />
       <StatsSection />
       <Gap size={20} />
       <UserProfileContent key={user.userId} userId={user.userId} />

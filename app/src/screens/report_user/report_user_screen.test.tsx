@@ -70,14 +70,14 @@ test('the reasons are offered in order; the default reason with no details is st
   expect((await cloud.firestore.doc(`users/${uid}/blockedUsers/${reported}`).get()).exists).toBe(false);
 });
 
-test('each submit stores one more report', async () => {
+test('submitting again replaces the earlier report: one per reporter and reported account', async () => {
   for (const reason of ['Spam', 'Harassment']) {
     const closed = open();
     fireEvent.change(screen.getByRole('combobox', { name: 'Reason' }), { target: { value: reason } });
     submit();
     await closed;
   }
-  expect((await storedReports()).map((r) => r.reason).sort()).toEqual(['Harassment', 'Spam']);
+  expect((await storedReports()).map((r) => r.reason)).toEqual(['Harassment']);
 });
 
 describe('"Other" needs details', () => {

@@ -33,6 +33,7 @@ import { SignInView } from '../auth/sign_in_screen.tsx';
 import { NotificationsPage } from '../notifications/notifications_page_screen.tsx';
 import { WebPageView } from '../web_page/web_page_screen.tsx';
 import { SettingsItem } from './components/setting_item.tsx';
+import { ModerationEntrySlot } from '../../widgets/admin/moderation_entry.tsx';
 import { PaymentScreen } from './payment_screen.tsx';
 import { PushChoicesScreen } from './push_choices_screen.tsx';
 import { DataExportScreen } from './data_export_screen.tsx';
@@ -188,6 +189,7 @@ export function SettingsScreen() {
           </div>
           <Header name={account?.displayName || 'User'} />
           <div style={{ height: h(25) }} />
+          <ModerationEntrySlot variant="settings" />
           {sections.map((s) => (
             <section key={s.title}>
               <h2 style={{ ...AppTypography.kSemiBold16, margin: `0 0 ${h(8)}` }}>{s.title}</h2>

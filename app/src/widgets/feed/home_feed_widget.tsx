@@ -11,6 +11,7 @@ import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { LivePost } from './live_post.tsx';
+import { useGoneItems } from './use_gone_items.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 
 const kDeepPurple = AppColors.action;
@@ -78,7 +79,12 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
 
   // Filtering is recomputed from the loaded items whenever they or the query change; a new query
   // loads nothing.
-  const shown = filterFeed(allItems, searchQuery);
+  // Items taken down (or deleted) since they were read leave the list at once.
+  const gone = useGoneItems(
+    'feed',
+    allItems.map((item) => item.id),
+  );
+  const shown = filterFeed(allItems, searchQuery).filter((item) => !gone.has(item.id));
 
   if (loading && allItems.length === 0) {
     return (

@@ -47,18 +47,17 @@ const openMenuAndReport = () => {
 };
 
 describe('reportPost', () => {
-  test('stores one document per report for the signed-in user, and nothing when signed out', async () => {
+  test('stores one report per account and item (the latest), and nothing when signed out', async () => {
     const app = useTestCloud();
     const { uid } = await signUp(app, 'reporter');
     await reportPost('p1-' + uid, 'brutto');
     await reportPost('p1-' + uid, '');
+    await reportPost('p3-' + uid, 'brutto');
     const stored = await reportsOf('p1-' + uid);
-    expect(stored).toHaveLength(2);
-    // Stored in document-id order, which is random: find each report by its reason.
-    const brutto = stored.find((r) => r.reason === 'brutto');
-    expect(brutto).toMatchObject({ postId: 'p1-' + uid, userId: uid, reason: 'brutto' });
-    expect(brutto!.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
-    expect(stored.map((r) => r.reason).sort()).toEqual(['', 'brutto']);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ postId: 'p1-' + uid, userId: uid, reason: '' });
+    expect(stored[0]!.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000);
+    expect(await reportsOf('p3-' + uid)).toMatchObject([{ reason: 'brutto' }]);
 
     useTestCloud();
     await reportPost('p2-' + uid, 'x');
@@ -82,11 +81,11 @@ describe('the small report dialog of the cards', () => {
     fireEvent.click(screen.getByText('Invia'));
     await screen.findByText('Segnalazione inviata.');
     await waitFor(() => expect(screen.queryByPlaceholderText('Motivo...')).toBeNull());
+    expect((await reportsOf(it.id)).map((r) => r.reason)).toEqual(['spam']);
 
     openMenuAndReport();
     fireEvent.click(screen.getByText('Invia'));
-    await waitFor(async () => expect(await reportsOf(it.id)).toHaveLength(2));
-    expect((await reportsOf(it.id)).map((r) => r.reason).sort()).toEqual(['', 'spam']);
+    await waitFor(async () => expect((await reportsOf(it.id)).map((r) => r.reason)).toEqual(['']));
     expect((await reportsOf(it.id))[0].userId).toBe(uid);
   });
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { DocChange, DocData } from '../../doc_types.ts';
-import { decodeStored, encodeDoc } from '../values.ts';
+import { decodeStored, encodeDoc } from '../../doc_values.ts';
 
 // The change log every server instance on one PostgreSQL database reads, so that a write through
 // any instance reaches the live subscriptions of all of them, in commit order.

@@ -12,7 +12,7 @@ import {
   orderKey,
   splitFieldPath,
   typeByte,
-} from '../values.ts';
+} from '../../doc_values.ts';
 import { INDEX_NUMBER, refuseNul } from './schema.ts';
 
 // Queries on PostgreSQL. A query a declared index serves (see `servingIndex`) is SQL over
@@ -47,6 +47,12 @@ export interface IndexedPlan {
   desc: boolean;
   /** Whether every filter is expressed in the SQL (else rows are tested here too). */
   exact: boolean;
+  /**
+   * Whether the SQL expresses every filter but the server's own 'absent' ones (moderated content
+   * left out), which exclude few documents: rows are then read a few more than the page at a time,
+   * and only those that hold such a field are decoded to be tested.
+   */
+  onlyAbsentLeft: boolean;
 }
 
 /** The declared index serving `q` outright, and how; null when none does (or indexes are off). */
@@ -62,11 +68,14 @@ export function indexedPlan(q: StoreQuery, options: BuildOptions = {}): IndexedP
   if (!ix) return null;
   const pinnedCount = ordered === null ? ix.fields.length : ix.fields.length - 1;
   const exact = q.filters.every((f) => sqlCovers(f, ix, pinnedCount, ordered));
+  const onlyAbsentLeft =
+    !exact && q.filters.every((f) => f.op === 'absent' || sqlCovers(f, ix, pinnedCount, ordered));
   return {
     ix,
     orderColumn: ordered === null ? null : pinnedCount === 0 ? 'k1' : 'k2',
     desc: o?.direction === 'desc',
     exact,
+    onlyAbsentLeft,
   };
 }
 
@@ -328,13 +337,21 @@ async function runIndexed(exec: PgExec, q: StoreQuery, plan: IndexedPlan): Promi
   // Filters the index does not hold are tested here, on rows read in chunks from the index
   // until the page is full, within the allowance of rows read and not answered.
   const out: StoredDoc[] = [];
-  const chunk = q.limit === null ? 2000 : Math.min(Math.max(q.limit * 4, 64), 2000);
+  const chunk =
+    q.limit === null ? 2000 : plan.onlyAbsentLeft ? q.limit + 16 : Math.min(Math.max(q.limit * 4, 64), 2000);
   let dropped = 0;
+  // A row whose text names none of the 'absent' fields lacks them all: nothing to decode.
+  const absentNames = q.filters
+    .filter((f) => f.op === 'absent')
+    .map((f) => JSON.stringify(splitFieldPath(f.field).at(-1)));
+  const passes = (r: PgRow) =>
+    (plan.onlyAbsentLeft && !absentNames.some((name) => r.data.includes(name))) ||
+    matchesFilters(q, r.id, decodeStored(r.data));
   for (;;) {
     const { sql, params } = indexedSql(q, plan, after, chunk);
     const rows = await exec(sql, params, 'auto');
     for (const r of rows) {
-      if (matchesFilters(q, r.id, decodeStored(r.data))) out.push(toDoc(q.collection, r));
+      if (passes(r)) out.push(toDoc(q.collection, r));
       else if (overAllowance(++dropped, out.length)) throw needsIndex(q);
       if (q.limit !== null && out.length >= q.limit) return out;
     }

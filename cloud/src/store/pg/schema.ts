@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { invalidArgument } from '../../errors.ts';
 import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
-import { getField, orderKey, splitFieldPath } from '../values.ts';
+import { getField, orderKey, splitFieldPath } from '../../doc_values.ts';
 import type { DocData } from '../../doc_types.ts';
 import { ensurePgSchema } from '../../sql/pg_schema.ts';
 import { CHANGE_FEED_SCHEMA } from './change_feed.ts';

@@ -15,10 +15,11 @@ import {
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
+import { visibleQuery, visibleStored } from '../../rules/moderation.ts';
 import type { BuildOptions } from '../query.ts';
 import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
-import { decodeStored } from '../values.ts';
+import { decodeStored } from '../../doc_values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
 import { runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
@@ -275,12 +276,16 @@ export class PgDocumentStore implements DocumentEngine {
       { kind: 'get', path: p.path, doc: doc ? decodeStored(doc.json) : null },
       this.readFields,
     );
-    return { path: p.path, id: p.id, doc: redactDoc(p.collection, doc, who) };
+    return {
+      path: p.path,
+      id: p.id,
+      doc: redactDoc(p.collection, visibleStored(p.collection, doc, who), who),
+    };
   }
 
   async query(who: Identity | null, q: StoreQuery): Promise<StoredDoc[]> {
     await judge(who, listOp(q), this.readFields);
-    return redactDocs(q.collection, q.filters, await this.runRaw(q), who);
+    return redactDocs(q.collection, q.filters, await this.runRaw(visibleQuery(who, q)), who);
   }
 
   /**

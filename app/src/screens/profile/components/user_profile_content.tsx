@@ -2,13 +2,14 @@
 // (three columns of upright 9:16 cells) and the grid of every item as content cards (two
 // columns). Both lists are read once, when the part is first shown; each cell then follows its
 // post, so an edit shows and a deleted post leaves.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
 import type { FeedModel } from '../../../models/feed_model.ts';
 import { FeedService } from '../../../services/feed_service.ts';
 import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx';
-import { AppColors, ProfileColors } from '../../../theme/app_colors.ts';
+import { moderationNotice } from '../../../services/moderation_service.ts';
+import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
 import { LivePost } from '../../../widgets/feed/live_post.tsx';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
@@ -42,6 +43,40 @@ function VisualCell({ item }: { item: FeedModel }) {
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
+    </div>
+  );
+}
+
+/**
+ * An item the administrator took down stays in its author's own grids, under a notice saying
+ * so (and why), instead of vanishing without a word; it cannot be opened from there.
+ */
+function Moderated({ item, children }: { item: FeedModel; children: ReactNode }) {
+  const notice = moderationNotice(item.sourceDocument?.data());
+  if (!notice) return <>{children}</>;
+  return (
+    <div data-testid="moderation-notice" style={{ position: 'relative', height: '100%' }}>
+      <div aria-hidden style={{ height: '100%', pointerEvents: 'none', filter: 'grayscale(1)' }}>
+        {children}
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: r(10),
+          background: ModerationColors.notice,
+          color: AppColors.text,
+          display: 'grid',
+          placeItems: 'center',
+          textAlign: 'center',
+          padding: w(6),
+          fontSize: sp(11),
+          fontWeight: 600,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {notice}
+      </div>
     </div>
   );
 }
@@ -104,7 +139,11 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
         {/* Each cell follows its post: a post deleted (here or elsewhere) leaves the grid. */}
         {visuals.value.map((item) => (
           <LivePost key={item.id} item={item}>
-            {(live) => <VisualCell item={live} />}
+            {(live) => (
+              <Moderated item={live}>
+                <VisualCell item={live} />
+              </Moderated>
+            )}
           </LivePost>
         ))}
       </div>
@@ -127,7 +166,9 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
           <LivePost key={item.id} item={item}>
             {(live) => (
               <div style={{ aspectRatio: '0.8', minWidth: 0 }}>
-                <FeedContentCard item={live} />
+                <Moderated item={live}>
+                  <FeedContentCard item={live} />
+                </Moderated>
               </div>
             )}
           </LivePost>

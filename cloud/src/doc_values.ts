@@ -1,5 +1,5 @@
-import { invalidArgument } from '../errors.ts';
-import { bareMap, checkName } from '../doc_names.ts';
+import { invalidArgument } from './errors.ts';
+import { bareMap, checkName } from './doc_names.ts';
 import {
   FieldTransform,
   StoreTimestamp,
@@ -7,7 +7,7 @@ import {
   type InputData,
   type InputValue,
   type StoreValue,
-} from '../doc_types.ts';
+} from './doc_types.ts';
 
 // Encoded form (wire and storage alike): JSON where null, booleans, numbers, strings and arrays
 // stand as themselves and objects are maps, except objects carrying a "$t" tag:
