@@ -9,6 +9,8 @@ import type { JobRunner } from './jobs/runner.ts';
 import type { MediaFetcher } from './files/media_fetch.ts';
 import type { PushService, VapidKeys } from './push/push_service.ts';
 import type { NotificationTriggers } from './triggers/notifications.ts';
+import type { PostRemoval } from './triggers/post_removal.ts';
+import type { AccountExports } from './export/account_export.ts';
 import type { ModerationService } from './moderation/moderation_service.ts';
 import type { LiveHub } from './store/live.ts';
 import type { DocumentEngine } from './store/engine.ts';
@@ -58,6 +60,10 @@ export interface ServerContext {
   pushKeys: VapidKeys;
   /** Message notifications and push messages, set off by stored messages, likes and notifications. */
   notifications: NotificationTriggers;
+  /** What goes with a deleted post: its likes, saves, notifications, twin and files. */
+  postRemoval: PostRemoval;
+  /** Archives of an account's data for download, prepared in the background. */
+  exports: AccountExports;
   /** Refusals that come in floods (full disk, database away), logged once per episode. */
   faults: FaultLog;
   /** The administrator's queue of reports and the decisions taken on them. */

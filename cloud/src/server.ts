@@ -27,7 +27,6 @@ import { SqliteDocumentStore } from './store/store.ts';
 import type Database from 'better-sqlite3';
 import { registerAccounts } from './http/accounts_routes.ts';
 import { registerApp, registerAppHeaders } from './http/app_routes.ts';
-import { registerFiles } from './http/files_routes.ts';
 import { registerMediaCopy } from './http/media_routes.ts';
 import { registerPush } from './http/push_routes.ts';
 import { registerHealth, type HealthState } from './http/health_routes.ts';
@@ -36,6 +35,10 @@ import { requestLogOptions, logRequests } from './http/request_log.ts';
 import { registerStore } from './http/store_routes.ts';
 import { guardSlowReaders, type SlowReaderCounters } from './http/slow_readers.ts';
 import { NotificationTriggers } from './triggers/notifications.ts';
+import { PostRemoval } from './triggers/post_removal.ts';
+import { AccountExports } from './export/account_export.ts';
+import { downloadUrl, registerFiles } from './http/files_routes.ts';
+import { registerExport } from './http/export_routes.ts';
 import { ModerationService } from './moderation/moderation_service.ts';
 import { registerModeration } from './http/moderation_routes.ts';
 import { openMediaProcessing } from './jobs/media_processing.ts';
@@ -132,14 +135,6 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
   });
   // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);
-  // An account goes together with its documents and push registrations, or not at all.
-  accounts.removeWithData = (uid, removeAccount) =>
-    // One transaction for the documents and the other tables (the engine's `tx.sql`).
-    documents.atomically(async (tx) => {
-      await removeAccountDocuments(tx, uid);
-      await push.forgetAccount(uid, tx.sql);
-      await removeAccount(tx.sql);
-    });
   // Uploaded bytes: a bucket of an S3-compatible store when one is set, else the data folder.
   const blobs = config.s3
     ? new S3BlobStore(config.s3, config.quiet)
@@ -156,7 +151,29 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     blobs,
     config.s3 ? null : new UploadRoom(diskOf(config.dataDir), config.uploadReserveBytes),
   );
-  return {
+  // An account goes together with its documents, push registrations and file records, or not at
+  // all; the bytes of its files go once that is stored.
+  accounts.removeWithData = async (uid, removeAccount) => {
+    // One transaction for the documents and the other tables (the engine's `tx.sql`).
+    const uploaded = await documents.atomically(async (tx) => {
+      await removeAccountDocuments(tx, uid);
+      await push.forgetAccount(uid, tx.sql);
+      const owned = await files.forgetOwner(uid, tx.sql);
+      await removeAccount(tx.sql);
+      return owned;
+    });
+    await files.discardBlobs(uploaded);
+  };
+  // Archive addresses are made like every download address, from the context's settings.
+  const exports = new AccountExports(
+    documents,
+    sql,
+    files,
+    path.join(config.dataDir, 'exports-work'),
+    (row) => downloadUrl(context, row),
+    config.quiet,
+  );
+  const context: ServerContext = {
     config,
     db,
     sql,
@@ -178,9 +195,12 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     push,
     pushKeys,
     notifications,
+    postRemoval: new PostRemoval(documents, files, config.quiet),
+    exports,
     faults: new FaultLog(config.quiet ? () => undefined : undefined),
     moderation: new ModerationService(documents, accounts, sql, config.quiet),
   };
+  return context;
 }
 
 // Wires the pieces together and starts listening. Every part registers its own routes under
@@ -292,6 +312,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerFiles(app, ctx);
   await registerMediaCopy(app, ctx);
   await registerPush(app, ctx);
+  await registerExport(app, ctx);
   await registerModeration(app, ctx);
 
   await registerApp(app, config);
@@ -324,9 +345,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await metrics?.close();
       await ctx.jobs.stop();
       // Push messages already on their way may finish within the grace time.
-      // So may reports already stored that are still being added to the moderation queue.
+      // So may reports already stored that are still being added to the moderation queue, and
+      // post clean-ups and data archives under way.
       await Promise.race([
-        Promise.all([ctx.notifications.settled(), ctx.moderation.settled()]),
+        Promise.all([
+          ctx.notifications.settled(),
+          ctx.moderation.settled(),
+          ctx.postRemoval.idle(),
+          ctx.exports.idle(),
+        ]),
         sleep(config.shutdownGraceMs),
       ]);
       await ctx.documents.close();

@@ -310,3 +310,83 @@ describe('push messages', () => {
     expect(config.pushTexts.like.body).toHaveLength(100);
   });
 });
+
+describe('push choices', () => {
+  const choices = (who: { cloud: Cloud; uid: string }) =>
+    who.cloud.firestore.doc(`users/${who.uid}/settings/notifications`);
+
+  async function like(item: string) {
+    await alice.cloud.firestore.doc(`feed/${item}/likes/${alice.uid}`).set({ likedAt: new Date() });
+    await alice.cloud.firestore.doc(`notifications/${likeNotificationId(alice.uid, item)}`).set({
+      recipientId: bob.uid,
+      senderId: alice.uid,
+      postId: item,
+      type: 'like',
+      timestamp: FieldValue.serverTimestamp(),
+    });
+  }
+
+  test('a kind turned off sends no push but still leaves the in-app notification; the other kind still pushes', async () => {
+    await server.ctx.notifications.settled();
+    const before = device.received.length;
+    await choices(bob).set({ messages: true, likes: false });
+    const item = bob.cloud.firestore.collection('feed').doc();
+    await item.set({
+      userId: bob.uid,
+      type: 'photo',
+      isActive: true,
+      timestamp: FieldValue.serverTimestamp(),
+    });
+    await like(item.id);
+    const stored = await bob.cloud.firestore
+      .collection('notifications')
+      .where('recipientId', '==', bob.uid)
+      .get();
+    expect(stored.docs.some((d) => d.data().postId === item.id)).toBe(true);
+
+    // A message after it still pushes, and it is the only push that came.
+    await alice.cloud.firestore
+      .collection(`chats/${CHAT}/messages`)
+      .add(message(alice.uid, { text: 'Dopo' }));
+    await device.waitFor(before + 1);
+    await server.ctx.notifications.settled();
+    expect(device.received.slice(before).map((m) => m.payload.data.type)).toEqual(['message']);
+
+    // Messages turned off: the notification is written, the push is not; on again, it pushes.
+    await choices(bob).set({ messages: false, likes: false });
+    const quiet = await alice.cloud.firestore.collection(`chats/${CHAT}/messages`).add(message(alice.uid));
+    const id = notificationIdFor(`chats/${CHAT}/messages/${quiet.id}`);
+    expect((await notificationsOf(bob)).some((n) => n.id === id)).toBe(true);
+    await server.ctx.notifications.settled();
+    expect(device.received).toHaveLength(before + 1);
+    await choices(bob).set({ messages: true, likes: true });
+    await alice.cloud.firestore.collection(`chats/${CHAT}/messages`).add(message(alice.uid));
+    await device.waitFor(before + 2);
+  });
+
+  test('the choices are the owner’s alone and hold only true or false for the known kinds', async () => {
+    const mine = choices(carol);
+    for (const [what, write, code] of [
+      [
+        'somebody else writes them',
+        () => alice.cloud.firestore.doc(`users/${carol.uid}/settings/notifications`).set({ likes: false }),
+        'permission-denied',
+      ],
+      [
+        'somebody else reads them',
+        () => alice.cloud.firestore.doc(`users/${carol.uid}/settings/notifications`).get(),
+        'permission-denied',
+      ],
+      ['a value that is not true or false', () => mine.set({ likes: 'no' }), 'permission-denied'],
+      ['an unknown kind', () => mine.set({ likes: true, marketing: true }), 'permission-denied'],
+      [
+        'another settings document',
+        () => carol.cloud.firestore.doc(`users/${carol.uid}/settings/other`).set({ likes: true }),
+        'permission-denied',
+      ],
+      ['the owner', () => mine.set({ messages: false, likes: true }), 'no error'],
+    ] as const)
+      expect([what, await codeOf(write())]).toEqual([what, code]);
+    expect((await mine.get()).data()).toEqual({ messages: false, likes: true });
+  });
+});

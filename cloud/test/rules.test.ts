@@ -91,6 +91,12 @@ beforeAll(async () => {
   await db.doc('plimots/p2').set({ authorId: alice, likes: 0, likedBy: [], views: 0 });
   await db.doc('platform_music/pm1').set({ likedBy: [], likeCount: 0 });
   await db.doc('reports/r1').set({ userId: bob, reason: 'spam' });
+  // Own posts to delete and edit, and a saved post.
+  await db.doc('feed/a-own1').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
+  await db.doc('feed/a-own2').set({ userId: alice, type: 'photo', content: 'old', tags: [], comments: [] });
+  await db.doc('plimos/p-own1').set({ userId: alice, description: 'old', comments: [], likes: 0 });
+  await db.doc('plimos/p-own2').set({ userId: alice, description: 'old', comments: [], likes: 0 });
+  await db.doc(`users/${alice}/saved/f1`).set({ savedAt: 1, collection: 'feed' });
   // Content the administrator removed, and a queue row and log entry of the moderation.
   const removed = { removed: { reason: 'spam', logId: 'l1' } };
   await db
@@ -1762,6 +1768,92 @@ const cases: Case[] = [
     (c, i) => c.firestore.doc('chats/c1').update({ participants: [i.bob, 'x'] }),
     'deny',
   ],
+  // deleting and editing one's own posts
+  ...(['feed', 'plimos'] as const).flatMap((coll): Case[] => {
+    const text = coll === 'feed' ? 'content' : 'description';
+    // Distinct ids: removing a feed item also removes a plimo of the same author under its id.
+    const [own1, own2] =
+      coll === 'feed' ? ['feed/a-own1', 'feed/a-own2'] : ['plimos/p-own1', 'plimos/p-own2'];
+    const edit = (extra = {}) => ({ [text]: 'new', editedAt: FieldValue.serverTimestamp(), ...extra });
+    return [
+      [`${coll}: somebody else deletes a post`, 'bob', (c) => c.firestore.doc(own1).delete(), 'deny'],
+      [`${coll}: delete signed out`, 'anon', (c) => c.firestore.doc(own1).delete(), 'deny'],
+      [`${coll}: somebody else edits the text`, 'bob', (c) => c.firestore.doc(own2).update(edit()), 'deny'],
+      [`${coll}: the author edits the text`, 'alice', (c) => c.firestore.doc(own2).update(edit()), 'allow'],
+      [
+        `${coll}: an edit with a made-up time`,
+        'alice',
+        (c) => c.firestore.doc(own2).update(edit({ editedAt: Timestamp.fromMillis(1) })),
+        'deny',
+      ],
+      [`${coll}: the author deletes the post`, 'alice', (c) => c.firestore.doc(own1).delete(), 'allow'],
+    ];
+  }),
+  [
+    'plimos: the author edits more than the description',
+    'alice',
+    (c) =>
+      c.firestore
+        .doc('plimos/p-own2')
+        .update({ description: 'x', likes: 99, editedAt: FieldValue.serverTimestamp() }),
+    'deny',
+  ],
+  // saved posts: the owner's alone
+  [
+    'save a post',
+    'alice',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/saved/f2`)
+        .set({ savedAt: FieldValue.serverTimestamp(), collection: 'feed' }),
+    'allow',
+  ],
+  [
+    'save with a made-up time',
+    'alice',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/saved/f2`)
+        .set({ savedAt: Timestamp.fromMillis(1), collection: 'feed' }),
+    'deny',
+  ],
+  [
+    'save into somebody else’s list',
+    'bob',
+    (c, i) =>
+      c.firestore
+        .doc(`users/${i.alice}/saved/f2`)
+        .set({ savedAt: FieldValue.serverTimestamp(), collection: 'feed' }),
+    'deny',
+  ],
+  [
+    'list own saved posts',
+    'alice',
+    (c, i) => c.firestore.collection(`users/${i.alice}/saved`).get(),
+    'allow',
+  ],
+  [
+    'list somebody else’s saved posts',
+    'bob',
+    (c, i) => c.firestore.collection(`users/${i.alice}/saved`).get(),
+    'deny',
+  ],
+  ['read somebody else’s save', 'bob', (c, i) => c.firestore.doc(`users/${i.alice}/saved/f1`).get(), 'deny'],
+  [
+    'unsave somebody else’s save',
+    'bob',
+    (c, i) => c.firestore.doc(`users/${i.alice}/saved/f1`).delete(),
+    'deny',
+  ],
+  ['unsave', 'alice', (c, i) => c.firestore.doc(`users/${i.alice}/saved/f1`).delete(), 'allow'],
+  // what only the server removes
+  [
+    'the administrator removes somebody’s like',
+    'admin',
+    (c, i) => c.firestore.doc(`feed/f1/likes/${i.bob}`).delete(),
+    'deny',
+  ],
+  ['remove a like notification', 'alice', (c) => c.firestore.doc('notifications/n1').delete(), 'deny'],
   // anything else
   [
     'update a missing document signed out (no hint that it is missing)',

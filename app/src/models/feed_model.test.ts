@@ -61,6 +61,7 @@ describe('FeedModel.fromDocument', () => {
       description: '',
       title: 'Senza titolo',
       createdAt: null,
+      editedAt: null,
       likes: [],
       comments: [],
       viewedBy: [],

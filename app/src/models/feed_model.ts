@@ -33,6 +33,8 @@ export interface FeedModelInit {
   description?: string | null;
   title?: string | null;
   createdAt?: Date | null;
+  /** When the author last changed the text, if ever. */
+  editedAt?: Date | null;
   likes?: readonly string[];
   comments?: readonly FeedComment[];
   viewedBy?: readonly string[];
@@ -82,6 +84,7 @@ export class FeedModel {
   readonly description: string | null;
   readonly title: string | null;
   readonly createdAt: Date | null;
+  readonly editedAt: Date | null;
   readonly likes: readonly string[];
   readonly comments: readonly FeedComment[];
   readonly viewedBy: readonly string[];
@@ -108,6 +111,7 @@ export class FeedModel {
     this.description = init.description ?? null;
     this.title = init.title ?? null;
     this.createdAt = init.createdAt ?? null;
+    this.editedAt = init.editedAt ?? null;
     this.likes = init.likes ?? [];
     this.comments = init.comments ?? [];
     this.viewedBy = init.viewedBy ?? [];
@@ -175,6 +179,7 @@ export class FeedModel {
       description: text('description') ?? '',
       title: text('title') ?? 'Senza titolo',
       createdAt: date('createdAt'),
+      editedAt: date('editedAt'),
       likes: list('likes', 'text', isText),
       comments: list('comments', 'a map', isMap),
       viewedBy: list('viewedBy', 'text', isText),

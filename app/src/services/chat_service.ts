@@ -71,14 +71,20 @@ export interface PartnerRow {
   profileUrl: string;
 }
 
-/** The partner's name and picture from `users/{partnerId}`, or null when there is no such user. */
+/** How a conversation shows a partner whose account was deleted (its messages stay). */
+export const DELETED_PARTNER: PartnerRow = { name: 'Utente eliminato', profileUrl: '' };
+
+/**
+ * The partner's name and picture from `users/{partnerId}`; `DELETED_PARTNER` when there is no
+ * such user any more, so the conversation stays readable.
+ */
 export async function readPartner(
   partnerId: string,
   db: Firestore = firestore(),
 ): Promise<PartnerRow | null> {
   const snap = await db.doc(`users/${partnerId}`).get();
   const data = snap.data();
-  if (!snap.exists || !data) return null;
+  if (!snap.exists || !data) return DELETED_PARTNER;
   return {
     name: typeof data.name === 'string' ? data.name : 'Unknown',
     profileUrl: typeof data.profileUrl === 'string' ? data.profileUrl : '',

@@ -253,6 +253,42 @@ export class FileStore {
     return Buffer.concat(parts);
   }
 
+  /**
+   * Removes the records of every object `owner` uploaded, in the transaction `tx`, and returns
+   * their blobs: the caller discards them (`discardBlobs`) once that transaction is committed, so
+   * a rolled-back removal still finds its bytes.
+   */
+  async forgetOwner(owner: string, tx: Sql = this.sql): Promise<string[]> {
+    const rows = await tx.all<{ blob: string }>('SELECT blob FROM files_objects WHERE owner = ?', [owner]);
+    await tx.run('DELETE FROM files_objects WHERE owner = ?', [owner]);
+    return rows.map((r) => r.blob);
+  }
+
+  /**
+   * Removes, in the transaction `tx`, the records of the objects the download addresses `refs`
+   * name (path and token both matching) that `owner` uploaded, and returns their blobs for
+   * `discardBlobs` once `tx` is committed. An address of somebody else's object removes nothing.
+   */
+  async forgetReferenced(
+    refs: { path: string; token: string }[],
+    owner: string,
+    tx: Sql = this.sql,
+  ): Promise<string[]> {
+    const blobs: string[] = [];
+    for (const ref of refs) {
+      const row = await tx.get<StoredObject>('SELECT * FROM files_objects WHERE path = ?', [ref.path]);
+      if (!row || row.owner !== owner || row.token !== ref.token) continue;
+      await tx.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [row.path, row.blob]);
+      blobs.push(row.blob);
+    }
+    return blobs;
+  }
+
+  /** Removes blobs whose records are gone. */
+  async discardBlobs(blobs: string[]): Promise<void> {
+    for (const b of blobs) await this.discard(b);
+  }
+
   close(): void {
     this.blobs.close();
   }

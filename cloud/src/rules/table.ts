@@ -53,6 +53,12 @@ export interface RuleEntry {
 // ---------------------------------------------------------------- building blocks
 
 const signedIn: Rule = (r) => r.who !== null;
+/**
+ * The server itself (never an account, the administrator's included): it removes the likes,
+ * follows, visits and blocks of an account being deleted or of a post being removed, which no
+ * account but their maker may touch.
+ */
+const theServer: Rule = (r) => r.who === SERVER_IDENTITY;
 const admin: Rule = (r) => r.who?.admin === true;
 /** The server itself (SERVER_IDENTITY), writing of its own accord: no account, the administrator's included. */
 const server: Rule = (r) => r.who?.admin === true && r.who.uid === SERVER_IDENTITY.uid;
@@ -450,8 +456,11 @@ const feedCreate: Rule = all(
 const feedUpdateByAuthor: Rule = all(
   beforeFieldIsOwn('userId'),
   afterFieldIsOwn('userId'),
-  // Publishing again under the same id takes the server's time anew.
-  (r) => ['timestamp', 'createdAt'].every((k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k])),
+  // Publishing again under the same id takes the server's time anew, and so does an edit.
+  (r) =>
+    ['timestamp', 'createdAt', 'editedAt'].every(
+      (k) => !r.changedKeys.has(k) || isServerTime(r, r.after?.[k]),
+    ),
   keepsStart(feedStart, 'likes', 'comments', 'viewedBy', 'viewCount'),
   feedAuthorFields,
 );
@@ -477,6 +486,14 @@ const plimoKeys = [
   'comments',
 ];
 const plimoStart: Record<string, StoreValue> = { likes: 0, comments: [] };
+
+/** The author edits a plimo's description: a text, marked with the server's time of the edit. */
+const plimoEditByAuthor: Rule = all(
+  beforeFieldIsOwn('userId'),
+  onlyChanges('description', 'editedAt'),
+  (r) => isText(r.after?.description ?? undefined, MAX_MESSAGE_CHARS),
+  (r) => isServerTime(r, r.after?.editedAt ?? undefined),
+);
 
 /**
  * A plimo as publishing one stores it: the author's own id, names and picture, the server's time
@@ -577,6 +594,10 @@ const messageCreate: Rule = all(
   (r) => r.after?.text == null || isText(r.after.text, MAX_MESSAGE_CHARS),
 );
 
+/** The push choices document: only its known kinds, each true or false. */
+const pushChoices: Rule = (r) =>
+  onlyKeys('messages', 'likes')(r) && Object.values(r.after ?? {}).every((v) => typeof v === 'boolean');
+
 // ---------------------------------------------------------------- the table
 
 export const rules: RuleEntry[] = [
@@ -595,7 +616,31 @@ export const rules: RuleEntry[] = [
     list: isUid('uid'),
     create: isUid('uid'),
     update: isUid('uid'),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
+  },
+  {
+    // The account's push choices ({messages, likes}: true or false), the owner's alone.
+    pattern: 'users/{uid}/settings/{name}',
+    // "export" is the state of the account's data download, written by the server.
+    get: isUid('uid'),
+    create: any(
+      all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+      theServer,
+    ),
+    update: any(
+      all(isUid('uid'), (r) => r.params.name === 'notifications', pushChoices),
+      theServer,
+    ),
+    // With the account, by the server.
+    delete: theServer,
+  },
+  {
+    // The posts an account saved, under the post's id: the owner's alone.
+    pattern: 'users/{uid}/saved/{postId}',
+    get: isUid('uid'),
+    list: isUid('uid'),
+    create: all(isUid('uid'), onlyKeys('savedAt', 'collection'), timesAreServerTime('savedAt')),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'users/{uid}/music/{trackId}',
@@ -661,13 +706,14 @@ export const rules: RuleEntry[] = [
     // Only items that exist are liked; a like of an item since removed may still be taken back.
     create: all(isUid('uid'), parentVisible('feed', 'itemId')),
     update: all(isUid('uid'), parentVisible('feed', 'itemId')),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'notifications/{notificationId}',
     get: any((r) => r.who !== null && r.before?.recipientId === r.who.uid, admin),
     list: any(queryPinsOwnId('recipientId', '=='), admin),
     create: any(likeNotification, admin),
+    delete: theServer,
   },
   {
     pattern: 'plimos/{plimoId}',
@@ -677,9 +723,12 @@ export const rules: RuleEntry[] = [
     create: moderatedWrite('plimos', plimoCreate),
     update: moderatedWrite(
       'plimos',
-      all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
+      any(
+        all(signedIn, onlyChanges('comments'), appendsOwnComments('comments', recordUserName)),
+        plimoEditByAuthor,
+      ),
     ),
-    delete: admin,
+    delete: any(beforeFieldIsOwn('userId'), admin),
   },
   {
     pattern: 'plimos/{plimoId}/likes/{uid}',
@@ -687,7 +736,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: all(isUid('uid'), parentVisible('plimos', 'plimoId')),
     update: all(isUid('uid'), parentVisible('plimos', 'plimoId')),
-    delete: isUid('uid'),
+    delete: any(isUid('uid'), theServer),
   },
   {
     pattern: 'plimots/{plimotId}',
@@ -727,7 +776,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: followDocument,
     update: followDocument,
-    delete: isUid('followerId'),
+    delete: any(isUid('followerId'), theServer),
   },
   {
     // following/{follower}/users/{followed}: written by the follower.
@@ -736,7 +785,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: followDocument,
     update: followDocument,
-    delete: isUid('followerId'),
+    delete: any(isUid('followerId'), theServer),
   },
   {
     pattern: 'profile_visits/{visitedId}/users/{visitorId}',
@@ -744,6 +793,7 @@ export const rules: RuleEntry[] = [
     list: signedIn,
     create: isUid('visitorId'),
     update: isUid('visitorId'),
+    delete: theServer,
   },
   ...['reports', 'reported_profiles'].map((name): RuleEntry => ({
     pattern: `${name}/{reportId}`,
@@ -793,6 +843,8 @@ export const rules: RuleEntry[] = [
     get: isChatParticipant,
     list: isChatParticipant,
     create: messageCreate,
+    // The attachments of a deleted account's messages go with its files.
+    update: all(theServer, onlyChanges('mediaUrl', 'mediaType', 'thumbnailUrl')),
   },
 ];
 

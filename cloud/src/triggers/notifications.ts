@@ -1,5 +1,6 @@
 import type { PushTexts } from '../config.ts';
 import type { PushContent, PushService } from '../push/push_service.ts';
+import { wantsPush } from '../push/preferences.ts';
 import { validDocId } from '../doc_paths.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import type { DocChange, DocData, StoreValue } from '../doc_types.ts';
@@ -87,10 +88,15 @@ export class NotificationTriggers {
     }
   }
 
-  /** Sends to the account's devices on a later turn, so the write that set it off answers first. */
+  /**
+   * Sends to the account's devices on a later turn, so the write that set it off answers first;
+   * nothing when the account turned this kind of push message off.
+   */
   private sendLater(uid: string, content: PushContent): void {
     const task = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.push.sendToAccount(uid, content))
+      .then(async () => {
+        if (await wantsPush(this.store, uid, content.data?.type)) await this.push.sendToAccount(uid, content);
+      })
       .then(
         () => undefined,
         (e: any) => {

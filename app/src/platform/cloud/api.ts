@@ -126,13 +126,19 @@ export interface CloudUser {
   /** Whether the server holds this account for its administrator (the server decides, not the app). */
   readonly isAdministrator: boolean;
   /**
-   * Deletes this (the signed-in) account together with its feed items, user record, directory
-   * entries and push devices, then signs out. All of it goes or nothing does: a refusal (code
-   * "requires-recent-login" when the sign-in is too old) leaves everything as it was.
+   * Deletes this (the signed-in) account together with everything it made, its traces in others'
+   * documents and the files it uploaded, then signs out (the messages it sent stay for their
+   * partners). All of it goes or nothing does: a refusal (code "requires-recent-login" when the
+   * sign-in is too old) leaves everything as it was.
    */
   delete(): Promise<void>;
   /** Whether `delete()` would be allowed now (a recent sign-in); deletes nothing. */
   canDelete(): Promise<boolean>;
+  /**
+   * Asks the server to prepare an archive of this account's data; its progress and, once ready,
+   * its download address are in `users/{uid}/settings/export`.
+   */
+  requestDataExport(): Promise<void>;
 }
 
 export interface UserCredential {

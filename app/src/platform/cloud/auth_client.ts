@@ -32,6 +32,7 @@ class User implements CloudUser {
     wire: WireUser,
     private readonly remove: () => Promise<void>,
     private readonly askDelete: () => Promise<boolean>,
+    private readonly askExport: () => Promise<void>,
   ) {
     this.uid = wire.uid;
     this.email = wire.email || null;
@@ -43,6 +44,9 @@ class User implements CloudUser {
   }
   canDelete(): Promise<boolean> {
     return this.askDelete();
+  }
+  requestDataExport(): Promise<void> {
+    return this.askExport();
   }
   toJSON(): WireUser {
     return {
@@ -125,6 +129,7 @@ class AuthClient implements Auth {
       wire,
       () => this.deleteAccount(wire.uid),
       () => this.canDeleteAccount(wire.uid),
+      () => this.requestExport(wire.uid),
     );
   }
 
@@ -201,6 +206,12 @@ class AuthClient implements Auth {
       throw new CloudError('no-current-user', 'This account is not the signed-in account.');
     const answer = await this.connection.call<{ canDelete: boolean }>('/auth/can-delete');
     return answer.canDelete === true;
+  }
+
+  private async requestExport(uid: string): Promise<void> {
+    if (this.user?.uid !== uid)
+      throw new CloudError('no-current-user', 'This account is not the signed-in account.');
+    await this.connection.call('/account/export', {});
   }
 
   private async deleteAccount(uid: string): Promise<void> {

@@ -257,3 +257,23 @@ describe('reporting', () => {
     await waitFor(() => expect(screen.queryByLabelText('Segnala contenuto')).toBeNull());
   });
 });
+
+describe('the author’s own post', () => {
+  test('the menu edits and deletes it; deleted elsewhere, the viewer says so', async () => {
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'viewer-author');
+    const ref = app.firestore.collection('feed').doc();
+    const stored = { type: 'plimot', content: 'Il mio pensiero', userId: uid, isActive: true };
+    await admin.firestore.doc(`feed/${ref.id}`).set(stored);
+    show(item({ ...stored, id: ref.id, description: 'descrizione' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Altre azioni' }));
+    expect(screen.getAllByRole('menuitem').map((e) => e.textContent)).toEqual(['Modifica', 'Elimina']);
+    fireEvent.click(screen.getByTestId('popup-menu-barrier'));
+
+    await admin.firestore.doc(`feed/${ref.id}`).update({ editedAt: new Date() });
+    await screen.findByTestId('post-edited');
+    await admin.firestore.doc(`feed/${ref.id}`).delete();
+    await screen.findByText('Questo post è stato eliminato.');
+    expect(screen.queryByRole('button', { name: 'Altre azioni' })).toBeNull();
+  });
+});

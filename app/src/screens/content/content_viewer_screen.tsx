@@ -5,7 +5,7 @@
 // made when it opens and released when it closes.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ownTitle, type FeedModel } from '../../models/feed_model.ts';
-import { h, navigator, showSnackBar, sp, useMountedRef, w } from '../../platform/ui/index.ts';
+import { h, navigator, showSnackBar, sp, useLive, useMountedRef, w } from '../../platform/ui/index.ts';
 import { useLike } from '../../state/likes.ts';
 import {
   AudioPlayer,
@@ -16,6 +16,8 @@ import {
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { reportContent } from '../../services/report_service.ts';
 import { showReportDialog } from '../../widgets/feed/report_dialog.tsx';
+import { PostMenuButton } from '../../widgets/feed/post_menu.tsx';
+import { watchPost } from '../../services/post_service.ts';
 import { formatCounter } from '../../widgets/content/content_kind.ts';
 import {
   CloseIcon,
@@ -23,7 +25,6 @@ import {
   FlagIcon,
   HeartIcon,
   InfoIcon,
-  MoreVertIcon,
   ShareIcon,
   VisibilityIcon,
   type ProfileIconProps,
@@ -110,6 +111,13 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   const [duration, setDuration] = useState(0);
   const [position, setPosition] = useState(0);
   const mounted = useMountedRef();
+  // The post as stored now: an edit shows at once, a deletion (here or on another phone) says so.
+  const live = useLive<FeedModel | null>((next, onError) => watchPost(item.id, next, onError), [item.id]);
+  const post = live.value ?? item;
+  // Gone only once it was seen stored: an item shown from elsewhere than the feed stays as given.
+  const seen = useRef(false);
+  if (live.value) seen.current = true;
+  const gone = live.value === null && seen.current;
   // The players made by this page, released when it closes (also those still being prepared).
   const owned = useRef<{ video?: VideoPlayback; audio?: AudioPlayback; stops: (() => void)[] }>({
     stops: [],
@@ -326,13 +334,20 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         <IconButton label="Segnala" onClick={() => void _showReportDialog()}>
           <FlagIcon size={24} color={AppColors.text} />
         </IconButton>
-        <IconButton label="Altre azioni">
-          <MoreVertIcon size={24} color={AppColors.text} />
-        </IconButton>
+        {!gone && (
+          <PostMenuButton
+            item={post}
+            size={24}
+            onReport={() => void _showReportDialog()}
+            onDeleted={() => navigator.pop()}
+          />
+        )}
       </header>
 
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {loading ? (
+        {gone ? (
+          <CentredText>Questo post è stato eliminato.</CentredText>
+        ) : loading ? (
           <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <CircularProgress color={AppColors.text} />
           </div>
@@ -353,7 +368,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         {heading != null && (
           <div style={{ fontWeight: 700, fontSize: sp(16), marginBottom: h(4) }}>{heading}</div>
         )}
-        {present(item.description) && (
+        {present(post.description) && (
           <div
             style={{
               fontSize: sp(14),
@@ -366,7 +381,15 @@ export function ContentViewer({ item }: { item: FeedModel }) {
               marginBottom: h(8),
             }}
           >
-            {item.description}
+            {post.description}
+          </div>
+        )}
+        {post.editedAt && (
+          <div
+            data-testid="post-edited"
+            style={{ fontSize: sp(12), color: FeedColors.grey, marginBottom: h(6) }}
+          >
+            modificato
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: w(20) }}>

@@ -296,3 +296,13 @@ test('the tab reads a page of plimos at first and the next as the user nears its
   await reach(12);
   expect(pages().map((p) => p.dataset.id)).toContain('p12');
 });
+
+test('a plimo deleted while the tab shows it stops playing and says so; the others stay', async () => {
+  await seed(threePlimos);
+  await showTab();
+  expect(playing('new')).toBe(true);
+  await fc.admin.firestore.doc('plimos/new').delete();
+  await waitFor(() => expect(page('new').textContent).toBe('Questo plimo è stato eliminato.'));
+  expect(playerOf('new')!.disposed).toBe(true);
+  expect(page('mid').dataset.removed).toBeUndefined();
+});

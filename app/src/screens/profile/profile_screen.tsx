@@ -3,7 +3,7 @@
 // user's content grids. Everything above the grids follows the live user record; the grids are
 // read once when the tab is built.
 import { useState } from 'react';
-import { h, r, registry, sp, w } from '../../platform/ui/index.ts';
+import { h, navigator, r, registry, sp, w } from '../../platform/ui/index.ts';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { AuthController } from '../../controllers/auth_controller.ts';
 import { UserController, useCurrentUserRecord } from '../../controllers/user_controller.ts';
@@ -26,6 +26,8 @@ import { ModerationEntrySlot } from '../../widgets/admin/moderation_entry.tsx';
 import { ProfileHeader } from './components/profile_header.tsx';
 import { UserProfileContent } from './components/user_profile_content.tsx';
 import { showProfileMessage } from './components/profile_message.tsx';
+import { SavedPostsScreen } from './saved_posts_screen.tsx';
+import { BookmarkIcon } from '../../widgets/icons/index.ts';
 
 /** The app-wide account controllers exist before the profile reads from them. */
 function _initializeControllers(): void {
@@ -113,6 +115,19 @@ function ActionButtons() {
       >
         <ShareIcon size={sp(18)} color={AppColors.text} />
         Condividi
+      </button>
+      <button
+        type="button"
+        aria-label="Salvati"
+        onClick={() => void navigator.push(<SavedPostsScreen />)}
+        style={{
+          ...base,
+          padding: `0 ${w(14)}`,
+          background: 'rgba(255,255,255,0.1)',
+          border: '1px solid rgba(255,255,255,0.2)',
+        }}
+      >
+        <BookmarkIcon size={sp(18)} color={AppColors.text} />
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 // The settings page of the signed-in account: its name and picture, then the account, support,
-// app and action entries (profile editing, message notifications, password reset, subscription,
-// support mail, terms, invitation, information, problem report, logout, account deletion).
+// app and action entries (profile editing, message notifications, push choices, password reset,
+// data download, subscription, support mail, terms, invitation, information, problem report,
+// logout, account deletion).
 import { useState, type ReactNode } from 'react';
 import {
   CircularProgress,
@@ -34,6 +35,8 @@ import { WebPageView } from '../web_page/web_page_screen.tsx';
 import { SettingsItem } from './components/setting_item.tsx';
 import { ModerationEntrySlot } from '../../widgets/admin/moderation_entry.tsx';
 import { PaymentScreen } from './payment_screen.tsx';
+import { PushChoicesScreen } from './push_choices_screen.tsx';
+import { DataExportScreen } from './data_export_screen.tsx';
 import { ProfileEditScreen } from './profile_edit_screen.tsx';
 
 /** Opens the support mail in the mail application, or logs that this device cannot. */
@@ -116,7 +119,17 @@ export function SettingsScreen() {
           action: () => void navigator.push(<ProfileEditScreen />),
         },
         { label: 'Notifiche', icon: 'bell', action: () => void navigator.push(<NotificationsPage />) },
+        {
+          label: 'Notifiche push',
+          icon: 'settings',
+          action: () => void navigator.push(<PushChoicesScreen />),
+        },
         { label: 'Cambia Password', icon: 'security', action: () => void _resetPassword() },
+        {
+          label: 'Scarica i tuoi dati',
+          icon: 'lock',
+          action: () => void navigator.push(<DataExportScreen />),
+        },
       ],
     },
     {

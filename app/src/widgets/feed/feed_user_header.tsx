@@ -1,11 +1,13 @@
-// The author row at the top of every feed card: avatar, names and a three-dot menu whose one
-// entry, "Segnala", opens the card's report dialog.
-import { useRef, useState } from 'react';
+// The author row at the top of every feed card: avatar, names ("modificato" once the author
+// changed the text) and the post's three-dot menu: "Segnala" opens the card's report dialog,
+// the author gets "Modifica" and "Elimina" instead.
+import { useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
-import { insertOverlay } from '../../platform/ui/overlays.tsx';
-import { CommentIcon, FlagIcon, MoreVertIcon, PersonIcon } from '../icons/index.ts';
+import { CommentIcon, PersonIcon } from '../icons/index.ts';
 import { LikeButton } from './like_button.tsx';
+import { PostMenuButton } from './post_menu.tsx';
+import { SaveButton } from './save_button.tsx';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { pictureSources } from '../../platform/media/picture_sources.ts';
 
@@ -38,81 +40,6 @@ function Avatar({ url }: { url: string }) {
         style={{ width: '100%', height: '100%', objectFit: 'cover' }}
       />
     </div>
-  );
-}
-
-/** The three-dot button and its one-entry menu. */
-export function ReportMenuButton({ onSelected }: { onSelected: (value: 'report') => void }) {
-  const button = useRef<HTMLButtonElement>(null);
-  const open = () => {
-    const rect = button.current?.getBoundingClientRect();
-    let remove = () => {};
-    const choose = () => {
-      remove();
-      onSelected('report');
-    };
-    remove = insertOverlay(
-      <div
-        data-testid="popup-menu-barrier"
-        onClick={() => remove()}
-        style={{ position: 'fixed', inset: 0, background: 'transparent' }}
-      >
-        <div
-          role="menu"
-          onClick={(e) => e.stopPropagation()}
-          style={{
-            position: 'fixed',
-            top: rect ? rect.bottom : 0,
-            right: rect ? Math.max(8, window.innerWidth - rect.right) : 8,
-            background: AppColors.raised,
-            borderRadius: r(8),
-            boxShadow: '0 4px 16px rgba(0,0,0,0.5)',
-            padding: `${h(4)} 0`,
-            minWidth: w(140),
-          }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={choose}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: w(10),
-              width: '100%',
-              background: 'none',
-              border: 'none',
-              color: AppColors.text,
-              padding: `${h(10)} ${w(16)}`,
-              fontSize: sp(14),
-              fontFamily: 'inherit',
-              cursor: 'pointer',
-            }}
-          >
-            <FlagIcon color={AppColors.text} size={w(20)} />
-            Segnala
-          </button>
-        </div>
-      </div>,
-    );
-  };
-  return (
-    <button
-      ref={button}
-      type="button"
-      aria-label="Altre azioni"
-      onClick={open}
-      style={{
-        background: 'none',
-        border: 'none',
-        padding: w(8),
-        cursor: 'pointer',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <MoreVertIcon color={AppColors.text} size={w(22)} />
-    </button>
   );
 }
 
@@ -171,8 +98,13 @@ export function FeedUserHeader({
             {item.username}
           </div>
         )}
+        {item.editedAt && (
+          <div data-testid="post-edited" style={{ fontSize: sp(11), color: FeedColors.grey }}>
+            modificato
+          </div>
+        )}
       </div>
-      <ReportMenuButton onSelected={onReport} />
+      <PostMenuButton item={item} onReport={onReport} />
     </div>
   );
 }
@@ -206,12 +138,14 @@ export function FeedContentText({ text, large = false }: { text: string | null; 
   );
 }
 
-/** The like control and a plain comment icon under a photo, audio or thought card. */
+/** The like control, a plain comment icon and the save control under a photo, audio or thought card. */
 export function ActionRow({ item }: { item: FeedModel }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(4)} ${w(8)}` }}>
       <LikeButton postId={item.id} recipientId={item.userId ?? ''} />
       <CommentIcon color={AppColors.text} size={w(22)} />
+      <span style={{ flex: 1 }} />
+      <SaveButton postId={item.id} />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
 import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
+import { LivePost } from './live_post.tsx';
 import { useGoneItems } from './use_gone_items.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -54,7 +55,13 @@ function _buildFeedItem(item: FeedModel): ReactNode {
 
 const kShownKinds = new Set(['plimot', 'photo', 'video', 'audio', 'plimo']);
 
-// Loaded items never change, so a card is drawn once: appending a page draws only its new cards.
+/** The card of an item's kind, as the home feed draws it (nothing for any other kind). */
+export function FeedCard({ item }: { item: FeedModel }) {
+  return _buildFeedItem(item);
+}
+
+// A card is drawn again only when its own post changes (an edit; a deleted post leaves the list):
+// appending a page draws only its new cards.
 const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
   return _buildFeedItem(item);
 });
@@ -108,9 +115,13 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
         shown.map((item) =>
           // Any other kind takes no space.
           kShownKinds.has(item.type) ? (
-            <div key={item.id} data-feed-item={item.id} style={kItemStyle}>
-              <FeedItem item={item} />
-            </div>
+            <LivePost key={item.id} item={item}>
+              {(live) => (
+                <div data-feed-item={item.id} style={kItemStyle}>
+                  <FeedItem item={live} />
+                </div>
+              )}
+            </LivePost>
           ) : null,
         )
       )}

@@ -27,6 +27,7 @@ import { CommentIcon, ErrorIcon, PlayIcon, VolumeOffIcon, VolumeUpIcon } from '.
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';
+import { SaveButton } from './save_button.tsx';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 
 const kMinAspect = 0.5;
@@ -444,6 +445,8 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
           <CommentIcon color={AppColors.text} size={w(22)} />
           Commenti
         </div>
+        <span style={{ flex: 1 }} />
+        <SaveButton postId={item.id} />
       </div>
       <CommentSection postId={item.id} collectionName="feed" />
     </div>

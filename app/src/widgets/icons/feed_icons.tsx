@@ -226,3 +226,17 @@ export const CheckCircleIcon = (p: FeedIconProps) => (
     <path d="M7.5 12.5l3 3 6-6.5" />
   </Svg>
 );
+
+/** The save control: an outline bookmark, filled once saved. */
+export const BookmarkIcon = (p: FeedIconProps & { filled?: boolean }) => (
+  <Svg {...p} solid={p.filled}>
+    <path d="M6 3h12v18l-6-4.5L6 21z" />
+  </Svg>
+);
+
+export const PencilIcon = (p: FeedIconProps) => (
+  <Svg {...p}>
+    <path d="M4 20h4L19 9l-4-4L4 16z" />
+    <path d="M13.5 6.5l4 4" />
+  </Svg>
+);

@@ -1,8 +1,9 @@
 // One page of the plimo tab: the plimo's video filling the page and playing in a loop while the
 // page is the current one, with the author and caption, the heart with the like count, the
-// comment button with its count and the report button over it. The likes and comments are the
-// plimo's own wherever it keeps them (its feed item when it has one, as its home card shows). Only a page on screen holds a
-// player: one that leaves the screen releases it (and makes it again when it comes back).
+// comment button with its count, the save control and the report button over it; a plimo deleted
+// meanwhile says so instead. The likes and comments are the plimo's own wherever it keeps them
+// (its feed item when it has one, as its home card shows). Only a page on screen holds a player:
+// one that leaves the screen releases it (and makes it again when it comes back).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
@@ -15,13 +16,16 @@ import {
   showModalBottomSheet,
   sp,
   useIsCurrentRoute,
+  useLive,
   useMountedRef,
   w,
 } from '../../../platform/ui/index.ts';
 import { PlimoService } from '../../../services/plimo_service.ts';
+import { watchPlimoExists } from '../../../services/post_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { links } from '../../../widgets/links.ts';
 import { CommentIcon, HeartIcon, ReportIcon } from '../../../widgets/icons/index.ts';
+import { SaveButton } from '../../../widgets/feed/save_button.tsx';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 import { PlimoCommentSection } from './plimo_comment_section.tsx';
@@ -65,9 +69,14 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     if (mounted.current) setOnScreen(visibleFraction >= kOnScreenFraction);
   });
 
+  // A plimo its author deleted (while this page was loaded) stops and says so.
+  const removed =
+    useLive<boolean>((next, onError) => watchPlimoExists(plimo.id, next, onError), [plimo.id]).value ===
+    false;
+
   // The player lives while the page is on screen.
   useEffect(() => {
-    if (!onScreen) return;
+    if (!onScreen || removed) return;
     const p = VideoPlayer.create(plimo.videoUrl);
     setPlayer(p);
     let released = false;
@@ -85,7 +94,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
       setPlayer((cur) => (cur === p ? null : cur));
       void p.dispose();
     };
-  }, [onScreen, plimo.videoUrl]);
+  }, [onScreen, removed, plimo.videoUrl]);
 
   // Becoming (or stopping being) the current page, or being covered, plays or pauses.
   useEffect(() => {
@@ -157,6 +166,28 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     action();
   };
 
+  if (removed) {
+    return (
+      <div
+        ref={page}
+        data-testid="plimo-page"
+        data-id={plimo.id}
+        data-removed="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: AppColors.page,
+          color: AppColors.text,
+          display: 'grid',
+          placeItems: 'center',
+          fontSize: sp(16),
+        }}
+      >
+        Questo plimo è stato eliminato.
+      </div>
+    );
+  }
+
   return (
     <div
       ref={page}
@@ -219,6 +250,9 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
               {plimo.description}
             </div>
           </div>
+          <SideControl bottom={170}>
+            <SaveButton postId={plimo.id} collection="plimos" size={30} />
+          </SideControl>
           <SideControl bottom={100}>
             <button
               type="button"

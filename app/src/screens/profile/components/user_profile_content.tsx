@@ -1,6 +1,7 @@
 // The "Contenuti" part of a profile: the grid of the user's photos, videos and short videos
 // (three columns of upright 9:16 cells) and the grid of every item as content cards (two
-// columns). Both lists are read once, when the part is first shown.
+// columns). Both lists are read once, when the part is first shown; each cell then follows its
+// post, so an edit shows and a deleted post leaves.
 import { useMemo, useState, type ReactNode } from 'react';
 import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
@@ -10,6 +11,7 @@ import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx'
 import { moderationNotice } from '../../../services/moderation_service.ts';
 import { pictureSources, posterUrl } from '../../../platform/media/picture_sources.ts';
 import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
+import { LivePost } from '../../../widgets/feed/live_post.tsx';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
 export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
@@ -142,10 +144,15 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
           padding: `0 ${w(12)}`,
         }}
       >
+        {/* Each cell follows its post: a post deleted (here or elsewhere) leaves the grid. */}
         {visuals.value.map((item) => (
-          <Moderated key={item.id} item={item}>
-            <VisualCell item={item} />
-          </Moderated>
+          <LivePost key={item.id} item={item}>
+            {(live) => (
+              <Moderated item={live}>
+                <VisualCell item={live} />
+              </Moderated>
+            )}
+          </LivePost>
         ))}
       </div>
     );
@@ -164,11 +171,15 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
         }}
       >
         {feed.value.map((item) => (
-          <div key={item.id} style={{ aspectRatio: '0.8', minWidth: 0 }}>
-            <Moderated item={item}>
-              <FeedContentCard item={item} />
-            </Moderated>
-          </div>
+          <LivePost key={item.id} item={item}>
+            {(live) => (
+              <div style={{ aspectRatio: '0.8', minWidth: 0 }}>
+                <Moderated item={live}>
+                  <FeedContentCard item={live} />
+                </Moderated>
+              </div>
+            )}
+          </LivePost>
         ))}
       </div>
     );

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { otherCloud, useTestCloud } from '../../testing/test_cloud.ts';
+import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { createFeedItem, eventually, signUp } from '../../testing/feed_helpers.tsx';
+import { PlimotWidget } from '../../widgets/feed/plimot_feed_widget.tsx';
+import { SavedPostsScreen } from './saved_posts_screen.tsx';
+
+afterEach(async () => {
+  act(() => {
+    while (navigator.canPop()) navigator.pop();
+    resetOverlays();
+  });
+  await act(() => new Promise((r) => setTimeout(r, 400)));
+});
+
+const savedIds = () =>
+  [...document.querySelectorAll('[data-saved-item]')].map((e) => e.getAttribute('data-saved-item'));
+
+describe('saved posts', () => {
+  test('saving from a card lists the post, newest saved first; unsaving anywhere and deleting take it off', async () => {
+    const author = otherCloud();
+    await signUp(author, 'author');
+    const first = await createFeedItem(author, { type: 'plimot', content: 'primo' });
+    const second = await createFeedItem(author, { type: 'plimot', content: 'secondo' });
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'saver');
+    render(
+      <>
+        <div data-testid="cards">
+          <PlimotWidget item={first} />
+          <PlimotWidget item={second} />
+        </div>
+        <div data-testid="list">
+          <SavedPostsScreen />
+        </div>
+        <OverlayHost />
+      </>,
+    );
+    const list = screen.getByTestId('list');
+    await within(list).findByText(/Non hai ancora salvato nessun post/);
+    const [saveFirst, saveSecond] = within(screen.getByTestId('cards')).getAllByTestId('save-button');
+    await waitFor(() => expect(saveFirst!.getAttribute('data-loaded')).toBe('true'));
+    fireEvent.click(saveFirst!);
+    expect(saveFirst!.getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(savedIds()).toEqual([first.id]));
+    fireEvent.click(saveSecond!);
+    await waitFor(() => expect(savedIds()).toEqual([second.id, first.id]));
+    // The list's card of the first post shows it saved, like the feed card; unsaving there
+    // takes it off the list and empties the feed card's bookmark too.
+    const listed = within(list).getAllByTestId('save-button');
+    expect(listed.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
+    fireEvent.click(listed[1]!);
+    await waitFor(() => expect(savedIds()).toEqual([second.id]));
+    expect(saveFirst!.getAttribute('aria-pressed')).toBe('false');
+    expect((await app.firestore.doc(`users/${uid}/saved/${first.id}`).get()).exists).toBe(false);
+
+    // The author deletes the second post: it leaves the list, and its save goes on the server.
+    await author.firestore.doc(`feed/${second.id}`).delete();
+    await within(list).findByText(/Non hai ancora salvato nessun post/);
+    await eventually(async () =>
+      expect((await app.firestore.doc(`users/${uid}/saved/${second.id}`).get()).exists).toBe(false),
+    );
+  });
+});

@@ -1,0 +1,72 @@
+// "Salvati": the posts the signed-in account saved, newest saved first, each with the card of its
+// kind. The list follows the saves live (a post unsaved on any screen, or deleted by its author,
+// leaves it), and each card follows its post.
+import type { ReactNode } from 'react';
+import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
+import type { FeedModel } from '../../models/feed_model.ts';
+import { currentAccount } from '../../services/session.ts';
+import { watchSavedPosts } from '../../services/saved_service.ts';
+import { FeedCard } from '../../widgets/feed/home_feed_widget.tsx';
+import { LivePost } from '../../widgets/feed/live_post.tsx';
+import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { AppColors } from '../../theme/app_colors.ts';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        padding: `${h(32)} ${w(24)}`,
+        textAlign: 'center',
+        fontSize: sp(14),
+        color: 'rgba(255, 255, 255, 0.7)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function SavedPostsScreen() {
+  const accountId = currentAccount()?.uid ?? null;
+  const saved = useLive<FeedModel[]>(
+    accountId ? (next, onError) => watchSavedPosts(accountId, next, onError) : null,
+    [accountId],
+  );
+  let body;
+  if (saved.error) body = <Centred>Impossibile caricare i post salvati.</Centred>;
+  else if (saved.value === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress color={AppColors.text} />
+      </Centred>
+    );
+  } else if (saved.value.length === 0) {
+    body = (
+      <Centred>
+        Non hai ancora salvato nessun post. Tocca il segnalibro su un post per ritrovarlo qui.
+      </Centred>
+    );
+  } else {
+    body = saved.value.map((item) => (
+      <LivePost key={item.id} item={item}>
+        {(live) => (
+          <div data-saved-item={item.id} style={{ padding: '8px 0' }}>
+            <FeedCard item={live} />
+          </div>
+        )}
+      </LivePost>
+    ));
+  }
+  return (
+    <ScreenFrame
+      testId="saved-posts"
+      scroll
+      scrollPadding={{ top: h(8), side: '0px', bottom: h(24) }}
+      topBar={<TopBar safeTop title="Salvati" />}
+    >
+      {body}
+    </ScreenFrame>
+  );
+}
