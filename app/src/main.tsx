@@ -3,6 +3,7 @@ import { initializeCloud, messaging, type PushMessage } from './platform/cloud/i
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
 import { defaultOverlay } from './theme/app_theme.ts';
+import { AppColors } from './theme/app_colors.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
@@ -65,7 +66,7 @@ export async function main(container: HTMLElement): Promise<Root> {
   }
   // The tab shell fills in the other links when it loads.
   setLinks({ openMainNavigation });
-  setupUi(defaultOverlay);
+  setupUi(defaultOverlay, AppColors.focusRing);
   await lockPortrait();
   // The question goes out before the root starts, but its answer is only logged: a prompt the
   // user leaves open must not keep the app from being drawn.

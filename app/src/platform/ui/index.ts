@@ -74,5 +74,6 @@ export {
 } from './hooks/data_hooks.ts';
 export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';
 export { useSeen, useInView, usePageVisible } from './use_seen.ts';
+export { prefersReducedMotion, onReducedMotionChange, useReducedMotion } from './reduced_motion.ts';
 export { PausableTimers } from './pausable_timers.ts';
 export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';

@@ -132,7 +132,7 @@ export function SignUpView() {
       <CustomAppIcon />
       <div style={{ height: h(44) }} />
       <div style={{ ...AppTypography.kSemiBold36, color: AppColors.text }}>Registrati</div>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
+      <p lang="en" style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
         <span style={AppTypography.kRegular14}>{'Already have an account?\n'}</span>
         <span
           role="link"
@@ -143,7 +143,7 @@ export function SignUpView() {
           }}
           style={{
             ...AppTypography.kMedium14,
-            color: AppColors.kPrimary,
+            color: AppColors.link,
             textDecoration: 'underline',
             cursor: 'pointer',
           }}

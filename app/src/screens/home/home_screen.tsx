@@ -27,7 +27,7 @@ function NotificationBell({ onPressed }: { onPressed: () => void }) {
   return (
     <button
       type="button"
-      aria-label="Notifiche"
+      aria-label="Notifiche 1"
       onClick={onPressed}
       style={{
         position: 'relative',

@@ -120,6 +120,7 @@ export function OtherUserProfile({ userId }: { userId: string }) {
           <ReportIcon size={18} />,
           () => void state._reportProfile(),
           'Segnala',
+          { textColor: OtherProfileColors.onWarning },
         ),
       ]
     : null;
