@@ -386,8 +386,10 @@ function LayerView({
   else if (entry.kind === 'page') content = entry.element;
   else content = popupRenderer.render(entry, layer.state === 'out');
   const page = !entry || entry.kind === 'page';
+  // Each screen is the page's main landmark (the layers under it are hidden from screen readers).
+  const Frame = page ? 'main' : 'div';
   return (
-    <div
+    <Frame
       className={`plimo-route ${animationClass(layer)}`}
       data-route={layer.key}
       aria-hidden={covered || leaving || undefined}
@@ -405,7 +407,7 @@ function LayerView({
       <RouteContext.Provider value={info}>
         {page ? content : <div style={{ ...fill, pointerEvents: leaving ? 'none' : 'auto' }}>{content}</div>}
       </RouteContext.Provider>
-    </div>
+    </Frame>
   );
 }
 

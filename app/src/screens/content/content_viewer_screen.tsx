@@ -308,7 +308,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         </IconButton>
       </header>
 
-      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div data-testid="viewer-body" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {loading ? (
           <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <CircularProgress color={AppColors.text} />
@@ -316,7 +316,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         ) : (
           _buildContent()
         )}
-      </main>
+      </div>
 
       <footer
         data-testid="viewer-info"

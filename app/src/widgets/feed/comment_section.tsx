@@ -109,7 +109,10 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
   }
 
   return (
-    <section
+    // A named group, not a landmark: a feed shows one panel per card, and a page of landmarks all
+    // called "Commenti" would tell them apart no better than none.
+    <div
+      role="group"
       data-testid="comment-section"
       aria-label="Commenti"
       style={{
@@ -186,6 +189,6 @@ export function CommentSection({ postId, onCountChange }: CommentSectionProps) {
           <SendIcon color={FeedColors.blue} size={w(22)} />
         </button>
       </div>
-    </section>
+    </div>
   );
 }
