@@ -97,17 +97,19 @@ beforeAll(async () => {
         ...fields,
       });
   }
-  await admin.firestore
-    .collection('plimos')
-    .doc('a11y')
-    .set({
-      videoUrl: video,
-      description: 'Un plimo da guardare',
-      userId: otherId,
-      username: a.username,
-      timestamp: Timestamp.fromMillis(base),
-      comments: [],
-    });
+  for (const [i, id] of ['a11y', 'a11y2'].entries()) {
+    await admin.firestore
+      .collection('plimos')
+      .doc(id)
+      .set({
+        videoUrl: video,
+        description: `Un plimo da guardare ${i}`,
+        userId: otherId,
+        username: a.username,
+        timestamp: Timestamp.fromMillis(base - i * 1000),
+        comments: [],
+      });
+  }
 
   ({ page } = await j.phone());
 });
@@ -197,4 +199,83 @@ test('every main screen state passes axe', async () => {
         .join('\n'),
   );
   expect(report.join('\n')).toBe('');
+});
+
+/** What has the focus: its accessible label or text, and whether it sits in an open dialog. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      inDialog: !!el?.closest('[role=dialog]'),
+    };
+  });
+
+test('the keyboard reaches Discover from home, and a sheet holds the focus until Escape gives it back', async () => {
+  await navButton('Home').click();
+  await page.locator('[data-feed-item]').first().waitFor();
+
+  // Tab from the top of the page reaches the search box; Enter opens Discover.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let reached = false;
+  for (let i = 0; i < 12 && !reached; i++) {
+    await page.keyboard.press('Tab');
+    reached = (await focused()).label === 'Search song, creators, artist...';
+  }
+  expect(reached).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('discover-screen').waitFor();
+  await page.keyboard.press('Escape'); // a screen is not a dialog: Escape leaves it open
+  expect(await page.getByTestId('discover-screen').isVisible()).toBe(true);
+  await back();
+  await page.getByTestId('discover-screen').waitFor({ state: 'detached' });
+
+  // The create sheet: opened from the keyboard, it takes the focus and keeps Tab inside.
+  await navButton('Crea').focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog');
+  await sheet.waitFor();
+  expect(await sheet.getAttribute('aria-labelledby')).toBeTruthy();
+  await expect.poll(async () => (await focused()).inDialog).toBe(true);
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect((await focused()).inDialog).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(async () => (await focused()).label).toBe('Crea');
+});
+
+test('the plimo pager turns with Page Down and the arrows', async () => {
+  await navButton('Plimos').click();
+  const pager = page
+    .locator('[data-testid=plimo-page]')
+    .first()
+    .locator('xpath=ancestor::*[@tabindex="0"][1]');
+  await pager.waitFor();
+  await pager.focus();
+  const top = () => pager.evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
+  await page.keyboard.press('PageDown');
+  await expect.poll(top).toBe(1);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(top).toBe(0);
+});
+
+test('under reduced motion the box holds still until a finger turns it', async () => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await navButton('Home').click();
+  const face = page.getByTestId('plimo-face').first();
+  await face.waitFor();
+  const transform = () => face.evaluate((el) => (el as HTMLElement).style.transform);
+  const still = await transform();
+  // Long enough for the slow turn (one round in 200 s) to change the matrix at its precision.
+  await page.waitForTimeout(1200);
+  expect(await transform()).toBe(still);
+  const box = (await page.getByTestId('plimo-box').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(transform).not.toBe(still);
+  await page.emulateMedia({ reducedMotion: null });
 });

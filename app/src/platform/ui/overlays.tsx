@@ -77,8 +77,15 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The element a dialog without its own label is named by: its first heading, else its first text. */
+/**
+ * The element a dialog without its own label is named by: the named box it shows (a dialog
+ * built with its own `aria-label`), else its first heading, else its first text.
+ */
 function findTitle(root: HTMLElement): HTMLElement | null {
+  for (let el = root.firstElementChild; el; el = el.firstElementChild) {
+    if (el.getAttribute('aria-label')?.trim()) return el as HTMLElement;
+    if (el.childElementCount !== 1) break;
+  }
   const heading = root.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
   if (heading?.textContent?.trim()) return heading;
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

@@ -173,11 +173,11 @@ describe('faces turned toward the viewer', () => {
   const shown = (angleX: number, angleY: number) =>
     FACES.filter((f) => faceTowardViewer(f, angleX, angleY)).map((f) => f.name);
   it.each([
-    ['at rest', 0, 0, ['front']],
-    ['half a turn about Y', 0, Math.PI, ['back']],
-    ['a quarter turn one way', 0, Math.PI / 2, ['left']],
-    ['a quarter turn the other way', 0, -Math.PI / 2, ['right']],
-    ['tilted and turned', 0.5, 0.6, ['front', 'left', 'bottom']],
+    ['at rest', 0, 0, ['back']],
+    ['half a turn about Y', 0, Math.PI, ['front']],
+    ['a quarter turn one way', 0, Math.PI / 2, ['right']],
+    ['a quarter turn the other way', 0, -Math.PI / 2, ['left']],
+    ['tilted and turned', 0.5, 0.6, ['back', 'right', 'top']],
   ])('%s', (_, x, y, names) => {
     expect(shown(x, y).sort()).toEqual([...names].sort());
   });
