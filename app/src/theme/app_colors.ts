@@ -132,6 +132,8 @@ export const OtherProfileColors = {
   warning: '#FF9800',
   /** Text on the warning colour: dark, since white on orange does not read (2.2:1). */
   onWarning: '#1A1A1A',
+  /** An unselected media tab's label: white at 54 %, 5:1 on the page's dark blue. */
+  unselectedTab: 'rgba(255, 255, 255, 0.54)',
   /** The "@username" handle on the page's dark blue: a light deep purple, 6:1. */
   handle: '#B388FF',
   /** A high rating's star. */
