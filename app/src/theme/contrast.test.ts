@@ -33,7 +33,7 @@ function luminance([r, g, b]: [number, number, number]): number {
 }
 
 /** Contrast ratio of text `fg` on `bg`, itself drawn over `page`. */
-function contrast(fg: string, bg: string, page = AppColors.page): number {
+function contrast(fg: string, bg: string, page: string = AppColors.page): number {
   const back = over(bg, page);
   const backCss = `rgb(${back.join(',')})`;
   const l1 = luminance(over(fg, backCss));
