@@ -114,9 +114,12 @@ function NavButton({
   selected,
   onTap,
   iconSize = 32,
+  lang,
 }: {
   icon: ComponentType<TabIconProps>;
   label: string;
+  /** The label's language where it is not Italian. */
+  lang?: string;
   selected: boolean;
   onTap: () => void;
   iconSize?: number;
@@ -127,6 +130,7 @@ function NavButton({
       type="button"
       onClick={onTap}
       aria-pressed={selected}
+      lang={lang}
       data-selected={selected ? 'true' : 'false'}
       style={{
         flex: 1,
@@ -284,10 +288,11 @@ export function MainNavigation() {
   ];
   const body = selectedIndex > 3 ? _screens[0] : _screens[selectedIndex];
 
-  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number) => (
+  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number, lang?: string) => (
     <NavButton
       icon={icon}
       label={label}
+      lang={lang}
       selected={selectedIndex === index}
       onTap={() => setSelectedIndex(index)}
     />
@@ -329,7 +334,7 @@ export function MainNavigation() {
           }}
         />
         {tab(ChatBubbleIcon, 'Chat', 2)}
-        {tab(TabPersonIcon, 'Profile', 3)}
+        {tab(TabPersonIcon, 'Profile', 3, 'en')}
       </nav>
     </div>
   );

@@ -20,6 +20,8 @@ export interface ScreenFrameProps {
   style?: CSSProperties;
   bodyStyle?: CSSProperties;
   testId?: string;
+  /** The language of the screen's texts where it is not the app's Italian ("en"). */
+  lang?: string;
 }
 
 export function ScreenFrame({
@@ -31,11 +33,13 @@ export function ScreenFrame({
   style,
   bodyStyle,
   testId,
+  lang,
 }: ScreenFrameProps) {
   const pad = scrollPadding ?? { top: h(24), side: w(20), bottom: h(24) };
   return (
     <div
       data-testid={testId}
+      lang={lang}
       style={{
         position: 'absolute',
         inset: 0,
@@ -108,7 +112,7 @@ export function topBarButtonStyle(disabled = false): CSSProperties {
 
 export function BackButton({ onBack = () => navigator.pop() }: { onBack?: () => void }) {
   return (
-    <button type="button" aria-label="Indietro" onClick={onBack} style={topBarButtonStyle()}>
+    <button type="button" aria-label="Indietro" lang="it" onClick={onBack} style={topBarButtonStyle()}>
       <Icon name="back_arrow" size={24} />
     </button>
   );

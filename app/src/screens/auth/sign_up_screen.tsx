@@ -152,7 +152,8 @@ export function SignUpView() {
         </span>
       </p>
       <div style={{ height: h(30) }} />
-      <AuthForm handle={formKey}>
+      {/* The form's labels, hints and the terms line are English; the title and button are not. */}
+      <AuthForm handle={formKey} lang="en">
         {rows.map((row, i) => {
           const id = `sign-up-${row.key}`;
           return (
@@ -183,7 +184,10 @@ export function SignUpView() {
         })}
       </AuthForm>
       <div style={{ height: h(32) }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <div
+        lang="en"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      >
         <span style={{ ...AppTypography.kRegular14, color: AppColors.text }}>
           By signing up, you agree to our{' '}
         </span>

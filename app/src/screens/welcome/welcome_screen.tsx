@@ -10,6 +10,7 @@ import { SignInView } from '../auth/sign_in_screen.tsx';
 export function WelcomeView() {
   return (
     <ScreenFrame
+      lang="en"
       style={{
         alignItems: 'center',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',

@@ -32,6 +32,7 @@ export function CustomSearchTextField({
         if (!readOnly) input.current?.focus();
         onTap?.();
       }}
+      lang="en"
       role={asButton ? 'button' : undefined}
       tabIndex={asButton ? 0 : undefined}
       aria-label={asButton ? kPlaceholder : undefined}
