@@ -38,13 +38,26 @@ async function renderCard(item = video(), hold = false) {
     };
   }
   const view = render(<VideoFeedWidget item={item} />);
+  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
+  // The card prepares its video once it comes near the screen.
+  await act(async () => FakeIntersection.reportNear(card, true));
   VideoPlayer.factory = saved;
   await act(async () => {});
-  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
   const player = () => FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl).at(-1)!;
   const see = async (fraction: number) => act(async () => FakeIntersection.report(card, fraction));
   return { ...view, card, player, see };
 }
+
+test('a card far below the screen fetches no video until it comes near', async () => {
+  const item = video();
+  const view = render(<VideoFeedWidget item={item} />);
+  await act(async () => {});
+  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
+  await act(async () => FakeIntersection.reportNear(card, false));
+  expect(FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl)).toEqual([]);
+  await act(async () => FakeIntersection.reportNear(card, true));
+  expect(FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl)).toHaveLength(1);
+});
 
 const plays = (p: FakeVideoPlayer) => p.calls.filter((c) => c === 'play' || c === 'pause');
 
@@ -82,6 +95,7 @@ describe('playing by visibility', () => {
     render(<NavigatorHost root={<VideoFeedWidget item={item} />} />);
     await act(async () => {});
     const card = document.querySelector(`[data-id=${item.id}]`)!;
+    await act(async () => FakeIntersection.reportNear(card, true));
     const p = FakeVideoPlayer.created.at(-1)!;
     await act(async () => FakeIntersection.report(card, 0.9));
     await act(async () => void navigator.push(<div>Altra schermata</div>));

@@ -298,8 +298,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     }
   };
 
-  useEffect(() => {
+  // The media is fetched only once the card comes near the screen: a feed opened cold downloads
+  // no video for cards far below (where nothing can tell nearness, at once).
+  const startedRef = useRef(false);
+  const startOnce = () => {
+    if (startedRef.current) return;
+    startedRef.current = true;
     void _initializeVideo();
+  };
+  useEffect(() => {
+    if (typeof IntersectionObserver === 'undefined') startOnce();
     return () => releasePlayer();
   }, []);
 
@@ -331,6 +339,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   // media comes back at the same position long before the card is seen again.
   useNearScreen(card, kReleaseBeyondScreens, (near) => {
     nearRef.current = near;
+    if (near) startOnce();
     const p = playerRef.current;
     if (!p || !mounted.current) return;
     if (near) void p.restore();
