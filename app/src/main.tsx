@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
+import { hideSplash, hideSplashAtLatest } from './platform/ui/splash.ts';
 import { defaultOverlay } from './theme/app_theme.ts';
 import { AppColors } from './theme/app_colors.ts';
 import { AuthController } from './controllers/auth_controller.ts';
@@ -73,6 +74,7 @@ export async function main(container: HTMLElement): Promise<Root> {
   void askNotificationPermission();
   const root = createRoot(container);
   root.render(<MyApp />);
+  hideSplashAtLatest();
   returnToGateWhenSessionEnds();
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());
@@ -82,6 +84,7 @@ export async function main(container: HTMLElement): Promise<Root> {
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (container) {
   main(container).catch((e) => {
+    hideSplash();
     console.error('Start-up failed', e);
   });
 }

@@ -6,6 +6,7 @@ import {
   navigator,
   showModalBottomSheet,
   snackBarBottomInset,
+  useHideSplash,
   useIsCurrentRoute,
   h,
   r,
@@ -227,6 +228,8 @@ function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void 
 }
 
 export function MainNavigation() {
+  // The first screen of a signed-in start: the page's splash goes once this has painted.
+  useHideSplash();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [homeRefreshKey, setHomeRefreshKey] = useState(newIdentity);
   const [plimosRefreshKey, setPlimosRefreshKey] = useState(newIdentity);

@@ -1,5 +1,5 @@
 import logo from '../../assets/images/plimo_white.png';
-import { h, navigator, w } from '../../platform/ui/index.ts';
+import { h, navigator, useHideSplash, w } from '../../platform/ui/index.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
@@ -8,6 +8,8 @@ import { SignInView } from '../auth/sign_in_screen.tsx';
 
 /** The first screen of a signed-out user. */
 export function WelcomeView() {
+  // The first screen of a signed-out start: the page's splash goes once this has painted.
+  useHideSplash();
   return (
     <ScreenFrame
       lang="en"
