@@ -15,7 +15,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-const kTargetJsKb = 150;
+const kTargetJsKb = 95;
 const outDir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bundle-'));
 
 try {

@@ -1,8 +1,8 @@
-// The home feed with 100 loaded cards of mixed kinds (20 videos with real media) scrolled from top
+// The home feed with 100 loaded cards of mixed kinds (20 videos and 10 plimos with real media) scrolled from top
 // to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames per second,
 // frames over 50 ms and over 100 ms, the longest frame, the page's JS heap and the renderer
-// process's memory, how many videos hold a loaded media source at the end, and how many videos
-// play at once (only those on screen should). Writes bench/results/cards.json.
+// process's memory, how many videos and plimos hold a loaded media source at the end, and how many
+// videos play at once (only those on screen should). Writes bench/results/cards.json.
 import { readFileSync, readdirSync } from 'node:fs';
 import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
@@ -13,6 +13,7 @@ const kCards = 100;
 const kVideos = 20;
 const kPhotos = 20;
 const kAudios = 20;
+const kPlimos = 10;
 const kCpuSlowdown = 4;
 const kScrollStepPx = 24;
 const kSlowFrameMs = 50;
@@ -63,6 +64,7 @@ async function main() {
     const video = makeTestVideo({ seconds: 4 });
     const audio = makeTestAudio({ seconds: 8 });
     const picture = makeTestPicture({ width: 640, height: 480 });
+    const upright = makeTestVideo({ seconds: 4, width: 180, height: 320 });
     const upload = async (p: string, bytes: Uint8Array, contentType: string) => {
       const ref = author.storage.ref(p);
       await ref.put(bytes, { contentType });
@@ -75,6 +77,7 @@ async function main() {
       if (i % 5 === 0 && kinds.filter((k) => k === 'video').length < kVideos) kinds.push('video');
       else if (i % 5 === 2 && kinds.filter((k) => k === 'photo').length < kPhotos) kinds.push('photo');
       else if (i % 5 === 4 && kinds.filter((k) => k === 'audio').length < kAudios) kinds.push('audio');
+      else if (i % 10 === 3 && kinds.filter((k) => k === 'plimo').length < kPlimos) kinds.push('plimo');
       else kinds.push('plimot');
     }
     const base = Date.now();
@@ -94,6 +97,7 @@ async function main() {
         content: `Contenuto numero ${i}`,
       };
       if (kind === 'video') doc.mediaUrl = await upload(`videos/bench${i}.mp4`, video, 'video/mp4');
+      if (kind === 'plimo') doc.mediaUrl = await upload(`plimos/bench${i}.mp4`, upright, 'video/mp4');
       if (kind === 'photo') doc.mediaUrl = await upload(`photos/bench${i}.jpg`, picture, 'image/jpeg');
       if (kind === 'audio') {
         doc.mediaUrl = await upload(`audio/bench${i}.mp3`, audio, 'audio/mpeg');
@@ -183,6 +187,9 @@ async function main() {
     const videosWithSource: number = await page.evaluate(
       `[...document.querySelectorAll('[data-testid=video-card] video')].filter((v) => v.currentSrc && v.getAttribute('src')).length`,
     );
+    const plimosWithSource: number = await page.evaluate(
+      `[...document.querySelectorAll('[data-testid=plimo-card] video')].filter((v) => v.currentSrc && v.getAttribute('src')).length`,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.waitForTimeout(1000);
     const rendererMb = rendererMemoryMb();
@@ -192,6 +199,7 @@ async function main() {
     const results = {
       cards_loaded: cardsLoaded,
       video_cards: kVideos,
+      plimo_cards: kinds.filter((k) => k === 'plimo').length,
       cpu_slowdown: kCpuSlowdown,
       scroll_step_px: kScrollStepPx,
       frames: gaps.length,
@@ -207,13 +215,18 @@ async function main() {
       renderer_memory_mb: round(rendererMb),
       target_renderer_memory_mb: kTargetRendererMb,
       videos_holding_media_at_bottom: videosWithSource,
+      plimos_holding_media_at_bottom: plimosWithSource,
       max_videos_playing_at_once: run.maxPlaying,
       offscreen_video_playing_samples: run.offscreenPlaying,
       visibility_samples: run.samples,
       videos_playing_at_bottom: playingAtEnd,
     };
     console.table([
-      { figure: 'cards loaded (videos)', value: `${cardsLoaded} (${kVideos})`, target: '' },
+      {
+        figure: 'cards loaded (videos, plimos)',
+        value: `${cardsLoaded} (${kVideos}, ${results.plimo_cards})`,
+        target: '',
+      },
       {
         figure: `frames scrolling top to bottom, ${kCpuSlowdown}× slower CPU`,
         value: String(results.frames),
@@ -236,6 +249,7 @@ async function main() {
         target: `≤ ${kTargetRendererMb} MB`,
       },
       { figure: 'videos holding media at the bottom', value: String(videosWithSource), target: '' },
+      { figure: 'plimos holding media at the bottom', value: String(plimosWithSource), target: '' },
       {
         figure: 'most videos playing at once',
         value: String(results.max_videos_playing_at_once),

@@ -11,7 +11,6 @@ import { UserController } from './controllers/user_controller.ts';
 import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
 import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
 import { hasRememberedSession, onAccountChanged } from './services/session.ts';
-import { FeedService } from './services/feed_service.ts';
 import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
@@ -54,7 +53,8 @@ export async function main(container: HTMLElement): Promise<Root> {
     void initializeCloud().then(() => {
       const stop = onAccountChanged((account) => {
         queueMicrotask(() => stop());
-        if (account) FeedService.prefetchFirstPage();
+        // Loaded here rather than with the first screen: a signed-out start never needs it.
+        if (account) void import('./services/feed_service.ts').then((m) => m.FeedService.prefetchFirstPage());
       });
     });
   }

@@ -1,6 +1,7 @@
 // The tab shell, loaded the first time it is shown, so that a signed-out start only loads the
 // sign-in screens.
-import { lazyScreen, navigator, preloadScreen } from '../platform/ui/index.ts';
+import { lazyScreen, preloadScreen } from '../platform/ui/lazy_screen.tsx';
+import { navigator } from '../platform/ui/navigator.tsx';
 
 export const MainNavigation = lazyScreen(() => import('./main_navigation_screen.tsx'), 'MainNavigation');
 

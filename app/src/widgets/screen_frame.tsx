@@ -2,10 +2,11 @@
 // `ScreenFrame` (the whole app frame, dark background, light text) and, when it has one, a
 // `TopBar` on top: a back arrow that pops the screen, a title, and an action on the right.
 import type { CSSProperties, ReactNode } from 'react';
-import { h, navigator, sp, w } from '../platform/ui/index.ts';
+import { h, sp, w } from '../platform/ui/design_canvas.tsx';
+import { navigator } from '../platform/ui/navigator.tsx';
 import { AppColors } from '../theme/app_colors.ts';
 import { kFontFamily } from '../theme/app_typography.ts';
-import { Icon } from './icons/index.ts';
+import { Icon } from './icons/icon.tsx';
 
 export interface ScreenFrameProps {
   /** Drawn above the body, outside its scrolling. */

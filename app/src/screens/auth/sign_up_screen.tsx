@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
+import { Observable } from '../../platform/ui/observable.ts';
+import { h, w } from '../../platform/ui/design_canvas.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { showTopNotice } from '../../platform/ui/overlays.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';

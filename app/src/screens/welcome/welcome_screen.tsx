@@ -1,5 +1,7 @@
 import logo from '../../assets/images/plimo_white.png';
-import { h, navigator, useHideSplash, w } from '../../platform/ui/index.ts';
+import { h, w } from '../../platform/ui/design_canvas.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { useHideSplash } from '../../platform/ui/splash.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
