@@ -127,9 +127,37 @@ async function main() {
     );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
+    // Video bytes a cold home downloads before any scroll (the first page of cards), against the
+    // whole size of the files it touched.
+    const videoBytes = new Map<string, number>();
+    const wholeSizes = new Map<string, number>();
+    const counting = { on: true };
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const videoRequests = new Map<string, string>();
+    network.on('Network.responseReceived', (e) => {
+      if (!/\.mp4/.test(e.response.url)) return;
+      const url = e.response.url.split('?')[0];
+      videoRequests.set(e.requestId, url);
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      const range = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''));
+      const whole = range ? Number(range[1]) : Number(headers['content-length'] ?? 0);
+      wholeSizes.set(url, Math.max(wholeSizes.get(url) ?? 0, whole));
+    });
+    network.on('Network.dataReceived', (e) => {
+      const url = videoRequests.get(e.requestId);
+      if (counting.on && url) videoBytes.set(url, (videoBytes.get(url) ?? 0) + e.dataLength);
+    });
     await page.goto('/');
     const items = page.locator('[data-feed-item]');
     await items.first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000); // what the first screen fetches by itself
+    counting.on = false;
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const coldVideoKb = round(sum(videoBytes) / 1024);
+    const coldVideoWholeKb = round(sum(wholeSizes) / 1024);
     for (let loaded = await items.count(); loaded < kCards; loaded = await items.count()) {
       const more = page.getByRole('button', { name: 'Carica altri contenuti' });
       await more.scrollIntoViewIfNeeded();
@@ -200,6 +228,9 @@ async function main() {
       cards_loaded: cardsLoaded,
       video_cards: kVideos,
       plimo_cards: kinds.filter((k) => k === 'plimo').length,
+      cold_home_video_files: videoBytes.size,
+      cold_home_video_kb: coldVideoKb,
+      cold_home_video_whole_files_kb: coldVideoWholeKb,
       cpu_slowdown: kCpuSlowdown,
       scroll_step_px: kScrollStepPx,
       frames: gaps.length,
@@ -247,6 +278,11 @@ async function main() {
         figure: 'renderer memory (resident)',
         value: `${results.renderer_memory_mb} MB`,
         target: `≤ ${kTargetRendererMb} MB`,
+      },
+      {
+        figure: 'video downloaded by a cold home before any scroll',
+        value: `${coldVideoKb} KB of ${videoBytes.size} files (${coldVideoWholeKb} KB whole)`,
+        target: '',
       },
       { figure: 'videos holding media at the bottom', value: String(videosWithSource), target: '' },
       { figure: 'plimos holding media at the bottom', value: String(plimosWithSource), target: '' },
