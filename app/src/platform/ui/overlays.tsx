@@ -105,17 +105,24 @@ function useModalBehaviour(
   ref: RefObject<HTMLDivElement | null>,
   entry: RouteEntry,
   leaving: boolean,
-): { onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => void; labelledBy?: string } {
+): { onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => void; labelledBy?: string; ownDialog: boolean } {
   const [opener] = useState(() =>
     typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
   );
   const titleId = useId();
   const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+  // A dialog that draws its own dialog box (with its role and name) is that dialog: the layer
+  // then only holds the focus for it.
+  const [ownDialog, setOwnDialog] = useState(false);
 
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
-    if (!entry.label) {
+    const own = ownDialogBox(root);
+    if (own) {
+      if (!own.hasAttribute('aria-modal')) own.setAttribute('aria-modal', 'true');
+      setOwnDialog(true);
+    } else if (!entry.label) {
       const title = findTitle(root);
       if (title) {
         if (!title.id) title.id = titleId;
@@ -164,7 +171,16 @@ function useModalBehaviour(
     }
   };
 
-  return { onKeyDown, labelledBy };
+  return { onKeyDown, labelledBy, ownDialog };
+}
+
+function ownDialogBox(root: HTMLElement): HTMLElement | null {
+  for (let el = root.firstElementChild; el; el = el.firstElementChild) {
+    const role = el.getAttribute('role');
+    if (role === 'dialog' || role === 'alertdialog') return el as HTMLElement;
+    if (el.childElementCount !== 1) break;
+  }
+  return null;
 }
 
 /**
@@ -190,16 +206,16 @@ function Barrier({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
 
 function DialogLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { onKeyDown, labelledBy } = useModalBehaviour(ref, entry, leaving);
+  const { onKeyDown, labelledBy, ownDialog } = useModalBehaviour(ref, entry, leaving);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
       <div
         ref={ref}
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.label}
-        aria-labelledby={entry.label ? undefined : labelledBy}
+        role={ownDialog ? undefined : 'dialog'}
+        aria-modal={ownDialog ? undefined : 'true'}
+        aria-label={ownDialog ? undefined : entry.label}
+        aria-labelledby={entry.label || ownDialog ? undefined : labelledBy}
         tabIndex={-1}
         data-focus-frame=""
         onKeyDown={onKeyDown}
@@ -235,16 +251,16 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
   // must not choose whatever entry happens to be there yet.
   const settled = useSettled();
   const ref = useRef<HTMLDivElement>(null);
-  const { onKeyDown, labelledBy } = useModalBehaviour(ref, entry, leaving);
+  const { onKeyDown, labelledBy, ownDialog } = useModalBehaviour(ref, entry, leaving);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
       <div
         ref={ref}
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.label}
-        aria-labelledby={entry.label ? undefined : labelledBy}
+        role={ownDialog ? undefined : 'dialog'}
+        aria-modal={ownDialog ? undefined : 'true'}
+        aria-label={ownDialog ? undefined : entry.label}
+        aria-labelledby={entry.label || ownDialog ? undefined : labelledBy}
         tabIndex={-1}
         data-focus-frame=""
         onKeyDown={onKeyDown}
