@@ -17,6 +17,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // Pictures (which do not compress) are files of their own, fetched when shown, rather than
+    // text inside the first screen's script.
+    assetsInlineLimit: 1024,
   },
   server: {
     proxy: {

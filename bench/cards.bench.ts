@@ -1,8 +1,8 @@
-// The home feed with 100 loaded cards of mixed kinds (20 videos with real media) scrolled from top
+// The home feed with 100 loaded cards of mixed kinds (20 videos and 10 plimos with real media) scrolled from top
 // to bottom in headless Chromium as a 393×852 phone on a 4× CPU slowdown: frames per second,
 // frames over 50 ms and over 100 ms, the longest frame, the page's JS heap and the renderer
-// process's memory, how many videos hold a loaded media source at the end, and how many videos
-// play at once (only those on screen should). Writes bench/results/cards.json.
+// process's memory, how many videos and plimos hold a loaded media source at the end, and how many
+// videos play at once (only those on screen should). Writes bench/results/cards.json.
 import { readFileSync, readdirSync } from 'node:fs';
 import { median, round, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
@@ -13,6 +13,7 @@ const kCards = 100;
 const kVideos = 20;
 const kPhotos = 20;
 const kAudios = 20;
+const kPlimos = 10;
 const kCpuSlowdown = 4;
 const kScrollStepPx = 24;
 const kSlowFrameMs = 50;
@@ -63,6 +64,7 @@ async function main() {
     const video = makeTestVideo({ seconds: 4 });
     const audio = makeTestAudio({ seconds: 8 });
     const picture = makeTestPicture({ width: 640, height: 480 });
+    const upright = makeTestVideo({ seconds: 4, width: 180, height: 320 });
     const upload = async (p: string, bytes: Uint8Array, contentType: string) => {
       const ref = author.storage.ref(p);
       await ref.put(bytes, { contentType });
@@ -75,6 +77,7 @@ async function main() {
       if (i % 5 === 0 && kinds.filter((k) => k === 'video').length < kVideos) kinds.push('video');
       else if (i % 5 === 2 && kinds.filter((k) => k === 'photo').length < kPhotos) kinds.push('photo');
       else if (i % 5 === 4 && kinds.filter((k) => k === 'audio').length < kAudios) kinds.push('audio');
+      else if (i % 10 === 3 && kinds.filter((k) => k === 'plimo').length < kPlimos) kinds.push('plimo');
       else kinds.push('plimot');
     }
     const base = Date.now();
@@ -94,6 +97,7 @@ async function main() {
         content: `Contenuto numero ${i}`,
       };
       if (kind === 'video') doc.mediaUrl = await upload(`videos/bench${i}.mp4`, video, 'video/mp4');
+      if (kind === 'plimo') doc.mediaUrl = await upload(`plimos/bench${i}.mp4`, upright, 'video/mp4');
       if (kind === 'photo') doc.mediaUrl = await upload(`photos/bench${i}.jpg`, picture, 'image/jpeg');
       if (kind === 'audio') {
         doc.mediaUrl = await upload(`audio/bench${i}.mp3`, audio, 'audio/mpeg');
@@ -123,9 +127,37 @@ async function main() {
     );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
+    // Video bytes a cold home downloads before any scroll (the first page of cards), against the
+    // whole size of the files it touched.
+    const videoBytes = new Map<string, number>();
+    const wholeSizes = new Map<string, number>();
+    const counting = { on: true };
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const videoRequests = new Map<string, string>();
+    network.on('Network.responseReceived', (e) => {
+      if (!/\.mp4/.test(e.response.url)) return;
+      const url = e.response.url.split('?')[0];
+      videoRequests.set(e.requestId, url);
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      const range = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''));
+      const whole = range ? Number(range[1]) : Number(headers['content-length'] ?? 0);
+      wholeSizes.set(url, Math.max(wholeSizes.get(url) ?? 0, whole));
+    });
+    network.on('Network.dataReceived', (e) => {
+      const url = videoRequests.get(e.requestId);
+      if (counting.on && url) videoBytes.set(url, (videoBytes.get(url) ?? 0) + e.dataLength);
+    });
     await page.goto('/');
     const items = page.locator('[data-feed-item]');
     await items.first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000); // what the first screen fetches by itself
+    counting.on = false;
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const coldVideoKb = round(sum(videoBytes) / 1024);
+    const coldVideoWholeKb = round(sum(wholeSizes) / 1024);
     for (let loaded = await items.count(); loaded < kCards; loaded = await items.count()) {
       const more = page.getByRole('button', { name: 'Carica altri contenuti' });
       await more.scrollIntoViewIfNeeded();
@@ -183,6 +215,9 @@ async function main() {
     const videosWithSource: number = await page.evaluate(
       `[...document.querySelectorAll('[data-testid=video-card] video')].filter((v) => v.currentSrc && v.getAttribute('src')).length`,
     );
+    const plimosWithSource: number = await page.evaluate(
+      `[...document.querySelectorAll('[data-testid=plimo-card] video')].filter((v) => v.currentSrc && v.getAttribute('src')).length`,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.waitForTimeout(1000);
     const rendererMb = rendererMemoryMb();
@@ -192,6 +227,10 @@ async function main() {
     const results = {
       cards_loaded: cardsLoaded,
       video_cards: kVideos,
+      plimo_cards: kinds.filter((k) => k === 'plimo').length,
+      cold_home_video_files: videoBytes.size,
+      cold_home_video_kb: coldVideoKb,
+      cold_home_video_whole_files_kb: coldVideoWholeKb,
       cpu_slowdown: kCpuSlowdown,
       scroll_step_px: kScrollStepPx,
       frames: gaps.length,
@@ -207,13 +246,18 @@ async function main() {
       renderer_memory_mb: round(rendererMb),
       target_renderer_memory_mb: kTargetRendererMb,
       videos_holding_media_at_bottom: videosWithSource,
+      plimos_holding_media_at_bottom: plimosWithSource,
       max_videos_playing_at_once: run.maxPlaying,
       offscreen_video_playing_samples: run.offscreenPlaying,
       visibility_samples: run.samples,
       videos_playing_at_bottom: playingAtEnd,
     };
     console.table([
-      { figure: 'cards loaded (videos)', value: `${cardsLoaded} (${kVideos})`, target: '' },
+      {
+        figure: 'cards loaded (videos, plimos)',
+        value: `${cardsLoaded} (${kVideos}, ${results.plimo_cards})`,
+        target: '',
+      },
       {
         figure: `frames scrolling top to bottom, ${kCpuSlowdown}× slower CPU`,
         value: String(results.frames),
@@ -235,7 +279,13 @@ async function main() {
         value: `${results.renderer_memory_mb} MB`,
         target: `≤ ${kTargetRendererMb} MB`,
       },
+      {
+        figure: 'video downloaded by a cold home before any scroll',
+        value: `${coldVideoKb} KB of ${videoBytes.size} files (${coldVideoWholeKb} KB whole)`,
+        target: '',
+      },
       { figure: 'videos holding media at the bottom', value: String(videosWithSource), target: '' },
+      { figure: 'plimos holding media at the bottom', value: String(plimosWithSource), target: '' },
       {
         figure: 'most videos playing at once',
         value: String(results.max_videos_playing_at_once),

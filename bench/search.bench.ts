@@ -135,7 +135,7 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto('/');
-    const box = page.getByPlaceholder('Search song, creators, artist...');
+    const box = page.getByRole('button', { name: 'Search song, creators, artist...' });
     await box.waitFor({ timeout: 60_000 });
     const at = (await box.boundingBox())!;
     await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);

@@ -136,6 +136,22 @@ test('a video plays once more than half of its card is on screen and pauses when
   expect(held).toBeLessThan(3);
   await expect.poll(async () => (await videoState(page)).paused).toBe(false);
 
+  // A finger that starts on the strip and moves up scrolls the feed instead of seeking.
+  const scroller = page.getByTestId('home-scroll');
+  const before = await scroller.evaluate((el) => el.scrollTop);
+  const strip = (await page.locator(`${card} [data-testid=video-progress]`).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = strip.x + strip.width / 2;
+  let y = strip.y + strip.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  for (let i = 0; i < 10; i++) {
+    y -= 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 100);
+
   await page.evaluate(() => {
     const s = document.querySelector('[data-testid=home-scroll]') as HTMLElement;
     s.scrollTop = s.scrollHeight;

@@ -71,8 +71,8 @@ test('three letters typed quickly search once; following from a tile turns it to
   await signUpInBrowser(page);
   const searches = countFeedSearches(page);
 
-  // The home box takes no typing: a tap on it (not on its inner field) opens the search page.
-  const box = page.getByPlaceholder('Search song, creators, artist...');
+  // The home box takes no typing: it is a button, and a tap on it opens the search page.
+  const box = page.getByRole('button', { name: 'Search song, creators, artist...' });
   await box.waitFor();
   const at = (await box.boundingBox())!;
   await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);

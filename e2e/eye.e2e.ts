@@ -112,7 +112,7 @@ test('a drag spins the box, which coasts and snaps back to its slow turn', async
 
 test('the home page below the eye stays put whichever slogan is shown, one line or two', async () => {
   const page = await signedInPhone();
-  const search = page.getByPlaceholder('Search song, creators, artist...');
+  const search = page.getByRole('button', { name: 'Search song, creators, artist...' });
   await search.waitFor();
   const slogans = [
     "L'Occhio ti osserva.",

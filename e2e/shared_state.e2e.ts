@@ -89,7 +89,7 @@ test('a like and a follow show alike on every screen that shows them', async () 
   expect(await likeShown(homeCard)).toBe('not:1');
 
   // The search page shows the same item: same count; a like there moves both cards.
-  const box = page.getByPlaceholder('Search song, creators, artist...');
+  const box = page.getByRole('button', { name: 'Search song, creators, artist...' });
   const boxAt = (await box.boundingBox())!;
   await page.touchscreen.tap(boxAt.x + boxAt.width / 2, boxAt.y + boxAt.height / 2);
   const field = page.getByPlaceholder('Cerca utenti o contenuti...');

@@ -140,6 +140,7 @@ test('a phone held sideways asks to be turned, and upright again shows the app a
     const page = await context.newPage();
     await page.goto('/');
     await page.getByText('Gira il telefono').waitFor();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
     // The notice stands over the whole screen; the app under it takes no touch.
     const onTop = await page.evaluate(() =>
       [

@@ -2,14 +2,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloud, messaging, type PushMessage } from './platform/cloud/index.ts';
 import { AppRoot } from './platform/ui/app_root.tsx';
 import { lockPortrait, setupUi } from './platform/ui/setup.ts';
+import { hideSplash, hideSplashAtLatest } from './platform/ui/splash.ts';
 import { defaultOverlay } from './theme/app_theme.ts';
+import { AppColors } from './theme/app_colors.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
 import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
 import { hasRememberedSession, onAccountChanged } from './services/session.ts';
-import { FeedService } from './services/feed_service.ts';
 import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
@@ -52,7 +53,8 @@ export async function main(container: HTMLElement): Promise<Root> {
     void initializeCloud().then(() => {
       const stop = onAccountChanged((account) => {
         queueMicrotask(() => stop());
-        if (account) FeedService.prefetchFirstPage();
+        // Loaded here rather than with the first screen: a signed-out start never needs it.
+        if (account) void import('./services/feed_service.ts').then((m) => m.FeedService.prefetchFirstPage());
       });
     });
   }
@@ -65,13 +67,14 @@ export async function main(container: HTMLElement): Promise<Root> {
   }
   // The tab shell fills in the other links when it loads.
   setLinks({ openMainNavigation });
-  setupUi(defaultOverlay);
+  setupUi(defaultOverlay, AppColors.focusRing);
   await lockPortrait();
   // The question goes out before the root starts, but its answer is only logged: a prompt the
   // user leaves open must not keep the app from being drawn.
   void askNotificationPermission();
   const root = createRoot(container);
   root.render(<MyApp />);
+  hideSplashAtLatest();
   returnToGateWhenSessionEnds();
   registerController(AuthController, new AuthController());
   registerController(UserController, new UserController());
@@ -81,6 +84,7 @@ export async function main(container: HTMLElement): Promise<Root> {
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (container) {
   main(container).catch((e) => {
+    hideSplash();
     console.error('Start-up failed', e);
   });
 }

@@ -1,5 +1,5 @@
 import { auth, type Auth, type CloudUser, type Unsubscribe } from '../platform/cloud/index.ts';
-import { Observable } from '../platform/ui/index.ts';
+import { Observable } from '../platform/ui/observable.ts';
 import type { StartableController } from './register.ts';
 
 /** The signed-in account, followed for the whole life of the app. */

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Unsubscribe } from '../platform/cloud/index.ts';
-import { Observable, registry } from '../platform/ui/index.ts';
+import { Observable } from '../platform/ui/observable.ts';
+import { registry } from '../platform/registry.ts';
 import { UserModel } from '../models/user_model.ts';
 import { getUserById, watchUser } from '../services/user_service.ts';
 import { AuthController } from './auth_controller.ts';

@@ -2,7 +2,8 @@
 // progress indicator until the account service has answered once.
 import { useEffect, useState } from 'react';
 import { onAccountChanged, onSessionEnded } from '../services/session.ts';
-import { CircularProgress, navigator } from '../platform/ui/index.ts';
+import { CircularProgress } from '../platform/ui/circular_progress.tsx';
+import { navigator } from '../platform/ui/navigator.tsx';
 import { WelcomeView } from '../screens/welcome/welcome_screen.tsx';
 import { ScreenFrame } from '../widgets/screen_frame.tsx';
 import { MainNavigation } from './lazy_shell.tsx';

@@ -1,22 +1,25 @@
 // The tab shell, loaded the first time it is shown, so that a signed-out start only loads the
 // sign-in screens.
-import { lazyScreen, navigator } from '../platform/ui/index.ts';
+import { lazyScreen, preloadScreen } from '../platform/ui/lazy_screen.tsx';
+import { navigator } from '../platform/ui/navigator.tsx';
 
-const loadShell = () => import('./main_navigation_screen.tsx');
-
-export const MainNavigation = lazyScreen(loadShell, 'MainNavigation');
+export const MainNavigation = lazyScreen(() => import('./main_navigation_screen.tsx'), 'MainNavigation');
 
 /**
  * Starts fetching the tab shell now (a start-up with a remembered session will show it), so its
  * chunk arrives while the session is being checked instead of after.
  */
 export function preloadMainNavigation(): void {
-  void loadShell().catch(() => {
+  void preloadScreen(MainNavigation).catch(() => {
     // Shown later, the shell loads (or fails) again then.
   });
 }
 
-/** Replaces the whole stack with the tab shell. */
+/**
+ * Replaces the whole stack with the tab shell, once its chunk is there: the screen that signed in
+ * stays until the shell can be drawn, with no black loading screen between them.
+ */
 export function openMainNavigation(): void {
-  navigator.pushAndRemoveAll(<MainNavigation />);
+  const open = () => void navigator.pushAndRemoveAll(<MainNavigation />);
+  preloadScreen(MainNavigation).then(open, open);
 }

@@ -6,6 +6,9 @@ import {
   navigator,
   showModalBottomSheet,
   snackBarBottomInset,
+  lazyScreen,
+  preloadScreen,
+  useHideSplash,
   useIsCurrentRoute,
   h,
   r,
@@ -13,14 +16,44 @@ import {
   w,
 } from '../platform/ui/index.ts';
 import { HomeView } from '../screens/home/home_screen.tsx';
-import { PlimosFeed } from '../screens/plimos/plimos_screen.tsx';
-import { ChatListScreen } from '../screens/chat/chat_list_screen.tsx';
-import { ProfileView } from '../screens/profile/profile_screen.tsx';
-import { CreatePlimotView } from '../screens/create/create_plimot_screen.tsx';
-import { CreatePhotoView } from '../screens/create/create_photo_screen.tsx';
-import { CreateVideoView } from '../screens/create/create_video_screen.tsx';
-import { CreateAudioView } from '../screens/create/create_audio_screen.tsx';
-import { CreatePlimoView } from '../screens/create/create_plimo_screen.tsx';
+
+// The home tab comes with the shell; every other tab and each publishing screen is a chunk of its
+// own, fetched while the home tab is idle so that none opens slower than it would from the shell.
+const PlimosFeed = lazyScreen(() => import('../screens/plimos/plimos_screen.tsx'), 'PlimosFeed');
+const ChatListScreen = lazyScreen(() => import('../screens/chat/chat_list_screen.tsx'), 'ChatListScreen');
+const ProfileView = lazyScreen(() => import('../screens/profile/profile_screen.tsx'), 'ProfileView');
+const CreatePlimotView = lazyScreen(
+  () => import('../screens/create/create_plimot_screen.tsx'),
+  'CreatePlimotView',
+);
+const CreatePhotoView = lazyScreen(
+  () => import('../screens/create/create_photo_screen.tsx'),
+  'CreatePhotoView',
+);
+const CreateVideoView = lazyScreen(
+  () => import('../screens/create/create_video_screen.tsx'),
+  'CreateVideoView',
+);
+const CreateAudioView = lazyScreen(
+  () => import('../screens/create/create_audio_screen.tsx'),
+  'CreateAudioView',
+);
+const CreatePlimoView = lazyScreen(
+  () => import('../screens/create/create_plimo_screen.tsx'),
+  'CreatePlimoView',
+);
+const kOnDemandScreens = [
+  PlimosFeed,
+  ChatListScreen,
+  ProfileView,
+  CreatePlimotView,
+  CreatePhotoView,
+  CreateVideoView,
+  CreateAudioView,
+  CreatePlimoView,
+];
+/** How long after the shell appears the other tabs start to load (the home feed goes first). */
+const kPreloadTabsAfterMs = 1500;
 import {
   AddCircleIcon,
   CameraIcon,
@@ -114,9 +147,12 @@ function NavButton({
   selected,
   onTap,
   iconSize = 32,
+  lang,
 }: {
   icon: ComponentType<TabIconProps>;
   label: string;
+  /** The label's language where it is not Italian. */
+  lang?: string;
   selected: boolean;
   onTap: () => void;
   iconSize?: number;
@@ -127,6 +163,7 @@ function NavButton({
       type="button"
       onClick={onTap}
       aria-pressed={selected}
+      lang={lang}
       data-selected={selected ? 'true' : 'false'}
       style={{
         flex: 1,
@@ -223,6 +260,14 @@ function CreateMenuSheet({ onChoose }: { onChoose: (entry: CreateEntry) => void 
 }
 
 export function MainNavigation() {
+  // The first screen of a signed-in start: the page's splash goes once this has painted.
+  useHideSplash();
+  useEffect(() => {
+    const t = setTimeout(() => {
+      for (const screen of kOnDemandScreens) void preloadScreen(screen).catch(() => {});
+    }, kPreloadTabsAfterMs);
+    return () => clearTimeout(t);
+  }, []);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [homeRefreshKey, setHomeRefreshKey] = useState(newIdentity);
   const [plimosRefreshKey, setPlimosRefreshKey] = useState(newIdentity);
@@ -284,10 +329,11 @@ export function MainNavigation() {
   ];
   const body = selectedIndex > 3 ? _screens[0] : _screens[selectedIndex];
 
-  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number) => (
+  const tab = (icon: ComponentType<TabIconProps>, label: string, index: number, lang?: string) => (
     <NavButton
       icon={icon}
       label={label}
+      lang={lang}
       selected={selectedIndex === index}
       onTap={() => setSelectedIndex(index)}
     />
@@ -329,7 +375,7 @@ export function MainNavigation() {
           }}
         />
         {tab(ChatBubbleIcon, 'Chat', 2)}
-        {tab(TabPersonIcon, 'Profile', 3)}
+        {tab(TabPersonIcon, 'Profile', 3, 'en')}
       </nav>
     </div>
   );

@@ -32,12 +32,14 @@ export const AppColors = {
   bar: '#1A1A1A',
   /** The error dialog. */
   dialog: '#2B2B2B',
+  /** The ring around whatever has the keyboard focus: the app's purple accent, 4.4:1 on black. */
+  focusRing: '#7C4DFF',
   /** Links, the loading spinner. */
   link: '#2196F3',
   /** A field's validation message. */
   fieldError: '#CF6679',
-  /** The unread dot on the bell. */
-  badge: '#F44336',
+  /** The unread dot on the bell (a darker red, so its white count reads at 5:1). */
+  badge: '#D32F2F',
   /** The "load more" button of the feed. */
   action: '#673AB7',
   /** The warm and the cool glow of the gradient background. */
@@ -52,14 +54,15 @@ export const AppColors = {
   success: '#4CAF50',
   /** A save confirmed: the check of the success dialog. */
   successAccent: '#69F0AE',
-  /** Destructive actions: deleting the account, the locked subscription. */
-  danger: '#F44336',
+  /** Destructive actions: deleting the account, the locked subscription (a lighter red, which
+   *  reads at 5:1 on the dialogs' grey as well as on black). */
+  danger: '#FF6B6B',
   /** The verified badge. */
   verifiedBadge: '#448AFF',
   /** The gold edge and cursor of the profile fields. */
   gold: '#D4AF37',
-  /** The search page's follow button: not yet following, following. */
-  follow: '#2196F3',
+  /** The search page's follow button: not yet following (a deeper blue under white text, 4.6:1), following. */
+  follow: '#1976D2',
   followed: '#424242',
 } as const;
 
@@ -88,6 +91,10 @@ export const FeedColors = {
   box: '#1E1E1E',
   panel: '#121212',
   divider: 'rgba(255,255,255,0.12)',
+  /** Dark text on the bright kind colours of the report badges (white reads on purple only). */
+  badgeInk: '#000000',
+  /** The report dialog's send button: a deeper red under white text, 5:1. */
+  reportButton: '#D32F2F',
 } as const;
 
 /** Colours of the conversation screens. */
@@ -117,12 +124,18 @@ export const OtherProfileColors = {
   accent: '#7C4DFF',
   /** Blue accent: the verified mark, the follow-button row's button and ring. */
   verified: '#448AFF',
-  /** Unfollow and block. */
-  danger: '#F44336',
+  /** Unfollow and block (white text on it at 5:1). */
+  danger: '#D32F2F',
   /** Unblock and every success message. */
   success: '#4CAF50',
   /** The report button and its dialog. */
   warning: '#FF9800',
+  /** Text on the warning colour: dark, since white on orange does not read (2.2:1). */
+  onWarning: '#1A1A1A',
+  /** An unselected media tab's label: white at 54 %, 5:1 on the page's dark blue. */
+  unselectedTab: 'rgba(255, 255, 255, 0.54)',
+  /** The "@username" handle on the page's dark blue: a light deep purple, 6:1. */
+  handle: '#B388FF',
   /** A high rating's star. */
   star: '#FFC107',
   /** An offline account's ring, a row's ring when not verified. */
@@ -176,8 +189,8 @@ export const ProfileColors = {
   subscribed: '#448AFF',
   /** The glow of every other account, the main button, the link row, the message bar. */
   accent: '#7C4DFF',
-  /** The "@username" handle. */
-  handle: '#9C27B0',
+  /** The "@username" handle: a light purple, 5.9:1 on black. */
+  handle: '#BA68C8',
   /** An avatar without picture, an empty or unloadable grid cell. */
   emptyTile: '#424242',
   /** The two ends of a card's placeholder gradient. */

@@ -22,7 +22,7 @@ import {
 } from './eye/eye_geometry.ts';
 import { Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
 import { keepTouchesHere } from './eye/touch.ts';
-import { useSeen } from '../platform/ui/index.ts';
+import { onReducedMotionChange, prefersReducedMotion, useSeen } from '../platform/ui/index.ts';
 
 const VEINS = veinLines();
 const IRIS = irisPattern();
@@ -112,6 +112,8 @@ export function AllSeeingEye3D({ onTap }: { onTap?: () => void }) {
         paintAll();
       }),
     ];
+    offs.push(onReducedMotionChange((reduced) => eye.setReducedMotion(reduced)));
+    eye.setReducedMotion(prefersReducedMotion());
     paintAll();
     eye.start();
     return () => {

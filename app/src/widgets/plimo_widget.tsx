@@ -15,6 +15,8 @@ import {
   AnimationController,
   CircularProgress,
   factorsFor,
+  onReducedMotionChange,
+  prefersReducedMotion,
   useFrameSize,
   useSeen,
 } from '../platform/ui/index.ts';
@@ -28,6 +30,7 @@ import {
   PARTICLE_COLORS,
   boxMatrix,
   faceMatrix,
+  faceTowardViewer,
   getNeonColor,
   particlePosition,
   toCss,
@@ -93,7 +96,17 @@ export function InteractivePlimo() {
       const box = boxMatrix(motion.angleX, motion.angleY);
       FACES.forEach((face, i) => {
         const el = faceRefs.current[i];
-        if (el) el.style.transform = toCss(faceMatrix(face, box));
+        if (!el) return;
+        el.style.transform = toCss(faceMatrix(face, box));
+        // Only the faces turned toward the viewer take the keyboard focus and are read out; a
+        // face that has the focus keeps it until the user moves on.
+        const shown = faceTowardViewer(face, motion.angleX, motion.angleY);
+        if (el.dataset.shown !== String(shown) && document.activeElement !== el) {
+          el.dataset.shown = String(shown);
+          el.tabIndex = shown ? 0 : -1;
+          if (shown) el.removeAttribute('aria-hidden');
+          else el.setAttribute('aria-hidden', 'true');
+        }
       });
     };
     const paintGlow = () => {
@@ -125,14 +138,29 @@ export function InteractivePlimo() {
     autoRotate.repeat();
     glow.repeat({ reverse: true });
     particles.repeat();
-    activeRef.current = (active) => {
+    // Under reduced motion the box holds a still frame: it turns only while a finger drags it.
+    let active = true;
+    let reduced = prefersReducedMotion();
+    const apply = () => {
       for (const driver of [autoRotate, glow, particles]) {
-        if (active) driver.resume();
+        if (active && !reduced) driver.resume();
         else driver.pause();
       }
+      motion.coasts = !reduced;
       if (active) motion.release();
       else motion.hold();
     };
+    apply();
+    activeRef.current = (a) => {
+      active = a;
+      apply();
+    };
+    offs.push(
+      onReducedMotionChange((r) => {
+        reduced = r;
+        apply();
+      }),
+    );
     return () => {
       activeRef.current = () => {};
       shown = false;
@@ -287,8 +315,6 @@ function BoxFace({
       data-user-id={entry.userId}
       data-testid="plimo-face"
       role="button"
-      tabIndex={0}
-      aria-label={entry.name}
       onKeyDown={(e) => {
         if (e.key !== 'Enter' && e.key !== ' ') return;
         e.preventDefault();

@@ -2,10 +2,11 @@
 // `ScreenFrame` (the whole app frame, dark background, light text) and, when it has one, a
 // `TopBar` on top: a back arrow that pops the screen, a title, and an action on the right.
 import type { CSSProperties, ReactNode } from 'react';
-import { h, navigator, sp, w } from '../platform/ui/index.ts';
+import { h, sp, w } from '../platform/ui/design_canvas.tsx';
+import { navigator } from '../platform/ui/navigator.tsx';
 import { AppColors } from '../theme/app_colors.ts';
 import { kFontFamily } from '../theme/app_typography.ts';
-import { Icon } from './icons/index.ts';
+import { Icon } from './icons/icon.tsx';
 
 export interface ScreenFrameProps {
   /** Drawn above the body, outside its scrolling. */
@@ -20,6 +21,8 @@ export interface ScreenFrameProps {
   style?: CSSProperties;
   bodyStyle?: CSSProperties;
   testId?: string;
+  /** The language of the screen's texts where it is not the app's Italian ("en"). */
+  lang?: string;
 }
 
 export function ScreenFrame({
@@ -31,11 +34,13 @@ export function ScreenFrame({
   style,
   bodyStyle,
   testId,
+  lang,
 }: ScreenFrameProps) {
   const pad = scrollPadding ?? { top: h(24), side: w(20), bottom: h(24) };
   return (
     <div
       data-testid={testId}
+      lang={lang}
       style={{
         position: 'absolute',
         inset: 0,
@@ -108,7 +113,7 @@ export function topBarButtonStyle(disabled = false): CSSProperties {
 
 export function BackButton({ onBack = () => navigator.pop() }: { onBack?: () => void }) {
   return (
-    <button type="button" aria-label="Indietro" onClick={onBack} style={topBarButtonStyle()}>
+    <button type="button" aria-label="Indietro" lang="it" onClick={onBack} style={topBarButtonStyle()}>
       <Icon name="back_arrow" size={24} />
     </button>
   );

@@ -111,7 +111,9 @@ export class VideoPlayer implements VideoPlayback {
     const el = document.createElement('video');
     el.playsInline = true;
     el.setAttribute('playsinline', '');
-    el.preload = 'auto';
+    // Prepared, a player holds the media's description and its first frame only; the rest comes
+    // once it plays (a card near the screen that is never played costs a few kilobytes).
+    el.preload = 'metadata';
     el.crossOrigin = null;
     el.style.display = 'block';
     el.style.width = '100%';
@@ -205,6 +207,7 @@ export class VideoPlayer implements VideoPlayback {
 
   async play(): Promise<void> {
     if (this.disposed) return;
+    this.element.preload = 'auto';
     try {
       await this.element.play();
     } catch (e) {

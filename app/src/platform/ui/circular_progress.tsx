@@ -11,7 +11,10 @@ export function CircularProgress({
   value,
   trackColor = 'transparent',
   style,
+  label = 'Caricamento',
 }: {
+  /** What screen readers call it. */
+  label?: string;
   color?: string;
   size?: number | string;
   strokeWidth?: number;
@@ -25,6 +28,7 @@ export function CircularProgress({
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(Math.min(1, Math.max(0, value)) * 100) : undefined}

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Observable, useObservable } from './observable.ts';
+import { useHideSplash } from './splash.ts';
 
 // Every screen is laid out on a 393 × 852 design canvas that is scaled to the app frame. The
 // frame is the whole viewport on a phone held upright; on a wider window (a desktop, a tablet,
@@ -159,6 +160,8 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
 
 /** The notice shown over the app while a phone is held sideways. */
 function TurnYourPhone() {
+  // A real screen of its own: the page's splash does not stand over it.
+  useHideSplash();
   return (
     <div
       role="alert"

@@ -59,7 +59,7 @@ export {
   type AnimationStatus,
   type AnimationControllerOptions,
 } from './animation.ts';
-export { lazyScreen } from './lazy_screen.tsx';
+export { lazyScreen, preloadScreen } from './lazy_screen.tsx';
 export { AppRoot } from './app_root.tsx';
 export { SafeArea, kSafeTop, kSafeBottom, kSafeLeft, kSafeRight } from './safe_area.tsx';
 export { useMountedRef } from './hooks/use_mounted.ts';
@@ -74,5 +74,7 @@ export {
 } from './hooks/data_hooks.ts';
 export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';
 export { useSeen, useInView, usePageVisible } from './use_seen.ts';
+export { hideSplash, hideSplashAtLatest, splashShown, useHideSplash } from './splash.ts';
+export { prefersReducedMotion, onReducedMotionChange, useReducedMotion } from './reduced_motion.ts';
 export { PausableTimers } from './pausable_timers.ts';
 export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';

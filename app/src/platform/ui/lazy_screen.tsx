@@ -21,15 +21,38 @@ export function lazyScreen<P extends object>(
 ): ComponentType<P>;
 export function lazyScreen<M, K extends keyof M>(loader: () => Promise<M>, exportName: K): M[K];
 export function lazyScreen(loader: () => Promise<any>, exportName?: PropertyKey): ComponentType<any> {
-  const Lazy = lazy(async () => {
-    const mod = await loader();
-    return { default: exportName === undefined ? mod.default : mod[exportName] };
-  });
-  const Screen = (props: any) => (
-    <Suspense fallback={<Loading />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  // Once loaded, the screen is drawn directly: no stand-in, not even for one frame.
+  let loaded: ComponentType<any> | null = null;
+  let loading: Promise<ComponentType<any>> | null = null;
+  const load = () => {
+    loading ??= loader().then(
+      (mod) => (loaded = exportName === undefined ? mod.default : mod[exportName]) as ComponentType<any>,
+      (e) => {
+        loading = null; // a later showing tries again
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await load() }));
+  const Screen = (props: any) => {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   Screen.displayName = `Lazy(${String(exportName ?? 'default')})`;
+  preloaders.set(Screen, load);
   return Screen;
+}
+
+const preloaders = new WeakMap<object, () => Promise<unknown>>();
+
+/** Starts loading a screen made by `lazyScreen` (or waits for it); resolves once it can be drawn. */
+export function preloadScreen(screen: object): Promise<void> {
+  const load = preloaders.get(screen);
+  return load ? load().then(() => undefined) : Promise.resolve();
 }

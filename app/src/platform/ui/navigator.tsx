@@ -26,6 +26,8 @@ export interface RouteEntry {
   readonly barrierDismissible: boolean;
   readonly barrierColor?: string;
   readonly isScrollControlled: boolean;
+  /** A dialog's or sheet's accessible name, when it is not its title. */
+  readonly label?: string;
   readonly resolve: (result: unknown) => void;
   /** Number of mounted `PopScope`s that refuse the back gesture. */
   popBlockers: number;
@@ -37,6 +39,7 @@ export interface PopupOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
   isScrollControlled?: boolean;
+  label?: string;
 }
 
 /** How long an entry takes to come in or go out. */
@@ -94,6 +97,7 @@ class AppNavigator {
         barrierDismissible: opts.barrierDismissible ?? true,
         barrierColor: opts.barrierColor,
         isScrollControlled: opts.isScrollControlled ?? false,
+        label: opts.label,
       });
       this._setLayers([...this.layers.value, this._layerFor(entry)]);
     });
@@ -362,7 +366,18 @@ function animationClass(layer: Layer): string {
   return layer.animateIn ? `plimo-${name}-in` : '';
 }
 
-function LayerView({ layer, root, covered }: { layer: Layer; root: ReactElement; covered: boolean }) {
+function LayerView({
+  layer,
+  root,
+  covered,
+  beneath,
+}: {
+  layer: Layer;
+  root: ReactElement;
+  covered: boolean;
+  /** An active layer stands above this one (a screen, a dialog or a sheet): it takes no focus. */
+  beneath: boolean;
+}) {
   const entry = layer.entry;
   const leaving = layer.state !== 'active';
   const info: RouteInfo = { key: layer.key, entry };
@@ -371,12 +386,14 @@ function LayerView({ layer, root, covered }: { layer: Layer; root: ReactElement;
   else if (entry.kind === 'page') content = entry.element;
   else content = popupRenderer.render(entry, layer.state === 'out');
   const page = !entry || entry.kind === 'page';
+  // Each screen is the page's main landmark (the layers under it are hidden from screen readers).
+  const Frame = page ? 'main' : 'div';
   return (
-    <div
+    <Frame
       className={`plimo-route ${animationClass(layer)}`}
       data-route={layer.key}
       aria-hidden={covered || leaving || undefined}
-      inert={leaving || undefined}
+      inert={leaving || beneath || undefined}
       style={{
         ...fill,
         background: page ? '#000000' : undefined,
@@ -390,7 +407,7 @@ function LayerView({ layer, root, covered }: { layer: Layer; root: ReactElement;
       <RouteContext.Provider value={info}>
         {page ? content : <div style={{ ...fill, pointerEvents: leaving ? 'none' : 'auto' }}>{content}</div>}
       </RouteContext.Provider>
-    </div>
+    </Frame>
   );
 }
 
@@ -413,10 +430,17 @@ export function NavigatorHost({ root }: { root: ReactElement }) {
     if (l.state === 'active' && (!l.entry || l.entry.kind === 'page')) coverIndex = i;
   });
 
+  // Keyboard focus and screen readers stay in the top active layer: Tab never reaches a screen
+  // under a dialog, a sheet or another screen.
+  let topIndex = -1;
+  layers.forEach((l, i) => {
+    if (l.state === 'active') topIndex = i;
+  });
+
   return (
     <div className="plimo-navigator" style={fill}>
       {layers.map((l, i) => (
-        <LayerView key={l.key} layer={l} root={root} covered={i < coverIndex} />
+        <LayerView key={l.key} layer={l} root={root} covered={i < coverIndex} beneath={i < topIndex} />
       ))}
     </div>
   );

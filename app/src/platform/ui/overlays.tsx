@@ -1,4 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Observable, useObservable } from './observable.ts';
 import {
   kTransitionMs,
@@ -17,6 +26,8 @@ export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (with no result). Default true. */
   barrierDismissible?: boolean;
   barrierColor?: string;
+  /** The name screen readers give the dialog; by default its title (first heading or text). */
+  label?: string;
 }
 
 /** Shows a modal dialog; resolves with the value passed to `close` (undefined when dismissed). */
@@ -29,11 +40,14 @@ export function showDialog<R>(
     builder: builder as (close: (result?: unknown) => void) => ReactNode,
     barrierDismissible: options.barrierDismissible ?? true,
     barrierColor: options.barrierColor,
+    label: options.label,
   });
 }
 
 export interface BottomSheetOptions {
   barrierColor?: string;
+  /** The name screen readers give the sheet; by default its title (first heading or text). */
+  label?: string;
   /** Let the sheet take up to the whole height (otherwise up to 9/16 of it). */
   isScrollControlled?: boolean;
 }
@@ -49,7 +63,124 @@ export function showModalBottomSheet<R>(
     barrierDismissible: true,
     barrierColor: options.barrierColor,
     isScrollControlled: options.isScrollControlled ?? false,
+    label: options.label,
   });
+}
+
+const kFocusable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(kFocusable)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The element a dialog without its own label is named by: the named box it shows (a dialog
+ * built with its own `aria-label`), else its first heading, else its first text.
+ */
+function findTitle(root: HTMLElement): HTMLElement | null {
+  for (let el = root.firstElementChild; el; el = el.firstElementChild) {
+    if (el.getAttribute('aria-label')?.trim()) return el as HTMLElement;
+    if (el.childElementCount !== 1) break;
+  }
+  const heading = root.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (heading?.textContent?.trim()) return heading;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.textContent?.trim() && n.parentElement) return n.parentElement;
+  }
+  return null;
+}
+
+/**
+ * What every dialog and sheet does for the keyboard and screen readers: it takes the focus when
+ * it opens (the layers under it are inert meanwhile), keeps Tab inside, closes on Escape as the
+ * back gesture would, and gives the focus back to what opened it when it goes. Without a label of
+ * its own it is named by its title.
+ */
+function useModalBehaviour(
+  ref: RefObject<HTMLDivElement | null>,
+  entry: RouteEntry,
+  leaving: boolean,
+): { onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => void; labelledBy?: string; ownDialog: boolean } {
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
+  );
+  const titleId = useId();
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+  // A dialog that draws its own dialog box (with its role and name) is that dialog: the layer
+  // then only holds the focus for it.
+  const [ownDialog, setOwnDialog] = useState(false);
+
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const own = ownDialogBox(root);
+    if (own) {
+      if (!own.hasAttribute('aria-modal')) own.setAttribute('aria-modal', 'true');
+      setOwnDialog(true);
+    } else if (!entry.label) {
+      const title = findTitle(root);
+      if (title) {
+        if (!title.id) title.id = titleId;
+        setLabelledBy(title.id);
+      }
+    }
+    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    // Only on opening: later renders keep whatever the user focused.
+  }, []);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const root = ref.current;
+    const active = document.activeElement;
+    const focusWasHere = !active || active === document.body || (root?.contains(active) ?? false);
+    if (focusWasHere && opener && opener.isConnected && opener !== document.body) {
+      // The layers under the dialog stop being inert in this same commit.
+      queueMicrotask(() => opener.focus({ preventScroll: true }));
+    }
+  }, [leaving, opener, ref]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (leaving) return;
+    if (e.key === 'Escape') {
+      if (navigator.routes.value.at(-1) !== entry || entry.popBlockers > 0) return;
+      e.stopPropagation();
+      e.preventDefault();
+      navigator.removeRoute(entry, undefined);
+      return;
+    }
+    if (e.key !== 'Tab' || !ref.current) return;
+    const stops = focusableIn(ref.current);
+    if (stops.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || active === ref.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return { onKeyDown, labelledBy, ownDialog };
+}
+
+function ownDialogBox(root: HTMLElement): HTMLElement | null {
+  for (let el = root.firstElementChild; el; el = el.firstElementChild) {
+    const role = el.getAttribute('role');
+    if (role === 'dialog' || role === 'alertdialog') return el as HTMLElement;
+    if (el.childElementCount !== 1) break;
+  }
+  return null;
 }
 
 /**
@@ -74,12 +205,20 @@ function Barrier({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
 }
 
 function DialogLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { onKeyDown, labelledBy, ownDialog } = useModalBehaviour(ref, entry, leaving);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
       <div
-        role="dialog"
-        aria-modal="true"
+        ref={ref}
+        role={ownDialog ? undefined : 'dialog'}
+        aria-modal={ownDialog ? undefined : 'true'}
+        aria-label={ownDialog ? undefined : entry.label}
+        aria-labelledby={entry.label || ownDialog ? undefined : labelledBy}
+        tabIndex={-1}
+        data-focus-frame=""
+        onKeyDown={onKeyDown}
         className={leaving ? 'plimo-dialog-out' : 'plimo-dialog-in'}
         style={{
           position: 'absolute',
@@ -111,12 +250,20 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
   // A sheet sliding up passes under the finger that opened it: the second tap of a double tap
   // must not choose whatever entry happens to be there yet.
   const settled = useSettled();
+  const ref = useRef<HTMLDivElement>(null);
+  const { onKeyDown, labelledBy, ownDialog } = useModalBehaviour(ref, entry, leaving);
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <Barrier entry={entry} leaving={leaving} />
       <div
-        role="dialog"
-        aria-modal="true"
+        ref={ref}
+        role={ownDialog ? undefined : 'dialog'}
+        aria-modal={ownDialog ? undefined : 'true'}
+        aria-label={ownDialog ? undefined : entry.label}
+        aria-labelledby={entry.label || ownDialog ? undefined : labelledBy}
+        tabIndex={-1}
+        data-focus-frame=""
+        onKeyDown={onKeyDown}
         className={leaving ? 'plimo-sheet-out' : 'plimo-sheet-in'}
         style={{
           position: 'absolute',

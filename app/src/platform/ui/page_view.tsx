@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { prefersReducedMotion } from './reduced_motion.ts';
 
 // A pager that snaps to whole pages (vertical or horizontal) using CSS scroll snapping. Pages
 // are built lazily: only the current page and its neighbours hold content.
@@ -13,6 +14,8 @@ export interface PageViewProps {
   /** How many pages on each side of the current one are built. Default 1. */
   keepAround?: number;
   style?: CSSProperties;
+  /** The pager's accessible name. */
+  label?: string;
 }
 
 export function PageView({
@@ -24,6 +27,7 @@ export function PageView({
   initialPage = 0,
   keepAround = 1,
   style,
+  label,
 }: PageViewProps) {
   const count = pages ? pages.length : (itemCount ?? 0);
   const ref = useRef<HTMLDivElement>(null);
@@ -57,6 +61,27 @@ export function PageView({
     return () => el.removeEventListener('scroll', onScroll);
   }, [vertical, count]);
 
+  // The keyboard turns the pages too: the arrows along the pager's direction, Page Up / Page
+  // Down, Home and End. Keys typed into a field inside a page stay the field's.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const el = ref.current;
+    const target = e.target as HTMLElement;
+    if (!el || count === 0 || target.closest('input, textarea, select, [contenteditable="true"]')) return;
+    const next = vertical ? 'ArrowDown' : 'ArrowRight';
+    const previous = vertical ? 'ArrowUp' : 'ArrowLeft';
+    let index: number;
+    if (e.key === next || e.key === 'PageDown') index = currentRef.current + 1;
+    else if (e.key === previous || e.key === 'PageUp') index = currentRef.current - 1;
+    else if (e.key === 'Home') index = 0;
+    else if (e.key === 'End') index = count - 1;
+    else return;
+    e.preventDefault();
+    index = Math.max(0, Math.min(count - 1, index));
+    const size = vertical ? el.clientHeight : el.clientWidth;
+    const behavior = prefersReducedMotion() ? 'auto' : 'smooth';
+    el.scrollTo(vertical ? { top: index * size, behavior } : { left: index * size, behavior });
+  };
+
   const items: ReactNode[] = [];
   for (let i = 0; i < count; i++) {
     const near = Math.abs(i - current) <= keepAround;
@@ -82,6 +107,9 @@ export function PageView({
     <div
       ref={ref}
       className="plimo-scroll"
+      tabIndex={0}
+      aria-label={label}
+      onKeyDown={onKeyDown}
       style={{
         width: '100%',
         height: '100%',

@@ -51,9 +51,14 @@ export function setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
   document.documentElement.style.backgroundColor = style.systemNavigationBarColor;
 }
 
-/** Applies the app's system-bar style (from its theme) and registers the service worker. */
-export function setupUi(overlay: SystemUiOverlayStyle): void {
+/**
+ * Applies the app's system-bar style and keyboard-focus ring colour (both from its theme) and
+ * registers the service worker.
+ */
+export function setupUi(overlay: SystemUiOverlayStyle, focusRingColor?: string): void {
   setSystemUiOverlayStyle(overlay);
+  if (focusRingColor && typeof document !== 'undefined')
+    document.documentElement.style.setProperty('--plimo-focus-ring', focusRingColor);
   if (import.meta.env.PROD && typeof window !== 'undefined' && 'serviceWorker' in window.navigator) {
     registration = window.navigator.serviceWorker.register('/sw.js').catch((err) => {
       console.log('Service worker registration failed: ' + String(err));

@@ -100,6 +100,7 @@ export function TabBarView({
       <div
         ref={pager}
         className="plimo-scroll"
+        tabIndex={0}
         style={{
           flex: 1,
           minHeight: 0,

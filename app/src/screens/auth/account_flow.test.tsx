@@ -94,8 +94,9 @@ describe('the account flow against the real server', () => {
     act(() => void navigator.push(<div>sign-in screen</div>));
     await act(() => new AccountFlow().signInWithEmailAndPassword(email, 'secret123'));
     expect(auth().currentUser?.email).toBe(email);
-    expect(navigator.depth).toBe(0);
     expect(registry.isRegistered(UserController)).toBe(true);
+    // The stack is replaced once the tab shell can be drawn.
+    await waitFor(() => expect(navigator.depth).toBe(0));
     await waitFor(() => expect(screen.queryByText('root screen')).toBeNull());
   });
 });

@@ -1,7 +1,7 @@
 // What the account screens do around the account service: the loading layer while it works,
 // the error dialog when it fails, the user controller and the tab shell once signed in.
 import type { CloudUser } from '../../platform/cloud/index.ts';
-import { navigator } from '../../platform/ui/index.ts';
+import { navigator } from '../../platform/ui/navigator.tsx';
 import { registerController } from '../../controllers/register.ts';
 import { UserController } from '../../controllers/user_controller.ts';
 import {

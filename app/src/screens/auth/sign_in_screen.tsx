@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
+import { Observable } from '../../platform/ui/observable.ts';
+import { h, w } from '../../platform/ui/design_canvas.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { showTopNotice } from '../../platform/ui/overlays.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
 import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
@@ -13,7 +16,7 @@ import mailIcon from '../../assets/icons/mail.svg';
 import { AuthField } from './components/auth_field.tsx';
 import { AuthForm, FormHandle } from './components/auth_form.tsx';
 import { CustomAppIcon } from './components/custom_app_icon.tsx';
-import { PasswordVisibleIcon, PasswordHiddenIcon } from '../../widgets/icons/index.ts';
+import { PasswordVisibleIcon, PasswordHiddenIcon } from '../../widgets/icons/password_eye_icons.tsx';
 import { AuthScreen } from './components/auth_page.tsx';
 import { signInValidators } from './validators.ts';
 import { SignUpView } from './sign_up_screen.tsx';

@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { Observable, h, navigator, showTopNotice, w } from '../../platform/ui/index.ts';
+import { Observable } from '../../platform/ui/observable.ts';
+import { h, w } from '../../platform/ui/design_canvas.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { showTopNotice } from '../../platform/ui/overlays.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
@@ -7,7 +10,10 @@ import { errorText } from '../../services/auth_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { links } from '../../widgets/links.ts';
 import { AccountFlow } from './account_flow.tsx';
-import { WebPageView } from '../web_page/web_page_screen.tsx';
+import { lazyScreen } from '../../platform/ui/lazy_screen.tsx';
+
+// Opened from the terms line only: loaded then, not with the first screen.
+const WebPageView = lazyScreen(() => import('../web_page/web_page_screen.tsx'), 'WebPageView');
 import { config } from '../../config.ts';
 import mailIcon from '../../assets/icons/mail.svg';
 import lockIcon from '../../assets/icons/lock.svg';
@@ -132,7 +138,7 @@ export function SignUpView() {
       <CustomAppIcon />
       <div style={{ height: h(44) }} />
       <div style={{ ...AppTypography.kSemiBold36, color: AppColors.text }}>Registrati</div>
-      <p style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
+      <p lang="en" style={{ margin: 0, whiteSpace: 'pre-wrap', color: AppColors.text }}>
         <span style={AppTypography.kRegular14}>{'Already have an account?\n'}</span>
         <span
           role="link"
@@ -143,7 +149,7 @@ export function SignUpView() {
           }}
           style={{
             ...AppTypography.kMedium14,
-            color: AppColors.kPrimary,
+            color: AppColors.link,
             textDecoration: 'underline',
             cursor: 'pointer',
           }}
@@ -152,7 +158,8 @@ export function SignUpView() {
         </span>
       </p>
       <div style={{ height: h(30) }} />
-      <AuthForm handle={formKey}>
+      {/* The form's labels, hints and the terms line are English; the title and button are not. */}
+      <AuthForm handle={formKey} lang="en">
         {rows.map((row, i) => {
           const id = `sign-up-${row.key}`;
           return (
@@ -183,7 +190,10 @@ export function SignUpView() {
         })}
       </AuthForm>
       <div style={{ height: h(32) }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <div
+        lang="en"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      >
         <span style={{ ...AppTypography.kRegular14, color: AppColors.text }}>
           By signing up, you agree to our{' '}
         </span>

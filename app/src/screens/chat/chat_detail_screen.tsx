@@ -304,7 +304,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     }) as const;
 
   return (
-    <ScreenFrame testId="chat-detail">
+    <ScreenFrame testId="chat-detail" lang="en">
       <TopBar safeTop title={partner.name} titleStyle={AppTypography.kMedium18} action={action} />
       <div
         data-testid="message-list"

@@ -83,6 +83,7 @@ export function ChatListScreen() {
   return (
     <ScreenFrame
       testId="chat-list"
+      lang="en"
       topBar={<TopBar title="Chats" onBack={null} safeTop titleStyle={{ textAlign: 'left' }} />}
     >
       <div style={{ height: h(60), padding: `${h(6)} ${w(16)}`, boxSizing: 'border-box', flexShrink: 0 }}>

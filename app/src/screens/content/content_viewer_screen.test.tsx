@@ -139,7 +139,7 @@ describe('the other kinds', () => {
     ['an unknown kind', { type: 'podcast' }, 'text:Tipo di contenuto non supportato'],
   ])('%s', async (_name, fields, expected) => {
     show(item(fields as Partial<ConstructorParameters<typeof FeedModel>[0]>));
-    const body = await screen.findByRole('main');
+    const body = await screen.findByTestId('viewer-body');
     await waitFor(() => expect(body.querySelector('[role=progressbar]')).toBeNull());
     const [kind, value] = expected.split(/:(.*)/s);
     if (kind === 'img') expect(body.querySelector('img')!.getAttribute('src')).toBe(value);

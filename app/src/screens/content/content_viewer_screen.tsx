@@ -344,7 +344,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         )}
       </header>
 
-      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div data-testid="viewer-body" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {gone ? (
           <CentredText>Questo post è stato eliminato.</CentredText>
         ) : loading ? (
@@ -354,7 +354,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
         ) : (
           _buildContent()
         )}
-      </main>
+      </div>
 
       <footer
         data-testid="viewer-info"

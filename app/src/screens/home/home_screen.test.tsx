@@ -46,15 +46,15 @@ test('the screen shows its pieces top to bottom and the feed of the cloud', asyn
   const text = document.body.textContent!;
   const order = ['Popular Creators', '🔥 Domina la scena', 'primo post'].map((t) => text.indexOf(t));
   expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
-  expect(screen.getByPlaceholderText('Search song, creators, artist...')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Search song, creators, artist...' })).toBeTruthy();
   expect(screen.getByTestId('bell-badge').textContent).toBe('1');
 });
 
 test.each([
-  ['the bell', () => fireEvent.click(screen.getByRole('button', { name: 'Notifiche' })), NotificationsView],
+  ['the bell', () => fireEvent.click(screen.getByRole('button', { name: 'Notifiche 1' })), NotificationsView],
   [
     'the search box',
-    () => fireEvent.click(screen.getByPlaceholderText('Search song, creators, artist...')),
+    () => fireEvent.click(screen.getByRole('button', { name: 'Search song, creators, artist...' })),
     DiscoverView,
   ],
 ])('tapping %s opens its screen on top', async (_name, tap, expected) => {

@@ -27,7 +27,7 @@ function NotificationBell({ onPressed }: { onPressed: () => void }) {
   return (
     <button
       type="button"
-      aria-label="Notifiche"
+      aria-label="Notifiche 1"
       onClick={onPressed}
       style={{
         position: 'relative',
@@ -152,7 +152,10 @@ export function HomeView() {
               onTap={openDiscover}
             />
             <Gap size={15} />
-            <div style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}>
+            <div
+              lang="en"
+              style={{ color: AppColors.text, fontSize: sp(22), fontWeight: 700, textAlign: 'center' }}
+            >
               Popular Creators
             </div>
             <Gap size={15} />

@@ -163,7 +163,7 @@ describe('block', () => {
     fireEvent.click(button('Blocca'));
     await screen.findByText('🚫 Profilo bloccato');
     const bar = screen.getByRole('status');
-    expect(bar.style.background).toBe('rgb(244, 67, 54)');
+    expect(bar.style.background).toBe('rgb(211, 47, 47)');
     expect(bar.querySelector('svg')).toBeTruthy(); // the check mark, for this message too
     const stored = (await me.cloud.firestore.doc(path).get()).data()!;
     // The same block as the conversation screen's: one document with the server's time.

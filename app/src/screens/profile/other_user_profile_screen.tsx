@@ -120,6 +120,7 @@ export function OtherUserProfile({ userId }: { userId: string }) {
           <ReportIcon size={18} />,
           () => void state._reportProfile(),
           'Segnala',
+          { textColor: OtherProfileColors.onWarning },
         ),
       ]
     : null;
@@ -147,6 +148,7 @@ export function OtherUserProfile({ userId }: { userId: string }) {
         <div
           data-testid="other-profile-content"
           className="plimo-scroll"
+          tabIndex={0}
           style={{
             flex: 1,
             minHeight: 0,

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { CircularProgress, sp, w } from '../../platform/ui/index.ts';
+import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
+import { sp, w } from '../../platform/ui/design_canvas.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';

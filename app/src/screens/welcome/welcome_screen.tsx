@@ -1,5 +1,7 @@
 import logo from '../../assets/images/plimo_white.png';
-import { h, navigator, w } from '../../platform/ui/index.ts';
+import { h, w } from '../../platform/ui/design_canvas.tsx';
+import { navigator } from '../../platform/ui/navigator.tsx';
+import { useHideSplash } from '../../platform/ui/splash.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
@@ -8,8 +10,11 @@ import { SignInView } from '../auth/sign_in_screen.tsx';
 
 /** The first screen of a signed-out user. */
 export function WelcomeView() {
+  // The first screen of a signed-out start: the page's splash goes once this has painted.
+  useHideSplash();
   return (
     <ScreenFrame
+      lang="en"
       style={{
         alignItems: 'center',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',

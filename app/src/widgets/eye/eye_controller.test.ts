@@ -196,3 +196,48 @@ describe('removal', () => {
 });
 
 const size0 = { width: 100, height: 100 };
+
+describe('reduced motion', () => {
+  it('opens at once and then holds a still frame: no aura, iris, slogan change or blink of its own', async () => {
+    eye = new EyeController(() => 0);
+    const e = eye;
+    e.setReducedMotion(true);
+    e.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.isOpen).toBe(true);
+    expect(e.blink.value).toBe(1);
+    expect(e.fade).toBe(1);
+    const frame = { glow: e.glowStrength, iris: e.irisAngle, slogan: e.sloganIndex };
+    let blinks = 0;
+    e.onChange(() => {
+      if (e.isBlinking) blinks++;
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect({ glow: e.glowStrength, iris: e.irisAngle, slogan: e.sloganIndex }).toEqual(frame);
+    expect(blinks).toBe(0);
+    // Hidden and shown again, it still holds.
+    e.setActive(false);
+    e.setActive(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(e.irisAngle).toBe(frame.iris);
+  });
+
+  it('still follows the finger and blinks on a tap; turned off, everything goes on', async () => {
+    eye = new EyeController(() => 0);
+    const e = eye;
+    e.setReducedMotion(true);
+    e.start();
+    await vi.advanceTimersByTimeAsync(0);
+    e.updatePupilPosition({ x: 0, y: 0 }, { width: 200, height: 200 });
+    expect(e.pupilOffset).not.toEqual({ x: 0, y: 0 });
+    e.tap();
+    expect(e.isBlinking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.isBlinking).toBe(false);
+
+    const iris = e.irisAngle;
+    e.setReducedMotion(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.irisAngle).not.toBe(iris);
+  });
+});

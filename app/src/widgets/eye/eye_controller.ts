@@ -39,6 +39,8 @@ export class EyeController {
   private alive = true;
   private started = false;
   private active = true;
+  /** Under the system's reduced-motion setting nothing moves by itself; the pupil still follows. */
+  private reduced = false;
   /** Every timer of the eye; held together with the drivers while the eye cannot be seen. */
   private readonly timers = new PausableTimers();
   private openTimer: number | null = null;
@@ -101,6 +103,29 @@ export class EyeController {
     return [this.blink, this.text, this.pupil, this.glow, this.iris];
   }
 
+  /** The drivers that run on their own (the aura's breathing, the iris's turn). */
+  private get ambient(): AnimationController[] {
+    return [this.glow, this.iris];
+  }
+
+  /**
+   * Reduced motion holds a still frame: the aura and the iris stop where they are, the eye opens
+   * at once, no slogan fades to the next and no blink comes by itself. The pupil still follows a
+   * drag, and a tap still blinks. Turning it off lets everything go on.
+   */
+  setReducedMotion(reduced: boolean): void {
+    if (!this.alive || reduced === this.reduced) return;
+    this.reduced = reduced;
+    for (const d of this.ambient) {
+      if (reduced) d.pause();
+      else if (this.active) d.resume();
+    }
+  }
+
+  get isReducedMotion(): boolean {
+    return this.reduced;
+  }
+
   /**
    * While the eye cannot be seen (covered, page hidden, scrolled away) every driver and timer
    * stands still; seen again, each goes on from where it stood.
@@ -110,7 +135,7 @@ export class EyeController {
     this.active = active;
     if (active) {
       this.timers.release();
-      for (const d of this.drivers) d.resume();
+      for (const d of this.drivers) if (!this.reduced || !this.ambient.includes(d)) d.resume();
     } else {
       this.timers.hold();
       for (const d of this.drivers) d.pause();
@@ -127,22 +152,30 @@ export class EyeController {
     this.started = true;
     this.glow.repeat({ reverse: true });
     this.iris.repeat();
-    this.openTimer = this.timers.timeout(() => {
-      this.openTimer = null;
-      if (!this.alive) return;
-      this.isOpen = true;
-      this.changed();
-      void settle(this.blink.forward(0));
-      void this.startTextRotation();
-      this.startRandomBlinking();
-    }, OPEN_DELAY_MS);
+    this.openTimer = this.timers.timeout(
+      () => {
+        this.openTimer = null;
+        if (!this.alive) return;
+        this.isOpen = true;
+        if (this.reduced) {
+          this.blink.value = 1;
+          this.text.value = 1;
+        }
+        this.changed();
+        if (!this.reduced) void settle(this.blink.forward(0));
+        void this.startTextRotation();
+        this.startRandomBlinking();
+      },
+      this.reduced ? 0 : OPEN_DELAY_MS,
+    );
   }
 
   private async startTextRotation(): Promise<void> {
-    await settle(this.text.forward());
+    if (this.text.value < 1) await settle(this.text.forward());
     while (this.alive) {
       await this.wait(SLOGAN_HOLD_MS);
       if (!this.alive) return;
+      if (this.reduced) continue;
       await settle(this.text.reverse());
       if (!this.alive) return;
       this.sloganIndex = (this.sloganIndex + 1) % SLOGANS.length;
@@ -155,7 +188,7 @@ export class EyeController {
     const r = Math.min(3, Math.floor(this.random() * 4));
     this.blinkPeriodMs = (r + 2) * 1000;
     this.blinkTimer = this.timers.interval(() => {
-      if (this.alive && this.isOpen && !this.isBlinking) void this.performBlink();
+      if (this.alive && this.isOpen && !this.isBlinking && !this.reduced) void this.performBlink();
     }, this.blinkPeriodMs);
   }
 

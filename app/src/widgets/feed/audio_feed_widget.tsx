@@ -34,6 +34,7 @@ function CurrentTrackProgress({ controller }: { controller: AudioPlayerControlle
     <div
       role="progressbar"
       data-testid="audio-progress"
+      aria-label="Avanzamento"
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}

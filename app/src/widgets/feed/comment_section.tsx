@@ -112,7 +112,10 @@ export function CommentSection({ postId, collectionName = 'feed', onCountChange 
   }
 
   return (
-    <section
+    // A named group, not a landmark: a feed shows one panel per card, and a page of landmarks all
+    // called "Commenti" would tell them apart no better than none.
+    <div
+      role="group"
       data-testid="comment-section"
       aria-label="Commenti"
       style={{
@@ -189,6 +192,6 @@ export function CommentSection({ postId, collectionName = 'feed', onCountChange 
           <SendIcon color={FeedColors.blue} size={w(22)} />
         </button>
       </div>
-    </section>
+    </div>
   );
 }

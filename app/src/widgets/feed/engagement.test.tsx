@@ -59,6 +59,10 @@ describe('LikeButton', () => {
 
     fireEvent.click(screen.getByTestId('like-button'));
     expect(shown()).toEqual({ liked: true, count: 1 }); // before any reply from the server
+    // Its name says what it shows, the count included.
+    expect(screen.getByRole('button', { name: 'Non mi piace più 1' })).toBe(
+      screen.getByTestId('like-button'),
+    );
     await eventually(async () => expect((await likeDoc(item.id, uid)).exists).toBe(true));
     expect((await likeDoc(item.id, uid)).data()!.likedAt.toMillis()).toBeGreaterThan(Date.now() - 60_000);
     const notes = await eventually(async () => {

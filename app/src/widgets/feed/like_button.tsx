@@ -26,7 +26,8 @@ export function LikeButton({ postId, recipientId }: LikeButtonProps) {
       data-testid="like-button"
       data-loaded={like.loaded ? 'true' : 'false'}
       aria-pressed={like.liked}
-      aria-label={like.liked ? 'Non mi piace più' : 'Mi piace'}
+      // The name carries the count the button shows.
+      aria-label={`${like.liked ? 'Non mi piace più' : 'Mi piace'} ${like.count}`}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

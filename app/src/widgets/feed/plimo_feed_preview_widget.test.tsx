@@ -27,7 +27,7 @@ const plimo = (mediaUrl: string | null) =>
     username: 'autore',
   });
 
-async function renderCard(item: FeedModel, hold: boolean) {
+async function renderCard(item: FeedModel, hold: boolean, far = false) {
   VideoPlayer.factory = (url, options) => {
     const p = new FakeVideoPlayer(url, options);
     p.holdPreparation = hold;
@@ -37,8 +37,25 @@ async function renderCard(item: FeedModel, hold: boolean) {
   await act(async () => {});
   const frame = screen.getByTestId('plimo-frame');
   const see = (fraction: number) => act(async () => FakeIntersection.report(frame, fraction));
-  return { frame, see, player: () => FakeVideoPlayer.created.at(-1)! };
+  const near = (isNear: boolean) => act(async () => FakeIntersection.reportNear(frame, isNear));
+  if (!far) await near(true);
+  return { frame, see, near, player: () => FakeVideoPlayer.created.at(-1)! };
 }
+
+test('a card far down the feed makes no player until it comes near, and lets its media go far away', async () => {
+  const { near, see, player } = await renderCard(plimo('https://media.test/far.mp4'), false, true);
+  expect(FakeVideoPlayer.created).toEqual([]);
+  await near(true);
+  expect(FakeVideoPlayer.created).toHaveLength(1);
+  await see(0.9);
+  expect(player().value.isPlaying).toBe(true);
+  await see(0);
+  await near(false);
+  await near(true);
+  // One player for the card's life: released far away, restored on the way back.
+  expect(FakeVideoPlayer.created).toHaveLength(1);
+  expect(player().calls.filter((c) => c === 'release' || c === 'restore')).toEqual(['release', 'restore']);
+});
 
 test('plays above half on every report, pauses at exactly half, and waits for the player to be ready', async () => {
   const { frame, see, player } = await renderCard(plimo('https://media.test/p.mp4'), true);

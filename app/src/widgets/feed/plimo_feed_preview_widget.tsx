@@ -7,12 +7,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
-import { useVisibility } from '../../platform/media/visibility.tsx';
+import { useNearScreen, useVisibility } from '../../platform/media/visibility.tsx';
 import { usePlayerValue } from '../../platform/media/use_player_value.ts';
 import { r, w } from '../../platform/ui/design_canvas.tsx';
 import { useIsCurrentRoute } from '../../platform/ui/navigator.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { CommentSection } from './comment_section.tsx';
+import { kReleaseBeyondScreens } from './video_feed_widget.tsx';
 import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { PlayIcon } from '../icons/index.ts';
@@ -20,16 +21,28 @@ import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 
 export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
   const url = item.mediaUrl ?? '';
-  // The card's player, made when the card is first shown and kept for its whole life.
+  // The card's player, made when the card first comes near the screen (nothing is downloaded
+  // for a card far down the feed) and kept for the card's life; far from sight again, it lets
+  // go of its media and decoder, as the video cards do, and loads them back on the way in.
   const [player, setPlayer] = useState<VideoPlayback | null>(null);
   const [initialized, setInitialized] = useState(false);
   const initializedRef = useRef(false);
   const frame = useRef<HTMLDivElement>(null);
   const playing = usePlayerValue(player, (p) => p.value.isPlaying, false);
+  const [wanted, setWanted] = useState(false);
+  const nearRef = useRef(false);
+
+  useNearScreen(frame, kReleaseBeyondScreens, (near) => {
+    nearRef.current = near;
+    if (near) setWanted(true);
+    if (!player || !initializedRef.current) return;
+    if (near) void player.restore();
+    else player.release();
+  });
 
   useEffect(() => {
     // Without an address there is nothing to prepare: the spinner stays.
-    if (url === '') return;
+    if (url === '' || !wanted) return;
     const p = VideoPlayer.create(url);
     setPlayer(p);
     let released = false;
@@ -39,6 +52,8 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
         initializedRef.current = true;
         setInitialized(true);
         await p.setLooping(true);
+        // Scrolled far away while it prepared.
+        if (!nearRef.current) p.release();
       },
       () => {},
     );
@@ -49,7 +64,7 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
       setPlayer(null);
       void p.dispose();
     };
-  }, [url]);
+  }, [url, wanted]);
 
   // A screen pushed over the home screen hides the card: it pauses and visibility reports wait.
   const onTop = useIsCurrentRoute();

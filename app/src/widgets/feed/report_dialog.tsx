@@ -44,12 +44,12 @@ export const kReportReasons: readonly ReportReason[] = [
   { code: 'other', label: 'Altro', icon: MoreHorizIcon },
 ];
 
-const badges: Record<string, { label: string; color: string }> = {
-  video: { label: 'Video', color: FeedColors.red },
+const badges: Record<string, { label: string; color: string; ink?: string }> = {
+  video: { label: 'Video', color: FeedColors.red, ink: FeedColors.badgeInk },
   audio: { label: 'Audio', color: FeedColors.purple },
-  photo: { label: 'Foto', color: FeedColors.blue },
-  plimo: { label: 'Plimo', color: FeedColors.orange },
-  plimot: { label: 'Post', color: FeedColors.green },
+  photo: { label: 'Foto', color: FeedColors.blue, ink: FeedColors.badgeInk },
+  plimo: { label: 'Plimo', color: FeedColors.orange, ink: FeedColors.badgeInk },
+  plimot: { label: 'Post', color: FeedColors.green, ink: FeedColors.badgeInk },
 };
 
 const kSubmitDelayMs = 500;
@@ -208,7 +208,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
                 fontSize: sp(11),
                 fontWeight: 700,
                 background: withOpacity(badgeColor, 0.9),
-                color: AppColors.text,
+                color: badges[item.type.toLowerCase()]?.ink ?? FeedColors.badgeInk,
               }}
             >
               {ReportDialog._getBadgeLabel(item.type)}
@@ -293,7 +293,7 @@ export function ReportDialog({ item, onReport, onClose }: ReportDialogProps) {
             padding: `${h(12)} 0`,
             borderRadius: r(10),
             border: 'none',
-            background: canSubmit ? FeedColors.red : withOpacity(FeedColors.red, 0.4),
+            background: canSubmit ? FeedColors.reportButton : withOpacity(FeedColors.reportButton, 0.4),
             color: AppColors.text,
             fontSize: sp(15),
             fontWeight: 700,

@@ -38,13 +38,26 @@ async function renderCard(item = video(), hold = false) {
     };
   }
   const view = render(<VideoFeedWidget item={item} />);
+  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
+  // The card prepares its video once it comes near the screen.
+  await act(async () => FakeIntersection.reportNear(card, true));
   VideoPlayer.factory = saved;
   await act(async () => {});
-  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
   const player = () => FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl).at(-1)!;
   const see = async (fraction: number) => act(async () => FakeIntersection.report(card, fraction));
   return { ...view, card, player, see };
 }
+
+test('a card far below the screen fetches no video until it comes near', async () => {
+  const item = video();
+  const view = render(<VideoFeedWidget item={item} />);
+  await act(async () => {});
+  const card = view.container.querySelector(`[data-testid=video-card][data-id=${item.id}]`)!;
+  await act(async () => FakeIntersection.reportNear(card, false));
+  expect(FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl)).toEqual([]);
+  await act(async () => FakeIntersection.reportNear(card, true));
+  expect(FakeVideoPlayer.created.filter((p) => p.url === item.mediaUrl)).toHaveLength(1);
+});
 
 const plays = (p: FakeVideoPlayer) => p.calls.filter((c) => c === 'play' || c === 'pause');
 
@@ -82,6 +95,7 @@ describe('playing by visibility', () => {
     render(<NavigatorHost root={<VideoFeedWidget item={item} />} />);
     await act(async () => {});
     const card = document.querySelector(`[data-id=${item.id}]`)!;
+    await act(async () => FakeIntersection.reportNear(card, true));
     const p = FakeVideoPlayer.created.at(-1)!;
     await act(async () => FakeIntersection.report(card, 0.9));
     await act(async () => void navigator.push(<div>Altra schermata</div>));
@@ -157,12 +171,65 @@ describe('controls', () => {
       y: 0,
       toJSON() {},
     });
-    fireEvent.pointerDown(bar, { clientX: 50, pointerId: 1 });
-    fireEvent.pointerMove(bar, { clientX: 150, pointerId: 1 });
-    fireEvent.pointerUp(bar, { clientX: 150, pointerId: 1 });
-    fireEvent.pointerMove(bar, { clientX: 10, pointerId: 1 }); // released: no more seeking
+    fireEvent.pointerDown(bar, { clientX: 50, pointerId: 1, pointerType: 'mouse' });
+    fireEvent.pointerMove(bar, { clientX: 150, pointerId: 1, pointerType: 'mouse' });
+    fireEvent.pointerUp(bar, { clientX: 150, pointerId: 1, pointerType: 'mouse' });
+    fireEvent.pointerMove(bar, { clientX: 10, pointerId: 1, pointerType: 'mouse' }); // released: no more seeking
     expect(player().calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 2500', 'seek 7500']);
     expect(plays(player())).toEqual([]);
+    expect(bar.style.touchAction).toBe('pan-y');
+  });
+
+  // A finger on the strip: sideways it seeks, up or down it is the feed's scroll (the browser
+  // takes the pan and cancels the pointer), and a tap seeks where it lifts.
+  test.each([
+    [
+      'a sideways drag seeks',
+      [
+        [60, 10],
+        [150, 12],
+      ],
+      'up',
+      ['seek 3000', 'seek 7500'],
+    ],
+    [
+      'a vertical drag does not',
+      [
+        [52, 40],
+        [55, 90],
+      ],
+      'cancel',
+      [],
+    ],
+    ['a tap seeks where it lifts', [], 'up', ['seek 2500']],
+  ] as const)('%s', async (_, moves, end, seeks) => {
+    const { player } = await renderCard();
+    const bar = screen.getByTestId('video-progress');
+    bar.getBoundingClientRect = () => ({
+      left: 0,
+      width: 200,
+      top: 0,
+      height: 20,
+      right: 200,
+      bottom: 20,
+      x: 0,
+      y: 0,
+      toJSON() {},
+    });
+    const at = (x: number, y: number) => ({ clientX: x, clientY: y, pointerId: 2, pointerType: 'touch' });
+    fireEvent.pointerDown(bar, at(50, 10));
+    let last = at(50, 10);
+    for (const [x, y] of moves) fireEvent.pointerMove(bar, (last = at(x, y)));
+    if (end === 'up') fireEvent.pointerUp(bar, last);
+    else fireEvent.pointerCancel(bar, last);
+    expect(player().calls.filter((c) => c.startsWith('seek'))).toEqual(seeks);
+  });
+
+  test('the arrow keys move the video by five seconds', async () => {
+    const { player } = await renderCard();
+    const bar = screen.getByTestId('video-progress');
+    fireEvent.keyDown(bar, { key: 'ArrowRight' });
+    expect(player().calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 5000']);
   });
 
   test.each([

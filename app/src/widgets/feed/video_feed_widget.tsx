@@ -33,6 +33,10 @@ import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
 const kMinAspect = 0.5;
 /** Beyond this many screens from sight, a card lets go of its video's media and decoder. */
 export const kReleaseBeyondScreens = 2;
+/** How far a finger moves sideways on the seek strip before it seeks rather than scrolls. */
+const kSeekSlopPx = 8;
+/** What one arrow key press on the seek strip moves the video by. */
+const kSeekStepMs = 5000;
 const kMaxAspect = 2.0;
 
 /** The shown aspect ratio: the video's own, kept within 0.5 to 2.0. */
@@ -115,7 +119,11 @@ function PlayerSurface({ player }: { player: VideoPlayback }) {
 function SeekBar({ player }: { player: VideoPlayback }) {
   const position = usePlayerValue(player, (p) => p.value.position, 0);
   const duration = usePlayerValue(player, (p) => p.value.duration, 0);
+  // A mouse seeks from the press; a finger only once it moves sideways (a vertical drag is the
+  // feed's scroll, which the browser takes over: the strip lets vertical panning through), or
+  // where it lifts after a tap.
   const dragging = useRef<{ resume: boolean } | null>(null);
+  const press = useRef<{ pointerId: number; x: number; y: number } | null>(null);
   const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
 
   const seekAt = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -123,6 +131,18 @@ function SeekBar({ player }: { player: VideoPlayback }) {
     if (rect.width <= 0 || player.value.duration <= 0) return;
     const f = Math.min(1, Math.max(0, (e.clientX - rect.left) / rect.width));
     void player.seekTo(f * player.value.duration);
+  };
+  const startDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    dragging.current = { resume: player.value.isPlaying };
+    if (player.value.isPlaying) void player.pause();
+    seekAt(e);
+  };
+  const endDrag = () => {
+    const d = dragging.current;
+    dragging.current = null;
+    press.current = null;
+    if (d?.resume) void player.play();
   };
 
   return (
@@ -133,28 +153,38 @@ function SeekBar({ player }: { player: VideoPlayback }) {
       aria-valuemin={0}
       aria-valuemax={Math.round(duration / 1000)}
       aria-valuenow={Math.round(position / 1000)}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        const step = e.key === 'ArrowRight' ? kSeekStepMs : e.key === 'ArrowLeft' ? -kSeekStepMs : 0;
+        if (step === 0 || player.value.duration <= 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+        void player.seekTo(Math.min(player.value.duration, Math.max(0, player.value.position + step)));
+      }}
       onClick={(e) => e.stopPropagation()}
       onPointerDown={(e) => {
         e.stopPropagation();
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        dragging.current = { resume: player.value.isPlaying };
-        if (player.value.isPlaying) void player.pause();
-        seekAt(e);
+        if (e.pointerType === 'mouse') startDrag(e);
+        else press.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
       }}
       onPointerMove={(e) => {
-        if (dragging.current) seekAt(e);
+        if (dragging.current) {
+          seekAt(e);
+          return;
+        }
+        const p = press.current;
+        if (!p || p.pointerId !== e.pointerId) return;
+        const dx = Math.abs(e.clientX - p.x);
+        const dy = Math.abs(e.clientY - p.y);
+        if (dx >= kSeekSlopPx && dx > dy) startDrag(e);
       }}
       onPointerUp={(e) => {
-        const d = dragging.current;
-        dragging.current = null;
+        const tapped = press.current?.pointerId === e.pointerId && !dragging.current;
+        if (tapped) seekAt(e);
         e.currentTarget.releasePointerCapture?.(e.pointerId);
-        if (d?.resume) void player.play();
+        endDrag();
       }}
-      onPointerCancel={() => {
-        const d = dragging.current;
-        dragging.current = null;
-        if (d?.resume) void player.play();
-      }}
+      onPointerCancel={endDrag}
       style={{
         position: 'absolute',
         left: 0,
@@ -163,7 +193,7 @@ function SeekBar({ player }: { player: VideoPlayback }) {
         height: h(22),
         display: 'flex',
         alignItems: 'flex-end',
-        touchAction: 'none',
+        touchAction: 'pan-y',
         cursor: 'pointer',
       }}
     >
@@ -269,8 +299,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     }
   };
 
-  useEffect(() => {
+  // The media is fetched only once the card comes near the screen: a feed opened cold downloads
+  // no video for cards far below (where nothing can tell nearness, at once).
+  const startedRef = useRef(false);
+  const startOnce = () => {
+    if (startedRef.current) return;
+    startedRef.current = true;
     void _initializeVideo();
+  };
+  useEffect(() => {
+    if (typeof IntersectionObserver === 'undefined') startOnce();
     return () => releasePlayer();
   }, []);
 
@@ -302,6 +340,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   // media comes back at the same position long before the card is seen again.
   useNearScreen(card, kReleaseBeyondScreens, (near) => {
     nearRef.current = near;
+    if (near) startOnce();
     const p = playerRef.current;
     if (!p || !mounted.current) return;
     if (near) void p.restore();

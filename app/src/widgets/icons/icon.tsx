@@ -1,16 +1,26 @@
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import backArrow from '../../assets/icons/back_arrow.svg?raw';
 
-// The app's own vector icons (assets/icons/*.svg), drawn in the current text colour.
-const sources = import.meta.glob('../../assets/icons/*.svg', {
-  eager: true,
-  query: '?raw',
-  import: 'default',
-}) as Record<string, string>;
+// The app's own vector icons (assets/icons/*.svg), drawn in the current text colour. The back
+// arrow of every top bar is always at hand; the other pictures come with the screens that use
+// the icon module (which installs them), or are fetched the first time an icon needs one.
 
 const icons: Record<string, string> = {};
-for (const [path, svg] of Object.entries(sources)) {
-  const name = path.slice(path.lastIndexOf('/') + 1, -'.svg'.length);
-  icons[name] = svg.replace('<svg ', '<svg width="100%" height="100%" aria-hidden="true" focusable="false" ');
+const sized = (svg: string) =>
+  svg.replace('<svg ', '<svg width="100%" height="100%" aria-hidden="true" focusable="false" ');
+icons.back_arrow = sized(backArrow);
+let allInstalled = false;
+let loading: Promise<void> | null = null;
+
+/** Makes every picture of assets/icons drawable at once. */
+export function installIconPictures(pictures: Record<string, string>): void {
+  for (const [name, svg] of Object.entries(pictures)) icons[name] = sized(svg);
+  allInstalled = true;
+}
+
+function loadIconPictures(): Promise<void> {
+  loading ??= import('./icon_pictures.ts').then((m) => installIconPictures(m.iconPictures));
+  return loading;
 }
 
 export type IconName =
@@ -55,8 +65,6 @@ export type IconName =
   | 'verified'
   | 'edit'
   | 'settings';
-
-export const iconNames = Object.keys(icons) as IconName[];
 
 // Other names the same pictures go by.
 const aliases: Record<string, IconName> = {
@@ -106,6 +114,18 @@ export function Icon({
   /** Accessible name; without it the icon is decoration. */
   label?: string;
 }) {
+  const [, setLoaded] = useState(allInstalled);
+  const svg = svgFor(name);
+  useEffect(() => {
+    if (svg !== '' || allInstalled) return;
+    let shown = true;
+    void loadIconPictures().then(() => {
+      if (shown) setLoaded(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [svg]);
   return (
     <span
       role={label ? 'img' : undefined}
@@ -121,7 +141,7 @@ export function Icon({
         lineHeight: 0,
         ...style,
       }}
-      dangerouslySetInnerHTML={{ __html: svgFor(name) }}
+      dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
 }

@@ -109,6 +109,17 @@ export function faceMatrix(face: FaceSpec, box: Mat4): Mat4 {
   return face.flip ? product(box, face.placement, rotationY(Math.PI)) : multiply(box, face.placement);
 }
 
+/**
+ * Whether a face's outer side is turned toward the viewer at the box angles (the faces of the
+ * box that can be seen): its outward normal, turned with the box, points toward the viewer. The
+ * perspective term makes w grow with z, so the viewer looks from the side of negative z.
+ */
+export function faceTowardViewer(face: FaceSpec, angleX: number, angleY: number): boolean {
+  const turn = multiply(rotationX(angleX), rotationY(angleY));
+  const [x, y, z] = [face.placement[3], face.placement[7], face.placement[11]];
+  return turn[8] * x + turn[9] * y + turn[10] * z < -HALF_SIDE * 1e-6;
+}
+
 /** Neon colour of a face by name; any other name is cyan. */
 export function getNeonColor(name: string): string {
   switch (name) {

@@ -5,6 +5,7 @@ import {
   autoRotationAngles,
   boxMatrix,
   faceMatrix,
+  faceTowardViewer,
   getNeonColor,
   multiply,
   particlePosition,
@@ -166,4 +167,29 @@ describe('geometry', () => {
     expect(p.y).toBeCloseTo(80);
     expect(autoRotationAngles(1).y).toBeCloseTo(2 * Math.PI);
   });
+});
+
+describe('faces turned toward the viewer', () => {
+  const shown = (angleX: number, angleY: number) =>
+    FACES.filter((f) => faceTowardViewer(f, angleX, angleY)).map((f) => f.name);
+  it.each([
+    ['at rest', 0, 0, ['back']],
+    ['half a turn about Y', 0, Math.PI, ['front']],
+    ['a quarter turn one way', 0, Math.PI / 2, ['right']],
+    ['a quarter turn the other way', 0, -Math.PI / 2, ['left']],
+    ['tilted and turned', 0.5, 0.6, ['back', 'right', 'top']],
+  ])('%s', (_, x, y, names) => {
+    expect(shown(x, y).sort()).toEqual([...names].sort());
+  });
+});
+
+it('without coasting (reduced motion) the box stops where the finger leaves it', () => {
+  const m = new BoxMotion();
+  m.coasts = false;
+  m.panUpdate(40, 0);
+  const angle = m.angleY;
+  m.panEnd();
+  vi.advanceTimersByTime(1000);
+  expect(m.angleY).toBe(angle);
+  expect(m.isCoasting).toBe(false);
 });

@@ -52,10 +52,17 @@ export class BoxMotion {
     this.changed();
   }
 
+  /** False under reduced motion: the box then stops where the finger leaves it. */
+  coasts = true;
+
   /** Finger lifted: coast on the last drag's velocities until they die out (release speed ignored). */
   panEnd(): void {
     if (!this.alive) return;
     this.stopCoasting();
+    if (!this.coasts) {
+      this.velocityX = this.velocityY = 0;
+      return;
+    }
     this.coastStep();
   }
 

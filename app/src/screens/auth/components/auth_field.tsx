@@ -1,6 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { AppTypography } from '../../../theme/app_typography.ts';
-import { h, r, sp, useObservable, w, type Observable } from '../../../platform/ui/index.ts';
+import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
+import { useObservable, type Observable } from '../../../platform/ui/observable.ts';
 import type { Validator } from '../validators.ts';
 import { useFormField } from './auth_form.tsx';
 import { AppColors } from '../../../theme/app_colors.ts';

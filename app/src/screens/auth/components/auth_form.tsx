@@ -24,10 +24,20 @@ export class FormHandle {
 
 const FormContext = createContext<FormHandle | null>(null);
 
-export function AuthForm({ handle, children }: { handle: FormHandle; children: ReactNode }) {
+export function AuthForm({
+  handle,
+  children,
+  lang,
+}: {
+  handle: FormHandle;
+  children: ReactNode;
+  /** The language of the fields' texts where it is not the app's Italian. */
+  lang?: string;
+}) {
   return (
     <FormContext.Provider value={handle}>
       <form
+        lang={lang}
         noValidate
         onSubmit={(e) => e.preventDefault()}
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}

@@ -1,5 +1,5 @@
 import logo from '../../../assets/images/plimo_white.png';
-import { h } from '../../../platform/ui/index.ts';
+import { h } from '../../../platform/ui/design_canvas.tsx';
 
 /** The logo at the start of a row, 40 high. */
 export function CustomAppIcon() {

@@ -19,15 +19,12 @@ export interface UserTileProps {
 export function UserTile({ user, accountId }: UserTileProps) {
   const showFollow = accountId !== null && accountId !== user.userId;
   return (
+    // The picture and the names are one button (a tap anywhere else on the tile does the same),
+    // the follow button stands beside it: one button never sits inside another.
     <div
-      role="button"
-      tabIndex={0}
       data-testid="user-tile"
       data-user-id={user.userId}
       onClick={() => links.openProfile(user.userId)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') links.openProfile(user.userId);
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -39,13 +36,34 @@ export function UserTile({ user, accountId }: UserTileProps) {
         cursor: 'pointer',
       }}
     >
-      <UserAvatar url={user.profileUrl} size={w(46)} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...AppTypography.kSemiBold16, color: AppColors.text, ...oneLine }}>{user.name}</div>
-        <div style={{ ...AppTypography.kRegular14, color: AppColors.textMuted, ...oneLine }}>
-          @{user.username}
+      <button
+        type="button"
+        onClick={(e) => {
+          e.stopPropagation();
+          links.openProfile(user.userId);
+        }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(12),
+          textAlign: 'left',
+          background: 'transparent',
+          border: 'none',
+          padding: 0,
+          color: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        <UserAvatar url={user.profileUrl} size={w(46)} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ...AppTypography.kSemiBold16, color: AppColors.text, ...oneLine }}>{user.name}</div>
+          <div style={{ ...AppTypography.kRegular14, color: AppColors.textMuted, ...oneLine }}>
+            @{user.username}
+          </div>
         </div>
-      </div>
+      </button>
       {showFollow && <FollowButton accountId={accountId} userId={user.userId} />}
     </div>
   );

@@ -44,6 +44,7 @@ function Progress({ controller }: { controller: AudioPlayerController }) {
     <div
       role="progressbar"
       data-testid="mini-player-progress"
+      aria-label="Avanzamento"
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}

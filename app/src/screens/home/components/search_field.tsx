@@ -4,6 +4,8 @@ import { h, r, sp, w } from '../../../platform/ui/index.ts';
 import { SearchRoundedIcon } from '../../../widgets/icons/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 
+const kPlaceholder = 'Search song, creators, artist...';
+
 export interface CustomSearchTextFieldProps {
   /** The text shown in the box. */
   value: string;
@@ -21,12 +23,28 @@ export function CustomSearchTextField({
   onTap,
 }: CustomSearchTextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
+  // A box that takes no typing is a button showing the hint: it takes the focus itself and Enter
+  // or Space does what a tap does.
+  const asButton = readOnly && onTap != null;
   return (
     <div
       onClick={() => {
         if (!readOnly) input.current?.focus();
         onTap?.();
       }}
+      lang="en"
+      role={asButton ? 'button' : undefined}
+      tabIndex={asButton ? 0 : undefined}
+      aria-label={asButton ? kPlaceholder : undefined}
+      onKeyDown={
+        asButton
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onTap?.();
+            }
+          : undefined
+      }
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -40,30 +58,46 @@ export function CustomSearchTextField({
       }}
     >
       <SearchRoundedIcon size={sp(22)} color={AppColors.textSubtle} />
-      <input
-        ref={input}
-        type="search"
-        value={value}
-        readOnly={readOnly}
-        tabIndex={readOnly ? -1 : undefined}
-        onChange={(e) => onChanged(e.target.value)}
-        placeholder="Search song, creators, artist..."
-        aria-label="Search"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          background: 'transparent',
-          border: 'none',
-          outline: 'none',
-          color: AppColors.text,
-          fontSize: sp(14),
-          fontFamily: 'inherit',
-          cursor: 'inherit',
-          // Taps on a box that takes no typing go to the box itself.
-          pointerEvents: readOnly ? 'none' : undefined,
-        }}
-      />
+      {asButton ? (
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: value ? AppColors.text : AppColors.textMuted,
+            fontSize: sp(14),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {value || kPlaceholder}
+        </span>
+      ) : (
+        <input
+          ref={input}
+          type="search"
+          value={value}
+          readOnly={readOnly}
+          tabIndex={readOnly ? -1 : undefined}
+          onChange={(e) => onChanged(e.target.value)}
+          placeholder={kPlaceholder}
+          aria-label={kPlaceholder}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            background: 'transparent',
+            border: 'none',
+            outline: 'none',
+            color: AppColors.text,
+            fontSize: sp(14),
+            fontFamily: 'inherit',
+            cursor: 'inherit',
+            // Taps on a box that takes no typing go to the box itself.
+            pointerEvents: readOnly ? 'none' : undefined,
+          }}
+        />
+      )}
     </div>
   );
 }

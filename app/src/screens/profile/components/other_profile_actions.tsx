@@ -21,7 +21,7 @@ export function _buildActionButton(
   icon: ReactNode,
   action: () => void,
   label: string,
-  { isLoading = false }: { isLoading?: boolean } = {},
+  { isLoading = false, textColor = AppColors.kWhite }: { isLoading?: boolean; textColor?: string } = {},
 ) {
   return (
     <button
@@ -38,7 +38,7 @@ export function _buildActionButton(
         border: 'none',
         borderRadius: r(25),
         background: color,
-        color: AppColors.kWhite,
+        color: textColor,
         boxShadow: `0 ${h(4)} ${w(10)} ${withOpacity(color, 0.4)}`,
         fontFamily: kFontFamily,
         fontWeight: 600,
@@ -47,7 +47,7 @@ export function _buildActionButton(
       }}
     >
       {isLoading ? (
-        <CircularProgress size={18} strokeWidth={2} color={AppColors.kWhite} />
+        <CircularProgress size={18} strokeWidth={2} color={textColor} />
       ) : (
         <span style={{ display: 'inline-flex', width: 18, height: 18 }}>{icon}</span>
       )}
@@ -129,7 +129,7 @@ function ReportDialogBox({ close }: { close: (confirmed: boolean) => void }) {
             border: 'none',
             borderRadius: r(12),
             background: OtherProfileColors.warning,
-            color: AppColors.kWhite,
+            color: OtherProfileColors.onWarning,
             fontFamily: kFontFamily,
             fontSize: sp(14),
             fontWeight: 700,

@@ -83,7 +83,7 @@ export function OtherProfileHeader({
         style={{
           marginTop: h(4),
           fontSize: sp(16),
-          color: OtherProfileColors.accent,
+          color: OtherProfileColors.handle,
           overflowWrap: 'anywhere',
         }}
       >

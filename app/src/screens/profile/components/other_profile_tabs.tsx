@@ -50,7 +50,7 @@ export function OtherProfileTabs(props: OtherProfileTabProps) {
   return (
     <TabBarView
       labelColor={AppColors.kWhite}
-      unselectedLabelColor={withOpacity(AppColors.kWhite, 0.4)}
+      unselectedLabelColor={OtherProfileColors.unselectedTab}
       indicatorColor={OtherProfileColors.accent}
       labelStyle={{ borderBottomWidth: 3, padding: `${h(8)} 0` }}
       barStyle={{
