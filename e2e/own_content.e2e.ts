@@ -127,7 +127,7 @@ test('a post its author deletes leaves another phone at once, from its home feed
   // A second phone of the viewer opens the author's profile, found by name, on its photos.
   const { page: third } = await j.phone();
   await signInInBrowser(third, viewer.account);
-  const box = third.getByPlaceholder('Search song, creators, artist...');
+  const box = third.getByRole('button', { name: 'Search song, creators, artist...' });
   const boxAt = (await box.boundingBox())!;
   await third.touchscreen.tap(boxAt.x + boxAt.width / 2, boxAt.y + boxAt.height / 2);
   await third.getByPlaceholder('Cerca utenti o contenuti...').tap();

@@ -4,6 +4,7 @@
 // meanwhile says so instead. The likes and comments are the plimo's own wherever it keeps them
 // (its feed item when it has one, as its home card shows). Only a page on screen holds a player:
 // one that leaves the screen releases it (and makes it again when it comes back).
+import { setPlimoCommentCount, usePlimoCommentCount } from '../../../state/plimo_comments.ts';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
@@ -53,7 +54,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
   const [player, setPlayer] = useState<VideoPlayback | null>(null);
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(0);
-  const [commentCount, setCommentCount] = useState(plimo.commentCount);
+  const commentCount = usePlimoCommentCount(plimo, plimo.commentCount);
 
   // A screen pushed over the tab (the report page) hides the video as much as a swipe does.
   const onTop = useIsCurrentRoute();
@@ -158,7 +159,8 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
       (close) => <PlimoCommentSection plimo={plimo} close={close} />,
       { isScrollControlled: true, barrierColor: 'rgba(0, 0, 0, 0.54)' },
     );
-    if (typeof count === 'number' && mounted.current) setCommentCount(count);
+    // Stored for every page of the plimo: this one may have been built again while the sheet was up.
+    if (typeof count === 'number') setPlimoCommentCount(plimo, count);
   };
 
   const stop = (action: () => void) => (e: { stopPropagation(): void }) => {

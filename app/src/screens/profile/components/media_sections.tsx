@@ -195,11 +195,8 @@ const bottomRow: CSSProperties = {
 function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void }) {
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="video-card"
       data-id={item.id}
-      onClick={onOpen}
       style={{
         ...cardButton,
         width: w(200),
@@ -209,6 +206,13 @@ function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         background: AppColors.raised,
       }}
     >
+      {/* The whole card opens the video; the like control sits above it, beside and not inside it. */}
+      <button
+        type="button"
+        aria-label={item.title ? `Apri video ${item.title}` : 'Apri video'}
+        onClick={onOpen}
+        style={{ ...cardButton, position: 'absolute', inset: 0, width: '100%', height: '100%', zIndex: 1 }}
+      />
       {item.thumbnailUrl !== '' ? (
         <img
           src={item.thumbnailUrl}
@@ -237,6 +241,7 @@ function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
           bottom: 0,
           padding: `${h(4)} ${w(8)}`,
           background: 'linear-gradient(transparent, rgba(0,0,0,0.7))',
+          zIndex: 2,
         }}
       >
         <ViewsPart item={item} labelled={false} />
@@ -321,11 +326,8 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
   };
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="music-card"
       data-id={item.id}
-      onClick={onOpen}
       style={{
         ...cardButton,
         width: w(200),
@@ -335,6 +337,13 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         background: AppColors.page,
       }}
     >
+      {/* The whole card opens the track; the like control sits above it, beside and not inside it. */}
+      <button
+        type="button"
+        aria-label={item.title ? `Apri brano ${item.title}` : 'Apri brano'}
+        onClick={onOpen}
+        style={{ ...cardButton, position: 'absolute', inset: 0, width: '100%', height: '100%', zIndex: 1 }}
+      />
       <img
         src={cover}
         alt=""
@@ -349,6 +358,7 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
           bottom: 0,
           padding: `${h(4)} ${w(8)}`,
           background: 'linear-gradient(transparent, rgba(0,0,0,0.85) 35%)',
+          zIndex: 2,
         }}
       >
         <div data-testid="music-card-title" style={{ ...line, fontWeight: 700, fontSize: sp(14) }}>
