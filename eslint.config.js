@@ -26,6 +26,11 @@ const layers = {
     'config.ts',
   ],
 };
+// A screen opens another feature's screen through the links context, never by importing it.
+const otherFeatureScreens = {
+  regex: '^(\\.\\./)+[a-z_]+/([a-z_]+/)*[a-z_]+_screen(\\.tsx)?$',
+  message: "Open another feature's screen through the links context (widgets/links.ts), not by importing it.",
+};
 const boundaries = Object.entries(layers).map(([folder, banned]) => ({
   files: [`app/src/${folder}/**/*.{ts,tsx}`],
   ignores: ['**/*.test.{ts,tsx}'],
@@ -42,6 +47,7 @@ const boundaries = Object.entries(layers).map(([folder, banned]) => ({
                 },
               ]
             : []),
+          ...(folder === 'screens' ? [otherFeatureScreens] : []),
           { group: ['**/testing/**'], message: 'Test helpers are for tests only.' },
           { group: ['**/cloud/src/**'], message: 'The app reaches the server only through platform/cloud.' },
         ],

@@ -1,10 +1,10 @@
 import logo from '../../assets/images/plimo_white.png';
-import { h, navigator, w } from '../../platform/ui/index.ts';
+import { h, w } from '../../platform/ui/index.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
-import { SignInView } from '../auth/sign_in_screen.tsx';
+import { links } from '../../widgets/links.ts';
 
 /** The first screen of a signed-out user. */
 export function WelcomeView() {
@@ -37,7 +37,7 @@ export function WelcomeView() {
         {'Emmerse yourself into the\nworld of music today'}
       </div>
       <div style={{ height: h(30) }} />
-      <PrimaryButton text="Continue" onTap={() => void navigator.push(<SignInView />)} />
+      <PrimaryButton text="Continue" onTap={links.openSignIn} />
       <div style={{ height: h(20) }} />
     </ScreenFrame>
   );
