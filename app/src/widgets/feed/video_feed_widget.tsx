@@ -7,7 +7,6 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,6 +14,7 @@ import {
 } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { VideoSurface } from '../../platform/media/video_surface.tsx';
 import { useNearScreen, useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
@@ -95,19 +95,6 @@ function _buildErrorWidget(onRetry: () => void) {
       </button>
     </div>
   );
-}
-
-/** Where the player's own element is mounted. */
-function PlayerSurface({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
 }
 
 /** The bar along the bottom of the video: shows the position and seeks while dragged. */
@@ -370,7 +357,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
           cursor: 'pointer',
         }}
       >
-        <PlayerSurface player={player} />
+        <VideoSurface player={player} />
         {!isPlaying && visible && (
           <div
             data-testid="video-play-symbol"

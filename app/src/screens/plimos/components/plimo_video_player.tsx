@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
+import { VideoSurface } from '../../../platform/media/video_surface.tsx';
 import { useVisibility } from '../../../platform/media/visibility.tsx';
 import { usePlayerValue } from '../../../platform/media/use_player_value.ts';
 import { onAppLifecycle } from '../../../platform/ui/app_lifecycle.ts';
@@ -25,19 +26,6 @@ import { CommentIcon, HeartIcon, ReportIcon } from '../../../widgets/icons/index
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 import { PlimoCommentSection } from './plimo_comment_section.tsx';
-
-/** Where the player's own element is mounted. */
-function PlayerSurface({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
-}
 
 const kOnScreenFraction = 0.05;
 
@@ -170,7 +158,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     >
       {player && (
         <div style={{ position: 'absolute', inset: 0, visibility: ready ? 'visible' : 'hidden' }}>
-          <PlayerSurface player={player} />
+          <VideoSurface player={player} />
         </div>
       )}
       {!ready ? (
