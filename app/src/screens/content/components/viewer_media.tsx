@@ -1,10 +1,10 @@
 // The playable bodies of the content viewer: the video with its fading play/pause circle, and
 // the audio page with its cover, its button and the seek slider with the two times. Both draw
 // what the viewer's state holds; the viewer owns the players.
-import { useState } from 'react';
 import { h, sp, w } from '../../../platform/ui/index.ts';
 import { VideoSurface, type VideoPlayback } from '../../../platform/media/index.ts';
 import { MusicNoteIcon, PauseIcon, PlayIcon } from '../../../widgets/icons/index.ts';
+import { FadingPicture } from '../../../widgets/fading_picture.tsx';
 import { formatDuration } from '../../../widgets/content/content_kind.ts';
 import { AppColors, ProfileColors } from '../../../theme/app_colors.ts';
 
@@ -69,8 +69,6 @@ export function ViewerVideo({
 }
 
 function AudioCover({ url }: { url: string | null }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const showIcon = url == null || url === '' || state !== 'loaded';
   return (
     <div
       data-testid="audio-cover"
@@ -85,23 +83,7 @@ function AudioCover({ url }: { url: string | null }) {
         placeItems: 'center',
       }}
     >
-      {showIcon && <MusicNoteIcon size={w(80)} color="rgba(255,255,255,0.7)" />}
-      {url != null && url !== '' && state !== 'failed' && (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
+      <FadingPicture url={url} standIn={() => <MusicNoteIcon size={w(80)} color="rgba(255,255,255,0.7)" />} />
     </div>
   );
 }
