@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Unsubscribe } from '../platform/cloud/index.ts';
-import { Observable, registry } from '../platform/ui/index.ts';
+import { Observable, registry, useDepsVersion, useStableCallback } from '../platform/ui/index.ts';
 import { UserModel } from '../models/user_model.ts';
 import { getUserById, watchUser } from '../services/user_service.ts';
 import { AuthController } from './auth_controller.ts';
@@ -80,14 +80,16 @@ export interface StreamState<T> {
  */
 export function useRecordStream<T>(makeStream: () => RecordStream<T>, deps: unknown[] = []): StreamState<T> {
   const [state, setState] = useState<StreamState<T>>({ status: 'waiting', data: null, error: null });
+  const version = useDepsVersion(deps);
+  const start = useStableCallback(() => makeStream());
   useEffect(() => {
     setState({ status: 'waiting', data: null, error: null });
-    const cancel = makeStream().listen((data) => setState({ status: 'active', data, error: null }), {
+    const cancel = start().listen((data) => setState({ status: 'active', data, error: null }), {
       onError: (error) => setState((s) => ({ status: 'error', data: s.data, error })),
       onDone: () => setState((s) => ({ ...s, status: 'done' })),
     });
     return cancel;
-  }, deps);
+  }, [version, start]);
   return state;
 }
 

@@ -5,7 +5,16 @@
 // made when it opens and released when it closes.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ownTitle, type FeedModel } from '../../models/feed_model.ts';
-import { h, navigator, showSnackBar, sp, useMountedRef, useReadOnce, w } from '../../platform/ui/index.ts';
+import {
+  h,
+  navigator,
+  showSnackBar,
+  sp,
+  useMountedRef,
+  useReadOnce,
+  useStableCallback,
+  w,
+} from '../../platform/ui/index.ts';
 import { countLikes } from '../../services/like_service.ts';
 import {
   AudioPlayer,
@@ -114,15 +123,17 @@ export function ContentViewer({ item }: { item: FeedModel }) {
     stops: [],
   });
 
+  // The page prepares its item's players once, when it opens.
+  const prepareOnOpen = useStableCallback(() => void _initializeContent());
   useEffect(() => {
-    void _initializeContent();
+    prepareOnOpen();
     const own = owned.current;
     return () => {
       for (const stop of own.stops) stop();
       void own.video?.dispose();
       void own.audio?.dispose();
     };
-  }, []);
+  }, [prepareOnOpen]);
 
   const _initializeContent = async () => {
     const url = item.mediaUrl;

@@ -28,6 +28,7 @@ import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { LikeButton } from './like_button.tsx';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
+import { useStableCallback } from '../../platform/ui/hooks/use_stable_callback.ts';
 
 const kMinAspect = 0.5;
 /** Beyond this many screens from sight, a card lets go of its video's media and decoder. */
@@ -215,16 +216,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   const _videoListener = useCallback(() => {
     const p = playerRef.current;
     if (p?.value.errorDescription && mounted.current) setHasError(true);
-  }, []);
+  }, [mounted]);
 
-  const releasePlayer = () => {
+  const releasePlayer = useCallback(() => {
     const old = playerRef.current;
     playerRef.current = null;
     if (old) {
       old.removeListener(_videoListener);
       void old.dispose();
     }
-  };
+  }, [_videoListener]);
 
   const _initializeVideo = async () => {
     const url = item.mediaUrl;
@@ -255,24 +256,26 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
     }
   };
 
+  // The card prepares its video once, when it is first shown.
+  const prepareOnShow = useStableCallback(() => void _initializeVideo());
   useEffect(() => {
-    void _initializeVideo();
+    prepareOnShow();
     return () => releasePlayer();
-  }, []);
+  }, [prepareOnShow, releasePlayer]);
 
   // A screen pushed over this one hides the card as much as scrolling it away does.
   const onTop = useIsCurrentRoute();
   const onTopRef = useRef(onTop);
   const fraction = useRef(0);
 
-  const applyVisibility = () => {
+  const applyVisibility = useCallback(() => {
     const visibleNow = onTopRef.current && fraction.current > 0.5;
     if (visibleNow === visibleRef.current || !mounted.current) return;
     visibleRef.current = visibleNow;
     setVisible(visibleNow);
     const p = playerRef.current;
     if (p && p.value.isInitialized) void (visibleNow ? p.play() : p.pause());
-  };
+  }, [mounted]);
 
   useVisibility(card, `video_${item.id}`, ({ visibleFraction }: VisibilityInfo) => {
     fraction.current = visibleFraction;
@@ -282,7 +285,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   useEffect(() => {
     onTopRef.current = onTop;
     applyVisibility();
-  }, [onTop]);
+  }, [onTop, applyVisibility]);
 
   // Far from sight the card keeps its state (position, mute, paused) but not the decoder; the
   // media comes back at the same position long before the card is seen again.

@@ -17,6 +17,7 @@ import {
   sp,
   useIsCurrentRoute,
   useMountedRef,
+  useStableCallback,
   w,
 } from '../../../platform/ui/index.ts';
 import { PlimoService } from '../../../services/plimo_service.ts';
@@ -108,9 +109,9 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     }
   };
 
-  useEffect(() => {
-    void _loadLikeStatus();
-  }, [plimo.id]);
+  // Read again for each plimo shown (by id: the parent may hand a new object for the same plimo).
+  const loadLikeStatusOnShow = useStableCallback(() => void _loadLikeStatus());
+  useEffect(() => loadLikeStatusOnShow(), [plimo.id, loadLikeStatusOnShow]);
 
   const _toggleLike = async () => {
     const account = currentAccount();

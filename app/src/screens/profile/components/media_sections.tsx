@@ -118,7 +118,7 @@ function useFeedItemLike(item: PlatformItem): { liked: boolean; count: number; t
     feedLikeState(item.id, me.uid).then((state) => {
       if (mounted.current && taps.current === startedAt) show(state);
     }, log);
-  }, [item.id]);
+  }, [item.id, mounted]);
   const toggle = () => {
     const me = currentAccount();
     if (!me) return;
