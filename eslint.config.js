@@ -99,7 +99,7 @@ const colourLiterals = {
 };
 const oneIconModule = {
   files: ['app/src/{shell,screens,widgets}/**/*.tsx'],
-  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/widgets/eye_widget.tsx'],
+  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/screens/home/components/eye_widget.tsx'],
   rules: {
     'no-restricted-syntax': [
       'error',

@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'react';
 import { RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
 import { links } from '../../widgets/links.ts';
-import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
-import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
+import { AllSeeingEye3D } from './components/eye_widget.tsx';
+import { InteractivePlimo } from './components/plimo_widget.tsx';
 import { HomeFeedWidget } from '../../widgets/feed/home_feed_widget.tsx';
 import { CustomSearchTextField } from './components/search_field.tsx';
 import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
