@@ -26,6 +26,11 @@ const layers = {
     'config.ts',
   ],
 };
+// A screen opens another feature's screen through the links context, never by importing it.
+const otherFeatureScreens = {
+  regex: '^(\\.\\./)+[a-z_]+/([a-z_]+/)*[a-z_]+_screen(\\.tsx)?$',
+  message: "Open another feature's screen through the links context (widgets/links.ts), not by importing it.",
+};
 const boundaries = Object.entries(layers).map(([folder, banned]) => ({
   files: [`app/src/${folder}/**/*.{ts,tsx}`],
   ignores: ['**/*.test.{ts,tsx}'],
@@ -42,6 +47,7 @@ const boundaries = Object.entries(layers).map(([folder, banned]) => ({
                 },
               ]
             : []),
+          ...(folder === 'screens' ? [otherFeatureScreens] : []),
           { group: ['**/testing/**'], message: 'Test helpers are for tests only.' },
           { group: ['**/cloud/src/**'], message: 'The app reaches the server only through platform/cloud.' },
         ],
@@ -93,7 +99,7 @@ const colourLiterals = {
 };
 const oneIconModule = {
   files: ['app/src/{shell,screens,widgets}/**/*.tsx'],
-  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/widgets/eye_widget.tsx'],
+  ignores: ['**/*.test.tsx', 'app/src/widgets/icons/**', 'app/src/screens/home/components/eye_widget.tsx'],
   rules: {
     'no-restricted-syntax': [
       'error',
@@ -123,7 +129,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'off',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],

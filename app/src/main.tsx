@@ -9,9 +9,9 @@ import { AuthController } from './controllers/auth_controller.ts';
 import { registerController } from './controllers/register.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { AuthGate, returnToGateWhenSessionEnds } from './shell/auth_gate.tsx';
-import { openMainNavigation, preloadMainNavigation } from './shell/lazy_shell.tsx';
+import { preloadMainNavigation } from './shell/lazy_shell.tsx';
+import { installStartLinks } from './shell/start_links.tsx';
 import { hasRememberedSession, onAccountChanged } from './services/session.ts';
-import { setLinks } from './widgets/links.ts';
 
 export { AuthGate };
 
@@ -66,7 +66,7 @@ export async function main(container: HTMLElement): Promise<Root> {
     console.log(`Push messages unavailable: ${String(e)}`);
   }
   // The tab shell fills in the other links when it loads.
-  setLinks({ openMainNavigation });
+  installStartLinks();
   setupUi(defaultOverlay, AppColors.focusRing);
   await lockPortrait();
   // The question goes out before the root starts, but its answer is only logged: a prompt the

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import type { Unsubscribe } from '../platform/cloud/index.ts';
 import { Observable } from '../platform/ui/observable.ts';
 import { registry } from '../platform/registry.ts';
+import { useDepsVersion } from '../platform/ui/hooks/use_deps_version.ts';
+import { useStableCallback } from '../platform/ui/hooks/use_stable_callback.ts';
 import { UserModel } from '../models/user_model.ts';
 import { getUserById, watchUser } from '../services/user_service.ts';
 import { AuthController } from './auth_controller.ts';
@@ -81,14 +83,16 @@ export interface StreamState<T> {
  */
 export function useRecordStream<T>(makeStream: () => RecordStream<T>, deps: unknown[] = []): StreamState<T> {
   const [state, setState] = useState<StreamState<T>>({ status: 'waiting', data: null, error: null });
+  const version = useDepsVersion(deps);
+  const start = useStableCallback(() => makeStream());
   useEffect(() => {
     setState({ status: 'waiting', data: null, error: null });
-    const cancel = makeStream().listen((data) => setState({ status: 'active', data, error: null }), {
+    const cancel = start().listen((data) => setState({ status: 'active', data, error: null }), {
       onError: (error) => setState((s) => ({ status: 'error', data: s.data, error })),
       onDone: () => setState((s) => ({ ...s, status: 'done' })),
     });
     return cancel;
-  }, deps);
+  }, [version, start]);
   return state;
 }
 

@@ -2,8 +2,10 @@
 // "platform_images", "platform_videos", "platform_music"), for copying them into "feed". Each
 // item keeps its source document's id, is public and active, and names the collection it came
 // from; a missing publication or creation time becomes the server's time when stored.
-import type { DocumentData, TimestampLike } from '../platform/cloud/index.ts';
+import { isMapValue as isMap, isTimestamp, type DocumentData } from '../platform/cloud/index.ts';
 import { FeedModel } from './feed_model.ts';
+
+type Map = { [key: string]: any };
 
 /** A stored document of an older collection: its id and its fields. */
 export interface SourceDocument {
@@ -18,13 +20,6 @@ export class SourceFormatError extends Error {
     this.name = 'SourceFormatError';
   }
 }
-
-type Map = { [key: string]: any };
-
-const isTimestamp = (v: unknown): v is TimestampLike =>
-  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toDate === 'function';
-const isMap = (v: unknown): v is Map =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);
 
 /** Typed reads of one source document; a present value of the wrong kind throws. */
 function reader(collection: string, doc: SourceDocument) {

@@ -1,7 +1,7 @@
 // One item of the shared "feed" collection: the in-memory record, its reading from a stored
 // document (with defaults for missing keys) and the map written back.
-import { FieldValue, Timestamp } from '../platform/cloud/index.ts';
-import type { DocumentSnapshot, FieldValueSentinel, TimestampLike } from '../platform/cloud/index.ts';
+import { FieldValue, Timestamp, isMapValue as isMap, isTimestamp } from '../platform/cloud/index.ts';
+import type { DocumentSnapshot, FieldValueSentinel } from '../platform/cloud/index.ts';
 import { config } from '../config.ts';
 
 const defaultAvatarUrl = (): string => config.defaultAvatarUrl;
@@ -59,15 +59,6 @@ function describe(value: unknown): string {
   if (isTimestamp(value)) return 'a timestamp';
   return typeof value === 'object' ? 'a map' : `${typeof value} ${JSON.stringify(value)}`;
 }
-
-const isTimestamp = (v: unknown): v is TimestampLike =>
-  typeof v === 'object' &&
-  v !== null &&
-  typeof (v as TimestampLike).toDate === 'function' &&
-  typeof (v as TimestampLike).seconds === 'number';
-
-const isMap = (v: unknown): v is { [key: string]: any } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);
 
 export class FeedModel {
   readonly id: string;

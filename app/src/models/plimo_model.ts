@@ -1,8 +1,7 @@
 // One short vertical video of the older "plimos" collection, as the plimo tab shows it: the
 // in-memory record, its reading from a stored document (with defaults for missing keys) and the
 // map written back. The comment entries stay in the document; the record keeps only their count.
-import { Timestamp } from '../platform/cloud/index.ts';
-import type { TimestampLike } from '../platform/cloud/index.ts';
+import { Timestamp, isTimestamp } from '../platform/cloud/index.ts';
 import type { FeedModel } from './feed_model.ts';
 import type { PostHome } from './post_home.ts';
 
@@ -34,12 +33,6 @@ export function describeValue(value: unknown): string {
   if (isTimestamp(value)) return 'a timestamp';
   return typeof value === 'object' && value !== null ? 'a map' : `${typeof value} ${JSON.stringify(value)}`;
 }
-
-export const isTimestamp = (v: unknown): v is TimestampLike =>
-  typeof v === 'object' &&
-  v !== null &&
-  typeof (v as TimestampLike).toDate === 'function' &&
-  typeof (v as TimestampLike).seconds === 'number';
 
 // Date and optional time of day, with optional zone: "2024-03-01", "2024-03-01T10:15",
 // "2024-03-01 10:15:30.123456Z", "20240301T101530+0100". Without a zone the time is local.

@@ -1,7 +1,8 @@
 // One text thought of the older "plimots" collection, as a profile's thought list shows it: the
 // record, its strict reading from a stored document and the map written back. Unlike the other
 // records, a thought without its text, author or publication time is not a thought: reading it fails.
-import { describeValue, isTimestamp } from './plimo_model.ts';
+import { isTimestamp } from '../platform/cloud/index.ts';
+import { describeValue } from './plimo_model.ts';
 import type { FeedModel } from './feed_model.ts';
 import type { PostHome } from './post_home.ts';
 

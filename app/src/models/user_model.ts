@@ -5,6 +5,7 @@
 // (`createdAtMicros`, 0–999) beside it; equality, hashing and the stored text use both.
 
 import type { DocumentData } from '../platform/cloud/api.ts';
+import { isTimestamp } from '../platform/cloud/timestamp.ts';
 
 export interface UserModelFields {
   userId: string;
@@ -230,12 +231,9 @@ function textForm(v: unknown): string {
   if (v == null) return 'null';
   if (Array.isArray(v)) return `[${v.map(textForm).join(', ')}]`;
   if (v instanceof Date) return v.toISOString();
+  if (isTimestamp(v)) return `Timestamp(seconds=${v.seconds}, nanoseconds=${v.nanoseconds})`;
   if (typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    if (typeof o.toDate === 'function' && typeof o.seconds === 'number') {
-      return `Timestamp(seconds=${o.seconds}, nanoseconds=${o.nanoseconds as number})`;
-    }
-    return `{${Object.entries(o)
+    return `{${Object.entries(v)
       .map(([k, x]) => `${k}: ${textForm(x)}`)
       .join(', ')}}`;
   }
@@ -246,12 +244,11 @@ function readCreatedAt(v: unknown): { date: Date; micros: number } {
   if (typeof v === 'string') {
     const parsed = parseIso8601(v);
     if (parsed) return parsed;
-  } else if (v && typeof v === 'object' && typeof (v as { toDate?: unknown }).toDate === 'function') {
+  } else if (isTimestamp(v)) {
     // A cloud timestamp (older documents): take its instant.
-    const t = v as { toDate(): Date; nanoseconds?: number };
-    const date = t.toDate();
+    const date = v.toDate();
     if (!Number.isNaN(date.getTime())) {
-      return { date, micros: Math.floor(((t.nanoseconds ?? 0) % 1_000_000) / 1000) };
+      return { date, micros: Math.floor((v.nanoseconds % 1_000_000) / 1000) };
     }
   }
   return { date: new Date(), micros: 0 };

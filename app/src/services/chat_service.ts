@@ -8,6 +8,7 @@
 import {
   FieldValue,
   firestore,
+  isTimestamp,
   storage as cloudStorage,
   type DocumentData,
   type Firestore,
@@ -25,9 +26,6 @@ export interface ChatSummary {
   lastMessage: string;
   lastTimestamp: TimestampLike | null;
 }
-
-const isTimestamp = (v: unknown): v is TimestampLike =>
-  typeof v === 'object' && v !== null && typeof (v as TimestampLike).toDate === 'function';
 
 export function chatFromDoc(id: string, data: DocumentData): ChatSummary {
   const participants = Array.isArray(data.participants)

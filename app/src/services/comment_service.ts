@@ -2,12 +2,18 @@
 // with a feed item keeps them there; an older thought without one keeps them on its "plimots"
 // document. A new comment is added with arrayUnion, so two phones commenting at once both keep
 // theirs.
-import { FieldValue, firestore, Timestamp, type CloudUser, type Firestore } from '../platform/cloud/index.ts';
+import {
+  FieldValue,
+  firestore,
+  isMapValue,
+  Timestamp,
+  type CloudUser,
+  type Firestore,
+} from '../platform/cloud/index.ts';
 
 export type CommentEntry = { [key: string]: any };
 
-const isMap = (v: unknown): v is CommentEntry =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).toDate !== 'function';
+const isMap = (v: unknown): v is CommentEntry => isMapValue(v);
 
 /** The name stored with a comment: the display name, else the e-mail before its "@", else "Anonimo". */
 export function commentAuthorName(user: Pick<CloudUser, 'displayName' | 'email'>): string {

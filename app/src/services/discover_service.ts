@@ -3,7 +3,12 @@
 // stored, so capital letters never match a lower-case key); items by their text and metadata
 // among the 100 newest active ones. The reads never fail: a failure becomes a console line and
 // empty results.
-import { firestore, type Firestore, type QueryDocumentSnapshot } from '../platform/cloud/index.ts';
+import {
+  firestore,
+  isTimestamp,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../platform/cloud/index.ts';
 import { UserModel } from '../models/user_model.ts';
 import { FeedModel } from '../models/feed_model.ts';
 
@@ -62,9 +67,8 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
+  if (isTimestamp(value)) return value.toDate().toISOString();
   if (typeof value === 'object') {
-    const v = value as { toDate?: () => Date };
-    if (typeof v.toDate === 'function') return v.toDate().toISOString();
     return (
       '{' +
       Object.entries(value)

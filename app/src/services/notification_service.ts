@@ -3,10 +3,10 @@
 // in users/{accountId}/notifications, which their owner marks as read.
 import {
   firestore,
+  isTimestamp,
   type DocumentData,
   type Firestore,
   type QueryDocumentSnapshot,
-  type TimestampLike,
 } from '../platform/cloud/index.ts';
 
 export interface LikeNotificationEntry {
@@ -23,9 +23,6 @@ export interface MessageNotificationEntry {
   isRead: boolean;
   chatId: string;
 }
-
-const isTimestamp = (v: unknown): v is TimestampLike =>
-  v != null && typeof (v as TimestampLike).toDate === 'function';
 
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 

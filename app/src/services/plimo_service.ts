@@ -4,7 +4,7 @@
 // "plimos/{id}/likes" (one document per account) and in its own "comments" list. Newly published
 // plimos also get a "plimos" document of the same id, for phones that read only that
 // collection. Failures of reads and writes are not caught here: the caller decides.
-import { FieldValue, firestore } from '../platform/cloud/index.ts';
+import { FieldValue, firestore, isMapValue } from '../platform/cloud/index.ts';
 import type {
   CloudUser,
   DocumentReference,
@@ -12,7 +12,7 @@ import type {
   Firestore,
   TimestampLike,
 } from '../platform/cloud/index.ts';
-import { PlimoModel, isTimestamp } from '../models/plimo_model.ts';
+import { PlimoModel } from '../models/plimo_model.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { getUserById } from './user_service.ts';
 import {
@@ -35,8 +35,7 @@ export type PlimoComment = {
 /** The author name written for a comment whose author has no user name. */
 export const kAnonymousCommenter = 'Anonimo';
 
-const isMap = (v: unknown): v is { [key: string]: unknown } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);
+const isMap = (v: unknown): v is { [key: string]: unknown } => isMapValue(v);
 
 /**
  * The entries of a stored "comments" value, in order: a map is taken as it is, a plain text s

@@ -3,16 +3,15 @@ import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { installShellLinks } from '../shell/shell_links.tsx';
-import { openMainNavigation } from '../shell/lazy_shell.tsx';
-import { setLinks } from '../widgets/links.ts';
+import { installStartLinks } from '../shell/start_links.tsx';
 
 // jsdom's own WebSocket cannot talk to the test server from node: screens that open live
 // subscriptions use node's client, as every other test does.
 (globalThis as any).WebSocket = NodeWebSocket;
 
 // Widgets ask the links context for screens; the tests get the shell's table.
+installStartLinks();
 installShellLinks();
-setLinks({ openMainNavigation });
 
 afterEach(() => {
   cleanup();

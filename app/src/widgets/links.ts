@@ -1,5 +1,6 @@
 // The links context: how a widget (a card, the box of top creators) or a screen asks for another
-// screen without importing it. The shell fills the table in at start-up (shell/links.tsx); until
+// screen without importing it. The shell fills the table in: the links a signed-out start needs at
+// start-up (shell/start_links.tsx), the rest when the tab shell loads (shell/shell_links.tsx); until
 // then each link only reports that it is missing, so a part shown on its own never crashes.
 import type { FeedModel } from '../models/feed_model.ts';
 
@@ -14,6 +15,16 @@ export interface Links {
   openNotifications(): void;
   /** Replaces the whole stack with the signed-in tab shell. */
   openMainNavigation(): void;
+  /** Pushes the sign-in page. */
+  openSignIn(): void;
+  /** Replaces the whole stack with the sign-in page (the account has just left this device). */
+  returnToSignIn(): void;
+  /** Pushes a page that shows the web page at `url` under `title`. */
+  openWebPage(url: string, title: string): void;
+  /** Pushes the eye's page of suggested creators. */
+  openEyeSuggestions(): void;
+  /** Pushes the page of the signed-in user's message notifications. */
+  openMessageNotifications(): void;
   /** Pushes a conversation; an empty partner id is looked up from the conversation itself. */
   openChat(chat: ChatLink): void;
   /** Pushes the page that plays one video of an author. */
@@ -57,6 +68,11 @@ const current: Links = {
   openDiscover: missing('openDiscover'),
   openNotifications: missing('openNotifications'),
   openMainNavigation: missing('openMainNavigation'),
+  openSignIn: missing('openSignIn'),
+  returnToSignIn: missing('returnToSignIn'),
+  openWebPage: missing('openWebPage'),
+  openEyeSuggestions: missing('openEyeSuggestions'),
+  openMessageNotifications: missing('openMessageNotifications'),
   openChat: missing('openChat'),
   openVideoDetail: missing('openVideoDetail'),
   openContentViewer: missing('openContentViewer'),
@@ -73,6 +89,11 @@ export const links: Readonly<Links> = {
   openDiscover: () => current.openDiscover(),
   openNotifications: () => current.openNotifications(),
   openMainNavigation: () => current.openMainNavigation(),
+  openSignIn: () => current.openSignIn(),
+  returnToSignIn: () => current.returnToSignIn(),
+  openWebPage: (url, title) => current.openWebPage(url, title),
+  openEyeSuggestions: () => current.openEyeSuggestions(),
+  openMessageNotifications: () => current.openMessageNotifications(),
   openChat: (chat) => current.openChat(chat),
   openVideoDetail: (video) => current.openVideoDetail(video),
   openContentViewer: (item) => current.openContentViewer(item),

@@ -11,7 +11,7 @@ import { createModeration, type Moderation } from './moderation_client.ts';
 
 export * from './api.ts';
 export { CloudError } from './errors.ts';
-export { Timestamp } from './timestamp.ts';
+export { Timestamp, isTimestamp, isMapValue } from './timestamp.ts';
 export { FieldValue } from './field_value.ts';
 export { Connection } from './connection.ts';
 export type {

@@ -54,3 +54,21 @@ export class Timestamp implements TimestampLike {
     return { seconds: this.seconds, nanoseconds: this.nanoseconds };
   }
 }
+
+/**
+ * Whether a stored value is a point in time: a `Timestamp`, or an object of its shape (what a
+ * model is handed in a test or by another client of the same API).
+ */
+export function isTimestamp(v: unknown): v is TimestampLike {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as TimestampLike).toDate === 'function' &&
+    typeof (v as TimestampLike).seconds === 'number'
+  );
+}
+
+/** Whether a stored value is a map: an object that is neither a list nor a point in time. */
+export function isMapValue(v: unknown): v is { [key: string]: any } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v);
+}

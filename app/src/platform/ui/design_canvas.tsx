@@ -119,12 +119,15 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
     };
   }, []);
 
+  const { width: frameWidth, height: frameHeight } = frame;
   useLayoutEffect(() => {
     const prev = currentFrame.value;
-    if (prev.width !== frame.width || prev.height !== frame.height) currentFrame.value = frame;
+    if (prev.width !== frameWidth || prev.height !== frameHeight)
+      currentFrame.value = { width: frameWidth, height: frameHeight };
     const root = document.documentElement.style;
-    for (const [k, v] of Object.entries(canvasVariables(frame))) root.setProperty(k, v);
-  }, [frame.width, frame.height]);
+    for (const [k, v] of Object.entries(canvasVariables({ width: frameWidth, height: frameHeight })))
+      root.setProperty(k, v);
+  }, [frameWidth, frameHeight]);
 
   const framed = !sideways && (frame.width !== viewport.width || frame.height !== viewport.height);
   const style: CSSProperties = {

@@ -63,6 +63,8 @@ export { lazyScreen, preloadScreen } from './lazy_screen.tsx';
 export { AppRoot } from './app_root.tsx';
 export { SafeArea, kSafeTop, kSafeBottom, kSafeLeft, kSafeRight } from './safe_area.tsx';
 export { useMountedRef } from './hooks/use_mounted.ts';
+export { useDepsVersion } from './hooks/use_deps_version.ts';
+export { useStableCallback } from './hooks/use_stable_callback.ts';
 export { systemLinks, setSystemLinks, browserSystemLinks, type SystemLinks } from './url_launcher.ts';
 export {
   useLive,

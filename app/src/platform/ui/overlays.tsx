@@ -130,8 +130,9 @@ function useModalBehaviour(
       }
     }
     if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
-    // Only on opening: later renders keep whatever the user focused.
-  }, []);
+    // Only on opening (the entry's label, the ref and the id never change for one dialog): later
+    // renders keep whatever the user focused.
+  }, [entry.label, ref, titleId]);
 
   useEffect(() => {
     if (!leaving) return;

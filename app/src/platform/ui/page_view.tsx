@@ -36,11 +36,14 @@ export function PageView({
   const onChangedRef = useRef(onPageChanged);
   onChangedRef.current = onPageChanged;
 
+  // The first page shown is the one asked for when the view appeared; later values are ignored.
+  const start = useRef({ page: initialPage, vertical });
   useEffect(() => {
     const el = ref.current;
-    if (!el || initialPage === 0) return;
-    if (vertical) el.scrollTop = initialPage * el.clientHeight;
-    else el.scrollLeft = initialPage * el.clientWidth;
+    const { page, vertical: down } = start.current;
+    if (!el || page === 0) return;
+    if (down) el.scrollTop = page * el.clientHeight;
+    else el.scrollLeft = page * el.clientWidth;
   }, []);
 
   useEffect(() => {

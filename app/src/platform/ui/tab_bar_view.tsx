@@ -31,6 +31,8 @@ export function TabBarView({
 }) {
   const [index, setIndex] = useState(initialIndex);
   const indexRef = useRef(initialIndex);
+  // The tab the pages are scrolled to when they are laid out; later values are ignored.
+  const startIndex = useRef(initialIndex);
   const pager = useRef<HTMLDivElement>(null);
   /** The page a tapped label is scrolling to; scroll positions on the way there are ignored. */
   const target = useRef<number | null>(null);
@@ -47,7 +49,7 @@ export function TabBarView({
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
-    if (initialIndex) el.scrollLeft = initialIndex * el.clientWidth;
+    if (startIndex.current) el.scrollLeft = startIndex.current * el.clientWidth;
     const onScroll = () => {
       if (el.clientWidth <= 0) return;
       const i = Math.max(0, Math.min(tabs.length - 1, Math.round(el.scrollLeft / el.clientWidth)));

@@ -10,10 +10,6 @@ import { errorText } from '../../services/auth_service.ts';
 import { currentAccount } from '../../services/session.ts';
 import { links } from '../../widgets/links.ts';
 import { AccountFlow } from './account_flow.tsx';
-import { lazyScreen } from '../../platform/ui/lazy_screen.tsx';
-
-// Opened from the terms line only: loaded then, not with the first screen.
-const WebPageView = lazyScreen(() => import('../web_page/web_page_screen.tsx'), 'WebPageView');
 import { config } from '../../config.ts';
 import mailIcon from '../../assets/icons/mail.svg';
 import lockIcon from '../../assets/icons/lock.svg';
@@ -199,11 +195,7 @@ export function SignUpView() {
         </span>
         <button
           type="button"
-          onClick={() =>
-            void navigator.push(
-              <WebPageView url={config.termsUrl} title="Terms of Service and Privacy Policy" />,
-            )
-          }
+          onClick={() => links.openWebPage(config.termsUrl, 'Terms of Service and Privacy Policy')}
           style={{
             ...AppTypography.kMedium14,
             background: 'none',

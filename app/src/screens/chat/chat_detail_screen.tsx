@@ -117,7 +117,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     return () => {
       live = false;
     };
-  }, [chatId, accountId, partnerId]);
+  }, [chatId, accountId, partnerId, partnerName, partnerPicture]);
 
   /** Sends one message; resolves true once it is stored. Refusals and failures are shown. */
   const _sendMessage = async (

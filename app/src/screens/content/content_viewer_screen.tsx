@@ -5,7 +5,16 @@
 // made when it opens and released when it closes.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ownTitle, type FeedModel } from '../../models/feed_model.ts';
-import { h, navigator, showSnackBar, sp, useLive, useMountedRef, w } from '../../platform/ui/index.ts';
+import {
+  h,
+  navigator,
+  showSnackBar,
+  sp,
+  useLive,
+  useMountedRef,
+  useStableCallback,
+  w,
+} from '../../platform/ui/index.ts';
 import { useLike } from '../../state/likes.ts';
 import {
   AudioPlayer,
@@ -123,15 +132,17 @@ export function ContentViewer({ item }: { item: FeedModel }) {
     stops: [],
   });
 
+  // The page prepares its item's players once, when it opens.
+  const prepareOnOpen = useStableCallback(() => void _initializeContent());
   useEffect(() => {
-    void _initializeContent();
+    prepareOnOpen();
     const own = owned.current;
     return () => {
       for (const stop of own.stops) stop();
       void own.video?.dispose();
       void own.audio?.dispose();
     };
-  }, []);
+  }, [prepareOnOpen]);
 
   const _initializeContent = async () => {
     const url = item.mediaUrl;

@@ -7,6 +7,7 @@ import { currentAccount } from '../../services/session.ts';
 import { CircularProgress, clearDraft, h, showSnackBar, sp, useDraft, w } from '../../platform/ui/index.ts';
 import { mediaPicker } from '../../platform/media/picker.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { VideoSurface } from '../../platform/media/video_surface.tsx';
 import { usePlayerValue } from '../../platform/media/use_player_value.ts';
 import { FeedService } from '../../services/feed_service.ts';
 import { PlimoService } from '../../services/plimo_service.ts';
@@ -218,19 +219,11 @@ export function CreatePlimoView() {
 
 /** The looping preview at the video's own aspect ratio. */
 function PreviewVideo({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
   const aspect = usePlayerValue(player, (p) => p.value.aspectRatio, 9 / 16);
-  useEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
   return (
-    <div
-      ref={host}
-      data-testid="plimo-preview"
+    <VideoSurface
+      player={player}
+      testId="plimo-preview"
       style={{
         width: '100%',
         aspectRatio: String(aspect > 0 ? aspect : 9 / 16),

@@ -7,6 +7,7 @@ import {
   RefreshIndicator,
   useMountedRef,
   useAnimationController,
+  type AnimationController,
 } from '../../platform/ui/index.ts';
 import { AppColors, Material, withOpacity } from '../../theme/app_colors.ts';
 import { EyeIcon, OpenEyeIcon, RefreshIcon, SparkleIcon } from '../../widgets/icons/index.ts';
@@ -15,6 +16,11 @@ import { SuggestionService } from '../../services/visions_service.ts';
 import { TopBar } from '../../widgets/screen_frame.tsx';
 
 export const kLoadErrorText = 'Errore nel caricamento delle visioni...';
+
+/** The breathing scale of the eye and the sparkles, 0.8 to 1.2. */
+const pulseScale = (pulse: AnimationController) => 0.8 + 0.4 * Curves.easeInOut(pulse.value);
+/** The list's opacity as it fades in and out. */
+const fadeOpacity = (fade: AnimationController) => Curves.easeOut(fade.value);
 
 /** `service` lets tests supply their own draws; the app opens the screen without it. */
 export function EyeSuggestionsView({ service }: { service?: SuggestionService } = {}) {
@@ -27,18 +33,19 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
 
   const pulseController = useAnimationController({ durationMs: 2000 });
   const fadeController = useAnimationController({ durationMs: 300 });
-  const pulseValue = () => 0.8 + 0.4 * Curves.easeInOut(pulseController.value);
-  const fadeValue = () => Curves.easeOut(fadeController.value);
 
   const pulsingRefs = useRef(new Set<HTMLElement>());
-  const pulsing = useCallback((el: HTMLElement | null) => {
-    if (!el) return;
-    pulsingRefs.current.add(el);
-    el.style.transform = `scale(${0.8 + 0.4 * Curves.easeInOut(pulseController.value)})`;
-    return () => {
-      pulsingRefs.current.delete(el);
-    };
-  }, []);
+  const pulsing = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      pulsingRefs.current.add(el);
+      el.style.transform = `scale(${pulseScale(pulseController)})`;
+      return () => {
+        pulsingRefs.current.delete(el);
+      };
+    },
+    [pulseController],
+  );
   const listRef = useRef<HTMLDivElement>(null);
 
   const loadSuggestions = useCallback(async () => {
@@ -54,7 +61,7 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
     setSuggestions(next);
     setIsLoading(false);
     void fadeController.forward();
-  }, [suggestionService]);
+  }, [suggestionService, mountedRef, fadeController]);
 
   const refreshSuggestions = useCallback(async () => {
     if (refreshingRef.current || !mountedRef.current) return;
@@ -68,15 +75,15 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
       refreshingRef.current = false;
       if (mountedRef.current) setIsRefreshing(false);
     }
-  }, [suggestionService, loadSuggestions]);
+  }, [suggestionService, loadSuggestions, mountedRef, fadeController]);
 
   useEffect(() => {
     const offPulse = pulseController.addListener(() => {
-      const t = `scale(${pulseValue()})`;
+      const t = `scale(${pulseScale(pulseController)})`;
       for (const el of pulsingRefs.current) el.style.transform = t;
     });
     const offFade = fadeController.addListener(() => {
-      if (listRef.current) listRef.current.style.opacity = String(fadeValue());
+      if (listRef.current) listRef.current.style.opacity = String(fadeOpacity(fadeController));
     });
     pulseController.repeat({ reverse: true });
     void loadSuggestions();
@@ -84,7 +91,7 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
       offPulse();
       offFade();
     };
-  }, []);
+  }, [pulseController, fadeController, loadSuggestions]);
 
   return (
     <div data-testid="eye-suggestions-view" style={styles.page}>
@@ -121,7 +128,11 @@ export function EyeSuggestionsView({ service }: { service?: SuggestionService } 
             color={Material.deepPurple}
             backgroundColor={AppColors.page}
           >
-            <div ref={listRef} data-testid="visions-list" style={{ ...styles.list, opacity: fadeValue() }}>
+            <div
+              ref={listRef}
+              data-testid="visions-list"
+              style={{ ...styles.list, opacity: fadeOpacity(fadeController) }}
+            >
               <div style={styles.header}>
                 <SparkleIcon size={32} />
                 <div style={{ height: 12 }} />

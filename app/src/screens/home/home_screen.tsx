@@ -2,13 +2,11 @@
 // top creators, the administrator's maintenance controls and the shared feed, in one scrolling
 // list, with the mini player of the audio player over its bottom edge.
 import { useEffect, useRef, useState, type CSSProperties, type UIEvent } from 'react';
-import { navigator, RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
-import { AllSeeingEye3D } from '../../widgets/eye_widget.tsx';
-import { InteractivePlimo } from '../../widgets/plimo_widget.tsx';
-import { EyeSuggestionsView } from '../eye/eye_suggestion_screen.tsx';
+import { RefreshIndicator, h, sp, unfocus, w } from '../../platform/ui/index.ts';
+import { links } from '../../widgets/links.ts';
+import { AllSeeingEye3D } from './components/eye_widget.tsx';
+import { InteractivePlimo } from './components/plimo_widget.tsx';
 import { HomeFeedWidget } from '../../widgets/feed/home_feed_widget.tsx';
-import { DiscoverView } from '../discover/discover_screen.tsx';
-import { NotificationsView } from '../notifications/notifications_screen.tsx';
 import { CustomSearchTextField } from './components/search_field.tsx';
 import { MiniPlayerSlot, MiniPlayerSpacer } from './components/mini_player_slot.tsx';
 import { MediaRepairControlSlot, MigrationControlSlot } from '../../widgets/admin/admin_controls.tsx';
@@ -106,7 +104,7 @@ export function HomeView() {
 
   const openDiscover = () => {
     unfocus();
-    void navigator.push(<DiscoverView />);
+    links.openDiscover();
   };
 
   return (
@@ -141,8 +139,8 @@ export function HomeView() {
           <div style={kHeadStyle}>
             <Gap size={40} />
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-              <AllSeeingEye3D onTap={() => void navigator.push(<EyeSuggestionsView />)} />
-              <NotificationBell onPressed={() => void navigator.push(<NotificationsView />)} />
+              <AllSeeingEye3D onTap={links.openEyeSuggestions} />
+              <NotificationBell onPressed={links.openNotifications} />
             </div>
             <Gap size={10} />
             <CustomSearchTextField

@@ -3,7 +3,7 @@
 // reports it holds, their reasons, and each report's reporter, details and time; tapping it opens
 // the thing with the decisions. The bar's action opens the log of past decisions.
 import { useEffect, useState, type ReactNode } from 'react';
-import { CircularProgress, h, navigator, r, useLive, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, navigator, r, useLive, useStableCallback, w } from '../../platform/ui/index.ts';
 import {
   loadReporterNames,
   reasonsOf,
@@ -84,9 +84,11 @@ function useReporterNames(entries: QueueEntry[] | undefined): Map<string, string
   const [names, setNames] = useState<Map<string, string>>(new Map());
   const wanted = [...new Set((entries ?? []).flatMap((e) => e.reports.map((r) => r.reporterId)))].sort();
   const key = wanted.join(',');
+  // The names already known are not asked for again.
+  const missingNames = useStableCallback(() => wanted.filter((id) => !names.has(id)));
   useEffect(() => {
     let live = true;
-    const missing = wanted.filter((id) => !names.has(id));
+    const missing = missingNames();
     if (!missing.length) return;
     void loadReporterNames(missing).then((found) => {
       if (live) setNames((old) => new Map([...old, ...found]));
@@ -94,8 +96,7 @@ function useReporterNames(entries: QueueEntry[] | undefined): Map<string, string
     return () => {
       live = false;
     };
-    // The names already known are not asked for again.
-  }, [key]);
+  }, [key, missingNames]);
   return names;
 }
 

@@ -1,9 +1,9 @@
 // A photo of another user's older photo list, whole on a black page: the author in the top bar
 // (tapping it opens their profile) and the report button on the right.
-import { useState } from 'react';
 import { CircularProgress } from '../../platform/ui/index.ts';
 import { w } from '../../platform/ui/design_canvas.tsx';
 import { links } from '../../widgets/links.ts';
+import { FadingPicture } from '../../widgets/fading_picture.tsx';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
 import { BrokenImageIcon, FlagIcon } from '../../widgets/icons/index.ts';
 import { AppColors } from '../../theme/app_colors.ts';
@@ -35,7 +35,6 @@ export function ReportButton({ reportedUserId, reference }: { reportedUserId: st
 }
 
 export function ImageViewScreen({ imageUrl, username, userId, profileUrl, imageId }: ImageViewScreenProps) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <ScreenFrame testId="image-view-screen" background={AppColors.page}>
       <TopBar
@@ -47,28 +46,20 @@ export function ImageViewScreen({ imageUrl, username, userId, profileUrl, imageI
         action={<ReportButton reportedUserId={userId} reference={imageId} />}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
-        {state === 'loading' && (
-          <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
-          </div>
-        )}
-        {state === 'failed' ? (
-          <BrokenImageIcon color={AppColors.textSubtle} size={w(64)} label="Immagine non disponibile" />
-        ) : (
-          <img
-            src={imageUrl}
-            alt=""
-            data-testid="image-view-picture"
-            onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
-            style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
-              objectFit: 'contain',
-              opacity: state === 'loaded' ? 1 : 0,
-            }}
-          />
-        )}
+        <FadingPicture
+          url={imageUrl}
+          testId="image-view-picture"
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          standIn={(gap) =>
+            gap === 'loading' ? (
+              <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                <CircularProgress />
+              </div>
+            ) : (
+              <BrokenImageIcon color={AppColors.textSubtle} size={w(64)} label="Immagine non disponibile" />
+            )
+          }
+        />
       </div>
     </ScreenFrame>
   );

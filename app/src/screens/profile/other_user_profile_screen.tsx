@@ -97,7 +97,7 @@ export function OtherUserProfile({ userId }: { userId: string }) {
   useEffect(() => {
     // Signed out, the animation never starts and the content stays invisible.
     if (currentUserId) void entrance.forward();
-  }, []);
+  }, [entrance, currentUserId]);
 
   const isOther = currentUserId !== null && currentUserId !== userId;
   const actions = isOther

@@ -11,7 +11,7 @@ import { registerController } from '../../controllers/register.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { ProfileCounters } from '../../widgets/profile/profile_counters.tsx';
+import { ProfileCounters } from './components/profile_counters.tsx';
 import {
   EditIcon,
   PeopleIcon,

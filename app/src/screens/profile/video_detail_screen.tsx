@@ -2,9 +2,9 @@
 // controls: the author in the top bar (tapping it releases the player and opens their profile)
 // and the report button. Coming back from the profile prepares a fresh player, since the first
 // one was released; leaving the page releases whichever player it holds.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CircularProgress, useIsCurrentRoute } from '../../platform/ui/index.ts';
-import { VideoPlayer, type VideoPlayback } from '../../platform/media/index.ts';
+import { VideoPlayer, VideoSurface, type VideoPlayback } from '../../platform/media/index.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
@@ -21,20 +21,12 @@ export interface VideoDetailViewProps {
 
 /** The prepared player's element, shown at its own aspect ratio with the standard controls. */
 function PlayerView({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = player.element as HTMLVideoElement;
-    el.controls = true;
-    el.style.objectFit = 'contain';
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
   return (
-    <div
-      ref={host}
-      data-testid="video-detail-player"
+    <VideoSurface
+      player={player}
+      fit="contain"
+      controls
+      testId="video-detail-player"
       style={{ width: '100%', aspectRatio: String(player.value.aspectRatio), maxHeight: '100%' }}
     />
   );

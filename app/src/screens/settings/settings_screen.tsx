@@ -19,6 +19,7 @@ import { AppColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { GradientWidget } from '../../widgets/gradient_widget.tsx';
 import { BackButton } from '../../widgets/screen_frame.tsx';
+import { links } from '../../widgets/links.ts';
 import type { IconName } from '../../widgets/icons/index.ts';
 import { userImageProvider } from '../../controllers/user_image.ts';
 import { currentAccount } from '../../services/session.ts';
@@ -29,9 +30,6 @@ import {
   signOut,
   supportMailLink,
 } from '../../services/settings_service.ts';
-import { SignInView } from '../auth/sign_in_screen.tsx';
-import { NotificationsPage } from '../notifications/notifications_page_screen.tsx';
-import { WebPageView } from '../web_page/web_page_screen.tsx';
 import { SettingsItem } from './components/setting_item.tsx';
 import { ModerationEntrySlot } from '../../widgets/admin/moderation_entry.tsx';
 import { PaymentScreen } from './payment_screen.tsx';
@@ -77,7 +75,7 @@ export function SettingsScreen() {
     await signOut();
     // The picture last picked on this device belongs to the account that leaves.
     userImageProvider.value = null;
-    void navigator.pushAndRemoveAll(<SignInView />);
+    links.returnToSignIn();
   };
 
   const _deleteAccount = async () => {
@@ -87,7 +85,7 @@ export function SettingsScreen() {
       const deleted = await deleteAccount();
       if (deleted) userImageProvider.value = null;
       if (deleted && mounted.current) {
-        void navigator.pushAndRemoveAll(<SignInView />);
+        links.returnToSignIn();
         showSnackBar({ content: 'Account eliminato con successo.', durationMs: 3000 });
       }
     } catch (e) {
@@ -118,7 +116,7 @@ export function SettingsScreen() {
           icon: 'edit_profile',
           action: () => void navigator.push(<ProfileEditScreen />),
         },
-        { label: 'Notifiche', icon: 'bell', action: () => void navigator.push(<NotificationsPage />) },
+        { label: 'Notifiche', icon: 'bell', action: links.openMessageNotifications },
         {
           label: 'Notifiche push',
           icon: 'settings',
@@ -144,7 +142,7 @@ export function SettingsScreen() {
         {
           label: 'Termini e Privacy',
           icon: 'terms_policies',
-          action: () => void navigator.push(<WebPageView url={config.termsUrl} title="Termini e Privacy" />),
+          action: () => links.openWebPage(config.termsUrl, 'Termini e Privacy'),
         },
       ],
     },

@@ -1,12 +1,11 @@
 import logo from '../../assets/images/plimo_white.png';
 import { h, w } from '../../platform/ui/design_canvas.tsx';
-import { navigator } from '../../platform/ui/navigator.tsx';
 import { useHideSplash } from '../../platform/ui/splash.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { ScreenFrame } from '../../widgets/screen_frame.tsx';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
-import { SignInView } from '../auth/sign_in_screen.tsx';
+import { links } from '../../widgets/links.ts';
 
 /** The first screen of a signed-out user. */
 export function WelcomeView() {
@@ -42,7 +41,7 @@ export function WelcomeView() {
         {'Emmerse yourself into the\nworld of music today'}
       </div>
       <div style={{ height: h(30) }} />
-      <PrimaryButton text="Continue" onTap={() => void navigator.push(<SignInView />)} />
+      <PrimaryButton text="Continue" onTap={links.openSignIn} />
       <div style={{ height: h(20) }} />
     </ScreenFrame>
   );

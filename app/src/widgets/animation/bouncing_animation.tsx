@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnimationController, Curves } from '../../platform/ui/animation.ts';
+import { useStableCallback } from '../../platform/ui/hooks/use_stable_callback.ts';
 import { observeSize, type Size } from './widget_size.tsx';
 
 // A press-animated wrapper: pressing shrinks the child a little and tilts it towards the
@@ -149,7 +150,8 @@ export function Bounce({
     timers.current.add(id);
   };
 
-  const paint = () => {
+  // Stable, so the controller's listener (added once) draws with the latest props.
+  const paint = useStableCallback(() => {
     const el = inner.current;
     if (!el) return;
     const st = s.current;
@@ -158,7 +160,7 @@ export function Bounce({
       controller.value === 0
         ? ''
         : toMatrix3d(bounceMatrix(controller.value, st.tap, st.size, scaleFactor, tiltAngle, tilt));
-  };
+  });
 
   useLayoutEffect(() => {
     const st = s.current;
@@ -180,7 +182,7 @@ export function Bounce({
       for (const id of pending) clearTimeout(id);
       pending.clear();
     };
-  }, []);
+  }, [controller, paint]);
 
   useEffect(() => paint());
 

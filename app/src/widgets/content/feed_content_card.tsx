@@ -1,11 +1,11 @@
 // The tile of one feed item in a profile's content grid: its picture (or a placeholder of its
 // kind) filling the tile, a darkening towards the bottom, the coloured kind badge, a centre
 // symbol for playable kinds and a small view pill. A tap opens the item in the viewer.
-import { useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { r, sp, w } from '../../platform/ui/index.ts';
 import { ReportDialog } from '../feed/report_dialog.tsx';
 import { links } from '../links.ts';
+import { FadingPicture } from '../fading_picture.tsx';
 import { VisibilityIcon } from '../icons/index.ts';
 import { AppColors, ProfileColors, withOpacity } from '../../theme/app_colors.ts';
 import { cardImageUrl, contentIconOf, hasCentreSymbol } from './content_kind.ts';
@@ -49,33 +49,15 @@ function Placeholder({ type }: { type: string }) {
 const GRID_TILE_WIDTH = 197;
 
 function Background({ url, type }: { url: string | null; type: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (url === null) return <Placeholder type={type} />;
   return (
-    <>
-      {state !== 'loaded' && <Placeholder type={type} />}
-      {state !== 'failed' && (
-        <img
-          {...pictureSources(url, GRID_TILE_WIDTH)}
-          alt=""
-          data-testid="card-image"
-          draggable={false}
-          onLoad={() => setState('loaded')}
-          onError={() => {
-            console.log('Error loading image: ' + `could not load ${url}`);
-            setState('failed');
-          }}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
-    </>
+    <FadingPicture
+      url={url}
+      sources={url ? pictureSources(url, GRID_TILE_WIDTH) : undefined}
+      testId="card-image"
+      draggable={false}
+      standIn={() => <Placeholder type={type} />}
+      onFailed={(failed) => console.log('Error loading image: ' + `could not load ${failed}`)}
+    />
   );
 }
 

@@ -11,6 +11,7 @@ import { SendIcon } from '../icons/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
 import { useKeyboardInset } from '../../platform/ui/keyboard.ts';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
+import { useStableCallback } from '../../platform/ui/hooks/use_stable_callback.ts';
 
 /** The longest comment the server stores (characters). */
 export const kMaxCommentLength = 2000;
@@ -39,9 +40,11 @@ export function CommentSection({ postId, collectionName = 'feed', onCountChange 
   // Only the panel being typed in rises above the keyboard.
   const keyboard = focused ? inset : 0;
 
+  // Told when the count changes, not each time the parent hands a new callback.
+  const tellCount = useStableCallback((count: number) => onCountChange?.(count));
   useEffect(() => {
-    if (!loading) onCountChange?.(comments.length);
-  }, [loading, comments.length]);
+    if (!loading) tellCount(comments.length);
+  }, [loading, comments.length, tellCount]);
 
   const _addComment = async (raw: string) => {
     const trimmed = raw.trim();

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { VideoSurface } from '../../platform/media/video_surface.tsx';
 import { useNearScreen, useVisibility } from '../../platform/media/visibility.tsx';
 import { usePlayerValue } from '../../platform/media/use_player_value.ts';
 import { r, w } from '../../platform/ui/design_canvas.tsx';
@@ -112,7 +113,7 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
               background: AppColors.page,
             }}
           >
-            <PlayerSurface player={player} />
+            <VideoSurface player={player} />
             {!playing && (
               <div
                 data-testid="plimo-play-symbol"
@@ -149,17 +150,4 @@ export function PlimoFeedPreviewWidget({ item }: { item: FeedModel }) {
       <CommentSection postId={item.id} collectionName="feed" />
     </div>
   );
-}
-
-/** Where the player's own element is mounted. */
-function PlayerSurface({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
 }

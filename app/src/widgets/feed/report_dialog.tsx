@@ -7,6 +7,7 @@ import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { showDialog } from '../../platform/ui/overlays.tsx';
 import { CountedTextArea } from './dialog_parts.tsx';
+import { FadingPicture } from '../fading_picture.tsx';
 import {
   BlockIcon,
   BrokenImageIcon,
@@ -62,7 +63,6 @@ export interface ReportDialogProps {
 }
 
 function Thumbnail({ url }: { url: string | null }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const size = w(60);
   const box = {
     width: size,
@@ -75,37 +75,18 @@ function Thumbnail({ url }: { url: string | null }) {
     display: 'grid',
     placeItems: 'center',
   };
-  if (!url) {
-    return (
-      <div style={box} data-testid="report-thumbnail">
-        <ImageIcon color={FeedColors.grey} size={w(28)} />
-      </div>
-    );
-  }
   return (
     <div style={box} data-testid="report-thumbnail">
-      {state !== 'loaded' &&
-        (state === 'failed' ? (
-          <BrokenImageIcon color={FeedColors.grey} size={w(28)} label="Immagine non disponibile" />
-        ) : (
-          <ImageIcon color={FeedColors.grey} size={w(28)} />
-        ))}
-      {state !== 'failed' && (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
+      <FadingPicture
+        url={url}
+        standIn={(gap) =>
+          gap === 'failed' ? (
+            <BrokenImageIcon color={FeedColors.grey} size={w(28)} label="Immagine non disponibile" />
+          ) : (
+            <ImageIcon color={FeedColors.grey} size={w(28)} />
+          )
+        }
+      />
     </div>
   );
 }

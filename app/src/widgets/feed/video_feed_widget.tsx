@@ -7,7 +7,6 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,6 +14,7 @@ import {
 } from 'react';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../platform/media/video_player.ts';
+import { VideoSurface } from '../../platform/media/video_surface.tsx';
 import { useNearScreen, useVisibility, type VisibilityInfo } from '../../platform/media/visibility.tsx';
 import { h, r, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { showDialog, showSnackBar } from '../../platform/ui/overlays.tsx';
@@ -29,6 +29,7 @@ import { cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.t
 import { LikeButton } from './like_button.tsx';
 import { SaveButton } from './save_button.tsx';
 import { useMountedRef } from '../../platform/ui/hooks/use_mounted.ts';
+import { useStableCallback } from '../../platform/ui/hooks/use_stable_callback.ts';
 
 const kMinAspect = 0.5;
 /** Beyond this many screens from sight, a card lets go of its video's media and decoder. */
@@ -100,19 +101,6 @@ function _buildErrorWidget(onRetry: () => void) {
       </button>
     </div>
   );
-}
-
-/** Where the player's own element is mounted. */
-function PlayerSurface({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
 }
 
 /** The bar along the bottom of the video: shows the position and seeks while dragged. */
@@ -259,16 +247,16 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   const _videoListener = useCallback(() => {
     const p = playerRef.current;
     if (p?.value.errorDescription && mounted.current) setHasError(true);
-  }, []);
+  }, [mounted]);
 
-  const releasePlayer = () => {
+  const releasePlayer = useCallback(() => {
     const old = playerRef.current;
     playerRef.current = null;
     if (old) {
       old.removeListener(_videoListener);
       void old.dispose();
     }
-  };
+  }, [_videoListener]);
 
   const _initializeVideo = async () => {
     const url = item.mediaUrl;
@@ -302,29 +290,29 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   // The media is fetched only once the card comes near the screen: a feed opened cold downloads
   // no video for cards far below (where nothing can tell nearness, at once).
   const startedRef = useRef(false);
-  const startOnce = () => {
+  const startOnce = useStableCallback(() => {
     if (startedRef.current) return;
     startedRef.current = true;
     void _initializeVideo();
-  };
+  });
   useEffect(() => {
     if (typeof IntersectionObserver === 'undefined') startOnce();
     return () => releasePlayer();
-  }, []);
+  }, [startOnce, releasePlayer]);
 
   // A screen pushed over this one hides the card as much as scrolling it away does.
   const onTop = useIsCurrentRoute();
   const onTopRef = useRef(onTop);
   const fraction = useRef(0);
 
-  const applyVisibility = () => {
+  const applyVisibility = useCallback(() => {
     const visibleNow = onTopRef.current && fraction.current > 0.5;
     if (visibleNow === visibleRef.current || !mounted.current) return;
     visibleRef.current = visibleNow;
     setVisible(visibleNow);
     const p = playerRef.current;
     if (p && p.value.isInitialized) void (visibleNow ? p.play() : p.pause());
-  };
+  }, [mounted]);
 
   useVisibility(card, `video_${item.id}`, ({ visibleFraction }: VisibilityInfo) => {
     fraction.current = visibleFraction;
@@ -334,7 +322,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
   useEffect(() => {
     onTopRef.current = onTop;
     applyVisibility();
-  }, [onTop]);
+  }, [onTop, applyVisibility]);
 
   // Far from sight the card keeps its state (position, mute, paused) but not the decoder; the
   // media comes back at the same position long before the card is seen again.
@@ -410,7 +398,7 @@ export function VideoFeedWidget({ item }: { item: FeedModel }) {
           cursor: 'pointer',
         }}
       >
-        <PlayerSurface player={player} />
+        <VideoSurface player={player} />
         {!isPlaying && visible && (
           <div
             data-testid="video-play-symbol"

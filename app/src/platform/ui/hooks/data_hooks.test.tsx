@@ -60,6 +60,27 @@ describe('useLive', () => {
     await waitFor(() => expect(shown()).toBe('error: permission-denied'));
     expect(screen.getByTestId('none').textContent).toBe('false');
   });
+
+  test('a re-render with the same deps keeps the subscription; a changed dep starts one of that render', () => {
+    const log: string[] = [];
+    function Live({ id, label }: { id: string; label: string }) {
+      const state = useLive<string>(
+        (next) => {
+          log.push(`start ${id} ${label}`);
+          next(`${id} ${label}`);
+          return () => log.push(`stop ${id}`);
+        },
+        [id],
+      );
+      return <Shown state={state} />;
+    }
+    const view = render(<Live id="a" label="one" />);
+    view.rerender(<Live id="a" label="two" />);
+    expect(log).toEqual(['start a one']);
+    view.rerender(<Live id="b" label="three" />);
+    expect(log).toEqual(['start a one', 'stop a', 'start b three']);
+    expect(shown()).toBe('"b three"');
+  });
 });
 
 describe('useReadOnce', () => {

@@ -3,6 +3,8 @@
 // they give back. Every subscription ends with the component; a late answer never reaches a
 // component that is gone.
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import { useDepsVersion } from './use_deps_version.ts';
+import { useStableCallback } from './use_stable_callback.ts';
 import { useMountedRef } from './use_mounted.ts';
 
 export interface Loaded<T> {
@@ -25,7 +27,8 @@ export function useLive<T>(subscribe: Subscribe<T> | null, deps: DependencyList)
     error: null,
     loading: subscribe != null,
   });
-  useEffect(() => {
+  const version = useDepsVersion(deps);
+  const start = useStableCallback(() => {
     if (!subscribe) {
       setState({ value: undefined, error: null, loading: false });
       return;
@@ -35,7 +38,8 @@ export function useLive<T>(subscribe: Subscribe<T> | null, deps: DependencyList)
       (value) => setState({ value, error: null, loading: false }),
       (error) => setState((s) => ({ ...s, error, loading: false })),
     );
-  }, deps);
+  });
+  useEffect(() => start(), [version, start]);
   return state;
 }
 
@@ -43,10 +47,12 @@ export function useLive<T>(subscribe: Subscribe<T> | null, deps: DependencyList)
 export function useReadOnce<T>(read: () => Promise<T>, deps: DependencyList): Loaded<T> & { reload(): void } {
   const [state, setState] = useState<Loaded<T>>({ value: undefined, error: null, loading: true });
   const [round, setRound] = useState(0);
+  const version = useDepsVersion(deps);
+  const start = useStableCallback(() => read());
   useEffect(() => {
     let live = true;
     setState((s) => ({ ...s, error: null, loading: true }));
-    read().then(
+    start().then(
       (value) => live && setState({ value, error: null, loading: false }),
       (error: unknown) =>
         live &&
@@ -59,7 +65,7 @@ export function useReadOnce<T>(read: () => Promise<T>, deps: DependencyList): Lo
     return () => {
       live = false;
     };
-  }, [...deps, round]);
+  }, [version, round, start]);
   return { ...state, reload: () => setRound((n) => n + 1) };
 }
 
@@ -120,13 +126,15 @@ export function usePagedList<T, C>(
     setLoading(false);
   };
 
+  // The first page is asked for once, when the list is first shown.
+  const loadFirstPage = useStableCallback(() => load(true));
   useLayoutEffect(() => {
     mounted.current = true;
-    void load(true);
+    void loadFirstPage();
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [loadFirstPage]);
 
   return { items, hasMore, loading, error, loadMore: () => load(false) };
 }

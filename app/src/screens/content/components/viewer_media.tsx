@@ -1,10 +1,10 @@
 // The playable bodies of the content viewer: the video with its fading play/pause circle, and
 // the audio page with its cover, its button and the seek slider with the two times. Both draw
 // what the viewer's state holds; the viewer owns the players.
-import { useLayoutEffect, useRef, useState } from 'react';
 import { h, sp, w } from '../../../platform/ui/index.ts';
-import type { VideoPlayback } from '../../../platform/media/index.ts';
+import { VideoSurface, type VideoPlayback } from '../../../platform/media/index.ts';
 import { MusicNoteIcon, PauseIcon, PlayIcon } from '../../../widgets/icons/index.ts';
+import { FadingPicture } from '../../../widgets/fading_picture.tsx';
 import { formatDuration } from '../../../widgets/content/content_kind.ts';
 import { AppColors, ProfileColors } from '../../../theme/app_colors.ts';
 
@@ -19,20 +19,7 @@ export function ViewerVideo({
   playing: boolean;
   onToggle: () => void;
 }) {
-  const host = useRef<HTMLDivElement>(null);
-  const ready = player != null && player.value.isInitialized;
-
-  useLayoutEffect(() => {
-    const el = host.current;
-    if (!el || !player || !ready) return;
-    player.element.style.objectFit = 'contain';
-    el.appendChild(player.element);
-    return () => {
-      if (player.element.parentNode === el) el.removeChild(player.element);
-    };
-  }, [player, ready]);
-
-  if (!ready) {
+  if (player == null || !player.value.isInitialized) {
     return (
       <div style={centred}>
         <span style={{ color: AppColors.text, fontSize: sp(16) }}>Errore nel caricamento del video</span>
@@ -41,7 +28,7 @@ export function ViewerVideo({
   }
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div ref={host} data-testid="viewer-video" style={{ position: 'absolute', inset: 0 }} />
+      <VideoSurface player={player} fit="contain" testId="viewer-video" />
       <button
         type="button"
         aria-label={playing ? 'Pausa' : 'Riproduci'}
@@ -82,8 +69,6 @@ export function ViewerVideo({
 }
 
 function AudioCover({ url }: { url: string | null }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const showIcon = url == null || url === '' || state !== 'loaded';
   return (
     <div
       data-testid="audio-cover"
@@ -98,23 +83,7 @@ function AudioCover({ url }: { url: string | null }) {
         placeItems: 'center',
       }}
     >
-      {showIcon && <MusicNoteIcon size={w(80)} color="rgba(255,255,255,0.7)" />}
-      {url != null && url !== '' && state !== 'failed' && (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
+      <FadingPicture url={url} standIn={() => <MusicNoteIcon size={w(80)} color="rgba(255,255,255,0.7)" />} />
     </div>
   );
 }

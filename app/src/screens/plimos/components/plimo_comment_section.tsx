@@ -3,7 +3,16 @@
 // one. Sending closes the sheet with the number of comments it holds (also when nothing was
 // added); a failed send keeps the sheet open with the text in the field.
 import { useEffect, useRef, useState } from 'react';
-import { CircularProgress, h, r, showSnackBar, sp, useMountedRef, w } from '../../../platform/ui/index.ts';
+import {
+  CircularProgress,
+  h,
+  r,
+  showSnackBar,
+  sp,
+  useMountedRef,
+  useStableCallback,
+  w,
+} from '../../../platform/ui/index.ts';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { PlimoService, type PlimoComment } from '../../../services/plimo_service.ts';
 import { currentAccount } from '../../../services/session.ts';
@@ -29,7 +38,8 @@ export function PlimoCommentSection({
   const list = useRef<PlimoComment[]>([]);
   const mounted = useMountedRef();
 
-  useEffect(() => {
+  // Read for each plimo shown (by id: the parent may hand a new object for the same plimo).
+  const loadComments = useStableCallback(() =>
     PlimoService.commentsOf(plimo).then(
       (entries) => {
         if (!mounted.current) return;
@@ -39,8 +49,11 @@ export function PlimoCommentSection({
       },
       // A failed read leaves the spinner.
       (e) => console.log(`❌ Errore caricamento commenti plimo: ${e}`),
-    );
-  }, [plimo.id]);
+    ),
+  );
+  useEffect(() => {
+    void loadComments();
+  }, [plimo.id, loadComments]);
 
   /** Appends one comment; resolves once it is stored (at once when there is nothing to send). */
   const _addComment = async (value: string) => {

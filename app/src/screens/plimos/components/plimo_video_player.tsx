@@ -8,6 +8,7 @@ import { setPlimoCommentCount, usePlimoCommentCount } from '../../../state/plimo
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PlimoModel } from '../../../models/plimo_model.ts';
 import { VideoPlayer, type VideoPlayback } from '../../../platform/media/video_player.ts';
+import { VideoSurface } from '../../../platform/media/video_surface.tsx';
 import { useVisibility } from '../../../platform/media/visibility.tsx';
 import { usePlayerValue } from '../../../platform/media/use_player_value.ts';
 import { onAppLifecycle } from '../../../platform/ui/app_lifecycle.ts';
@@ -19,6 +20,7 @@ import {
   useIsCurrentRoute,
   useLive,
   useMountedRef,
+  useStableCallback,
   w,
 } from '../../../platform/ui/index.ts';
 import { PlimoService } from '../../../services/plimo_service.ts';
@@ -30,19 +32,6 @@ import { SaveButton } from '../../../widgets/feed/save_button.tsx';
 import { AppColors, FeedColors } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
 import { PlimoCommentSection } from './plimo_comment_section.tsx';
-
-/** Where the player's own element is mounted. */
-function PlayerSurface({ player }: { player: VideoPlayback }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = player.element;
-    host.current?.appendChild(el);
-    return () => {
-      if (el.parentNode === host.current) el.remove();
-    };
-  }, [player]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
-}
 
 const kOnScreenFraction = 0.05;
 
@@ -130,9 +119,9 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     }
   };
 
-  useEffect(() => {
-    void _loadLikeStatus();
-  }, [plimo.id]);
+  // Read again for each plimo shown (by id: the parent may hand a new object for the same plimo).
+  const loadLikeStatusOnShow = useStableCallback(() => void _loadLikeStatus());
+  useEffect(() => loadLikeStatusOnShow(), [plimo.id, loadLikeStatusOnShow]);
 
   const _toggleLike = async () => {
     const account = currentAccount();
@@ -203,7 +192,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
     >
       {player && (
         <div style={{ position: 'absolute', inset: 0, visibility: ready ? 'visible' : 'hidden' }}>
-          <PlayerSurface player={player} />
+          <VideoSurface player={player} />
         </div>
       )}
       {!ready ? (

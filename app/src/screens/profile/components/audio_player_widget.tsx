@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import { AudioPlayer, type AudioPlayback } from '../../../platform/media/index.ts';
-import { useMountedRef } from '../../../platform/ui/index.ts';
+import { useMountedRef, useStableCallback } from '../../../platform/ui/index.ts';
 import { fetchPanelTracks } from '../../../services/platform_media_service.ts';
 import type { OwnTrack } from '../../../models/platform_item_model.ts';
 import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../../../widgets/icons/index.ts';
@@ -60,6 +60,8 @@ export function AudioPlayerWidget({
     }
   };
 
+  // A new draw for each player and user shown; the draw itself reads the latest state.
+  const drawOnStart = useStableCallback(() => _fetchRandomSong());
   useEffect(() => {
     const offs = [
       player.onPosition((ms) => mounted.current && setPosition(ms)),
@@ -69,12 +71,12 @@ export function AudioPlayerWidget({
       }),
     ];
     // A failed read leaves "No song yet"; a file that cannot be loaded leaves a length of zero.
-    _fetchRandomSong().catch((e) => console.error(e));
+    drawOnStart().catch((e) => console.error(e));
     return () => {
       offs.forEach((off) => off());
       void player.dispose();
     };
-  }, [player, userId]);
+  }, [player, userId, mounted, drawOnStart]);
 
   const _playPauseMusic = async () => {
     if (playing) {

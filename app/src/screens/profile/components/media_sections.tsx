@@ -21,6 +21,7 @@ import { getBlockedIds, withoutBlocked } from '../../../services/block_service.t
 import { currentAccount } from '../../../services/session.ts';
 import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
+import { FadingPicture } from '../../../widgets/fading_picture.tsx';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -252,7 +253,6 @@ function VideoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
 }
 
 function PhotoPicture({ url }: { url: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const size = w(200);
   return (
     <div
@@ -266,37 +266,26 @@ function PhotoPicture({ url }: { url: string }) {
         placeItems: 'center',
       }}
     >
-      {state === 'loading' && (
-        <div
-          style={{
-            width: w(100),
-            height: w(100),
-            background: ProfileTabColors.placeholder,
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <ImageIcon color={AppColors.text} size={w(40)} />
-        </div>
-      )}
-      {state === 'failed' ? (
-        <ErrorIcon color={AppColors.textSubtle} size={w(40)} label="Immagine non disponibile" />
-      ) : (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
+      <FadingPicture
+        url={url}
+        standIn={(gap) =>
+          gap === 'loading' ? (
+            <div
+              style={{
+                width: w(100),
+                height: w(100),
+                background: ProfileTabColors.placeholder,
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              <ImageIcon color={AppColors.text} size={w(40)} />
+            </div>
+          ) : (
+            <ErrorIcon color={AppColors.textSubtle} size={w(40)} label="Immagine non disponibile" />
+          )
+        }
+      />
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { h, r, sp, w } from '../../../platform/ui/index.ts';
 import type { ProfileHeader } from '../../../services/other_profile_service.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../../../theme/app_colors.ts';
 import { kFontFamily } from '../../../theme/app_typography.ts';
-import { UserStatsWidget } from '../../../widgets/user_stats_widget.tsx';
+import { UserStatsWidget } from './user_stats_widget.tsx';
 import { VerifiedIcon } from '../../../widgets/icons/index.ts';
 
 function Avatar({ url }: { url: string }) {

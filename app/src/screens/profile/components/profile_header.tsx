@@ -3,9 +3,9 @@
 import { h, sp, w } from '../../../platform/ui/index.ts';
 import type { UserModel } from '../../../models/user_model.ts';
 import { config } from '../../../config.ts';
-import { ProfileAvatar } from '../../../widgets/profile/profile_avatar.tsx';
-import { ProfileName } from '../../../widgets/profile/profile_name.tsx';
-import { glowColorFor, isSubscribedValue } from '../../../widgets/profile/profile_identity.ts';
+import { ProfileAvatar } from './profile_avatar.tsx';
+import { ProfileName } from './profile_name.tsx';
+import { glowColorFor, isSubscribedValue } from './profile_identity.ts';
 import { ProfileColors } from '../../../theme/app_colors.ts';
 import { LinkRow } from './link_row.tsx';
 import { pictureSources } from '../../../platform/media/picture_sources.ts';

@@ -41,7 +41,7 @@ export function useOtherProfile(userId: string, currentUserId: string | null): O
         if (mounted.current) setBlockedIds(new Set());
       },
     );
-  }, [userId, currentUserId]);
+  }, [userId, currentUserId, mounted]);
 
   /** Follows or unfollows from what is shown; a second tap while one is stored is ignored. */
   const _toggleFollow = async () => {

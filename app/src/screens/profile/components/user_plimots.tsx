@@ -11,6 +11,7 @@ import {
   showDialog,
   showModalBottomSheet,
   showSnackBar,
+  useStableCallback,
 } from '../../../platform/ui/index.ts';
 import { useMountedRef } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlimotModel } from '../../../models/plimot_model.ts';
@@ -76,7 +77,8 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
   const tapped = useRef(false);
   const mounted = useMountedRef();
 
-  useEffect(() => {
+  // Once per card made, with the thought and account it was made for.
+  const countViewAndReadLike = useStableCallback(() => {
     // Every card made counts a view; the server counts each account once and the outcome is
     // not waited for (the count shown stays the one read with the list).
     svc.countViewOf(plimot, accountId).catch(() => {});
@@ -90,7 +92,8 @@ export function PlimotItem({ plimot, accountId, onDelete, service }: PlimotItemP
       },
       (e) => console.error(e),
     );
-  }, []);
+  });
+  useEffect(() => countViewAndReadLike(), [countViewAndReadLike]);
 
   useEffect(() => {
     let live = true;
@@ -262,7 +265,7 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
     };
     // A failed read leaves the progress indicator up (a thought that cannot be read is left out).
     _fetchUserPlimots().catch((e) => console.error(e));
-  }, [userId]);
+  }, [userId, svc, mounted]);
 
   const _removePlimotLocally = (plimotId: string) =>
     setPlimots((list) => list.filter((p) => p.id !== plimotId));

@@ -2,7 +2,7 @@
 // (three columns of upright 9:16 cells) and the grid of every item as content cards (two
 // columns). Both lists are read once, when the part is first shown; each cell then follows its
 // post, so an edit shows and a deleted post leaves.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
 import type { FeedModel } from '../../../models/feed_model.ts';
@@ -104,7 +104,7 @@ const errorText = (text: string) => (
 
 export function UserProfileContent({ userId, source }: { userId: string; source?: ProfileContentSource }) {
   // One service for the part's whole life; the two reads start together when it is created.
-  const service = useMemo<ProfileContentSource>(() => source ?? new FeedService(), []);
+  const [service] = useState<ProfileContentSource>(() => source ?? new FeedService());
   const visuals = useReadOnce(() => service.getUserVisualContents(userId), []);
   const feed = useReadOnce(() => service.getUserFeed(userId), []);
 

@@ -1,7 +1,7 @@
 // The confirmation of a saved profile: a check and "Profilo aggiornato!", closing by itself
 // after two seconds.
 import { useEffect } from 'react';
-import { h, r, w } from '../../../platform/ui/index.ts';
+import { h, r, useStableCallback, w } from '../../../platform/ui/index.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 import { AppTypography } from '../../../theme/app_typography.ts';
 import { Icon } from '../../../widgets/icons/index.ts';
@@ -9,10 +9,12 @@ import { Icon } from '../../../widgets/icons/index.ts';
 export const kSuccessDialogMs = 2000;
 
 export function SuccessDialog({ close }: { close: () => void }) {
+  // Two seconds from opening, whatever the dialog is re-rendered with meanwhile.
+  const closeNow = useStableCallback(() => close());
   useEffect(() => {
-    const timer = setTimeout(close, kSuccessDialogMs);
+    const timer = setTimeout(closeNow, kSuccessDialogMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [closeNow]);
   return (
     <div
       role="dialog"

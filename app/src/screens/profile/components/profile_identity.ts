@@ -1,6 +1,6 @@
 // Who a profile shows as subscribed: the stored text must be exactly "true" (the record keeps a
 // text, not a truth value, and "True" or "1" do not count).
-import { ProfileColors, withOpacity } from '../../theme/app_colors.ts';
+import { ProfileColors, withOpacity } from '../../../theme/app_colors.ts';
 
 export const isSubscribedValue = (isSubscribed: string | null | undefined): boolean =>
   isSubscribed === 'true';

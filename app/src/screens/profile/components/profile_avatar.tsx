@@ -2,10 +2,10 @@
 // it shows a fallback: a person symbol on dark grey, or a placeholder picture where the page
 // asks for one.
 import { useEffect, useState } from 'react';
-import { w } from '../../platform/ui/index.ts';
-import { PersonIcon } from '../icons/index.ts';
-import { ProfileColors, cssBlur } from '../../theme/app_colors.ts';
-import { pictureSources } from '../../platform/media/picture_sources.ts';
+import { w } from '../../../platform/ui/index.ts';
+import { PersonIcon } from '../../../widgets/icons/index.ts';
+import { ProfileColors, cssBlur } from '../../../theme/app_colors.ts';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export interface ProfileAvatarProps {
   /** The picture's address; "" for none. */

@@ -2,9 +2,9 @@
 // combined record in their three kinds, refreshed by the directory entry.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import type { Cloud } from '../platform/cloud/index.ts';
-import { adminClient, signUp } from '../testing/social_fixtures.ts';
-import { uniqueEmail, useTestCloud as appOnTestServer } from '../testing/test_cloud.ts';
+import type { Cloud } from '../../../platform/cloud/index.ts';
+import { adminClient, signUp } from '../../../testing/social_fixtures.ts';
+import { uniqueEmail, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { UserStatsWidget } from './user_stats_widget.tsx';
 
 let admin: Cloud;

@@ -1,6 +1,6 @@
 // Geometry of the box of top creators: 4×4 matrices (row-major, column vectors, y down), the
 // face placements, the box transform and the orbit of the points of light.
-import { Material } from '../../theme/app_colors.ts';
+import { Material } from '../../../../theme/app_colors.ts';
 
 export const BOX_SIDE = 140;
 export const HALF_SIDE = BOX_SIDE / 2;

@@ -19,9 +19,9 @@ import {
   prefersReducedMotion,
   useFrameSize,
   useSeen,
-} from '../platform/ui/index.ts';
-import { links } from './links.ts';
-import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../services/top_creators.ts';
+} from '../../../platform/ui/index.ts';
+import { links } from '../../../widgets/links.ts';
+import { loadTopCreators, TOP_CREATOR_COUNT, type TopUserEntry } from '../../../services/top_creators.ts';
 import {
   BOX_AREA,
   BOX_SIDE,
@@ -37,8 +37,8 @@ import {
   type FaceSpec,
 } from './plimo_box/box_geometry.ts';
 import { BoxMotion } from './plimo_box/box_motion.ts';
-import { AppColors, Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
-import { StarIcon } from './icons/index.ts';
+import { AppColors, Material, cssBlur, withOpacity } from '../../../theme/app_colors.ts';
+import { StarIcon } from '../../../widgets/icons/index.ts';
 import { keepTouchesHere } from './eye/touch.ts';
 
 /** Movement (px) after which a press on the box counts as a drag rather than a tap. */

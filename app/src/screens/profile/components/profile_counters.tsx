@@ -1,9 +1,9 @@
 // A row of equal-width counters under a profile's header: each an icon, a value and a label,
 // stacked and centred. Values are shown as given (the page decides their form).
 import type { ComponentType } from 'react';
-import { sp, w } from '../../platform/ui/index.ts';
-import type { ProfileIconProps } from '../icons/index.ts';
-import { AppColors } from '../../theme/app_colors.ts';
+import { sp, w } from '../../../platform/ui/index.ts';
+import type { ProfileIconProps } from '../../../widgets/icons/index.ts';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 export interface ProfileCounter {
   icon: ComponentType<ProfileIconProps>;

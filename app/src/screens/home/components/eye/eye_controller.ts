@@ -1,7 +1,7 @@
 // The eye's drivers and schedule, kept apart from the drawing so the timing can be tested on its
 // own: the opening 800 ms after start, the slogan cycle, the random but steady blinking, the
 // pupil that follows the finger. The component writes styles from these values on every tick.
-import { AnimationController, Curves, PausableTimers } from '../../platform/ui/index.ts';
+import { AnimationController, Curves, PausableTimers } from '../../../../platform/ui/index.ts';
 import { auraStrength, lidEdges, pupilDiameter, pupilOffsetFor, SLOGANS, type Vec } from './eye_geometry.ts';
 
 export const OPEN_DELAY_MS = 800;

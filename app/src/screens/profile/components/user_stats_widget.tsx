@@ -3,7 +3,7 @@
 // entry live (each update merged with the account's user document) and shows a placeholder of
 // six pulsing squares until the first record arrives.
 import type { ReactNode } from 'react';
-import { CircularProgress, h, r, sp, useLive, w } from '../platform/ui/index.ts';
+import { CircularProgress, h, r, sp, useLive, w } from '../../../platform/ui/index.ts';
 import {
   formatCount,
   formatRating,
@@ -11,10 +11,17 @@ import {
   statusLabel,
   watchUserStats,
   type UserStats,
-} from '../services/user_stats.ts';
-import { AppColors, OtherProfileColors, withOpacity } from '../theme/app_colors.ts';
-import { kFontFamily } from '../theme/app_typography.ts';
-import { ArticleIcon, GroupIcon, Icon, PersonAddIcon, StarIcon, StatusCircleIcon } from './icons/index.ts';
+} from '../../../services/user_stats.ts';
+import { AppColors, OtherProfileColors, withOpacity } from '../../../theme/app_colors.ts';
+import { kFontFamily } from '../../../theme/app_typography.ts';
+import {
+  ArticleIcon,
+  GroupIcon,
+  Icon,
+  PersonAddIcon,
+  StarIcon,
+  StatusCircleIcon,
+} from '../../../widgets/icons/index.ts';
 
 const white = (opacity: number) => withOpacity(AppColors.kWhite, opacity);
 

@@ -20,9 +20,9 @@ import {
   irisPattern,
   veinLines,
 } from './eye/eye_geometry.ts';
-import { Material, cssBlur, withOpacity } from '../theme/app_colors.ts';
+import { Material, cssBlur, withOpacity } from '../../../theme/app_colors.ts';
 import { keepTouchesHere } from './eye/touch.ts';
-import { onReducedMotionChange, prefersReducedMotion, useSeen } from '../platform/ui/index.ts';
+import { onReducedMotionChange, prefersReducedMotion, useSeen } from '../../../platform/ui/index.ts';
 
 const VEINS = veinLines();
 const IRIS = irisPattern();

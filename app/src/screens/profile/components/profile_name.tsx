@@ -1,9 +1,9 @@
 // A profile's name on one line (cut with an ellipsis), followed by the verified mark when the
 // account is subscribed.
 import type { CSSProperties } from 'react';
-import { sp, w } from '../../platform/ui/index.ts';
-import { VerifiedIcon } from '../icons/index.ts';
-import { AppColors, ProfileColors } from '../../theme/app_colors.ts';
+import { sp, w } from '../../../platform/ui/index.ts';
+import { VerifiedIcon } from '../../../widgets/icons/index.ts';
+import { AppColors, ProfileColors } from '../../../theme/app_colors.ts';
 
 export interface ProfileNameProps {
   name: string;

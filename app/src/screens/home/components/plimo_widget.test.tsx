@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement } from 'react';
-import type { RunningServer } from '../../../cloud/src/server.ts';
-import { startTestServer, type TestServer } from '../../../cloud/test/boot.ts';
-import { createCloud, setCloud, type Cloud } from '../platform/cloud/index.ts';
-import { navigator } from '../platform/ui/index.ts';
-import { OtherUserProfile } from '../screens/profile/other_user_profile_screen.tsx';
+import type { RunningServer } from '../../../../../cloud/src/server.ts';
+import { startTestServer, type TestServer } from '../../../../../cloud/test/boot.ts';
+import { createCloud, setCloud, type Cloud } from '../../../platform/cloud/index.ts';
+import { navigator } from '../../../platform/ui/index.ts';
+import { OtherUserProfile } from '../../profile/other_user_profile_screen.tsx';
 import { InteractivePlimo } from './plimo_widget.tsx';
 
 let server: RunningServer;

@@ -1,0 +1,19 @@
+// The links a signed-out start needs (the welcome, sign-in and sign-up screens use them before
+// the tab shell has loaded), installed at start-up; the tab shell adds its own when it loads.
+import { navigator } from '../platform/ui/navigator.tsx';
+import { lazyScreen } from '../platform/ui/lazy_screen.tsx';
+import { setLinks } from '../widgets/links.ts';
+import { SignInView } from '../screens/auth/sign_in_screen.tsx';
+import { openMainNavigation } from './lazy_shell.tsx';
+
+// Opened from the terms line only: loaded then, not with the first screen.
+const WebPageView = lazyScreen(() => import('../screens/web_page/web_page_screen.tsx'), 'WebPageView');
+
+export function installStartLinks(): void {
+  setLinks({
+    openMainNavigation,
+    openSignIn: () => void navigator.push(<SignInView />),
+    returnToSignIn: () => void navigator.pushAndRemoveAll(<SignInView />),
+    openWebPage: (url, title) => void navigator.push(<WebPageView url={url} title={title} />),
+  });
+}
