@@ -132,8 +132,10 @@ describe('the entries', () => {
     await signedInWithData();
     render(<AppRoot home={<SettingsScreen />} />);
     tap(label);
-    await waitFor(() => expect(top()?.type).toBe(page));
-    if (page === WebPageView) expect((top()!.props as { url: string }).url).toBe(config.termsUrl);
+    // The terms page loads on demand: it arrives as the screen that loads it, with its address.
+    if (page === WebPageView)
+      await waitFor(() => expect((top()?.props as { url?: string } | undefined)?.url).toBe(config.termsUrl));
+    else await waitFor(() => expect(top()?.type).toBe(page));
   });
 
   test('"Logout" signs out and leaves only the sign-in screen', async () => {
