@@ -348,6 +348,8 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
           padding: `${h(4)} ${w(8)}`,
           background: 'linear-gradient(transparent, rgba(0,0,0,0.85) 35%)',
           zIndex: 2,
+          // Taps on the texts open the track (the button under them); only the like takes its own.
+          pointerEvents: 'none',
         }}
       >
         <div data-testid="music-card-title" style={{ ...line, fontWeight: 700, fontSize: sp(14) }}>
@@ -357,7 +359,7 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         <div data-testid="music-card-duration" style={{ ...line, fontSize: sp(12) }}>
           {formatCardDuration(item.duration)}
         </div>
-        <div style={bottomRow}>
+        <div style={{ ...bottomRow, pointerEvents: 'auto' }}>
           <ViewsPart item={item} labelled />
           <LikePart item={item} labelled />
         </div>
