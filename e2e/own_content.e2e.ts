@@ -16,6 +16,7 @@ import { adminClient } from './admin.ts';
 import { DeviceEndpoint } from '../cloud/test/push_endpoint.ts';
 import { createCloud, FieldValue, type Cloud } from '../app/src/platform/cloud/index.ts';
 import { likeNotificationId } from '../app/src/services/like_service.ts';
+import { fakeJpeg } from '../cloud/test/fake_media.ts';
 
 // What a person does with what they published and the data they left: deleting a post (gone
 // from another phone at once), saving and unsaving posts, turning like pushes off, downloading
@@ -86,19 +87,7 @@ async function shot(page: Page, name: string) {
 }
 
 /** A few bytes that sniff as a JPEG picture. */
-const JPEG = Uint8Array.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  ...new Array(4000).fill(3),
-]);
+const JPEG = fakeJpeg(4000, 3);
 
 const card = (page: Page, text: string) => page.locator('[data-feed-item]', { hasText: text }).last();
 
@@ -292,23 +281,7 @@ test('deleting an account leaves none of its posts, plimos, comments or files re
   const partner = await person('partner');
   const admin = await adminClient(j.server);
   // A photo post with its uploaded picture, a plimo, a comment on the partner's post, a chat.
-  const photo = await gone.cloud.storage
-    .ref(`photos/${gone.uid}-mare.jpg`)
-    .put(
-      Uint8Array.from([
-        0xff,
-        0xd8,
-        0xff,
-        0xe0,
-        0x00,
-        0x10,
-        0x4a,
-        0x46,
-        0x49,
-        0x46,
-        ...new Array(4000).fill(3),
-      ]),
-    );
+  const photo = await gone.cloud.storage.ref(`photos/${gone.uid}-mare.jpg`).put(fakeJpeg(4000, 3));
   const photoUrl = await photo.ref.getDownloadURL();
   await thought(gone, 'La mia foto', { type: 'photo', mediaUrl: photoUrl });
   const plimoId = await thought(gone, 'Il mio plimo', { type: 'plimo', mediaUrl: photoUrl });

@@ -4,6 +4,7 @@ import { SERVER_IDENTITY } from '../src/identity.ts';
 import type { WriteOp } from '../src/doc_types.ts';
 import { bootServer, codeOf } from './test_server.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { fakeJpeg } from './fake_media.ts';
 
 // Deleting an account erases what it made and its traces in other people's documents, with the
 // files it uploaded, in one operation on either engine: its partners keep the messages it sent,
@@ -14,19 +15,7 @@ beforeAll(async () => {
   server = await bootServer('erasure');
 });
 
-const JPEG = Uint8Array.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  ...new Array(2000).fill(7),
-]);
+const JPEG = fakeJpeg(2000, 7);
 
 async function signUp(name: string): Promise<{ cloud: Cloud; uid: string }> {
   const cloud = createCloud({ baseUrl: server.url, sessionKey: null });

@@ -7,6 +7,7 @@ import type { RunningServer } from '../src/server.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
 import { bootServer, codeOf } from './test_server.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { fakeJpeg } from './fake_media.ts';
 
 // "Download your data": the server prepares a ZIP of the account's records and uploaded files,
 // offers it through the account's export state once it is ready, and a standard unzip reads it.
@@ -16,19 +17,7 @@ beforeAll(async () => {
   server = await bootServer('export');
 });
 
-const PHOTO = Uint8Array.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  ...Array.from({ length: 70_000 }, (_, i) => i % 251),
-]);
+const PHOTO = fakeJpeg(70_000, (i) => i % 251);
 
 async function signUp(name: string): Promise<{ cloud: Cloud; uid: string }> {
   const cloud = createCloud({ baseUrl: server.url, sessionKey: null });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startTestServer } from './boot.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
+import { fakeJpeg } from './fake_media.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-backup-'));
@@ -25,20 +26,7 @@ function run(args: string[], dataDir: string): Promise<{ code: number; out: stri
   });
 }
 
-const picture = (n: number) =>
-  new Uint8Array([
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    0x00,
-    0x10,
-    0x4a,
-    0x46,
-    0x49,
-    0x46,
-    ...new Array(3000).fill(n % 251),
-  ]);
+const picture = (n: number) => fakeJpeg(3000, n % 251);
 
 test('a backup under write load restores every write acknowledged before it began', async () => {
   const dataDir = path.join(work, 'live');

@@ -8,20 +8,9 @@ import { bootServer } from './test_server.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
 import { startS3StandIn, type S3StandIn } from './s3_stand_in.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
+import { fakeJpeg } from './fake_media.ts';
 
-const JPEG = new Uint8Array([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  ...new Array(2000).fill(7),
-]);
+const JPEG = fakeJpeg(2000, 7);
 
 describe('health', () => {
   let s3: S3StandIn | null = null;

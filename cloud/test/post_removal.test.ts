@@ -3,6 +3,7 @@ import type { RunningServer } from '../src/server.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
 import { bootServer } from './test_server.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
+import { fakeJpeg } from './fake_media.ts';
 
 // A deleted post takes along its likes, the saves others made of it, its like notifications, its
 // twin plimo and the files its author uploaded for it; nobody else's file goes with it.
@@ -12,19 +13,7 @@ beforeAll(async () => {
   server = await bootServer('post-removal');
 });
 
-const JPEG = Uint8Array.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  ...new Array(500).fill(1),
-]);
+const JPEG = fakeJpeg(500, 1);
 
 async function signUp(name: string): Promise<{ cloud: Cloud; uid: string }> {
   const cloud = createCloud({ baseUrl: server.url, sessionKey: null });
