@@ -39,8 +39,12 @@ const top = () => navigator.routes.value.at(-1)?.element;
 async function onlySignInShown() {
   await waitFor(() =>
     expect(
-      navigator.layers.value.filter((l) => l.state === 'active').map((l) => l.rootElement?.type),
-    ).toEqual([SignInView]),
+      navigator.layers.value
+        .filter((l) => l.state === 'active')
+        .map((l) => l.rootElement?.type)
+        // The sign-in screen comes in a chunk of its own: it may stand as the screen that loads it.
+        .map((t) => t === SignInView || (t as { displayName?: string })?.displayName === 'Lazy(SignInView)'),
+    ).toEqual([true]),
   );
   expect(navigator.depth).toBe(0);
   await waitFor(() => expect(screen.queryByTestId('settings-screen')).toBeNull());
