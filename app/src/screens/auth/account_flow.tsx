@@ -11,8 +11,8 @@ import {
   errorText,
   signIn,
 } from '../../services/auth_service.ts';
-import { callFutureFunctionWithLoadingOverlay } from '../../widgets/loading_dialogs.tsx';
-import { showErrorDialog } from '../../widgets/error_dialog.tsx';
+import { callFutureFunctionWithLoadingOverlay } from './components/loading_dialogs.tsx';
+import { showErrorDialog } from './components/error_dialog.tsx';
 import { links } from '../../widgets/links.ts';
 
 export class AccountFlow {

@@ -5,7 +5,7 @@ import { navigator } from '../../platform/ui/navigator.tsx';
 import { showTopNotice } from '../../platform/ui/overlays.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { PrimaryButton } from '../../widgets/buttons/primary_button.tsx';
-import { CustomTextButton } from '../../widgets/buttons/custom_text_button.tsx';
+import { CustomTextButton } from './components/custom_text_button.tsx';
 import { errorText, sendPasswordResetEmail } from '../../services/auth_service.ts';
 import { failureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';

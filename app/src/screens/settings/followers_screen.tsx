@@ -4,7 +4,7 @@ import { CircularProgress, h, sp, useReadOnce, w } from '../../platform/ui/index
 import { fetchFollowers, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
-import { FollowRow } from '../../widgets/follow_row.tsx';
+import { FollowRow } from './components/follow_row.tsx';
 import { GroupIcon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 

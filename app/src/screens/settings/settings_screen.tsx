@@ -17,7 +17,7 @@ import {
 import { config } from '../../config.ts';
 import { AppColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
-import { GradientWidget } from '../../widgets/gradient_widget.tsx';
+import { GradientWidget } from './components/gradient_widget.tsx';
 import { BackButton } from '../../widgets/screen_frame.tsx';
 import { links } from '../../widgets/links.ts';
 import type { IconName } from '../../widgets/icons/index.ts';

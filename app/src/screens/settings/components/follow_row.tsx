@@ -5,14 +5,14 @@
 // stands; taps made while one is stored are folded into the next write. Tapping the rest of the
 // row opens the account's profile.
 import { useState } from 'react';
-import { h, r, sp, w } from '../platform/ui/index.ts';
-import { currentAccount } from '../services/session.ts';
-import { useFollow } from '../state/relations.ts';
-import { AppColors, OtherProfileColors, withOpacity } from '../theme/app_colors.ts';
-import { kFontFamily } from '../theme/app_typography.ts';
-import { PersonIcon, VerifiedIcon } from './icons/index.ts';
-import { links } from './links.ts';
-import { pictureSources } from '../platform/media/picture_sources.ts';
+import { h, r, sp, w } from '../../../platform/ui/index.ts';
+import { currentAccount } from '../../../services/session.ts';
+import { useFollow } from '../../../state/relations.ts';
+import { AppColors, OtherProfileColors, withOpacity } from '../../../theme/app_colors.ts';
+import { kFontFamily } from '../../../theme/app_typography.ts';
+import { PersonIcon, VerifiedIcon } from '../../../widgets/icons/index.ts';
+import { links } from '../../../widgets/links.ts';
+import { pictureSources } from '../../../platform/media/picture_sources.ts';
 
 export interface FollowRowProps {
   id: string;

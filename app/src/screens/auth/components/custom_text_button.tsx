@@ -1,6 +1,6 @@
-import { AppTypography } from '../../theme/app_typography.ts';
-import { sp } from '../../platform/ui/design_canvas.tsx';
-import { AppColors } from '../../theme/app_colors.ts';
+import { AppTypography } from '../../../theme/app_typography.ts';
+import { sp } from '../../../platform/ui/design_canvas.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 /** A flat grey text button; `fontSize` is a design size, scaled like every font size. */
 export function CustomTextButton({

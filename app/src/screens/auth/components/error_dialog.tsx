@@ -1,8 +1,8 @@
 // The error dialog of the account screens and of any work run under the loading layer.
 import type { ReactNode } from 'react';
-import { h, r, sp, w } from '../platform/ui/design_canvas.tsx';
-import { showDialog } from '../platform/ui/overlays.tsx';
-import { AppColors } from '../theme/app_colors.ts';
+import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
+import { showDialog } from '../../../platform/ui/overlays.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 const errorTexts: Record<string, string> = {
   'email-already-in-use': 'The email address is already in use.',

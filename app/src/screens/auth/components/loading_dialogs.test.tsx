@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { callFutureFunctionWithLoadingOverlay } from './loading_dialogs.tsx';
 import { showErrorDialog } from './error_dialog.tsx';
-import { mountAppRootPerTest } from '../testing/app_root_harness.tsx';
+import { mountAppRootPerTest } from '../../../testing/app_root_harness.tsx';
 
 mountAppRootPerTest();
 

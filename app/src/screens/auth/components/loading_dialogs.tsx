@@ -1,9 +1,9 @@
-import { AppColors } from '../theme/app_colors.ts';
-import { r } from '../platform/ui/design_canvas.tsx';
-import { navigator, PopScope } from '../platform/ui/navigator.tsx';
-import { insertOverlay, showDialog } from '../platform/ui/overlays.tsx';
-import { CircularProgress } from '../platform/ui/circular_progress.tsx';
-import { errorText } from '../services/auth_service.ts';
+import { AppColors } from '../../../theme/app_colors.ts';
+import { r } from '../../../platform/ui/design_canvas.tsx';
+import { navigator, PopScope } from '../../../platform/ui/navigator.tsx';
+import { insertOverlay, showDialog } from '../../../platform/ui/overlays.tsx';
+import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
+import { errorText } from '../../../services/auth_service.ts';
 import { showErrorDialog } from './error_dialog.tsx';
 
 /** A modal spinner: a small rounded dialog with a blue progress indicator. The back gesture cannot close it. */

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { observeSize, type Size } from './animation/widget_size.tsx';
-import { AppColors } from '../theme/app_colors.ts';
+import { observeSize, type Size } from '../../../widgets/animation/widget_size.tsx';
+import { AppColors } from '../../../theme/app_colors.ts';
 
 // The full-size background of the sign-in screens: black, lit by a warm glow from beyond the
 // top-right corner and a grey glow from beyond the bottom-left one.
