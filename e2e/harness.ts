@@ -69,6 +69,8 @@ export async function startJourney(env: Partial<ServerConfig> = {}): Promise<Jou
         if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
       });
       await page.goto('/');
+      // The phone is handed over once the app's first screen shows (the page's splash has gone).
+      await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
       return { context, page };
     },
     async close() {

@@ -104,6 +104,7 @@ test('a pushed screen slides up, and the back gesture pops it', async () => {
 
 test('a quick second tap while a screen slides in does not reach the screen beneath it', async () => {
   const { page } = await j.phone();
+  // Taps go by position here, on the welcome screen the phone shows uncovered.
   const button = page.getByText('Continue', { exact: true });
   const box = (await button.boundingBox())!;
   const welcome = await button.evaluate((el) => el.closest('[data-route]')!.getAttribute('data-route'));
