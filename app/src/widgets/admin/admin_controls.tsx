@@ -2,7 +2,7 @@
 // collections into the feed and repairing the feed's media addresses; on the own profile, the
 // media repair again, behind a confirmation and with its own busy look. Each control shows
 // itself only to the administrator (see admin_account.ts); the server refuses anybody else.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { h, r, showDialog, showSnackBar, sp, useMountedRef, w } from '../../platform/ui/index.ts';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { fixBrokenMediaUrls } from '../../services/media_migration.ts';
@@ -288,24 +288,7 @@ export function ProfileMediaRepairControlSlot({
         disabled={running}
         aria-busy={running}
         onClick={() => void _runMediaMigration()}
-        style={{
-          width: '100%',
-          minHeight: h(46),
-          padding: `${h(12)} ${w(16)}`,
-          borderRadius: r(12),
-          border: 'none',
-          background: running ? AdminColors.busyButton : AdminColors.profileButton,
-          color: AppColors.text,
-          fontSize: sp(14),
-          fontWeight: 700,
-          fontFamily: 'inherit',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: w(10),
-          cursor: running ? 'default' : 'pointer',
-          boxShadow: running ? 'none' : '0 2px 4px rgba(0,0,0,0.4)',
-        }}
+        style={adminEntryButton(running ? AdminColors.busyButton : AdminColors.profileButton, running)}
       >
         {running ? (
           <>
@@ -321,4 +304,26 @@ export function ProfileMediaRepairControlSlot({
       </button>
     </div>
   );
+}
+
+/** The look of the administrator's entries on the own profile (media repair, moderation). */
+export function adminEntryButton(background: string, busy = false): CSSProperties {
+  return {
+    width: '100%',
+    minHeight: h(46),
+    padding: `${h(12)} ${w(16)}`,
+    borderRadius: r(12),
+    border: 'none',
+    background,
+    color: AppColors.text,
+    fontSize: sp(14),
+    fontWeight: 700,
+    fontFamily: 'inherit',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: w(10),
+    cursor: busy ? 'default' : 'pointer',
+    boxShadow: busy ? 'none' : '0 2px 4px rgba(0,0,0,0.4)',
+  };
 }

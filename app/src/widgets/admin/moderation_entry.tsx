@@ -9,6 +9,7 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../icons/index.ts';
 import { links } from '../links.ts';
 import { useIsAdministrator } from './admin_account.ts';
+import { adminEntryButton } from './admin_controls.tsx';
 
 /** The count of things waiting, as a red pill; nothing while none waits. */
 export function ModerationBadge({ count }: { count: number }) {
@@ -82,24 +83,7 @@ function Entry({ variant }: { variant: 'profile' | 'settings' }) {
         type="button"
         data-testid="moderation-entry"
         onClick={() => links.openModeration()}
-        style={{
-          width: '100%',
-          minHeight: h(46),
-          padding: `${h(12)} ${w(16)}`,
-          borderRadius: r(12),
-          border: 'none',
-          background: ModerationColors.entryButton,
-          color: AppColors.text,
-          fontSize: sp(14),
-          fontWeight: 700,
-          fontFamily: 'inherit',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: w(10),
-          cursor: 'pointer',
-          boxShadow: '0 2px 4px rgba(0,0,0,0.4)',
-        }}
+        style={adminEntryButton(ModerationColors.entryButton)}
       >
         🛡️ Moderazione
         <ModerationBadge count={count} />
