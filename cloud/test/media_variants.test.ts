@@ -143,6 +143,42 @@ describe('before the copies exist', () => {
   });
 });
 
+test('work not yet done on a file goes when the file goes or is replaced, its account deleted included', async () => {
+  // A server that takes no jobs: every job stays pending.
+  const idle = await bootServer('media-pending', {
+    mediaJobs: { ...server.config.mediaJobs, concurrency: 0 },
+  });
+  const c = createCloud({ baseUrl: idle.url, sessionKey: null });
+  const { user } = await c.auth.createUserWithEmailAndPassword('pending@example.com', 'secret1');
+  const picture = await sharp({ create: { width: 500, height: 500, channels: 3, background: '#654321' } })
+    .jpeg()
+    .toBuffer();
+  const replaced = `profile_pictures/${user.uid}.jpg`;
+  for (const p of ['photos/removed.jpg', replaced, 'photos/owned.jpg'])
+    await c.storage.ref(p).put(new Uint8Array(picture));
+  const pending = () =>
+    idle.ctx.sql.all<{ subject: string; version: string }>(
+      "SELECT subject, version FROM jobs_queue WHERE state = 'queued' ORDER BY subject",
+    );
+  expect((await pending()).map((j) => j.subject)).toEqual([
+    'photos/owned.jpg',
+    'photos/removed.jpg',
+    replaced,
+  ]);
+
+  await idle.ctx.files.delete('photos/removed.jpg');
+  await c.storage.ref(replaced).put(new Uint8Array(picture));
+  const current = (await idle.ctx.files.get(replaced))!.blob;
+  expect(await pending()).toEqual([
+    { subject: 'photos/owned.jpg', version: expect.any(String) },
+    { subject: replaced, version: current },
+  ]);
+
+  await c.auth.currentUser!.delete();
+  expect(await idle.ctx.files.get('photos/owned.jpg')).toBeUndefined();
+  expect(await pending()).toEqual([]);
+});
+
 describe('files that cannot be processed', () => {
   test('stay served as uploaded, not cached under a variant address, with the failure recorded', async () => {
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.alloc(300, 9)]);

@@ -4,6 +4,7 @@ import { SERVER_IDENTITY } from '../src/identity.ts';
 import { bootServer } from './test_server.ts';
 import { createCloud, FieldValue, type Cloud } from '../../app/src/platform/cloud/index.ts';
 import { fakeJpeg } from './fake_media.ts';
+import sharp from 'sharp';
 
 // A deleted post takes along its likes, the saves others made of it, its like notifications, its
 // twin plimo and the files its author uploaded for it; nobody else's file goes with it.
@@ -66,5 +67,48 @@ describe('removing a post', () => {
     ]);
     expect((await fetch(ownUrl)).status).toBe(404);
     expect((await fetch(othersUrl)).status).toBe(200);
+  });
+
+  test('its pictures take their lighter copies and their processing with them', async () => {
+    const author = await signUp('painter');
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#884422' } })
+      .jpeg()
+      .toBuffer();
+    const urls: string[] = [];
+    for (const name of ['done', 'second']) {
+      const { ref } = await author.cloud.storage.ref(`photos/${name}-${author.uid}.jpg`).put(picture);
+      urls.push(await ref.getDownloadURL());
+    }
+    const done = `photos/done-${author.uid}.jpg`;
+    const second = `photos/second-${author.uid}.jpg`;
+    await expect
+      .poll(async () => (await fetch(`${urls[0]}&v=info`).then((r) => r.json())).ready, { timeout: 20_000 })
+      .toBe(true);
+    const copies = (
+      JSON.parse(
+        (await server.ctx.sql.get<{ variants: string }>('SELECT variants FROM files_media WHERE path = ?', [
+          done,
+        ]))!.variants,
+      ) as { blob: string }[]
+    ).map((v) => v.blob);
+    expect(copies.length).toBeGreaterThan(0);
+    await server.ctx.documents.commit(SERVER_IDENTITY, [
+      {
+        kind: 'set',
+        path: 'feed/pics',
+        data: { userId: author.uid, type: 'photo', mediaUrl: urls[0], extra: [urls[1]] },
+      },
+    ]);
+    await author.cloud.firestore.doc('feed/pics').delete();
+    await server.ctx.postRemoval.idle();
+
+    const left = await server.ctx.sql.all<{ path: string }>(
+      'SELECT path FROM files_media WHERE path IN (?, ?) UNION ALL SELECT subject FROM jobs_queue WHERE subject IN (?, ?)',
+      [done, second, done, second],
+    );
+    expect(left).toEqual([]);
+    const blobs = new Set(await server.ctx.files.blobs.list());
+    expect(copies.filter((b) => blobs.has(b))).toEqual([]);
+    expect((await fetch(`${urls[0]}&w=320`)).status).toBe(404);
   });
 });

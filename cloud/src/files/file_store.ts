@@ -254,20 +254,27 @@ export class FileStore {
   }
 
   /**
-   * Removes the records of every object `owner` uploaded, in the transaction `tx`, and returns
-   * their blobs: the caller discards them (`discardBlobs`) once that transaction is committed, so
-   * a rolled-back removal still finds its bytes.
+   * Removes the records of every object `owner` uploaded (with their variants' and pending
+   * jobs' records), in the transaction `tx`, and returns their blobs and their variants' blobs:
+   * the caller discards them (`discardBlobs`) once that transaction is committed, so a
+   * rolled-back removal still finds its bytes.
    */
   async forgetOwner(owner: string, tx: Sql = this.sql): Promise<string[]> {
-    const rows = await tx.all<{ blob: string }>('SELECT blob FROM files_objects WHERE owner = ?', [owner]);
+    const rows = await tx.all<{ path: string; blob: string }>(
+      'SELECT path, blob FROM files_objects WHERE owner = ?',
+      [owner],
+    );
     await tx.run('DELETE FROM files_objects WHERE owner = ?', [owner]);
-    return rows.map((r) => r.blob);
+    const blobs = rows.map((r) => r.blob);
+    for (const r of rows) if (this.hooks) blobs.push(...(await this.hooks.removed(tx, r.path)));
+    return blobs;
   }
 
   /**
    * Removes, in the transaction `tx`, the records of the objects the download addresses `refs`
-   * name (path and token both matching) that `owner` uploaded, and returns their blobs for
-   * `discardBlobs` once `tx` is committed. An address of somebody else's object removes nothing.
+   * name (path and token both matching) that `owner` uploaded, with their variants' and pending
+   * jobs' records, and returns their blobs and their variants' blobs for `discardBlobs` once
+   * `tx` is committed. An address of somebody else's object removes nothing.
    */
   async forgetReferenced(
     refs: { path: string; token: string }[],
@@ -280,6 +287,7 @@ export class FileStore {
       if (!row || row.owner !== owner || row.token !== ref.token) continue;
       await tx.run('DELETE FROM files_objects WHERE path = ? AND blob = ?', [row.path, row.blob]);
       blobs.push(row.blob);
+      if (this.hooks) blobs.push(...(await this.hooks.removed(tx, row.path)));
     }
     return blobs;
   }

@@ -115,6 +115,8 @@ export class MediaLibrary {
   }
 
   private async forget(tx: Sql, p: string): Promise<string[]> {
+    // Work asked for on the file as it was is of no use any more (a replacement asks anew).
+    await this.queue.forget(MEDIA_JOB, p, tx);
     const info = await this.read(tx, p);
     if (!info) return [];
     await tx.run('DELETE FROM files_media WHERE path = ?', [p]);

@@ -54,6 +54,7 @@ const TABLES = `
     UNIQUE (kind, subject, version)
   );
   CREATE INDEX IF NOT EXISTS jobs_queue_due ON jobs_queue(state, run_after);
+  CREATE INDEX IF NOT EXISTS jobs_queue_subject ON jobs_queue(subject);
 `;
 
 const SCHEMA_LOCK = 7_420_031;
@@ -168,6 +169,14 @@ export class JobQueue {
       `UPDATE jobs_queue SET state = 'queued', attempts = 0, run_after = ?, finished_at = NULL WHERE id = ? AND state = 'failed'`,
       [this.now(), job.id],
     );
+  }
+
+  /**
+   * Drops every `kind` job of `subject` (a file that is gone or replaced): one not yet run never
+   * runs, one running loses its claim (its worker stops at its next renewal and stores nothing).
+   */
+  async forget(kind: string, subject: string, tx: Sql = this.sql): Promise<void> {
+    await tx.run('DELETE FROM jobs_queue WHERE kind = ? AND subject = ?', [kind, subject]);
   }
 
   /** The jobs of one subject, oldest first. */
