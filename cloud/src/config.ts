@@ -161,6 +161,15 @@ export interface MediaJobSettings {
   retryMs: number;
   /** Pause between looks at an empty queue. */
   pollMs: number;
+  /** Finished jobs are removed from the queue after this long. */
+  keepDoneMs: number;
+  /**
+   * Failed jobs (the record of why a file is served without variants) are kept this long, or
+   * until `npm run media -- clean` gives them another round; a removed file's go with it.
+   */
+  keepFailedMs: number;
+  /** Pause between two prunings of finished jobs. */
+  pruneEveryMs: number;
 }
 
 export interface S3Settings {
@@ -212,6 +221,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxAttempts: num(env.PLIMO_MEDIA_JOB_ATTEMPTS, 5),
       retryMs: num(env.PLIMO_MEDIA_JOB_RETRY_SECONDS, 10) * 1000,
       pollMs: num(env.PLIMO_MEDIA_JOB_POLL_MS, 1000),
+      keepDoneMs: num(env.PLIMO_JOBS_KEEP_DAYS, 7) * DAY,
+      keepFailedMs: num(env.PLIMO_JOBS_KEEP_FAILED_DAYS, 90) * DAY,
+      pruneEveryMs: HOUR,
     },
     pushAllowHttp: env.PLIMO_PUSH_ALLOW_HTTP === '1',
     pushTexts: {

@@ -84,10 +84,16 @@ export async function cleanStoredMedia(
       log(`could not clean ${p}: ${(e as Error).message}`);
     }
   }
-  // Every media file's current version gets its job; failed ones are tried again.
+  // Every media file's current version gets its job unless it was processed (its job may have
+  // been removed since, finished jobs are not kept for ever); failed ones are tried again.
   for (const { path: p } of paths) {
     const row = await files.get(p);
     if (!row || !hasVariants(row.content_type)) continue;
+    const processed = await sql.get('SELECT 1 AS ok FROM files_media WHERE path = ? AND source_blob = ?', [
+      p,
+      row.blob,
+    ]);
+    if (processed) continue;
     const before = await queue.forSubject(p);
     await queue.enqueue(MEDIA_JOB, p, row.blob);
     const failed = before.find((j) => j.version === row.blob && j.state === 'failed');

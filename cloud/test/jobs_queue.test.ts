@@ -10,6 +10,7 @@ import type { Sql } from '../src/sql/sql.ts';
 import { SqliteSql } from '../src/sql/sqlite.ts';
 import { PgSql } from '../src/sql/postgres.ts';
 import { JobQueue, LeaseLost, prepareJobTables, type QueueSettings } from '../src/jobs/queue.ts';
+import { JobRunner } from '../src/jobs/runner.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-jobs-'));
@@ -144,5 +145,99 @@ describe('jobs queue', () => {
     const again = (await q.claim())!;
     expect([again.subject, again.attempts]).toEqual([subject, 1]);
     await q.complete(again);
+  });
+
+  describe('pruning finished jobs', () => {
+    const DAY = 86_400_000;
+    const KEEP = { doneMs: 7 * DAY, failedMs: 30 * DAY };
+    /** Jobs of a fresh kind, one per entry: finished (done or failed) that many days before now, or left queued. */
+    async function jobsAged(q: JobQueue, ages: Array<['done' | 'failed', number] | ['queued']>) {
+      const kind = fresh('prune');
+      const start = clock;
+      for (const [i, [state, days]] of ages.entries()) {
+        clock = start - (days ?? 0) * DAY;
+        await q.enqueue(kind, `${kind}/${i}`, 'v1');
+        if (state === 'queued') continue;
+        const job = (await q.claim())!;
+        if (state === 'done') await q.complete(job);
+        else await q.fail(job, 'unreadable', true);
+      }
+      clock = start;
+      return async () => {
+        const left: string[] = [];
+        for (let i = 0; i < ages.length; i++)
+          for (const j of await q.forSubject(`${kind}/${i}`)) left.push(`${i}:${j.state}`);
+        return left;
+      };
+    }
+
+    test('done jobs go after their retention, failed ones after a longer one, unfinished ones never, in batches', async () => {
+      const q = queueOn(instances[0]);
+      await drain(q);
+      const left = await jobsAged(q, [
+        ['done', 1],
+        ['done', 8],
+        ['done', 9],
+        ['done', 10],
+        ['failed', 8],
+        ['failed', 31],
+        ['queued'],
+      ]);
+      // Batches of 2: more old jobs than one batch holds still all go.
+      expect(await q.prune(KEEP, 2)).toBeGreaterThanOrEqual(4);
+      expect(await left()).toEqual(['0:done', '4:failed', '6:queued']);
+      expect(await q.prune(KEEP, 2)).toBe(0);
+      await drain(q);
+    });
+
+    test('two instances pruning at once share the work without failing', async () => {
+      const [a, b] = instances.map((sql) => queueOn(sql));
+      const ages = Array.from({ length: 30 }, () => ['done', 20] as ['done', number]);
+      const left = await jobsAged(a, ages);
+      const removed = await Promise.all([a.prune(KEEP, 3), b.prune(KEEP, 3), a.prune(KEEP, 3)]);
+      // What one left to the other (it was pruning meanwhile) goes at its next turn.
+      await a.prune(KEEP, 3);
+      expect(removed.reduce((x, y) => x + y)).toBeLessThanOrEqual(30);
+      expect(await left()).toEqual([]);
+    });
+
+    test.runIf(testPgUrl())('on PostgreSQL an instance leaves pruning to the one already at it', async () => {
+      const [a, b] = instances.map((sql) => queueOn(sql));
+      const left = await jobsAged(a, [['done', 20]]);
+      let held!: () => void;
+      const holding = new Promise<void>((r) => (held = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const other = instances[1].transaction(async (tx) => {
+        await tx.get('SELECT pg_advisory_xact_lock(7420033)');
+        held();
+        await released;
+      });
+      await holding;
+      expect(await a.prune(KEEP)).toBe(0);
+      release();
+      await other;
+      expect(await a.prune(KEEP)).toBe(1);
+      expect(await left()).toEqual([]);
+      expect(await b.prune(KEEP)).toBe(0);
+    });
+
+    test('a runner prunes at start and then now and then, even one that takes no jobs', async () => {
+      const q = queueOn(instances[0]);
+      const first = await jobsAged(q, [['done', 20]]);
+      const runner = new JobRunner(
+        q,
+        {},
+        { concurrency: 0, pollMs: 10, quiet: true, retention: { ...KEEP, everyMs: 20 } },
+      );
+      runner.start();
+      try {
+        await expect.poll(first).toEqual([]);
+        const second = await jobsAged(q, [['done', 20]]);
+        await expect.poll(second).toEqual([]);
+      } finally {
+        await runner.stop();
+      }
+    });
   });
 });

@@ -297,5 +297,12 @@ describe('files stored before uploads were cleaned', () => {
     expect((await bytesOf(picture)).equals(cleaned)).toBe(true);
     for (const p of ['photos/old.jpg', 'videos/old.mp4'])
       expect((await queue.forSubject(p)).map((j) => j.state)).toEqual(['done']);
+    // Nor once their finished jobs were removed.
+    const later = new JobQueue(server.ctx.sql, server.config.mediaJobs, () => Date.now() + 30 * 86_400_000);
+    expect(await later.prune({ doneMs: 86_400_000, failedMs: 90 * 86_400_000 })).toBeGreaterThanOrEqual(2);
+    expect(await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {})).toMatchObject({
+      queued: 0,
+    });
+    for (const p of ['photos/old.jpg', 'videos/old.mp4']) expect(await queue.forSubject(p)).toEqual([]);
   });
 });

@@ -40,7 +40,16 @@ export async function openMediaProcessing(
   const runner = new JobRunner(
     queue,
     { [MEDIA_JOB]: media.handler(files) },
-    { concurrency: config.mediaJobs.concurrency, pollMs: config.mediaJobs.pollMs, quiet: config.quiet },
+    {
+      concurrency: config.mediaJobs.concurrency,
+      pollMs: config.mediaJobs.pollMs,
+      quiet: config.quiet,
+      retention: {
+        doneMs: config.mediaJobs.keepDoneMs,
+        failedMs: config.mediaJobs.keepFailedMs,
+        everyMs: config.mediaJobs.pruneEveryMs,
+      },
+    },
   );
   media.onQueued = () => runner.wake();
   return { files, media, queue, runner };

@@ -28,6 +28,13 @@ export interface Job {
   finished_at: number | null;
 }
 
+/** How long finished jobs stay in the table, by state. */
+export interface JobRetention {
+  doneMs: number;
+  /** Failed jobs are the record of why a file has no variants: kept longer. */
+  failedMs: number;
+}
+
 export interface QueueSettings {
   /** How long a claim holds before another worker may take the job (renewed while it runs). */
   leaseMs: number;
@@ -54,10 +61,13 @@ const TABLES = `
     UNIQUE (kind, subject, version)
   );
   CREATE INDEX IF NOT EXISTS jobs_queue_due ON jobs_queue(state, run_after);
+  CREATE INDEX IF NOT EXISTS jobs_queue_finished ON jobs_queue(state, finished_at);
   CREATE INDEX IF NOT EXISTS jobs_queue_subject ON jobs_queue(subject);
 `;
 
 const SCHEMA_LOCK = 7_420_031;
+/** Held (per transaction) by the instance pruning finished jobs; the others skip their turn. */
+const PRUNE_LOCK = 7_420_033;
 
 export async function prepareJobTables(sql: Sql): Promise<void> {
   if (sql.dialect === 'sqlite') return sql.exec(TABLES);
@@ -169,6 +179,47 @@ export class JobQueue {
       `UPDATE jobs_queue SET state = 'queued', attempts = 0, run_after = ?, finished_at = NULL WHERE id = ? AND state = 'failed'`,
       [this.now(), job.id],
     );
+  }
+
+  /**
+   * Removes jobs finished longer ago than their state's retention, in batches of `batch` rows,
+   * each batch its own short transaction so no lock is held for long. On PostgreSQL an instance
+   * that finds another one pruning leaves it the work; two that do prune at once only share it.
+   * Gives the number of jobs removed; stops between two batches once `signal` is aborted.
+   */
+  async prune(keep: JobRetention, batch = 500, signal?: AbortSignal): Promise<number> {
+    const now = this.now();
+    const skipLocked = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    let removed = 0;
+    for (const [state, ms] of [
+      ['done', keep.doneMs],
+      ['failed', keep.failedMs],
+    ] as const) {
+      while (!signal?.aborted) {
+        const gone = await this.sql.transaction(async (tx) => {
+          if (tx.dialect === 'postgres') {
+            const lock = await tx.get<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS ok', [
+              PRUNE_LOCK,
+            ]);
+            if (!lock?.ok) return -1;
+          }
+          const r = await tx.run(
+            `DELETE FROM jobs_queue WHERE id IN (
+               SELECT id FROM jobs_queue WHERE state = ? AND finished_at < ?
+               ORDER BY finished_at LIMIT ?${skipLocked}
+             )`,
+            [state, now - ms, batch],
+          );
+          return r.changes;
+        });
+        if (gone < 0) return removed;
+        removed += gone;
+        if (gone < batch) break;
+        // Lets requests in between the batches.
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    return removed;
   }
 
   /**

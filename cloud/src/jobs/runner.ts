@@ -1,9 +1,11 @@
 import type { Sql } from '../sql/sql.ts';
-import { LeaseLost, type Job, type JobQueue } from './queue.ts';
+import { LeaseLost, type Job, type JobQueue, type JobRetention } from './queue.ts';
 
 // Takes jobs off the queue and runs them, a few at a time, beside the requests: the heavy work
 // of a handler happens in child processes or libvips' threads, so the event loop stays free.
 // While a job runs its lease is renewed; a job whose handler fails is retried with back-off.
+// Now and then (and once at start) the jobs finished long enough ago are removed, so the
+// table holds recent work only; an instance that takes no jobs still does that.
 
 export interface JobOutcome {
   /** Stores the results, in the transaction that marks the job done. */
@@ -23,6 +25,8 @@ export interface RunnerOptions {
   /** Pause between looks at the queue while it is empty. */
   pollMs: number;
   quiet: boolean;
+  /** How long finished jobs are kept, and how often the ones past it are removed. */
+  retention?: JobRetention & { everyMs: number };
 }
 
 export class JobRunner {
@@ -38,10 +42,35 @@ export class JobRunner {
     private readonly options: RunnerOptions,
   ) {}
 
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private pruning: { abort: AbortController; done: Promise<void> } | null = null;
+
   start(): void {
+    if (this.options.retention) this.prune();
     if (this.options.concurrency <= 0) return;
     this.stopped = false;
     this.wake();
+  }
+
+  /** Removes the jobs past their retention now, then again after the pause between prunings. */
+  private prune(): void {
+    const retention = this.options.retention!;
+    const abort = new AbortController();
+    const done = this.queue
+      .prune(retention, 500, abort.signal)
+      .then(
+        () => undefined,
+        (e) => {
+          if (!this.options.quiet) console.error('Removing finished jobs failed:', e);
+        },
+      )
+      .finally(() => {
+        this.pruning = null;
+        if (abort.signal.aborted) return;
+        this.pruneTimer = setTimeout(() => this.prune(), retention.everyMs);
+        this.pruneTimer.unref();
+      });
+    this.pruning = { abort, done };
   }
 
   /** Looks at the queue now (a job was just asked for). */
@@ -136,6 +165,10 @@ export class JobRunner {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.pruneTimer) clearTimeout(this.pruneTimer);
+    const pruning = this.pruning;
+    pruning?.abort.abort();
+    await pruning?.done;
     const all = [...this.running.values()];
     for (const r of all) r.abort.abort();
     await Promise.all(all.map((r) => r.done));
