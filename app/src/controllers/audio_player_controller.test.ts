@@ -62,6 +62,74 @@ describe('starting, pausing and switching tracks', () => {
   });
 });
 
+describe('lengths the file store measured', () => {
+  /** A controller whose lookups answer from `lengths` (null: not known yet), each one counted. */
+  function withLengths(lengths: Record<string, number | null>) {
+    const player = new FakeAudioPlayer();
+    const asked: string[] = [];
+    const c = new AudioPlayerController(player, async (url) => {
+      asked.push(url);
+      return lengths[url] ?? null;
+    });
+    c.onInit();
+    return { player, c, asked };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('a track starts with its measured length until the player reads its own', async () => {
+    const { player, c } = withLengths({ 'a.mp3': 185_000 });
+    c.learnLength('a.mp3');
+    await settle();
+    expect(c.lengthOf('a.mp3')).toBe(185_000);
+    player.nextDuration = null; // the file's header has not loaded yet
+    await c.playAudio('', 'Uno', 'a.mp3');
+    expect(c.duration.value).toBe(185_000);
+    player.nextDuration = 184_960;
+    await player.setUrl('a.mp3');
+    expect(c.duration.value).toBe(184_960);
+  });
+
+  test('a length that arrives while its track plays without one fills it in, and only for that track', async () => {
+    const { player, c } = withLengths({ 'a.mp3': 90_000, 'b.mp3': 30_000 });
+    player.nextDuration = null;
+    await c.playAudio('', 'Uno', 'a.mp3');
+    await settle();
+    expect(c.duration.value).toBe(90_000);
+    c.learnLength('b.mp3');
+    await settle();
+    expect(c.duration.value).toBe(90_000);
+  });
+
+  test('each address is asked once; one without a length yet again only after a while', async () => {
+    const lengths: Record<string, number | null> = { 'a.mp3': 60_000, 'new.mp3': null };
+    const { c, asked } = withLengths(lengths);
+    const t = 1_000_000;
+    for (const at of [t, t + 1000]) {
+      c.learnLength('a.mp3', at);
+      c.learnLength('new.mp3', at);
+      await settle();
+    }
+    expect(asked).toEqual(['a.mp3', 'new.mp3']);
+    lengths['new.mp3'] = 12_000;
+    c.learnLength('new.mp3', t + 20_000);
+    c.learnLength('a.mp3', t + 20_000);
+    await settle();
+    expect(asked).toEqual(['a.mp3', 'new.mp3', 'new.mp3']);
+    expect(c.lengthOf('new.mp3')).toBe(12_000);
+  });
+
+  test('a failed lookup leaves the length unknown and the player working', async () => {
+    const player = new FakeAudioPlayer();
+    const c = new AudioPlayerController(player, async () => {
+      throw new Error('offline');
+    });
+    c.onInit();
+    await c.playAudio('', 'Uno', 'a.mp3');
+    await settle();
+    expect([c.lengthOf('a.mp3'), c.duration.value, c.isPlaying.value]).toEqual([0, 60_000, true]);
+  });
+});
+
 describe('skipping ten seconds', () => {
   test.each([
     // position, length reported by the player, direction, expected seek (null: none)

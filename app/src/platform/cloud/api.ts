@@ -204,9 +204,26 @@ export interface StorageReference {
   putFromUrl(sourceUrl: string, metadata?: UploadMetadata): Promise<RemoteCopyResult>;
 }
 
+/** What the file store has learnt of a stored media file after its upload. */
+export interface StoredMediaInfo {
+  /** Whether the file has been looked at yet (until then the other fields are empty). */
+  ready: boolean;
+  width: number | null;
+  height: number | null;
+  /** A video's or a track's length. */
+  durationMs: number | null;
+  /** Names of the lighter copies made (`w320`, `poster`, `mp4` …). */
+  variants: string[];
+}
+
 export interface Storage {
   ref(path?: string): StorageReference;
   refFromURL(url: string): StorageReference;
+  /**
+   * What is known of the file behind a download address of this store; null for an address of
+   * anywhere else, or one the store does not answer (a removed file).
+   */
+  mediaInfo(downloadUrl: string): Promise<StoredMediaInfo | null>;
 }
 
 // ---------------------------------------------------------------- push

@@ -2,6 +2,7 @@ import type {
   RemoteCopyResult,
   Storage,
   StorageReference,
+  StoredMediaInfo,
   Unsubscribe,
   UploadMetadata,
   UploadProgress,
@@ -209,9 +210,49 @@ class Reference implements StorageReference {
   }
 }
 
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Asks the store what it knows of the file at `downloadUrl` (the address's own token opens it). */
+async function mediaInfo(connection: Connection, downloadUrl: string): Promise<StoredMediaInfo | null> {
+  const here = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+  let url: URL;
+  let store: URL;
+  try {
+    url = new URL(downloadUrl, here);
+    store = new URL(connection.baseUrl + '/', here);
+  } catch {
+    return null;
+  }
+  // Only this store's own download addresses: nothing is sent anywhere else.
+  if (url.origin !== store.origin || !url.pathname.startsWith('/files/') || !url.searchParams.has('token'))
+    return null;
+  url.searchParams.delete('w');
+  url.searchParams.set('v', 'info');
+  const headers: Record<string, string> = {};
+  const token = connection.getToken();
+  if (token) headers.authorization = `Bearer ${token}`;
+  let res: Response;
+  try {
+    res = await fetch(url, { headers });
+  } catch {
+    throw networkError();
+  }
+  if (!res.ok) return null;
+  const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  if (!body || typeof body !== 'object') return null;
+  return {
+    ready: body.ready === true,
+    width: num(body.width),
+    height: num(body.height),
+    durationMs: num(body.durationMs),
+    variants: Array.isArray(body.variants) ? body.variants.filter((v) => typeof v === 'string') : [],
+  };
+}
+
 /** The file-store client: references by path, streamed uploads with progress, download addresses. */
 export function createStorage(connection: Connection): Storage {
   return {
+    mediaInfo: (downloadUrl) => mediaInfo(connection, downloadUrl),
     ref(path = '') {
       return new Reference(connection, normalise(path));
     },

@@ -14,6 +14,7 @@ import { AuthorTitle } from './components/author_title.tsx';
 import { ReportButton } from './image_view_screen.tsx';
 import { SecondsSlider } from './components/slider.tsx';
 import { formatPlayerDuration } from './components/media_time.ts';
+import { useTrackLength } from '../../controllers/audio_player_controller.ts';
 
 export interface MusicPlayerScreenProps {
   fileUrl: string;
@@ -51,6 +52,9 @@ export function MusicPlayerScreen({
   const [position, setPosition] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [coverFailed, setCoverFailed] = useState(false);
+  // Until the player has read the file's length, the one the file store measured.
+  const measured = useTrackLength(fileUrl);
+  const length = duration > 0 ? duration : measured;
 
   useEffect(() => {
     let live = true;
@@ -121,7 +125,7 @@ export function MusicPlayerScreen({
         <div style={{ height: h(5) }} />
         <div style={{ color: AppColors.textSubtle, fontSize: sp(16), textAlign: 'center' }}>{artist}</div>
         <div style={{ height: h(30) }} />
-        <SecondsSlider positionMs={position} durationMs={duration} onSeek={_seek} label="Posizione" />
+        <SecondsSlider positionMs={position} durationMs={length} onSeek={_seek} label="Posizione" />
         <div
           style={{
             width: '100%',
@@ -133,7 +137,7 @@ export function MusicPlayerScreen({
           }}
         >
           <span data-testid="music-player-position">{formatPlayerDuration(position)}</span>
-          <span data-testid="music-player-length">{formatPlayerDuration(duration)}</span>
+          <span data-testid="music-player-length">{formatPlayerDuration(length)}</span>
         </div>
         <div style={{ height: h(20) }} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(16) }}>

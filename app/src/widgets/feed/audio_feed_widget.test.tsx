@@ -69,6 +69,40 @@ test('a track that is not current shows its stored length', () => {
   expect(screen.queryByTestId('audio-progress')).toBeNull();
 });
 
+test('before it is played a card shows the length the file store measured, else the one its post records', async () => {
+  registry.reset();
+  const measured: Record<string, number> = {
+    'https://media.test/m1.mp3': 125_000,
+    'https://media.test/m2.mp3': 61_000,
+  };
+  controller = registry.put(
+    AudioPlayerController,
+    new AudioPlayerController(player, async (url) => measured[url] ?? null),
+  );
+  controller.onInit();
+  const a = track({}, 'https://media.test/m1.mp3');
+  const b = track({ duration: 185 }, 'https://media.test/m2.mp3');
+  const c = track({ duration: 185 });
+  render(
+    <>
+      <AudioFeedWidget item={a} />
+      <AudioFeedWidget item={b} />
+      <AudioFeedWidget item={c} />
+    </>,
+  );
+  await screen.findByText('02:05');
+  expect([a, b, c].map((t) => card(t).getByTestId('audio-time').textContent)).toEqual([
+    '02:05',
+    '01:01',
+    '03:05',
+  ]);
+
+  // Played before the file's header has loaded: its measured length, until the player reads one.
+  player.nextDuration = null;
+  await act(async () => fireEvent.click(card(a).getByTestId('audio-play')));
+  expect(card(a).getByTestId('audio-time').textContent).toBe('00:00 / 02:05');
+});
+
 describe('playing through the app-wide player', () => {
   test('play starts the track with its title and cover, pause pauses it, another card switches track', async () => {
     const a = track({ title: 'Notturno', coverUrl: 'c.jpg', duration: 60 });

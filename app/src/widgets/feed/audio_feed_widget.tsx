@@ -1,7 +1,9 @@
 // The card of an audio item: author, text, a play button and time read-out driven by the
 // app-wide audio player, a progress bar while it is the current track, like control, comments.
+// Before it is played the read-out shows the track's length as the file store measured it (or,
+// without one, the length its post records).
 import type { FeedModel } from '../../models/feed_model.ts';
-import { AudioPlayerController } from '../../controllers/audio_player_controller.ts';
+import { AudioPlayerController, useTrackLength } from '../../controllers/audio_player_controller.ts';
 import { useObservable } from '../../platform/ui/observable.ts';
 import { h, sp, w } from '../../platform/ui/design_canvas.tsx';
 import { CommentSection } from './comment_section.tsx';
@@ -59,9 +61,16 @@ function CurrentTrackProgress({ controller }: { controller: AudioPlayerControlle
   );
 }
 
-function CurrentTrackTime({ controller }: { controller: AudioPlayerController }) {
+function CurrentTrackTime({
+  controller,
+  fallbackMs,
+}: {
+  controller: AudioPlayerController;
+  fallbackMs: number;
+}) {
   const position = useObservable(controller.position);
-  const duration = useObservable(controller.duration);
+  // The player's own length once it has read it; until then the one the card already showed.
+  const duration = useObservable(controller.duration) || fallbackMs;
   return (
     <>
       {_formatDuration(position)} / {_formatDuration(duration)}
@@ -78,6 +87,8 @@ export function AudioFeedWidget({ item }: { item: FeedModel }) {
   const title = typeof item.metadata.title === 'string' ? item.metadata.title : 'Audio';
   const cover = typeof item.metadata.coverUrl === 'string' ? item.metadata.coverUrl : '';
   const showPause = playing && isCurrent;
+  const measured = useTrackLength(url);
+  const length = measured > 0 ? measured : metadataSeconds(item.metadata.duration) * 1000;
 
   const press = () => {
     controller.togglePlayPause(url, { title, imageUrl: cover }).catch((e) => console.error(e));
@@ -118,9 +129,9 @@ export function AudioFeedWidget({ item }: { item: FeedModel }) {
           style={{ color: AppColors.text, fontSize: sp(14), fontVariantNumeric: 'tabular-nums' }}
         >
           {isCurrent ? (
-            <CurrentTrackTime controller={controller} />
+            <CurrentTrackTime controller={controller} fallbackMs={length} />
           ) : (
-            _formatDuration(metadataSeconds(item.metadata.duration) * 1000)
+            _formatDuration(length)
           )}
         </span>
       </div>

@@ -11,6 +11,7 @@ import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../../../wi
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { SecondsSlider } from './slider.tsx';
 import { formatPanelDuration, randomTrackIndex } from './media_time.ts';
+import { useTrackLength } from '../../../controllers/audio_player_controller.ts';
 
 const iconButton = {
   background: 'none',
@@ -36,6 +37,9 @@ export function AudioPlayerWidget({
   const [playing, setPlaying] = useState(false);
   const mounted = useMountedRef();
   const drawing = useRef(false);
+  // Until the player has read the file's length, the one the file store measured.
+  const measured = useTrackLength(track?.fileUrl);
+  const length = duration > 0 ? duration : measured;
 
   const _playNewSong = async (t: OwnTrack) => {
     if (!t.fileUrl) return;
@@ -149,13 +153,13 @@ export function AudioPlayerWidget({
               <div style={{ flex: 1, minWidth: 0 }}>
                 <SecondsSlider
                   positionMs={position}
-                  durationMs={duration}
+                  durationMs={length}
                   height={h(10)}
                   label="Posizione del brano"
                   onSeek={(ms) => void player.seek(ms).catch((e) => console.error(e))}
                 />
               </div>
-              <span style={{ fontSize: sp(12) }}>{formatPanelDuration(duration)}</span>
+              <span style={{ fontSize: sp(12) }}>{formatPanelDuration(length)}</span>
             </div>
           </>
         )}

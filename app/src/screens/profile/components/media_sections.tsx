@@ -26,6 +26,7 @@ import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
 import { MusicPlayerScreen } from '../music_player_screen.tsx';
+import { useTrackLength } from '../../../controllers/audio_player_controller.ts';
 import { formatCardDuration } from './media_time.ts';
 
 export interface MediaSectionProps {
@@ -306,6 +307,8 @@ function PhotoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
 
 function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void }) {
   const [failed, setFailed] = useState(false);
+  // The file store's measure of the track when it has one, else what the item records.
+  const measured = useTrackLength(item.fileUrl);
   const cover = item.albumArt && !failed ? item.albumArt : musicCover;
   const line: CSSProperties = {
     textAlign: 'center',
@@ -357,7 +360,7 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         </div>
         <div style={{ ...line, fontSize: sp(12) }}>{item.artist}</div>
         <div data-testid="music-card-duration" style={{ ...line, fontSize: sp(12) }}>
-          {formatCardDuration(item.duration)}
+          {formatCardDuration(measured > 0 ? measured : item.duration)}
         </div>
         <div style={{ ...bottomRow, pointerEvents: 'auto' }}>
           <ViewsPart item={item} labelled />
