@@ -147,6 +147,24 @@ describe('jobs queue', () => {
     await q.complete(again);
   });
 
+  test('forgetting a subject drops its waiting jobs and takes a running one from its holder', async () => {
+    const q = queueOn(instances[0]);
+    const [waiting, running, other] = [fresh('gone'), fresh('gone'), fresh('kept')];
+    await q.enqueue('forget', running, 'v1');
+    const held = (await q.claim())!;
+    await q.enqueue('forget', waiting, 'v1');
+    await q.enqueue('forget', other, 'v1');
+    await q.enqueue('elsewhere', waiting, 'v1');
+    await q.forget('forget', waiting);
+    await q.forget('forget', running);
+    expect(await q.renew(held)).toBe(false);
+    await expect(q.complete(held)).rejects.toBeInstanceOf(LeaseLost);
+    expect((await q.forSubject(waiting)).map((j) => j.kind)).toEqual(['elsewhere']);
+    expect(await q.forSubject(running)).toEqual([]);
+    expect((await q.forSubject(other)).map((j) => j.state)).toEqual(['queued']);
+    await drain(q);
+  });
+
   describe('pruning finished jobs', () => {
     const DAY = 86_400_000;
     const KEEP = { doneMs: 7 * DAY, failedMs: 30 * DAY };
