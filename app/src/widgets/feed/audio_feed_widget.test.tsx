@@ -69,7 +69,7 @@ test('a track that is not current shows its stored length', () => {
   expect(screen.queryByTestId('audio-progress')).toBeNull();
 });
 
-test('before it is played a card shows the length the file store measured, else the one its post records', async () => {
+test('before it is played a card shows the length its post records, else the one the file store measured', async () => {
   registry.reset();
   const measured: Record<string, number> = {
     'https://media.test/m1.mp3': 125_000,
@@ -82,7 +82,7 @@ test('before it is played a card shows the length the file store measured, else 
   controller.onInit();
   const a = track({}, 'https://media.test/m1.mp3');
   const b = track({ duration: 185 }, 'https://media.test/m2.mp3');
-  const c = track({ duration: 185 });
+  const c = track();
   render(
     <>
       <AudioFeedWidget item={a} />
@@ -93,8 +93,8 @@ test('before it is played a card shows the length the file store measured, else 
   await screen.findByText('02:05');
   expect([a, b, c].map((t) => card(t).getByTestId('audio-time').textContent)).toEqual([
     '02:05',
-    '01:01',
     '03:05',
+    '00:00',
   ]);
 
   // Played before the file's header has loaded: its measured length, until the player reads one.

@@ -1,7 +1,7 @@
 // The card of an audio item: author, text, a play button and time read-out driven by the
 // app-wide audio player, a progress bar while it is the current track, like control, comments.
-// Before it is played the read-out shows the track's length as the file store measured it (or,
-// without one, the length its post records).
+// Before it is played the read-out shows the length its post records or, where it records none,
+// the one the file store measured.
 import type { FeedModel } from '../../models/feed_model.ts';
 import { AudioPlayerController, useTrackLength } from '../../controllers/audio_player_controller.ts';
 import { useObservable } from '../../platform/ui/observable.ts';
@@ -87,8 +87,9 @@ export function AudioFeedWidget({ item }: { item: FeedModel }) {
   const title = typeof item.metadata.title === 'string' ? item.metadata.title : 'Audio';
   const cover = typeof item.metadata.coverUrl === 'string' ? item.metadata.coverUrl : '';
   const showPause = playing && isCurrent;
-  const measured = useTrackLength(url);
-  const length = measured > 0 ? measured : metadataSeconds(item.metadata.duration) * 1000;
+  const recorded = metadataSeconds(item.metadata.duration) * 1000;
+  const measured = useTrackLength(recorded > 0 ? null : url);
+  const length = recorded > 0 ? recorded : measured;
 
   const press = () => {
     controller.togglePlayPause(url, { title, imageUrl: cover }).catch((e) => console.error(e));

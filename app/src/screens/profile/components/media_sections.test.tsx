@@ -10,7 +10,9 @@ import { installShellLinks } from '../../../shell/shell_links.tsx';
 import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { signUp } from '../../../testing/feed_helpers.tsx';
 import { holdReads } from '../../../testing/held_reads.ts';
-import { NewPhotography, VideoSection } from './media_sections.tsx';
+import { AudioTrack, NewPhotography, VideoSection } from './media_sections.tsx';
+import { registry } from '../../../platform/registry.ts';
+import { AudioPlayerController } from '../../../controllers/audio_player_controller.ts';
 import { AudioPlayerWidget } from './audio_player_widget.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
 
@@ -234,4 +236,37 @@ describe('AudioPlayerWidget', () => {
     expect(screen.getByText('No song yet')).toBeTruthy();
     expect(screen.queryByLabelText('Brano successivo')).toBeNull();
   });
+});
+
+test('a track that records no length shows the one the file store measured, on its card and in the audio panel', async () => {
+  registry.reset();
+  const lookup = async (url: string) => (url === 'measured.mp3' ? 95_000 : null);
+  registry.put(AudioPlayerController, new AudioPlayerController(new FakeAudioPlayer(), lookup)).onInit();
+  const saved = AudioPlayer.factory;
+  // The panel's own player has not read the file's length.
+  AudioPlayer.factory = () => Object.assign(new FakeAudioPlayer(), { nextDuration: null });
+  try {
+    const { owner, ownerId } = await ownerAndViewer();
+    await admin.firestore
+      .doc(`platform_music/m-${ownerId}`)
+      .set({ userId: ownerId, title: 'Misurato', fileUrl: 'measured.mp3' });
+    await admin.firestore
+      .doc(`platform_music/r-${ownerId}`)
+      .set({ userId: ownerId, title: 'Registrato', fileUrl: 'measured.mp3', duration: 40_000 });
+    const cards = render(<AudioTrack userId={ownerId} />);
+    const duration = (id: string) =>
+      document.querySelector(`[data-testid=music-card][data-id=${id}] [data-testid=music-card-duration]`)
+        ?.textContent;
+    await waitFor(() =>
+      expect([duration(`m-${ownerId}`), duration(`r-${ownerId}`)]).toEqual(['1:35', '0:40']),
+    );
+    cards.unmount();
+
+    await owner.firestore.doc(`users/${ownerId}/music/a`).set({ title: 'Misurato', fileUrl: 'measured.mp3' });
+    render(<AudioPlayerWidget userId={ownerId} />);
+    await screen.findByText('01:35');
+  } finally {
+    AudioPlayer.factory = saved;
+    registry.reset();
+  }
 });

@@ -307,8 +307,8 @@ function PhotoCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
 
 function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void }) {
   const [failed, setFailed] = useState(false);
-  // The file store's measure of the track when it has one, else what the item records.
-  const measured = useTrackLength(item.fileUrl);
+  // What the item records or, where it records no length, the file store's measure of the track.
+  const measured = useTrackLength(item.duration > 0 ? null : item.fileUrl);
   const cover = item.albumArt && !failed ? item.albumArt : musicCover;
   const line: CSSProperties = {
     textAlign: 'center',
@@ -360,7 +360,7 @@ function MusicCard({ item, onOpen }: { item: PlatformItem; onOpen: () => void })
         </div>
         <div style={{ ...line, fontSize: sp(12) }}>{item.artist}</div>
         <div data-testid="music-card-duration" style={{ ...line, fontSize: sp(12) }}>
-          {formatCardDuration(measured > 0 ? measured : item.duration)}
+          {formatCardDuration(item.duration > 0 ? item.duration : measured)}
         </div>
         <div style={{ ...bottomRow, pointerEvents: 'auto' }}>
           <ViewsPart item={item} labelled />
