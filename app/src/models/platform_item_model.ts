@@ -89,7 +89,11 @@ export function platformItemFromFeed(kind: PlatformKind, item: FeedModel): Platf
     likedBy: Object.freeze([]),
     title: ownTitle(item) ?? (caption !== '' ? caption : 'Untitled'),
     artist: item.displayName,
-    duration: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
+    // A feed item records its length in seconds; the tab's cards count in milliseconds.
+    duration:
+      typeof duration === 'number' && Number.isFinite(duration) && duration > 0
+        ? Math.round(duration * 1000)
+        : 0,
     albumArt: cover !== '' ? cover : null,
   });
 }
