@@ -15,13 +15,7 @@ beforeAll(async () => {
   j = await startJourney();
   ({ page } = await j.phone());
   const account = newAccount('sizes');
-  await signUpInBrowser(page, { ...account, email: account.email.replace(/@.*$/, '@example.com') }).catch(
-    (e: Error) => {
-      // The sign-in screen and the tab shell may both be drawn for a moment.
-      if (!/strict mode violation/.test(e.message)) throw e;
-    },
-  );
-  await tabBar(page).first().waitFor();
+  await signUpInBrowser(page, { ...account, email: account.email.replace(/@.*$/, '@example.com') });
 });
 afterAll(async () => {
   await j?.close();

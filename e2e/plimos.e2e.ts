@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newAccount, signUpInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
+import { newAccount, signUpInBrowser, startJourney, type Journey } from './harness.ts';
 import { adminClient } from './admin.ts';
 import { makeTestVideo } from './media.ts';
 import { createCloud, Timestamp, type Cloud } from '../app/src/platform/cloud/index.ts';
@@ -46,11 +46,7 @@ beforeAll(async () => {
 
   ({ page } = await j.phone());
   const account = { ...newAccount('viewer'), email: `viewer.${stamp}@example.com` };
-  // While the sign-up screen gives way to the tab shell both may be drawn for a moment.
-  await signUpInBrowser(page, account).catch((e: Error) => {
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
-  await tabBar(page).first().waitFor();
+  await signUpInBrowser(page, account);
   const users = await admin.firestore.collection('users').where('username', '==', account.username).get();
   viewerId = users.docs[0].id;
   viewer = createCloud({ baseUrl: j.server.url, sessionKey: null });
