@@ -60,9 +60,7 @@ beforeAll(async () => {
   // The other person: signed up in a phone of their own so their profile is complete.
   const { page: other } = await j.phone();
   const a = newAccount('bea');
-  await signUpInBrowser(other, { ...a, name: otherName }).catch((e: Error) => {
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
+  await signUpInBrowser(other, { ...a, name: otherName });
   const users = await admin.firestore.collection('users').where('username', '==', a.username).get();
   const otherId = users.docs[0].id;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newAccount, signUpInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
+import { newAccount, signUpInBrowser, startJourney, type Journey } from './harness.ts';
 import { makeTestPicture, makeTestVideo } from './media.ts';
 
 // Two people talk in two phones: one finds the other by name and writes, the other sees the
@@ -14,18 +14,9 @@ const tag = Date.now().toString(36);
 const adaName = `Ada ${tag}`;
 const beaName = `Bea ${tag}`;
 
-const tolerateTwoTabBars = async (page: Page, step: Promise<unknown>) => {
-  await step.catch((e: Error) => {
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
-  await tabBar(page).first().waitFor();
-};
 async function signUp(page: Page, name: string, t: string) {
   const a = newAccount(t);
-  await tolerateTwoTabBars(
-    page,
-    signUpInBrowser(page, { ...a, name, email: a.email.replace(/@.*$/, '@example.com') }),
-  );
+  await signUpInBrowser(page, { ...a, name, email: a.email.replace(/@.*$/, '@example.com') });
 }
 const chatTab = (page: Page) =>
   page.locator('nav').getByRole('button', { name: 'Chat', exact: true }).click();

@@ -23,11 +23,7 @@ beforeAll(async () => {
   j = await startJourney();
   ({ page } = await j.phone());
   const a = newAccount('chooser');
-  await signUpInBrowser(page, { ...a, email: a.email.replace(/@.*$/, '@example.com') }).catch((e: Error) => {
-    // The sign-in screen and the tab shell can both be drawn for a moment.
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
-  await tabBar(page).first().waitFor();
+  await signUpInBrowser(page, { ...a, email: a.email.replace(/@.*$/, '@example.com') });
   const admin = await adminClient(j.server);
   const users = await admin.firestore.collection('users').where('username', '==', a.username).get();
   uid = users.docs[0]!.id;

@@ -103,8 +103,8 @@ export function newAccount(tag = 'user'): BrowserAccount {
   };
 }
 
-/** The bottom tab bar of a signed-in user (the newest one while a replaced shell slides away). */
-export const tabBar = (page: Page) => page.locator('nav[aria-label="Main"]').last();
+/** The bottom tab bar of a signed-in user (a sign-in builds one shell: a second one fails the step). */
+export const tabBar = (page: Page) => page.locator('nav[aria-label="Main"]');
 
 /**
  * From the welcome screen: "Continue", "Registrati", the five fields, "Registrati"; waits for

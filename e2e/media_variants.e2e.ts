@@ -15,13 +15,7 @@ beforeAll(async () => {
   j = await startJourney();
   ({ page } = await j.phone());
   const account = newAccount('sizes');
-  await signUpInBrowser(page, { ...account, email: account.email.replace(/@.*$/, '@example.com') }).catch(
-    (e: Error) => {
-      // The sign-in screen and the tab shell may both be drawn for a moment.
-      if (!/strict mode violation/.test(e.message)) throw e;
-    },
-  );
-  await tabBar(page).first().waitFor();
+  await signUpInBrowser(page, { ...account, email: account.email.replace(/@.*$/, '@example.com') });
 });
 afterAll(async () => {
   await j?.close();
@@ -104,12 +98,10 @@ test("the own profile's video tile shows the video's poster frame", async () => 
     { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(makeTestVideo()) },
     'Scegli video',
   );
-  // The home rebuilt from the server (away to another tab and back) lists it.
-  await navButton('Chat').click();
-  await navButton('Home').click();
+  // The home the publish screen closes onto shows it on top, over the photo published before.
+  const card = page.locator('[data-feed-item]').first();
+  await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain('Video con copertina');
   // A video card makes its player only once it is near the screen.
-  const card = page.locator('[data-feed-item]').filter({ hasText: 'Video con copertina' }).first();
-  await card.waitFor({ timeout: 15000 });
   await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const video = card.locator('video');
   await expect

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newAccount, signUpInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
+import { newAccount, signUpInBrowser, startJourney, type Journey } from './harness.ts';
 import { adminClient } from './admin.ts';
 import { makeTestVideo } from './media.ts';
 import { createCloud, Timestamp, type Cloud } from '../app/src/platform/cloud/index.ts';
@@ -15,6 +15,7 @@ let page: Page;
 let viewerId = '';
 /** The viewer's own account from node (only the owner reads their block list). */
 let viewer: Cloud;
+let viewerEmail = '';
 const stamp = Date.now().toString(36);
 
 beforeAll(async () => {
@@ -46,13 +47,10 @@ beforeAll(async () => {
 
   ({ page } = await j.phone());
   const account = { ...newAccount('viewer'), email: `viewer.${stamp}@example.com` };
-  // While the sign-up screen gives way to the tab shell both may be drawn for a moment.
-  await signUpInBrowser(page, account).catch((e: Error) => {
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
-  await tabBar(page).first().waitFor();
+  await signUpInBrowser(page, account);
   const users = await admin.firestore.collection('users').where('username', '==', account.username).get();
   viewerId = users.docs[0].id;
+  viewerEmail = account.email;
   viewer = createCloud({ baseUrl: j.server.url, sessionKey: null });
   await viewer.auth.signInWithEmailAndPassword(account.email, account.password);
 });
@@ -134,6 +132,52 @@ test('liking and then unliking a plimo restores its heart and count', async () =
   await expect.poll(count).toBe('0');
   expect(await heart.getAttribute('aria-pressed')).toBe('false');
   expect((await admin.firestore.doc(`plimos/first/likes/${viewerId}`).get()).exists).toBe(false);
+});
+
+test('the plimo tab opened before its code has arrived is not built again under the comment sheet', async () => {
+  // A phone of the same account, whose plimo tab code is held back until the tab is opened.
+  const { page: phone } = await j.phone();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await phone.route(/\/plimos_screen-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const session = {
+    token: viewer.connection.getToken(),
+    user: { uid: viewerId, email: viewerEmail, displayName: null },
+  };
+  await phone.evaluate((s) => localStorage.setItem('plimo.session', JSON.stringify(s)), session);
+  await phone.reload();
+  await phone.locator('nav').getByRole('button', { name: 'Plimos', exact: true }).click();
+  release();
+  const current = phone.locator('[data-testid=plimo-page][data-id="first"]');
+  await expect.poll(() => current.getAttribute('data-ready'), { timeout: 20000 }).toBe('true');
+  // Marks on the drawn tab and page: a rebuilt one comes without them.
+  const marked = () =>
+    phone.evaluate(() =>
+      ['plimos-feed', 'plimo-page'].every(
+        (id) => (document.querySelector(`[data-testid=${id}]`) as any)?.__seen,
+      ),
+    );
+  await phone.evaluate(() => {
+    for (const id of ['plimos-feed', 'plimo-page'])
+      (document.querySelector(`[data-testid=${id}]`) as any).__seen = true;
+  });
+
+  const comments = (await admin.firestore.doc('plimos/first').get()).data()?.comments?.length ?? 0;
+  await current.getByTestId('plimo-comments').tap();
+  const sheet = phone.getByTestId('plimo-comment-sheet');
+  await sheet.getByPlaceholder('Scrivi un commento...').waitFor();
+  expect(await marked()).toBe(true);
+  await sheet.getByPlaceholder('Scrivi un commento...').fill('Che ritmo');
+  await sheet.getByRole('button', { name: 'Invia commento' }).tap();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await marked()).toBe(true);
+  await expect
+    .poll(() => current.getByTestId('plimo-comment-count').textContent())
+    .toBe(String(comments + 1));
+  await phone.context().close();
 });
 
 test('the report page stores one report per submit, and blocking writes the block document', async () => {

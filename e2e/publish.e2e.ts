@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  newAccount,
-  signInInBrowser,
-  signUpInBrowser,
-  startJourney,
-  tabBar,
-  type Journey,
-} from './harness.ts';
+import { newAccount, signInInBrowser, signUpInBrowser, startJourney, type Journey } from './harness.ts';
 import { adminClient } from './admin.ts';
 import { makeTestPicture, makeTestVideo } from './media.ts';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
@@ -47,20 +40,11 @@ function browserAccount(tag: string) {
   return { ...a, email: a.email.replace(/@.*$/, '@example.com') };
 }
 
-// While the sign-in screen gives way to the tab shell, both can be drawn for a moment; the shared
-// helpers wait for exactly one tab bar, so a second one there briefly is tolerated here.
-const tolerateTwoTabBars = async (page: Page, step: Promise<unknown>) => {
-  await step.catch((e: Error) => {
-    if (!/strict mode violation/.test(e.message)) throw e;
-  });
-  await tabBar(page).first().waitFor();
-};
 async function signUp(page: Page, account: ReturnType<typeof browserAccount>) {
-  await tolerateTwoTabBars(page, signUpInBrowser(page, account));
+  await signUpInBrowser(page, account);
   return account;
 }
-const signIn = (page: Page, account: { email: string; password: string }) =>
-  tolerateTwoTabBars(page, signInInBrowser(page, account));
+const signIn = (page: Page, account: { email: string; password: string }) => signInInBrowser(page, account);
 
 const navButton = (page: Page, label: string) =>
   page.locator('nav').getByRole('button', { name: label, exact: true });

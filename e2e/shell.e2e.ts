@@ -151,11 +151,15 @@ test('a phone held sideways asks to be turned, and upright again shows the app a
     );
     expect(onTop).toBe(true);
     await page.screenshot({ path: '/tmp/sideways.png' });
+    // A mark on the screen drawn under the notice: one built again comes without it.
+    const welcome = page.getByText('Continue', { exact: true });
+    await welcome.evaluate((el) => ((el as any).__seen = true));
     await page.setViewportSize({ width: 393, height: 852 });
-    await page.getByText('Continue', { exact: true }).waitFor();
+    await welcome.waitFor();
     // The app is already drawn under the notice: wait for the notice itself to go.
     await page.getByText('Gira il telefono').waitFor({ state: 'detached' });
     expect(await page.getByText('Gira il telefono').count()).toBe(0);
+    expect(await welcome.evaluate((el) => (el as any).__seen === true)).toBe(true);
     // Full size again: the frame fills the phone.
     const frame = (await page.getByTestId('app-frame').boundingBox())!;
     expect([frame.width, frame.height]).toEqual([393, 852]);

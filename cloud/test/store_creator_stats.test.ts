@@ -128,6 +128,44 @@ describe('post counts kept with the feed', () => {
   });
 });
 
+describe('moderated items', () => {
+  const boss = { uid: 'stats-admin', email: 'boss@stats.test', admin: true };
+  const decide = (
+    action: 'remove' | 'restore' | 'suspend' | 'lift',
+    kind: 'post' | 'profile',
+    targetId: string,
+  ) => server.ctx.moderation.decide(boss, { action, kind, targetId, reason: 'Spam' });
+
+  test('stop counting while removed or while their author is suspended, count again once restored or lifted, and the fill agrees', async () => {
+    const carol = await person('carol');
+    for (const id of ['c1', 'c2', 'c3']) await carol.cloud.firestore.doc(`feed/${id}`).set(item(carol.uid));
+    const posts = async () => new Map(await top()).get(carol.uid);
+    expect(await posts()).toBe(3);
+
+    await decide('remove', 'post', 'c1');
+    expect(await posts()).toBe(2);
+    // The fill from the stored feed reaches the same count.
+    await dropCountsBehindTheServer();
+    await fillCreatorStats(server.ctx.documents);
+    expect(await posts()).toBe(2);
+
+    // Suspension hides the rest; the removed one stays uncounted when it is lifted.
+    await decide('suspend', 'profile', carol.uid);
+    expect(await posts()).toBeUndefined();
+    expect((await fillCreatorStats(server.ctx.documents)).corrected).toBe(0);
+    await decide('lift', 'profile', carol.uid);
+    expect(await posts()).toBe(2);
+
+    await decide('restore', 'post', 'c1');
+    expect(await posts()).toBe(3);
+    // Deleting a removed item does not count its author down a second time.
+    await decide('remove', 'post', 'c2');
+    await server.ctx.documents.commit(SERVER_IDENTITY, [{ kind: 'delete', path: 'feed/c2' }]);
+    expect(await posts()).toBe(2);
+    expect((await fillCreatorStats(server.ctx.documents)).corrected).toBe(0);
+  });
+});
+
 /** Removes every count straight from the database, as data stored before the counts were kept. */
 async function dropCountsBehindTheServer() {
   const docs = server.ctx.documents;

@@ -60,19 +60,6 @@ describe('fetchFeedPaginated', () => {
     expect(pages.flat()).toEqual(items.map((i) => i.id));
   });
 
-  test('a first page fetched ahead answers the next first-page request once, then pages ask again', async () => {
-    await seedFeed(fc.admin, fc.uid, numberedItems(3));
-    FeedService.prefetchFirstPage();
-    // An item that arrives after the page was asked for is not in the answer given ahead...
-    await seedFeed(fc.admin, fc.uid, [{ id: 'late', at: Date.UTC(2030, 0, 1) }]);
-    const early = await FeedService.fetchFeedPaginated(null);
-    expect(early.map((i) => i.id)).not.toContain('late');
-    expect(early).toHaveLength(3);
-    // ...but the next first-page request reads the store again.
-    const again = await FeedService.fetchFeedPaginated(null);
-    expect(again.map((i) => i.id)[0]).toBe('late');
-  });
-
   test('items with the same time are paged without repeats or gaps', async () => {
     const same = Date.UTC(2025, 5, 1);
     const items = Array.from({ length: 23 }, (_, i) => ({
@@ -100,6 +87,56 @@ describe('fetchFeedPaginated', () => {
     captureLog();
     expect(await FeedService.fetchFeedPaginated(null)).toEqual([]);
     expect(lines().some((l) => l.startsWith('Errore fetchFeedPaginated(): '))).toBe(true);
+  });
+});
+
+describe('a first page fetched ahead at start-up', () => {
+  afterEach(clearFeed);
+
+  /** The service as a fresh start of the app has it (nothing read ahead, nothing read yet). */
+  async function freshService(cloud: Cloud = fc.cloud): Promise<typeof FeedService> {
+    vi.resetModules();
+    (await import('../platform/cloud/index.ts')).setCloud(cloud);
+    return (await import('./feed_service.ts')).FeedService;
+  }
+  const ids = (page: FeedModel[]) => page.map((i) => i.id);
+
+  test('answers the first first-page request once; the next one reads the store again', async () => {
+    const feed = await freshService();
+    await seedFeed(fc.admin, fc.uid, numberedItems(3));
+    feed.prefetchFirstPage();
+    // An item that arrives after the page was asked for is not in the answer given ahead...
+    await seedFeed(fc.admin, fc.uid, [{ id: 'late', at: Date.UTC(2030, 0, 1) }]);
+    const early = await feed.fetchFeedPaginated(null);
+    expect(ids(early)).not.toContain('late');
+    expect(early).toHaveLength(3);
+    // ...but the next first-page request reads the store again.
+    expect(ids(await feed.fetchFeedPaginated(null))[0]).toBe('late');
+  });
+
+  test('never hands a page from before a publish to the home rebuilt after it', async () => {
+    await seedFeed(fc.admin, fc.uid, numberedItems(3));
+    // The home got its first page before the start-up's read ahead was asked for.
+    let feed = await freshService();
+    await feed.fetchFeedPaginated(null);
+    feed.prefetchFirstPage();
+    await seedFeed(fc.admin, fc.uid, [{ id: 'photo', at: Date.UTC(2030, 0, 1) }]);
+    expect(ids(await feed.fetchFeedPaginated(null))[0]).toBe('photo');
+
+    // Read ahead and not yet taken when this phone publishes an item (as the administrator, who
+    // may store any item as it is).
+    feed = await freshService(fc.admin);
+    feed.prefetchFirstPage();
+    await feed.addFeed(
+      new FeedModel({
+        id: 'video',
+        type: 'video',
+        content: 'clip',
+        userId: fc.uid,
+        timestamp: new Date(Date.UTC(2031, 0, 1)),
+      }),
+    );
+    expect(ids(await feed.fetchFeedPaginated(null))[0]).toBe('video');
   });
 });
 

@@ -28,6 +28,12 @@ function _feedRef(): CollectionReference {
 /** How long a first page fetched ahead stays good enough to show. */
 const kHeadStartFreshMs = 5000;
 let headStart: { at: number; page: Promise<FeedModel[]> } | null = null;
+/**
+ * Whether a first page was asked for already. A head start only helps the home's first read;
+ * one that arrives after it would wait for the next read (the home rebuilt after a publish) and
+ * hand it a page from before that publish.
+ */
+let firstPageAsked = false;
 
 export class FeedService {
   /** Stores one item: under its own id when it has one, otherwise under a new generated id. */
@@ -39,11 +45,14 @@ export class FeedService {
     if (data.isActive == null) data.isActive = true;
     if (data.visibility == null) data.visibility = 'public';
     const ref = item.id !== '' ? _feedRef().doc(item.id) : _feedRef().doc();
+    // A page read ahead before this item was stored no longer shows the feed as it is.
+    headStart = null;
     await ref.set(data);
   }
 
   /** One page of active items, newest first, continuing after `lastDocument` when given. */
   static async fetchFeedPaginated(lastDocument: DocumentSnapshot | null = null): Promise<FeedModel[]> {
+    if (!lastDocument) firstPageAsked = true;
     if (!lastDocument && headStart && performance.now() - headStart.at < kHeadStartFreshMs) {
       const early = headStart.page;
       headStart = null;
@@ -56,9 +65,11 @@ export class FeedService {
   /**
    * Asks for the first page now, for the home screen that is about to ask for it: a start-up
    * with a signed-in account fetches it while the screens are still being drawn. The next
-   * first-page request within a few seconds takes this answer; later ones ask again.
+   * first-page request within a few seconds takes this answer; later ones ask again. Once the
+   * home has asked for its first page itself, it does nothing.
    */
   static prefetchFirstPage(): void {
+    if (firstPageAsked) return;
     headStart = { at: performance.now(), page: FeedService._fetchPage(null) };
   }
 

@@ -1,7 +1,6 @@
 // The tab shell, loaded the first time it is shown, so that a signed-out start only loads the
 // sign-in screens.
 import { lazyScreen, preloadScreen } from '../platform/ui/lazy_screen.tsx';
-import { navigator } from '../platform/ui/navigator.tsx';
 
 export const MainNavigation = lazyScreen(() => import('./main_navigation_screen.tsx'), 'MainNavigation');
 
@@ -13,13 +12,4 @@ export function preloadMainNavigation(): void {
   void preloadScreen(MainNavigation).catch(() => {
     // Shown later, the shell loads (or fails) again then.
   });
-}
-
-/**
- * Replaces the whole stack with the tab shell, once its chunk is there: the screen that signed in
- * stays until the shell can be drawn, with no black loading screen between them.
- */
-export function openMainNavigation(): void {
-  const open = () => void navigator.pushAndRemoveAll(<MainNavigation />);
-  preloadScreen(MainNavigation).then(open, open);
 }

@@ -3,7 +3,7 @@
 import { navigator } from '../platform/ui/navigator.tsx';
 import { lazyScreen, preloadScreen } from '../platform/ui/lazy_screen.tsx';
 import { setLinks } from '../widgets/links.ts';
-import { openMainNavigation } from './lazy_shell.tsx';
+import { openMainNavigation } from './auth_gate.tsx';
 
 // The sign-in screens come in a chunk of their own, loaded a moment after the first screen has
 // been drawn (so "Continue" finds them ready) rather than with it.

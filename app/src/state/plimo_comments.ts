@@ -1,7 +1,7 @@
 // How many comments a plimo has, as every page that shows it counts them: read from the record
 // that holds the plimo's comments when the first page of it appears, and set by the comment sheet
-// when it closes. A page built again meanwhile (the tab rebuilding under the sheet) shows the
-// number the sheet left, not the one its plimo carried when the list was read.
+// when it closes. Every page of the plimo, also one built later from the list read before,
+// shows the number the sheet left, not the one its plimo carried when the list was read.
 import { PlimoService } from '../services/plimo_service.ts';
 import type { PlimoModel } from '../models/plimo_model.ts';
 import { KeyedValues, useKeyedValue } from './keyed_values.ts';

@@ -5,12 +5,15 @@ import { SERVER_IDENTITY } from '../identity.ts';
 import type { DocReader } from '../rules/table.ts';
 import type { DocumentEngine } from './engine.ts';
 import { decodeStored } from '../doc_values.ts';
+import { MODERATION_FIELD } from '../rules/moderation.ts';
 
 // How many feed items each author has, kept by the server as items are published and removed
 // (creator_stats/{uid}: { userId, posts }). The counts change in the very commit that adds or
 // removes the items, so they never drift from the feed whatever stops, and the home's box reads
 // the top few instead of counting the whole feed. An author whose count falls to zero loses the
-// document, so only authors with items are ever listed.
+// document, so only authors with items are ever listed. Only items others can see count: one
+// that moderation removed (or whose author is suspended) stops counting in the commit that marks
+// it, and counts again in the one that clears the mark.
 
 export const CREATOR_STATS = 'creator_stats';
 
@@ -20,6 +23,12 @@ export const creatorStatsPath = (uid: string) => `${CREATOR_STATS}/${uid}`;
 export function feedAuthor(item: DocData | null): string | null {
   const id = item?.userId;
   return typeof id === 'string' && validDocId(id) ? id : null;
+}
+
+/** The author a feed item counts for in the top creators: null while moderation hides it. */
+export function countedAuthor(item: DocData | null): string | null {
+  const mark = item?.[MODERATION_FIELD];
+  return mark === undefined || mark === null ? feedAuthor(item) : null;
 }
 
 /** A count document's posts, 0 when missing or not a count. */
@@ -40,8 +49,8 @@ export function creatorStatsChanges(
 ): Map<string, DocData | null> {
   const delta = new Map<string, number>();
   for (const { before, after } of items) {
-    const was = before ? feedAuthor(before) : null;
-    const is = after ? feedAuthor(after) : null;
+    const was = countedAuthor(before);
+    const is = countedAuthor(after);
     if (was === is) continue;
     if (was !== null) delta.set(was, (delta.get(was) ?? 0) - 1);
     if (is !== null) delta.set(is, (delta.get(is) ?? 0) + 1);
@@ -123,7 +132,7 @@ export async function fillCreatorStats(documents: DocumentEngine, page = FEED_PA
     });
     for (const d of rows) {
       items++;
-      const uid = feedAuthor(decodeStored(d.json));
+      const uid = countedAuthor(decodeStored(d.json));
       if (uid !== null) counts.set(uid, (counts.get(uid) ?? 0) + 1);
     }
     if (rows.length < page) break;
@@ -172,7 +181,8 @@ async function recountAuthor(documents: DocumentEngine, uid: string): Promise<vo
       filters: [{ field: 'userId', op: '==', value: uid }],
     });
     try {
-      await documents.commit(SERVER_IDENTITY, [countWrite(uid, mine.length, stats?.seq ?? 0)]);
+      const posts = mine.filter((d) => countedAuthor(decodeStored(d.json)) === uid).length;
+      await documents.commit(SERVER_IDENTITY, [countWrite(uid, posts, stats?.seq ?? 0)]);
       return;
     } catch (e) {
       if (!(e instanceof ApiError) || e.code !== 'aborted') throw e;

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { currentFrame, DesignCanvas, frameSizeFor, hpx, rpx, sppx, wpx, w } from './design_canvas.tsx';
 import { isSidewaysPhone } from './design_canvas.tsx';
 import { AppTypography } from '../../theme/app_typography.ts';
 
+const jsdomMatchMedia = window.matchMedia;
 afterEach(() => {
   currentFrame.value = { width: 393, height: 852 };
+  window.matchMedia = jsdomMatchMedia;
 });
 
 function setViewport(width: number, height: number) {
@@ -82,4 +85,30 @@ test.each([
   [852, 393, false, false, 'a short desktop window'],
 ])('%i×%i, touch %s: sideways phone %s (%s)', (width, height, coarse, sideways) => {
   expect(isSidewaysPhone(width, height, coarse)).toBe(sideways);
+});
+
+test('turning a phone sideways and back keeps the app as it was, not built again', () => {
+  window.matchMedia = ((query: string) => ({ matches: query === '(pointer: coarse)' })) as any;
+  setViewport(393, 852);
+  function Taps() {
+    const [n, setN] = useState(0);
+    return <button onClick={() => setN(n + 1)}>{`taps ${n}`}</button>;
+  }
+  render(
+    <DesignCanvas>
+      <Taps />
+    </DesignCanvas>,
+  );
+  fireEvent.click(screen.getByText('taps 0'));
+  const turn = (width: number, height: number) =>
+    act(() => {
+      setViewport(width, height);
+      window.dispatchEvent(new Event('resize'));
+    });
+  turn(852, 393);
+  expect(screen.getByText('Gira il telefono')).toBeTruthy();
+  expect(screen.getByText('taps 1')).toBeTruthy();
+  turn(393, 852);
+  expect(screen.queryByText('Gira il telefono')).toBeNull();
+  expect(screen.getByText('taps 1')).toBeTruthy();
 });

@@ -152,14 +152,24 @@ export function DesignCanvas({ children }: { children?: ReactNode }) {
       {children}
     </div>
   );
-  if (!sideways) return app;
+  // The frame stays in the same place of the tree either way: turning the phone must not build
+  // the app again from nothing.
   return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000000' }}>
+    <div style={sideways ? kSidewaysHolder : kUprightHolder}>
       {app}
-      <TurnYourPhone />
+      {sideways && <TurnYourPhone />}
     </div>
   );
 }
+
+const kSidewaysHolder: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  background: '#000000',
+};
+/** Upright, the holder takes no box of its own: the frame is laid out as if it stood alone. */
+const kUprightHolder: CSSProperties = { display: 'contents' };
 
 /** The notice shown over the app while a phone is held sideways. */
 function TurnYourPhone() {

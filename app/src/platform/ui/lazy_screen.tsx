@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { CircularProgress } from './circular_progress.tsx';
 
 // Big screens are loaded as separate chunks the first time they are shown:
@@ -36,7 +36,10 @@ export function lazyScreen(loader: () => Promise<any>, exportName?: PropertyKey)
   };
   const Lazy = lazy(async () => ({ default: await load() }));
   const Screen = (props: any) => {
-    const Loaded = loaded;
+    // Each showing keeps the way it was first drawn: one that began before the chunk arrived
+    // stays under its Suspense boundary, since switching to the loaded screen itself on a later
+    // render would build the screen again from nothing, losing its state.
+    const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<Loading />}>

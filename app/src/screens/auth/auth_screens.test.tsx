@@ -15,15 +15,29 @@ import { config } from '../../config.ts';
 import { AuthGate } from '../../main.tsx';
 import { storeFCMToken } from '../../services/push_token_service.ts';
 
-// The tab shell is another screen's business; here it only has to show up.
-vi.mock('../../shell/main_navigation_screen.tsx', () => ({
-  MainNavigation: () => <div>tab shell</div>,
-}));
+// The tab shell is another screen's business; here it only has to show up, and be built once.
+const shells = vi.hoisted(() => ({ built: 0 }));
+vi.mock('../../shell/main_navigation_screen.tsx', async () => {
+  const { useEffect } = await import('react');
+  return {
+    MainNavigation: function Shell() {
+      useEffect(() => void shells.built++, []);
+      return <div>tab shell</div>;
+    },
+  };
+});
+
+/** How many tab shells were built by the time the stack has settled on one screen. */
+async function shellsBuilt(): Promise<number> {
+  await waitFor(() => expect(navigator.layers.value).toHaveLength(1), { timeout: 5000 });
+  return shells.built;
+}
 
 beforeEach(async () => {
   useTestCloud();
   registry.reset();
   registerController(AuthController, new AuthController());
+  shells.built = 0;
   render(<AppRoot home={<AuthGate />} />);
   await screen.findByText('Continue');
 });
@@ -111,6 +125,7 @@ describe('sign-in screen', () => {
     await screen.findByText('tab shell', {}, { timeout: 5000 });
     expect(auth().currentUser?.email).toBe(email);
     expect(navigator.depth).toBe(0);
+    expect(await shellsBuilt()).toBe(1);
   });
 
   test('a wrong password shows the dialog, then the notice', async () => {
@@ -246,6 +261,7 @@ describe('sign-up screen', () => {
     expect(auth().currentUser?.email).toBe(email);
     await waitFor(() => expect(screen.queryByText('Your Name')).toBeNull());
     await waitFor(() => expect(screen.getAllByText('tab shell')).toHaveLength(1));
+    expect(await shellsBuilt()).toBe(1);
   });
 
   test('"Sign In" goes back to the sign-in screen; the terms open inside the app', async () => {

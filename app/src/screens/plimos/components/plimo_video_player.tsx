@@ -148,7 +148,7 @@ export function PlimoVideoPlayer({ plimo, active }: { plimo: PlimoModel; active:
       (close) => <PlimoCommentSection plimo={plimo} close={close} />,
       { isScrollControlled: true, barrierColor: 'rgba(0, 0, 0, 0.54)' },
     );
-    // Stored for every page of the plimo: this one may have been built again while the sheet was up.
+    // Stored for every page of the plimo, also those built later from the same list.
     if (typeof count === 'number') setPlimoCommentCount(plimo, count);
   };
 
