@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
@@ -159,6 +159,73 @@ describe('pictures', () => {
   });
 });
 
+const XMP_PLACE = '48,51.29N';
+const xmp =
+  '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+  `<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="${XMP_PLACE}"/></rdf:RDF></x:xmpmeta>`;
+/** 700×400, red, with a camera, a GPS block and XMP naming the place: HEIC as heif-enc writes it, or AVIF as sharp does. */
+async function phonePicture(format: 'heic' | 'avif'): Promise<Buffer> {
+  const picture = sharp({ create: { width: 700, height: 400, channels: 3, background: '#ff0000' } });
+  const tagged = (p: typeof picture) =>
+    p.withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Camera X1' }, IFD3: GPS }).withXmp(xmp);
+  if (format === 'avif') return tagged(picture.avif()).toBuffer();
+  const jpeg = path.join(work, 'phone.jpg');
+  await tagged(picture.jpeg()).toFile(jpeg);
+  const heic = path.join(work, 'phone.heic');
+  execFileSync('heif-enc', ['-q', '60', jpeg, '-o', heic], { stdio: 'ignore' });
+  return readFileSync(heic);
+}
+/** The picture as a decoder other than the server's sees it (`heif-convert`): size and first pixel. */
+function decoded(bytes: Buffer): Promise<{ info: OutputInfo; data: Buffer }> {
+  const f = path.join(work, `decode-${Math.random()}.heif`);
+  writeFileSync(f, bytes);
+  execFileSync('heif-convert', ['--quiet', f, `${f}.png`], { stdio: 'ignore' });
+  return sharp(`${f}.png`).raw().toBuffer({ resolveWithObject: true });
+}
+
+describe('HEIC and AVIF pictures', () => {
+  test.each(['heic', 'avif'] as const)(
+    'a %s picture is served without its EXIF and XMP, same size, still showing',
+    async (format) => {
+      const sent = await phonePicture(format);
+      expect(sent.includes('PhoneMaker')).toBe(true);
+      expect(sent.includes(XMP_PLACE)).toBe(true);
+      const url = await upload(`photos/phone.${format}`, sent);
+      const got = await bytesOf(url);
+      expect(got.length).toBe(sent.length);
+      expect(got.includes('PhoneMaker')).toBe(false);
+      expect(got.includes(XMP_PLACE)).toBe(false);
+      const meta = await sharp(got).metadata();
+      expect(meta.exif?.every((b) => b === 0) ?? true).toBe(true);
+      const { info, data } = await decoded(got);
+      expect([info.width, info.height]).toEqual([700, 400]);
+      expect(data[0]).toBeGreaterThan(200);
+      expect(data[2]).toBeLessThan(60);
+    },
+  );
+
+  test('a HEIC picture gets WebP copies, a full-size one included, that every browser shows', async () => {
+    const url = await upload('photos/phone-sizes.heic', await phonePicture('heic'));
+    expect((await processed(url)).variants).toEqual(['w320', 'w640', 'wfull']);
+    for (const [asked, width] of [
+      [300, 320],
+      [641, 700],
+      [5000, 700],
+    ]) {
+      const meta = await sharp(await bytesOf(`${url}&w=${asked}`)).metadata();
+      expect([meta.format, meta.width, meta.exif, meta.xmp]).toEqual(['webp', width, undefined, undefined]);
+    }
+  });
+
+  test('a HEIC file whose boxes cannot be followed is refused, and nothing is stored', async () => {
+    const sent = await phonePicture('heic');
+    // The file ends inside its item box.
+    const cut = sent.subarray(0, sent.indexOf('iloc') + 8);
+    await expect(upload('photos/cut.heic', cut)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await server.ctx.files.get('photos/cut.heic')).toBeUndefined();
+  });
+});
+
 describe('videos', () => {
   test.each([
     ['MP4', 'videos/walk.mp4', () => movie('walk.mp4')],
@@ -274,16 +341,18 @@ describe('files stored before uploads were cleaned', () => {
   test('the one-off cleaning strips them at their old addresses, once, and queues their variants', async () => {
     const picture = await storedAsSent('photos/old.jpg', await cameraPicture('jpeg'), 'image/jpeg');
     const video = await storedAsSent('videos/old.mp4', movie('old.mp4'), 'video/mp4');
+    const heic = await storedAsSent('photos/old.heic', await phonePicture('heic'), 'image/heic');
     expect((await sharp(await bytesOf(picture)).metadata()).exif).toBeDefined();
 
     const queue = new JobQueue(server.ctx.sql, server.config.mediaJobs);
     const first = await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {});
-    expect(first).toMatchObject({ pictures: 1, movies: 1 });
+    expect(first).toMatchObject({ pictures: 2, movies: 1 });
     expect(first.queued).toBeGreaterThanOrEqual(2);
 
     const meta = await sharp(await bytesOf(picture)).metadata();
     expect([meta.exif, meta.width, meta.height]).toEqual([undefined, 20, 40]);
     expect((await bytesOf(video)).includes(LOCATION)).toBe(false);
+    expect((await bytesOf(heic)).includes('PhoneMaker')).toBe(false);
     expect((await processed(video)).variants).toEqual(['poster', 'mp4']);
     await processed(picture);
 
