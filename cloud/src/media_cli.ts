@@ -1,6 +1,6 @@
 // Operator command: `npm run media -- clean`. Files stored before uploads were cleaned still
 // carry what they were sent with: this strips every stored picture of its metadata (turned
-// upright) and every stored movie of its location boxes, keeping each file's path and download
+// upright) and every stored movie of its location boxes and telemetry tracks, keeping each file's path and download
 // address, then asks for the background processing (variants, posters, durations) of every
 // media file that has none, again for those whose processing failed (ffmpeg installed since).
 // Runs beside a running server, on the same settings (PLIMO_DATA_DIR or PLIMO_DATABASE_URL,
@@ -52,9 +52,12 @@ async function cleanOne(files: FileStore, row: StoredObject): Promise<boolean> {
     const scrubber = new MovieMetadataScrubber();
     const source = await files.blobs.read(row.blob);
     source.on('error', (e) => scrubber.destroy(e));
-    const blob = randomId(32);
+    let blob = randomId(32);
     await files.blobs.write(blob, source.pipe(scrubber));
-    if (scrubber.blanked === 0) {
+    let telemetry = false;
+    const spans = scrubber.telemetry();
+    if (spans.length) ({ blob, changed: telemetry } = await files.zeroSpans(blob, spans));
+    if (scrubber.blanked === 0 && !telemetry) {
       await files.discard(blob);
       return false;
     }

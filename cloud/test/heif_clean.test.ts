@@ -1,33 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { cleanHeif, HeifCleanError } from '../src/files/heif_clean.ts';
 import { cleanPicture } from '../src/files/picture_clean.ts';
+import { box, full, text, u16, u32, u64 } from './boxes.ts';
 
 // HEIF pictures built box by box: the picture's coded bytes, an EXIF item and an XMP item, laid
 // out the ways encoders write them.
 
 const PLACE = '+48.8577+002.2950';
-const box = (type: string, ...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-};
-const full = (type: string, version: number, ...parts: Buffer[]) =>
-  box(type, Buffer.from([version, 0, 0, 0]), ...parts);
-const u16 = (n: number) => Buffer.from([n >> 8, n & 255]);
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-};
-const uint = (n: number, size: number) => {
-  const b = Buffer.alloc(size);
-  if (size === 4) b.writeUInt32BE(n);
-  if (size === 8) b.writeBigUInt64BE(BigInt(n));
-  return b;
-};
-const text = (s: string) => Buffer.from(`${s}\0`, 'latin1');
+const uint = (n: number, size: number) => (size === 8 ? u64(n) : u32(n));
 
 interface Layout {
   /** `iloc` version. */

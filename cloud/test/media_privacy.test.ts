@@ -12,6 +12,7 @@ import { setRulesEnforced } from '../src/rules/index.ts';
 import { MovieMetadataScrubber } from '../src/files/movie_scrub.ts';
 import { cleanStoredMedia } from '../src/media_cli.ts';
 import { JobQueue } from '../src/jobs/queue.ts';
+import { box, trackBox } from './boxes.ts';
 
 // What readers download of stored media: never where it was taken or with what, pictures upright.
 
@@ -45,6 +46,35 @@ function movie(name: string, extra: string[] = []): Buffer {
     '-metadata', `location=${LOCATION}`, '-metadata', 'make=PhoneMaker', ...extra, out,
   ]); // prettier-ignore
   return readFileSync(out);
+}
+
+/**
+ * `sent` (a movie with its index at the end, as phones write it) given a GoPro-style track of
+ * positions: its samples in an `mdat` of their own before the index, in two chunks.
+ */
+function withTelemetry(sent: Buffer): {
+  file: Buffer;
+  moovAt: number;
+  samples: { start: number; end: number };
+} {
+  const moovAt = sent.indexOf('moov') - 4;
+  expect(moovAt).toBeGreaterThan(sent.indexOf('mdat'));
+  const fixes = [0, 1, 2, 3].map((i) => Buffer.from(`GPS5 ${LOCATION} fix ${i};`, 'latin1'));
+  const first = moovAt + 8;
+  const trak = trackBox(3, {
+    handler: 'meta',
+    format: 'gpmd',
+    chunks: [fixes.slice(0, 2), fixes.slice(2)],
+    offsets: [first, first + fixes[0].length + fixes[1].length],
+  });
+  const moov = Buffer.concat([sent.subarray(moovAt), trak]);
+  moov.writeUInt32BE(moov.length);
+  const track = box('mdat', ...fixes);
+  return {
+    file: Buffer.concat([sent.subarray(0, moovAt), track, moov]),
+    moovAt,
+    samples: { start: first, end: moovAt + track.length },
+  };
 }
 
 function probeTags(bytes: Buffer): Record<string, string> {
@@ -249,6 +279,24 @@ describe('videos', () => {
     expect([poster.format, poster.width, poster.height]).toEqual(['jpeg', 160, 120]);
   });
 
+  test('the samples of a GPS telemetry track are zeroed in the original, which plays as before', async () => {
+    const { file, moovAt, samples } = withTelemetry(movie('telemetry.mp4'));
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', '-'], {
+        input: file,
+      }).toString(),
+    );
+    expect(probe.streams.map((x: { codec_tag_string: string }) => x.codec_tag_string)).toContain('gpmd');
+
+    const got = await bytesOf(await upload('videos/ride.mp4', file));
+    expect(got.length).toBe(file.length);
+    expect(got.includes(LOCATION)).toBe(false);
+    expect(got.subarray(samples.start, samples.end).every((b) => b === 0)).toBe(true);
+    // The picture and sound before it are untouched, and the whole still decodes.
+    expect(got.subarray(0, moovAt).equals(file.subarray(0, moovAt))).toBe(true);
+    probeTags(got);
+  });
+
   test.each([1, 7, 65536])(
     'scrubbing does not depend on how the bytes arrive (%i-byte chunks)',
     async (chunk) => {
@@ -267,13 +315,6 @@ describe('videos', () => {
   );
 
   test('boxes with 64-bit sizes are followed: the movie box after a large media box still loses its place', async () => {
-    const box = (type: string, ...parts: Buffer[]) => {
-      const body = Buffer.concat(parts);
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(8 + body.length);
-      head.write(type, 4, 'latin1');
-      return Buffer.concat([head, body]);
-    };
     const payload = Buffer.alloc(3000, 0x55);
     const large = Buffer.alloc(16);
     large.writeUInt32BE(1);
@@ -340,7 +381,7 @@ describe('files stored before uploads were cleaned', () => {
 
   test('the one-off cleaning strips them at their old addresses, once, and queues their variants', async () => {
     const picture = await storedAsSent('photos/old.jpg', await cameraPicture('jpeg'), 'image/jpeg');
-    const video = await storedAsSent('videos/old.mp4', movie('old.mp4'), 'video/mp4');
+    const video = await storedAsSent('videos/old.mp4', withTelemetry(movie('old.mp4')).file, 'video/mp4');
     const heic = await storedAsSent('photos/old.heic', await phonePicture('heic'), 'image/heic');
     expect((await sharp(await bytesOf(picture)).metadata()).exif).toBeDefined();
 

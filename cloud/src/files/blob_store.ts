@@ -7,7 +7,7 @@ import {
   rmSync,
   unlinkSync,
 } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, open as openFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -33,6 +33,11 @@ export interface BlobStore {
   read(name: string, range?: ByteRange): Promise<Readable>;
   /** Removes the blob; a missing one is not an error. */
   remove(name: string): Promise<void>;
+  /**
+   * Overwrites the bytes of `spans` (start inclusive, end exclusive) with zeros where they are,
+   * for stores that can write into a stored blob; whether any of them was not zero already.
+   */
+  zeroSpans?(name: string, spans: { start: number; end: number }[]): Promise<boolean>;
   /** Names of the stored blobs. */
   list(): Promise<string[]>;
   /** Writes in progress (names). */
@@ -82,6 +87,28 @@ export class LocalBlobStore implements BlobStore {
 
   async remove(name: string): Promise<void> {
     safeUnlink(path.join(this.dir, name));
+  }
+
+  async zeroSpans(name: string, spans: { start: number; end: number }[]): Promise<boolean> {
+    const file = await openFile(path.join(this.dir, name), 'r+');
+    const piece = Buffer.alloc(1024 * 1024);
+    const zeros = Buffer.alloc(piece.length);
+    let changed = false;
+    try {
+      for (const span of spans) {
+        for (let at = span.start; at < span.end; at += piece.length) {
+          const n = Math.min(piece.length, span.end - at);
+          const { bytesRead } = await file.read(piece, 0, n, at);
+          if (!piece.subarray(0, bytesRead).some((b) => b !== 0)) continue;
+          changed = true;
+          await file.write(zeros, 0, bytesRead, at);
+        }
+      }
+      if (changed) await file.sync();
+    } finally {
+      await file.close();
+    }
+    return changed;
   }
 
   async list(): Promise<string[]> {
