@@ -3,7 +3,13 @@ import type { ServerConfig } from '../config.ts';
 import type { Sql } from '../sql/sql.ts';
 import type { BlobStore } from '../files/blob_store.ts';
 import { FileStore } from '../files/file_store.ts';
-import { findFfmpeg, findHeifConvert, MEDIA_JOB, MediaLibrary, prepareMediaTables } from '../files/media_variants.ts';
+import {
+  findFfmpeg,
+  findHeifConvert,
+  MEDIA_JOB,
+  MediaLibrary,
+  prepareMediaTables,
+} from '../files/media_variants.ts';
 import { JobQueue, prepareJobTables } from './queue.ts';
 import { JobRunner } from './runner.ts';
 
