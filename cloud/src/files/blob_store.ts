@@ -91,20 +91,28 @@ export class LocalBlobStore implements BlobStore {
 
   async zeroSpans(name: string, spans: { start: number; end: number }[]): Promise<boolean> {
     const file = await openFile(path.join(this.dir, name), 'r+');
-    const piece = Buffer.alloc(1024 * 1024);
-    const zeros = Buffer.alloc(piece.length);
+    const PIECE = 256 * 1024;
+    const zeros = Buffer.alloc(PIECE);
     let changed = false;
-    try {
-      for (const span of spans) {
-        for (let at = span.start; at < span.end; at += piece.length) {
-          const n = Math.min(piece.length, span.end - at);
-          const { bytesRead } = await file.read(piece, 0, n, at);
-          if (!piece.subarray(0, bytesRead).some((b) => b !== 0)) continue;
-          changed = true;
-          await file.write(zeros, 0, bytesRead, at);
-        }
+    // Pieces of at most PIECE bytes, each read and, when not zero yet, overwritten; a few at once
+    // (telemetry comes in thousands of small samples spread through the file).
+    const pieces: { at: number; n: number }[] = [];
+    for (const span of spans)
+      for (let at = span.start; at < span.end; at += PIECE)
+        pieces.push({ at, n: Math.min(PIECE, span.end - at) });
+    let next = 0;
+    const worker = async () => {
+      const buf = Buffer.alloc(PIECE);
+      while (next < pieces.length) {
+        const { at, n } = pieces[next++];
+        const { bytesRead } = await file.read(buf, 0, n, at);
+        if (!buf.subarray(0, bytesRead).some((b) => b !== 0)) continue;
+        changed = true;
+        await file.write(zeros, 0, bytesRead, at);
       }
-      if (changed) await file.sync();
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
     } finally {
       await file.close();
     }
