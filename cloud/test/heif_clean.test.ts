@@ -140,10 +140,19 @@ describe('HEIF metadata items', () => {
     expect(cleanHeif(bytes)).toEqual({ bytes, blanked: 0 });
   });
 
-  test('a picture without metadata items is left as it is', () => {
+  test('a picture without metadata items, or a sequence without items, is left as it is', () => {
     const ftyp = box('ftyp', Buffer.from('avif\0\0\0\0mif1avif', 'latin1'));
-    const file = Buffer.concat([ftyp, full('meta', 0, full('pitm', 0, u16(1))), box('mdat', PICTURE)]);
-    expect(cleanHeif(file)).toEqual({ bytes: file, blanked: 0 });
+    const infe = full('infe', 2, u16(1), u16(0), Buffer.from('av01', 'latin1'), text(''));
+    const iloc = full('iloc', 0, Buffer.from([0x44, 0]), u16(1), u16(1), u16(0), u16(1), u32(0), u32(0));
+    const meta = full('meta', 0, full('pitm', 0, u16(1)), full('iinf', 0, u16(1), infe), iloc);
+    const still = Buffer.concat([ftyp, meta, box('mdat', PICTURE)]);
+    expect(cleanHeif(still)).toEqual({ bytes: still, blanked: 0 });
+    const sequence = Buffer.concat([
+      ftyp,
+      box('moov', full('mvhd', 0, Buffer.alloc(96))),
+      box('mdat', PICTURE),
+    ]);
+    expect(cleanHeif(sequence)).toEqual({ bytes: sequence, blanked: 0 });
   });
 
   test.each<[string, () => Buffer]>([
@@ -161,6 +170,14 @@ describe('HEIF metadata items', () => {
         return broken;
       },
     ],
+    ...(['meta', 'iinf', 'iloc'] as const).map((type): [string, () => Buffer] => [
+      `its ${type} box is missing`,
+      () => {
+        const file = Buffer.from(heic({ iloc: 1 }).file);
+        file.write('free', file.indexOf(type), 'latin1');
+        return file;
+      },
+    ]),
   ])('refused when %s', async (_, make) => {
     const file = make();
     expect(() => cleanHeif(file)).toThrow(HeifCleanError);

@@ -173,8 +173,12 @@ export function cleanHeif(input: Buffer): HeifCleaned {
   if (top[0]?.type !== 'ftyp') fail('the file does not start with ftyp');
   const metas = top.filter((x) => x.type === 'meta');
   if (metas.length > 1) fail('more than one meta box');
-  // A picture sequence without an item box has no metadata items to clean.
-  if (!metas.length) return { bytes: input, blanked: 0 };
+  // A picture sequence (a movie box) without an item box has no metadata items to clean; a
+  // still picture without one is no picture.
+  if (!metas.length) {
+    if (top.some((x) => x.type === 'moov')) return { bytes: input, blanked: 0 };
+    fail('no meta box');
+  }
   const meta = metas[0];
   // `meta` is a full box: version and flags, then its children.
   const inside = boxes(input, meta.body + 4, meta.end);
@@ -183,11 +187,11 @@ export function cleanHeif(input: Buffer): HeifCleaned {
     if (found.length > 1) fail(`more than one ${type} box`);
     return found[0] as Box | undefined;
   };
-  const iinf = one('iinf');
-  if (!iinf) return { bytes: input, blanked: 0 };
+  // Every picture is an item: a file without the item boxes hides what it holds.
+  const iinf = one('iinf') ?? fail('no iinf box');
+  const iloc = one('iloc') ?? fail('no iloc box');
   const items = metadataItems(input, iinf);
   if (!items.size) return { bytes: input, blanked: 0 };
-  const iloc = one('iloc') ?? fail('metadata items without iloc');
   const idat = one('idat');
   const extents = locations(input, iloc).filter((e) => items.has(e.item));
 

@@ -140,8 +140,9 @@ export async function cleanPicture(input: Buffer, type: string): Promise<Cleaned
       const { bytes, blanked } = cleanHeif(input);
       return { bytes, changed: blanked > 0 };
     } catch (e) {
-      if (e instanceof HeifCleanError) throw unreadablePicture();
-      throw e;
+      // Anything the walk did not foresee counts the same: not cleaned for sure, not stored.
+      if (!(e instanceof HeifCleanError)) console.error('HEIF clean failed unexpectedly:', e);
+      throw unreadablePicture();
     }
   }
   const sharp = await loadSharp();
