@@ -36,6 +36,8 @@ export interface CleanReport {
   pictures: number;
   movies: number;
   unchanged: number;
+  /** Files that could not be cleaned (still served as stored): their paths. */
+  failed: string[];
   queued: number;
 }
 
@@ -72,7 +74,7 @@ export async function cleanStoredMedia(
   queue: JobQueue,
   log: (line: string) => void,
 ): Promise<CleanReport> {
-  const report: CleanReport = { pictures: 0, movies: 0, unchanged: 0, queued: 0 };
+  const report: CleanReport = { pictures: 0, movies: 0, unchanged: 0, failed: [], queued: 0 };
   const paths = await sql.all<{ path: string }>('SELECT path FROM files_objects ORDER BY path');
   for (const { path: p } of paths) {
     const row = await files.get(p);
@@ -84,6 +86,7 @@ export async function cleanStoredMedia(
         log(`cleaned ${p}`);
       } else report.unchanged++;
     } catch (e) {
+      report.failed.push(p);
       log(`could not clean ${p}: ${(e as Error).message}`);
     }
   }
@@ -134,6 +137,11 @@ export async function runMediaCli(argv: string[], env: NodeJS.ProcessEnv): Promi
         `Cleaned ${r.pictures} pictures and ${r.movies} videos (${r.unchanged} had nothing to remove); ` +
           `${r.queued} files queued for processing by the server.`,
       );
+      if (r.failed.length)
+        console.log(
+          `${r.failed.length} files could not be cleaned and are still served as they were stored ` +
+            `(remove them, or the posts that show them): ${r.failed.join(', ')}`,
+        );
     } finally {
       files.close();
     }

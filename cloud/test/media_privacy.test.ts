@@ -382,12 +382,15 @@ describe('files stored before uploads were cleaned', () => {
   test('the one-off cleaning strips them at their old addresses, once, and queues their variants', async () => {
     const picture = await storedAsSent('photos/old.jpg', await cameraPicture('jpeg'), 'image/jpeg');
     const video = await storedAsSent('videos/old.mp4', withTelemetry(movie('old.mp4')).file, 'video/mp4');
-    const heic = await storedAsSent('photos/old.heic', await phonePicture('heic'), 'image/heic');
+    const heicBytes = await phonePicture('heic');
+    const heic = await storedAsSent('photos/old.heic', heicBytes, 'image/heic');
+    // One whose boxes cannot be followed is named, and left for the operator to remove.
+    await storedAsSent('photos/cut.heic', heicBytes.subarray(0, heicBytes.indexOf('iloc') + 8), 'image/heic');
     expect((await sharp(await bytesOf(picture)).metadata()).exif).toBeDefined();
 
     const queue = new JobQueue(server.ctx.sql, server.config.mediaJobs);
     const first = await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {});
-    expect(first).toMatchObject({ pictures: 2, movies: 1 });
+    expect(first).toMatchObject({ pictures: 2, movies: 1, failed: ['photos/cut.heic'] });
     expect(first.queued).toBeGreaterThanOrEqual(2);
 
     const meta = await sharp(await bytesOf(picture)).metadata();
