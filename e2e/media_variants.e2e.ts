@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { newAccount, signUpInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
 import { makeTestVideo } from './media.ts';
 
@@ -117,4 +121,42 @@ test("the own profile's video tile shows the video's poster frame", async () => 
   await expect
     .poll(() => tile.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(320);
+});
+
+test('a HEIC photo, which Chromium cannot show itself, shows on its feed card as a WebP copy', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-heic-'));
+  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#b04a7a' } })
+    .jpeg()
+    .toFile(path.join(dir, 'camera.jpg'));
+  execFileSync('heif-enc', ['-q', '50', path.join(dir, 'camera.jpg'), '-o', path.join(dir, 'camera.heic')], {
+    stdio: 'ignore',
+  });
+  await publish(
+    'Carica Foto',
+    'Scrivi una descrizione...',
+    'Foto HEIC',
+    { name: 'camera.heic', mimeType: 'image/heic', buffer: readFileSync(path.join(dir, 'camera.heic')) },
+    'Scegli immagine',
+  );
+  await navButton('Home').click();
+  // The card shows it as soon as its copies exist, without being opened anew.
+  const shown = page.locator('[data-feed-item]').first().locator('img[src*="/files/photos/"]');
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      timeout: 20000,
+    })
+    .toBeGreaterThan(0);
+  expect(await shown.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/&w=\d+$/);
+  // The original itself does not decode here.
+  const original = await page.evaluate(
+    (url) =>
+      new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = url;
+      }),
+    (await shown.getAttribute('src'))!,
+  );
+  expect(original).toBe(0);
 });

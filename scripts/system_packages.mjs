@@ -1,5 +1,5 @@
 // The Debian packages the test run and the benchmarks need besides npm's: Chromium for the browser
-// journeys, ffmpeg for the media they make, PostgreSQL 15 for the second engine's suites and nginx
+// journeys, ffmpeg for the media they make, libheif's tools for HEIC pictures, PostgreSQL 15 for the second engine's suites and nginx
 // for the several-instance checks. Run as root with apt-get at hand, the missing ones are installed
 // (with their services kept from starting: the tests start their own, in their own folders);
 // otherwise the run stops at once with the one command that installs them.
@@ -33,6 +33,7 @@ function findNginx() {
 const PACKAGES = {
   chromium: () => findChromium() !== null,
   ffmpeg: () => hasCmd('ffmpeg'),
+  'libheif-examples': () => hasCmd('heif-convert') && hasCmd('heif-enc'),
   'postgresql-15': () => findPgBin() !== null,
   nginx: () => findNginx() !== null,
 };

@@ -1,6 +1,6 @@
 // Operator command: `npm run media -- clean`. Files stored before uploads were cleaned still
 // carry what they were sent with: this strips every stored picture of its metadata (turned
-// upright) and every stored movie of its location boxes, keeping each file's path and download
+// upright) and every stored movie of its location boxes and telemetry tracks, keeping each file's path and download
 // address, then asks for the background processing (variants, posters, durations) of every
 // media file that has none, again for those whose processing failed (ffmpeg installed since).
 // Runs beside a running server, on the same settings (PLIMO_DATA_DIR or PLIMO_DATABASE_URL,
@@ -36,6 +36,8 @@ export interface CleanReport {
   pictures: number;
   movies: number;
   unchanged: number;
+  /** Files that could not be cleaned (still served as stored): their paths. */
+  failed: string[];
   queued: number;
 }
 
@@ -52,9 +54,12 @@ async function cleanOne(files: FileStore, row: StoredObject): Promise<boolean> {
     const scrubber = new MovieMetadataScrubber();
     const source = await files.blobs.read(row.blob);
     source.on('error', (e) => scrubber.destroy(e));
-    const blob = randomId(32);
+    let blob = randomId(32);
     await files.blobs.write(blob, source.pipe(scrubber));
-    if (scrubber.blanked === 0) {
+    let telemetry = false;
+    const spans = scrubber.telemetry();
+    if (spans.length) ({ blob, changed: telemetry } = await files.zeroSpans(blob, spans));
+    if (scrubber.blanked === 0 && !telemetry) {
       await files.discard(blob);
       return false;
     }
@@ -69,7 +74,7 @@ export async function cleanStoredMedia(
   queue: JobQueue,
   log: (line: string) => void,
 ): Promise<CleanReport> {
-  const report: CleanReport = { pictures: 0, movies: 0, unchanged: 0, queued: 0 };
+  const report: CleanReport = { pictures: 0, movies: 0, unchanged: 0, failed: [], queued: 0 };
   const paths = await sql.all<{ path: string }>('SELECT path FROM files_objects ORDER BY path');
   for (const { path: p } of paths) {
     const row = await files.get(p);
@@ -81,6 +86,7 @@ export async function cleanStoredMedia(
         log(`cleaned ${p}`);
       } else report.unchanged++;
     } catch (e) {
+      report.failed.push(p);
       log(`could not clean ${p}: ${(e as Error).message}`);
     }
   }
@@ -137,6 +143,11 @@ export async function runMediaCli(argv: string[], env: NodeJS.ProcessEnv): Promi
         `Cleaned ${r.pictures} pictures and ${r.movies} videos (${r.unchanged} had nothing to remove); ` +
           `${r.queued} files queued for processing by the server.`,
       );
+      if (r.failed.length)
+        console.log(
+          `${r.failed.length} files could not be cleaned and are still served as they were stored ` +
+            `(remove them, or the posts that show them): ${r.failed.join(', ')}`,
+        );
     } finally {
       files.close();
     }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import type { RunningServer } from '../src/server.ts';
 import { bootServer } from './test_server.ts';
 import { createCloud, type Cloud } from '../../app/src/platform/cloud/index.ts';
@@ -12,6 +12,7 @@ import { setRulesEnforced } from '../src/rules/index.ts';
 import { MovieMetadataScrubber } from '../src/files/movie_scrub.ts';
 import { cleanStoredMedia } from '../src/media_cli.ts';
 import { JobQueue } from '../src/jobs/queue.ts';
+import { box, trackBox } from './boxes.ts';
 
 // What readers download of stored media: never where it was taken or with what, pictures upright.
 
@@ -45,6 +46,35 @@ function movie(name: string, extra: string[] = []): Buffer {
     '-metadata', `location=${LOCATION}`, '-metadata', 'make=PhoneMaker', ...extra, out,
   ]); // prettier-ignore
   return readFileSync(out);
+}
+
+/**
+ * `sent` (a movie with its index at the end, as phones write it) given a GoPro-style track of
+ * positions: its samples in an `mdat` of their own before the index, in two chunks.
+ */
+function withTelemetry(sent: Buffer): {
+  file: Buffer;
+  moovAt: number;
+  samples: { start: number; end: number };
+} {
+  const moovAt = sent.indexOf('moov') - 4;
+  expect(moovAt).toBeGreaterThan(sent.indexOf('mdat'));
+  const fixes = [0, 1, 2, 3].map((i) => Buffer.from(`GPS5 ${LOCATION} fix ${i};`, 'latin1'));
+  const first = moovAt + 8;
+  const trak = trackBox(3, {
+    handler: 'meta',
+    format: 'gpmd',
+    chunks: [fixes.slice(0, 2), fixes.slice(2)],
+    offsets: [first, first + fixes[0].length + fixes[1].length],
+  });
+  const moov = Buffer.concat([sent.subarray(moovAt), trak]);
+  moov.writeUInt32BE(moov.length);
+  const track = box('mdat', ...fixes);
+  return {
+    file: Buffer.concat([sent.subarray(0, moovAt), track, moov]),
+    moovAt,
+    samples: { start: first, end: moovAt + track.length },
+  };
 }
 
 function probeTags(bytes: Buffer): Record<string, string> {
@@ -159,6 +189,73 @@ describe('pictures', () => {
   });
 });
 
+const XMP_PLACE = '48,51.29N';
+const xmp =
+  '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+  `<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="${XMP_PLACE}"/></rdf:RDF></x:xmpmeta>`;
+/** 700×400, red, with a camera, a GPS block and XMP naming the place: HEIC as heif-enc writes it, or AVIF as sharp does. */
+async function phonePicture(format: 'heic' | 'avif'): Promise<Buffer> {
+  const picture = sharp({ create: { width: 700, height: 400, channels: 3, background: '#ff0000' } });
+  const tagged = (p: typeof picture) =>
+    p.withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Camera X1' }, IFD3: GPS }).withXmp(xmp);
+  if (format === 'avif') return tagged(picture.avif()).toBuffer();
+  const jpeg = path.join(work, 'phone.jpg');
+  await tagged(picture.jpeg()).toFile(jpeg);
+  const heic = path.join(work, 'phone.heic');
+  execFileSync('heif-enc', ['-q', '60', jpeg, '-o', heic], { stdio: 'ignore' });
+  return readFileSync(heic);
+}
+/** The picture as a decoder other than the server's sees it (`heif-convert`): size and first pixel. */
+function decoded(bytes: Buffer): Promise<{ info: OutputInfo; data: Buffer }> {
+  const f = path.join(work, `decode-${Math.random()}.heif`);
+  writeFileSync(f, bytes);
+  execFileSync('heif-convert', ['--quiet', f, `${f}.png`], { stdio: 'ignore' });
+  return sharp(`${f}.png`).raw().toBuffer({ resolveWithObject: true });
+}
+
+describe('HEIC and AVIF pictures', () => {
+  test.each(['heic', 'avif'] as const)(
+    'a %s picture is served without its EXIF and XMP, same size, still showing',
+    async (format) => {
+      const sent = await phonePicture(format);
+      expect(sent.includes('PhoneMaker')).toBe(true);
+      expect(sent.includes(XMP_PLACE)).toBe(true);
+      const url = await upload(`photos/phone.${format}`, sent);
+      const got = await bytesOf(url);
+      expect(got.length).toBe(sent.length);
+      expect(got.includes('PhoneMaker')).toBe(false);
+      expect(got.includes(XMP_PLACE)).toBe(false);
+      const meta = await sharp(got).metadata();
+      expect(meta.exif?.every((b) => b === 0) ?? true).toBe(true);
+      const { info, data } = await decoded(got);
+      expect([info.width, info.height]).toEqual([700, 400]);
+      expect(data[0]).toBeGreaterThan(200);
+      expect(data[2]).toBeLessThan(60);
+    },
+  );
+
+  test('a HEIC picture gets WebP copies, a full-size one included, that every browser shows', async () => {
+    const url = await upload('photos/phone-sizes.heic', await phonePicture('heic'));
+    expect((await processed(url)).variants).toEqual(['w320', 'w640', 'wfull']);
+    for (const [asked, width] of [
+      [300, 320],
+      [641, 700],
+      [5000, 700],
+    ]) {
+      const meta = await sharp(await bytesOf(`${url}&w=${asked}`)).metadata();
+      expect([meta.format, meta.width, meta.exif, meta.xmp]).toEqual(['webp', width, undefined, undefined]);
+    }
+  });
+
+  test('a HEIC file whose boxes cannot be followed is refused, and nothing is stored', async () => {
+    const sent = await phonePicture('heic');
+    // The file ends inside its item box.
+    const cut = sent.subarray(0, sent.indexOf('iloc') + 8);
+    await expect(upload('photos/cut.heic', cut)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await server.ctx.files.get('photos/cut.heic')).toBeUndefined();
+  });
+});
+
 describe('videos', () => {
   test.each([
     ['MP4', 'videos/walk.mp4', () => movie('walk.mp4')],
@@ -182,6 +279,24 @@ describe('videos', () => {
     expect([poster.format, poster.width, poster.height]).toEqual(['jpeg', 160, 120]);
   });
 
+  test('the samples of a GPS telemetry track are zeroed in the original, which plays as before', async () => {
+    const { file, moovAt, samples } = withTelemetry(movie('telemetry.mp4'));
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', '-'], {
+        input: file,
+      }).toString(),
+    );
+    expect(probe.streams.map((x: { codec_tag_string: string }) => x.codec_tag_string)).toContain('gpmd');
+
+    const got = await bytesOf(await upload('videos/ride.mp4', file));
+    expect(got.length).toBe(file.length);
+    expect(got.includes(LOCATION)).toBe(false);
+    expect(got.subarray(samples.start, samples.end).every((b) => b === 0)).toBe(true);
+    // The picture and sound before it are untouched, and the whole still decodes.
+    expect(got.subarray(0, moovAt).equals(file.subarray(0, moovAt))).toBe(true);
+    probeTags(got);
+  });
+
   test.each([1, 7, 65536])(
     'scrubbing does not depend on how the bytes arrive (%i-byte chunks)',
     async (chunk) => {
@@ -200,13 +315,6 @@ describe('videos', () => {
   );
 
   test('boxes with 64-bit sizes are followed: the movie box after a large media box still loses its place', async () => {
-    const box = (type: string, ...parts: Buffer[]) => {
-      const body = Buffer.concat(parts);
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(8 + body.length);
-      head.write(type, 4, 'latin1');
-      return Buffer.concat([head, body]);
-    };
     const payload = Buffer.alloc(3000, 0x55);
     const large = Buffer.alloc(16);
     large.writeUInt32BE(1);
@@ -273,17 +381,22 @@ describe('files stored before uploads were cleaned', () => {
 
   test('the one-off cleaning strips them at their old addresses, once, and queues their variants', async () => {
     const picture = await storedAsSent('photos/old.jpg', await cameraPicture('jpeg'), 'image/jpeg');
-    const video = await storedAsSent('videos/old.mp4', movie('old.mp4'), 'video/mp4');
+    const video = await storedAsSent('videos/old.mp4', withTelemetry(movie('old.mp4')).file, 'video/mp4');
+    const heicBytes = await phonePicture('heic');
+    const heic = await storedAsSent('photos/old.heic', heicBytes, 'image/heic');
+    // One whose boxes cannot be followed is named, and left for the operator to remove.
+    await storedAsSent('photos/cut.heic', heicBytes.subarray(0, heicBytes.indexOf('iloc') + 8), 'image/heic');
     expect((await sharp(await bytesOf(picture)).metadata()).exif).toBeDefined();
 
     const queue = new JobQueue(server.ctx.sql, server.config.mediaJobs);
     const first = await cleanStoredMedia(server.ctx.sql, server.ctx.files, queue, () => {});
-    expect(first).toMatchObject({ pictures: 1, movies: 1 });
+    expect(first).toMatchObject({ pictures: 2, movies: 1, failed: ['photos/cut.heic'] });
     expect(first.queued).toBeGreaterThanOrEqual(2);
 
     const meta = await sharp(await bytesOf(picture)).metadata();
     expect([meta.exif, meta.width, meta.height]).toEqual([undefined, 20, 40]);
     expect((await bytesOf(video)).includes(LOCATION)).toBe(false);
+    expect((await bytesOf(heic)).includes('PhoneMaker')).toBe(false);
     expect((await processed(video)).variants).toEqual(['poster', 'mp4']);
     await processed(picture);
 

@@ -1,7 +1,7 @@
 // The picture shows only once loaded, the stand-in says why it is not shown, and a new address
 // is tried afresh after a failed one.
-import { expect, test } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FadingPicture, type PictureGap } from './fading_picture.tsx';
 
 function Subject({ url, failures }: { url: string | null; failures?: string[] }) {
@@ -47,4 +47,25 @@ test('a failed picture gives way to its stand-in, and a new address is loaded af
   expect(picture()!.getAttribute('src')).toBe('/b.png');
   fireEvent.load(picture()!);
   expect(standIn()).toBeNull();
+});
+
+test('a stored picture that fails is tried again while its copies may be on their way, then counts as failed', () => {
+  vi.useFakeTimers();
+  try {
+    const failures: string[] = [];
+    const url = 'http://app.test/files/profile_pictures/u.heic?token=t';
+    render(<Subject url={url} failures={failures} />);
+    for (const pause of [1000, 2000, 4000]) {
+      const before = picture()!;
+      fireEvent.error(before);
+      expect(standIn()).toBe('loading');
+      act(() => vi.advanceTimersByTime(pause));
+      expect(picture()).not.toBe(before);
+    }
+    fireEvent.error(picture()!);
+    expect(standIn()).toBe('failed');
+    expect(failures).toEqual([url]);
+  } finally {
+    vi.useRealTimers();
+  }
 });

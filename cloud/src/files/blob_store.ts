@@ -7,7 +7,7 @@ import {
   rmSync,
   unlinkSync,
 } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, open as openFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -33,6 +33,11 @@ export interface BlobStore {
   read(name: string, range?: ByteRange): Promise<Readable>;
   /** Removes the blob; a missing one is not an error. */
   remove(name: string): Promise<void>;
+  /**
+   * Overwrites the bytes of `spans` (start inclusive, end exclusive) with zeros where they are,
+   * for stores that can write into a stored blob; whether any of them was not zero already.
+   */
+  zeroSpans?(name: string, spans: { start: number; end: number }[]): Promise<boolean>;
   /** Names of the stored blobs. */
   list(): Promise<string[]>;
   /** Writes in progress (names). */
@@ -82,6 +87,36 @@ export class LocalBlobStore implements BlobStore {
 
   async remove(name: string): Promise<void> {
     safeUnlink(path.join(this.dir, name));
+  }
+
+  async zeroSpans(name: string, spans: { start: number; end: number }[]): Promise<boolean> {
+    const file = await openFile(path.join(this.dir, name), 'r+');
+    const PIECE = 256 * 1024;
+    const zeros = Buffer.alloc(PIECE);
+    let changed = false;
+    // Pieces of at most PIECE bytes, each read and, when not zero yet, overwritten; a few at once
+    // (telemetry comes in thousands of small samples spread through the file).
+    const pieces: { at: number; n: number }[] = [];
+    for (const span of spans)
+      for (let at = span.start; at < span.end; at += PIECE)
+        pieces.push({ at, n: Math.min(PIECE, span.end - at) });
+    let next = 0;
+    const worker = async () => {
+      const buf = Buffer.alloc(PIECE);
+      while (next < pieces.length) {
+        const { at, n } = pieces[next++];
+        const { bytesRead } = await file.read(buf, 0, n, at);
+        if (!buf.subarray(0, bytesRead).some((b) => b !== 0)) continue;
+        changed = true;
+        await file.write(zeros, 0, bytesRead, at);
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(4, pieces.length) }, worker));
+    } finally {
+      await file.close();
+    }
+    return changed;
   }
 
   async list(): Promise<string[]> {

@@ -1,4 +1,4 @@
-import { Readable, Transform } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError, isOutOfSpace, storageFull } from '../errors.ts';
 import { newSecret, randomId } from '../auth/tokens.ts';
@@ -7,6 +7,7 @@ import { SNIFF_BYTES, sniffContentType } from './sniff.ts';
 import type { BlobStore, ByteRange } from './blob_store.ts';
 import { CHECK_EVERY_BYTES, type UploadRoom } from './free_space.ts';
 import { MovieMetadataScrubber } from './movie_scrub.ts';
+import type { Span } from './movie_telemetry.ts';
 import { cleanPicture, isCleanablePicture } from './picture_clean.ts';
 
 export interface StoredObject {
@@ -104,7 +105,7 @@ export class FileStore {
     const room = this.room;
     await room?.need(opts.expectedSize ?? 0);
 
-    const blob = randomId(32);
+    let blob = randomId(32);
     let size = 0;
     let unchecked = 0;
     let head = Buffer.alloc(0);
@@ -154,6 +155,18 @@ export class FileStore {
       body.resume();
       if (e instanceof ApiError) throw e;
       throw isOutOfSpace(e) ? storageFull() : fileErrors.incomplete();
+    }
+
+    // The samples of telemetry tracks (GPS recorded beside a video's picture) are zeroed in the
+    // stored bytes before any record points at them.
+    const telemetry = scrubber.telemetry();
+    if (telemetry.length) {
+      try {
+        blob = (await this.zeroSpans(blob, telemetry)).blob;
+      } catch (e) {
+        await this.discard(blob);
+        throw isOutOfSpace(e) ? storageFull() : e;
+      }
     }
 
     let content_type = sniffContentType(head);
@@ -246,6 +259,22 @@ export class FileStore {
     return done.changes > 0;
   }
 
+  /**
+   * `blob` with the bytes of `spans` zeroed: in place where the blob store can write into a
+   * blob, else in a copy that replaces it (`blob` is then removed). Gives the blob that holds the
+   * result, and whether any of those bytes was not zero already.
+   */
+  async zeroSpans(blob: string, spans: Span[]): Promise<{ blob: string; changed: boolean }> {
+    if (this.blobs.zeroSpans) return { blob, changed: await this.blobs.zeroSpans(blob, spans) };
+    const copy = randomId(32);
+    const zeroing = new ZeroSpans(spans);
+    const source = await this.blobs.read(blob);
+    source.on('error', (e) => zeroing.destroy(e));
+    await this.blobs.write(copy, source.pipe(zeroing));
+    await this.discard(blob);
+    return { blob: copy, changed: zeroing.changed };
+  }
+
   /** All of a blob's bytes (pictures, to clean them). */
   async readWhole(blob: string): Promise<Buffer> {
     const parts: Buffer[] = [];
@@ -309,5 +338,38 @@ export class FileStore {
   /** Removes a blob no record points at any more; a failure only leaves an unreachable blob. */
   async discard(blob: string): Promise<void> {
     await this.blobs.remove(blob).catch(() => {});
+  }
+}
+
+/** Passes bytes on with those of `spans` (in order, not overlapping) turned to zeros. */
+class ZeroSpans extends Transform {
+  private pos = 0;
+  private next = 0;
+  /** Whether any byte zeroed was not zero already. */
+  changed = false;
+
+  constructor(private readonly spans: Span[]) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    const from = this.pos;
+    const to = from + chunk.length;
+    this.pos = to;
+    let out: Buffer | null = null;
+    while (this.next < this.spans.length) {
+      const span = this.spans[this.next];
+      if (span.start >= to) break;
+      const s = Math.max(span.start, from) - from;
+      const e = Math.min(span.end, to) - from;
+      if (e > s) {
+        out ??= Buffer.from(chunk);
+        if (!this.changed && out.subarray(s, e).some((b) => b !== 0)) this.changed = true;
+        out.fill(0, s, e);
+      }
+      if (span.end > to) break;
+      this.next++;
+    }
+    done(null, out ?? chunk);
   }
 }

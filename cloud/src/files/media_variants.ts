@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -22,6 +22,8 @@ export const MEDIA_JOB = 'media';
 
 /** Widths of the WebP copies of a picture (only those narrower than the picture itself). */
 export const PICTURE_WIDTHS = [320, 640, 1080];
+/** Largest side of a WebP picture. */
+const WEBP_MAX = 16383;
 /** Poster frames are at most this wide. */
 const POSTER_WIDTH = 720;
 
@@ -63,15 +65,33 @@ export async function prepareMediaTables(sql: Sql): Promise<void> {
   });
 }
 
-/** Which media get a job: pictures libvips reads, videos and audio. */
+/** Which media get a job: pictures libvips or heif-convert reads, videos and audio. */
 export const hasVariants = (type: string): boolean =>
   /^(video|audio)\//.test(type) ||
-  ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'].includes(type);
+  ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/heic', 'image/heif'].includes(
+    type,
+  );
+
+/** HEIC pictures (HEVC inside), which the prebuilt libvips cannot decode and no phone browser but Safari shows. */
+const NEEDS_HEIF_CONVERT = new Set(['image/heic', 'image/heif']);
+
+/** The tools media work runs as child processes; each null when it is not installed. */
+export interface MediaTools {
+  ffmpeg: { ffmpeg: string; ffprobe: string } | null;
+  /** libheif's `heif-convert` (Debian: libheif-examples), which decodes HEIC pictures. */
+  heifConvert: string | null;
+}
 
 /** Where ffmpeg and ffprobe are, or null when either is missing. */
 export function findFfmpeg(): { ffmpeg: string; ffprobe: string } | null {
   const ok = (bin: string) => spawnSync(bin, ['-version'], { stdio: 'ignore' }).status === 0;
   return ok('ffmpeg') && ok('ffprobe') ? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } : null;
+}
+
+/** Where heif-convert is, or null when it is missing. */
+export function findHeifConvert(): string | null {
+  const r = spawnSync('heif-convert', ['--help'], { stdio: 'ignore' });
+  return r.error ? null : 'heif-convert';
 }
 
 /** Runs a tool as a child process (arguments as a list, never through a shell); gives its stdout. */
@@ -91,6 +111,9 @@ function run(bin: string, args: string[], signal: AbortSignal): Promise<string> 
   });
 }
 
+/** `picture.png` before `picture-1.png` before `picture-2.png` … before `picture-10.png`. */
+const byNumber = (a: string, b: string) => Number(/\d+/.exec(a)?.[0] ?? 0) - Number(/\d+/.exec(b)?.[0] ?? 0);
+
 export class MediaLibrary {
   /** Set once the runner exists: a new job is looked at at once. */
   onQueued: () => void = () => {};
@@ -98,7 +121,7 @@ export class MediaLibrary {
   constructor(
     private readonly sql: Sql,
     private readonly queue: JobQueue,
-    private readonly tools: { ffmpeg: string; ffprobe: string } | null,
+    private readonly tools: MediaTools,
   ) {}
 
   /** The file store's side of it: a stored file gets its job, a removed one loses its variants. */
@@ -149,7 +172,7 @@ export class MediaLibrary {
     const made: Variant[] = [];
     // Blob names of this attempt; leftovers of an earlier attempt cut short are removed first.
     const blobName = (attempt: number, name: string) => `v${job.id}a${attempt}${name}`;
-    const names = ['poster', 'mp4', ...PICTURE_WIDTHS.map((w) => `w${w}`)];
+    const names = ['poster', 'mp4', 'wfull', ...PICTURE_WIDTHS.map((w) => `w${w}`)];
     for (let a = 1; a < job.attempts; a++) for (const n of names) await files.discard(blobName(a, n));
     const keep = async (name: string, bytes: Buffer | string, type: string, width: number | null) => {
       const blob = blobName(job.attempts, name);
@@ -166,7 +189,7 @@ export class MediaLibrary {
     let info: Omit<MediaInfo, 'path' | 'source_blob' | 'variants'>;
     try {
       info = row.content_type.startsWith('image/')
-        ? await this.picture(files, row, keep)
+        ? await this.picture(files, row, keep, signal)
         : await this.movie(files, row, keep, signal);
     } catch (e) {
       await discard();
@@ -200,9 +223,12 @@ export class MediaLibrary {
     files: FileStore,
     row: StoredObject,
     keep: (name: string, bytes: Buffer, type: string, width: number | null) => Promise<void>,
+    signal: AbortSignal,
   ) {
     const sharp = await loadSharp();
-    const input = await files.readWhole(row.blob);
+    const input = NEEDS_HEIF_CONVERT.has(row.content_type)
+      ? await this.decodeHeif(files, row, signal)
+      : await files.readWhole(row.blob);
     let meta;
     try {
       meta = await inLibvips(() => sharp(input, SHARP_INPUT).metadata());
@@ -217,7 +243,46 @@ export class MediaLibrary {
       );
       await keep(`w${w}`, bytes, 'image/webp', w);
     }
+    // Browsers other than Safari cannot show a HEIC original at all: a full-size WebP answers
+    // every width the copies above do not reach (WebP holds at most 16383 pixels a side).
+    if (NEEDS_HEIF_CONVERT.has(row.content_type)) {
+      const { data, info } = await inLibvips(() =>
+        sharp(input, SHARP_INPUT)
+          .resize({ width: WEBP_MAX, height: WEBP_MAX, fit: 'inside', withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toBuffer({ resolveWithObject: true }),
+      );
+      await keep('wfull', data, 'image/webp', info.width);
+    }
     return { width, height, duration_ms: null };
+  }
+
+  /**
+   * A HEIC picture decoded to PNG by heif-convert, turned as its `irot`/`imir` properties say
+   * (libheif applies them), for sharp to make the widths from.
+   */
+  private async decodeHeif(files: FileStore, row: StoredObject, signal: AbortSignal): Promise<Buffer> {
+    const bin = this.tools.heifConvert;
+    if (!bin)
+      throw new PermanentFailure('heif-convert is not installed (Debian: apt-get install libheif-examples).');
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'plimo-heif-'));
+    try {
+      const input = path.join(dir, 'input.heic');
+      await pipeline(await files.blobs.read(row.blob), createWriteStream(input));
+      try {
+        await run(bin, ['--quiet', input, path.join(dir, 'picture.png')], signal);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        throw new PermanentFailure(`The picture could not be read: ${(e as Error).message}`);
+      }
+      // A file of several pictures gives one PNG each (picture-1.png …): the first one is shown.
+      const made = (await readdir(dir)).filter((f) => /^picture(-\d+)?\.png$/.test(f)).sort(byNumber);
+      if (!made.length)
+        throw new PermanentFailure('The picture could not be read: heif-convert wrote nothing.');
+      return await readFile(path.join(dir, made[0]));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 
   private async movie(
@@ -226,8 +291,9 @@ export class MediaLibrary {
     keep: (name: string, bytes: string | Buffer, type: string, width: number | null) => Promise<void>,
     signal: AbortSignal,
   ) {
-    if (!this.tools) throw new PermanentFailure('ffmpeg is not installed (Debian: apt-get install ffmpeg).');
-    const { ffmpeg, ffprobe } = this.tools;
+    if (!this.tools.ffmpeg)
+      throw new PermanentFailure('ffmpeg is not installed (Debian: apt-get install ffmpeg).');
+    const { ffmpeg, ffprobe } = this.tools.ffmpeg;
     const dir = await mkdtemp(path.join(os.tmpdir(), 'plimo-media-'));
     try {
       const input = path.join(dir, 'input');

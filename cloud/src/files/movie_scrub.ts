@@ -1,5 +1,6 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { sniffContentType } from './sniff.ts';
+import { clip, telemetrySamples, type Span } from './movie_telemetry.ts';
 
 // Phone videos (MP4, QuickTime, 3GP) carry where they were recorded in their metadata boxes:
 // `©xyz` and `loci` in `moov/udta`, the location key of `moov/meta`, XMP in `uuid` and `udta`
@@ -9,6 +10,11 @@ import { sniffContentType } from './sniff.ts';
 // as before, without its location, and no one ever downloads a copy that still has it.
 //
 // Anything that is not a well-formed movie of one of those kinds passes through untouched.
+//
+// The movie box is also kept aside as it passes, so that once the whole file is in, the samples
+// of its telemetry tracks (GPS and motion recorded beside the picture, `movie_telemetry.ts`) can
+// be found and zeroed in the stored file (`telemetry()`), wherever they lie, even where the
+// movie box comes after the media data, as phones write it.
 
 type Where = 'top' | 'moov' | 'trak';
 
@@ -27,6 +33,12 @@ const DESCEND: Record<Where, Record<string, Where>> = {
 
 const MOVIE_TYPES = new Set(['video/mp4', 'video/quicktime', 'video/3gpp']);
 
+/**
+ * Largest movie box looked into for telemetry tracks (its sample tables; an hour of 4K video
+ * has a few MB of them).
+ */
+const MOOV_HELD_MAX = 64 * 1024 * 1024;
+
 export class MovieMetadataScrubber extends Transform {
   /** Offset of the next byte to hand on. */
   private pos = 0;
@@ -43,6 +55,8 @@ export class MovieMetadataScrubber extends Transform {
   private passThrough = false;
   /** Boxes blanked so far. */
   blanked = 0;
+  /** The movie box's bytes as they passed, to find its tracks' samples once the file is in. */
+  private moov: { start: number; end: number; parts: Buffer[]; held: number; dropped: boolean } | undefined;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     if (this.head.length < 64)
@@ -50,17 +64,15 @@ export class MovieMetadataScrubber extends Transform {
     let at = 0;
     while (at < chunk.length) {
       if (this.passThrough) {
-        this.push(chunk.subarray(at));
-        this.pos += chunk.length - at;
+        this.handOn(chunk.subarray(at));
         break;
       }
       if (this.pos < this.next) {
         const n = Math.min(chunk.length - at, this.next - this.pos);
         const zeroed = Math.max(0, Math.min(n, this.zeroUntil - this.pos));
-        if (zeroed > 0) this.push(Buffer.alloc(zeroed));
-        if (n > zeroed) this.push(chunk.subarray(at + zeroed, at + n));
+        if (zeroed > 0) this.handOn(Buffer.alloc(zeroed));
+        if (n > zeroed) this.handOn(chunk.subarray(at + zeroed, at + n));
         at += n;
-        this.pos += n;
         continue;
       }
       // At a box header: gather it whole before deciding.
@@ -77,8 +89,34 @@ export class MovieMetadataScrubber extends Transform {
 
   override _flush(done: TransformCallback): void {
     // A file that ends inside a header: hand on what there was.
-    if (this.header.length) this.push(this.header);
+    if (this.header.length) this.handOn(this.header);
     done();
+  }
+
+  /** Hands `bytes` on, keeping a copy of those of the movie box. */
+  private handOn(bytes: Buffer): void {
+    const m = this.moov;
+    if (m && !m.dropped && this.pos < m.end && this.pos + bytes.length > m.start) {
+      const part = bytes.subarray(Math.max(0, m.start - this.pos), m.end - this.pos);
+      m.held += part.length;
+      if (m.held > MOOV_HELD_MAX) {
+        m.dropped = true;
+        m.parts = [];
+      } else m.parts.push(Buffer.from(part));
+    }
+    this.push(bytes);
+    this.pos += bytes.length;
+  }
+
+  /**
+   * Where the samples of the movie's telemetry tracks lie in the file (see `telemetrySamples`),
+   * once all of it has passed; none for a file that is not a movie or whose movie box is too
+   * large to look into.
+   */
+  telemetry(): Span[] {
+    const m = this.moov;
+    if (!m || m.dropped || this.pos < m.end) return [];
+    return clip(telemetrySamples(Buffer.concat(m.parts)), this.pos);
   }
 
   private onHeader(): void {
@@ -112,13 +150,13 @@ export class MovieMetadataScrubber extends Transform {
     } else {
       this.next = end;
     }
-    this.push(h);
-    this.pos += h.length;
+    if (where === 'top' && type === 'moov' && !this.moov && Number.isFinite(end))
+      this.moov = { start, end, parts: [], held: 0, dropped: false };
+    this.handOn(h);
   }
 
   private stopScrubbing(h: Buffer): void {
     this.passThrough = true;
-    this.push(h);
-    this.pos += h.length;
+    this.handOn(h);
   }
 }

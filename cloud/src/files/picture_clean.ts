@@ -1,4 +1,6 @@
 import type { Sharp, SharpOptions } from 'sharp';
+import { invalidArgument } from '../errors.ts';
+import { cleanHeif, HeifCleanError } from './heif_clean.ts';
 
 // Pictures lose what identifies where, when and with what they were taken — EXIF (GPS
 // included), XMP, IPTC, comments, the embedded previews of multi-picture JPEGs — before anyone
@@ -6,9 +8,13 @@ import type { Sharp, SharpOptions } from 'sharp';
 // pixels first, so it still shows upright without the flag. A picture that carries none of it
 // is kept byte for byte (a JPEG is never encoded again for nothing).
 //
-// A picture libvips cannot read (a damaged file, a HEIC picture the prebuilt libvips has no
-// decoder for) is kept as it came, except that a JPEG still loses its metadata segments, which
-// needs no decoding; the job that follows the upload records that the picture could not be read.
+// HEIC, HEIF and AVIF pictures are cleaned by their bytes instead (`heif_clean.ts`): their
+// metadata items are blanked in place, the picture itself is not encoded again, and one whose
+// structure cannot be followed is refused.
+//
+// Any other picture libvips cannot read (a damaged file) is kept as it came, except that a JPEG
+// still loses its metadata segments, which needs no decoding; the job that follows the upload
+// records that the picture could not be read.
 //
 // The work runs in libvips' own threads (sharp's asynchronous calls), never on the event loop.
 
@@ -115,8 +121,30 @@ export interface CleanedPicture {
   changed: boolean;
 }
 
-/** The picture without its metadata blocks, turned upright (see above for pictures libvips cannot read). */
+/** Pictures in the HEIF container, cleaned by their bytes. */
+const HEIF_TYPES = new Set(['image/heic', 'image/heif', 'image/avif']);
+
+/** The error of a picture whose metadata could not be found for sure: it is not stored. */
+export const unreadablePicture = () =>
+  invalidArgument(
+    'The picture could not be read, so its location and camera details could not be removed; it was not saved.',
+  );
+
+/**
+ * The picture without its metadata blocks, turned upright (see above for pictures libvips cannot
+ * read). Throws `unreadablePicture()` for a HEIF picture whose structure cannot be followed.
+ */
 export async function cleanPicture(input: Buffer, type: string): Promise<CleanedPicture> {
+  if (HEIF_TYPES.has(type)) {
+    try {
+      const { bytes, blanked } = cleanHeif(input);
+      return { bytes, changed: blanked > 0 };
+    } catch (e) {
+      // Anything the walk did not foresee counts the same: not cleaned for sure, not stored.
+      if (!(e instanceof HeifCleanError)) console.error('HEIF clean failed unexpectedly:', e);
+      throw unreadablePicture();
+    }
+  }
   const sharp = await loadSharp();
   const unreadable = (): CleanedPicture => {
     if (type !== 'image/jpeg') return { bytes: input, changed: false };
@@ -157,7 +185,7 @@ export async function cleanPicture(input: Buffer, type: string): Promise<Cleaned
         img = img.gif();
         break;
       default:
-        // AVIF and HEIF pictures come back as AVIF, which phones' browsers show.
+        // Any other format libvips finds in the file comes back as AVIF.
         img = img.avif({ quality: 60 });
     }
     const encoder = img;

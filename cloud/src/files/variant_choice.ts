@@ -2,7 +2,8 @@ import type { StoredObject } from './file_store.ts';
 import type { MediaInfo } from './media_variants.ts';
 
 // Which bytes answer a download address that asks for a variant: `w=<pixels>` gives the
-// narrowest copy at least that wide (the original when none is, or none is made yet),
+// narrowest copy at least that wide (the original when none is, or none is made yet, unless a
+// full-size copy exists),
 // `v=poster` a video's poster frame, `v=mp4` its streaming copy (until it is made, a redirect
 // to the original: a player that started on the original goes on reading the same bytes),
 // `v=info` what is known of the file (size in pixels, duration, the variants made).
@@ -46,8 +47,11 @@ export function chooseVariant(
   if (query.v !== undefined || !Number.isInteger(want) || want <= 0)
     return { kind: 'bytes', row: original, settled: true };
   if (!info) return { kind: 'bytes', row: original, settled: false };
+  // A copy as wide as the original (the full-size WebP of a HEIC picture, which most browsers
+  // cannot show) stands in for it at every width beyond the others.
+  const full = info.width ?? Infinity;
   const copies = info.variants
-    .filter((v) => v.name.startsWith('w') && v.width !== null && v.width >= want)
+    .filter((v) => v.name.startsWith('w') && v.width !== null && v.width >= Math.min(want, full))
     .sort((a, b) => a.width! - b.width!);
   return { kind: 'bytes', row: copies.length ? asRow(copies[0].name)! : original, settled: true };
 }

@@ -3,7 +3,13 @@ import type { ServerConfig } from '../config.ts';
 import type { Sql } from '../sql/sql.ts';
 import type { BlobStore } from '../files/blob_store.ts';
 import { FileStore } from '../files/file_store.ts';
-import { findFfmpeg, MEDIA_JOB, MediaLibrary, prepareMediaTables } from '../files/media_variants.ts';
+import {
+  findFfmpeg,
+  findHeifConvert,
+  MEDIA_JOB,
+  MediaLibrary,
+  prepareMediaTables,
+} from '../files/media_variants.ts';
 import { JobQueue, prepareJobTables } from './queue.ts';
 import { JobRunner } from './runner.ts';
 
@@ -25,14 +31,21 @@ export async function openMediaProcessing(
 ): Promise<MediaProcessing> {
   await prepareJobTables(sql);
   await prepareMediaTables(sql);
-  const tools = findFfmpeg();
-  if (!tools && !config.quiet && !warned) {
+  const tools = { ffmpeg: findFfmpeg(), heifConvert: findHeifConvert() };
+  if (!config.quiet && !warned) {
     warned = true;
-    console.warn(
-      'ffmpeg was not found: videos are served as uploaded (location removed), without posters or ' +
-        'streaming copies, and audio without its duration. Install it (Debian/Ubuntu: ' +
-        '`sudo apt-get install ffmpeg`; macOS: `brew install ffmpeg`) and run `npm run media -- clean` to catch up.',
-    );
+    if (!tools.ffmpeg)
+      console.warn(
+        'ffmpeg was not found: videos are served as uploaded (location removed), without posters or ' +
+          'streaming copies, and audio without its duration. Install it (Debian/Ubuntu: ' +
+          '`sudo apt-get install ffmpeg`; macOS: `brew install ffmpeg`) and run `npm run media -- clean` to catch up.',
+      );
+    if (!tools.heifConvert)
+      console.warn(
+        'heif-convert was not found: HEIC pictures are served as uploaded (metadata removed), without ' +
+          'WebP copies, so only Safari shows them. Install it (Debian/Ubuntu: ' +
+          '`sudo apt-get install libheif-examples`; macOS: `brew install libheif`) and run `npm run media -- clean` to catch up.',
+      );
   }
   const queue = new JobQueue(sql, config.mediaJobs);
   const media = new MediaLibrary(sql, queue, tools);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { currentFrame } from '../ui/design_canvas.tsx';
-import { pictureSources } from './picture_sources.ts';
+import { pictureSources, screenPictureUrl } from './picture_sources.ts';
 
 describe('picture sources', () => {
   test('a stored picture offers its copies, sized for the part of the frame it fills', () => {
@@ -21,4 +21,13 @@ describe('picture sources', () => {
   ])('%s is used as it is', (_, url) => {
     expect(pictureSources(url, 393)).toEqual({ src: url });
   });
+});
+
+test('a viewer asks for the copy that covers the screen, and beyond the copies for the width itself', () => {
+  const url = 'http://app.test/files/photos/a.heic?token=abc';
+  currentFrame.value = { width: 786, height: 1704 };
+  expect(screenPictureUrl(url, 393)).toBe(`${url}&w=1080`);
+  // Wider than every copy: the server answers the original, or a full-size copy of a HEIC picture.
+  currentFrame.value = { width: 1500, height: 3000 };
+  expect(screenPictureUrl(url, 393)).toBe(`${url}&w=1500`);
 });

@@ -47,14 +47,15 @@ export function pictureSources(url: string, designWidth: number): PictureSources
 /**
  * One address for a picture shown `designWidth` design pixels wide whose own size matters to its
  * layout (a viewer that shows it no larger than it is): the narrowest copy that covers the
- * width on this screen, or the original beyond them. With one plain address the browser knows
- * the picture's true size, which a `srcset` candidate standing in for a smaller original hides.
+ * width on this screen, or beyond them the width itself, which the server answers with the
+ * original, or with a full-size copy where the original is one browsers cannot show (HEIC).
+ * With one plain address the browser knows the picture's true size, which a `srcset` candidate
+ * standing in for a smaller original hides.
  */
 export function screenPictureUrl(url: string, designWidth: number): string {
   if (!isStoredFileUrl(url) || /[?&]v=/.test(url)) return url;
-  const needed = wpx(designWidth) * (globalThis.devicePixelRatio || 1);
-  const width = PICTURE_WIDTHS.find((px) => px >= needed);
-  return width ? withParam(url, 'w', String(width)) : url;
+  const needed = Math.ceil(wpx(designWidth) * (globalThis.devicePixelRatio || 1));
+  return withParam(url, 'w', String(PICTURE_WIDTHS.find((px) => px >= needed) ?? needed));
 }
 
 /**

@@ -54,6 +54,40 @@ test('a photo that fails to load shows the broken-image box; one without address
   expect(screen.queryByTestId('feed-photo')).toBeNull();
 });
 
+test('a stored photo that fails is tried again (its copies may be on their way) and shows once it loads', () => {
+  vi.useFakeTimers();
+  try {
+    render(<PhotoFeedWidget item={photo({ mediaUrl: 'http://app.test/files/photos/p.heic?token=t' })} />);
+    const area = screen.getByTestId('feed-photo');
+    const first = area.querySelector('img')!;
+    fireEvent.error(first);
+    expect(area.getAttribute('data-state')).toBe('loading');
+    act(() => vi.advanceTimersByTime(1000));
+    const second = area.querySelector('img')!;
+    expect(second).not.toBe(first);
+    fireEvent.load(second);
+    expect(area.getAttribute('data-state')).toBe('loaded');
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('a stored photo that keeps failing ends as the broken-image box', () => {
+  vi.useFakeTimers();
+  try {
+    render(<PhotoFeedWidget item={photo({ mediaUrl: 'http://app.test/files/photos/p.heic?token=t' })} />);
+    const area = screen.getByTestId('feed-photo');
+    for (const pause of [1000, 2000, 4000]) {
+      fireEvent.error(area.querySelector('img')!);
+      act(() => vi.advanceTimersByTime(pause));
+    }
+    fireEvent.error(area.querySelector('img')!);
+    expect(screen.getByTestId('photo-broken')).toBeTruthy();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 test('an author without picture gets the default avatar on a photo card; a thought without text shows an empty line', () => {
   render(
     <>

@@ -12,10 +12,22 @@ import { showFeedReportDialog } from './feed_report_dialog.tsx';
 import { ActionRow, cardStyle, FeedContentText, FeedUserHeader } from './feed_user_header.tsx';
 import { heroNameFor, registerHeroSource } from './photo_hero.ts';
 import { links } from '../links.ts';
-import { pictureSources } from '../../platform/media/picture_sources.ts';
+import { isStoredFileUrl, pictureSources } from '../../platform/media/picture_sources.ts';
+
+/**
+ * Tries again (after these pauses) of a stored picture that failed to load: a picture in a
+ * format the browser cannot show (HEIC) shows once the server has made its copies, a moment
+ * after the upload.
+ */
+const kRetryMs = [1000, 2000, 4000];
 
 function FeedPhoto({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [tries, setTries] = useState(0);
+  const failed = () => {
+    if (!isStoredFileUrl(url) || tries >= kRetryMs.length) return setState('failed');
+    setTimeout(() => setTries((t) => t + 1), kRetryMs[tries]);
+  };
   return (
     <div
       data-testid="feed-photo"
@@ -53,6 +65,7 @@ function FeedPhoto({ url }: { url: string }) {
       )}
       {state !== 'failed' && (
         <img
+          key={tries}
           ref={(el) => {
             registerHeroSource(url, el);
           }}
@@ -60,7 +73,7 @@ function FeedPhoto({ url }: { url: string }) {
           alt=""
           decoding="async"
           onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onError={failed}
           style={{
             display: state === 'loaded' ? 'block' : 'none',
             width: '100%',
