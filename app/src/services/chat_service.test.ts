@@ -24,6 +24,7 @@ import {
   type ChatMessage,
   type ChatSummary,
 } from './chat_service.ts';
+import type { LivePage } from './live_pages.ts';
 import { FieldValue, Timestamp, type Cloud } from '../platform/cloud/index.ts';
 import { installBlobStream } from '../testing/blob_stream.ts';
 import {
@@ -293,6 +294,82 @@ describe('conversations', () => {
     await expect(startConversation(a.uid, ghost.uid, a.cloud.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('paged live lists', () => {
+  /** The deliveries of a paged subscription, each waited for after the one waited for before. */
+  function pages<T>(subscribe: (next: (p: LivePage<T>) => void, err: (e: Error) => void) => () => void) {
+    const seen: LivePage<T>[] = [];
+    const stop = subscribe(
+      (p) => seen.push(p),
+      (e) => {
+        throw e;
+      },
+    );
+    let from = 0;
+    return {
+      stop,
+      async until(check: (p: LivePage<T>) => boolean): Promise<LivePage<T>> {
+        const end = Date.now() + 5000;
+        for (;;) {
+          const i = seen.findIndex((p, k) => k >= from && check(p));
+          if (i >= 0) {
+            from = i + 1;
+            return seen[i]!;
+          }
+          if (Date.now() > end) throw new Error(`not seen; last: ${JSON.stringify(seen.at(-1))}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+    };
+  }
+
+  test('messages: the newest page first, older pages after it, and new ones live however many come at once', async () => {
+    const [a, b] = await signUpMany(2, 'msgpages');
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    for (let i = 1; i <= 7; i++) await send(i % 2 ? a : b, i % 2 ? b : a, chatId, { text: `m${i}` });
+    const texts = (p: LivePage<ChatMessage>) => p.items.map((m) => m.text);
+    const list = pages<ChatMessage>((n, e) => watchMessages(chatId, n, e, b.cloud.firestore, 3));
+
+    let page = await list.until((p) => p.items.length > 0);
+    expect([texts(page), page.hasMore]).toEqual([['m7', 'm6', 'm5'], true]);
+    page.loadMore();
+    page.loadMore(); // a second call while the page loads reads nothing more
+    page = await list.until((p) => p.items.length === 6);
+    expect([texts(page), page.hasMore]).toEqual([['m7', 'm6', 'm5', 'm4', 'm3', 'm2'], true]);
+    page.loadMore();
+    page = await list.until((p) => !p.loadingMore && !p.hasMore);
+    expect(texts(page)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+
+    // More new messages than a page, sent together: none falls between the live part and the rest.
+    await Promise.all([8, 9, 10, 11, 12].map((i) => send(a, b, chatId, { text: `m${i}` })));
+    page = await list.until((p) => p.items.length === 12);
+    expect(new Set(texts(page)).size).toBe(12);
+    expect(texts(page).slice(5)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    list.stop();
+  });
+
+  test('conversations: the list grows a page at a time and the shown ones stay live', async () => {
+    const [a, ...partners] = await signUpMany(4, 'chatpages');
+    const ids: string[] = [];
+    for (const p of partners) ids.push(await startConversation(a.uid, p.uid, a.cloud.firestore));
+    const list = pages<ChatSummary>((n, e) => watchChats(a.uid, n, e, a.cloud.firestore, 2));
+    const shownIds = (p: LivePage<ChatSummary>) => p.items.map((c) => c.id);
+
+    let page = await list.until(() => true);
+    expect([page.items.length, page.hasMore]).toEqual([2, true]);
+    page.loadMore();
+    page = await list.until((p) => p.items.length === 3 && !p.loadingMore);
+    expect([page.hasMore, [...shownIds(page)].sort()]).toEqual([false, [...ids].sort()]);
+
+    // A conversation of the first page still follows its messages after the list grew.
+    const first = page.items[0]!;
+    const partner = partners.find((p) => first.participants.includes(p.uid))!;
+    await send(partner, a, first.id, { text: 'ancora qui' });
+    page = await list.until((p) => p.items.find((c) => c.id === first.id)?.lastMessage === 'ancora qui');
+    expect(page.items).toHaveLength(3);
+    list.stop();
   });
 });
 
