@@ -103,8 +103,19 @@ test('a long conversation opens on its newest page and loads older ones as the u
   expect(Math.abs((await topOf(oldestShown))! - before)).toBeLessThan(2);
   await shot('chat_pages_older');
 
+  // While a page is on its way, a spinner stands where it will come (its answer held back here).
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/store/query**', async (route) => {
+    await held;
+    await route.continue();
+  });
   await scrollToOldest();
+  await page.getByTestId('loading-more').waitFor();
+  await shot('chat_pages_loading');
+  release();
   await bubble('msg 1').waitFor({ timeout: 10000 });
+  await page.unroute('**/store/query**');
   expect(await bubbles().count()).toBe(total);
   await expect.poll(() => page.getByTestId('load-more').count()).toBe(0);
 
