@@ -17,7 +17,7 @@ import {
   type TimestampLike,
 } from '../platform/cloud/index.ts';
 import { getBlockedIds, hasBlocked } from './block_service.ts';
-import { kPrefixEnd } from './discover_service.ts';
+import { startingWith } from './prefix_search.ts';
 import { watchGrowing, watchHeadAndOlder, type LivePage } from './live_pages.ts';
 import { mediaKindOfFile } from './media_kind.ts';
 
@@ -240,12 +240,7 @@ export async function searchUsers(
   const limit = kChatSearchLimit + blocked.size;
   const reads = await Promise.all(
     nameStarts(query).map((start) =>
-      db
-        .collection('all_users')
-        .where('name', '>=', start)
-        .where('name', '<=', start + kPrefixEnd)
-        .limit(limit)
-        .get(),
+      startingWith(db.collection('all_users'), 'name', start).limit(limit).get(),
     ),
   );
   const byId = new Map<string, DirectoryEntry>();
