@@ -1,6 +1,6 @@
 // The cold start of the conversation and notification screens at two sizes, side by side on one
 // server: one account with 100, then 10,000 conversations, messages in one conversation, like
-// notifications, message notifications, and users in the directory. For each screen's opening
+// notifications, message notifications, and users (records and directory entries). For each screen's opening
 // read, through the app's own service as that account's client: the HTTP and live-socket bytes it
 // receives and the time until its first full page is delivered (median of 9 opens). The two sizes
 // should be within 10 % of each other; the same screens' reads without a bound are measured
@@ -23,8 +23,8 @@ import { median, round, writeResults } from './kit.ts';
 
 const kSizes = [100, 10_000];
 const kRuns = 9;
-/** Items of each kind per commit (five writes each, within the store's 500 per batch). */
-const kBatch = 100;
+/** Items of each kind per commit (six writes each, within the store's 500 per batch). */
+const kBatch = 80;
 
 // What the client receives, counted at its two doors: fetch answers and live-socket frames.
 let received = 0;
@@ -126,7 +126,7 @@ async function main() {
       },
       { name: 'user_search', open: async () => (await searchUsers('aut', me, db)).length },
       // For comparison, the same screens' reads without a bound: every conversation followed,
-      // every message followed, the whole directory read for a search.
+      // every message followed, the whole "all_users" directory read for a search.
       {
         name: 'whole_chat_list',
         open: () => wholeLive(db.collection('chats').where('participants', 'array-contains', me)),
@@ -240,6 +240,11 @@ async function seed(server: RunningServer, me: string, from: number, to: number)
           kind: 'set',
           path: `users/${me}/notifications/n${n}`,
           data: { message: `Messaggio ${k}`, isRead: k % 3 === 0, chatId: 'bigchat', timestamp: at },
+        },
+        {
+          kind: 'set',
+          path: `users/scale-user-${n}`,
+          data: { userId: `scale-user-${n}`, name: `Autore ${k}`, username: `autore${k}`, profileUrl: '' },
         },
         {
           kind: 'set',

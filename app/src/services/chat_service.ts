@@ -1,5 +1,5 @@
 // Conversations and their messages: the live list of an account's conversations, the partner
-// rows, the user search, starting (or reusing) a conversation, the live messages, sending one
+// rows, the user search by the start of a name, starting (or reusing) a conversation, the live messages, sending one
 // message with its block checks, and the uploads of attachments to `chat_media/`.
 //
 // A conversation is `chats/{chatId}` {participants: [starter, partner], lastMessage,
@@ -185,7 +185,7 @@ export function formatTimestamp(time: Date, now: Date = new Date()): string {
 // ---------------------------------------------------------------- user search
 
 export interface DirectoryEntry {
-  /** The id of the `all_users` document. */
+  /** The id of the user's document (the account's id). */
   id: string;
   userId: string;
   name: string | null;
@@ -226,9 +226,10 @@ export function filterDirectory(
 /**
  * The users whose name starts with `query` in any case, by name, at most `kChatSearchLimit`,
  * leaving out those `accountId` blocked (not those who blocked `accountId`, nor `accountId`
- * itself). Each spelling of `nameStarts` is one prefix read of the directory, read past the
- * blocked accounts so they never shorten the list. An empty query gives no users. A failed read
- * rejects.
+ * itself). Each spelling of `nameStarts` is one prefix read of `users` on its name index, read
+ * past the blocked accounts so they never shorten the list. The user records, not their copies
+ * in "all_users" made at sign-up, so a user is found by the name and shown with the picture they
+ * have now. An empty query gives no users. A failed read rejects.
  */
 export async function searchUsers(
   query: string,
@@ -239,9 +240,7 @@ export async function searchUsers(
   const blocked = await getBlockedIds(accountId, db);
   const limit = kChatSearchLimit + blocked.size;
   const reads = await Promise.all(
-    nameStarts(query).map((start) =>
-      startingWith(db.collection('all_users'), 'name', start).limit(limit).get(),
-    ),
+    nameStarts(query).map((start) => startingWith(db.collection('users'), 'name', start).limit(limit).get()),
   );
   const byId = new Map<string, DirectoryEntry>();
   for (const read of reads)

@@ -36,7 +36,6 @@ export const DECLARED_INDEXES: DeclaredIndex[] = [
   { group: 'users', fields: ['followersCount'] },
   { group: 'all_users', fields: ['userId'] },
   { group: 'all_users', fields: ['username'] },
-  { group: 'all_users', fields: ['name'] },
   { group: 'notifications', fields: ['recipientId', 'timestamp'] },
   { group: 'notifications', fields: ['timestamp'] },
   { group: 'messages', fields: ['timestamp'] },
