@@ -2,13 +2,22 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCloud, type Cloud } from '../app/src/platform/cloud/index.ts';
 import { createAccount, createUserDocuments } from '../app/src/services/auth_service.ts';
-import { kMessagePageSize, sendMessage, startConversation } from '../app/src/services/chat_service.ts';
+import {
+  kChatPageSize,
+  kMessagePageSize,
+  sendMessage,
+  startConversation,
+} from '../app/src/services/chat_service.ts';
+import { SERVER_IDENTITY } from '../cloud/src/identity.ts';
+import { setRulesEnforced } from '../cloud/src/rules/index.ts';
+import { StoreTimestamp, type WriteOp } from '../cloud/src/doc_types.ts';
 import { kNotificationPageSize } from '../app/src/services/notification_service.ts';
 import { newAccount, signInInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
 
 // A long conversation on a phone: it opens on its newest messages, the older ones come as the
 // user scrolls up while what was on screen stays where it was, and a new message still arrives
-// at the bottom; the message notifications it left open a page at a time too.
+// at the bottom; the message notifications it left, and a long list of conversations, open a page
+// at a time too.
 
 let j: Journey;
 let page: Page;
@@ -149,4 +158,45 @@ test('the message notifications open with one page and show the rest as the user
   }
   expect((await rows.last().textContent())!.trim()).toBe('msg 1');
   await expect.poll(() => page.getByTestId('load-more').count()).toBe(0);
+});
+
+test('a long list of conversations opens with one page and shows the rest as the user scrolls', async () => {
+  // More conversations than a page, each with a partner who has a user record, written as the
+  // server with the rules off for that commit alone.
+  const more = kChatPageSize + 5;
+  const writes: WriteOp[] = [];
+  for (let i = 0; i < more; i++) {
+    const uid = `pagefriend${String(i).padStart(2, '0')}`;
+    writes.push(
+      { kind: 'set', path: `users/${uid}`, data: { userId: uid, name: `Amico ${i}`, profileUrl: '' } },
+      {
+        kind: 'set',
+        path: `chats/pagechat${String(i).padStart(2, '0')}`,
+        data: {
+          participants: [uid, meId],
+          lastMessage: `Ciao ${i}`,
+          lastTimestamp: new StoreTimestamp(1_700_000_000 + i, 0),
+        },
+      },
+    );
+  }
+  setRulesEnforced(false);
+  try {
+    await j.server.ctx.documents.commit(SERVER_IDENTITY, writes);
+  } finally {
+    setRulesEnforced(true);
+  }
+
+  // Back from the notifications and the settings to the tabs.
+  await page.getByTestId('notifications-page').getByRole('button', { name: 'Indietro' }).click();
+  await page.getByTestId('notifications-page').waitFor({ state: 'detached' });
+  await page.getByTestId('settings-screen').last().getByRole('button', { name: 'Indietro' }).first().click();
+  await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+  await tabBar(page).getByRole('button', { name: 'Chat', exact: true }).click();
+  const rows = page.locator('[data-chat-id]');
+  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(kChatPageSize);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(more + 1);
+  await expect.poll(() => page.getByTestId('load-more').count()).toBe(0);
+  await shot('chat_list_pages');
 });

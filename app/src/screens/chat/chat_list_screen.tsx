@@ -214,7 +214,12 @@ function ConversationRow({ chat, accountId }: { chat: ChatSummary; accountId: st
   );
   // A re-read keeps the row as it was until the answer comes.
   const shown = partner.value ?? null;
-  if (!partnerId || !shown) return null;
+  if (!partnerId) return null;
+  // Until the first answer the row keeps its place, so the list has its height at once (and the
+  // end of a page does not come into view only because its rows are still empty).
+  if (partner.value === undefined && !partner.error)
+    return <li aria-hidden data-testid="chat-row-pending" style={{ height: `calc(${h(20)} + ${w(40)})` }} />;
+  if (!shown) return null;
   const open = () =>
     void navigator.push(
       <ChatDetailScreen
