@@ -1,6 +1,7 @@
 // Conversations and their messages: the live list of an account's conversations, the partner
-// rows, the user search by the start of a name, starting (or reusing) a conversation, the live messages, sending one
-// message with its block checks, and the uploads of attachments to `chat_media/`.
+// rows, the user search by the start of a name, starting (or reusing) a conversation, the live
+// messages, sending one message with its block checks, and the uploads of attachments to
+// `chat_media/`. The lists open with one page and grow as the user scrolls (live_pages.ts).
 //
 // A conversation is `chats/{chatId}` {participants: [starter, partner], lastMessage,
 // lastTimestamp}; its messages are `chats/{chatId}/messages/{id}` {senderId, text, mediaUrl,

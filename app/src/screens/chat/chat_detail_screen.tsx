@@ -1,5 +1,6 @@
 // One conversation: the messages live (newest at the bottom, older ones a page at a time as the
-// user scrolls up, the view staying where it was), an input row to send text or attach a file, and in the title bar the action that blocks or unblocks the partner.
+// user scrolls up, the view staying where it was), an input row to send text or attach a file,
+// and in the title bar the action that blocks or unblocks the partner.
 //
 // A send keeps the typed text until the message is stored (and, as the conversation's draft, while
 // the screen is closed); sending an attachment leaves it alone; a refused or failed send says why
