@@ -96,15 +96,13 @@ let ready = 0;
 await new Promise<void>((resolve) => {
   for (const c of conversations)
     for (const side of [c.a, c.b]) {
-      let first = true;
+      // The newest page comes first, read once; the second delivery is the live part's first.
+      let deliveries = 0;
       watchMessages(
         c.chatId,
-        (messages) => {
-          if (first) {
-            first = false;
-            if (++ready === conversations.length * 2) resolve();
-          }
-          const newest = messages[0];
+        (page) => {
+          if (++deliveries === 2 && ++ready === conversations.length * 2) resolve();
+          const newest = page.items[0];
           if (!newest || newest.senderId === side.uid || !newest.text) return;
           const done = waiting.get(`${side.uid}:${newest.text}`);
           if (done) {

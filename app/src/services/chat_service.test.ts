@@ -10,6 +10,8 @@ import {
   extensionOf,
   formatTimestamp,
   isConversationBetween,
+  kChatSearchLimit,
+  nameStarts,
   kMaxMessageChars,
   kMessageTooLongText,
   kSelfConversationText,
@@ -22,6 +24,7 @@ import {
   type ChatMessage,
   type ChatSummary,
 } from './chat_service.ts';
+import type { LivePage } from './live_pages.ts';
 import { FieldValue, Timestamp, type Cloud } from '../platform/cloud/index.ts';
 import { installBlobStream } from '../testing/blob_stream.ts';
 import {
@@ -127,37 +130,59 @@ async function listed(account: TestAccount, name: string, profileUrl: string | n
 }
 
 describe('searchUsers', () => {
-  test('finds names containing the query in any case, leaves out whom the searcher blocked, not who blocked the searcher', async () => {
-    const [me, maria, omar, bruno, blocker] = await signUpMany(5, 'search');
-    const tag = Math.random().toString(36).slice(2, 7);
-    await listed(me, `Marta ${tag} (me)`);
-    await listed(maria, `Maria ${tag}`);
-    await listed(omar, `Omar ${tag}`);
-    await listed(bruno, `Bruno ${tag}`);
-    await listed(blocker, `Mario ${tag}`);
+  test('finds names starting with the query in any case, by name, leaving out whom the searcher blocked, not who blocked the searcher', async () => {
+    const [me, maria, omar, bruno, blocker, upper] = await signUpMany(6, 'search');
+    const tag = `Q${Math.random().toString(36).slice(2, 7)}`;
+    await listed(me, `${tag} Marta (me)`);
+    await listed(maria, `${tag} maria`);
+    await listed(omar, `${tag} Omar`);
+    await listed(bruno, `${tag} Bruno`);
+    await listed(blocker, `${tag} Mario`);
+    await listed(upper, `${tag.toUpperCase()} MARINA`);
     await blockUser(me.uid, bruno.uid, me.cloud.firestore);
     await blockUser(blocker.uid, me.uid, blocker.cloud.firestore);
-    const mine = new Set([me, maria, omar, bruno, blocker].map((a) => a.uid));
-    const found = async (q: string) =>
-      (await searchUsers(q, me.uid, me.cloud.firestore)).filter((u) => mine.has(u.userId)).map((u) => u.name);
+    const found = async (q: string) => (await searchUsers(q, me.uid, me.cloud.firestore)).map((u) => u.name);
 
-    expect(await found('MAR')).toEqual(expect.arrayContaining([`Maria ${tag}`, `Omar ${tag}`]));
-    expect(await found(tag.toUpperCase())).toEqual(
-      expect.arrayContaining([`Marta ${tag} (me)`, `Maria ${tag}`, `Omar ${tag}`, `Mario ${tag}`]),
-    );
-    expect(await found(tag)).not.toContain(`Bruno ${tag}`);
-    expect(await found(`bruno ${tag}`)).toEqual([]);
+    // Typed as the names are stored, all small, all capitals: the same users, ordered by name.
+    const mar = [`${tag} maria`, `${tag.toUpperCase()} MARINA`, `${tag} Mario`, `${tag} Marta (me)`];
+    for (const q of [`${tag} Mar`, `${tag} mar`.toLowerCase(), `${tag} MAR`.toUpperCase()])
+      expect(await found(q)).toEqual(mar);
+    // A word inside a name is not its start.
+    expect(await found(`${tag} mar`.toLowerCase())).not.toContain(`${tag} Omar`);
+    expect(await found(tag)).not.toContain(`${tag} Bruno`);
 
     await unblockUser(me.uid, bruno.uid, me.cloud.firestore);
-    expect(await found(`bruno ${tag}`)).toEqual([`Bruno ${tag}`]);
+    expect(await found(`${tag} bru`.toLowerCase())).toEqual([`${tag} Bruno`]);
     expect(await searchUsers('', me.uid, me.cloud.firestore)).toEqual([]);
+  });
+
+  test('lists at most a page of users, not shortened by blocked ones', async () => {
+    const me = await signUp('searchcap');
+    const tag = `C${Math.random().toString(36).slice(2, 7)}`;
+    const others = await signUpMany(kChatSearchLimit + 2, 'searchcap');
+    for (const [i, o] of others.entries()) await listed(o, `${tag} ${String(i).padStart(2, '0')}`);
+    await blockUser(me.uid, others[0]!.uid, me.cloud.firestore);
+    await blockUser(me.uid, others[1]!.uid, me.cloud.firestore);
+    const found = await searchUsers(tag, me.uid, me.cloud.firestore);
+    expect(found.map((u) => u.name)).toEqual(
+      others.slice(2, 2 + kChatSearchLimit).map((_o, i) => `${tag} ${String(i + 2).padStart(2, '0')}`),
+    );
+  });
+
+  test.each([
+    ['mario r', ['mario r', 'MARIO R', 'Mario r', 'Mario R']],
+    ['MAR', ['MAR', 'mar', 'Mar']],
+    ['élodie', ['élodie', 'ÉLODIE', 'Élodie']],
+  ])('nameStarts(%j) spells it every common way', (typed, spellings) => {
+    expect(nameStarts(typed)).toEqual(spellings);
   });
 
   test('writes one diagnostic line per tested entry', async () => {
     const me = await signUp('searchlog');
-    const { lines } = await consoleLines(() => searchUsers('ZzQ', me.uid, me.cloud.firestore));
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.every((l) => /^Checking if ".*" contains "zzq"$/.test(l))).toBe(true);
+    const tag = `L${Math.random().toString(36).slice(2, 7)}`;
+    await listed(me, `${tag} Zoe`);
+    const { lines } = await consoleLines(() => searchUsers(`${tag} z`, me.uid, me.cloud.firestore));
+    expect(lines).toEqual([`Checking if "${tag.toLowerCase()} zoe" starts with "${tag.toLowerCase()} z"`]);
   });
 });
 
@@ -205,7 +230,7 @@ const send = (
 describe('conversations', () => {
   test('starting a conversation twice reuses it, from either side; the list follows it live', async () => {
     const [a, b] = await signUpMany(2, 'start');
-    const list = follow<ChatSummary[]>((n, e) => watchChats(b.uid, n, e, b.cloud.firestore));
+    const list = follow<ChatSummary[]>((n, e) => watchChats(b.uid, (p) => n(p.items), e, b.cloud.firestore));
     const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
     expect(await startConversation(a.uid, b.uid, a.cloud.firestore)).toBe(chatId);
     expect(await startConversation(b.uid, a.uid, b.cloud.firestore)).toBe(chatId);
@@ -249,7 +274,9 @@ describe('conversations', () => {
     const [a, b] = await signUpMany(2, 'count');
     const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
     const { lines } = await consoleLines(async () => {
-      const list = follow<ChatSummary[]>((n, e) => watchChats(a.uid, n, e, a.cloud.firestore));
+      const list = follow<ChatSummary[]>((n, e) =>
+        watchChats(a.uid, (p) => n(p.items), e, a.cloud.firestore),
+      );
       await list.until((c) => c.length === 1);
       list.stop();
     });
@@ -267,6 +294,82 @@ describe('conversations', () => {
     await expect(startConversation(a.uid, ghost.uid, a.cloud.firestore)).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('paged live lists', () => {
+  /** The deliveries of a paged subscription, each waited for after the one waited for before. */
+  function pages<T>(subscribe: (next: (p: LivePage<T>) => void, err: (e: Error) => void) => () => void) {
+    const seen: LivePage<T>[] = [];
+    const stop = subscribe(
+      (p) => seen.push(p),
+      (e) => {
+        throw e;
+      },
+    );
+    let from = 0;
+    return {
+      stop,
+      async until(check: (p: LivePage<T>) => boolean): Promise<LivePage<T>> {
+        const end = Date.now() + 5000;
+        for (;;) {
+          const i = seen.findIndex((p, k) => k >= from && check(p));
+          if (i >= 0) {
+            from = i + 1;
+            return seen[i]!;
+          }
+          if (Date.now() > end) throw new Error(`not seen; last: ${JSON.stringify(seen.at(-1))}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+    };
+  }
+
+  test('messages: the newest page first, older pages after it, and new ones live however many come at once', async () => {
+    const [a, b] = await signUpMany(2, 'msgpages');
+    const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
+    for (let i = 1; i <= 7; i++) await send(i % 2 ? a : b, i % 2 ? b : a, chatId, { text: `m${i}` });
+    const texts = (p: LivePage<ChatMessage>) => p.items.map((m) => m.text);
+    const list = pages<ChatMessage>((n, e) => watchMessages(chatId, n, e, b.cloud.firestore, 3));
+
+    let page = await list.until((p) => p.items.length > 0);
+    expect([texts(page), page.hasMore]).toEqual([['m7', 'm6', 'm5'], true]);
+    page.loadMore();
+    page.loadMore(); // a second call while the page loads reads nothing more
+    page = await list.until((p) => p.items.length === 6);
+    expect([texts(page), page.hasMore]).toEqual([['m7', 'm6', 'm5', 'm4', 'm3', 'm2'], true]);
+    page.loadMore();
+    page = await list.until((p) => !p.loadingMore && !p.hasMore);
+    expect(texts(page)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+
+    // More new messages than a page, sent together: none falls between the live part and the rest.
+    await Promise.all([8, 9, 10, 11, 12].map((i) => send(a, b, chatId, { text: `m${i}` })));
+    page = await list.until((p) => p.items.length === 12);
+    expect(new Set(texts(page)).size).toBe(12);
+    expect(texts(page).slice(5)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    list.stop();
+  });
+
+  test('conversations: the list grows a page at a time and the shown ones stay live', async () => {
+    const [a, ...partners] = await signUpMany(4, 'chatpages');
+    const ids: string[] = [];
+    for (const p of partners) ids.push(await startConversation(a.uid, p.uid, a.cloud.firestore));
+    const list = pages<ChatSummary>((n, e) => watchChats(a.uid, n, e, a.cloud.firestore, 2));
+    const shownIds = (p: LivePage<ChatSummary>) => p.items.map((c) => c.id);
+
+    let page = await list.until(() => true);
+    expect([page.items.length, page.hasMore]).toEqual([2, true]);
+    page.loadMore();
+    page = await list.until((p) => p.items.length === 3 && !p.loadingMore);
+    expect([page.hasMore, [...shownIds(page)].sort()]).toEqual([false, [...ids].sort()]);
+
+    // A conversation of the first page still follows its messages after the list grew.
+    const first = page.items[0]!;
+    const partner = partners.find((p) => first.participants.includes(p.uid))!;
+    await send(partner, a, first.id, { text: 'ancora qui' });
+    page = await list.until((p) => p.items.find((c) => c.id === first.id)?.lastMessage === 'ancora qui');
+    expect(page.items).toHaveLength(3);
+    list.stop();
   });
 });
 
@@ -295,7 +398,9 @@ describe('sendMessage', () => {
 
   test('a text stores its message with null media and sets the summary; the partner sees it live', async () => {
     const { a, b, chatId } = await pair('sendtext');
-    const partnerSide = follow<ChatMessage[]>((n, e) => watchMessages(chatId, n, e, b.cloud.firestore));
+    const partnerSide = follow<ChatMessage[]>((n, e) =>
+      watchMessages(chatId, (p) => n(p.items), e, b.cloud.firestore),
+    );
     expect(await send(a, b, chatId, { text: 'Ciao' })).toEqual({ sent: true });
     const [m] = await messagesOf(b.cloud, chatId);
     expect(m).toEqual({

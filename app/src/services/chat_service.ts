@@ -1,6 +1,7 @@
 // Conversations and their messages: the live list of an account's conversations, the partner
-// rows, the user search, starting (or reusing) a conversation, the live messages, sending one
-// message with its block checks, and the uploads of attachments to `chat_media/`.
+// rows, the user search by the start of a name, starting (or reusing) a conversation, the live
+// messages, sending one message with its block checks, and the uploads of attachments to
+// `chat_media/`. The lists open with one page and grow as the user scrolls (live_pages.ts).
 //
 // A conversation is `chats/{chatId}` {participants: [starter, partner], lastMessage,
 // lastTimestamp}; its messages are `chats/{chatId}/messages/{id}` {senderId, text, mediaUrl,
@@ -12,11 +13,21 @@ import {
   storage as cloudStorage,
   type DocumentData,
   type Firestore,
+  type DocumentSnapshot,
   type Storage,
   type TimestampLike,
 } from '../platform/cloud/index.ts';
 import { getBlockedIds, hasBlocked } from './block_service.ts';
+import { startingWith } from './prefix_search.ts';
+import { watchGrowing, watchHeadAndOlder, type LivePage } from './live_pages.ts';
 import { mediaKindOfFile } from './media_kind.ts';
+
+/** Conversations shown first, and added each time the user scrolls to the end of the list. */
+export const kChatPageSize = 30;
+/** Messages shown on opening a conversation, and added each time the user scrolls up to the oldest. */
+export const kMessagePageSize = 40;
+/** Most users a search lists. */
+export const kChatSearchLimit = 20;
 
 // ---------------------------------------------------------------- conversations
 
@@ -45,23 +56,29 @@ export function partnerOf(participants: readonly string[], accountId: string): s
 }
 
 /**
- * Follows the conversations `accountId` takes part in, in the order the store delivers them.
- * Every delivery writes the count and one line per conversation to the console.
+ * Follows the conversations `accountId` takes part in, in the order the store delivers them
+ * (by id), a page at a time. Every delivery writes the count and one line per conversation to
+ * the console.
  */
 export function watchChats(
   accountId: string,
-  next: (chats: ChatSummary[]) => void,
+  next: (chats: LivePage<ChatSummary>) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  pageSize = kChatPageSize,
 ): () => void {
-  return db
-    .collection('chats')
-    .where('participants', 'array-contains', accountId)
-    .onSnapshot((snap) => {
-      console.log(`CHAT COUNT: ${snap.size}`);
-      for (const d of snap.docs) console.log(`Chat ID: ${d.id} | Data: ${JSON.stringify(d.data())}`);
-      next(snap.docs.map((d) => chatFromDoc(d.id, d.data())));
-    }, onError);
+  const query = db.collection('chats').where('participants', 'array-contains', accountId);
+  return watchGrowing(
+    (limit, nextItems, fail) =>
+      query.limit(limit).onSnapshot((snap) => {
+        console.log(`CHAT COUNT: ${snap.size}`);
+        for (const d of snap.docs) console.log(`Chat ID: ${d.id} | Data: ${JSON.stringify(d.data())}`);
+        nextItems(snap.docs.map((d) => chatFromDoc(d.id, d.data())));
+      }, fail),
+    pageSize,
+    next,
+    onError,
+  );
 }
 
 export interface PartnerRow {
@@ -169,7 +186,7 @@ export function formatTimestamp(time: Date, now: Date = new Date()): string {
 // ---------------------------------------------------------------- user search
 
 export interface DirectoryEntry {
-  /** The id of the `all_users` document. */
+  /** The id of the user's document (the account's id). */
   id: string;
   userId: string;
   name: string | null;
@@ -179,7 +196,19 @@ export interface DirectoryEntry {
 const textOrNull = (v: unknown): string | null => (v == null ? null : String(v));
 
 /**
- * The entries whose name contains the query (both lower-cased) and whose account is not among
+ * The spellings of the start of a name a search looks for, so that it finds the name whatever
+ * case was typed: as typed, all small, all capitals, capital first, and every word capitalised
+ * ("mario r" finds "Mario Rossi", "MARIO ROSSI", "mario rossi" and "Mario rossi").
+ */
+export function nameStarts(text: string): string[] {
+  const lower = text.toLowerCase();
+  const first = lower.charAt(0).toUpperCase() + lower.slice(1);
+  const words = lower.replace(/(^|\s)(\S)/gu, (_m, space: string, c: string) => space + c.toUpperCase());
+  return [...new Set([text, lower, text.toUpperCase(), first, words])];
+}
+
+/**
+ * The entries whose name starts with the query (both lower-cased) and whose account is not among
  * `blocked`, in the given order. Each tested entry writes one diagnostic line.
  */
 export function filterDirectory(
@@ -190,14 +219,18 @@ export function filterDirectory(
   const q = query.toLowerCase();
   return entries.filter((e) => {
     const name = (e.name ?? '').toLowerCase();
-    console.log(`Checking if "${name}" contains "${q}"`);
-    return name.includes(q) && !blocked.has(e.userId);
+    console.log(`Checking if "${name}" starts with "${q}"`);
+    return name.startsWith(q) && !blocked.has(e.userId);
   });
 }
 
 /**
- * The users whose name contains `query`, leaving out those `accountId` blocked (not those who
- * blocked `accountId`, nor `accountId` itself). An empty query gives no users. A failed read rejects.
+ * The users whose name starts with `query` in any case, by name, at most `kChatSearchLimit`,
+ * leaving out those `accountId` blocked (not those who blocked `accountId`, nor `accountId`
+ * itself). Each spelling of `nameStarts` is one prefix read of `users` on its name index, read
+ * past the blocked accounts so they never shorten the list. The user records, not their copies
+ * in "all_users" made at sign-up, so a user is found by the name and shown with the picture they
+ * have now. An empty query gives no users. A failed read rejects.
  */
 export async function searchUsers(
   query: string,
@@ -205,17 +238,29 @@ export async function searchUsers(
   db: Firestore = firestore(),
 ): Promise<DirectoryEntry[]> {
   if (query === '') return [];
-  const [all, blocked] = await Promise.all([db.collection('all_users').get(), getBlockedIds(accountId, db)]);
-  const entries = all.docs.map((d) => {
-    const data = d.data();
-    return {
-      id: d.id,
-      userId: textOrNull(data.userId) ?? '',
-      name: textOrNull(data.name),
-      profileUrl: textOrNull(data.profileUrl),
-    };
+  const blocked = await getBlockedIds(accountId, db);
+  const limit = kChatSearchLimit + blocked.size;
+  const reads = await Promise.all(
+    nameStarts(query).map((start) => startingWith(db.collection('users'), 'name', start).limit(limit).get()),
+  );
+  const byId = new Map<string, DirectoryEntry>();
+  for (const read of reads)
+    for (const d of read.docs) {
+      if (byId.has(d.id)) continue;
+      const data = d.data();
+      byId.set(d.id, {
+        id: d.id,
+        userId: textOrNull(data.userId) ?? '',
+        name: textOrNull(data.name),
+        profileUrl: textOrNull(data.profileUrl),
+      });
+    }
+  const byName = [...byId.values()].sort((a, b) => {
+    const x = (a.name ?? '').toLowerCase();
+    const y = (b.name ?? '').toLowerCase();
+    return x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   });
-  return filterDirectory(entries, query, blocked);
+  return filterDirectory(byName, query, blocked).slice(0, kChatSearchLimit);
 }
 
 // ---------------------------------------------------------------- messages
@@ -245,17 +290,41 @@ export function messageFromDoc(id: string, data: DocumentData): ChatMessage {
   };
 }
 
-/** Follows a conversation's messages, newest first. */
+/**
+ * Follows a conversation's messages, newest first: the newest `pageSize` at once, new ones live,
+ * older ones a page at a time on `loadMore`.
+ */
 export function watchMessages(
   chatId: string,
-  next: (messages: ChatMessage[]) => void,
+  next: (messages: LivePage<ChatMessage>) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  pageSize = kMessagePageSize,
 ): () => void {
-  return db
-    .collection(`chats/${chatId}/messages`)
-    .orderBy('timestamp', 'desc')
-    .onSnapshot((snap) => next(snap.docs.map((d) => messageFromDoc(d.id, d.data()))), onError);
+  const newestFirst = db.collection(`chats/${chatId}/messages`).orderBy('timestamp', 'desc');
+  return watchHeadAndOlder<ChatMessage, DocumentSnapshot>(
+    {
+      async readPage(after, limit) {
+        const page = await (after ? newestFirst.startAfter(after) : newestFirst).limit(limit).get();
+        return {
+          items: page.docs.map((d) => messageFromDoc(d.id, d.data())),
+          last: page.docs.at(-1) ?? null,
+        };
+      },
+      watchFrom(from, nextItems, fail) {
+        const stamp: unknown = from?.get('timestamp');
+        const query = isTimestamp(stamp) ? newestFirst.where('timestamp', '>=', stamp) : newestFirst;
+        return query.onSnapshot(
+          (snap) => nextItems(snap.docs.map((d) => messageFromDoc(d.id, d.data()))),
+          fail,
+        );
+      },
+      idOf: (m) => m.id,
+    },
+    pageSize,
+    next,
+    onError,
+  );
 }
 
 export interface OutgoingMessage {

@@ -11,12 +11,13 @@ import {
 } from '../platform/cloud/index.ts';
 import { UserModel } from '../models/user_model.ts';
 import { FeedModel } from '../models/feed_model.ts';
+import { kPrefixEnd, startingWith } from './prefix_search.ts';
+
+export { kPrefixEnd };
 
 export const kPopularUsersLimit = 10;
 export const kUserSearchLimit = 20;
 export const kFeedSearchWindow = 100;
-/** The last character of the store's text order: `key` … `key + kPrefixEnd` is every text starting with key. */
-export const kPrefixEnd = '\uf8ff';
 
 /** The fields searched by prefix, in the order their matches are listed. */
 export const kUserSearchFields = ['username', 'name', 'email'] as const;
@@ -154,11 +155,7 @@ export async function searchUsers(text: string, db: Firestore = firestore()): Pr
     const users = db.collection('users');
     const lists: QueryDocumentSnapshot[][] = [];
     for (const field of kUserSearchFields) {
-      const read = users
-        .where(field, '>=', key)
-        .where(field, '<=', key + kPrefixEnd)
-        .limit(kUserSearchLimit)
-        .get();
+      const read = startingWith(users, field, key).limit(kUserSearchLimit).get();
       // The server allows each account only so many searches by address a day; past that the
       // user-name and name matches are still listed.
       const snapshot =

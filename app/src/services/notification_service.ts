@@ -1,6 +1,7 @@
 // The two notification lists of the signed-in user: the like notifications (top-level
 // "notifications", addressed by "recipientId") and the message notifications the server leaves
-// in users/{accountId}/notifications, which their owner marks as read.
+// in users/{accountId}/notifications, which their owner marks as read. Both are followed a page
+// at a time (`watchGrowing`): whatever the number of notifications, opening a list reads one page.
 import {
   firestore,
   isTimestamp,
@@ -8,6 +9,10 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from '../platform/cloud/index.ts';
+import { watchGrowing, type LivePage } from './live_pages.ts';
+
+/** Notifications shown first, and added each time the user scrolls to the end. */
+export const kNotificationPageSize = 30;
 
 export interface LikeNotificationEntry {
   id: string;
@@ -59,33 +64,46 @@ export function formatNotificationTime(date: Date): string {
 const entries = <T>(docs: QueryDocumentSnapshot[], make: (id: string, data: DocumentData) => T): T[] =>
   docs.map((d) => make(d.id, d.data()));
 
-/** Follows the like notifications addressed to `accountId`, newest first; gives the stopper. */
+/** Follows the like notifications addressed to `accountId`, newest first, a page at a time; gives the stopper. */
 export function watchLikeNotifications(
   accountId: string,
-  next: (list: LikeNotificationEntry[]) => void,
+  next: (list: LivePage<LikeNotificationEntry>) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  pageSize = kNotificationPageSize,
 ): () => void {
-  return db
+  const query = db
     .collection('notifications')
     .where('recipientId', '==', accountId)
-    .orderBy('timestamp', 'desc')
-    .onSnapshot((snap) => next(entries(snap.docs, likeNotificationEntry)), onError);
+    .orderBy('timestamp', 'desc');
+  return watchGrowing(
+    (limit, nextItems, fail) =>
+      query.limit(limit).onSnapshot((snap) => nextItems(entries(snap.docs, likeNotificationEntry)), fail),
+    pageSize,
+    next,
+    onError,
+  );
 }
 
 const messageNotifications = (accountId: string, db: Firestore) =>
   db.collection('users').doc(accountId).collection('notifications');
 
-/** Follows the message notifications of `accountId`, newest first; gives the stopper. */
+/** Follows the message notifications of `accountId`, newest first, a page at a time; gives the stopper. */
 export function watchMessageNotifications(
   accountId: string,
-  next: (list: MessageNotificationEntry[]) => void,
+  next: (list: LivePage<MessageNotificationEntry>) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  pageSize = kNotificationPageSize,
 ): () => void {
-  return messageNotifications(accountId, db)
-    .orderBy('timestamp', 'desc')
-    .onSnapshot((snap) => next(entries(snap.docs, messageNotificationEntry)), onError);
+  const query = messageNotifications(accountId, db).orderBy('timestamp', 'desc');
+  return watchGrowing(
+    (limit, nextItems, fail) =>
+      query.limit(limit).onSnapshot((snap) => nextItems(entries(snap.docs, messageNotificationEntry)), fail),
+    pageSize,
+    next,
+    onError,
+  );
 }
 
 /** Marks one message notification of `accountId` as read. */

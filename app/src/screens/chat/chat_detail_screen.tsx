@@ -1,5 +1,6 @@
-// One conversation: the messages live (newest at the bottom), an input row to send text or
-// attach a file, and in the title bar the action that blocks or unblocks the partner.
+// One conversation: the messages live (newest at the bottom, older ones a page at a time as the
+// user scrolls up, the view staying where it was), an input row to send text or attach a file,
+// and in the title bar the action that blocks or unblocks the partner.
 //
 // A send keeps the typed text until the message is stored (and, as the conversation's draft, while
 // the screen is closed); sending an attachment leaves it alone; a refused or failed send says why
@@ -40,6 +41,8 @@ import {
 } from '../../services/chat_service.ts';
 import { englishFailureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
+import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import type { LivePage } from '../../services/live_pages.ts';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../widgets/feed/dialog_parts.tsx';
 import { BlockIcon, LockOpenIcon, PlusIcon, SendIcon } from '../../widgets/icons/index.ts';
 import { AppColors, ChatColors } from '../../theme/app_colors.ts';
@@ -58,6 +61,13 @@ export interface ChatDetailScreenProps {
 /** The first character upper-cased, the rest as it was. */
 export const capitalizeText = (text: string): string =>
   text === '' ? '' : text.charAt(0).toUpperCase() + text.slice(1);
+
+const kMoreTexts: LoadMoreTexts = {
+  loading: 'Loading earlier messages',
+  failed: 'Could not load earlier messages.',
+  retry: 'Try again',
+  more: 'Show earlier messages',
+};
 
 const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 });
 
@@ -87,7 +97,10 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
   const blocked = mine.value || theirs;
   const keyboard = useKeyboardInset();
 
-  const messages = useLive<ChatMessage[]>((next, onError) => watchMessages(chatId, next, onError), [chatId]);
+  const messages = useLive<LivePage<ChatMessage>>(
+    (next, onError) => watchMessages(chatId, next, onError),
+    [chatId],
+  );
 
   // The partner (when not given) and the block state between the two accounts.
   useEffect(() => {
@@ -325,9 +338,18 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
             <CircularProgress color={AppColors.link} />
           </div>
         ) : (
-          messages.value.map((m) => (
-            <MessageBubble key={m.id} message={m} mine={m.senderId === accountId} partner={partner} />
-          ))
+          <>
+            {messages.value.items.map((m) => (
+              <MessageBubble key={m.id} message={m} mine={m.senderId === accountId} partner={partner} />
+            ))}
+            {/* Last in the reversed column: at the top, above the oldest message shown. */}
+            <LoadMore
+              pages={messages.value}
+              texts={kMoreTexts}
+              color={AppColors.link}
+              itemCount={messages.value.items.length}
+            />
+          </>
         )}
       </div>
       <div

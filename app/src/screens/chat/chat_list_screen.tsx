@@ -1,6 +1,7 @@
-// The conversations tab: the signed-in user's conversations, live, each row with the partner's
-// name and picture, and above them a search over all users by name; tapping a found user opens
-// (or starts) the conversation with them.
+// The conversations tab: the signed-in user's conversations, live and a page at a time as the
+// user scrolls, each row with the partner's name and picture, and above them a search over all
+// users by the start of their name; tapping a found user opens (or starts) the conversation
+// with them.
 import { useRef, useState, type CSSProperties } from 'react';
 import {
   CircularProgress,
@@ -28,6 +29,8 @@ import {
   type DirectoryEntry,
 } from '../../services/chat_service.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import type { LivePage } from '../../services/live_pages.ts';
 import { PersonIcon, SearchRoundedIcon } from '../../widgets/icons/index.ts';
 import { AppColors, ChatColors } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
@@ -165,8 +168,18 @@ function Centred({ children }: { children: React.ReactNode }) {
   );
 }
 
+const kMoreTexts: LoadMoreTexts = {
+  loading: 'Loading more chats',
+  failed: 'Could not load more chats.',
+  retry: 'Try again',
+  more: 'Show more',
+};
+
 function ConversationList({ accountId }: { accountId: string }) {
-  const chats = useLive<ChatSummary[]>((next, onError) => watchChats(accountId, next, onError), [accountId]);
+  const chats = useLive<LivePage<ChatSummary>>(
+    (next, onError) => watchChats(accountId, next, onError),
+    [accountId],
+  );
   if (chats.error) return <Centred>Error loading chats.</Centred>;
   if (!chats.value)
     return (
@@ -174,13 +187,21 @@ function ConversationList({ accountId }: { accountId: string }) {
         <CircularProgress color={AppColors.link} />
       </Centred>
     );
-  if (chats.value.length === 0) return <Centred>No chats yet. Start a conversation!</Centred>;
+  if (chats.value.items.length === 0) return <Centred>No chats yet. Start a conversation!</Centred>;
   return (
-    <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-      {chats.value.map((chat) => (
-        <ConversationRow key={chat.id} chat={chat} accountId={accountId} />
-      ))}
-    </ul>
+    <>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {chats.value.items.map((chat) => (
+          <ConversationRow key={chat.id} chat={chat} accountId={accountId} />
+        ))}
+      </ul>
+      <LoadMore
+        pages={chats.value}
+        texts={kMoreTexts}
+        color={AppColors.link}
+        itemCount={chats.value.items.length}
+      />
+    </>
   );
 }
 
@@ -193,7 +214,12 @@ function ConversationRow({ chat, accountId }: { chat: ChatSummary; accountId: st
   );
   // A re-read keeps the row as it was until the answer comes.
   const shown = partner.value ?? null;
-  if (!partnerId || !shown) return null;
+  if (!partnerId) return null;
+  // Until the first answer the row keeps its place, so the list has its height at once (and the
+  // end of a page does not come into view only because its rows are still empty).
+  if (partner.value === undefined && !partner.error)
+    return <li aria-hidden data-testid="chat-row-pending" style={{ height: `calc(${h(20)} + ${w(40)})` }} />;
+  if (!shown) return null;
   const open = () =>
     void navigator.push(
       <ChatDetailScreen

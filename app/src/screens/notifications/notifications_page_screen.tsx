@@ -7,17 +7,26 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../../widgets/icons/index.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
 import { currentAccount } from '../../services/session.ts';
 import {
   markAsRead,
   watchMessageNotifications,
   type MessageNotificationEntry,
 } from '../../services/notification_service.ts';
+import type { LivePage } from '../../services/live_pages.ts';
+
+const kMoreTexts: LoadMoreTexts = {
+  loading: 'Loading more notifications',
+  failed: 'Could not load more notifications.',
+  retry: 'Try again',
+  more: 'Show more',
+};
 
 export function NotificationsPage() {
   // Taken once: the page keeps listing the account it was opened for.
   const [accountId] = useState(() => currentAccount()?.uid ?? '');
-  const list = useLive<MessageNotificationEntry[]>(
+  const list = useLive<LivePage<MessageNotificationEntry>>(
     accountId ? (next, onError) => watchMessageNotifications(accountId, next, onError) : null,
     [accountId],
   );
@@ -46,13 +55,13 @@ export function NotificationsPage() {
           <Centred>
             <CircularProgress />
           </Centred>
-        ) : !list.value?.length ? (
+        ) : !list.value?.items.length ? (
           <Centred>
             <span style={AppTypography.kRegular14}>No notifications yet</span>
           </Centred>
         ) : (
           <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            {list.value.map((n) => (
+            {list.value.items.map((n) => (
               <li key={n.id}>
                 <button
                   type="button"
@@ -82,6 +91,9 @@ export function NotificationsPage() {
                 </button>
               </li>
             ))}
+            <li>
+              <LoadMore pages={list.value} texts={kMoreTexts} itemCount={list.value.items.length} />
+            </li>
           </ul>
         )}
       </div>

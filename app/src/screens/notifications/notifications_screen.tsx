@@ -1,21 +1,30 @@
 // The list behind the home screen's bell: the like notifications addressed to the signed-in
-// user, live and newest first. Entries are for reading only.
+// user, live and newest first, a page at a time as the user scrolls. Entries are for reading only.
 import type { ReactNode } from 'react';
 import { CircularProgress, h, r, sp, useLive, w } from '../../platform/ui/index.ts';
 import { AppColors, FeedColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatNotificationTime,
   watchLikeNotifications,
   type LikeNotificationEntry,
 } from '../../services/notification_service.ts';
+import type { LivePage } from '../../services/live_pages.ts';
+
+const kMoreTexts: LoadMoreTexts = {
+  loading: 'Caricamento di altre notifiche',
+  failed: 'Impossibile caricare altre notifiche.',
+  retry: 'Riprova',
+  more: 'Mostra altre',
+};
 
 export function NotificationsView() {
   const accountId = currentAccount()?.uid ?? null;
-  const list = useLive<LikeNotificationEntry[]>(
+  const list = useLive<LivePage<LikeNotificationEntry>>(
     accountId ? (next, onError) => watchLikeNotifications(accountId, next, onError) : null,
     [accountId],
   );
@@ -36,18 +45,26 @@ export function NotificationsView() {
           <Centred>
             <CircularProgress color={AppColors.kWhite} />
           </Centred>
-        ) : !list.value?.length ? (
+        ) : !list.value?.items.length ? (
           <Centred>
             <span style={{ ...AppTypography.kRegular14, color: withOpacity(AppColors.kWhite, 0.54) }}>
               Nessuna notifica
             </span>
           </Centred>
         ) : (
-          <ul style={{ listStyle: 'none', margin: 0, padding: 12 }}>
-            {list.value.map((n) => (
-              <NotificationCard key={n.id} entry={n} />
-            ))}
-          </ul>
+          <>
+            <ul style={{ listStyle: 'none', margin: 0, padding: 12 }}>
+              {list.value.items.map((n) => (
+                <NotificationCard key={n.id} entry={n} />
+              ))}
+            </ul>
+            <LoadMore
+              pages={list.value}
+              texts={kMoreTexts}
+              color={AppColors.kWhite}
+              itemCount={list.value.items.length}
+            />
+          </>
         )}
       </div>
     </ScreenFrame>

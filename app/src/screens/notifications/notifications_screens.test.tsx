@@ -5,7 +5,7 @@ import { FieldValue, type Cloud } from '../../platform/cloud/index.ts';
 import { otherCloud, useTestCloud } from '../../testing/test_cloud.ts';
 import { createFeedItem, eventually, signUp } from '../../testing/feed_helpers.tsx';
 import { setLiked } from '../../services/like_service.ts';
-import { formatNotificationTime } from '../../services/notification_service.ts';
+import { formatNotificationTime, kNotificationPageSize } from '../../services/notification_service.ts';
 import { installShellLinks } from '../../shell/shell_links.tsx';
 import { setLinks } from '../../widgets/links.ts';
 import { NotificationsView } from './notifications_screen.tsx';
@@ -116,6 +116,34 @@ describe('NotificationsPage', () => {
 
     fireEvent.click(screen.getByTestId('message-notification'));
     await waitFor(() => expect(opened).toEqual([chat.id, chat.id]));
+  });
+
+  test('opens with one page of rows and shows the next when asked, newest first', async () => {
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'paged');
+    await app.firestore.doc(`users/${uid}`).set({ userId: uid, name: 'Reader' });
+    const partner = await signedUp('pager');
+    const partnerId = partner.auth.currentUser!.uid;
+    const chat = await partner.firestore.collection('chats').add({
+      participants: [partnerId, uid],
+      lastMessage: '',
+      lastTimestamp: FieldValue.serverTimestamp(),
+    });
+    const count = kNotificationPageSize + 1;
+    for (let i = 1; i <= count; i++)
+      await chat
+        .collection('messages')
+        .add({ senderId: partnerId, text: `n${i}`, timestamp: FieldValue.serverTimestamp() });
+
+    render(<AppRoot home={<NotificationsPage />} />);
+    const rows = () => screen.getAllByTestId('message-notification').map((r) => r.textContent!.trim());
+    await waitFor(() => expect(rows()).toHaveLength(kNotificationPageSize));
+    expect(rows()[0]).toBe(`n${count}`);
+    // The test's browser cannot tell when the end scrolls into view: the end is a button.
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    await waitFor(() => expect(rows()).toHaveLength(count));
+    expect(rows().at(-1)).toBe('n1');
+    expect(screen.queryByTestId('load-more')).toBeNull();
   });
 
   test('another account\'s message notifications cannot be listed; an empty list says "No notifications yet"', async () => {
