@@ -14,11 +14,16 @@ import { CHANGE_FEED_SCHEMA } from './change_feed.ts';
 //     fields, computed on write. bytea compares bytewise, so the keys sort like the values.
 //   doc_array(coll, field, key, id): the elements of declared array fields, for array-contains.
 //   store_meta: the last write sequence number; its row lock puts commits in order.
+//   store_indexes: which declared index each doc_index number stood for when its rows were
+//     last made complete (index_rebuild.ts).
 // The change log (store_changes) is the change feed's (change_feed.ts).
 
 export const MAX_INDEX_FIELDS = 2;
 
-/** The number each declared index goes by in doc_index (its place in the list). */
+/**
+ * The number each declared index goes by in doc_index (its place in the list). A start after the
+ * list changed makes the rows of every number whose index changed anew (index_rebuild.ts).
+ */
 export const INDEX_NUMBER = new Map<DeclaredIndex, number>(DECLARED_INDEXES.map((ix, i) => [ix, i]));
 
 for (const ix of DECLARED_INDEXES)
@@ -53,6 +58,7 @@ export const SCHEMA_SQL = `
   CREATE INDEX IF NOT EXISTS doc_array_doc ON doc_array (coll, id);
   CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v BIGINT NOT NULL);
   INSERT INTO store_meta (k, v) VALUES ('seq', 0) ON CONFLICT (k) DO NOTHING;
+  CREATE TABLE IF NOT EXISTS store_indexes (name TEXT PRIMARY KEY, signature TEXT NOT NULL);
 `;
 
 /**

@@ -26,6 +26,7 @@ import { runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
 import { namedCreatorStatsPaths, storedAuthorsStatsPaths } from '../creator_stats.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
+import { rebuildStaleIndexRows } from './index_rebuild.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
 //
@@ -248,6 +249,7 @@ export class PgDocumentStore implements DocumentEngine {
       const client = await pool.connect();
       try {
         await createPgSchema(client);
+        await rebuildStaleIndexRows(client, quiet ? undefined : (line) => console.log(line));
         const r = await client.query<{ v: number }>("SELECT v FROM store_meta WHERE k = 'seq'");
         top = Number(r.rows[0]?.v ?? 0);
         await client.query('ANALYZE docs, doc_index, doc_array');
