@@ -80,8 +80,8 @@ export class PlimotService {
   async likeStateOf(plimot: PlimotModel, accountId: string): Promise<{ liked: boolean; count: number }> {
     if (plimot.home !== 'feed') return { liked: plimot.likedBy.includes(accountId), count: plimot.likes };
     const likes = this.db.collection(`feed/${plimot.id}/likes`);
-    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.get()]);
-    return { liked: mine.exists, count: all.size };
+    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.count().get()]);
+    return { liked: mine.exists, count: all.data().count };
   }
 
   /**
