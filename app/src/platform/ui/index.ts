@@ -81,3 +81,4 @@ export { prefersReducedMotion, onReducedMotionChange, useReducedMotion } from '.
 export { PausableTimers } from './pausable_timers.ts';
 export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';
 export { MoreOnScroll } from './more_on_scroll.tsx';
+export { useLivePages, type LivePage, type LivePages } from './hooks/live_pages.ts';

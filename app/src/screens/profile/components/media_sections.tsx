@@ -8,8 +8,14 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
-import { CircularProgress, MoreOnScroll, navigator, type PagedList } from '../../../platform/ui/index.ts';
-import { useLive, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
+import {
+  CircularProgress,
+  MoreOnScroll,
+  navigator,
+  useLivePages,
+  type PagedList,
+} from '../../../platform/ui/index.ts';
+import { useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlatformItem, PlatformKind } from '../../../models/platform_item_model.ts';
 import {
   counterDocPath,
@@ -448,15 +454,9 @@ function FilteredRow({
 /** Items a row follows at first, and how many more each time its end comes near. */
 export const kRowPageSize = 10;
 
-interface OwnerItems {
-  items: PlatformItem[];
-  complete: boolean;
-}
-
 function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: PlatformKind }) {
-  const [limit, setLimit] = useState(kRowPageSize);
-  const live = useLive<OwnerItems>(
-    (next, onError) =>
+  const live = useLivePages<PlatformItem>(
+    (limit, next, onError) =>
       watchOwnerItems(
         kind,
         userId,
@@ -465,37 +465,26 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
         undefined,
         limit,
       ),
-    [kind, userId, limit],
+    [kind, userId],
+    kRowPageSize,
   );
-  // While a longer row is being followed, the row keeps showing what it had.
-  const owner = `${kind}/${userId}`;
-  const [kept, setKept] = useState<{ owner: string; value: OwnerItems } | null>(null);
-  if (live.value && kept?.value !== live.value) setKept({ owner, value: live.value });
-  const value = live.value ?? (kept?.owner === owner ? kept.value : undefined);
-  const more = {
-    items: value?.items ?? [],
-    hasMore: value !== undefined && !value.complete,
-    loading: live.loading,
-    error: live.error,
-    loadMore: async () => setLimit((n) => n + kRowPageSize),
-  };
+  const value = live.items;
+  const more = live.more;
   const texts = sectionTexts[kind];
   let body;
-  if (value === undefined && live.loading) {
+  if (value === undefined && !live.error) {
     body = (
       <Centered>
         <CircularProgress />
       </Centered>
     );
-  } else if (value && value.items.length === 0 && more.hasMore) {
+  } else if (value && value.length === 0 && more.hasMore) {
     // Nothing to show among the items followed so far (all of them private): follow more.
     body = <MoreOnScroll list={more} testId={`${kind}-row-more`} />;
-  } else if (!value || value.items.length === 0) {
+  } else if (!value || value.length === 0) {
     body = <Centered>{texts.empty}</Centered>;
   } else {
-    body = (
-      <FilteredRow kind={kind} ownerId={userId} items={value.items} blockedIds={blockedIds} more={more} />
-    );
+    body = <FilteredRow kind={kind} ownerId={userId} items={value} blockedIds={blockedIds} more={more} />;
   }
   return (
     <section data-testid={`${kind}-section`} style={{ color: AppColors.text }}>
