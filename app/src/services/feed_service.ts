@@ -143,6 +143,15 @@ export class FeedService {
       visible.slice(0, 3).forEach((item, i) => {
         console.log(`   [${i}] ${item.title} - ${item.type} - ${item.mediaUrl}`);
       });
+      // A full page that lost documents it could not read is filled from the ones after it, so
+      // a short page still means the end of the list.
+      if (page && snapshot.size === page.size && visible.length < page.size) {
+        const rest = await this.getUserFeed(userId, {
+          after: snapshot.docs[snapshot.docs.length - 1],
+          size: page.size - visible.length,
+        });
+        return [...visible, ...rest];
+      }
       return visible;
     } catch (error) {
       console.log('❌ Errore generale in getUserFeed: ' + error);
