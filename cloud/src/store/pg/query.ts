@@ -493,18 +493,24 @@ export async function countPgQuery(exec: PgExec, q: StoreQuery): Promise<number>
       .filter((f) => f.op === 'absent')
       .map((f) => JSON.stringify(splitFieldPath(f.field).at(-1)));
     const { inner, params } = indexedSelection(q, plan, after(plan), null, false);
-    const holds = names.map((n) => {
-      params.push(n);
-      return `strpos(d.data, $${params.length}) > 0`;
-    });
-    const from =
-      `FROM (${inner}) i CROSS JOIN LATERAL ` +
-      `(SELECT data FROM docs WHERE docs.coll = $2 AND docs.id = i.id) d`;
-    const [plain, doubtful] = await Promise.all([
-      exec(`SELECT count(*) AS n ${from} WHERE NOT (${holds.join(' OR ')})`, params, 'auto'),
-      exec(`SELECT i.id, d.data, 0 AS seq ${from} WHERE ${holds.join(' OR ')}`, params, 'auto'),
-    ]);
-    return countOf(plain) + doubtful.filter((r) => matchesFilters(q, r.id, decodeStored(r.data))).length;
+    const holds = names
+      .map((n) => {
+        params.push(n);
+        return `strpos(d.data, $${params.length}) > 0`;
+      })
+      .join(' OR ');
+    // One statement, so both parts come from the same snapshot of the collection.
+    const rows = await exec(
+      `SELECT count(*) FILTER (WHERE NOT (${holds})) AS n, ` +
+        `json_agg(json_build_array(i.id, d.data)) FILTER (WHERE ${holds}) AS doubtful ` +
+        `FROM (${inner}) i CROSS JOIN LATERAL ` +
+        `(SELECT data FROM docs WHERE docs.coll = $2 AND docs.id = i.id) d`,
+      params,
+      'auto',
+    );
+    const row = rows[0] as unknown as { n: string | number; doubtful: [string, string][] | null };
+    const passing = (row.doubtful ?? []).filter(([id, data]) => matchesFilters(q, id, decodeStored(data)));
+    return Number(row.n) + passing.length;
   }
   if (!plan && !q.startAfter) {
     const o = effectiveOrder(q);
