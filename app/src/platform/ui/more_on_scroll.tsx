@@ -4,6 +4,7 @@
 // itself. A page that failed shows a button to try again instead of asking on every scroll.
 import { useEffect, useRef } from 'react';
 import { CircularProgress } from './circular_progress.tsx';
+import { h } from './design_canvas.tsx';
 import { useStableCallback } from './hooks/use_stable_callback.ts';
 import type { PagedList } from './hooks/data_hooks.ts';
 
@@ -43,7 +44,7 @@ export function MoreOnScroll({
       ref={ref}
       data-testid={testId}
       data-loading={list.loading ? 'true' : 'false'}
-      style={{ display: 'grid', placeItems: 'center', minHeight: 48, padding: '8px 0' }}
+      style={{ display: 'grid', placeItems: 'center', minHeight: h(48), padding: `${h(8)} 0` }}
     >
       {failed && !list.loading ? (
         <button
