@@ -34,8 +34,10 @@ async function http(method: 'GET' | 'POST', path: string, actor: Actor | null, b
   return { code: res.ok ? 'ok' : (json.error.code as string), json };
 }
 
-const query = (actor: Actor, q: unknown) =>
+const query = (actor: Actor | null, q: unknown) =>
   http('GET', `/api/store/query?q=${encodeURIComponent(JSON.stringify(q))}`, actor);
+const count = (actor: Actor | null, q: unknown) =>
+  http('GET', `/api/store/count?q=${encodeURIComponent(JSON.stringify(q))}`, actor);
 const commit = (actor: Actor, writes: unknown[]) => http('POST', '/api/store/commit', actor, { writes });
 
 /** Subscribes once on a fresh socket: 'ok' for a first snapshot, else the error code. */
@@ -193,8 +195,9 @@ describe('queries that would tell hidden values apart are refused', () => {
     ],
   ];
 
-  test.each(attempts)('%s: refused as a query and as a subscription', async (_name, q) => {
+  test.each(attempts)('%s: refused as a query, a count and a subscription', async (_name, q) => {
     expect((await query('bob', q())).code).toBe('permission-denied');
+    expect((await count('bob', q())).code).toBe('permission-denied');
     expect((await subscribe('bob', q())).code).toBe('permission-denied');
   });
 
@@ -243,6 +246,8 @@ describe('the address search', () => {
     }
     expect((await query('carol', search('alice'))).code).toBe('too-many-requests');
     expect((await subscribe('carol', search('alice'))).code).toBe('too-many-requests');
+    // A count of the search tells as much as the search.
+    expect((await count('carol', search('alice'))).code).toBe('too-many-requests');
 
     // Searches by user name, own records and other accounts are not held back.
     const byName = users({
@@ -261,6 +266,35 @@ describe('the address search', () => {
     await carol.auth.signInWithEmailAndPassword(email('carol'), 'secret123');
     expect((await searchUsers('ali', carol.firestore)).map((u) => u.userId)).toEqual([uid.alice]);
     expect(await searchUsers('alice.sm', carol.firestore)).toEqual([]);
+  });
+});
+
+describe('counts are judged as the reads they count', () => {
+  const mine = () => ({
+    collection: 'notifications',
+    filters: [{ field: 'recipientId', op: '==', value: uid.bob }],
+  });
+  test.each<[string, Actor | null, () => object, string]>([
+    ['everybody’s notifications', 'bob', () => ({ collection: 'notifications' }), 'permission-denied'],
+    [
+      'someone else’s notifications',
+      'bob',
+      () => ({ ...mine(), filters: [{ field: 'recipientId', op: '==', value: uid.alice }] }),
+      'permission-denied',
+    ],
+    ['own notifications', 'bob', mine, 'ok'],
+    ['a post’s likes, signed out', null, () => ({ collection: 'feed/p1/likes' }), 'permission-denied'],
+    ['a post’s likes, signed in', 'bob', () => ({ collection: 'feed/p1/likes' }), 'ok'],
+    ['a collection no rule names', 'bob', () => ({ collection: 'secrets' }), 'permission-denied'],
+  ])('%s: %s', async (_name, actor, q, expected) => {
+    expect((await count(actor, q())).code).toBe(expected);
+    expect((await query(actor, q())).code).toBe(expected);
+  });
+
+  test('an allowed count answers the number the read gives', async () => {
+    const byName = users({ filters: [{ field: 'username', op: '==', value: 'alice' }] });
+    expect((await count('bob', byName)).json).toEqual({ count: 1 });
+    expect((await query('bob', byName)).json.docs).toHaveLength(1);
   });
 });
 

@@ -217,6 +217,10 @@ describe('removing', () => {
     expect(own.docs.map((d) => [d.id, d.data().moderation?.removed?.reason])).toEqual([
       ['mpost', 'Spam ripetuto'],
     ]);
+    // Counts of the author's posts tell what the reads tell: the author counts it, others do not.
+    const byAuthor = (c: Cloud) => c.firestore.collection('feed').where('userId', '==', author.uid);
+    expect((await byAuthor(author.cloud).count().get()).data().count).toBe(1);
+    expect((await byAuthor(carol.cloud).count().get()).data().count).toBe(0);
     expect((await download(mediaUrl, author.cloud.connection.getToken())).status).toBe(200);
     expect(await notices(author.cloud, author.uid)).toContain('Il tuo post è stato rimosso: Spam ripetuto');
     expect(await row('post_mpost')).toMatchObject({ status: 'closed' });

@@ -5,6 +5,7 @@ import {
   firestore,
   setCloud,
   type Cloud,
+  type DocumentSnapshot,
   type Firestore,
 } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
@@ -243,6 +244,30 @@ describe("one author's items", () => {
       '   [2] Senza titolo - plimo - http://files/s1.mp4',
     ]);
   });
+
+  test.each([2, 3, 4])(
+    'read in pages of %i, both lists give the whole list in order, each page full but the last',
+    async (size) => {
+      captureLog();
+      const paged = new FeedService();
+      const drain = async (read: (after: DocumentSnapshot | null) => Promise<FeedModel[]>) => {
+        const pages: string[][] = [];
+        let after: DocumentSnapshot | null = null;
+        for (;;) {
+          const page = await read(after);
+          pages.push(page.map((i) => i.id));
+          if (page.length < size) return pages;
+          after = page[page.length - 1].sourceDocument;
+        }
+      };
+      const feedPages = await drain((after) => paged.getUserFeed(authorUid, { after, size }));
+      const visualPages = await drain((after) => paged.getUserVisualContents(authorUid, { after, size }));
+      expect(feedPages.flat()).toEqual((await service.getUserFeed(authorUid)).map((i) => i.id));
+      expect(visualPages.flat()).toEqual((await service.getUserVisualContents(authorUid)).map((i) => i.id));
+      for (const pages of [feedPages, visualPages])
+        expect(pages.slice(0, -1).every((p) => p.length === size)).toBe(true);
+    },
+  );
 
   test('getUserFeed of an author without items is empty, with its line', async () => {
     captureLog();

@@ -1,11 +1,13 @@
 // Writes new items into "feed", pages through it for the home screen and lists one author's
-// items for the profile. The reading operations never fail: a failure becomes a console line
-// and an empty list.
+// items for the profile. The reading operations of whole lists never fail: a failure becomes a
+// console line and an empty list; a page of a profile's list that fails rejects, so the list
+// can ask for it again instead of ending there.
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
 import type {
   CollectionReference,
   DocumentSnapshot,
   Firestore,
+  Query,
   QuerySnapshot,
 } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
@@ -85,27 +87,53 @@ export class FeedService {
     }
   }
 
-  /** Every public item of one author, newest first where the store can order them. */
-  async getUserFeed(userId: string): Promise<FeedModel[]> {
+  /**
+   * The order the author's list was first read in (a later page must continue in the same
+   * order its cursor came from); null until then.
+   */
+  private userFeedOrder: 'createdAt' | 'timestamp' | 'none' | null = null;
+
+  /**
+   * Public items of one author, newest first where the store can order them: all of them, or
+   * with `page` the `page.size` after `page.after` (the last item of the previous page). The
+   * first read picks the order the store can give; later pages keep it.
+   */
+  async getUserFeed(
+    userId: string,
+    page?: { after: DocumentSnapshot | null; size: number },
+  ): Promise<FeedModel[]> {
     console.log(`ID  UTENTE USATO PER LA RICERCA(getUserFeed):"${userId}"`);
     console.log('📱 getUserFeed chiamato per userId: ' + userId);
     try {
       const base = _feedRef().where('userId', '==', userId).where('visibility', '==', 'public');
+      const paged = (q: Query) => {
+        if (!page) return q;
+        const limited = q.limit(page.size);
+        return page.after ? limited.startAfter(page.after) : limited;
+      };
       let snapshot: QuerySnapshot;
-      try {
-        snapshot = await base.orderBy('createdAt', 'desc').get();
-        console.log('✅ Query con createdAt riuscita: ' + snapshot.size + ' documenti');
-      } catch (error) {
-        console.log('⚠️ Errore con createdAt, provo con timestamp: ' + error);
+      const chosen = page?.after ? this.userFeedOrder : null;
+      if (chosen === 'createdAt' || chosen === 'timestamp')
+        snapshot = await paged(base.orderBy(chosen, 'desc')).get();
+      else if (chosen === 'none') snapshot = await paged(base).get();
+      else
         try {
-          snapshot = await base.orderBy('timestamp', 'desc').get();
-          console.log('✅ Query con timestamp riuscita: ' + snapshot.size + ' documenti');
-        } catch (error2) {
-          console.log('⚠️ Errore anche con timestamp, provo senza orderBy: ' + error2);
-          snapshot = await base.get();
-          console.log('✅ Query senza orderBy riuscita: ' + snapshot.size + ' documenti');
+          snapshot = await paged(base.orderBy('createdAt', 'desc')).get();
+          this.userFeedOrder = 'createdAt';
+          console.log('✅ Query con createdAt riuscita: ' + snapshot.size + ' documenti');
+        } catch (error) {
+          console.log('⚠️ Errore con createdAt, provo con timestamp: ' + error);
+          try {
+            snapshot = await paged(base.orderBy('timestamp', 'desc')).get();
+            this.userFeedOrder = 'timestamp';
+            console.log('✅ Query con timestamp riuscita: ' + snapshot.size + ' documenti');
+          } catch (error2) {
+            console.log('⚠️ Errore anche con timestamp, provo senza orderBy: ' + error2);
+            snapshot = await paged(base).get();
+            this.userFeedOrder = 'none';
+            console.log('✅ Query senza orderBy riuscita: ' + snapshot.size + ' documenti');
+          }
         }
-      }
 
       if (snapshot.empty) {
         console.log('📱 getUserFeed: Nessun documento trovato per userId: ' + userId);
@@ -126,32 +154,64 @@ export class FeedService {
       visible.slice(0, 3).forEach((item, i) => {
         console.log(`   [${i}] ${item.title} - ${item.type} - ${item.mediaUrl}`);
       });
+      // A full page that lost documents it could not read is filled from the ones after it, so
+      // a short page still means the end of the list.
+      if (page && snapshot.size === page.size && visible.length < page.size) {
+        const rest = await this.getUserFeed(userId, {
+          after: snapshot.docs[snapshot.docs.length - 1],
+          size: page.size - visible.length,
+        });
+        return [...visible, ...rest];
+      }
       return visible;
     } catch (error) {
       console.log('❌ Errore generale in getUserFeed: ' + error);
+      // A page that failed is said so (the list offers to try again), not taken for the end.
+      if (page) throw error;
       return [];
     }
   }
 
-  /** The author's public photos, videos and plimos that have a media file, newest first. */
-  async getUserVisualContents(userId: string): Promise<FeedModel[]> {
+  /**
+   * The author's public photos, videos and plimos that have a media file, newest first: all of
+   * them, or with `page` the next `page.size` after `page.after` (fewer only at the end: items
+   * without a media file are skipped and more are read in their place).
+   */
+  async getUserVisualContents(
+    userId: string,
+    page?: { after: DocumentSnapshot | null; size: number },
+  ): Promise<FeedModel[]> {
     console.log(`ID  UTENTE USATO PER LA RICERCA(getUserFeed):"${userId}"`);
     console.log('🎨 getUserVisualContents chiamato per userId: ' + userId);
     try {
-      const snapshot = await _feedRef()
+      const base = _feedRef()
         .where('userId', '==', userId)
         .where('type', 'in', ['photo', 'video', 'plimo'])
         .where('visibility', '==', 'public')
-        .orderBy('createdAt', 'desc')
-        .get();
-      console.log('🎨 getUserVisualContents trovati ' + snapshot.size + ' documenti');
-      const items = snapshot.docs
-        .map((d) => FeedModel.fromDocument(d))
-        .filter((item) => item.mediaUrl != null && item.mediaUrl !== '');
-      console.log('🎨 getUserVisualContents risultati finali: ' + items.length);
-      return items;
+        .orderBy('createdAt', 'desc');
+      const withMedia = (docs: QuerySnapshot['docs']) =>
+        docs
+          .map((d) => FeedModel.fromDocument(d))
+          .filter((item) => item.mediaUrl != null && item.mediaUrl !== '');
+      if (!page) {
+        const snapshot = await base.get();
+        console.log('🎨 getUserVisualContents trovati ' + snapshot.size + ' documenti');
+        const items = withMedia(snapshot.docs);
+        console.log('🎨 getUserVisualContents risultati finali: ' + items.length);
+        return items;
+      }
+      const items: FeedModel[] = [];
+      let after = page.after;
+      for (;;) {
+        const q = base.limit(page.size);
+        const snapshot = await (after ? q.startAfter(after) : q).get();
+        items.push(...withMedia(snapshot.docs));
+        if (snapshot.size < page.size || items.length >= page.size) return items;
+        after = snapshot.docs[snapshot.docs.length - 1];
+      }
     } catch (error) {
       console.log('❌ Errore in getUserVisualContents: ' + error);
+      if (page) throw error;
       return [];
     }
   }

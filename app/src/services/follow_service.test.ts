@@ -5,6 +5,7 @@ import { Timestamp } from '../platform/cloud/index.ts';
 import {
   chunk,
   fetchFollowers,
+  FollowerPager,
   FollowService,
   followRowData,
   followerRecordExists,
@@ -198,6 +199,24 @@ describe('follower lists and counts', () => {
 
     expect(await fetchFollowers(fans[1].uid, star.cloud.firestore)).toEqual([]);
     await expect(fetchFollowers(star.uid, signedOutClient().firestore)).rejects.toBeTruthy();
+  }, 60_000);
+
+  test('the pager reads followers a page at a time in the order stored, filling the place of deleted ones', async () => {
+    const star = await signUp('paged');
+    const fans = await signUpMany(7, 'pfan');
+    await Promise.all(fans.map((f) => toggleProfileFollow(f.uid, star.uid, f.cloud.firestore)));
+    const byId = [...fans].sort((x, y) => (x.uid < y.uid ? -1 : 1));
+    // The second and third in order are gone: the second page reads on past them.
+    for (const gone of byId.slice(1, 3)) await gone.cloud.firestore.doc(`users/${gone.uid}`).delete();
+    const kept = byId.filter((_, i) => i !== 1 && i !== 2).map((f) => f.uid);
+
+    const pager = new FollowerPager(star.uid, 2, star.cloud.firestore);
+    const pages: string[][] = [];
+    while (!pager.done) pages.push((await pager.next()).map((e) => e.userId as string));
+    expect(pages).toEqual([kept.slice(0, 2), kept.slice(2, 4), kept.slice(4)]);
+    expect((await getFollowersPreview(star.uid, star.cloud.firestore, 3)).map((p) => p.id)).toEqual(
+      kept.slice(0, 3),
+    );
   }, 60_000);
 
   test('counts of followers, following and distinct visitors; a failed count is 0 with its line', async () => {

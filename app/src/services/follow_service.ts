@@ -11,8 +11,14 @@
 // follow shows everywhere; the single-record writers stay for data written before.
 //
 // No follow changes a numeric counter: every count shown is derived (an array's length or a
-// number of documents).
-import { FieldValue, firestore, type DocumentData, type Firestore } from '../platform/cloud/index.ts';
+// number of documents, counted by the server).
+import {
+  FieldValue,
+  firestore,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+} from '../platform/cloud/index.ts';
 
 /** The most values the store accepts in one value-in-list filter. */
 export const kInQueryLimit = 30;
@@ -193,17 +199,64 @@ export async function toggleRowFollow(
 // ---------------------------------------------------------------- follower lists and counts
 
 /**
- * Everyone following `userId`, each with their user document's fields. The ids are looked up
- * in pieces the store's value-in-list filter accepts, so a long list is read whole; followers
- * whose user document is gone are left out. A failed read rejects.
+ * The followers of `userId` a page at a time, in the order stored (by account id), each with
+ * their user document's fields. Each page reads one page of follow documents and their users in
+ * one value-in-list query; followers whose user document is gone are left out and more are read
+ * in their place, so a page is shorter than `pageSize` only at the end. A failed read rejects
+ * and leaves the pager where it was, so the same page can be asked for again.
+ */
+export class FollowerPager {
+  private after: DocumentSnapshot | null = null;
+  private finished = false;
+  readonly pageSize: number;
+
+  constructor(
+    private readonly userId: string,
+    pageSize: number = kInQueryLimit,
+    private readonly db: Firestore = firestore(),
+  ) {
+    this.pageSize = Math.min(Math.max(1, pageSize), kInQueryLimit);
+  }
+
+  /** Whether every follower has been read. */
+  get done(): boolean {
+    return this.finished;
+  }
+
+  async next(): Promise<FollowerEntry[]> {
+    return (await this.nextUsers()).map((u) => followerEntry(u.id, u.data));
+  }
+
+  /** The next page as each follower's account id and user document fields. */
+  async nextUsers(): Promise<{ id: string; data: DocumentData }[]> {
+    const out: { id: string; data: DocumentData }[] = [];
+    const follows = this.db.collection('followers').doc(this.userId).collection('users');
+    while (!this.finished && out.length < this.pageSize) {
+      const page = follows.limit(this.pageSize);
+      const docs = (await (this.after ? page.startAfter(this.after) : page).get()).docs;
+      const ids = docs.map((d) => d.id);
+      const users = ids.length ? await this.db.collection('users').whereDocumentIdIn(ids).get() : null;
+      const byId = new Map(users?.docs.map((d) => [d.id, d]) ?? []);
+      for (const id of ids) {
+        const user = byId.get(id);
+        if (user) out.push({ id, data: user.data() ?? {} });
+      }
+      if (docs.length > 0) this.after = docs[docs.length - 1];
+      if (docs.length < this.pageSize) this.finished = true;
+    }
+    return out;
+  }
+}
+
+/**
+ * Everyone following `userId`, each with their user document's fields, read a page at a time
+ * to the end; followers whose user document is gone are left out. A failed read rejects.
  */
 export async function fetchFollowers(userId: string, db: Firestore = firestore()): Promise<FollowerEntry[]> {
-  const docs = await db.collection('followers').doc(userId).collection('users').get();
-  const ids = docs.docs.map((d) => d.id);
-  if (ids.length === 0) return [];
-  const users = db.collection('users');
-  const pages = await Promise.all(chunk(ids).map((part) => users.whereDocumentIdIn(part).get()));
-  return pages.flatMap((page) => page.docs.map((d) => followerEntry(d.id, d.data())));
+  const pager = new FollowerPager(userId, kInQueryLimit, db);
+  const all: FollowerEntry[] = [];
+  while (!pager.done) all.push(...(await pager.next()));
+  return all;
 }
 
 /** The number of documents in `{name}/{userId}/users`; 0 (and a console line) when the read fails. */
@@ -213,8 +266,8 @@ export async function getFollowCount(
   db: Firestore = firestore(),
 ): Promise<number> {
   try {
-    const snapshot = await db.collection(name).doc(userId).collection('users').get();
-    return snapshot.size;
+    const snapshot = await db.collection(name).doc(userId).collection('users').count().get();
+    return snapshot.data().count;
   } catch (error) {
     console.log('Error fetching count for ' + name + ': ' + error);
     return 0;
@@ -232,28 +285,22 @@ export async function getFollowCounts(userId: string, db: Firestore = firestore(
 }
 
 /**
- * The followers of `userId` for the summary's preview, in the order stored, one user read after
- * the other; followers without a user document are skipped. A failure gives a console line and
- * an empty list.
+ * The first `limit` followers of `userId` for the summary's preview, in the order stored;
+ * followers without a user document are skipped. A failure gives a console line and an empty
+ * list.
  */
 export async function getFollowersPreview(
   userId: string,
   db: Firestore = firestore(),
+  limit: number = kInQueryLimit,
 ): Promise<FollowerPreviewEntry[]> {
   try {
-    const docs = await db.collection('followers').doc(userId).collection('users').get();
-    const out: FollowerPreviewEntry[] = [];
-    for (const doc of docs.docs) {
-      const user = await db.collection('users').doc(doc.id).get();
-      if (!user.exists) continue;
-      const data = user.data() ?? {};
-      out.push({
-        id: doc.id,
-        username: typeof data.username === 'string' ? data.username : '',
-        profileUrl: typeof data.profileUrl === 'string' ? data.profileUrl : '',
-      });
-    }
-    return out;
+    const page = await new FollowerPager(userId, limit, db).nextUsers();
+    return page.slice(0, limit).map(({ id, data }) => ({
+      id,
+      username: typeof data.username === 'string' ? data.username : '',
+      profileUrl: typeof data.profileUrl === 'string' ? data.profileUrl : '',
+    }));
   } catch (error) {
     console.log('Error fetching followers: ' + error);
     return [];

@@ -1,5 +1,5 @@
 // Likes of a feed item. A like is the document feed/{item}/likes/{account}; the count is the
-// number of those documents. Liking someone else's item also leaves them a "like" notification,
+// number of those documents, counted by the server (no like document is sent). Liking someone else's item also leaves them a "like" notification,
 // one per liker and item: it is stored under an id made of the two, which the server accepts
 // once, so liking again after taking a like back notifies (and pushes) nobody a second time.
 import { FieldValue, firestore, Timestamp, type Firestore } from '../platform/cloud/index.ts';
@@ -17,7 +17,7 @@ export function likeNotification(recipientId: string, senderId: string, postId: 
 
 /** How many likes the item has. */
 export async function countLikes(postId: string, db: Firestore = firestore()): Promise<number> {
-  return (await likesOf(postId, db).get()).size;
+  return (await likesOf(postId, db).count().get()).data().count;
 }
 
 /**
@@ -64,6 +64,11 @@ export async function countOtherLikes(
   accountId: string | null,
   db: Firestore = firestore(),
 ): Promise<number> {
-  const likes = await likesOf(postId, db).get();
-  return likes.size - (accountId !== null && likes.docs.some((d) => d.id === accountId) ? 1 : 0);
+  const likes = likesOf(postId, db);
+  // The server counts every like; the account's own is then looked up. Read in this order, a
+  // like the account adds in between is not taken for someone else's.
+  const all = (await likes.count().get()).data().count;
+  if (accountId === null || all === 0) return all;
+  const own = await likes.doc(accountId).get();
+  return Math.max(0, all - (own.exists ? 1 : 0));
 }

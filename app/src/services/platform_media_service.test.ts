@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import type { Cloud } from '../platform/cloud/index.ts';
+import { Timestamp, type Cloud } from '../platform/cloud/index.ts';
 import { adminCloud, otherCloud } from '../testing/test_cloud.ts';
 import { signUp } from '../testing/feed_helpers.tsx';
 import type { PlatformItem } from '../models/platform_item_model.ts';
@@ -153,4 +153,53 @@ test("the owner's items follow the store live, with defaults for missing fields"
   } finally {
     stop();
   }
+});
+
+describe("a limited follow of the owner's items shows the start of the same list", () => {
+  const owner = `owner-paged-${Date.now().toString(36)}`;
+  const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+  beforeAll(async () => {
+    const b = admin.firestore.batch();
+    const post = (id: string, s: number, visibility = 'public') =>
+      b.set(admin.firestore.doc(`feed/${owner}-${id}`), {
+        userId: owner,
+        type: 'audio',
+        visibility,
+        title: id,
+        timestamp: at(s),
+      });
+    post('f0', 10);
+    post('f1', 20, 'private');
+    post('f2', 30);
+    post('f3', 40);
+    // Older items, one of them the same post as a feed item (shown once, as the feed item).
+    for (const id of ['f2', 'o1', 'o2'])
+      b.set(admin.firestore.doc(`platform_music/${owner}-${id}`), { userId: owner, title: id });
+    await b.commit();
+  });
+
+  const first = (limit: number | null) =>
+    new Promise<{ ids: string[]; complete: boolean }>((resolve, reject) => {
+      const stop = watchOwnerItems(
+        'music',
+        owner,
+        (items, complete) => {
+          resolve({ ids: items.map((i) => i.id.slice(owner.length + 1)), complete });
+          setTimeout(() => stop());
+        },
+        reject,
+        admin.firestore,
+        limit,
+      );
+    });
+
+  test.each<[number | null, string[], boolean]>([
+    [2, ['f3', 'f2'], false],
+    // Every feed item may not be read yet: no older item shows before they all are.
+    [4, ['f3', 'f2', 'f0'], false],
+    [5, ['f3', 'f2', 'f0', 'o1', 'o2'], true],
+    [null, ['f3', 'f2', 'f0', 'o1', 'o2'], true],
+  ])('limit %s', async (limit, ids, complete) => {
+    expect(await first(limit)).toEqual({ ids, complete });
+  });
 });

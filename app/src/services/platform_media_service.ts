@@ -70,25 +70,37 @@ export function likeChange(stored: DocumentData, accountId: string, like: boolea
 
 /**
  * Follows the owner's items of one kind: their public feed items of that kind, newest first,
- * then the older collection's items (filtered by `userId`, no order, no limit) that have no feed
- * item. `next` is called with every result once both have answered; a document that cannot be
- * read is logged and left out, and a generation whose subscription fails counts as empty
- * (`onError` once when both fail). Gives the stopper.
+ * then the older collection's items (filtered by `userId`, in id order) that have no feed item.
+ * `next` is called with every result once both have answered; a document that cannot be read is
+ * logged and left out, and a generation whose subscription fails counts as empty (`onError`
+ * once when both fail). Gives the stopper.
+ *
+ * With `limit`, each generation is followed up to that many documents, and `next` gets the
+ * start of the full list those allow (the older items only once every feed item is read) and
+ * whether that is the whole list; a larger limit then shows more of the same list.
  */
 export function watchOwnerItems(
   kind: PlatformKind,
   ownerId: string,
-  next: (items: PlatformItem[]) => void,
+  next: (items: PlatformItem[], complete: boolean) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  limit: number | null = null,
 ): () => void {
   let feed: PlatformItem[] | null = null;
   let feedIds = new Set<string>();
   let older: PlatformItem[] | null = null;
+  let feedComplete = true;
+  let olderComplete = true;
   let failures = 0;
   const emit = () => {
-    if (feed && older) next(mergeGenerations(feed, older, null, feedIds));
+    if (!feed || !older) return;
+    // Older items come after every feed item: until all of those are read, none of them shows.
+    if (!feedComplete) next(feed, false);
+    else next(mergeGenerations(feed, older, null, feedIds), olderComplete);
   };
+  const bounded = <Q extends { limit(n: number): Q }>(q: Q): Q => (limit === null ? q : q.limit(limit));
+  const complete = (size: number) => limit === null || size < limit;
   const failed = (which: string) => (error: Error) => {
     console.log(`❌ Errore ${which} (${kind}) di ${ownerId}: ${error}`);
     if (++failures === 2) onError(error);
@@ -96,37 +108,41 @@ export function watchOwnerItems(
   };
   const feedFailed = failed('feed');
   const olderFailed = failed('elementi');
-  const stopFeed = db
-    .collection('feed')
-    .where('userId', '==', ownerId)
-    .where('type', '==', kFeedTypes[kind])
-    .orderBy('timestamp', 'desc')
-    .onSnapshot(
-      (snap) => {
-        feedIds = new Set(snap.docs.map((d) => d.id));
-        feed = readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Elemento del feed')
-          .filter((item) => item.visibility === 'public')
-          .map((item) => platformItemFromFeed(kind, item));
-        emit();
-      },
-      (e) => {
-        feed = feedFailed(e);
-        emit();
-      },
-    );
-  const stopOlder = db
-    .collection(kPlatformCollections[kind])
-    .where('userId', '==', ownerId)
-    .onSnapshot(
-      (snap) => {
-        older = snap.docs.map((d) => platformItemFromMap(kind, d.id, d.data()));
-        emit();
-      },
-      (e) => {
-        older = olderFailed(e);
-        emit();
-      },
-    );
+  const stopFeed = bounded(
+    db
+      .collection('feed')
+      .where('userId', '==', ownerId)
+      .where('type', '==', kFeedTypes[kind])
+      .orderBy('timestamp', 'desc'),
+  ).onSnapshot(
+    (snap) => {
+      feedComplete = complete(snap.size);
+      feedIds = new Set(snap.docs.map((d) => d.id));
+      feed = readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Elemento del feed')
+        .filter((item) => item.visibility === 'public')
+        .map((item) => platformItemFromFeed(kind, item));
+      emit();
+    },
+    (e) => {
+      feedComplete = true;
+      feed = feedFailed(e);
+      emit();
+    },
+  );
+  const stopOlder = bounded(
+    db.collection(kPlatformCollections[kind]).where('userId', '==', ownerId),
+  ).onSnapshot(
+    (snap) => {
+      olderComplete = complete(snap.size);
+      older = snap.docs.map((d) => platformItemFromMap(kind, d.id, d.data()));
+      emit();
+    },
+    (e) => {
+      olderComplete = true;
+      older = olderFailed(e);
+      emit();
+    },
+  );
   return () => {
     stopFeed();
     stopOlder();

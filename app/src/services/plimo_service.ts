@@ -187,8 +187,8 @@ export class PlimoService {
     db: Firestore = firestore(),
   ): Promise<{ liked: boolean; count: number }> {
     const likes = db.collection(`${plimo.home === 'feed' ? 'feed' : 'plimos'}/${plimo.id}/likes`);
-    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.get()]);
-    return { liked: mine.exists, count: all.size };
+    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.count().get()]);
+    return { liked: mine.exists, count: all.data().count };
   }
 
   /**
@@ -238,8 +238,7 @@ export class PlimoService {
 
   /** How many accounts like the plimo (the documents of its likes subcollection). */
   static async getLikesCount(plimoId: string, db: Firestore = firestore()): Promise<number> {
-    const snapshot = await db.collection(`plimos/${plimoId}/likes`).get();
-    return snapshot.size;
+    return (await db.collection(`plimos/${plimoId}/likes`).count().get()).data().count;
   }
 
   static async isLiked(plimoId: string, accountId: string, db: Firestore = firestore()): Promise<boolean> {

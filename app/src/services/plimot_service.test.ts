@@ -159,6 +159,37 @@ describe("fetchUserPlimots: one author's thoughts of both generations", () => {
     expect(list[0]).toMatchObject({ text: 'dal telefono', authorId: me, views: 4, commentCount: 0 });
   });
 
+  test('read up to a limit per generation, the list is the start of the whole one and grows with the limit', async () => {
+    const me = bob.uid;
+    // Interleaved in time: feed f5, older o4, feed f3 (private), older o2, feed f1, older o0.
+    await seedFeed(fc.admin, me, [
+      { id: 'f5', at: Date.UTC(2025, 5, 1) },
+      { id: 'f3', at: Date.UTC(2025, 3, 1), visibility: 'private' },
+      { id: 'f1', at: Date.UTC(2025, 1, 1) },
+    ]);
+    for (const [id, month] of [
+      ['o4', 4],
+      ['o2', 2],
+      ['o0', 0],
+    ] as const)
+      await admin
+        .doc(`plimots/${id}`)
+        .set(thought({ authorId: me, timestamp: at(`2025-0${month + 1}-01T00:00:00Z`) }));
+    const svc = new PlimotService(bob.cloud.firestore);
+    const whole = (await svc.fetchUserPlimots(me)).map((p) => p.id);
+    expect(whole).toEqual(['f5', 'o4', 'o2', 'f1', 'o0']);
+    let shown = 0;
+    for (let limit = 1; limit <= 4; limit++) {
+      const page = await svc.fetchUserPlimotsUpTo(me, limit);
+      const ids = page.plimots.map((p) => p.id);
+      expect(ids, `limit ${limit}`).toEqual(whole.slice(0, ids.length));
+      expect(ids.length).toBeGreaterThanOrEqual(shown);
+      expect(page.complete).toBe(limit > 3);
+      shown = ids.length;
+    }
+    expect(shown).toBe(whole.length);
+  });
+
   test('a malformed document of either generation is logged and left out', async () => {
     await seedFeed(fc.admin, bob.uid, [
       { id: 'f-ok', at: Date.UTC(2025, 0, 1) },

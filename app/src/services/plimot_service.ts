@@ -7,6 +7,7 @@
 import { FieldValue, firestore } from '../platform/cloud/index.ts';
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from '../platform/cloud/index.ts';
 import { PlimotModel } from '../models/plimot_model.ts';
+import type { PostHome } from '../models/post_home.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { setLiked } from './like_service.ts';
 import { registerView } from './platform_media_service.ts';
@@ -46,19 +47,39 @@ export class PlimotService {
    * document that cannot be read is logged and left out.
    */
   async fetchUserPlimots(authorId: string): Promise<PlimotModel[]> {
+    return (await this.fetchUserPlimotsUpTo(authorId, null)).plimots;
+  }
+
+  /**
+   * The start of the same list, reading at most `limit` documents of each generation: the
+   * thoughts no unread document can come before, and whether that is the whole list. A larger
+   * limit shows more of it.
+   */
+  async fetchUserPlimotsUpTo(
+    authorId: string,
+    limit: number | null,
+  ): Promise<{ plimots: PlimotModel[]; complete: boolean }> {
+    const bounded = <Q extends { limit(n: number): Q }>(q: Q): Q => (limit === null ? q : q.limit(limit));
     const [feedSnap, olderSnap] = await Promise.all([
-      this.db
-        .collection('feed')
-        .where('userId', '==', authorId)
-        .where('type', '==', 'plimot')
-        .orderBy('timestamp', 'desc')
-        .get(),
-      this.db.collection('plimots').where('authorId', '==', authorId).orderBy('timestamp', 'desc').get(),
+      bounded(
+        this.db
+          .collection('feed')
+          .where('userId', '==', authorId)
+          .where('type', '==', 'plimot')
+          .orderBy('timestamp', 'desc'),
+      ).get(),
+      bounded(
+        this.db.collection('plimots').where('authorId', '==', authorId).orderBy('timestamp', 'desc'),
+      ).get(),
     ]);
     const times = new Map<string, number>();
-    const timed = (doc: QueryDocumentSnapshot, p: PlimotModel) => {
+    const timeOf = (doc: QueryDocumentSnapshot): number | null => {
       const t = doc.data().timestamp;
-      if (t && typeof t.toMillis === 'function') times.set(`${p.home}/${p.id}`, t.toMillis());
+      return t && typeof t.toMillis === 'function' ? (t.toMillis() as number) : null;
+    };
+    const timed = (doc: QueryDocumentSnapshot, p: PlimotModel) => {
+      const t = timeOf(doc);
+      if (t !== null) times.set(`${p.home}/${p.id}`, t);
       return p;
     };
     const feed = readEach(
@@ -70,7 +91,19 @@ export class PlimotService {
       .map(({ doc, item }) => timed(doc, PlimotModel.fromFeed(item)));
     const older = readEach(olderSnap.docs, (d) => timed(d, PlimotModel.fromJson(d.id, d.data())), 'Plimot');
     const feedIds = new Set(feedSnap.docs.map((d) => d.id));
-    return mergeGenerations(feed, older, (p) => times.get(`${p.home}/${p.id}`) ?? null, feedIds);
+    const merged = mergeGenerations(feed, older, (p) => times.get(`${p.home}/${p.id}`) ?? null, feedIds);
+    // A generation read up to its limit may hold more, each no newer than the last one read:
+    // the list stops before the first thought of the other generation that is not newer.
+    const cut = (snap: typeof feedSnap, home: PostHome) => {
+      if (limit === null || snap.size < limit) return null;
+      return { home, time: timeOf(snap.docs[snap.docs.length - 1]) ?? -Infinity };
+    };
+    const cuts = [cut(feedSnap, 'feed'), cut(olderSnap, 'older')].filter((c) => c !== null);
+    if (cuts.length === 0) return { plimots: merged, complete: true };
+    const end = merged.findIndex((p) =>
+      cuts.some((c) => p.home !== c.home && (times.get(`${p.home}/${p.id}`) ?? -Infinity) <= c.time),
+    );
+    return { plimots: end < 0 ? merged : merged.slice(0, end), complete: false };
   }
 
   /**
@@ -80,8 +113,8 @@ export class PlimotService {
   async likeStateOf(plimot: PlimotModel, accountId: string): Promise<{ liked: boolean; count: number }> {
     if (plimot.home !== 'feed') return { liked: plimot.likedBy.includes(accountId), count: plimot.likes };
     const likes = this.db.collection(`feed/${plimot.id}/likes`);
-    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.get()]);
-    return { liked: mine.exists, count: all.size };
+    const [mine, all] = await Promise.all([likes.doc(accountId).get(), likes.count().get()]);
+    return { liked: mine.exists, count: all.data().count };
   }
 
   /**

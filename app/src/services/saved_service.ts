@@ -55,29 +55,32 @@ async function readSavedPost(postId: string, collection: string, db: Firestore):
 /**
  * Follows the account's saved posts, newest saved first: `next` gets the posts that still exist
  * after every change of the list. A list read that fails goes to `onError`; a post that cannot
- * be read is left out.
+ * be read is left out. With `limit`, only the newest `limit` saves are followed, and `next` also
+ * tells whether those are all of them.
  */
 export function watchSavedPosts(
   accountId: string,
-  next: (posts: FeedModel[]) => void,
+  next: (posts: FeedModel[], complete: boolean) => void,
   onError: (error: Error) => void,
   db: Firestore = firestore(),
+  limit: number | null = null,
 ): () => void {
   let round = 0;
-  const stop = db
-    .collection(`users/${accountId}/saved`)
-    .orderBy('savedAt', 'desc')
-    .onSnapshot((snap) => {
-      const mine = ++round;
-      void Promise.all(
-        snap.docs.map((d) =>
-          readSavedPost(d.id, String(d.data().collection ?? 'feed'), db).catch(() => null),
-        ),
-      ).then((posts) => {
-        // An older answer never replaces a newer list.
-        if (mine === round) next(posts.filter((p): p is FeedModel => p !== null));
-      });
-    }, onError);
+  const saves = db.collection(`users/${accountId}/saved`).orderBy('savedAt', 'desc');
+  const stop = (limit === null ? saves : saves.limit(limit)).onSnapshot((snap) => {
+    const mine = ++round;
+    const complete = limit === null || snap.size < limit;
+    void Promise.all(
+      snap.docs.map((d) => readSavedPost(d.id, String(d.data().collection ?? 'feed'), db).catch(() => null)),
+    ).then((posts) => {
+      // An older answer never replaces a newer list.
+      if (mine === round)
+        next(
+          posts.filter((p): p is FeedModel => p !== null),
+          complete,
+        );
+    });
+  }, onError);
   return () => {
     round = -1;
     stop();

@@ -26,6 +26,7 @@ function countLimited(writes: WriteOp[]): { notification: number; chat: number }
 // text, spliced into answers without being decoded again.
 //   GET  /api/store/get?path=…  or POST {path}    → {path, id, exists, data?, seq}
 //   GET  /api/store/query?q=…   or POST {query}   → {docs: [{id, path, data, seq}]}
+//   GET  /api/store/count?q=…   or POST {query}   → {count}
 //   POST /api/store/commit  {writes: [...]}       → {seq}
 //   GET  /api/live          WebSocket (see live_socket.ts)
 // The caller is identified before the body is read: a token that is no longer a session is
@@ -112,7 +113,7 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
     getDoc(req, reply, (req.query as Record<string, unknown>).path),
   );
   app.post('/api/store/get', reads, async (req, reply) => getDoc(req, reply, body(req).path));
-  app.get('/api/store/query', reads, async (req, reply) => {
+  const queryInAddress = (req: FastifyRequest): { query: StoreQuery; key: string } => {
     const q = (req.query as Record<string, unknown>).q;
     if (typeof q !== 'string') throw invalidArgument('The query is missing (q=…).');
     // The same address always means the same query: keep what reading it produced.
@@ -130,10 +131,26 @@ export async function registerStore(app: FastifyInstance, ctx: ServerContext): P
       if (parsedQueries.size >= 1000) parsedQueries.clear();
       parsedQueries.set(q, parsed);
     }
+    return parsed;
+  };
+  app.get('/api/store/query', reads, async (req, reply) => {
+    const parsed = queryInAddress(req);
     return runQuery(req, reply, parsed.query, parsed.key);
   });
   app.post('/api/store/query', reads, async (req, reply) =>
     runQuery(req, reply, parseQuery(body(req).query)),
+  );
+  // A count answers what the query's read would tell of its size, so it is judged (and, as an
+  // address search, limited) exactly as that read.
+  const countQuery = async (req: FastifyRequest, reply: FastifyReply, query: StoreQuery) => {
+    ctx.addressSearches.use(who(req), query);
+    const count = await store.count(who(req), query);
+    reply.header('cache-control', 'no-store');
+    return { count };
+  };
+  app.get('/api/store/count', reads, async (req, reply) => countQuery(req, reply, queryInAddress(req).query));
+  app.post('/api/store/count', reads, async (req, reply) =>
+    countQuery(req, reply, parseQuery(body(req).query)),
   );
 
   // A batch of 500 documents can be larger than the usual body limit.

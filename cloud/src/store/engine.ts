@@ -20,6 +20,12 @@ export interface DocumentEngine {
   /** A query's documents as `who` may see them. `key` is the query's `queryKey`, when known. */
   query(who: Identity | null, q: StoreQuery, key?: string): Promise<StoredDoc[]>;
 
+  /**
+   * How many documents the query would give `who` (at most its limit), judged exactly as its
+   * read is; counted in the database, without sending documents.
+   */
+  count(who: Identity | null, q: StoreQuery): Promise<number>;
+
   /** Reads one document without any access check (callers check). */
   readRaw(path: string): Promise<StoredDoc | null>;
   /** Stored fields of one document, without any access check. */

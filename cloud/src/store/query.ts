@@ -100,6 +100,20 @@ export interface BuildOptions {
 
 /** Translates a query into SQL over the docs table. */
 export function buildSql(q: StoreQuery, options: BuildOptions = {}): BuiltQuery {
+  return buildSelect(q, options, 'id, data, seq');
+}
+
+/**
+ * The SQL counting a query's documents: the query's own selection (filters, the ordered field's
+ * presence, cursor and limit) read as ids only, so an index that serves the query serves the
+ * count without touching a document.
+ */
+export function buildCountSql(q: StoreQuery): BuiltQuery {
+  const built = buildSelect(q, {}, 'id');
+  return { ...built, sql: `SELECT COUNT(*) AS n FROM (${built.sql})` };
+}
+
+function buildSelect(q: StoreQuery, options: BuildOptions, columns: string): BuiltQuery {
   const useIndexes = options.indexes !== false;
   const params: unknown[] = [];
   const group = parseCollectionPath(q.collection).group;
@@ -198,7 +212,7 @@ export function buildSql(q: StoreQuery, options: BuildOptions = {}): BuiltQuery 
       from = `docs INDEXED BY "${index}"`;
     }
   }
-  let sql = `SELECT id, data, seq FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (q.limit !== null) {
     sql += ' LIMIT ?';
     params.push(q.limit);

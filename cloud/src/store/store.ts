@@ -8,7 +8,7 @@ import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { ResultCache } from './result_cache.ts';
 import { visibleQuery, visibleStored } from '../rules/moderation.ts';
-import { buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
+import { buildCountSql, buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
@@ -259,14 +259,18 @@ export class SqliteDocumentStore implements DocumentEngine {
 
   private runRawNow(q: StoreQuery, options?: BuildOptions): StoredDoc[] {
     const { sql, params } = buildSql(q, options);
+    const rows = this.prepare(sql).all(...params) as { id: string; data: string; seq: number }[];
+    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
+  }
+
+  private prepare(sql: string): Database.Statement {
     let stmt = this.stmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       if (this.stmts.size > 500) this.stmts.clear();
       this.stmts.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as { id: string; data: string; seq: number }[];
-    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, json: r.data, seq: r.seq }));
+    return stmt;
   }
 
   private runCachedNow(q: StoreQuery, key: string = queryKey(q)): StoredDoc[] {
@@ -329,6 +333,18 @@ export class SqliteDocumentStore implements DocumentEngine {
       const run = visibleQuery(who, q);
       const docs = this.runCachedNow(run, run === q ? key : queryKey(run));
       return redactDocs(q.collection, q.filters, docs, who);
+    });
+  }
+
+  /**
+   * How many documents the query gives `who`: judged as the query's read is, moderated content
+   * left out as the read leaves it out, counted in SQL without reading a document.
+   */
+  async count(who: Identity | null, q: StoreQuery): Promise<number> {
+    return this.exclusive(() => {
+      authorizeDocument(who, listOp(q), this.readFieldsNow);
+      const { sql, params } = buildCountSql(visibleQuery(who, q));
+      return (this.prepare(sql).get(...params) as { n: number }).n;
     });
   }
 

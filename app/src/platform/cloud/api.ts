@@ -65,6 +65,16 @@ export interface Query<T = DocumentData> {
   startAfter(snapshot: DocumentSnapshot<any>): Query<T>;
   get(): Promise<QuerySnapshot<T>>;
   onSnapshot(next: (snapshot: QuerySnapshot<T>) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** The number of documents the query gives (at most its limit), counted by the server. */
+  count(): AggregateQuery;
+}
+
+export interface AggregateQuery {
+  get(): Promise<AggregateQuerySnapshot>;
+}
+
+export interface AggregateQuerySnapshot {
+  data(): { count: number };
 }
 
 export interface CollectionReference<T = DocumentData> extends Query<T> {

@@ -1,4 +1,5 @@
 import type {
+  AggregateQuery,
   CollectionReference,
   DocumentData,
   DocumentReference,
@@ -289,6 +290,20 @@ class QueryImpl<T = DocumentData> implements Query<T> {
       ? this.fs.connection.call<{ docs: WireDoc[] }>(`/store/query?q=${arg}`)
       : this.fs.connection.call<{ docs: WireDoc[] }>('/store/query', { query: wire }));
     return this.snapFromWire(r.docs);
+  }
+
+  count(): AggregateQuery {
+    return {
+      get: async () => {
+        const wire = this.toWire();
+        const arg = encodeURIComponent(JSON.stringify(wire));
+        const r = await (arg.length <= MAX_GET_ARG
+          ? this.fs.connection.call<{ count: number }>(`/store/count?q=${arg}`)
+          : this.fs.connection.call<{ count: number }>('/store/count', { query: wire }));
+        const count = r.count;
+        return { data: () => ({ count }) };
+      },
+    };
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot<T>) => void, onError?: (error: Error) => void): Unsubscribe {

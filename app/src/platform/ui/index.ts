@@ -80,3 +80,5 @@ export { hideSplash, hideSplashAtLatest, splashShown, useHideSplash } from './sp
 export { prefersReducedMotion, onReducedMotionChange, useReducedMotion } from './reduced_motion.ts';
 export { PausableTimers } from './pausable_timers.ts';
 export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';
+export { MoreOnScroll } from './more_on_scroll.tsx';
+export { useLivePages, type LivePage, type LivePages } from './hooks/live_pages.ts';

@@ -8,6 +8,7 @@ import {
   type Cloud,
   type DocumentData,
 } from '../../platform/cloud/index.ts';
+import { FakeIntersection } from '../../testing/feed_helpers.tsx';
 import {
   navigator,
   registry,
@@ -21,7 +22,11 @@ import { FeedModel } from '../../models/feed_model.ts';
 import { config } from '../../config.ts';
 import { adminClient, signUp } from '../../testing/social_fixtures.ts';
 import { ProfileView } from './profile_screen.tsx';
-import { UserProfileContent, type ProfileContentSource } from './components/user_profile_content.tsx';
+import {
+  kProfilePageSize,
+  UserProfileContent,
+  type ProfileContentSource,
+} from './components/user_profile_content.tsx';
 import { ProfileColors, withOpacity } from '../../theme/app_colors.ts';
 
 // The own profile against the shared test server: the header follows the stored record, the
@@ -272,6 +277,51 @@ describe('the content grids', () => {
     const pictures = cells.map((c) => c.querySelector('img')?.getAttribute('src')).sort();
     // A cover in the metadata wins over the media file.
     expect(pictures).toEqual(['https://example.com/c.jpg', 'https://example.com/p.jpg']);
+  });
+
+  test('both grids read a page at a time, newest first, and the next page as their end comes near', async () => {
+    const { uid, cloud } = await signUp('pages');
+    setCloud(cloud);
+    FakeIntersection.install();
+    // Photos 0…15, published in that order; every fourth has no media file, so it is a card but
+    // no cell.
+    const total = kProfilePageSize + 4;
+    const own = (await cloud.firestore.doc(`users/${uid}`).get()).data()!;
+    for (let i = 0; i < total; i++)
+      await cloud.firestore.doc(`feed/pg${String(i).padStart(2, '0')}`).set({
+        username: own.username,
+        displayName: own.name,
+        profileImageUrl: '',
+        userId: uid,
+        type: 'photo',
+        mediaUrl: i % 4 === 3 ? '' : `https://example.com/p${i}.jpg`,
+        metadata: {},
+        visibility: 'public',
+        isActive: true,
+        likes: [],
+        comments: [],
+        viewedBy: [],
+        viewCount: 0,
+        createdAt: FieldValue.serverTimestamp(),
+        timestamp: FieldValue.serverTimestamp(),
+      });
+    const withMedia = [...Array(total).keys()].reverse().filter((i) => i % 4 !== 3);
+    const shownCells = () =>
+      screen.queryAllByTestId('visual-cell').map((c) => c.querySelector('img')?.getAttribute('src'));
+    const url = (i: number) => `https://example.com/p${i}.jpg`;
+
+    render(<UserProfileContent userId={uid} />);
+    await waitFor(() => expect(shownCells()).toEqual(withMedia.slice(0, kProfilePageSize).map(url)));
+    await waitFor(() => expect(screen.getAllByTestId('feed-content-card')).toHaveLength(kProfilePageSize));
+
+    act(() => FakeIntersection.reportNear(screen.getByTestId('visual-grid-more'), true));
+    await waitFor(() => expect(shownCells()).toEqual(withMedia.map(url)));
+    expect(screen.queryByTestId('visual-grid-more')).toBeNull();
+    expect(screen.getAllByTestId('feed-content-card')).toHaveLength(kProfilePageSize);
+
+    act(() => FakeIntersection.reportNear(screen.getByTestId('feed-grid-more'), true));
+    await waitFor(() => expect(screen.getAllByTestId('feed-content-card')).toHaveLength(total));
+    await waitFor(() => expect(screen.queryByTestId('feed-grid-more')).toBeNull());
   });
 
   test('a cell whose picture cannot load stays a plain dark cell', async () => {

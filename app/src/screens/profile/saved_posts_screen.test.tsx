@@ -5,7 +5,9 @@ import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
 import { navigator } from '../../platform/ui/navigator.tsx';
 import { createFeedItem, eventually, signUp } from '../../testing/feed_helpers.tsx';
 import { PlimotWidget } from '../../widgets/feed/plimot_feed_widget.tsx';
-import { SavedPostsScreen } from './saved_posts_screen.tsx';
+import { kSavedPageSize, SavedPostsScreen } from './saved_posts_screen.tsx';
+import { storeSaved } from '../../services/saved_service.ts';
+import { FakeIntersection } from '../../testing/feed_helpers.tsx';
 
 afterEach(async () => {
   act(() => {
@@ -62,5 +64,25 @@ describe('saved posts', () => {
     await eventually(async () =>
       expect((await app.firestore.doc(`users/${uid}/saved/${second.id}`).get()).exists).toBe(false),
     );
+  });
+
+  test('a page of saves shows first, and the next as the end of the list comes near', async () => {
+    const author = otherCloud();
+    await signUp(author, 'author');
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'pager');
+    const total = kSavedPageSize + 3;
+    const ids: string[] = [];
+    for (let i = 0; i < total; i++) {
+      const item = await createFeedItem(author, { type: 'plimot', content: `n. ${i}` });
+      await storeSaved(uid, item.id, true, 'feed', app.firestore);
+      ids.unshift(item.id);
+    }
+    FakeIntersection.install();
+    render(<SavedPostsScreen />);
+    await waitFor(() => expect(savedIds()).toEqual(ids.slice(0, kSavedPageSize)));
+    act(() => FakeIntersection.reportNear(screen.getByTestId('saved-more'), true));
+    await waitFor(() => expect(savedIds()).toEqual(ids));
+    expect(screen.queryByTestId('saved-more')).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 // "Salvati": the posts the signed-in account saved, newest saved first, each with the card of its
 // kind. The list follows the saves live (a post unsaved on any screen, or deleted by its author,
-// leaves it), and each card follows its post.
+// leaves it), and each card follows its post. A page of saves is followed at first, a page more
+// each time the user scrolls to the end.
 import type { ReactNode } from 'react';
-import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, MoreOnScroll, sp, useLivePages, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { currentAccount } from '../../services/session.ts';
 import { watchSavedPosts } from '../../services/saved_service.ts';
@@ -28,36 +29,54 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+/** Saves followed at first, and how many more each time the end of the list comes near. */
+export const kSavedPageSize = 10;
+
 export function SavedPostsScreen() {
   const accountId = currentAccount()?.uid ?? null;
-  const saved = useLive<FeedModel[]>(
-    accountId ? (next, onError) => watchSavedPosts(accountId, next, onError) : null,
+  const saved = useLivePages<FeedModel>(
+    accountId
+      ? (limit, next, onError) =>
+          watchSavedPosts(
+            accountId,
+            (items, complete) => next({ items, complete }),
+            onError,
+            undefined,
+            limit,
+          )
+      : null,
     [accountId],
+    kSavedPageSize,
   );
   let body;
   if (saved.error) body = <Centred>Impossibile caricare i post salvati.</Centred>;
-  else if (saved.value === undefined) {
+  else if (saved.items === undefined) {
     body = (
       <Centred>
         <CircularProgress color={AppColors.text} />
       </Centred>
     );
-  } else if (saved.value.length === 0) {
+  } else if (saved.items.length === 0 && !saved.more.hasMore) {
     body = (
       <Centred>
         Non hai ancora salvato nessun post. Tocca il segnalibro su un post per ritrovarlo qui.
       </Centred>
     );
   } else {
-    body = saved.value.map((item) => (
-      <LivePost key={item.id} item={item}>
-        {(live) => (
-          <div data-saved-item={item.id} style={{ padding: '8px 0' }}>
-            <FeedCard item={live} />
-          </div>
-        )}
-      </LivePost>
-    ));
+    body = (
+      <>
+        {saved.items.map((item) => (
+          <LivePost key={item.id} item={item}>
+            {(live) => (
+              <div data-saved-item={item.id} style={{ padding: '8px 0' }}>
+                <FeedCard item={live} />
+              </div>
+            )}
+          </LivePost>
+        ))}
+        <MoreOnScroll list={saved.more} color={AppColors.text} testId="saved-more" />
+      </>
+    );
   }
   return (
     <ScreenFrame

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { navigator, NavigatorHost } from '../../platform/ui/index.ts';
 import { kInQueryLimit, toggleProfileFollow } from '../../services/follow_service.ts';
 import { registerProfileVisit } from '../../services/register_profile_visit.ts';
-import { eventually } from '../../testing/feed_helpers.tsx';
+import { eventually, FakeIntersection } from '../../testing/feed_helpers.tsx';
 import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
 import { signUp, signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { setCloud } from '../../platform/cloud/index.ts';
@@ -52,6 +52,24 @@ describe('FollowersScreen', () => {
         .sort(),
     );
     expect(within(list).getAllByText(`@${fans[0].uid}`)).toHaveLength(1);
+  }, 60_000);
+
+  test('a page of followers shows first, the rest once the end of the list comes near', async () => {
+    const star = await signUp('paged');
+    const fans = await signUpMany(kInQueryLimit + 2, 'pfan');
+    await followersOf(star, fans, star);
+    FakeIntersection.install();
+    render(<FollowersScreen userId={star.uid} />);
+    const list = await screen.findByTestId('followers-list', {}, { timeout: 8000 });
+    const rows = () =>
+      within(list)
+        .queryAllByTestId('follow-row')
+        .map((r) => r.dataset.userId);
+    const inOrder = fans.map((f) => f.uid).sort();
+    expect(rows()).toEqual(inOrder.slice(0, kInQueryLimit));
+    act(() => FakeIntersection.reportNear(screen.getByTestId('followers-more'), true));
+    await waitFor(() => expect(rows()).toEqual(inOrder));
+    expect(screen.queryByTestId('followers-more')).toBeNull();
   }, 60_000);
 
   test('no followers: the empty state', async () => {

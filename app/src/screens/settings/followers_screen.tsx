@@ -1,7 +1,9 @@
-// Everyone who follows one account, each in a follow-button row. The list is read once when the
-// screen opens; no followers (or a failed read) shows the empty state.
-import { CircularProgress, h, sp, useReadOnce, w } from '../../platform/ui/index.ts';
-import { fetchFollowers, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
+// Everyone who follows one account, each in a follow-button row. The list is read a page at a
+// time: the first when the screen opens, the next as the user scrolls to the end of it. No
+// followers (or a failed first read) shows the empty state.
+import { useState } from 'react';
+import { CircularProgress, h, MoreOnScroll, sp, usePagedList, w } from '../../platform/ui/index.ts';
+import { FollowerPager, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { FollowRow } from './components/follow_row.tsx';
@@ -34,9 +36,17 @@ function EmptyState() {
 }
 
 export function FollowersScreen({ userId }: { userId: string }) {
-  const followers = useReadOnce<FollowerEntry[]>(() => fetchFollowers(userId), [userId]);
-  if (followers.error) console.log('Error fetching followers: ' + followers.error.message);
-  const list = followers.value ?? [];
+  const [pager] = useState(() => new FollowerPager(userId));
+  const followers = usePagedList<FollowerEntry, null>(
+    () =>
+      pager.next().catch((e: unknown) => {
+        console.log('Error fetching followers: ' + (e instanceof Error ? e.message : String(e)));
+        throw e;
+      }),
+    { pageSize: pager.pageSize, cursorOf: () => null },
+  );
+  const list = followers.items;
+  const waiting = list.length === 0 && followers.hasMore && !followers.error;
   return (
     <ScreenFrame
       background={OtherProfileColors.listPage}
@@ -50,7 +60,7 @@ export function FollowersScreen({ userId }: { userId: string }) {
         />
       }
     >
-      {followers.loading ? (
+      {waiting ? (
         <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress color={AppColors.kWhite} />
         </div>
@@ -76,6 +86,7 @@ export function FollowersScreen({ userId }: { userId: string }) {
             const row = followRowData(entry);
             return <FollowRow key={row.id} {...row} />;
           })}
+          <MoreOnScroll list={followers} color={AppColors.kWhite} testId="followers-more" />
         </div>
       )}
     </ScreenFrame>

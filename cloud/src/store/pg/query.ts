@@ -100,6 +100,25 @@ export function indexedSql(
   after: After | null,
   limit: number | null,
 ): { sql: string; params: unknown[] } {
+  const { inner, outerOrder, params } = indexedSelection(q, plan, after, limit, true);
+  // The documents are fetched one by one by primary key, after the index has chosen them.
+  const sql =
+    `SELECT i.id, d.data, d.seq FROM (${inner}) i CROSS JOIN LATERAL ` +
+    `(SELECT data, seq FROM docs WHERE docs.coll = $2 AND docs.id = i.id) d ORDER BY ${outerOrder}`;
+  return { sql, params };
+}
+
+/**
+ * The index rows an indexed read chooses (id, k1, k2), from `after` on, at most `limit` of them,
+ * in the query's order when `ordered` (a count without a limit needs none). `$2` is the collection.
+ */
+function indexedSelection(
+  q: StoreQuery,
+  plan: IndexedPlan,
+  after: After | null,
+  limit: number | null,
+  ordered: boolean,
+): { inner: string; outerOrder: string; params: unknown[] } {
   const params: unknown[] = [];
   const p = (v: unknown) => {
     params.push(v);
@@ -154,12 +173,9 @@ export function indexedSql(
   const order = cols.map((c) => `${c} ${dir}`).join(', ');
   const outerOrder = cols.map((c) => `i.${c} ${dir}`).join(', ');
   const lim = limit === null ? '' : ` LIMIT ${p(limit)}`;
-  // The documents are fetched one by one by primary key, after the index has chosen them.
-  const sql =
-    `SELECT i.id, d.data, d.seq FROM (SELECT id, k1, k2 FROM doc_index WHERE ${where.join(' AND ')} ` +
-    `ORDER BY ${order}${lim}) i CROSS JOIN LATERAL ` +
-    `(SELECT data, seq FROM docs WHERE docs.coll = $2 AND docs.id = i.id) d ORDER BY ${outerOrder}`;
-  return { sql, params };
+  const orderSql = ordered || limit !== null ? ` ORDER BY ${order}` : '';
+  const inner = `SELECT id, k1, k2 FROM doc_index WHERE ${where.join(' AND ')}${orderSql}${lim}`;
+  return { inner, outerOrder, params };
 }
 
 /**
@@ -310,17 +326,21 @@ const toDoc = (collection: string, r: PgRow): StoredDoc => ({
   seq: Number(r.seq),
 });
 
+function refuseNulNames(q: StoreQuery): void {
+  refuseNul(q.collection);
+  if (q.startAfter) refuseNul(q.startAfter.id);
+  for (const f of q.filters)
+    if (f.field === DOC_ID_FIELD)
+      for (const id of f.op === 'in' ? (f.value as string[]) : [f.value as string]) refuseNul(id);
+}
+
 /** Runs a query: through its declared index where one serves it, else over its collection. */
 export async function runPgQuery(
   exec: PgExec,
   q: StoreQuery,
   options: BuildOptions = {},
 ): Promise<StoredDoc[]> {
-  refuseNul(q.collection);
-  if (q.startAfter) refuseNul(q.startAfter.id);
-  for (const f of q.filters)
-    if (f.field === DOC_ID_FIELD)
-      for (const id of f.op === 'in' ? (f.value as string[]) : [f.value as string]) refuseNul(id);
+  refuseNulNames(q);
   const plan = indexedPlan(q, options);
   return plan ? runIndexed(exec, q, plan) : runScan(exec, q, options);
 }
@@ -444,4 +464,65 @@ async function scanInIdOrder(
     if (rows.length < chunk) return out;
     afterId = rows[rows.length - 1].id;
   }
+}
+
+const countOf = (rows: PgRow[]): number => Number((rows[0] as unknown as { n: string | number }).n);
+
+/**
+ * How many documents a query gives, at most its limit. Where SQL expresses every filter (a
+ * declared index serving the query, or a collection read by id), the database counts index
+ * entries alone. Where only the server's 'absent' conditions are left to test, the rows whose
+ * stored text cannot hold those fields are counted in SQL and the few others tested here.
+ * Anything else is counted by running the query itself, under the same allowance of rows read
+ * and not answered: a count then costs what its read costs, and is refused where the read is.
+ */
+export async function countPgQuery(exec: PgExec, q: StoreQuery): Promise<number> {
+  refuseNulNames(q);
+  const plan = indexedPlan(q);
+  const after = (p: IndexedPlan): After | null => {
+    if (!q.startAfter) return null;
+    const field = p.orderColumn ? p.ix.fields[p.orderColumn === 'k1' ? 0 : 1] : null;
+    return { key: field ? orderKey(q.startAfter.value ?? null) : null, id: q.startAfter.id };
+  };
+  if (plan?.exact) {
+    const { inner, params } = indexedSelection(q, plan, after(plan), q.limit, false);
+    return countOf(await exec(`SELECT count(*) AS n FROM (${inner}) i`, params, 'auto'));
+  }
+  if (plan?.onlyAbsentLeft && q.limit === null) {
+    const names = q.filters
+      .filter((f) => f.op === 'absent')
+      .map((f) => JSON.stringify(splitFieldPath(f.field).at(-1)));
+    const { inner, params } = indexedSelection(q, plan, after(plan), null, false);
+    const holds = names
+      .map((n) => {
+        params.push(n);
+        return `strpos(d.data, $${params.length}) > 0`;
+      })
+      .join(' OR ');
+    // One statement, so both parts come from the same snapshot of the collection.
+    const rows = await exec(
+      `SELECT count(*) FILTER (WHERE NOT (${holds})) AS n, ` +
+        `json_agg(json_build_array(i.id, d.data)) FILTER (WHERE ${holds}) AS doubtful ` +
+        `FROM (${inner}) i CROSS JOIN LATERAL ` +
+        `(SELECT data FROM docs WHERE docs.coll = $2 AND docs.id = i.id) d`,
+      params,
+      'auto',
+    );
+    const row = rows[0] as unknown as { n: string | number; doubtful: [string, string][] | null };
+    const passing = (row.doubtful ?? []).filter(([id, data]) => matchesFilters(q, id, decodeStored(data)));
+    return Number(row.n) + passing.length;
+  }
+  if (!plan && !q.startAfter) {
+    const o = effectiveOrder(q);
+    const { where, params, exact } = scanPlan(q, {});
+    if (exact && (!o || o.field === DOC_ID_FIELD)) {
+      let ids = `SELECT id FROM docs WHERE ${where.join(' AND ')}`;
+      if (q.limit !== null) {
+        params.push(q.limit);
+        ids += ` LIMIT $${params.length}`;
+      }
+      return countOf(await exec(`SELECT count(*) AS n FROM (${ids}) c`, params, 'auto'));
+    }
+  }
+  return (await runPgQuery(exec, q)).length;
 }

@@ -22,7 +22,7 @@ import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../../doc_values.ts';
 import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
-import { runPgQuery, type PgExec, type PgRow } from './query.ts';
+import { countPgQuery, runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
 import { namedCreatorStatsPaths, storedAuthorsStatsPaths } from '../creator_stats.ts';
 import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
@@ -483,6 +483,15 @@ export class PgDocumentStore implements DocumentEngine {
     // What a caller may see of moderated posts is part of the query run (and of its cache key).
     const run = visibleQuery(who, q);
     return redactDocs(q.collection, q.filters, await this.cachedQuery(run, run === q ? key : undefined), who);
+  }
+
+  /**
+   * How many documents the query gives `who`: judged as the query's read is, moderated content
+   * left out as the read leaves it out, counted by the database where SQL expresses the query.
+   */
+  async count(who: Identity | null, q: StoreQuery): Promise<number> {
+    await judge(who, listOp(q), this.readFields);
+    return countPgQuery(this.exec(this.pool), visibleQuery(who, q));
   }
 
   /**

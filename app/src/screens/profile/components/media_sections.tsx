@@ -1,14 +1,21 @@
 // The "Video", "Foto" and "Audio Track" sections of another user's profile: the user's items of
 // that kind, those published in the app (newest first) with those of the older per-kind
-// collections, followed live, as a row of cards that scrolls sideways. A card shows its views
+// collections, followed live, as a row of cards that scrolls sideways. The row follows a page
+// of items at first and a page more each time the user scrolls to its end. A card shows its views
 // and likes (a tap on the thumb likes or takes the like back) and opens the item's page, counting
 // one view of the signed-in account on the way. An item published in the app shows and changes
 // the likes of its feed item, the ones its home card shows.
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
-import { CircularProgress, navigator } from '../../../platform/ui/index.ts';
-import { useLive, useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
+import {
+  CircularProgress,
+  MoreOnScroll,
+  navigator,
+  useLivePages,
+  type PagedList,
+} from '../../../platform/ui/index.ts';
+import { useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlatformItem, PlatformKind } from '../../../models/platform_item_model.ts';
 import {
   counterDocPath,
@@ -396,11 +403,14 @@ function FilteredRow({
   ownerId,
   items,
   blockedIds,
+  more,
 }: {
   kind: PlatformKind;
   ownerId: string;
   items: PlatformItem[];
   blockedIds?: ReadonlySet<string>;
+  /** The rest of the owner's items, asked for at the row's end. */
+  more: Pick<PagedList<unknown>, 'hasMore' | 'loading' | 'error' | 'loadMore' | 'items'>;
 }) {
   const blocked = useReadOnce<ReadonlySet<string>>(async () => {
     if (blockedIds) return blockedIds;
@@ -435,27 +445,49 @@ function FilteredRow({
       {shown.map((item) => (
         <Card key={item.id} item={item} onOpen={() => void openItem(item, ownerId).catch(log)} />
       ))}
+      {more.hasMore && (
+        <div style={{ flex: '0 0 auto', width: w(48), alignSelf: 'center' }}>
+          <MoreOnScroll list={more} testId={`${kind}-row-more`} />
+        </div>
+      )}
     </div>
   );
 }
 
+/** Items a row follows at first, and how many more each time its end comes near. */
+export const kRowPageSize = 10;
+
 function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: PlatformKind }) {
-  const live = useLive<PlatformItem[]>(
-    (next, onError) => watchOwnerItems(kind, userId, next, onError),
+  const live = useLivePages<PlatformItem>(
+    (limit, next, onError) =>
+      watchOwnerItems(
+        kind,
+        userId,
+        (items, complete) => next({ items, complete }),
+        onError,
+        undefined,
+        limit,
+      ),
     [kind, userId],
+    kRowPageSize,
   );
+  const value = live.items;
+  const more = live.more;
   const texts = sectionTexts[kind];
   let body;
-  if (live.loading) {
+  if (value === undefined && !live.error) {
     body = (
       <Centered>
         <CircularProgress />
       </Centered>
     );
-  } else if (!live.value || live.value.length === 0) {
+  } else if (value && value.length === 0 && more.hasMore) {
+    // Nothing to show among the items followed so far (all of them private): follow more.
+    body = <MoreOnScroll list={more} testId={`${kind}-row-more`} />;
+  } else if (!value || value.length === 0) {
     body = <Centered>{texts.empty}</Centered>;
   } else {
-    body = <FilteredRow kind={kind} ownerId={userId} items={live.value} blockedIds={blockedIds} />;
+    body = <FilteredRow kind={kind} ownerId={userId} items={value} blockedIds={blockedIds} more={more} />;
   }
   return (
     <section data-testid={`${kind}-section`} style={{ color: AppColors.text }}>

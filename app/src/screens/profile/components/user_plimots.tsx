@@ -3,11 +3,13 @@
 // the text, a like that counts once per account, the views (one more counted for the signed-in
 // account whenever a card is made), the comment sheet, and a bin for the author (after
 // confirming) or a flag for everybody else. A thought's likes, views and comments are the ones
-// its other cards show: its feed item's when it has one.
+// its other cards show: its feed item's when it has one. The list reads a page of each
+// generation at first and a page more whenever the user scrolls to its end.
 import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import {
   CircularProgress,
+  MoreOnScroll,
   showDialog,
   showModalBottomSheet,
   showSnackBar,
@@ -249,23 +251,44 @@ export interface UserPlimotsProps {
   service?: PlimotService;
 }
 
+/** Documents of each generation read at first, and how many more each time the end comes near. */
+export const kPlimotsPageSize = 10;
+
 export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
   const [svc] = useState(() => service ?? new PlimotService());
   const [plimots, setPlimots] = useState<PlimotModel[]>([]);
   const [loading, setLoading] = useState(true);
+  const [limit, setLimit] = useState(kPlimotsPageSize);
+  const [more, setMore] = useState({ hasMore: false, loading: false, error: null as unknown });
+  const [retries, setRetries] = useState(0);
   const mounted = useMountedRef();
   const me = currentAccount();
 
   useEffect(() => {
     const _fetchUserPlimots = async () => {
-      const mine = await svc.fetchUserPlimots(userId);
+      setMore((m) => ({ ...m, loading: true }));
+      const page = await svc.fetchUserPlimotsUpTo(userId, limit);
       if (!mounted.current) return;
-      setPlimots(mine);
+      // A longer read gives the same list further on: it replaces the shorter one.
+      setPlimots(page.plimots);
+      setMore({ hasMore: !page.complete, loading: false, error: null });
       setLoading(false);
     };
-    // A failed read leaves the progress indicator up (a thought that cannot be read is left out).
-    _fetchUserPlimots().catch((e) => console.error(e));
-  }, [userId, svc, mounted]);
+    // A failed first read leaves the progress indicator up (a thought that cannot be read is
+    // left out); a failed later one offers to try again at the end of the list.
+    _fetchUserPlimots().catch((e: unknown) => {
+      console.error(e);
+      if (mounted.current) setMore((m) => ({ ...m, loading: false, error: e ?? new Error('read failed') }));
+    });
+  }, [userId, svc, mounted, limit, retries]);
+  const moreList = {
+    ...more,
+    items: plimots,
+    loadMore: async () => {
+      if (more.error) setRetries((n) => n + 1);
+      else setLimit((n) => n + kPlimotsPageSize);
+    },
+  };
 
   const _removePlimotLocally = (plimotId: string) =>
     setPlimots((list) => list.filter((p) => p.id !== plimotId));
@@ -295,6 +318,7 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
           />
         ))
       )}
+      <MoreOnScroll list={moreList} testId="user-plimots-more" />
     </section>
   );
 }

@@ -1,9 +1,11 @@
 // The "Contenuti" part of a profile: the grid of the user's photos, videos and short videos
 // (three columns of upright 9:16 cells) and the grid of every item as content cards (two
-// columns). Both lists are read once, when the part is first shown; each cell then follows its
+// columns). Both lists are read a page at a time, newest first: the first page of each when the
+// part is first shown, the next as the user scrolls to the end of it. Each cell then follows its
 // post, so an edit shows and a deleted post leaves.
 import { useState, type ReactNode } from 'react';
-import { h, r, sp, useReadOnce, w } from '../../../platform/ui/index.ts';
+import { h, MoreOnScroll, r, sp, usePagedList, w } from '../../../platform/ui/index.ts';
+import type { DocumentSnapshot } from '../../../platform/cloud/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
 import type { FeedModel } from '../../../models/feed_model.ts';
 import { FeedService } from '../../../services/feed_service.ts';
@@ -25,6 +27,9 @@ export function visualCellUrl(
   if (item.type === 'video' || item.type === 'plimo') return posterUrl(item.mediaUrl) ?? item.mediaUrl;
   return item.mediaUrl;
 }
+
+/** Items read at a time per grid: four rows of visual cells, six of content cards. */
+export const kProfilePageSize = 12;
 
 /** Visual cells stand three to a row. */
 const VISUAL_CELL_WIDTH = 123;
@@ -103,14 +108,25 @@ const errorText = (text: string) => (
 );
 
 export function UserProfileContent({ userId, source }: { userId: string; source?: ProfileContentSource }) {
-  // One service for the part's whole life; the two reads start together when it is created.
+  // One service for the part's whole life; the two first pages are asked for together.
   const [service] = useState<ProfileContentSource>(() => source ?? new FeedService());
-  const visuals = useReadOnce(() => service.getUserVisualContents(userId), []);
-  const feed = useReadOnce(() => service.getUserFeed(userId), []);
+  const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
+  const visuals = usePagedList<FeedModel, DocumentSnapshot | null>(
+    (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
+    paging,
+  );
+  const feed = usePagedList<FeedModel, DocumentSnapshot | null>(
+    (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
+    paging,
+  );
+  // A failed first page shows its error; a failed later one keeps what was read and offers to
+  // try again at the end of the grid.
+  const firstFailed = (list: typeof feed) => list.error && list.items.length === 0 && !list.loading;
+  const waiting = (list: typeof feed) => list.items.length === 0 && list.hasMore && !list.error;
 
   let visualGrid;
-  if (visuals.error) visualGrid = errorText('Errore griglia: ' + visuals.error);
-  else if (visuals.loading || visuals.value === undefined)
+  if (firstFailed(visuals)) visualGrid = errorText('Errore griglia: ' + visuals.error);
+  else if (waiting(visuals))
     visualGrid = (
       <div
         data-testid="visual-grid-waiting"
@@ -119,7 +135,7 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
         <CircularProgress color={ProfileColors.accent} />
       </div>
     );
-  else if (visuals.value.length === 0)
+  else if (visuals.items.length === 0)
     visualGrid = (
       <div
         style={{
@@ -145,7 +161,7 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
         }}
       >
         {/* Each cell follows its post: a post deleted (here or elsewhere) leaves the grid. */}
-        {visuals.value.map((item) => (
+        {visuals.items.map((item) => (
           <LivePost key={item.id} item={item}>
             {(live) => (
               <Moderated item={live}>
@@ -158,8 +174,8 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
     );
 
   let feedGrid = null;
-  if (feed.error) feedGrid = errorText('Errore feed: ' + feed.error);
-  else if (feed.value && feed.value.length > 0)
+  if (firstFailed(feed)) feedGrid = errorText('Errore feed: ' + feed.error);
+  else if (feed.items.length > 0)
     feedGrid = (
       <div
         data-testid="feed-grid"
@@ -170,7 +186,7 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
           padding: `${h(4)} ${w(8)}`,
         }}
       >
-        {feed.value.map((item) => (
+        {feed.items.map((item) => (
           <LivePost key={item.id} item={item}>
             {(live) => (
               <div style={{ aspectRatio: '0.8', minWidth: 0 }}>
@@ -192,8 +208,14 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
         Contenuti
       </div>
       {visualGrid}
+      {visuals.items.length > 0 && (
+        <MoreOnScroll list={visuals} color={ProfileColors.accent} testId="visual-grid-more" />
+      )}
       <div style={{ height: h(20) }} />
       {feedGrid}
+      {feed.items.length > 0 && (
+        <MoreOnScroll list={feed} color={ProfileColors.accent} testId="feed-grid-more" />
+      )}
     </div>
   );
 }

@@ -43,7 +43,10 @@ function CountRow({
 }
 
 function FollowersPreview({ userId }: { userId: string }) {
-  const preview = useReadOnce<FollowerPreviewEntry[]>(() => getFollowersPreview(userId), [userId]);
+  const preview = useReadOnce<FollowerPreviewEntry[]>(
+    () => getFollowersPreview(userId, undefined, kPreviewRows),
+    [userId],
+  );
   if (preview.loading)
     return (
       <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
