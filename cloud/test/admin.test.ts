@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,23 @@ function admin(dataDir: string, args: string[], input?: string) {
     encoding: 'utf8',
   });
   return { status: r.status, out: r.stdout + r.stderr };
+}
+
+/**
+ * The command beside a server running in this process: spawned without blocking, so the server
+ * goes on answering (and committing what it has begun) while the command waits for the database.
+ */
+function adminBeside(dataDir: string, args: string[]): Promise<{ status: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['tsx', 'cloud/src/admin_cli.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, PLIMO_DATA_DIR: dataDir, PLIMO_ADMIN_EMAIL: 'Boss@Plimo.test' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (status) => resolve({ status, out }));
+  });
 }
 
 async function withServer(dataDir: string, adminEmail: string, work: (s: RunningServer) => Promise<void>) {
@@ -158,7 +175,8 @@ test('a server running meanwhile goes on with its own changes after the command 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
   dirs.push(dir);
   await withServer(dir, 'boss@plimo.test', async (s) => {
-    expect(admin(dir, ['create', '--email', 'boss@plimo.test', '--password', 'run-secret']).status).toBe(0);
+    const made = await adminBeside(dir, ['create', '--email', 'boss@plimo.test', '--password', 'run-secret']);
+    expect(made.status, made.out).toBe(0);
     const cloud = createCloud({ baseUrl: s.url, sessionKey: null });
     const { user } = await cloud.auth.signInWithEmailAndPassword('boss@plimo.test', 'run-secret');
     const names: unknown[] = [];

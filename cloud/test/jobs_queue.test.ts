@@ -219,23 +219,37 @@ describe('jobs queue', () => {
       expect(await left()).toEqual([]);
     });
 
-    test.runIf(testPgUrl())('on PostgreSQL an instance leaves pruning to the one already at it', async () => {
+    test('an instance finding another at pruning leaves it the work (PostgreSQL) or waits its turn (SQLite)', async () => {
       const [a, b] = instances.map((sql) => queueOn(sql));
+      const onPg = instances[0].dialect === 'postgres';
       const left = await jobsAged(a, [['done', 20]]);
       let held!: () => void;
       const holding = new Promise<void>((r) => (held = r));
       let release!: () => void;
       const released = new Promise<void>((r) => (release = r));
+      // Another instance pruning: on PostgreSQL it holds the pruning lock; on SQLite the one
+      // connection is held by its transaction.
       const other = instances[1].transaction(async (tx) => {
-        await tx.get('SELECT pg_advisory_xact_lock(7420033)');
+        if (onPg) await tx.get('SELECT pg_advisory_xact_lock(7420033)');
         held();
         await released;
       });
       await holding;
-      expect(await a.prune(KEEP)).toBe(0);
-      release();
-      await other;
-      expect(await a.prune(KEEP)).toBe(1);
+      const first = a.prune(KEEP);
+      if (onPg) {
+        expect(await first).toBe(0);
+        release();
+        await other;
+        expect(await a.prune(KEEP)).toBe(1);
+      } else {
+        let settled = false;
+        void first.then(() => (settled = true));
+        await new Promise((r) => setTimeout(r, 50));
+        expect(settled).toBe(false);
+        release();
+        await other;
+        expect(await first).toBe(1);
+      }
       expect(await left()).toEqual([]);
       expect(await b.prune(KEEP)).toBe(0);
     });
