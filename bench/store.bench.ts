@@ -54,11 +54,17 @@ const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-'));
 
 /**
- * The real server entry point, access rules on, in a process of its own. The reader times the
- * address search hundreds of times, past what one account may search by address in a day.
+ * The real server, built as `npm start` runs it (its memory is the server's, not a TypeScript
+ * loader's), access rules on, in a process of its own. The reader times the address search
+ * hundreds of times, past what one account may search by address in a day.
  */
 const startServer = () =>
-  startServerProcess(dir, Math.max(...LIVE_SOCKETS) + 100, { PLIMO_RATE_ADDRESS_SEARCH: '0' });
+  startServerProcess(
+    dir,
+    Math.max(...LIVE_SOCKETS) + 100,
+    { PLIMO_RATE_ADDRESS_SEARCH: '0' },
+    { built: true },
+  );
 
 const pct = percentile;
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
