@@ -378,6 +378,7 @@ async function storeSections(): Promise<Record<string, number>> {
     slowest_shape_p50_ms: slowestShape,
     single_write_p50_ms: round(pct(single, 50)),
     single_write_p99_ms: round(pct(single, 99)),
+    single_write_max_ms: round(Math.max(...single)),
     single_writes_per_s: Math.round(writesPerSec),
     single_write_fetch_p50_ms: round(pct(singleFetch, 50)),
     single_write_fetch_p99_ms: round(pct(singleFetch, 99)),
