@@ -66,6 +66,7 @@ describe('SQLite upkeep', () => {
         everyMs: 5,
         restartBytes: 512 * 1024,
         truncateBytes: 1024 * 1024 * 1024,
+        holdBackoffMs: 20,
       });
       const note = (i: number) => ({ text: `${i}`.padEnd(2000, '.') });
       await store.commit(null, [{ kind: 'set', path: 'notes/first', data: note(0) }]);

@@ -92,13 +92,16 @@ parentPort.on('message', (m) => {
     return;
   }
   // Commits are held (or, when the answer is -1, cannot be): copy back what is left, then let
-  // them go. A copy that still could not finish (a reader elsewhere keeps an older snapshot)
-  // is not tried again for a while, so commits are not held over and over for nothing.
+  // them go. A copy that could not finish (a reader elsewhere keeps an older snapshot), or took
+  // longer than commits are held (a slow disk: they went on meanwhile), is not tried again for
+  // a while, so commits are not held over and over for nothing.
   if (m && m.held !== undefined) {
     if (m.held === holds) {
+      const started = Date.now();
       const r = passive();
       parentPort.postMessage({ release: m.held });
-      if (!r || r.checkpointed < r.log) nextHoldAt = Date.now() + workerData.holdBackoffMs;
+      if (!r || r.checkpointed < r.log || Date.now() - started >= workerData.holdMaxMs)
+        nextHoldAt = Date.now() + workerData.holdBackoffMs;
     }
     later();
   }
@@ -122,6 +125,8 @@ export interface CheckpointOptions {
   restartBytes?: number;
   /** Log size (bytes) from which a checkpoint holds writers back to empty the log file. */
   truncateBytes?: number;
+  /** After a hold that could not start the log over, the pause (ms) before the next one. */
+  holdBackoffMs?: number;
 }
 
 export interface Checkpointer {
@@ -149,7 +154,8 @@ export function startCheckpointer(
       everyMs: options.everyMs ?? EVERY_MS,
       restartBytes: options.restartBytes ?? RESTART_BYTES,
       truncateBytes: options.truncateBytes ?? TRUNCATE_BYTES,
-      holdBackoffMs: HOLD_BACKOFF_MS,
+      holdMaxMs: HOLD_MAX_MS,
+      holdBackoffMs: options.holdBackoffMs ?? HOLD_BACKOFF_MS,
     },
   });
   worker.unref();
