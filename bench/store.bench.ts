@@ -2,9 +2,9 @@
 // on, one socket per live subscriber. On 100,000 feed items (and the other collections the screens
 // read) it measures the home-feed page through the client against the same rows by hand on bare
 // SQLite, every query shape the app asks (through the client, answered from the result cache and
-// not, and inside SQLite alone), single-document writes, eight writers at once, and
-// write-to-delivery latency with 1,000 and with 10,000 open sockets of one query subscription each
-// (PLIMO_BENCH_LIVE_SOCKETS sets the counts; PLIMO_BENCH_STORE_ONLY=live runs that section alone).
+// not, and inside SQLite alone), single-document writes (from a writer process of their own), eight
+// writers at once, and write-to-delivery latency with 1,000 and with 10,000 open sockets of one
+// query subscription each (PLIMO_BENCH_LIVE_SOCKETS sets the counts; PLIMO_BENCH_STORE_ONLY=live runs that section alone).
 // The server runs as a child process so its memory can be read.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,6 +27,7 @@ import {
   forkSubscribers,
   post,
   seedTime as ts,
+  timedWrites,
   userRecord,
   within as withinOr,
 } from './store_kit.ts';
@@ -53,11 +54,17 @@ const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-'));
 
 /**
- * The real server entry point, access rules on, in a process of its own. The reader times the
- * address search hundreds of times, past what one account may search by address in a day.
+ * The real server, built as `npm start` runs it (its memory is the server's, not a TypeScript
+ * loader's), access rules on, in a process of its own. The reader times the address search
+ * hundreds of times, past what one account may search by address in a day.
  */
 const startServer = () =>
-  startServerProcess(dir, Math.max(...LIVE_SOCKETS) + 100, { PLIMO_RATE_ADDRESS_SEARCH: '0' });
+  startServerProcess(
+    dir,
+    Math.max(...LIVE_SOCKETS) + 100,
+    { PLIMO_RATE_ADDRESS_SEARCH: '0' },
+    { built: true },
+  );
 
 const pct = percentile;
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
@@ -337,15 +344,17 @@ async function storeSections(): Promise<Record<string, number>> {
   const slowestShape = Math.max(...shapeRows.map((r) => Math.max(r.cached_ms, r.uncached_ms)));
 
   // ---------------------------------------------------------------- (d) writes
+  // One signed-in writer in a process of its own (as a phone is), each write timed from the call
+  // to its answer: over a plain kept-alive HTTP connection, and again through Node's own fetch,
+  // whose client-side work and garbage collections (milliseconds each, in the client) add to
+  // every figure the second gives.
   const WRITES = 3000;
-  const tw = performance.now();
-  const single: number[] = [];
-  for (let i = 0; i < WRITES; i++) {
-    const t = performance.now();
-    await me.firestore.doc(`feed/single${i}`).set(post(myUid, i));
-    single.push(performance.now() - t);
-  }
-  const writesPerSec = WRITES / ((performance.now() - tw) / 1000);
+  const meWriter = { token: me.connection.getToken(), uid: myUid };
+  const { ms: single, perSecond: writesPerSec } = await timedWrites(base, meWriter, WRITES);
+  const { ms: singleFetch } = await timedWrites(base, meWriter, WRITES, {
+    client: 'fetch',
+    prefix: 'single_fetch',
+  });
 
   // Eight signed-in writers at once, each a process of its own (the client's own work would
   // otherwise cap the figure), each writing its own posts one after the other.
@@ -369,7 +378,10 @@ async function storeSections(): Promise<Record<string, number>> {
     slowest_shape_p50_ms: slowestShape,
     single_write_p50_ms: round(pct(single, 50)),
     single_write_p99_ms: round(pct(single, 99)),
+    single_write_max_ms: round(Math.max(...single)),
     single_writes_per_s: Math.round(writesPerSec),
+    single_write_fetch_p50_ms: round(pct(singleFetch, 50)),
+    single_write_fetch_p99_ms: round(pct(singleFetch, 99)),
     concurrent_writers: WRITERS,
     concurrent_writes_per_s: Math.round(concurrentPerSec),
     concurrent_vs_single_ratio: round(concurrentPerSec / writesPerSec, 1),
@@ -475,6 +487,7 @@ if (!ONLY_LIVE)
   verdicts.push(
     `every shape ≤ 2 ms p50 (slowest ${results.slowest_shape_p50_ms} ms): ${pass(results.slowest_shape_p50_ms <= 2)}`,
     `feed page ${results.feed_page_p50_ms} ms ≤ 1.0: ${pass(results.feed_page_p50_ms <= 1)}`,
+    `single write p99 ${results.single_write_p99_ms} ms ≤ 2: ${pass(results.single_write_p99_ms <= 2)}`,
     `${WRITERS} writers ${results.concurrent_writes_per_s}/s ≥ 3,000: ${pass(results.concurrent_writes_per_s >= 3000)}`,
   );
 for (const sockets of LIVE_SOCKETS) {

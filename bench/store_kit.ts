@@ -125,6 +125,30 @@ export async function concurrentWrites(
 }
 
 /**
+ * One writer process (bench/store_writer.ts) writing `count` posts one after the other, after
+ * `warm` untimed ones, over `client` (see there); resolves with each write's time in ms and the
+ * writes a second.
+ */
+export async function timedWrites(
+  base: string,
+  writer: { token: string | null; uid: string },
+  count: number,
+  {
+    warm = 100,
+    client = 'http',
+    prefix = 'single',
+  }: { warm?: number; client?: 'http' | 'fetch'; prefix?: string } = {},
+): Promise<{ ms: number[]; perSecond: number }> {
+  const child = forkHelper('store_writer');
+  child.send({ base, token: writer.token, uid: writer.uid, prefix, count, timed: true, warm, client });
+  await fromChild(child);
+  const done = fromChild<{ ms: number[]; totalMs: number }>(child);
+  child.send('go');
+  const { ms, totalMs } = await done;
+  return { ms, perSecond: count / (totalMs / 1000) };
+}
+
+/**
  * Subscriber processes (bench/store_subscribers.ts), `perProcess` authors each: one socket per
  * author, following that author's newest posts, signed in with the sessions `tokens` in turn.
  */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -46,6 +46,43 @@ describe('SQLite upkeep', () => {
       await store.close();
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       expect(db.prepare("SELECT COUNT(*) AS n FROM docs WHERE coll = 'notes'").get()).toEqual({ n: 300 });
+    } finally {
+      setRulesEnforced(true);
+      db.close();
+    }
+  });
+
+  test('under commits without a pause the log still starts over, and every commit is answered in order', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-checkpoint-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    setRulesEnforced(false);
+    // The round the log is in: its header's checkpoint sequence number, one up each time it starts over.
+    const round = () => readFileSync(path.join(dir, 'plimo.db-wal')).readUInt32BE(12);
+    try {
+      // A small log limit, checked often, so a few megabytes of commits show it; the last resort
+      // (emptying the log file while commits wait) out of reach.
+      const store = new SqliteDocumentStore(db, undefined, {
+        everyMs: 5,
+        restartBytes: 512 * 1024,
+        truncateBytes: 1024 * 1024 * 1024,
+        holdBackoffMs: 20,
+      });
+      const note = (i: number) => ({ text: `${i}`.padEnd(2000, '.') });
+      await store.commit(null, [{ kind: 'set', path: 'notes/first', data: note(0) }]);
+      const file = path.join(dir, 'plimo.db');
+      const before = statSync(file).size;
+      await until(() => statSync(file).size > before, 'the checkpoint thread copied the first note');
+      const first = round();
+      const seqs: number[] = [];
+      // One commit after the other, about 16 MB of log in all: no moment without a commit.
+      for (let i = 0; i < 4000; i++)
+        seqs.push(await store.commit(null, [{ kind: 'set', path: `notes/n${i % 400}`, data: note(i) }]));
+      expect(round() - first).toBeGreaterThanOrEqual(5);
+      expect(statSync(path.join(dir, 'plimo.db-wal')).size).toBeLessThan(8 * 1024 * 1024);
+      expect(seqs.every((s, i) => i === 0 || s > seqs[i - 1]!)).toBe(true);
+      await store.close();
+      expect(db.prepare("SELECT COUNT(*) AS n FROM docs WHERE coll = 'notes'").get()).toEqual({ n: 401 });
     } finally {
       setRulesEnforced(true);
       db.close();

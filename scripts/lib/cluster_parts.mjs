@@ -102,6 +102,14 @@ export async function waitUntilServing(url, child, ms = 60_000) {
 }
 
 /**
+ * The C library settings the server runs with, as `npm start` sets them: allocations of 4 MB or
+ * more (the 16 MB each password hash works in) go back to the system once freed. Left to adjust
+ * itself, glibc's threshold rises past them after the first, and every thread that hashed a
+ * password keeps 16 MB for good (64 MB after a handful of sign-ins at once).
+ */
+export const SERVER_MALLOC_ENV = { MALLOC_MMAP_THRESHOLD_: '4194304' };
+
+/**
  * Starts one server as a node process of its own on a loopback port: the one way every script,
  * test, benchmark and journey runs the server in a process. Resolves once it answers its health
  * check.
@@ -133,7 +141,14 @@ export async function startInstance({
     : [process.execPath, nodeArgs];
   const child = spawn(cmd, args, {
     cwd,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PLIMO_DATA_DIR: dataDir },
+    env: {
+      ...SERVER_MALLOC_ENV,
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PLIMO_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', output, output],
     // A group of its own: Ctrl-C in a terminal reaches only the script that started it, which
     // then stops the pieces in order.

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Identity } from '../identity.ts';
 import { authorizeDocument } from '../rules/index.ts';
 import { batchPaths, checkBatch, planBatch, type CurrentDoc } from './batch.ts';
-import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { startCheckpointer, type CheckpointOptions, type Checkpointer } from './checkpointer.ts';
 import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
@@ -82,11 +82,14 @@ export class SqliteDocumentStore implements DocumentEngine {
   private readonly arrInsStmt: Database.Statement;
   /** Checkpoints the write-ahead log off this thread (null: the connection does it itself). */
   private readonly checkpointer: Checkpointer | null;
+  /** While the checkpoints' thread copies the rest of a long log back, group commits wait. */
+  private commitsHeld = false;
 
   constructor(
     readonly db: Database.Database,
     /** The connection's `Sql`, shared with the other tables so one transaction holds both. */
     readonly sql: SqliteSql = new SqliteSql(db),
+    checkpoints: CheckpointOptions = {},
   ) {
     createSchema(db);
     this.getStmt = db.prepare('SELECT id, data, seq FROM docs WHERE coll = ? AND id = ?');
@@ -140,7 +143,19 @@ export class SqliteDocumentStore implements DocumentEngine {
     const row = db.prepare("SELECT v FROM store_meta WHERE k = 'seq'").get() as { v: number } | undefined;
     const max = (db.prepare('SELECT MAX(seq) AS m FROM docs').get() as { m: number | null }).m ?? 0;
     this.seq = Math.max(row?.v ?? 0, max);
-    this.checkpointer = startCheckpointer(db);
+    this.checkpointer = startCheckpointer(
+      db,
+      {
+        hold: () => {
+          this.commitsHeld = true;
+        },
+        release: () => {
+          this.commitsHeld = false;
+          if (this.waiting.length) this.scheduleCommit();
+        },
+      },
+      checkpoints,
+    );
   }
 
   /**
@@ -186,8 +201,9 @@ export class SqliteDocumentStore implements DocumentEngine {
    * connection is the server's to close.
    */
   async close(): Promise<void> {
-    if (this.waiting.length) await this.exclusive(() => this.commitWaiting());
+    // Stopping the checkpoints' thread lets go of commits it may hold.
     await this.checkpointer?.stop();
+    if (this.waiting.length) await this.exclusive(() => this.commitWaiting());
   }
 
   /** Runs synchronous work on the connection at once, or after the open `atomically` work. */
@@ -372,11 +388,17 @@ export class SqliteDocumentStore implements DocumentEngine {
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ who, writes, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.commitWaiting()));
+      if (this.waiting.length === 1 && !this.commitsHeld) this.scheduleCommit();
     });
   }
 
+  private scheduleCommit(): void {
+    setImmediate(() => void this.exclusive(() => this.commitWaiting()));
+  }
+
   private commitWaiting(): void {
+    // Held: the release schedules the group again.
+    if (this.commitsHeld) return;
     const group = this.waiting.splice(0);
     if (!group.length) return;
     this.commitStats.groups++;
