@@ -36,8 +36,9 @@ import {
 //   (the store then hides it from everybody but its author and the administrator), and its files
 //   are withheld from download, or served again;
 // - suspend / lift an account: it can no longer sign in and every session of it ends at once; all
-//   its posts, plimos, thoughts, tracks and its directory entry carry `moderation.suspended`
-//   (hidden as for a removal, the files of all but the entry withheld), and so does each of its
+//   its posts, plimos, thoughts, tracks, its user record and directory entry carry
+//   `moderation.suspended` (hidden as for a removal, the files of the posts and tracks withheld;
+//   others meet the account as they would a deleted one), and so does each of its
 //   comments on anybody's post, inside the comment's entry, until the suspension is lifted;
 //   `moderation_accounts/{uid}` tells the administrator's pages so. Its chat messages stay: a
 //   conversation's history belongs to the partner as well.
@@ -114,8 +115,12 @@ const feedKind = (type: StoreValue | undefined): TargetKind =>
 const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const authorOf = (path: string, data: DocData): string | null => moderatedAuthor(collectionOf(path), data);
 
-/** Documents whose files go with them when hidden: everything moderated but directory entries. */
-const holdsFiles = (path: string) => !path.startsWith('all_users/');
+/**
+ * Documents whose files are withheld with them: everything moderated but the account's user
+ * record and directory entry, whose picture is no content of its own.
+ */
+const holdsFiles = (path: string) =>
+  (!path.startsWith('all_users/') && !path.startsWith('users/')) || path.split('/').length > 2;
 
 const asMap = (v: StoreValue | undefined): DocData =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof StoreTimestamp)
@@ -521,14 +526,19 @@ export class ModerationService {
     return { authorId: authorOf(docs[0]!.path, docs[0]!.data), docs };
   }
 
-  /** Every post, plimo, thought and track of the account, and its directory entries. */
+  /** Every post, plimo, thought and track of the account, its user record and directory entries. */
   private async contentOf(tx: EngineTransaction, uid: string) {
     const out: { path: string; data: DocData; seq: number }[] = [];
+    // The user record is the one under the account's id.
+    const user = await tx.readRaw(`users/${uid}`);
+    if (user) out.push({ path: user.path, data: decodeStored(user.json), seq: user.seq });
     const queries = [
-      ...Object.entries(MODERATED).map(([collection, field]) => ({
-        collection,
-        filters: [{ field, op: '==' as const, value: uid }],
-      })),
+      ...Object.entries(MODERATED)
+        .filter(([collection]) => collection !== 'users')
+        .map(([collection, field]) => ({
+          collection,
+          filters: [{ field, op: '==' as const, value: uid }],
+        })),
       ...MODERATED_UNDER_ACCOUNT.map((name) => ({ collection: `users/${uid}/${name}`, filters: [] })),
     ];
     for (const { collection, filters } of queries) {

@@ -4,7 +4,8 @@ import { decodeStored } from '../doc_values.ts';
 
 // Content the administrator has taken down. A post, plimo or thought that was removed, or whose
 // author is suspended, carries a top-level `moderation` map ({removed?: {...}, suspended?: true})
-// that only the server writes; so do a suspended account's directory entry and tracks. Such a
+// that only the server writes; so do a suspended account's user record, directory entry and
+// tracks (others then meet it as they would a deleted account). Such a
 // document stays stored but is hidden from everybody except its author and the administrator:
 // - a one-shot read or a document subscription of it answers "does not exist";
 // - queries carry one more condition, added here before they run, that leaves it out — inside the
@@ -20,12 +21,14 @@ export const MODERATION_FIELD = 'moderation';
 
 /**
  * The collections whose documents may be moderated, with the field naming each one's author:
- * posts, plimos and thoughts, and an account's directory entry (hidden while it is suspended).
+ * posts, plimos and thoughts, and an account's user record and directory entry (hidden while it
+ * is suspended).
  */
 export const MODERATED: Readonly<Record<string, string>> = Object.freeze({
   feed: 'userId',
   plimos: 'userId',
   plimots: 'authorId',
+  users: 'userId',
   all_users: 'userId',
 });
 

@@ -608,8 +608,8 @@ export const rules: RuleEntry[] = [
     pattern: 'users/{uid}',
     get: signedIn,
     list: signedIn,
-    create: any(userCreate, admin),
-    update: any(userUpdateByOwner, userFollowToggle, admin),
+    create: moderatedWrite('users', userCreate),
+    update: moderatedWrite('users', any(userUpdateByOwner, userFollowToggle)),
     delete: any(isUid('uid'), admin),
   },
   {
@@ -652,7 +652,10 @@ export const rules: RuleEntry[] = [
     create: moderatedWrite(musicOf, all(isUid('uid'), startsAt(trackStart))),
     update: moderatedWrite(
       musicOf,
-      any(all(isUid('uid'), keepsStart(trackStart, ...Object.keys(trackStart))), all(signedIn, likeOrViewToggle)),
+      any(
+        all(isUid('uid'), keepsStart(trackStart, ...Object.keys(trackStart))),
+        all(signedIn, likeOrViewToggle),
+      ),
     ),
     delete: any(isUid('uid'), admin),
   },
