@@ -10,9 +10,8 @@ import { decodeStored } from '../doc_values.ts';
 // - a one-shot read or a document subscription of it answers "does not exist";
 // - queries carry one more condition, added here before they run, that leaves it out — inside the
 //   query, so a page is filled with the next visible documents instead of coming back short. A
-//   query pinned to the caller's own documents (`userId == own id`, or an own `users/{uid}/…`
-//   collection) needs none: the author sees their own removed items, with the mark that lets the
-//   app show a notice instead.
+//   query pinned to the caller's own documents (`userId == own id`) needs none: the author sees
+//   their own removed items, with the mark that lets the app show a notice instead.
 // A suspended account's comments on other people's posts carry the same mark inside their entry
 // of `comments`; they are left out of every document and query answer but the administrator's.
 
@@ -123,16 +122,14 @@ const unmarked: QueryFilter = { field: MODERATION_FIELD, op: 'absent', value: nu
 export function visibleQuery(who: Identity | null, q: StoreQuery): StoreQuery {
   if (who?.admin || !isModerated(q.collection)) return q;
   const own = (v: StoreValue) => who !== null && v === who.uid;
-  const under = accountOfCollection(q.collection);
+  // An account's own tracks are marked only while it is suspended, when it holds no session: so
+  // every reader but the administrator runs the same query of them, and shares its answer.
   const author = Object.hasOwn(MODERATED, q.collection) ? MODERATED[q.collection] : undefined;
-  const pinnedToOwn =
-    under !== undefined
-      ? own(under)
-      : q.filters.some(
-          (f) =>
-            f.field === author &&
-            (f.op === '==' ? own(f.value) : f.op === 'in' && Array.isArray(f.value) && f.value.every(own)),
-        );
+  const pinnedToOwn = q.filters.some(
+    (f) =>
+      f.field === author &&
+      (f.op === '==' ? own(f.value) : f.op === 'in' && Array.isArray(f.value) && f.value.every(own)),
+  );
   if (pinnedToOwn) return q;
   return { ...q, filters: [...q.filters, unmarked] };
 }
