@@ -371,6 +371,7 @@ describe('a suspended account’s traces in other people’s things', () => {
       feed: [] as string[],
       directory: [] as string[],
       tracks: [] as string[],
+      admin: [] as string[],
     };
     const stops = [
       db.doc('feed/zpost').onSnapshot((s) => (live.doc = texts(s.data()))),
@@ -380,6 +381,11 @@ describe('a suspended account’s traces in other people’s things', () => {
         .onSnapshot((s) => (live.feed = s.docs.flatMap((d) => texts(d.data())))),
       db.collection('all_users').onSnapshot((s) => (live.directory = s.docs.map((d) => d.id))),
       db.collection(`users/${author.uid}/music`).onSnapshot((s) => (live.tracks = s.docs.map((d) => d.id))),
+      // The administrator's answer to the same query is kept apart from everyone else's.
+      admin.firestore
+        .collection('feed')
+        .where('userId', '==', bob.uid)
+        .onSnapshot((s) => (live.admin = s.docs.flatMap((d) => texts(d.data())))),
     ];
     const shown = async () => ({
       record: (await db.doc(`users/${author.uid}`).get()).exists,
@@ -435,7 +441,8 @@ describe('a suspended account’s traces in other people’s things', () => {
         live.doc.join() === 'secondo' &&
         live.feed.join() === 'secondo' &&
         !live.directory.includes(author.uid) &&
-        live.tracks.length === 0,
+        live.tracks.length === 0 &&
+        live.admin.join() === 'primo,secondo',
       'the live answers without the suspended account',
     );
     // The administrator still sees all of it, marked.
