@@ -332,7 +332,7 @@ describe('suspending', () => {
 });
 
 describe('a suspended account’s traces in other people’s things', () => {
-  test('its comments, tracks, user record and directory entry leave everyone’s reads and live answers but the administrator’s; its messages stay', async () => {
+  test('its comments, tracks, directory entry and place in user searches leave everyone’s reads and live answers but the administrator’s; its messages stay', async () => {
     const [author, bob, carol] = [await account('za'), await account('zb'), await account('zc')];
     await admin.firestore
       .doc(`all_users/${author.uid}`)
@@ -425,7 +425,8 @@ describe('a suspended account’s traces in other people’s things', () => {
 
     await decide(admin, { action: 'suspend', kind: 'profile', targetId: author.uid, reason: 'Spam' });
     expect(await shown()).toEqual({
-      record: false,
+      // The user record leaves searches, but chats kept by others still name the account by it.
+      record: true,
       search: 0,
       entry: false,
       byName: 0,

@@ -38,7 +38,7 @@ import {
 // - suspend / lift an account: it can no longer sign in and every session of it ends at once; all
 //   its posts, plimos, thoughts, tracks, its user record and directory entry carry
 //   `moderation.suspended` (hidden as for a removal, the files of the posts and tracks withheld;
-//   others meet the account as they would a deleted one), and so does each of its
+//   the user record leaves searches and lists only), and so does each of its
 //   comments on anybody's post, inside the comment's entry, until the suspension is lifted;
 //   `moderation_accounts/{uid}` tells the administrator's pages so. Its chat messages stay: a
 //   conversation's history belongs to the partner as well.

@@ -4,14 +4,16 @@ import { decodeStored } from '../doc_values.ts';
 
 // Content the administrator has taken down. A post, plimo or thought that was removed, or whose
 // author is suspended, carries a top-level `moderation` map ({removed?: {...}, suspended?: true})
-// that only the server writes; so do a suspended account's user record, directory entry and
-// tracks (others then meet it as they would a deleted account). Such a
+// that only the server writes; so do a suspended account's directory entry and tracks. Such a
 // document stays stored but is hidden from everybody except its author and the administrator:
 // - a one-shot read or a document subscription of it answers "does not exist";
 // - queries carry one more condition, added here before they run, that leaves it out — inside the
 //   query, so a page is filled with the next visible documents instead of coming back short. A
 //   query pinned to the caller's own documents (`userId == own id`) needs none: the author sees
 //   their own removed items, with the mark that lets the app show a notice instead.
+// A suspended account's user record carries the mark too, but only leaves queries (the user
+// search, lists of followers, the most followed): read by its id it stays, since conversations
+// and notifications kept by others name the account through it.
 // A suspended account's comments on other people's posts carry the same mark inside their entry
 // of `comments`; they are left out of every document and query answer but the administrator's.
 
@@ -20,7 +22,7 @@ export const MODERATION_FIELD = 'moderation';
 
 /**
  * The collections whose documents may be moderated, with the field naming each one's author:
- * posts, plimos and thoughts, and an account's user record and directory entry (hidden while it
+ * posts, plimos and thoughts, and an account's user record and directory entry (marked while it
  * is suspended).
  */
 export const MODERATED: Readonly<Record<string, string>> = Object.freeze({
@@ -58,9 +60,12 @@ export function moderatedAuthor(collection: string, data: DocData): string | nul
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/** Collections whose marked documents leave queries only, and stay readable by their id. */
+const LISTED_ONLY: ReadonlySet<string> = new Set(['users']);
+
 /** The marked document is hidden from `who`: neither the administrator nor its author. */
 export function hiddenFrom(who: Identity | null, collection: string, data: DocData | null): boolean {
-  if (!isModerated(collection) || !data || who?.admin) return false;
+  if (!isModerated(collection) || LISTED_ONLY.has(collection) || !data || who?.admin) return false;
   const mark = data[MODERATION_FIELD];
   if (mark === undefined || mark === null) return false;
   return who === null || moderatedAuthor(collection, data) !== who.uid;
