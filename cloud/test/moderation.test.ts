@@ -334,3 +334,155 @@ describe('suspending', () => {
     expect(stored.moderation).toEqual({ removed: expect.objectContaining({ reason: 'Spam' }) });
   });
 });
+
+describe('a suspended account’s traces in other people’s things', () => {
+  test('its comments, tracks, directory entry and place in user searches leave everyone’s reads and live answers but the administrator’s; its messages stay', async () => {
+    const [author, bob, carol] = [await account('za'), await account('zb'), await account('zc')];
+    await admin.firestore
+      .doc(`all_users/${author.uid}`)
+      .set({ userId: author.uid, name: 'za', username: 'za' });
+    const track = author.cloud.storage.ref(`audio/${author.uid}-z.mp3`);
+    await track.put(new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]), { contentType: 'audio/mpeg' });
+    const audioUrl = await track.getDownloadURL();
+    await author.cloud.firestore
+      .doc(`users/${author.uid}/music/ztrack`)
+      .set({ title: 'Canzone', audioUrl, likedBy: [], likeCount: 0, viewedBy: [], viewCount: 0 });
+    await post(bob, 'zpost');
+    const comment = async (c: { cloud: Cloud; uid: string }, name: string, text: string) =>
+      c.cloud.firestore.doc('feed/zpost').update({
+        comments: FieldValue.arrayUnion({
+          text,
+          userId: c.uid,
+          username: name,
+          timestamp: FieldValue.serverTimestamp(),
+        }),
+      });
+    await comment(author, 'za', 'primo');
+    await comment(carol, 'zc', 'secondo');
+    await author.cloud.firestore.doc('chats/zchat').set({
+      participants: [author.uid, bob.uid],
+      lastMessage: '',
+      lastTimestamp: FieldValue.serverTimestamp(),
+    });
+    await author.cloud.firestore
+      .doc('chats/zchat/messages/zm1')
+      .set({ senderId: author.uid, text: 'ciao', timestamp: FieldValue.serverTimestamp() });
+
+    const db = carol.cloud.firestore;
+    const texts = (data: any) => ((data?.comments ?? []) as any[]).map((c) => c.text);
+    const live = {
+      doc: [] as string[],
+      feed: [] as string[],
+      directory: [] as string[],
+      tracks: [] as string[],
+      admin: [] as string[],
+    };
+    const stops = [
+      db.doc('feed/zpost').onSnapshot((s) => (live.doc = texts(s.data()))),
+      db
+        .collection('feed')
+        .where('userId', '==', bob.uid)
+        .onSnapshot((s) => (live.feed = s.docs.flatMap((d) => texts(d.data())))),
+      db.collection('all_users').onSnapshot((s) => (live.directory = s.docs.map((d) => d.id))),
+      db.collection(`users/${author.uid}/music`).onSnapshot((s) => (live.tracks = s.docs.map((d) => d.id))),
+      // The administrator's answer to the same query is kept apart from everyone else's.
+      admin.firestore
+        .collection('feed')
+        .where('userId', '==', bob.uid)
+        .onSnapshot((s) => (live.admin = s.docs.flatMap((d) => texts(d.data())))),
+    ];
+    const shown = async () => ({
+      record: (await db.doc(`users/${author.uid}`).get()).exists,
+      search: (
+        await db.collection('users').where('username', '>=', 'za').where('username', '<=', 'za\uf8ff').get()
+      ).size,
+      entry: (await db.doc(`all_users/${author.uid}`).get()).exists,
+      byName: (await db.collection('all_users').where('username', '==', 'za').get()).size,
+      track: (await db.doc(`users/${author.uid}/music/ztrack`).get()).exists,
+      tracks: (await db.collection(`users/${author.uid}/music`).get()).size,
+      file: (await download(audioUrl, carol.cloud.connection.getToken())).status,
+      comments: texts((await db.doc('feed/zpost').get()).data()),
+      queried: texts((await db.collection('feed').where('userId', '==', bob.uid).get()).docs[0]!.data()),
+      messages: (await bob.cloud.firestore.collection('chats/zchat/messages').get()).size,
+    });
+    const everything = {
+      record: true,
+      search: 1,
+      entry: true,
+      byName: 1,
+      track: true,
+      tracks: 1,
+      file: 200,
+      comments: ['primo', 'secondo'],
+      queried: ['primo', 'secondo'],
+      messages: 1,
+    };
+    expect(await shown()).toEqual(everything);
+    await until(
+      () =>
+        live.doc.length === 2 &&
+        live.feed.length === 2 &&
+        live.directory.includes(author.uid) &&
+        live.tracks.length === 1,
+      'the live answers with everything',
+    );
+
+    await decide(admin, { action: 'suspend', kind: 'profile', targetId: author.uid, reason: 'Spam' });
+    expect(await shown()).toEqual({
+      // The user record leaves searches, but chats kept by others still name the account by it.
+      record: true,
+      search: 0,
+      entry: false,
+      byName: 0,
+      track: false,
+      tracks: 0,
+      file: 404,
+      comments: ['secondo'],
+      queried: ['secondo'],
+      messages: 1,
+    });
+    await until(
+      () =>
+        live.doc.join() === 'secondo' &&
+        live.feed.join() === 'secondo' &&
+        !live.directory.includes(author.uid) &&
+        live.tracks.length === 0 &&
+        live.admin.join() === 'primo,secondo',
+      'the live answers without the suspended account',
+    );
+    // The administrator still sees all of it, marked.
+    expect((await admin.firestore.doc(`all_users/${author.uid}`).get()).exists).toBe(true);
+    expect((await admin.firestore.doc(`users/${author.uid}/music/ztrack`).get()).exists).toBe(true);
+    // Others keep commenting and liking as before; the hidden comment stays stored, the hidden
+    // track takes no like.
+    await comment(bob, 'zb', 'terzo');
+    const stored = (await admin.firestore.doc('feed/zpost').get()).data()!;
+    expect((stored.comments as any[]).map((c) => [c.text, c.moderation])).toEqual([
+      ['primo', { suspended: true }],
+      ['secondo', undefined],
+      ['terzo', undefined],
+    ]);
+    expect(
+      await codeOf(
+        db
+          .doc(`users/${author.uid}/music/ztrack`)
+          .update({ likedBy: FieldValue.arrayUnion(carol.uid), likeCount: FieldValue.increment(1) }),
+      ),
+    ).toBe('permission-denied');
+
+    await decide(admin, { action: 'lift', kind: 'profile', targetId: author.uid, reason: 'Chiarito' });
+    const back = ['primo', 'secondo', 'terzo'];
+    expect(await shown()).toEqual({ ...everything, comments: back, queried: back });
+    await until(
+      () =>
+        live.doc.length === 3 &&
+        live.feed.length === 3 &&
+        live.directory.includes(author.uid) &&
+        live.tracks.length === 1,
+      'the live answers with everything again',
+    );
+    const lifted = (await admin.firestore.doc('feed/zpost').get()).data()!;
+    expect((lifted.comments as any[]).some((c) => 'moderation' in c)).toBe(false);
+    stops.forEach((stop) => stop());
+  });
+});

@@ -2,7 +2,13 @@ import type { AccountService } from '../auth/accounts.ts';
 import { randomId } from '../auth/tokens.ts';
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { SERVER_IDENTITY, type Identity } from '../identity.ts';
-import { MODERATED, MODERATION_FIELD } from '../rules/moderation.ts';
+import {
+  COMMENTED,
+  MODERATED,
+  MODERATED_UNDER_ACCOUNT,
+  MODERATION_FIELD,
+  moderatedAuthor,
+} from '../rules/moderation.ts';
 import { MAX_BATCH_WRITES } from '../store/batch.ts';
 import type { DocumentEngine, EngineTransaction } from '../store/engine.ts';
 import { decodeStored } from '../doc_values.ts';
@@ -30,8 +36,12 @@ import {
 //   (the store then hides it from everybody but its author and the administrator), and its files
 //   are withheld from download, or served again;
 // - suspend / lift an account: it can no longer sign in and every session of it ends at once; all
-//   its posts, plimos and thoughts carry `moderation.suspended` (hidden as for a removal) until the
-//   suspension is lifted; `moderation_accounts/{uid}` tells the administrator's pages so.
+//   its posts, plimos, thoughts, tracks, its user record and directory entry carry
+//   `moderation.suspended` (hidden as for a removal, the files of the posts and tracks withheld;
+//   the user record leaves searches and lists only), and so does each of its
+//   comments on anybody's post, inside the comment's entry, until the suspension is lifted;
+//   `moderation_accounts/{uid}` tells the administrator's pages so. Its chat messages stay: a
+//   conversation's history belongs to the partner as well.
 // Each decision is written to `moderation_log` (who, when, what, why), which nobody can change,
 // and the person affected gets a notification with the decision and its reason.
 
@@ -103,10 +113,14 @@ const feedKind = (type: StoreValue | undefined): TargetKind =>
   type === 'plimo' ? 'plimo' : type === 'plimot' ? 'thought' : 'post';
 
 const collectionOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
-const authorOf = (path: string, data: DocData): string | null => {
-  const v = data[MODERATED[collectionOf(path)] ?? ''];
-  return typeof v === 'string' && v !== '' ? v : null;
-};
+const authorOf = (path: string, data: DocData): string | null => moderatedAuthor(collectionOf(path), data);
+
+/**
+ * Documents whose files are withheld with them: everything moderated but the account's user
+ * record and directory entry, whose picture is no content of its own.
+ */
+const holdsFiles = (path: string) =>
+  (!path.startsWith('all_users/') && !path.startsWith('users/')) || path.split('/').length > 2;
 
 const asMap = (v: StoreValue | undefined): DocData =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof StoreTimestamp)
@@ -143,6 +157,20 @@ function withMark(data: DocData, edit: (mark: DocData) => void): DocData {
   if (Object.keys(mark).length) out[MODERATION_FIELD] = mark;
   else delete out[MODERATION_FIELD];
   return out;
+}
+
+/** A document with the moderation mark of each of `uid`'s comments changed by `edit`; the same object when none is. */
+function withCommentMarks(data: DocData, uid: string, edit: (mark: DocData) => void): DocData {
+  const comments = data.comments;
+  if (!Array.isArray(comments)) return data;
+  let touched = false;
+  const next = comments.map((c) => {
+    const entry = asMap(c);
+    if (entry !== c || entry.userId !== uid) return c;
+    touched = true;
+    return withMark(entry, edit);
+  });
+  return touched ? { ...data, comments: next } : data;
 }
 
 const now = () => {
@@ -393,13 +421,18 @@ export class ModerationService {
           } else if (!(await this.accounts.liftWithin(tx.sql, authorId)))
             throw invalidArgument('This account is not suspended.');
           const content = await this.contentOf(tx, authorId);
-          for (const x of content) {
-            const data = withMark(x.data, (m) => {
-              if (suspending) m.suspended = true;
-              else delete m.suspended;
-            });
-            writes.push({ kind: 'set', path: x.path, data, ifSeq: x.seq });
+          const mark = (m: DocData) => {
+            if (suspending) m.suspended = true;
+            else delete m.suspended;
+          };
+          const changed = new Map<string, { data: DocData; seq: number }>();
+          for (const x of content) changed.set(x.path, { data: withMark(x.data, mark), seq: x.seq });
+          for (const x of await this.commentedBy(tx, authorId)) {
+            const base = changed.get(x.path) ?? x;
+            const data = withCommentMarks(base.data, authorId, mark);
+            if (data !== base.data) changed.set(x.path, { data, seq: x.seq });
           }
+          for (const [path, x] of changed) writes.push({ kind: 'set', path, data: x.data, ifSeq: x.seq });
           writes.push(
             suspending
               ? {
@@ -413,7 +446,7 @@ export class ModerationService {
           if (suspending)
             await this.withhold(
               tx.sql,
-              content.flatMap((x) => filePathsIn(x.data)),
+              content.filter((x) => holdsFiles(x.path)).flatMap((x) => filePathsIn(x.data)),
               authorId,
               target,
             );
@@ -493,18 +526,48 @@ export class ModerationService {
     return { authorId: authorOf(docs[0]!.path, docs[0]!.data), docs };
   }
 
-  /** Every post, plimo and thought of the account. */
+  /** Every post, plimo, thought and track of the account, its user record and directory entries. */
   private async contentOf(tx: EngineTransaction, uid: string) {
     const out: { path: string; data: DocData; seq: number }[] = [];
-    for (const [collection, field] of Object.entries(MODERATED)) {
-      const docs = await tx.runRaw({
-        collection,
-        filters: [{ field, op: '==', value: uid }],
-        orderBy: null,
-        limit: null,
-        startAfter: null,
-      });
+    // The user record is the one under the account's id.
+    const user = await tx.readRaw(`users/${uid}`);
+    if (user) out.push({ path: user.path, data: decodeStored(user.json), seq: user.seq });
+    const queries = [
+      ...Object.entries(MODERATED)
+        .filter(([collection]) => collection !== 'users')
+        .map(([collection, field]) => ({
+          collection,
+          filters: [{ field, op: '==' as const, value: uid }],
+        })),
+      ...MODERATED_UNDER_ACCOUNT.map((name) => ({ collection: `users/${uid}/${name}`, filters: [] })),
+    ];
+    for (const { collection, filters } of queries) {
+      const docs = await tx.runRaw({ collection, filters, orderBy: null, limit: null, startAfter: null });
       for (const d of docs) out.push({ path: d.path, data: decodeStored(d.json), seq: d.seq });
+    }
+    return out;
+  }
+
+  /**
+   * The posts that hold a comment of the account. Comments live inside the posts' documents, so
+   * they are found by the account's id in the stored text (28 letters and digits, which nothing
+   * else holds by chance often), then checked entry by entry.
+   */
+  private async commentedBy(tx: EngineTransaction, uid: string) {
+    const marks = COMMENTED.map(() => '?').join(', ');
+    const rows = await tx.sql.all<{ coll: string; id: string }>(
+      `SELECT coll, id FROM docs WHERE coll IN (${marks}) AND data LIKE ?`,
+      [...COMMENTED, `%${uid}%`],
+    );
+    const out: { path: string; data: DocData; seq: number }[] = [];
+    for (const r of rows) {
+      const path = `${r.coll}/${r.id}`;
+      const raw = await tx.readRaw(path);
+      if (!raw) continue;
+      const data = decodeStored(raw.json);
+      const comments = data.comments;
+      if (Array.isArray(comments) && comments.some((c) => asMap(c).userId === uid))
+        out.push({ path, data, seq: raw.seq });
     }
     return out;
   }

@@ -431,13 +431,16 @@ const parentVisible =
  * (no comment, view or like on a removed post). Its author may still edit or delete it.
  */
 const moderatedWrite =
-  (collection: string, rule: Rule): Rule =>
+  (collection: string | ((r: RuleRequest) => string), rule: Rule): Rule =>
   (r) =>
     admin(r) ||
     (!r.changedKeys.has(MODERATION_FIELD) &&
       (r.after === null || r.after[MODERATION_FIELD] === undefined || r.before !== null) &&
-      !hiddenFrom(r.who, collection, r.before) &&
+      !hiddenFrom(r.who, typeof collection === 'string' ? collection : collection(r), r.before) &&
       rule(r));
+
+/** The collection of an account's tracks, for the rules of `users/{uid}/music/{trackId}`. */
+const musicOf = (r: RuleRequest): string => `users/${r.params.uid}/music`;
 
 /** What a new feed item starts with. */
 const feedStart: Record<string, StoreValue> = { likes: [], comments: [], viewedBy: [], viewCount: 0 };
@@ -605,8 +608,8 @@ export const rules: RuleEntry[] = [
     pattern: 'users/{uid}',
     get: signedIn,
     list: signedIn,
-    create: any(userCreate, admin),
-    update: any(userUpdateByOwner, userFollowToggle, admin),
+    create: moderatedWrite('users', userCreate),
+    update: moderatedWrite('users', any(userUpdateByOwner, userFollowToggle)),
     delete: any(isUid('uid'), admin),
   },
   {
@@ -646,11 +649,13 @@ export const rules: RuleEntry[] = [
     pattern: 'users/{uid}/music/{trackId}',
     get: signedIn,
     list: signedIn,
-    create: any(all(isUid('uid'), startsAt(trackStart)), admin),
-    update: any(
-      all(isUid('uid'), keepsStart(trackStart, ...Object.keys(trackStart))),
-      all(signedIn, likeOrViewToggle),
-      admin,
+    create: moderatedWrite(musicOf, all(isUid('uid'), startsAt(trackStart))),
+    update: moderatedWrite(
+      musicOf,
+      any(
+        all(isUid('uid'), keepsStart(trackStart, ...Object.keys(trackStart))),
+        all(signedIn, likeOrViewToggle),
+      ),
     ),
     delete: any(isUid('uid'), admin),
   },

@@ -2,7 +2,7 @@ import type { Identity } from '../identity.ts';
 import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { hasPrivateFields, redactDoc, redactDocs } from '../rules/private_fields.ts';
-import { MODERATED, visibleQuery, visibleStored } from '../rules/moderation.ts';
+import { COMMENTED, isModerated, visibleDocs, visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { DOC_ID_FIELD, listOp, matchesFilters, queryKey } from './query.ts';
 import type { DocumentEngine } from './engine.ts';
 import type { DocChange, DocData, QueryFilter, StoreQuery, StoredDoc, StoreValue } from '../doc_types.ts';
@@ -239,10 +239,12 @@ export function errorJson(id: SubId | null, e: unknown): string {
 
 /**
  * Which readers of a collection see the same answer: everyone, except in collections with
- * private fields, where each account (the administrator apart) sees its own.
+ * private fields, where each account (the administrator apart) sees its own. The administrator
+ * alone sees the comments moderation hides, so in collections with comments has an answer apart.
  */
 function visibility(collection: string, who: Identity | null): string {
-  if (who?.admin || !hasPrivateFields(collection)) return '';
+  if (who?.admin) return COMMENTED.includes(collection) ? 'admin' : '';
+  if (!hasPrivateFields(collection)) return '';
   return who ? `u:${who.uid}` : '-';
 }
 
@@ -252,7 +254,7 @@ function visibility(collection: string, who: Identity | null): string {
  * collections each account reads an answer of its own.
  */
 function docVisibility(collection: string, who: Identity | null): string {
-  if (who?.admin || !Object.hasOwn(MODERATED, collection)) return visibility(collection, who);
+  if (who?.admin || !isModerated(collection)) return visibility(collection, who);
   return who ? `u:${who.uid}` : '-';
 }
 
@@ -823,7 +825,8 @@ export class LiveHub {
   /** A query's documents as the subscriber may read them, as answer text. */
   private queryBody(s: QuerySub, docs: StoredDoc[]): string {
     const q = s.asked;
-    return docsJson(redactDocs(q.collection, q.filters, docs, s.client.identity));
+    const who = s.client.identity;
+    return docsJson(redactDocs(q.collection, q.filters, visibleDocs(q.collection, docs, who), who));
   }
 
   private async deliverQuery(s: QuerySub, docs: StoredDoc[]) {

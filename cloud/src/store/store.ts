@@ -7,7 +7,7 @@ import { DECLARED_ARRAY_INDEXES } from './indexes.ts';
 import { parseDocPath } from '../doc_paths.ts';
 import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { ResultCache } from './result_cache.ts';
-import { visibleQuery, visibleStored } from '../rules/moderation.ts';
+import { visibleDocs, visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { buildCountSql, buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
 import { createSchema } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
@@ -348,7 +348,7 @@ export class SqliteDocumentStore implements DocumentEngine {
       authorizeDocument(who, listOp(q), this.readFieldsNow);
       const run = visibleQuery(who, q);
       const docs = this.runCachedNow(run, run === q ? key : queryKey(run));
-      return redactDocs(q.collection, q.filters, docs, who);
+      return redactDocs(q.collection, q.filters, visibleDocs(q.collection, docs, who), who);
     });
   }
 

@@ -15,7 +15,7 @@ import {
 import type { DocumentEngine, EngineTransaction } from '../engine.ts';
 import { parseDocPath } from '../../doc_paths.ts';
 import { redactDoc, redactDocs } from '../../rules/private_fields.ts';
-import { visibleQuery, visibleStored } from '../../rules/moderation.ts';
+import { visibleDocs, visibleQuery, visibleStored } from '../../rules/moderation.ts';
 import { queryKey, type BuildOptions } from '../query.ts';
 import { ResultCache } from '../result_cache.ts';
 import { listOp } from '../store.ts';
@@ -482,7 +482,8 @@ export class PgDocumentStore implements DocumentEngine {
     await judge(who, listOp(q), this.readFields);
     // What a caller may see of moderated posts is part of the query run (and of its cache key).
     const run = visibleQuery(who, q);
-    return redactDocs(q.collection, q.filters, await this.cachedQuery(run, run === q ? key : undefined), who);
+    const docs = await this.cachedQuery(run, run === q ? key : undefined);
+    return redactDocs(q.collection, q.filters, visibleDocs(q.collection, docs, who), who);
   }
 
   /**
