@@ -10,7 +10,7 @@ import {
 } from '../app/src/services/chat_service.ts';
 import { SERVER_IDENTITY } from '../cloud/src/identity.ts';
 import { setRulesEnforced } from '../cloud/src/rules/index.ts';
-import { StoreTimestamp, type WriteOp } from '../cloud/src/doc_types.ts';
+import { FieldTransform, StoreTimestamp, type WriteOp } from '../cloud/src/doc_types.ts';
 import { kNotificationPageSize } from '../app/src/services/notification_service.ts';
 import { newAccount, signInInBrowser, startJourney, tabBar, type Journey } from './harness.ts';
 
@@ -160,9 +160,9 @@ test('the message notifications open with one page and show the rest as the user
   await expect.poll(() => page.getByTestId('load-more').count()).toBe(0);
 });
 
-test('a long list of conversations opens with one page and shows the rest as the user scrolls', async () => {
+test('a long list of conversations opens with its most recent page and shows the older ones as the user scrolls; one that gets a message moves to the top', async () => {
   // More conversations than a page, each with a partner who has a user record, written as the
-  // server with the rules off for that commit alone.
+  // server with the rules off for that commit alone; all older than the conversation with Dario.
   const more = kChatPageSize + 5;
   const writes: WriteOp[] = [];
   for (let i = 0; i < more; i++) {
@@ -180,12 +180,15 @@ test('a long list of conversations opens with one page and shows the rest as the
       },
     );
   }
-  setRulesEnforced(false);
-  try {
-    await j.server.ctx.documents.commit(SERVER_IDENTITY, writes);
-  } finally {
-    setRulesEnforced(true);
-  }
+  const asServer = async (w: WriteOp[]) => {
+    setRulesEnforced(false);
+    try {
+      await j.server.ctx.documents.commit(SERVER_IDENTITY, w);
+    } finally {
+      setRulesEnforced(true);
+    }
+  };
+  await asServer(writes);
 
   // Back from the notifications and the settings to the tabs.
   await page.getByTestId('notifications-page').getByRole('button', { name: 'Indietro' }).click();
@@ -194,9 +197,30 @@ test('a long list of conversations opens with one page and shows the rest as the
   await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
   await tabBar(page).getByRole('button', { name: 'Chat', exact: true }).click();
   const rows = page.locator('[data-chat-id]');
+  const shownIds = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')));
+  const byTime = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, k) => `pagechat${String(from - k).padStart(2, '0')}`);
   await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(kChatPageSize);
+  // The most recent first: Dario's, then the seeded ones from the newest.
+  expect(await shownIds()).toEqual([chatId, ...byTime(more - 1, more - kChatPageSize + 1)]);
+  await shot('chat_list_pages');
   await rows.last().scrollIntoViewIfNeeded();
   await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(more + 1);
   await expect.poll(() => page.getByTestId('load-more').count()).toBe(0);
-  await shot('chat_list_pages');
+  expect(await shownIds()).toEqual([chatId, ...byTime(more - 1, 0)]);
+  await shot('chat_list_pages_end');
+
+  // The oldest gets a message: it comes to the top, and every conversation is still there once.
+  await asServer([
+    {
+      kind: 'update',
+      path: 'chats/pagechat00',
+      data: { lastMessage: 'Di nuovo qui', lastTimestamp: new FieldTransform('serverTimestamp') },
+    },
+  ]);
+  await expect.poll(async () => (await shownIds())[0], { timeout: 10000 }).toBe('pagechat00');
+  expect(await shownIds()).toEqual(['pagechat00', chatId, ...byTime(more - 1, 1)]);
+  expect(await rows.first().textContent()).toContain('Di nuovo qui');
+  await rows.first().evaluate((el) => el.scrollIntoView());
+  await shot('chat_list_pages_moved');
 });

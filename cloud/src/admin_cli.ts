@@ -1,5 +1,6 @@
 // Operator commands: `npm run admin -- create --email <address> [--password <password>] [--name <name>]`,
-// and `npm run admin -- count-posts`, which fills the per-author post counts from the feed.
+// `npm run admin -- count-posts`, which fills the per-author post counts from the feed, and
+// `npm run admin -- fill-chat-times`, which gives a listing time to chats stored without one.
 // Opens the server's database directly (PostgreSQL at PLIMO_DATABASE_URL when set, else SQLite in
 // PLIMO_DATA_DIR) and provisions the administrator account (the account whose address is
 // PLIMO_ADMIN_EMAIL) with its user record and directory entry, as a sign-up in the app makes them.
@@ -19,6 +20,7 @@ import { DEFAULT_ADMIN_NAME, ensureUserProfile } from './auth/admin_profile.ts';
 import type { DocumentEngine } from './store/engine.ts';
 import { SqliteDocumentStore } from './store/store.ts';
 import { fillCreatorStats } from './store/creator_stats.ts';
+import { fillChatTimes } from './store/chat_times.ts';
 
 const USAGE = `Usage: npm run admin -- create --email <address> [--password <password>] [--name <name>]
   Creates the administrator account (or sets a new password for it), with its profile.
@@ -28,6 +30,10 @@ Usage: npm run admin -- count-posts
   Counts every author's feed items and writes the counts the home screen ranks creators by
   (only those missing or wrong). Needed once for data stored before the server kept them;
   servers may keep running meanwhile.
+Usage: npm run admin -- fill-chat-times
+  Gives every chat stored without a time the time of its newest message (or, without messages,
+  the present time), so that it is listed among its participants' chats, which are ordered by
+  it. Needed once for data stored before the server stamped new chats; servers may keep running.
   Settings: PLIMO_DATABASE_URL (postgres://…, the shared database) or PLIMO_DATA_DIR (the SQLite
   database's folder), PLIMO_ADMIN_EMAIL (the administrator's address).`;
 
@@ -54,6 +60,7 @@ function parseArgs(argv: string[]): { command?: string; flags: Record<string, st
 export async function runAdminCli(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   const { command, flags } = parseArgs(argv);
   if (command === 'count-posts') return countPosts(env, io);
+  if (command === 'fill-chat-times') return fillTimes(env, io);
   if (command !== 'create' || !flags.email) {
     io.err(USAGE);
     return 2;
@@ -155,6 +162,20 @@ async function countPosts(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
     io.out(
       `Counted ${report.items} feed items by ${report.authors} authors; ${report.corrected} counts written or removed.`,
     );
+    return 0;
+  } catch (e) {
+    io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
+    return 1;
+  } finally {
+    await close();
+  }
+}
+
+async function fillTimes(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  const { openDocuments, close } = openStorage(configFromEnv(env));
+  try {
+    const report = await fillChatTimes(await openDocuments());
+    io.out(`Read ${report.chats} chats; ${report.filled} given a time.`);
     return 0;
   } catch (e) {
     io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));

@@ -8,6 +8,9 @@ import { startTestServer } from './boot.ts';
 import { createCloud } from '../../app/src/platform/cloud/index.ts';
 import { DEFAULT_ADMIN_NAME } from '../src/auth/admin_profile.ts';
 import { SERVER_IDENTITY } from '../src/identity.ts';
+import { StoreTimestamp } from '../src/doc_types.ts';
+import { setRulesEnforced } from '../src/rules/index.ts';
+import { decodeStored } from '../src/doc_values.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -220,4 +223,55 @@ test('count-posts fills the per-author post counts of data stored before the ser
       ['cy', 1],
     ]);
   });
+});
+
+test('fill-chat-times lists the chats stored without a time: by their newest message, or from now', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-admin-'));
+  dirs.push(dir);
+  const at = (s: number) => new StoreTimestamp(s, 0);
+  const mine = (s: RunningServer) =>
+    s.ctx.documents.runRaw({
+      collection: 'chats',
+      filters: [{ field: 'participants', op: 'array-contains', value: 'ann' }],
+      orderBy: { field: 'lastTimestamp', direction: 'desc' },
+      limit: null,
+      startAfter: null,
+    });
+  const timeOf = (json: string) => JSON.parse(json).lastTimestamp;
+  let kept = '';
+  await withServer(dir, 'boss@plimo.test', async (s) => {
+    // Seeded with the rules off for this commit alone (users and blocks do not matter here).
+    setRulesEnforced(false);
+    const seeded = await s.ctx.documents.commit(SERVER_IDENTITY, [
+      { kind: 'set', path: 'chats/talked', data: { participants: ['ann', 'ben'], lastMessage: 'b' } },
+      { kind: 'set', path: 'chats/talked/messages/m1', data: { senderId: 'ann', timestamp: at(1000) } },
+      { kind: 'set', path: 'chats/talked/messages/m2', data: { senderId: 'ben', timestamp: at(2000) } },
+      { kind: 'set', path: 'chats/silent', data: { participants: ['ann', 'cy'], lastMessage: '' } },
+      { kind: 'set', path: 'chats/dated', data: { participants: ['dan', 'ann'], lastTimestamp: at(500) } },
+    ]);
+    setRulesEnforced(true);
+    expect(seeded).toBeGreaterThan(0);
+    kept = timeOf((await s.ctx.documents.readRaw('chats/dated'))!.json);
+    // As stored before new chats were stamped: two without a time, so not in the list.
+    s.ctx
+      .db!.prepare(
+        "UPDATE docs SET data = json_remove(data, '$.lastTimestamp') WHERE coll = 'chats' AND id IN ('talked', 'silent')",
+      )
+      .run();
+    s.ctx.db!.prepare("DELETE FROM doc_element_index WHERE id IN ('talked', 'silent')").run();
+    expect((await mine(s)).map((d) => d.id)).toEqual(['dated']);
+  });
+  const before = Date.now() / 1000;
+  const run = admin(dir, ['fill-chat-times']);
+  expect(run.status).toBe(0);
+  expect(run.out).toContain('Read 3 chats; 2 given a time.');
+  await withServer(dir, 'boss@plimo.test', async (s) => {
+    const listed = await mine(s);
+    expect(listed.map((d) => d.id)).toEqual(['silent', 'talked', 'dated']);
+    const silent = decodeStored(listed[0]!.json).lastTimestamp as StoreTimestamp;
+    expect(silent.seconds).toBeGreaterThanOrEqual(Math.floor(before));
+    expect(decodeStored(listed[1]!.json).lastTimestamp).toEqual(at(2000));
+    expect(timeOf(listed[2]!.json)).toEqual(kept);
+  });
+  expect(admin(dir, ['fill-chat-times']).out).toContain('Read 3 chats; 0 given a time.');
 });

@@ -95,6 +95,9 @@ describe('the same answers as SQLite', () => {
           else data[f] = v;
         }
         data.participants = [pick(['p', 'q', 1, T(1)]), pick(['p', 's'])];
+        // Every one has a time of its own: the server stamps a new chat without one with its
+        // commit's time, which differs between the two engines.
+        data.lastTimestamp = pick(pool) ?? T(3);
         writes.push({
           kind: 'set',
           path: `${c}/d${pick(['', 'x', 'é'])}${i % 9}_${i}`,
@@ -123,9 +126,11 @@ describe('the same answers as SQLite', () => {
       const head = shape === 'pinned' ? ix.fields : ix.fields.slice(0, -1);
       for (const f of head)
         filters.push(
-          pick([true, false])
-            ? { field: f, op: '==', value: value() }
-            : { field: f, op: 'in', value: [value(), value()] },
+          ix.elements && f === ix.fields[0]
+            ? { field: f, op: 'array-contains', value: pick(['p', 'q', 's', 1]) }
+            : pick([true, false])
+              ? { field: f, op: '==', value: value() }
+              : { field: f, op: 'in', value: [value(), value()] },
         );
       if (shape === 'ordered') order = [last, pick(['asc', 'desc'])];
       if (shape === 'range') filters.push({ field: last, op: pick(['>=', '<=']), value: value() });

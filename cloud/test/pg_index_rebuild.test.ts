@@ -30,7 +30,8 @@ const nameQuery = parseQuery({
   filters: [{ field: 'name', op: '>=', value: 'a' }],
   orderBy: { field: 'name', direction: 'asc' },
 });
-const names = async (store: PgDocumentStore) => (await store.runRaw(nameQuery)).map((d) => JSON.parse(d.json).name);
+const names = async (store: PgDocumentStore) =>
+  (await store.runRaw(nameQuery)).map((d) => JSON.parse(d.json).name);
 
 describe('index rows at start', () => {
   test('rows missing or under another number are made anew; a complete database is left alone', async () => {

@@ -1768,6 +1768,13 @@ const cases: Case[] = [
     (c, i) => c.firestore.doc('chats/c1').update({ participants: [i.bob, 'x'] }),
     'deny',
   ],
+  // Only the server itself gives a chat its time without being in it; the administrator does not.
+  [
+    'set the time of a chat one is not in',
+    'admin',
+    (c) => c.firestore.doc('chats/c1').update({ lastTimestamp: FieldValue.serverTimestamp() }),
+    'deny',
+  ],
   // deleting and editing one's own posts
   ...(['feed', 'plimos'] as const).flatMap((coll): Case[] => {
     const text = coll === 'feed' ? 'content' : 'description';

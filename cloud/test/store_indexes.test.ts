@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type Firestore, type Query } from '../../app/src/platform/cloud/index.ts';
 import { DECLARED_INDEXES, indexName, type DeclaredIndex } from '../src/store/indexes.ts';
 import { INDEX_NUMBER } from '../src/store/pg/schema.ts';
-import type { PgDocumentStore } from '../src/store/pg/store.ts';
+import { PgDocumentStore } from '../src/store/pg/store.ts';
+import { SqliteDocumentStore } from '../src/store/store.ts';
+import { openDatabase } from '../src/db.ts';
+import { freshDatabase, testPgUrl } from './pg_databases.ts';
 import { buildSql, parseQuery } from '../src/store/query.ts';
 import type { StoreQuery } from '../src/doc_types.ts';
 import { startStoreHarness, type StoreHarness } from './store_harness.ts';
@@ -96,7 +103,11 @@ describe('query plans', () => {
       await put(`users/u${i}`, u);
       await put(`notifications/n${i}`, { recipientId: `u${i % 20}`, timestamp: T(i) });
       await put(`users/u${i}/notifications/n0`, { timestamp: T(i) });
-      await put(`chats/c${i}`, { participants: [`u${i % 20}`, `u${(i + 1) % 20}`], lastMessageTime: T(i) });
+      await put(`chats/c${i}`, {
+        participants: [`u${i % 20}`, `u${(i + 1) % 20}`],
+        lastMessageTime: T(i),
+        lastTimestamp: T(i),
+      });
       for (let m = 0; m < 5; m++) await put(`chats/c${i}/messages/m${m}`, { timestamp: T(m), text: 'hi' });
       await put(`plimos/p${i}`, { timestamp: T(i) });
       await put(`plimots/p${i}`, { timestamp: T(i) });
@@ -208,6 +219,28 @@ describe('query plans', () => {
       () => fs.collection('chats/c3/messages').orderBy('timestamp', 'desc'),
       'docs_messages__timestamp',
     ],
+    [
+      'chats of a participant, most recent first',
+      () =>
+        fs
+          .collection('chats')
+          .where('participants', 'array-contains', me)
+          .orderBy('lastTimestamp', 'desc')
+          .limit(30),
+      'docs_chats__each_participants__lastTimestamp',
+    ],
+    [
+      'the chat of a pair',
+      () =>
+        fs
+          .collection('chats')
+          .where('participants', 'array-contains', me)
+          .where('participants', 'in', [
+            [me, 'u8'],
+            ['u8', me],
+          ]),
+      'docs_chats__participants',
+    ],
     ['plimos', () => fs.collection('plimos').orderBy('timestamp', 'desc'), 'docs_plimos__timestamp'],
     ['plimots', () => fs.collection('plimots').orderBy('timestamp', 'desc'), 'docs_plimots__timestamp'],
     ...['platform_videos', 'platform_images', 'platform_music'].map((c): [string, () => Query, string] => [
@@ -217,13 +250,21 @@ describe('query plans', () => {
     ]),
   ];
 
+  /** On SQLite: read through `index` (an `elements` one from its side table, in its order). */
+  const expectIndexIn = (text: string, index: string) => {
+    if (!declared(index)!.elements) return expect(text).toContain(`USING INDEX ${index} (coll=?`);
+    expect(text).toMatch(/SEARCH e USING PRIMARY KEY \(name=\? AND coll=\? AND key=\?/);
+    expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
+    expect(text).not.toMatch(/TEMP B-TREE/);
+  };
+
   test.each(appShapes)('%s reads through its index', async (_name, q, index) => {
     if (onPg()) return expectPgPlan(wire(q()), declared(index));
     const steps = plan(wire(q()));
     const text = steps.join(' | ');
     expect(text).not.toMatch(/\bSCAN docs\b/);
     expect(text).not.toMatch(/sqlite_autoindex_docs_1 \(coll=\?\)/); // the whole collection in id order
-    if (index) expect(text).toContain(`USING INDEX ${index} (coll=?`);
+    if (index) expectIndexIn(text, index);
     else expect(text).toContain('sqlite_autoindex_docs_1 (coll=? AND id=?)');
   });
 
@@ -255,7 +296,8 @@ describe('query plans', () => {
     const coll = ix.group === 'messages' ? 'chats/c1/messages' : ix.group;
     const head = ix.fields.slice(0, -1);
     const last = ix.fields[ix.fields.length - 1];
-    const pin = (q: Query, fields: string[]) => fields.reduce((acc, f) => acc.where(f, '==', 'x'), q);
+    const pin = (q: Query, fields: string[]) =>
+      fields.reduce((acc, f, i) => acc.where(f, ix.elements && i === 0 ? 'array-contains' : '==', 'x'), q);
     const shapes: [string, () => Query][] = [
       [
         `${ix.fields.join(', ')} ordered`,
@@ -266,7 +308,7 @@ describe('query plans', () => {
         () => pin(fs.collection(coll), head).where(last, '>=', 'a').where(last, '<=', 'a\uf8ff').limit(20),
       ],
     ];
-    if (!['timestamp', 'createdAt', 'lastMessageTime', 'followersCount'].includes(last))
+    if (!['timestamp', 'createdAt', 'lastMessageTime', 'lastTimestamp', 'followersCount'].includes(last))
       shapes.push([`${ix.fields.join(', ')} pinned`, () => pin(fs.collection(coll), ix.fields)]);
     return shapes.map(([name, q]) => [`${ix.group}: ${name}`, q, indexName(ix)] as const);
   });
@@ -275,7 +317,7 @@ describe('query plans', () => {
     if (onPg()) return expectPgPlan(wire(q()), declared(index));
     const text = plan(wire(q())).join(' | ');
     expect(text).not.toMatch(/\bSCAN docs\b/);
-    expect(text).toContain(`USING INDEX ${index} (coll=?`);
+    expectIndexIn(text, index);
   });
 });
 
@@ -318,9 +360,12 @@ describe('indexed and unindexed reads give the same answers', () => {
         doc(['userId', 'isActive', 'timestamp', 'createdAt', 'type']),
       );
       b.set(fs.doc(`box/1/users/w${i}`), doc(['username', 'followersCount']));
-      b.set(fs.doc(`box/1/chats/k${i}`), {
+      const chat: Record<string, unknown> = {
         participants: [pick(['p', 'q', 'r', 1, T(1)]), pick(['p', 's'])],
-      });
+      };
+      const last = pick(pool.timestamp);
+      if (last !== undefined) chat.lastTimestamp = last;
+      b.set(fs.doc(`box/1/chats/k${i}`), chat);
     }
     for (let i = 0; i < 5; i++)
       b.set(fs.doc(`box/2/feed/n${i}`), { userId: 'a', isActive: true, timestamp: T(1) });
@@ -358,6 +403,32 @@ describe('indexed and unindexed reads give the same answers', () => {
     ['numeric order', () => users().orderBy('followersCount', 'desc')],
     ['array-contains', () => chats().where('participants', 'array-contains', 'p')],
     ['array-contains a number', () => chats().where('participants', 'array-contains', 1)],
+    [
+      'array-contains, most recent first',
+      () => chats().where('participants', 'array-contains', 'p').orderBy('lastTimestamp', 'desc'),
+    ],
+    [
+      'array-contains, oldest first',
+      () => chats().where('participants', 'array-contains', 's').orderBy('lastTimestamp'),
+    ],
+    [
+      'array-contains twice, ordered',
+      () =>
+        chats()
+          .where('participants', 'array-contains', 'p')
+          .where('participants', 'array-contains', 's')
+          .orderBy('lastTimestamp', 'desc'),
+    ],
+    [
+      'array-contains and the exact array',
+      () =>
+        chats()
+          .where('participants', 'array-contains', 'p')
+          .where('participants', 'in', [
+            ['q', 'p'],
+            ['p', 's'],
+          ]),
+    ],
     ['a nested collection of the same name', () => fs.collection('box/2/feed').where('userId', '==', 'a')],
     [
       'a collection without indexes',
@@ -386,5 +457,63 @@ describe('indexed and unindexed reads give the same answers', () => {
     // A guard on the fixture: equalities that match nothing would prove little.
     expect((await unindexed(feed().where('userId', '==', 'a'))).length).toBeGreaterThan(3);
     expect((await unindexed(chats().where('participants', 'array-contains', 'p'))).length).toBeGreaterThan(3);
+  });
+});
+
+describe('an account’s chats by time, for documents written before that index', () => {
+  // Made at start from the documents themselves (SQLite's side table once, PostgreSQL's rows
+  // when their record is missing), so an older database lists every chat.
+  const ix = DECLARED_INDEXES.find((x) => x.elements && x.group === 'chats')!;
+  const mine = parseQuery({
+    collection: 'chats',
+    filters: [{ field: 'participants', op: 'array-contains', value: 'u1' }],
+    orderBy: { field: 'lastTimestamp', direction: 'desc' },
+    limit: 2,
+  });
+  const writes = [1, 2, 3].map((i) => ({
+    kind: 'set' as const,
+    path: `chats/c${i}`,
+    data: { participants: ['u1', `u${i + 1}`], lastTimestamp: T(i) },
+  }));
+
+  test('every chat is found again, newest first', async () => {
+    if (onPg()) {
+      const fresh = await freshDatabase(testPgUrl()!);
+      const admin = new pg.Pool({ connectionString: fresh.url, max: 1 });
+      try {
+        let store = await PgDocumentStore.open(fresh.url, { quiet: true });
+        await store.commit(null, writes);
+        await store.close();
+        await admin.query('DELETE FROM doc_index WHERE ix = $1', [INDEX_NUMBER.get(ix)]);
+        await admin.query('DELETE FROM store_indexes WHERE name = $1', [`ix:${INDEX_NUMBER.get(ix)}`]);
+        store = await PgDocumentStore.open(fresh.url, { quiet: true });
+        expect((await store.runRaw(mine)).map((d) => d.id)).toEqual(['c3', 'c2']);
+        await store.close();
+      } finally {
+        await admin.end();
+        await fresh.drop();
+      }
+      return;
+    }
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plimo-elements-'));
+    try {
+      let sqlite = openDatabase(dir);
+      let store = new SqliteDocumentStore(sqlite);
+      await store.commit(null, writes);
+      await store.close();
+      sqlite.prepare('DELETE FROM doc_element_index').run();
+      sqlite.prepare("DELETE FROM store_meta WHERE k LIKE 'filled:%'").run();
+      sqlite.close();
+      sqlite = openDatabase(dir);
+      store = new SqliteDocumentStore(sqlite);
+      expect((await store.runRaw(mine)).map((d) => d.id)).toEqual(['c3', 'c2']);
+      expect(
+        (await store.runRaw({ ...mine, startAfter: { id: 'c2', value: T(2) } })).map((d) => d.id),
+      ).toEqual(['c1']);
+      await store.close();
+      sqlite.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

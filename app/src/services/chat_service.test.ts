@@ -260,6 +260,20 @@ describe('conversations', () => {
     expect((await c.cloud.firestore.collection(`chats/${withC}/messages`).get()).size).toBe(0);
   });
 
+  test('of several stored for the pair, in either order, the first by id is reused', async () => {
+    const [a, b] = await signUpMany(2, 'dups');
+    const add = (from: TestAccount, to: TestAccount) =>
+      from.cloud.firestore.collection('chats').add({
+        participants: [from.uid, to.uid],
+        lastMessage: '',
+        lastTimestamp: FieldValue.serverTimestamp(),
+      });
+    const made = [await add(a, b), await add(b, a), await add(a, b)].map((r) => r.id);
+    const first = [...made].sort()[0];
+    expect(await startConversation(a.uid, b.uid, a.cloud.firestore)).toBe(first);
+    expect(await startConversation(b.uid, a.uid, b.cloud.firestore)).toBe(first);
+  });
+
   test.each([
     ['the pair in order', ['a', 'b'], true],
     ['the pair reversed', ['b', 'a'], true],
@@ -350,25 +364,32 @@ describe('paged live lists', () => {
     list.stop();
   });
 
-  test('conversations: the list grows a page at a time and the shown ones stay live', async () => {
+  test('conversations: the most recent first, a page at a time, each once; one that gets a message moves to the top', async () => {
     const [a, ...partners] = await signUpMany(4, 'chatpages');
     const ids: string[] = [];
     for (const p of partners) ids.push(await startConversation(a.uid, p.uid, a.cloud.firestore));
+    const [oldest, middle, newest] = ids as [string, string, string];
     const list = pages<ChatSummary>((n, e) => watchChats(a.uid, n, e, a.cloud.firestore, 2));
     const shownIds = (p: LivePage<ChatSummary>) => p.items.map((c) => c.id);
 
     let page = await list.until(() => true);
-    expect([page.items.length, page.hasMore]).toEqual([2, true]);
+    expect([shownIds(page), page.hasMore]).toEqual([[newest, middle], true]);
     page.loadMore();
     page = await list.until((p) => p.items.length === 3 && !p.loadingMore);
-    expect([page.hasMore, [...shownIds(page)].sort()]).toEqual([false, [...ids].sort()]);
+    expect([shownIds(page), page.hasMore]).toEqual([[newest, middle, oldest], false]);
 
-    // A conversation of the first page still follows its messages after the list grew.
-    const first = page.items[0]!;
-    const partner = partners.find((p) => first.participants.includes(p.uid))!;
-    await send(partner, a, first.id, { text: 'ancora qui' });
-    page = await list.until((p) => p.items.find((c) => c.id === first.id)?.lastMessage === 'ancora qui');
-    expect(page.items).toHaveLength(3);
+    // The oldest gets a message: it comes first, and the others follow it, none twice.
+    await send(partners[0]!, a, oldest, { text: 'ancora qui' });
+    page = await list.until((p) => p.items[0]?.lastMessage === 'ancora qui');
+    expect(shownIds(page)).toEqual([oldest, newest, middle]);
+
+    // A conversation stored without a time is stamped with the time it was started, so it is
+    // listed, first.
+    const [late] = await signUpMany(1, 'chatlate');
+    const bare = await a.cloud.firestore.collection('chats').add({ participants: [a.uid, late!.uid] });
+    page = await list.until((p) => p.items.length === 4);
+    expect(shownIds(page)).toEqual([bare.id, oldest, newest, middle]);
+    expect(page.items[0]!.lastTimestamp).toEqual(expect.any(Timestamp));
     list.stop();
   });
 });

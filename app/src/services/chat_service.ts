@@ -4,8 +4,9 @@
 // `chat_media/`. The lists open with one page and grow as the user scrolls (live_pages.ts).
 //
 // A conversation is `chats/{chatId}` {participants: [starter, partner], lastMessage,
-// lastTimestamp}; its messages are `chats/{chatId}/messages/{id}` {senderId, text, mediaUrl,
-// mediaType, thumbnailUrl, timestamp}. The server only accepts these exact shapes.
+// lastTimestamp (the server's time at its start and at every message)}; its messages are
+// `chats/{chatId}/messages/{id}` {senderId, text, mediaUrl, mediaType, thumbnailUrl, timestamp}.
+// The server only accepts these exact shapes.
 import {
   FieldValue,
   firestore,
@@ -56,9 +57,10 @@ export function partnerOf(participants: readonly string[], accountId: string): s
 }
 
 /**
- * Follows the conversations `accountId` takes part in, in the order the store delivers them
- * (by id), a page at a time. Every delivery writes the count and one line per conversation to
- * the console.
+ * Follows the conversations `accountId` takes part in, the most recent first (by the time of
+ * their last message, or of their start for one without messages), a page at a time: a
+ * conversation that gets a message moves to the top. Every delivery writes the count and one
+ * line per conversation to the console.
  */
 export function watchChats(
   accountId: string,
@@ -67,7 +69,10 @@ export function watchChats(
   db: Firestore = firestore(),
   pageSize = kChatPageSize,
 ): () => void {
-  const query = db.collection('chats').where('participants', 'array-contains', accountId);
+  const query = db
+    .collection('chats')
+    .where('participants', 'array-contains', accountId)
+    .orderBy('lastTimestamp', 'desc');
   return watchGrowing(
     (limit, nextItems, fail) =>
       query.limit(limit).onSnapshot((snap) => {
@@ -137,9 +142,10 @@ export function isConversationBetween(participants: readonly string[], a: string
 }
 
 /**
- * The conversation of `accountId` with `partnerId`: the first existing one whose participants are
- * exactly these two accounts, or a new one started now. Refused (with `kSelfConversationText`)
- * for one's own account, which has no conversation of its own.
+ * The conversation of `accountId` with `partnerId`: the first existing one (by id) whose
+ * participants are exactly these two accounts, in either order, or a new one started now. One
+ * lookup of that pair, however many conversations the account has. Refused (with
+ * `kSelfConversationText`) for one's own account, which has no conversation of its own.
  */
 export async function startConversation(
   accountId: string,
@@ -147,8 +153,16 @@ export async function startConversation(
   db: Firestore = firestore(),
 ): Promise<string> {
   if (partnerId === accountId) throw new Error(kSelfConversationText);
-  const mine = await db.collection('chats').where('participants', 'array-contains', accountId).get();
-  const existing = mine.docs.find((d) =>
+  const pair = await db
+    .collection('chats')
+    .where('participants', 'array-contains', accountId)
+    .where('participants', 'in', [
+      [accountId, partnerId],
+      [partnerId, accountId],
+    ])
+    .limit(1)
+    .get();
+  const existing = pair.docs.find((d) =>
     isConversationBetween(chatFromDoc(d.id, d.data()).participants, accountId, partnerId),
   );
   if (existing) return existing.id;

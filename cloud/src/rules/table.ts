@@ -838,10 +838,18 @@ export const rules: RuleEntry[] = [
     pattern: 'chats/{chatId}',
     // Only participants may read a chat; a missing chat is refused alike, so a refusal tells
     // nobody whether a chat exists.
-    get: (r) => r.who !== null && asArray(r.before?.participants ?? undefined).includes(r.who.uid),
+    get: any(
+      (r) => r.who !== null && asArray(r.before?.participants ?? undefined).includes(r.who.uid),
+      // The server's own fill of chat times writes only what it read unchanged.
+      server,
+    ),
     list: queryPinsOwnId('participants', 'array-contains'),
     create: chatCreate,
-    update: chatUpdate,
+    // The server gives a time to chats stored without one (the operator's one-off fill).
+    update: any(
+      chatUpdate,
+      all(server, onlyChanges('lastTimestamp'), (r) => r.after?.lastTimestamp instanceof StoreTimestamp),
+    ),
   },
   {
     pattern: 'chats/{chatId}/messages/{messageId}',

@@ -21,8 +21,8 @@ import { cloneValue, encodeDoc, isMap, orderKey, splitFieldPath } from '../doc_v
 // What a batch of writes does, independent of the database that stores it: the checks made
 // before anything is read, the transforms and merges, the access rules judged on every
 // resolved document, and what the server stores along with it (a message's notifications, the
-// authors' post counts). An engine loads the current documents of the batch's paths, asks
-// `planBatch` what to store, and stores it.
+// authors' post counts, a new chat's time). An engine loads the current documents of the
+// batch's paths, asks `planBatch` what to store, and stores it.
 
 export const MAX_BATCH_WRITES = 500;
 
@@ -148,6 +148,10 @@ export function planBatch(
         mergeInto(after, w.data ?? {}, now);
       } else after = resolveMap(w.data ?? {}, undefined, now);
     } else throw invalidArgument(`Unknown write kind "${String(w.kind).slice(0, 20)}".`);
+    // Chats are listed by the time of their last message; one created without it is stamped
+    // with the time it was created, so it is listed too.
+    if (before === null && after !== null && p.collection === 'chats' && after.lastTimestamp === undefined)
+      after.lastTimestamp = now;
     const json = after ? encodeDoc(after) : null;
     checkIndexable(p.group, cur.before, after);
     const kind =

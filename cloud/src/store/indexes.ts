@@ -9,11 +9,18 @@ import { getField, orderKey, splitFieldPath } from '../doc_values.ts';
 // A query an index serves outright is told to use it (see `servingIndex`); other queries are
 // left to SQLite's planner, and queries that match no index still run, by scanning their
 // collection.
+//
+// An index marked `elements` holds, for its first field, each distinct element of an array
+// rather than the array itself, so an array-contains filter pins it: "the chats of one account,
+// most recent first" reads a page straight from it. SQLite keeps such an index in a side table
+// (schema.ts); PostgreSQL keeps one doc_index row per element.
 
 export interface DeclaredIndex {
   /** Collection name (last path segment): "feed", "messages", … */
   group: string;
   fields: string[];
+  /** The first field is an array, indexed by its elements and pinned by array-contains. */
+  elements?: true;
 }
 
 /** Fields searched with array-contains; their elements are kept in a side table. */
@@ -46,32 +53,42 @@ export const DECLARED_INDEXES: DeclaredIndex[] = [
   { group: 'platform_music', fields: ['userId'] },
   { group: 'chats', fields: ['lastMessageTime'] },
   { group: 'creator_stats', fields: ['posts'] },
+  // An account's conversations, most recent first; and the conversation of an exact pair.
+  { group: 'chats', fields: ['participants', 'lastTimestamp'], elements: true },
+  { group: 'chats', fields: ['participants'] },
 ];
 
 export const DECLARED_ARRAY_INDEXES: DeclaredArrayIndex[] = [{ group: 'chats', field: 'participants' }];
 
 /** The name of the SQLite index made for a declared index. */
 export function indexName(ix: DeclaredIndex): string {
-  return `docs_${ix.group}__${ix.fields.join('__').replace(/\./g, '_')}`;
+  const fields = ix.elements ? [`each_${ix.fields[0]}`, ...ix.fields.slice(1)] : ix.fields;
+  return `docs_${ix.group}__${fields.join('__').replace(/\./g, '_')}`;
 }
 
 /**
  * The declared index that gives a query's rows in its order straight from the index: its
- * leading fields are all pinned by equality (or 'in') filters, and what follows is exactly the
+ * leading fields are all pinned by equality (or 'in') filters — the first field of an
+ * `elements` index by an array-contains filter instead — and what follows is exactly the
  * ordered field, or nothing when the query is in id order. Of several, the one pinning most
- * fields wins. `pinned` holds the fields with equality or 'in' filters; `ordered` is the field
- * the results are ordered by (null for id order).
+ * fields wins. `pinned` holds the fields with equality or 'in' filters, `contains` those with
+ * array-contains filters; `ordered` is the field the results are ordered by (null for id order).
  */
 export function servingIndex(
   group: string,
   pinned: Set<string>,
   ordered: string | null,
+  contains: Set<string> = new Set(),
 ): DeclaredIndex | null {
   let best: DeclaredIndex | null = null;
   let bestPinned = -1;
   for (const ix of DECLARED_INDEXES) {
     if (ix.group !== group) continue;
     let j = 0;
+    if (ix.elements) {
+      if (!contains.has(ix.fields[0])) continue;
+      j = 1;
+    }
     while (j < ix.fields.length && pinned.has(ix.fields[j])) j++;
     const rest = ix.fields.slice(j);
     const serves = ordered === null ? j > 0 && rest.length === 0 : rest.length === 1 && rest[0] === ordered;
@@ -96,9 +113,13 @@ const indexedFields = new Map<string, { fields: string[][]; arrays: string[][] }
 function indexedFieldsOf(group: string) {
   let f = indexedFields.get(group);
   if (!f) {
-    const fields = new Set(DECLARED_INDEXES.filter((ix) => ix.group === group).flatMap((ix) => ix.fields));
-    const arrays = DECLARED_ARRAY_INDEXES.filter((a) => a.group === group).map((a) => a.field);
-    f = { fields: [...fields].map(splitFieldPath), arrays: arrays.map(splitFieldPath) };
+    const own = DECLARED_INDEXES.filter((ix) => ix.group === group);
+    const fields = new Set(own.flatMap((ix) => (ix.elements ? ix.fields.slice(1) : ix.fields)));
+    const arrays = new Set([
+      ...DECLARED_ARRAY_INDEXES.filter((a) => a.group === group).map((a) => a.field),
+      ...own.filter((ix) => ix.elements).map((ix) => ix.fields[0]),
+    ]);
+    f = { fields: [...fields].map(splitFieldPath), arrays: [...arrays].map(splitFieldPath) };
     indexedFields.set(group, f);
   }
   return f;
@@ -135,4 +156,32 @@ export function checkIndexable(group: string, before: DocData | null, after: Doc
         return Array.isArray(was) ? was.map((x) => orderKey(x)) : [];
       });
   }
+}
+
+/**
+ * The key tuples a document holds in a declared index, one order key per field: one tuple when
+ * it has every field; for an `elements` index, one per distinct element of its array (none when
+ * the first field is not an array). No tuple when a field is missing.
+ */
+export function indexKeys(ix: DeclaredIndex, data: DocData | null): Buffer[][] {
+  if (!data) return [];
+  const rest: Buffer[] = [];
+  for (const f of ix.elements ? ix.fields.slice(1) : ix.fields) {
+    const v = getField(data, splitFieldPath(f));
+    if (v === undefined) return [];
+    rest.push(orderKey(v));
+  }
+  if (!ix.elements) return [rest];
+  const array = getField(data, splitFieldPath(ix.fields[0]));
+  if (!Array.isArray(array)) return [];
+  const seen = new Set<string>();
+  const out: Buffer[][] = [];
+  for (const e of array) {
+    const key = orderKey(e);
+    const hex = key.toString('hex');
+    if (seen.has(hex)) continue;
+    seen.add(hex);
+    out.push([key, ...rest]);
+  }
+  return out;
 }

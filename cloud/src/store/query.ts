@@ -117,6 +117,21 @@ function buildSelect(q: StoreQuery, options: BuildOptions, columns: string): Bui
   const useIndexes = options.indexes !== false;
   const params: unknown[] = [];
   const group = parseCollectionPath(q.collection).group;
+  const o = effectiveOrder(q);
+  const ordered = o && o.field !== DOC_ID_FIELD ? o.field : null;
+  // SQLite's planner judges by statistics, which can steer it to the primary key (it gives id
+  // order) over a whole large collection; a declared index that serves the query outright is
+  // never worse, so it is named.
+  const fieldsWith = (...ops: FilterOp[]) =>
+    new Set(q.filters.filter((f) => ops.includes(f.op) && f.field !== DOC_ID_FIELD).map((f) => f.field));
+  const ix = useIndexes
+    ? servingIndex(group, fieldsWith('==', 'in'), ordered, fieldsWith('array-contains'))
+    : null;
+  // An `elements` index drives the read from its side table: the rows of the one element, in
+  // the order of the second field, each joined to its document; the rest is tested on those.
+  const driver = ix?.elements
+    ? q.filters.find((f) => f.op === 'array-contains' && f.field === ix.fields[0])!
+    : null;
   const where: string[] = [collectionSql(q.collection, params), groupSql(group, params)];
   for (const f of q.filters) {
     if (f.field === DOC_ID_FIELD) {
@@ -158,8 +173,15 @@ function buildSelect(q: StoreQuery, options: BuildOptions, columns: string): Bui
         where.push(`${fieldKeySql(f.field, params)} IS NULL`);
         break;
       case 'array-contains':
+        if (f === driver) break;
         if (useIndexes && DECLARED_ARRAY_INDEXES.some((a) => a.group === group && a.field === f.field)) {
-          where.push('id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)');
+          // Beside an index that gives the rows, a test of each row; alone, the side table
+          // gives the candidates.
+          where.push(
+            ix
+              ? 'EXISTS (SELECT 1 FROM doc_array_index a WHERE a.coll = ? AND a.field = ? AND a.key = ? AND a.id = docs.id)'
+              : 'id IN (SELECT id FROM doc_array_index WHERE coll = ? AND field = ? AND key = ?)',
+          );
           params.push(q.collection, f.field, orderKey(f.value));
         } else {
           where.push(`plimo_array_contains(${fieldJsonSql(f.field, params)}, ?) = 1`);
@@ -169,22 +191,22 @@ function buildSelect(q: StoreQuery, options: BuildOptions, columns: string): Bui
     }
   }
   let order = 'id ASC';
-  const o = effectiveOrder(q);
-  if (o && o.field !== DOC_ID_FIELD) {
-    const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
-    const k = fieldKeySql(o.field, params);
-    where.push(`${k} IS NOT NULL`);
+  if (ordered) {
+    const dir = o!.direction === 'desc' ? 'DESC' : 'ASC';
+    // Through an `elements` index the ordered field's key is the side table's `ord`.
+    const key = (into: unknown[]) => (driver ? 'ord_key' : fieldKeySql(ordered, into));
+    where.push(`${key(params)} IS NOT NULL`);
     if (q.startAfter) {
       const after = orderKey(q.startAfter.value ?? null);
       // The plain bound lets the index seek to the cursor; the row comparison breaks ties by id.
-      where.push(`${fieldKeySql(o.field, params)} ${dir === 'DESC' ? '<=' : '>='} ?`);
+      where.push(`${key(params)} ${dir === 'DESC' ? '<=' : '>='} ?`);
       params.push(after);
-      where.push(`(${fieldKeySql(o.field, params)}, id) ${dir === 'DESC' ? '<' : '>'} (?, ?)`);
+      where.push(`(${key(params)}, id) ${dir === 'DESC' ? '<' : '>'} (?, ?)`);
       params.push(after, q.startAfter.id);
     }
     // ORDER BY repeats the key expression; a bound field path would need its parameter again.
     const orderParams: unknown[] = [];
-    order = `${fieldKeySql(o.field, orderParams)} ${dir}, id ${dir}`;
+    order = `${key(orderParams)} ${dir}, id ${dir}`;
     params.push(...orderParams);
   } else {
     const dir = o?.direction === 'desc' ? 'DESC' : 'ASC';
@@ -194,30 +216,21 @@ function buildSelect(q: StoreQuery, options: BuildOptions, columns: string): Bui
       params.push(q.startAfter.id);
     }
   }
-  // SQLite's planner judges by statistics, which can steer it to the primary key (it gives id
-  // order) over a whole large collection; a declared index that serves the query outright is
-  // never worse, so it is named.
-  let from = 'docs';
-  let index: string | null = null;
-  if (!useIndexes) from = 'docs NOT INDEXED';
-  else {
-    const pinned = new Set(
-      q.filters
-        .filter((f) => (f.op === '==' || f.op === 'in') && f.field !== DOC_ID_FIELD)
-        .map((f) => f.field),
-    );
-    const ix = servingIndex(group, pinned, o && o.field !== DOC_ID_FIELD ? o.field : null);
-    if (ix) {
-      index = indexName(ix);
-      from = `docs INDEXED BY "${index}"`;
-    }
-  }
+  let from = useIndexes ? 'docs' : 'docs NOT INDEXED';
+  const fromParams: unknown[] = [];
+  if (driver) {
+    from =
+      '(SELECT e.ord AS ord_key, e.coll AS coll, e.id AS id, d.grp AS grp, d.data AS data, d.seq AS seq ' +
+      'FROM doc_element_index e CROSS JOIN docs d ON d.coll = e.coll AND d.id = e.id ' +
+      'WHERE e.name = ? AND e.coll = ? AND e.key = ?) AS docs';
+    fromParams.push(indexName(ix!), q.collection, orderKey(driver.value));
+  } else if (ix) from = `docs INDEXED BY "${indexName(ix)}"`;
   let sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (q.limit !== null) {
     sql += ' LIMIT ?';
     params.push(q.limit);
   }
-  return { sql, params, index };
+  return { sql, params: [...fromParams, ...params], index: ix ? indexName(ix) : null };
 }
 
 /** Whether a document's fields pass every filter of the query (order and cursor aside). */

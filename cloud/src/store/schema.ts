@@ -1,11 +1,16 @@
 import type Database from 'better-sqlite3';
-import { DECLARED_INDEXES, indexName } from './indexes.ts';
-import { decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from '../doc_values.ts';
+import { DECLARED_INDEXES, indexKeys, indexName, type DeclaredIndex } from './indexes.ts';
+import { decodeStored, decodeStoredValue, orderKey, orderKeyOfJson, splitFieldPath } from '../doc_values.ts';
+import type { DocData } from '../doc_types.ts';
 
 // Tables of the document store and the SQL functions its queries and indexes use.
 //   docs(coll, id, grp, data, seq): one row per document; data is the encoded JSON of its fields
 //   doc_array_index: the elements of declared array fields, for array-contains
-//   store_meta: the last write sequence number
+//   doc_element_index(name, coll, key, ord, id): the rows of the declared `elements` indexes, one
+//     per distinct element (key) of the array with the order key of the index's second field
+//     (ord; empty for a one-field index)
+//   store_meta: the last write sequence number, and which `elements` indexes are complete
+//     (`filled:<index name>`)
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
@@ -90,13 +95,75 @@ export function createSchema(db: Database.Database): void {
       PRIMARY KEY (coll, field, key, id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS doc_array_index_doc ON doc_array_index(coll, id);
+    CREATE TABLE IF NOT EXISTS doc_element_index (
+      name TEXT NOT NULL,
+      coll TEXT NOT NULL,
+      key BLOB NOT NULL,
+      ord BLOB NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (name, coll, key, ord, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS doc_element_index_doc ON doc_element_index(coll, id);
     CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
   `);
   for (const ix of DECLARED_INDEXES) {
     if (!SAFE_NAME.test(ix.group) || !ix.fields.every((f) => SAFE_FIELD.test(f)))
       throw new Error(`Declared index has a name that cannot be indexed: ${ix.group} ${ix.fields.join(',')}`);
+    if (ix.elements) continue;
     const name = indexName(ix);
     const cols = ix.fields.map((f) => fieldKeySql(f, [])).join(', ');
     db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON docs(coll, ${cols}, id) WHERE grp = '${ix.group}'`);
   }
+  fillElementIndexes(db);
+}
+
+export const ELEMENT_INDEXES = DECLARED_INDEXES.filter((ix) => ix.elements);
+
+/** The doc_element_index rows of a document, for the `elements` indexes of its group. */
+export function elementRows(
+  group: string,
+  data: DocData | null,
+): { name: string; key: Buffer; ord: Buffer }[] {
+  const out: { name: string; key: Buffer; ord: Buffer }[] = [];
+  for (const ix of ELEMENT_INDEXES) {
+    if (ix.group !== group) continue;
+    for (const [key, ord] of indexKeys(ix, data))
+      out.push({ name: indexName(ix), key, ord: ord ?? Buffer.alloc(0) });
+  }
+  return out;
+}
+
+/**
+ * Makes the rows of every `elements` index not yet complete from the documents of its group:
+ * documents written before it was declared are then found by the queries it serves. Once per
+ * index, in one transaction, so a database is never left with half of them.
+ */
+function fillElementIndexes(db: Database.Database): void {
+  const todo = ELEMENT_INDEXES.filter(
+    (ix) => db.prepare('SELECT 1 FROM store_meta WHERE k = ?').get(`filled:${indexName(ix)}`) === undefined,
+  );
+  if (!todo.length) return;
+  db.transaction((list: DeclaredIndex[]) => {
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO doc_element_index (name, coll, key, ord, id) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const ix of list) {
+      const name = indexName(ix);
+      db.prepare('DELETE FROM doc_element_index WHERE name = ?').run(name);
+      // A page at a time: the connection runs no other statement while one is being read.
+      const page = db.prepare(
+        'SELECT coll, id, data FROM docs WHERE grp = ? AND (coll, id) > (?, ?) ORDER BY coll, id LIMIT 1000',
+      );
+      let after = ['', ''];
+      for (;;) {
+        const docs = page.all(ix.group, ...after) as { coll: string; id: string; data: string }[];
+        for (const d of docs)
+          for (const [key, ord] of indexKeys(ix, decodeStored(d.data)))
+            insert.run(name, d.coll, key, ord ?? Buffer.alloc(0), d.id);
+        if (docs.length < 1000) break;
+        after = [docs[docs.length - 1].coll, docs[docs.length - 1].id];
+      }
+      db.prepare('INSERT OR REPLACE INTO store_meta (k, v) VALUES (?, 1)').run(`filled:${name}`);
+    }
+  }).immediate(todo);
 }

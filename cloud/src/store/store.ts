@@ -9,7 +9,7 @@ import { redactDoc, redactDocs } from '../rules/private_fields.ts';
 import { ResultCache } from './result_cache.ts';
 import { visibleDocs, visibleQuery, visibleStored } from '../rules/moderation.ts';
 import { buildCountSql, buildSql, listOp, queryKey, type BuildOptions } from './query.ts';
-import { createSchema } from './schema.ts';
+import { createSchema, ELEMENT_INDEXES, elementRows } from './schema.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../doc_types.ts';
 import type { DocumentEngine, EngineTransaction } from './engine.ts';
 import { SqliteSql } from '../sql/sqlite.ts';
@@ -80,6 +80,8 @@ export class SqliteDocumentStore implements DocumentEngine {
   private readonly seqStmt: Database.Statement;
   private readonly arrDelStmt: Database.Statement;
   private readonly arrInsStmt: Database.Statement;
+  private readonly elemDelStmt: Database.Statement;
+  private readonly elemInsStmt: Database.Statement;
   /** Checkpoints the write-ahead log off this thread (null: the connection does it itself). */
   private readonly checkpointer: Checkpointer | null;
   /** While the checkpoints' thread copies the rest of a long log back, group commits wait. */
@@ -103,6 +105,10 @@ export class SqliteDocumentStore implements DocumentEngine {
     this.arrDelStmt = db.prepare('DELETE FROM doc_array_index WHERE coll = ? AND id = ?');
     this.arrInsStmt = db.prepare(
       'INSERT OR IGNORE INTO doc_array_index (coll, id, field, key) VALUES (?, ?, ?, ?)',
+    );
+    this.elemDelStmt = db.prepare('DELETE FROM doc_element_index WHERE coll = ? AND id = ?');
+    this.elemInsStmt = db.prepare(
+      'INSERT OR IGNORE INTO doc_element_index (name, coll, key, ord, id) VALUES (?, ?, ?, ?, ?)',
     );
     // The last sequence number stored, read under the write lock: another process on the same
     // database (the admin command) may have committed since this one last did.
@@ -454,6 +460,10 @@ export class SqliteDocumentStore implements DocumentEngine {
   }
 
   private indexArrays(collection: string, id: string, group: string, data: DocData | null) {
+    if (ELEMENT_INDEXES.some((ix) => ix.group === group)) {
+      this.elemDelStmt.run(collection, id);
+      for (const r of elementRows(group, data)) this.elemInsStmt.run(r.name, collection, r.key, r.ord, id);
+    }
     const fields = DECLARED_ARRAY_INDEXES.filter((a) => a.group === group);
     if (!fields.length) return;
     this.arrDelStmt.run(collection, id);

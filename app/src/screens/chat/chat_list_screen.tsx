@@ -1,7 +1,7 @@
-// The conversations tab: the signed-in user's conversations, live and a page at a time as the
-// user scrolls, each row with the partner's name and picture, and above them a search over all
-// users by the start of their name; tapping a found user opens (or starts) the conversation
-// with them.
+// The conversations tab: the signed-in user's conversations, the most recent first, live and a
+// page at a time as the user scrolls, each row with the partner's name and picture, and above
+// them a search over all users by the start of their name; tapping a found user opens (or
+// starts) the conversation with them.
 import { useRef, useState, type CSSProperties } from 'react';
 import {
   CircularProgress,

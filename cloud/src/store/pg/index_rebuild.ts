@@ -15,7 +15,10 @@ const LOCK_KEY = 74203;
 const BATCH = 1000;
 
 const ixName = (n: number) => `ix:${n}`;
-const ixSignature = (n: number) => `${DECLARED_INDEXES[n].group}|${DECLARED_INDEXES[n].fields.join(',')}`;
+const ixSignature = (n: number) => {
+  const ix = DECLARED_INDEXES[n];
+  return `${ix.group}|${ix.elements ? 'each:' : ''}${ix.fields.join(',')}`;
+};
 const arrName = (group: string, field: string) => `arr:${group}|${field}`;
 
 export interface IndexRebuild {

@@ -61,15 +61,15 @@ export function indexedPlan(q: StoreQuery, options: BuildOptions = {}): IndexedP
   const group = parseCollectionPath(q.collection).group;
   const o = effectiveOrder(q);
   const ordered = o && o.field !== DOC_ID_FIELD ? o.field : null;
-  const pinned = new Set(
-    q.filters.filter((f) => (f.op === '==' || f.op === 'in') && f.field !== DOC_ID_FIELD).map((f) => f.field),
-  );
-  const ix = servingIndex(group, pinned, ordered);
+  const fieldsWith = (...ops: string[]) =>
+    new Set(q.filters.filter((f) => ops.includes(f.op) && f.field !== DOC_ID_FIELD).map((f) => f.field));
+  const ix = servingIndex(group, fieldsWith('==', 'in'), ordered, fieldsWith('array-contains'));
   if (!ix) return null;
   const pinnedCount = ordered === null ? ix.fields.length : ix.fields.length - 1;
-  const exact = q.filters.every((f) => sqlCovers(f, ix, pinnedCount, ordered));
+  const driver = elementsDriver(q, ix);
+  const exact = q.filters.every((f) => sqlCovers(f, ix, pinnedCount, ordered, driver));
   const onlyAbsentLeft =
-    !exact && q.filters.every((f) => f.op === 'absent' || sqlCovers(f, ix, pinnedCount, ordered));
+    !exact && q.filters.every((f) => f.op === 'absent' || sqlCovers(f, ix, pinnedCount, ordered, driver));
   return {
     ix,
     orderColumn: ordered === null ? null : pinnedCount === 0 ? 'k1' : 'k2',
@@ -79,9 +79,21 @@ export function indexedPlan(q: StoreQuery, options: BuildOptions = {}): IndexedP
   };
 }
 
-function sqlCovers(f: QueryFilter, ix: DeclaredIndex, pinnedCount: number, ordered: string | null): boolean {
+/** The array-contains filter that pins an `elements` index's first field (the first of them). */
+const elementsDriver = (q: StoreQuery, ix: DeclaredIndex): QueryFilter | null =>
+  (ix.elements && q.filters.find((f) => f.op === 'array-contains' && f.field === ix.fields[0])) || null;
+
+function sqlCovers(
+  f: QueryFilter,
+  ix: DeclaredIndex,
+  pinnedCount: number,
+  ordered: string | null,
+  driver: QueryFilter | null,
+): boolean {
   if (f.field === DOC_ID_FIELD) return true;
   const at = ix.fields.indexOf(f.field);
+  // An `elements` index's first field holds elements: its one array-contains filter pins it.
+  if (ix.elements && at === 0) return f === driver;
   if (f.op === '==' || f.op === 'in') return at >= 0 && at < pinnedCount;
   if (f.op === '>=' || f.op === '<=') return f.field === ordered;
   return false;
@@ -126,6 +138,7 @@ function indexedSelection(
   };
   const where = [`ix = ${p(INDEX_NUMBER.get(plan.ix))}`, `coll = ${p(q.collection)}`];
   const pinnedCount = plan.orderColumn === null ? plan.ix.fields.length : plan.ix.fields.length - 1;
+  const driver = elementsDriver(q, plan.ix);
   for (const f of q.filters) {
     if (f.field === DOC_ID_FIELD) {
       const ids = f.op === 'in' ? (f.value as string[]) : [f.value as string];
@@ -133,6 +146,10 @@ function indexedSelection(
       continue;
     }
     const at = plan.ix.fields.indexOf(f.field);
+    if (plan.ix.elements && at === 0) {
+      if (f === driver) where.push(`k1 = ${p(orderKey(f.value))}`);
+      continue;
+    }
     if (at >= 0 && at < pinnedCount && (f.op === '==' || f.op === 'in')) {
       const col = at === 0 ? 'k1' : 'k2';
       if (f.op === '==') where.push(`${col} = ${p(orderKey(f.value))}`);
@@ -161,7 +178,12 @@ function indexedSelection(
   } else if (after) where.push(`id ${plan.desc ? '<' : '>'} ${p(after.id)}`);
   // In id order with every index field pinned to one value, the index's own order (its keys,
   // all equal, then id) is id order: asking for it lets the index give the rows without a sort.
-  const single = (field: string) => q.filters.filter((f) => f.field === field && f.op === '==').length > 0;
+  const single = (field: string) =>
+    q.filters.some(
+      (f) =>
+        f.field === field &&
+        (f === driver || (f.op === '==' && !(plan.ix.elements && field === plan.ix.fields[0]))),
+    );
   // The same for a one-field index ordered by its field: k2 is null throughout.
   const cols = col
     ? col === 'k1'

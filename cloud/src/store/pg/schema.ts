@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { invalidArgument } from '../../errors.ts';
-import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, type DeclaredIndex } from '../indexes.ts';
+import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES, indexKeys, type DeclaredIndex } from '../indexes.ts';
 import { getField, orderKey, splitFieldPath } from '../../doc_values.ts';
 import type { DocData } from '../../doc_types.ts';
 import { ensurePgSchema } from '../../sql/pg_schema.ts';
@@ -11,7 +11,8 @@ import { CHANGE_FEED_SCHEMA } from './change_feed.ts';
 //     SQLite. Ids compare bytewise (COLLATE "C"), as SQLite compares text.
 //   doc_index(ix, coll, id, k1, k2): one row per document and declared index of its collection
 //     name that it has every field of; k1, k2 are the order keys (values.ts) of the index's
-//     fields, computed on write. bytea compares bytewise, so the keys sort like the values.
+//     fields, computed on write. bytea compares bytewise, so the keys sort like the values. An
+//     `elements` index has one row per distinct element of the array, k1 the element's key.
 //   doc_array(coll, field, key, id): the elements of declared array fields, for array-contains.
 //   store_meta: the last write sequence number; its row lock puts commits in order.
 //   store_indexes: which declared index each doc_index number stood for when its rows were
@@ -95,16 +96,8 @@ export const hasDeclaredIndexes = (group: string) =>
 export function indexRows(group: string, data: DocData | null): IndexRow[] {
   const out: IndexRow[] = [];
   if (!data) return out;
-  for (const ix of indexesByGroup.get(group) ?? []) {
-    const keys: Buffer[] = [];
-    for (const f of ix.fields) {
-      const v = getField(data, partsOf(f));
-      if (v === undefined) break;
-      keys.push(orderKey(v));
-    }
-    if (keys.length === ix.fields.length)
-      out.push({ ix: INDEX_NUMBER.get(ix)!, k1: keys[0], k2: keys[1] ?? null });
-  }
+  for (const ix of indexesByGroup.get(group) ?? [])
+    for (const [k1, k2] of indexKeys(ix, data)) out.push({ ix: INDEX_NUMBER.get(ix)!, k1, k2: k2 ?? null });
   return out;
 }
 
