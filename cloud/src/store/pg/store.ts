@@ -42,6 +42,15 @@ import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } f
 // are prepared once per connection and executed with their values as literals the driver's own
 // escaping makes (see `inSimpleQuery`).
 //
+// A batch that comes alone, while nothing else is under way, usually needs no read first: the
+// instance keeps what it last knew of the documents it wrote or judged writes on (doc_cache.ts,
+// kept up to date by the change feed), plans and judges the batch on them, and sends one simple
+// query: a statement that takes the sequence lock, then one that stores the batch only if every
+// document the plan relied on still has the sequence number known here (it runs after the lock
+// is held, so it sees every commit before its own). One round trip, one implicit transaction;
+// when a document changed meanwhile nothing is stored and no number used, and the batch goes the
+// two-round-trip way above.
+//
 // A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
 // alike, in sequence order: this instance's own commits are handed on at once when the feed has
