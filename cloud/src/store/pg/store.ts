@@ -774,9 +774,12 @@ export class PgDocumentStore implements DocumentEngine {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
+      // The statement's plan is made once per connection: left to choose, the database plans it
+      // afresh on every call (its arrays' sizes make each custom plan look cheaper), which costs
+      // more than running it.
       const r = await this.simply(
         client,
-        `SELECT v FROM store_meta WHERE k = 'seq' FOR UPDATE; ${this.inSimpleQuery(client, statement)}`,
+        `SET LOCAL plan_cache_mode = force_generic_plan; SELECT v FROM store_meta WHERE k = 'seq' FOR UPDATE; ${this.inSimpleQuery(client, statement)}`,
       );
       const last = Array.isArray(r) ? r[r.length - 1] : r;
       const row = last.rows[0] as { seq?: unknown } | undefined;
@@ -825,8 +828,12 @@ export class PgDocumentStore implements DocumentEngine {
       if (result.write) {
         // The group's one write statement and the COMMIT in one round trip. A failure of either
         // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
-        // not used again (whether the commit was stored is then unknown).
-        const both = await this.simply(client, `${this.inSimpleQuery(client, result.write)}; COMMIT`);
+        // not used again (whether the commit was stored is then unknown). Its plan is made once
+        // per connection (see `writeFast`).
+        const both = await this.simply(
+          client,
+          `SET LOCAL plan_cache_mode = force_generic_plan; ${this.inSimpleQuery(client, result.write)}; COMMIT`,
+        );
         open = false;
         done = Array.isArray(both) ? both[both.length - 1] : both;
       } else {
