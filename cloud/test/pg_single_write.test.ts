@@ -208,3 +208,32 @@ test('the rules judge a write on the chat as stored, whatever this instance last
   expect(await two.readRaw('chats/c1/messages/m2')).toBeNull();
   expect(await two.readRaw('chats/c1/messages/m3')).not.toBeNull();
 });
+
+test('a write sent while another transaction holds the sequence lock and changes its documents is judged on what that one stored', async () => {
+  const { one, url } = await twoInstances();
+  await one.commit(null, [{ kind: 'set', path: 'c/n', data: { n: 1 } }]);
+  await one.feed.stop();
+  // Another writer takes the lock first and changes the document before it commits.
+  const other = new pg.Client({ connectionString: url });
+  await other.connect();
+  try {
+    await other.query("BEGIN; UPDATE store_meta SET v = v + 1 WHERE k = 'seq'");
+    await other.query(`UPDATE docs SET data = '{"n":10}', seq = 2 WHERE coll = 'c' AND id = 'n'`);
+    const write = one.commit(null, [
+      { kind: 'set', path: 'c/n', merge: true, data: { n: new FieldTransform('increment', 1) } },
+    ]);
+    // The write waits for the lock (its statement is in the database by now).
+    for (let i = 0; i < 200; i++) {
+      const waiting = await other.query(
+        "SELECT 1 FROM pg_stat_activity WHERE application_name = 'plimo-documents' AND wait_event_type = 'Lock'",
+      );
+      if (waiting.rowCount) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await other.query('COMMIT');
+    expect(await write).toBe(3);
+  } finally {
+    await other.end();
+  }
+  expect(await one.readRaw('c/n')).toMatchObject({ json: '{"n":11}', seq: 3 });
+});
