@@ -222,14 +222,16 @@ test('a write sent while another transaction holds the sequence lock and changes
     const write = one.commit(null, [
       { kind: 'set', path: 'c/n', merge: true, data: { n: new FieldTransform('increment', 1) } },
     ]);
-    // The write waits for the lock (its statement is in the database by now).
-    for (let i = 0; i < 200; i++) {
-      const waiting = await other.query(
-        "SELECT 1 FROM pg_stat_activity WHERE application_name = 'plimo-documents' AND wait_event_type = 'Lock'",
+    // Until the write's statement waits for that lock in the database.
+    let waiting = false;
+    for (let i = 0; i < 500 && !waiting; i++) {
+      const r = await other.query(
+        "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'plimo-documents' AND wait_event_type = 'Lock'",
       );
-      if (waiting.rowCount) break;
-      await new Promise((r) => setTimeout(r, 10));
+      waiting = r.rowCount === 1;
+      if (!waiting) await new Promise((r) => setTimeout(r, 10));
     }
+    expect(waiting).toBe(true);
     await other.query('COMMIT');
     expect(await write).toBe(3);
   } finally {
