@@ -317,6 +317,7 @@ console.log(
       (f) => `${f} within 2× of SQLite: ${pass(postgres[f]! <= 2 * sqlite[f]!)}`,
     ),
     `reader answers within 2× of SQLite: ${pass(postgres.reader_answers_per_s! * 2 >= sqlite.reader_answers_per_s!)}`,
+    `single write in ${postgres.single_write_round_trips} round trip(s) ≤ 1: ${pass(postgres.single_write_round_trips! <= 1)}`,
   ].join('; '),
 );
 writeResults('store-pg', {

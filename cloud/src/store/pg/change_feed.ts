@@ -73,6 +73,31 @@ export function encodeChanges(changes: DocChange[]): string {
   return JSON.stringify(rows);
 }
 
+/**
+ * One batch's changes as `encodeChanges` writes them, cut where their sequence number goes: the
+ * pieces joined with the number's digits are that text, for a statement that learns the number
+ * only as it takes it.
+ */
+export function encodeChangesAround(changes: DocChange[]): string[] {
+  if (!changes.length) return ['[]'];
+  const pieces: string[] = [];
+  let open = '[';
+  for (const c of changes) {
+    const row: Omit<LoggedChange, 's'> = {
+      p: c.path,
+      c: c.collection,
+      i: c.id,
+      b: c.before ? encodeDoc(c.before) : null,
+      a: c.afterJson ?? (c.after ? encodeDoc(c.after) : null),
+    };
+    // The sequence number is the row's last key: its text ends `,"s":N}`.
+    pieces.push(`${open}${JSON.stringify(row).slice(0, -1)},"s":`);
+    open = '},';
+  }
+  pieces.push('}]');
+  return pieces;
+}
+
 export function decodeChanges(text: string): DocChange[] {
   const rows = JSON.parse(text) as LoggedChange[];
   return rows.map((r) => ({

@@ -21,7 +21,8 @@ import { ResultCache } from '../result_cache.ts';
 import { listOp } from '../store.ts';
 import type { DocChange, DocData, DocumentOp, StoreQuery, StoredDoc, WriteOp } from '../../doc_types.ts';
 import { decodeStored } from '../../doc_values.ts';
-import { CHANNEL, ChangeFeed, encodeChanges, schedulePruning } from './change_feed.ts';
+import { CHANNEL, ChangeFeed, encodeChanges, encodeChangesAround, schedulePruning } from './change_feed.ts';
+import { DocCache, MISSING_DOC, type KnownDoc } from './doc_cache.ts';
 import { countPgQuery, runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
 import { namedCreatorStatsPaths, storedAuthorsStatsPaths } from '../creator_stats.ts';
@@ -41,6 +42,15 @@ import { rebuildStaleIndexRows } from './index_rebuild.ts';
 // round trips are simple queries (several statements, no parameters): the statements in them
 // are prepared once per connection and executed with their values as literals the driver's own
 // escaping makes (see `inSimpleQuery`).
+//
+// A batch that comes alone, while nothing else is under way, usually needs no read first: the
+// instance keeps what it last knew of the documents it wrote or judged writes on (doc_cache.ts,
+// kept up to date by the change feed), plans and judges the batch on them, and sends one simple
+// query: a statement that takes the sequence lock, then one that stores the batch only if every
+// document the plan relied on still has the sequence number known here (it runs after the lock
+// is held, so it sees every commit before its own). One round trip, one implicit transaction;
+// when a document changed meanwhile nothing is stored and no number used, and the batch goes the
+// two-round-trip way above.
 //
 // A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
@@ -186,6 +196,8 @@ export class PgDocumentStore implements DocumentEngine {
   private closed = false;
   /** Query results, each until the feed hands on a change to its collection. */
   private readonly results = new ResultCache();
+  /** The documents this instance last wrote or judged a write on, as known (for `commitFast`). */
+  private readonly docs = new DocCache();
   /** Reads under way whose result may be kept, by collection: a change heard meanwhile spoils them. */
   private readonly reading = new Map<string, Set<{ spoiled: boolean }>>();
   /** The read of the newest logged commit under way, and the one waiting to start after it. */
@@ -201,6 +213,7 @@ export class PgDocumentStore implements DocumentEngine {
     feed.onChanges((changes) => {
       // The cache first: a listener reading again must not be served what this commit changed.
       for (const c of changes) this.forget(c.collection);
+      this.docs.heard(changes);
       for (const l of [...this.listeners]) l(changes);
     });
     // Rows pruned before this instance read them (it was cut off longer than the log keeps
@@ -211,6 +224,7 @@ export class PgDocumentStore implements DocumentEngine {
           `change feed: commits ${gap.after + 1}…${gap.upTo} were pruned before this instance read them; live subscriptions read afresh`,
         );
       this.forgetAll();
+      this.docs.clear();
       for (const l of [...this.resyncListeners]) l();
     });
   }
@@ -569,7 +583,12 @@ export class PgDocumentStore implements DocumentEngine {
       const after = this.lastLocked;
       let locked!: () => void;
       this.lastLocked = new Promise<void>((r) => (locked = r));
-      const run: Promise<void> = this.commitGroup(group, after, locked).finally(() => {
+      // A batch on its own, with nothing else under way, may go in one round trip.
+      const work =
+        group.length === 1 && !this.inFlight.size
+          ? this.commitFast(group[0], locked)
+          : this.commitGroup(group, after, locked);
+      const run: Promise<void> = work.finally(() => {
         locked();
         this.inFlight.delete(run);
         this.pump();
@@ -584,6 +603,8 @@ export class PgDocumentStore implements DocumentEngine {
     locked: () => void = () => undefined,
   ): Promise<void> {
     let outcomes: Outcome[];
+    let base = 0;
+    let seen = new Map<string, KnownDoc>();
     try {
       // One round trip opens the transaction, takes the group's sequence numbers (and with them
       // the lock every commit takes) and then reads the documents: a statement of its own, so it
@@ -602,11 +623,14 @@ export class PgDocumentStore implements DocumentEngine {
         return text;
       };
       outcomes = await this.inTransaction(
-        (client, begun) => {
+        async (client, begun) => {
           locked();
           const rows = list.length ? (begun[begun.length - 1].rows as DocRow[]) : [];
           const numbers = begun.find((r) => r.command === 'UPDATE')!;
-          return this.planAndWrite(client, group, Number(numbers.rows[0].v) - n, { set, rows }, true);
+          base = Number(numbers.rows[0].v) - n;
+          const planned = await this.planAndWrite(client, group, base, { set, rows }, true);
+          seen = planned.seen;
+          return planned;
         },
         begin,
         after,
@@ -622,12 +646,165 @@ export class PgDocumentStore implements DocumentEngine {
     // Durable: every writer has its answer now, and a read through this instance sees its write
     // (the commit is visible to every later statement). Live deliveries and the after-commit
     // listeners follow through the feed, in commit order.
-    void this.committed(outcomes.flatMap((o) => ('plan' in o ? [o] : [])));
+    const made = outcomes.flatMap((o) => ('plan' in o ? [o] : []));
+    // The documents of a large batch (an import, an erasure) are not kept: it could not go in one
+    // round trip anyway, and they would push out those that single writes come back to.
+    if (made.every((o) => o.plan.writes.length <= MAX_LITERAL_WRITES)) {
+      for (const [path, doc] of seen) this.docs.learn(path, doc, base);
+      this.learnWritten(made);
+    }
+    void this.committed(made);
     group.forEach((g, i) => {
       const o = outcomes[i];
       if ('error' in o) g.reject(o.error);
       else g.resolve(o.seq);
     });
+  }
+
+  /** What the batches of a commit left, as known from then on. */
+  private learnWritten(made: { seq: number; plan: BatchPlan }[]): void {
+    for (const o of made)
+      for (const w of o.plan.writes)
+        this.docs.learn(w.path, w.json === null ? MISSING_DOC : { json: w.json, seq: o.seq }, o.seq);
+  }
+
+  /**
+   * Commits one batch in one round trip where this instance knows the documents it touches and
+   * those its rules read: planned and judged on them, it is sent as one statement that takes its
+   * sequence number and stores it only if none of them changed in the meantime (see `writeSql`),
+   * after a statement that takes the sequence lock, so that it judges the latest state. When
+   * anything is unknown, the plan is refused (that may be a stale entry), or a document changed
+   * underneath, the batch goes the usual way: read under the lock, then written.
+   */
+  private async commitFast(g: WaitingBatch, locked: () => void): Promise<void> {
+    const fast = await this.planFast(g);
+    if (fast) {
+      let seq: number | null;
+      try {
+        seq = await this.writeFast(fast.statement);
+      } catch (error) {
+        locked();
+        g.reject(error);
+        return;
+      }
+      if (seq !== null) {
+        const { plan, relied } = fast;
+        for (const c of plan.changes) c.seq = seq;
+        this.seq = Math.max(this.seq, seq);
+        this.countChanges(fast.statement.counts.changed, fast.statement.counts.created);
+        for (const [path, doc] of relied) this.docs.learn(path, doc, seq - 1);
+        this.learnWritten([{ seq, plan }]);
+        // The next batch asks for the lock only now, so batches still take numbers in order.
+        locked();
+        void this.committed([{ seq, plan }]);
+        g.resolve(seq);
+        return;
+      }
+    }
+    await this.commitGroup([g], Promise.resolve(), locked);
+  }
+
+  /**
+   * The plan of `g` on the documents as this instance knows them, with the statement that stores
+   * it only if they are still so; null when it must go the usual way. A document not known counts
+   * as missing where the batch starts it with a plain set (it creates it, as a rule) and wherever
+   * only the rules or what the server stores along read it; checked like the known ones.
+   */
+  private async planFast(g: WaitingBatch): Promise<{
+    plan: BatchPlan;
+    relied: Map<string, KnownDoc>;
+    statement: Statement & { counts: Counts };
+  } | null> {
+    // A large batch could not go in one statement anyway (see MAX_LITERAL_WRITES).
+    if (g.writes.filter((w) => w.kind !== 'check').length > MAX_LITERAL_WRITES) return null;
+    const relied = new Map<string, KnownDoc>();
+    const current = new Map<string, CurrentDoc>();
+    const known = new Map<string, DocData | null>();
+    const written = new Set<string>();
+    for (const w of g.writes) {
+      let path: string;
+      try {
+        path = parseDocPath(w.path).path;
+      } catch {
+        return null;
+      }
+      // A precondition on a document the same batch wrote before compares with the batch's own
+      // number, known only once taken.
+      if (w.ifSeq !== undefined && written.has(path)) return null;
+      if (w.kind !== 'check') written.add(path);
+      if (relied.has(path)) continue;
+      let doc = this.docs.get(path);
+      if (!doc) {
+        if (!((w.kind === 'set' && !w.merge) || (w.kind === 'check' && w.ifSeq === 0))) return null;
+        doc = MISSING_DOC;
+      }
+      relied.set(path, doc);
+      const data = doc.json === null ? null : decodeStored(doc.json);
+      if (doc.json !== null) current.set(path, { data, json: doc.json, seq: doc.seq });
+      known.set(path, data);
+    }
+    const load = async (path: string) => {
+      const doc = this.docs.get(path) ?? MISSING_DOC;
+      relied.set(path, doc);
+      return doc.json === null ? null : decodeStored(doc.json);
+    };
+    // The authors' post counts the batch's feed writes name, given at once rather than one
+    // planning round each.
+    for (const path of namedCreatorStatsPaths(g.writes))
+      if (!known.has(path)) known.set(path, await load(path));
+    let plan: BatchPlan;
+    try {
+      const now = serverNow();
+      plan = await withLoads(
+        (read) => planBatch(g.who, g.writes, current, read, this.lastSeq() + 1, now),
+        load,
+        known,
+      );
+    } catch {
+      // Judged again on what is stored, which may differ.
+      return null;
+    }
+    if (plan.writes.length > MAX_LITERAL_WRITES) return null;
+    const expect = { coll: [] as string[], id: [] as string[], seq: [] as number[] };
+    for (const [path, doc] of relied) {
+      const p = parseDocPath(path);
+      expect.coll.push(p.collection);
+      expect.id.push(p.id);
+      expect.seq.push(doc.seq);
+    }
+    const existed = new Set(plan.writes.filter((w) => w.existed).map((w) => w.path));
+    const statement = this.writeSql([{ seq: 0, plan }], existed, 0, 0, expect)!;
+    return { plan, relied, statement };
+  }
+
+  /**
+   * Sends `statement` after the statement that takes the sequence lock, as one simple query: one
+   * transaction, stored as a whole or not at all. Resolves with its sequence number once durable,
+   * or null when a document changed (nothing stored, no number used).
+   */
+  private async writeFast(statement: Statement): Promise<number | null> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // The statement's plan is made once per connection: left to choose, the database plans it
+      // afresh on every call (its arrays' sizes make each custom plan look cheaper), which costs
+      // more than running it.
+      const r = await this.simply(
+        client,
+        `SET LOCAL plan_cache_mode = force_generic_plan; SELECT v FROM store_meta WHERE k = 'seq' FOR UPDATE; ${this.inSimpleQuery(client, statement)}`,
+      );
+      const last = Array.isArray(r) ? r[r.length - 1] : r;
+      const row = last.rows[0] as { seq?: unknown } | undefined;
+      return row ? Number(row.seq) : null;
+    } catch (e) {
+      // Whether the connection is fit for more (or whether the commit was stored, when it broke
+      // while answering) is unknown: it is not used again.
+      broken = e as Error;
+      throw e;
+    } finally {
+      if (!broken && this.unsure.has(client)) broken = new Error('Statements prepared on it are not known.');
+      client.release(broken);
+    }
   }
 
   /** Runs `work` in one transaction on a client of the pool; resolves with its outcomes once durable. */
@@ -663,8 +840,12 @@ export class PgDocumentStore implements DocumentEngine {
       if (result.write) {
         // The group's one write statement and the COMMIT in one round trip. A failure of either
         // leaves the transaction to the ROLLBACK below; a connection that cannot even do that is
-        // not used again (whether the commit was stored is then unknown).
-        const both = await this.simply(client, `${this.inSimpleQuery(client, result.write)}; COMMIT`);
+        // not used again (whether the commit was stored is then unknown). Its plan is made once
+        // per connection (see `writeFast`).
+        const both = await this.simply(
+          client,
+          `SET LOCAL plan_cache_mode = force_generic_plan; ${this.inSimpleQuery(client, result.write)}; COMMIT`,
+        );
         open = false;
         done = Array.isArray(both) ? both[both.length - 1] : both;
       } else {
@@ -709,6 +890,8 @@ export class PgDocumentStore implements DocumentEngine {
     used: number;
     write: (Statement & { counts: Counts }) | null;
     counts: Counts[];
+    /** The documents read, as they were before the group. */
+    seen: Map<string, KnownDoc>;
   }> {
     const { paths, predicted, kinds } = read?.set ?? this.readSet(group);
     let rows = read?.rows;
@@ -727,8 +910,12 @@ export class PgDocumentStore implements DocumentEngine {
     // What the access rules read: the documents as the batches before left them.
     const known = new ReadsKept();
     for (const path of predicted.keys()) known.set(path, null);
+    // Every document read here as it was before the group, for the cache of known documents.
+    const seen = new Map<string, KnownDoc>();
+    for (const path of [...paths.keys(), ...predicted.keys()]) seen.set(path, MISSING_DOC);
     for (const row of rows) {
       const path = `${row.coll}/${row.id}`;
+      seen.set(path, { json: row.data, seq: Number(row.seq) });
       const data = decodeStored(row.data);
       if (paths.has(path)) current.set(path, { data, json: row.data, seq: Number(row.seq) });
       else known.set(path, data);
@@ -743,15 +930,22 @@ export class PgDocumentStore implements DocumentEngine {
       ...storedAuthorsStatsPaths([...current].map(([path, c]) => [path, c.data])),
     ].filter((p) => !known.has(p));
     if (notes.length) {
-      for (const path of notes) known.set(path, null);
+      for (const path of notes) {
+        known.set(path, null);
+        seen.set(path, MISSING_DOC);
+      }
       const found = await this.prepared(client).query<DocRow>(
         'SELECT coll, id, data, seq FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
         [notes.map((n) => parseDocPath(n).collection), notes.map((n) => parseDocPath(n).id)],
       );
-      for (const row of found.rows) known.set(`${row.coll}/${row.id}`, decodeStored(row.data));
+      for (const row of found.rows) {
+        known.set(`${row.coll}/${row.id}`, decodeStored(row.data));
+        seen.set(`${row.coll}/${row.id}`, { json: row.data, seq: Number(row.seq) });
+      }
     }
     const load = async (path: string) => {
       const doc = await this.readOn(client, path);
+      seen.set(path, doc ? { json: doc.json, seq: doc.seq } : MISSING_DOC);
       return doc ? decodeStored(doc.json) : null;
     };
     const outcomes: Outcome[] = [];
@@ -795,6 +989,7 @@ export class PgDocumentStore implements DocumentEngine {
       used: seq,
       write: deferWrite ? write : null,
       counts: write ? [write.counts] : [],
+      seen,
     };
   }
 
@@ -845,6 +1040,8 @@ export class PgDocumentStore implements DocumentEngine {
     existedBefore: Set<string>,
     used: number,
     taken: number,
+    /** For a batch planned on what this instance knew: the documents it relied on, as known. */
+    expect?: { coll: string[]; id: string[]; seq: number[] },
   ): (Statement & { counts: Counts }) | null {
     const last = new Map<
       string,
@@ -915,38 +1112,61 @@ export class PgDocumentStore implements DocumentEngine {
       params.push(v);
       return `$${params.length}::${type}`;
     };
+    // Planned on what this instance knew (`expect`): the statement takes the sequence number
+    // itself (s), and only if every document the plan relied on is still as known (ok); else s is
+    // empty and every part, joined with it, does nothing.
+    const s = expect ? ', s' : '';
+    const head: string[] = [];
+    if (expect)
+      head.push(
+        `ok AS (SELECT NOT EXISTS (SELECT 1 FROM unnest(${p(expect.coll, 'text[]')}, ${p(expect.id, 'text[]')}, ${p(expect.seq, 'bigint[]')}) AS e(coll, id, seq) LEFT JOIN docs d ON d.coll = e.coll AND d.id = e.id WHERE coalesce(d.seq, 0) <> e.seq) AS ok)`,
+        `s AS (UPDATE store_meta SET v = v + 1 WHERE k = 'seq' AND (SELECT ok FROM ok) RETURNING v)`,
+      );
     // All parts see the database as it was when the statement began, so the old index rows
     // deleted here are never the new ones inserted beside them.
     if (up.coll.length)
       parts.push(
-        `INSERT INTO docs (coll, id, grp, data, seq) SELECT * FROM unnest(${p(up.coll, 'text[]')}, ${p(up.id, 'text[]')}, ${p(up.grp, 'text[]')}, ${p(up.data, 'text[]')}, ${p(up.seq, 'bigint[]')}) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
+        expect
+          ? `INSERT INTO docs (coll, id, grp, data, seq) SELECT x.*, s.v FROM unnest(${p(up.coll, 'text[]')}, ${p(up.id, 'text[]')}, ${p(up.grp, 'text[]')}, ${p(up.data, 'text[]')}) AS x(coll, id, grp, data), s ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`
+          : `INSERT INTO docs (coll, id, grp, data, seq) SELECT * FROM unnest(${p(up.coll, 'text[]')}, ${p(up.id, 'text[]')}, ${p(up.grp, 'text[]')}, ${p(up.data, 'text[]')}, ${p(up.seq, 'bigint[]')}) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
       );
     if (del.coll.length)
       parts.push(
-        `DELETE FROM docs d USING unnest(${p(del.coll, 'text[]')}, ${p(del.id, 'text[]')}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+        `DELETE FROM docs d USING unnest(${p(del.coll, 'text[]')}, ${p(del.id, 'text[]')}) AS x(coll, id)${s} WHERE d.coll = x.coll AND d.id = x.id`,
       );
     if (reindex.coll.length) {
       const c = p(reindex.coll, 'text[]');
       const i = p(reindex.id, 'text[]');
       parts.push(
-        `DELETE FROM doc_index d USING unnest(${c}, ${i}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
-        `DELETE FROM doc_array d USING unnest(${c}, ${i}) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+        `DELETE FROM doc_index d USING unnest(${c}, ${i}) AS x(coll, id)${s} WHERE d.coll = x.coll AND d.id = x.id`,
+        `DELETE FROM doc_array d USING unnest(${c}, ${i}) AS x(coll, id)${s} WHERE d.coll = x.coll AND d.id = x.id`,
       );
     }
     if (ix.ix.length)
       parts.push(
-        `INSERT INTO doc_index (ix, coll, id, k1, k2) SELECT * FROM unnest(${p(ix.ix, 'smallint[]')}, ${p(ix.coll, 'text[]')}, ${p(ix.id, 'text[]')}, ${p(ix.k1, 'bytea[]')}, ${p(ix.k2, 'bytea[]')})`,
+        `INSERT INTO doc_index (ix, coll, id, k1, k2) SELECT x.* FROM unnest(${p(ix.ix, 'smallint[]')}, ${p(ix.coll, 'text[]')}, ${p(ix.id, 'text[]')}, ${p(ix.k1, 'bytea[]')}, ${p(ix.k2, 'bytea[]')}) AS x(ix, coll, id, k1, k2)${s}`,
       );
     if (arr.coll.length)
       parts.push(
-        `INSERT INTO doc_array (coll, field, key, id) SELECT * FROM unnest(${p(arr.coll, 'text[]')}, ${p(arr.field, 'text[]')}, ${p(arr.key, 'bytea[]')}, ${p(arr.id, 'text[]')})`,
+        `INSERT INTO doc_array (coll, field, key, id) SELECT x.* FROM unnest(${p(arr.coll, 'text[]')}, ${p(arr.field, 'text[]')}, ${p(arr.key, 'bytea[]')}, ${p(arr.id, 'text[]')}) AS x(coll, field, key, id)${s}`,
       );
     // Numbers taken for batches that were refused are given back (nothing was logged under them).
     if (used !== taken) parts.push(`UPDATE store_meta SET v = ${p(used, 'bigint')} WHERE k = 'seq'`);
     // The change log's rows (change_feed.ts's format) and its notification, in the same statement.
     const logged = batches.filter((b) => b.plan.changes.length);
     let tail = 'SELECT 1';
-    if (logged.length) {
+    if (expect) {
+      tail = 'SELECT s.v AS seq FROM s';
+      if (logged.length) {
+        parts.push(
+          `INSERT INTO store_changes (seq, changes) SELECT s.v, array_to_string(${p(
+            encodeChangesAround(logged[0].plan.changes),
+            'text[]',
+          )}, s.v::text) FROM s`,
+        );
+        tail = `SELECT s.v AS seq, pg_notify('${CHANNEL}', s.v::text) FROM s`;
+      }
+    } else if (logged.length) {
       parts.push(
         `INSERT INTO store_changes (seq, changes) SELECT * FROM unnest(${p(
           logged.map((b) => String(b.seq)),
@@ -958,9 +1178,10 @@ export class PgDocumentStore implements DocumentEngine {
       );
       tail = `SELECT pg_notify('${CHANNEL}', ${p(String(logged[logged.length - 1].seq), 'text')})`;
     }
-    if (!parts.length) return null;
+    if (!parts.length && !expect) return null;
+    const ctes = [...head, ...parts.map((x, n) => `w${n} AS (${x})`)];
     return {
-      text: `WITH ${parts.map((s, n) => `w${n} AS (${s})`).join(', ')} ${tail}`,
+      text: `WITH ${ctes.join(', ')} ${tail}`,
       values: params,
       counts,
     };
