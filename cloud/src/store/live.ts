@@ -23,6 +23,14 @@ import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.
 // the order they were committed, and a subscription that reads its first state while a change
 // arrives hears of that change after its first state.
 //
+// A new subscription's first read (its access check and its document or query) runs outside
+// that queue, several at once up to `maxFirstReads`, so that thousands of subscribers opening
+// together wait for the database side by side instead of one after the other. Only putting the
+// subscription in place and sending its first state take a turn in the queue. The changes heard
+// while a first read is out are kept until it has its turn: a change its read may have missed
+// marks its query to run again (after its first state), and a document it may have missed is
+// read again in the queue before its first state goes out.
+//
 // What the hub holds is bounded. Subscribers of one query (or document) who may read the same
 // documents share one stored last answer; each subscriber keeps only the version it last
 // received. A query answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
@@ -68,6 +76,13 @@ export interface LiveOptions {
   maxLagMs?: number;
   /** Time spent running marked groups per turn of the event loop. */
   sliceMs?: number;
+  /** First reads of new subscriptions running at once (each holds a database connection on a shared database). */
+  maxFirstReads?: number;
+}
+
+/** A first read out of the queue: where the changes heard since it started begin. */
+interface FirstRead {
+  from: number;
 }
 
 type SubId = number | string;
@@ -301,6 +316,14 @@ export class LiveHub {
   private readonly retrying = new Set<Sub>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
+  private readonly maxFirstReads: number;
+  /** First reads whose subscriptions are not in place yet, how many of them are reading now, and those waiting to start. */
+  private readonly firstReads = new Set<FirstRead>();
+  private firstReadsRunning = 0;
+  private readonly firstReadsWaiting: Array<() => void> = [];
+  /** Changes heard while first reads were out; `heardBase` counts those already let go from the front. */
+  private heard: DocChange[] = [];
+  private heardBase = 0;
 
   constructor(
     private readonly store: DocumentEngine,
@@ -314,9 +337,11 @@ export class LiveHub {
     this.budget = options.memoryBudgetBytes ?? Infinity;
     this.maxLagMs = options.maxLagMs ?? Infinity;
     this.sliceMs = options.sliceMs ?? 8;
+    this.maxFirstReads = Math.max(1, options.maxFirstReads ?? 16);
     store.onChanges((changes) => {
       if (!this.pending.length) this.pendingSince = performance.now();
       for (const c of changes) this.pending.push(c);
+      if (this.firstReads.size) for (const c of changes) this.heard.push(c);
       this.schedule();
     });
     store.onResync?.(() => void this.refreshAll().catch(() => this.retryAll()));
@@ -376,9 +401,20 @@ export class LiveHub {
   private async addDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
     this.admit(client, id);
     const p = parseDocPath(path).path;
-    return this.enqueue(async () => {
-      this.admit(client, id);
+    const who = client.identity;
+    const read = async () => {
       const doc = await this.store.readRaw(p);
+      await this.store.authorize(client.identity, getOp(p, doc));
+      return doc;
+    };
+    const first = await this.readFirst(read);
+    return this.enqueue(async () => {
+      // A change of the document heard since the read may not be in it: read it again here,
+      // where no change can come between the read and the first state.
+      const missed = this.heardSince(first.read, (c) => c.path === p && c.seq > (first.value?.seq ?? 0));
+      this.endRead(first.read);
+      this.admit(client, id);
+      const doc = missed || client.identity !== who ? await read() : first.value;
       const collection = p.slice(0, p.lastIndexOf('/'));
       const sub: DocSub = {
         kind: 'doc',
@@ -391,11 +427,12 @@ export class LiveHub {
         charged: 0,
         seq: doc?.seq ?? 0,
       };
-      await this.store.authorize(client.identity, getOp(p, doc));
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      const who = client.identity;
-      const body = docSnapJson(p, redactDoc(collection, visibleStored(collection, doc, who), who));
+      const body = docSnapJson(
+        p,
+        redactDoc(collection, visibleStored(collection, doc, client.identity), client.identity),
+      );
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
@@ -410,12 +447,26 @@ export class LiveHub {
 
   private async addQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
     this.admit(client, id);
-    return this.enqueue(async () => {
-      this.admit(client, id);
+    const who = client.identity;
+    const read = async () => {
       await this.store.authorize(client.identity, listOp(query));
       const run = visibleQuery(client.identity, query);
       const key = queryKey(run);
-      const docs = await this.store.runCached(run, key);
+      return { run, key, docs: await this.store.runCached(run, key) };
+    };
+    const first = await this.readFirst(read);
+    return this.enqueue(async () => {
+      let { run, key, docs } = first.value;
+      const missed = this.heardSince(
+        first.read,
+        (c) =>
+          c.collection === run.collection &&
+          (matchesFilters(run, c.id, c.before) || matchesFilters(run, c.id, c.after)),
+      );
+      this.endRead(first.read);
+      this.admit(client, id);
+      // Who may see what changed while it read (a session ended): read again as the client is now.
+      if (client.identity !== who) ({ run, key, docs } = await read());
       if (!this.clients.has(client)) return;
       this.admit(client, id);
       // The subscription it replaces goes first, and with it perhaps the group of its query.
@@ -439,7 +490,56 @@ export class LiveHub {
       group.subs.add(sub);
       this.attachSub(group.answers, sub);
       this.offer(sub, this.keep(group.answers, sub.vis, body));
+      // A change its read may have missed: the group runs again after this first state.
+      if (missed) this.mark(group);
     });
+  }
+
+  /**
+   * Runs a new subscription's first read once fewer than `maxFirstReads` are running; the
+   * changes heard from its start on are kept until `endRead` (which a failed read calls itself).
+   */
+  private async readFirst<T>(work: () => Promise<T>): Promise<{ value: T; read: FirstRead }> {
+    while (this.firstReadsRunning >= this.maxFirstReads)
+      await new Promise<void>((r) => this.firstReadsWaiting.push(r));
+    this.firstReadsRunning++;
+    const read: FirstRead = { from: this.heardBase + this.heard.length };
+    this.firstReads.add(read);
+    try {
+      return { value: await work(), read };
+    } catch (e) {
+      this.endRead(read);
+      throw e;
+    } finally {
+      this.firstReadsRunning--;
+      this.firstReadsWaiting.shift()?.();
+    }
+  }
+
+  /** Whether a change heard since `read` started passes `test`. */
+  private heardSince(read: FirstRead, test: (c: DocChange) => boolean): boolean {
+    for (let i = Math.max(0, read.from - this.heardBase); i < this.heard.length; i++)
+      if (test(this.heard[i]!)) return true;
+    return false;
+  }
+
+  /** The read has had its turn: the changes no read still out needs are let go. */
+  private endRead(read: FirstRead) {
+    if (!this.firstReads.delete(read)) return;
+    if (!this.firstReads.size) {
+      this.heardBase += this.heard.length;
+      this.heard = [];
+      return;
+    }
+    let oldest = Infinity;
+    for (const r of this.firstReads) oldest = Math.min(oldest, r.from);
+    const drop = oldest - this.heardBase;
+    // Cut the front off only when it is a good share of the list, so that ending many reads
+    // does not copy the list each time.
+    if (drop > 256 && drop * 2 > this.heard.length) {
+      this.heard = this.heard.slice(drop);
+      this.heardBase = oldest;
+    }
   }
 
   /** The group running `run` (whose key is `key`); a new one is not attached yet (`fresh`). */
