@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Identity } from '../identity.ts';
 import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from '../doc_paths.ts';
@@ -32,10 +33,12 @@ import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.
 // read again in the queue before its first state goes out.
 //
 // What the hub holds is bounded. Subscribers of one query (or document) who may read the same
-// documents share one stored last answer; each subscriber keeps only the version it last
-// received. A query answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
-// counted per client and per account (in number, and in the size of the answers they read); and
-// past `memoryBudgetBytes` of stored answers, or while delivery is behind by more than
+// documents share one last answer, of which the hub keeps only a digest and the size (the text
+// is made again for each state to send, so an answer growing with its documents costs the hub
+// nothing more); each subscriber keeps only the version it last received. A query answer
+// larger than `maxAnswerBytes` ends its subscription; subscriptions are counted per client and
+// per account (in number, and in the size of the answers they read); and past
+// `memoryBudgetBytes` of answers held, or while delivery is behind by more than
 // `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place carry
 // on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
 // `drained`: its subscriptions then receive their latest state once, whatever they missed.
@@ -70,7 +73,7 @@ export interface LiveOptions {
    * A document's answer is bounded by the largest document instead.
    */
   maxAnswerBytes?: number;
-  /** Stored answers (JSON characters, all subscriptions) past which new subscriptions are refused. */
+  /** Size of the answers held (JSON characters, each shared answer once) past which new subscriptions are refused. */
   memoryBudgetBytes?: number;
   /** Delivery this far behind counts as overload: new subscriptions are refused until it catches up. */
   maxLagMs?: number;
@@ -89,8 +92,11 @@ type SubId = number | string;
 
 /** The last answer of a query or document as one kind of reader sees it, shared by all of them. */
 interface Answer {
-  body: string;
-  /** Grows whenever the body changes; a subscriber holding another version has not received it. */
+  /** Digest of the answer's text: tells a new state from the one last sent. */
+  digest: string;
+  /** Size of the answer's text (JSON characters). */
+  length: number;
+  /** Grows whenever the text changes; a subscriber holding another version has not received it. */
   version: number;
   /** Subscribers reading it. */
   refs: number;
@@ -133,7 +139,7 @@ export interface LiveCounters {
 export interface LiveMetrics extends LiveCounters {
   subscriptions: number;
   groups: number;
-  /** Stored answers (query groups and documents), and their size in JSON characters. */
+  /** Answers held (query groups and documents, each shared answer once), and their size in JSON characters. */
   answers: number;
   answerBytes: number;
   /** How long the oldest change not yet delivered has waited (as a change, or to a query). */
@@ -231,13 +237,15 @@ const docsBodies = new WeakMap<StoredDoc[], string>();
 function docsJson(docs: StoredDoc[]): string {
   const known = docsBodies.get(docs);
   if (known !== undefined) return known;
-  let s = '[';
+  // Joined, the text is one flat string; added piece by piece it would be a tree of pieces,
+  // larger than the text itself for as long as it is kept.
+  const parts = new Array<string>(docs.length);
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i];
-    if (i) s += ',';
-    s += `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
+    parts[i] =
+      `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
   }
-  s += ']';
+  const s = `[${parts.join(',')}]`;
   docsBodies.set(docs, s);
   return s;
 }
@@ -316,6 +324,8 @@ export class LiveHub {
   private readonly retrying = new Set<Sub>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
+  /** The answer text last digested, and its digest. */
+  private digested = { body: '', digest: '' };
   private readonly maxFirstReads: number;
   /** First reads whose subscriptions are not in place yet, how many of them are reading now, and those waiting to start. */
   private readonly firstReads = new Set<FirstRead>();
@@ -441,7 +451,7 @@ export class LiveHub {
       this.clients.get(client)!.set(id, sub);
       watch.subs.add(sub);
       this.attachSub(watch.answers, sub);
-      this.offer(sub, this.keep(watch.answers, sub.vis, body));
+      this.offer(sub, this.keep(watch.answers, sub.vis, body), body);
     });
   }
 
@@ -489,7 +499,7 @@ export class LiveHub {
       this.clients.get(client)!.set(id, sub);
       group.subs.add(sub);
       this.attachSub(group.answers, sub);
-      this.offer(sub, this.keep(group.answers, sub.vis, body));
+      this.offer(sub, this.keep(group.answers, sub.vis, body), body);
       // A change its read may have missed: the group runs again after this first state.
       if (missed) this.mark(group);
     });
@@ -624,18 +634,17 @@ export class LiveHub {
         if (client.congested?.()) return;
         waiting.delete(s);
         if (!this.isLive(s)) continue;
-        try {
-          if (s.kind === 'doc') {
-            await this.deliverDoc(s, await this.store.readRaw(s.path));
-            continue;
-          }
-          await this.store.authorize(s.client.identity, listOp(s.asked));
-        } catch (e) {
-          if (this.isLive(s)) this.fail(s, e);
+        // A query's group runs again: its subscribers who hold its latest state are sent
+        // nothing, this one is (the hub keeps no answer's text to send it from).
+        if (s.kind === 'query') {
+          this.mark(s.group);
           continue;
         }
-        const a = s.group.answers.get(s.vis);
-        if (a && this.isLive(s)) this.offer(s, a);
+        try {
+          await this.deliverDoc(s, await this.store.readRaw(s.path));
+        } catch (e) {
+          if (this.isLive(s)) this.fail(s, e);
+        }
       }
       if (!waiting.size) this.stale.delete(client);
     });
@@ -712,7 +721,10 @@ export class LiveHub {
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
-    if (held?.body !== body && this.answerBytes + body.length - (held?.body.length ?? 0) > this.budget) {
+    if (
+      held?.digest !== this.digest(body) &&
+      this.answerBytes + body.length - (held?.length ?? 0) > this.budget
+    ) {
       this.full = true;
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
@@ -722,7 +734,7 @@ export class LiveHub {
   private attachSub(answers: Map<string, Answer>, s: Sub) {
     let a = answers.get(s.vis);
     if (!a) {
-      answers.set(s.vis, (a = { body: '', version: 0, refs: 0 }));
+      answers.set(s.vis, (a = { digest: '', length: 0, version: 0, refs: 0 }));
       this.answerCount++;
     }
     a.refs++;
@@ -737,7 +749,7 @@ export class LiveHub {
     if (a && --a.refs <= 0) {
       answers.delete(s.vis);
       this.answerCount--;
-      this.answerBytes -= a.body.length;
+      this.answerBytes -= a.length;
       this.full = false;
     }
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
@@ -770,25 +782,37 @@ export class LiveHub {
     this.attachSub(answers, s);
   }
 
-  /** Stores `body` as the answer its readers share (a new version when it differs). */
+  /** The digest of an answer's text; the last one is remembered, as many subscribers of a group share one text. */
+  private digest(body: string): string {
+    if (body !== this.digested.body)
+      this.digested = { body, digest: createHash('sha256').update(body).digest('base64') };
+    return this.digested.digest;
+  }
+
+  /** Takes `body` as the answer its readers share (a new version when it differs). */
   private keep(answers: Map<string, Answer>, vis: string, body: string): Answer {
     const a = answers.get(vis)!;
-    if (a.body !== body || a.version === 0) {
-      if (body.length < a.body.length) this.full = false;
-      this.answerBytes += body.length - a.body.length;
-      a.body = body;
+    const digest = this.digest(body);
+    if (a.digest !== digest || a.version === 0) {
+      if (body.length < a.length) this.full = false;
+      this.answerBytes += body.length - a.length;
+      a.digest = digest;
+      a.length = body.length;
       a.version++;
     }
     return a;
   }
 
-  /** Sends the answer unless the subscriber has it; a congested client gets it once it has drained. */
-  private offer(s: Sub, a: Answer) {
+  /**
+   * Sends the answer (whose text is `body`) unless the subscriber has it; a congested client
+   * gets the latest one once it has drained.
+   */
+  private offer(s: Sub, a: Answer, body: string) {
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if (usage) {
-      if (a.body.length < s.charged) usage.full = false;
-      usage.bytes += a.body.length - s.charged;
-      s.charged = a.body.length;
+      if (a.length < s.charged) usage.full = false;
+      usage.bytes += a.length - s.charged;
+      s.charged = a.length;
     }
     if (s.version === a.version) return;
     if (s.client.congested?.()) {
@@ -800,7 +824,7 @@ export class LiveHub {
     }
     s.version = a.version;
     const field = s.kind === 'doc' ? 'doc' : 'docs';
-    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${a.body}}`);
+    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${body}}`);
   }
 
   /** Marks a group to run again; marking it again before it runs changes nothing. */
@@ -917,7 +941,7 @@ export class LiveHub {
       this.fail(s, tooLargeAnswer(this.maxAnswer));
       return;
     }
-    this.offer(s, this.keep(answers, s.vis, body));
+    this.offer(s, this.keep(answers, s.vis, body), body);
   }
 
   /** A query's documents as the subscriber may read them, as answer text. */
