@@ -510,9 +510,9 @@ export class LiveHub {
    * changes heard from its start on are kept until `endRead` (which a failed read calls itself).
    */
   private async readFirst<T>(work: () => Promise<T>): Promise<{ value: T; read: FirstRead }> {
-    while (this.firstReadsRunning >= this.maxFirstReads)
-      await new Promise<void>((r) => this.firstReadsWaiting.push(r));
-    this.firstReadsRunning++;
+    // A read that ends hands its place to the longest waiting one, so none waits behind newcomers.
+    if (this.firstReadsRunning < this.maxFirstReads) this.firstReadsRunning++;
+    else await new Promise<void>((r) => this.firstReadsWaiting.push(r));
     const read: FirstRead = { from: this.heardBase + this.heard.length };
     this.firstReads.add(read);
     try {
@@ -521,8 +521,9 @@ export class LiveHub {
       this.endRead(read);
       throw e;
     } finally {
-      this.firstReadsRunning--;
-      this.firstReadsWaiting.shift()?.();
+      const next = this.firstReadsWaiting.shift();
+      if (next) next();
+      else this.firstReadsRunning--;
     }
   }
 
