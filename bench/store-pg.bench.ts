@@ -4,7 +4,7 @@
 // (after item 45,000 of 100,000), user-name prefix searches, single writes one after the other,
 // eight writers at once (each a process of its own), 50 readers at once asking for the home feed's
 // first page (five processes of ten), write-to-delivery latency with 1,000 open sockets of one query
-// subscription each, and the time to open 10,000 such sockets. On PostgreSQL it also counts the
+// subscription each, and the time to open 10,000 such sockets (also on a server that reads new subscriptions' first states one at a time). On PostgreSQL it also counts the
 // statements one single write sends the database (each a round trip). PostgreSQL runs with fsync on (a commit is answered once
 // it is on disk); SQLite as the server configures it (WAL, synchronous=NORMAL).
 import type { ChildProcess } from 'node:child_process';
@@ -67,10 +67,11 @@ process.on('exit', () => {
 });
 
 /** The server entry point, rules on, as a process of its own. */
-async function startServer(dataDir: string, databaseUrl: string) {
+async function startServer(dataDir: string, databaseUrl: string, env: Record<string, string> = {}) {
   const server = await startServerProcess(dataDir, MANY_SOCKETS + 100, {
     PLIMO_DATABASE_URL: databaseUrl,
     PLIMO_RATE_SIGNUP: '0/10',
+    ...env,
   });
   children.push(server.child);
   return server;
@@ -163,7 +164,7 @@ async function measure(
     db.close();
   }
   const seedS = (performance.now() - t0) / 1000;
-  const server = await startServer(dataDir, databaseUrl);
+  let server = await startServer(dataDir, databaseUrl);
   try {
     const clients: { cloud: Cloud; uid: string }[] = [];
     for (let i = 0; i <= WRITERS; i++) {
@@ -255,19 +256,27 @@ async function measure(
     timed.stop();
     for (const c of subs) c.kill('SIGKILL');
 
-    // Opening 10,000 sockets of one subscription each, every one a query of its own author.
-    await new Promise((r) => setTimeout(r, 3000));
-    const tSub = performance.now();
-    const many = forkSubscribers(
-      server.base,
-      tokens,
-      Array.from({ length: MANY_SOCKETS }, (_, k) => `u${k}`),
-      1_250,
-      (c) => children.push(c),
-    );
-    await Promise.all(many.map((c) => fromChild(c)));
-    const subscribeManyMs = performance.now() - tSub;
-    for (const c of many) c.kill('SIGKILL');
+    // Opening 10,000 sockets of one subscription each, every one a query of its own author;
+    // then again on a server that reads new subscriptions' first states one at a time.
+    const subscribeMany = async () => {
+      await new Promise((r) => setTimeout(r, 3000));
+      const tSub = performance.now();
+      const many = forkSubscribers(
+        server.base,
+        tokens,
+        Array.from({ length: MANY_SOCKETS }, (_, k) => `u${k}`),
+        1_250,
+        (c) => children.push(c),
+      );
+      await Promise.all(many.map((c) => fromChild(c)));
+      const took = performance.now() - tSub;
+      for (const c of many) c.kill('SIGKILL');
+      return took;
+    };
+    const subscribeManyMs = await subscribeMany();
+    await server.stop();
+    server = await startServer(dataDir, databaseUrl, { PLIMO_LIVE_FIRST_READS: '1' });
+    const subscribeManyOneReadMs = await subscribeMany();
 
     const figures = {
       seed_s: round(seedS, 1),
@@ -288,6 +297,7 @@ async function measure(
       live_p50_ms: ms(pct(live, 50)),
       live_p99_ms: ms(pct(live, 99)),
       [`subscribe_${MANY_SOCKETS}_sockets_ms`]: Math.round(subscribeManyMs),
+      [`subscribe_${MANY_SOCKETS}_sockets_one_first_read_at_a_time_ms`]: Math.round(subscribeManyOneReadMs),
     };
     return { figures, deepIds };
   } finally {

@@ -83,6 +83,8 @@ export interface ServerConfig {
   liveMemoryBudgetBytes: number;
   /** Live delivery this far behind refuses new subscriptions until it catches up. */
   liveMaxLagMs: number;
+  /** New live subscriptions reading their first state at once (the others wait their turn). */
+  liveFirstReads: number;
   /**
    * Bytes waiting to be sent on one live socket past which it is closed; from a quarter of it
    * the socket is sent no more snapshots (they wait, latest state wins) and is not read from.
@@ -247,6 +249,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     liveMaxAnswerBytes: num(env.PLIMO_LIVE_MAX_ANSWER_KB, 1024) * KB,
     liveMemoryBudgetBytes: num(env.PLIMO_LIVE_MEMORY_MB, 64) * MB,
     liveMaxLagMs: num(env.PLIMO_LIVE_MAX_LAG_SECONDS, 2) * SECOND,
+    liveFirstReads: Math.max(1, num(env.PLIMO_LIVE_FIRST_READS, 16)),
     liveSocketBufferBytes: num(env.PLIMO_LIVE_SOCKET_BUFFER_MB, 4) * MB,
     liveBufferTotalBytes: num(env.PLIMO_LIVE_BUFFER_TOTAL_MB, 64) * MB,
     httpBufferBytes: num(env.PLIMO_HTTP_BUFFER_MB, 4) * MB,

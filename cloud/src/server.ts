@@ -132,6 +132,7 @@ export async function buildContext(config: ServerConfig): Promise<ServerContext>
     maxAnswerBytes: config.liveMaxAnswerBytes,
     memoryBudgetBytes: config.liveMemoryBudgetBytes,
     maxLagMs: config.liveMaxLagMs,
+    maxFirstReads: config.liveFirstReads,
   });
   // Push messages for new notifications, sent once the commits that stored them have answered.
   const notifications = new NotificationTriggers(documents, push, config.pushTexts, config.quiet);

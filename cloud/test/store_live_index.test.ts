@@ -190,6 +190,8 @@ function delayed(store: DocumentEngine) {
       }
     },
     turn,
+    /** Reads asked and not answered yet. */
+    held: () => answers.length,
     /** Answers every read until the hub has nothing left to do. */
     async settle(hub: LiveHub) {
       do {
@@ -238,6 +240,39 @@ describe('over a database that answers late', () => {
     await d.hear();
     await d.settle(hub);
     expect(seqsOf(c, 1).map((f) => f.doc.data.n)).toEqual([2, 3]);
+  });
+
+  test('a document written while its first read is out is read again before its first state', async () => {
+    const store = new SqliteDocumentStore(db);
+    const d = delayed(store);
+    const hub = new LiveHub(d.engine);
+    const c = new Recorder();
+    hub.addClient(c);
+    await store.commit(null, [{ kind: 'set', path: 'late/w', data: { n: 1 } }]);
+    const subscribed = hub.subscribeDoc(c, 1, 'late/w');
+    await d.turn();
+    // The change is heard and handled by the hub while the read (of n: 1) is still out.
+    await store.commit(null, [{ kind: 'set', path: 'late/w', data: { n: 2 } }]);
+    await d.hear();
+    await d.settle(hub);
+    await subscribed;
+    expect(seqsOf(c, 1).map((f) => f.doc.data.n)).toEqual([2]);
+  });
+
+  test('first reads of new subscriptions run side by side up to the bound, and each gets its state', async () => {
+    const store = new SqliteDocumentStore(db);
+    const d = delayed(store);
+    const hub = new LiveHub(d.engine, { maxFirstReads: 3 });
+    const c = new Recorder();
+    hub.addClient(c);
+    const byK = (k: number) =>
+      parseQuery({ collection: 'side', filters: [{ field: 'k', op: '==', value: k }] });
+    const subscribed = [1, 2, 3, 4, 5].map((id) => hub.subscribeQuery(c, id, byK(id)));
+    for (let i = 0; i < 5; i++) await d.turn();
+    expect(d.held()).toBe(3);
+    await d.settle(hub);
+    await Promise.all(subscribed);
+    expect(c.frames.map((f) => JSON.parse(f).id).sort()).toEqual([1, 2, 3, 4, 5]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Identity } from '../identity.ts';
 import { answerFor, resourceExhausted, sessionEnded } from '../errors.ts';
 import { parseDocPath } from '../doc_paths.ts';
@@ -23,11 +24,21 @@ import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.
 // the order they were committed, and a subscription that reads its first state while a change
 // arrives hears of that change after its first state.
 //
+// A new subscription's first read (its access check and its document or query) runs outside
+// that queue, several at once up to `maxFirstReads`, so that thousands of subscribers opening
+// together wait for the database side by side instead of one after the other. Only putting the
+// subscription in place and sending its first state take a turn in the queue. The changes heard
+// while a first read is out are kept until it has its turn: a change its read may have missed
+// marks its query to run again (after its first state), and a document it may have missed is
+// read again in the queue before its first state goes out.
+//
 // What the hub holds is bounded. Subscribers of one query (or document) who may read the same
-// documents share one stored last answer; each subscriber keeps only the version it last
-// received. A query answer larger than `maxAnswerBytes` ends its subscription; subscriptions are
-// counted per client and per account (in number, and in the size of the answers they read); and
-// past `memoryBudgetBytes` of stored answers, or while delivery is behind by more than
+// documents share one last answer, of which the hub keeps only a digest and the size (the text
+// is made again for each state to send, so an answer growing with its documents costs the hub
+// nothing more); each subscriber keeps only the version it last received. A query answer
+// larger than `maxAnswerBytes` ends its subscription; subscriptions are counted per client and
+// per account (in number, and in the size of the answers they read); and past
+// `memoryBudgetBytes` of answers held, or while delivery is behind by more than
 // `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place carry
 // on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
 // `drained`: its subscriptions then receive their latest state once, whatever they missed.
@@ -62,20 +73,30 @@ export interface LiveOptions {
    * A document's answer is bounded by the largest document instead.
    */
   maxAnswerBytes?: number;
-  /** Stored answers (JSON characters, all subscriptions) past which new subscriptions are refused. */
+  /** Size of the answers held (JSON characters, each shared answer once) past which new subscriptions are refused. */
   memoryBudgetBytes?: number;
   /** Delivery this far behind counts as overload: new subscriptions are refused until it catches up. */
   maxLagMs?: number;
   /** Time spent running marked groups per turn of the event loop. */
   sliceMs?: number;
+  /** First reads of new subscriptions running at once (each holds a database connection on a shared database). */
+  maxFirstReads?: number;
+}
+
+/** A first read out of the queue: where the changes heard since it started begin. */
+interface FirstRead {
+  from: number;
 }
 
 type SubId = number | string;
 
 /** The last answer of a query or document as one kind of reader sees it, shared by all of them. */
 interface Answer {
-  body: string;
-  /** Grows whenever the body changes; a subscriber holding another version has not received it. */
+  /** Digest of the answer's text: tells a new state from the one last sent. */
+  digest: string;
+  /** Size of the answer's text (JSON characters). */
+  length: number;
+  /** Grows whenever the text changes; a subscriber holding another version has not received it. */
   version: number;
   /** Subscribers reading it. */
   refs: number;
@@ -118,7 +139,7 @@ export interface LiveCounters {
 export interface LiveMetrics extends LiveCounters {
   subscriptions: number;
   groups: number;
-  /** Stored answers (query groups and documents), and their size in JSON characters. */
+  /** Answers held (query groups and documents, each shared answer once), and their size in JSON characters. */
   answers: number;
   answerBytes: number;
   /** How long the oldest change not yet delivered has waited (as a change, or to a query). */
@@ -216,13 +237,15 @@ const docsBodies = new WeakMap<StoredDoc[], string>();
 function docsJson(docs: StoredDoc[]): string {
   const known = docsBodies.get(docs);
   if (known !== undefined) return known;
-  let s = '[';
+  // Joined, the text is one flat string; added piece by piece it would be a tree of pieces,
+  // larger than the text itself for as long as it is kept.
+  const parts = new Array<string>(docs.length);
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i];
-    if (i) s += ',';
-    s += `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
+    parts[i] =
+      `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"seq":${d.seq},"data":${d.json}}`;
   }
-  s += ']';
+  const s = `[${parts.join(',')}]`;
   docsBodies.set(docs, s);
   return s;
 }
@@ -303,6 +326,16 @@ export class LiveHub {
   private readonly retrying = new Set<Sub>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
+  /** The answer text last digested, and its digest. */
+  private digested = { body: '', digest: '' };
+  private readonly maxFirstReads: number;
+  /** First reads whose subscriptions are not in place yet, how many of them are reading now, and those waiting to start. */
+  private readonly firstReads = new Set<FirstRead>();
+  private firstReadsRunning = 0;
+  private readonly firstReadsWaiting: Array<() => void> = [];
+  /** Changes heard while first reads were out; `heardBase` counts those already let go from the front. */
+  private heard: DocChange[] = [];
+  private heardBase = 0;
 
   constructor(
     private readonly store: DocumentEngine,
@@ -316,9 +349,11 @@ export class LiveHub {
     this.budget = options.memoryBudgetBytes ?? Infinity;
     this.maxLagMs = options.maxLagMs ?? Infinity;
     this.sliceMs = options.sliceMs ?? 8;
+    this.maxFirstReads = Math.max(1, options.maxFirstReads ?? 16);
     store.onChanges((changes) => {
       if (!this.pending.length) this.pendingSince = performance.now();
       for (const c of changes) this.pending.push(c);
+      if (this.firstReads.size) for (const c of changes) this.heard.push(c);
       this.schedule();
     });
     store.onResync?.(() => void this.refreshAll().catch(() => this.retryAll()));
@@ -378,9 +413,20 @@ export class LiveHub {
   private async addDoc(client: LiveClient, id: SubId, path: unknown): Promise<void> {
     this.admit(client, id);
     const p = parseDocPath(path).path;
-    return this.enqueue(async () => {
-      this.admit(client, id);
+    const who = client.identity;
+    const read = async () => {
       const doc = await this.store.readRaw(p);
+      await this.store.authorize(client.identity, getOp(p, doc));
+      return doc;
+    };
+    const first = await this.readFirst(read);
+    return this.enqueue(async () => {
+      // A change of the document heard since the read may not be in it: read it again here,
+      // where no change can come between the read and the first state.
+      const missed = this.heardSince(first.read, (c) => c.path === p && c.seq > (first.value?.seq ?? 0));
+      this.endRead(first.read);
+      this.admit(client, id);
+      const doc = missed || client.identity !== who ? await read() : first.value;
       const collection = p.slice(0, p.lastIndexOf('/'));
       const sub: DocSub = {
         kind: 'doc',
@@ -393,11 +439,12 @@ export class LiveHub {
         charged: 0,
         seq: doc?.seq ?? 0,
       };
-      await this.store.authorize(client.identity, getOp(p, doc));
       if (!this.clients.has(client)) return;
       this.admit(client, id);
-      const who = client.identity;
-      const body = docSnapJson(p, redactDoc(collection, visibleStored(collection, doc, who), who));
+      const body = docSnapJson(
+        p,
+        redactDoc(collection, visibleStored(collection, doc, client.identity), client.identity),
+      );
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
@@ -406,18 +453,32 @@ export class LiveHub {
       this.clients.get(client)!.set(id, sub);
       watch.subs.add(sub);
       this.attachSub(watch.answers, sub);
-      this.offer(sub, this.keep(watch.answers, sub.vis, body));
+      this.offer(sub, this.keep(watch.answers, sub.vis, body), body);
     });
   }
 
   private async addQuery(client: LiveClient, id: SubId, query: StoreQuery): Promise<void> {
     this.admit(client, id);
-    return this.enqueue(async () => {
-      this.admit(client, id);
+    const who = client.identity;
+    const read = async () => {
       await this.store.authorize(client.identity, listOp(query));
       const run = visibleQuery(client.identity, query);
       const key = queryKey(run);
-      const docs = await this.store.runCached(run, key);
+      return { run, key, docs: await this.store.runCached(run, key) };
+    };
+    const first = await this.readFirst(read);
+    return this.enqueue(async () => {
+      let { run, key, docs } = first.value;
+      const missed = this.heardSince(
+        first.read,
+        (c) =>
+          c.collection === run.collection &&
+          (matchesFilters(run, c.id, c.before) || matchesFilters(run, c.id, c.after)),
+      );
+      this.endRead(first.read);
+      this.admit(client, id);
+      // Who may see what changed while it read (a session ended): read again as the client is now.
+      if (client.identity !== who) ({ run, key, docs } = await read());
       if (!this.clients.has(client)) return;
       this.admit(client, id);
       // The subscription it replaces goes first, and with it perhaps the group of its query.
@@ -440,8 +501,58 @@ export class LiveHub {
       this.clients.get(client)!.set(id, sub);
       group.subs.add(sub);
       this.attachSub(group.answers, sub);
-      this.offer(sub, this.keep(group.answers, sub.vis, body));
+      this.offer(sub, this.keep(group.answers, sub.vis, body), body);
+      // A change its read may have missed: the group runs again after this first state.
+      if (missed) this.mark(group);
     });
+  }
+
+  /**
+   * Runs a new subscription's first read once fewer than `maxFirstReads` are running; the
+   * changes heard from its start on are kept until `endRead` (which a failed read calls itself).
+   */
+  private async readFirst<T>(work: () => Promise<T>): Promise<{ value: T; read: FirstRead }> {
+    // A read that ends hands its place to the longest waiting one, so none waits behind newcomers.
+    if (this.firstReadsRunning < this.maxFirstReads) this.firstReadsRunning++;
+    else await new Promise<void>((r) => this.firstReadsWaiting.push(r));
+    const read: FirstRead = { from: this.heardBase + this.heard.length };
+    this.firstReads.add(read);
+    try {
+      return { value: await work(), read };
+    } catch (e) {
+      this.endRead(read);
+      throw e;
+    } finally {
+      const next = this.firstReadsWaiting.shift();
+      if (next) next();
+      else this.firstReadsRunning--;
+    }
+  }
+
+  /** Whether a change heard since `read` started passes `test`. */
+  private heardSince(read: FirstRead, test: (c: DocChange) => boolean): boolean {
+    for (let i = Math.max(0, read.from - this.heardBase); i < this.heard.length; i++)
+      if (test(this.heard[i]!)) return true;
+    return false;
+  }
+
+  /** The read has had its turn: the changes no read still out needs are let go. */
+  private endRead(read: FirstRead) {
+    if (!this.firstReads.delete(read)) return;
+    if (!this.firstReads.size) {
+      this.heardBase += this.heard.length;
+      this.heard = [];
+      return;
+    }
+    let oldest = Infinity;
+    for (const r of this.firstReads) oldest = Math.min(oldest, r.from);
+    const drop = oldest - this.heardBase;
+    // Cut the front off only when it is a good share of the list, so that ending many reads
+    // does not copy the list each time.
+    if (drop > 256 && drop * 2 > this.heard.length) {
+      this.heard = this.heard.slice(drop);
+      this.heardBase = oldest;
+    }
   }
 
   /** The group running `run` (whose key is `key`); a new one is not attached yet (`fresh`). */
@@ -526,18 +637,17 @@ export class LiveHub {
         if (client.congested?.()) return;
         waiting.delete(s);
         if (!this.isLive(s)) continue;
-        try {
-          if (s.kind === 'doc') {
-            await this.deliverDoc(s, await this.store.readRaw(s.path));
-            continue;
-          }
-          await this.store.authorize(s.client.identity, listOp(s.asked));
-        } catch (e) {
-          if (this.isLive(s)) this.fail(s, e);
+        // A query's group runs again: its subscribers who hold its latest state are sent
+        // nothing, this one is (the hub keeps no answer's text to send it from).
+        if (s.kind === 'query') {
+          this.mark(s.group);
           continue;
         }
-        const a = s.group.answers.get(s.vis);
-        if (a && this.isLive(s)) this.offer(s, a);
+        try {
+          await this.deliverDoc(s, await this.store.readRaw(s.path));
+        } catch (e) {
+          if (this.isLive(s)) this.fail(s, e);
+        }
       }
       if (!waiting.size) this.stale.delete(client);
     });
@@ -614,7 +724,10 @@ export class LiveHub {
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
-    if (held?.body !== body && this.answerBytes + body.length - (held?.body.length ?? 0) > this.budget) {
+    if (
+      held?.digest !== this.digest(body) &&
+      this.answerBytes + body.length - (held?.length ?? 0) > this.budget
+    ) {
       this.full = true;
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
@@ -624,7 +737,7 @@ export class LiveHub {
   private attachSub(answers: Map<string, Answer>, s: Sub) {
     let a = answers.get(s.vis);
     if (!a) {
-      answers.set(s.vis, (a = { body: '', version: 0, refs: 0 }));
+      answers.set(s.vis, (a = { digest: '', length: 0, version: 0, refs: 0 }));
       this.answerCount++;
     }
     a.refs++;
@@ -639,7 +752,7 @@ export class LiveHub {
     if (a && --a.refs <= 0) {
       answers.delete(s.vis);
       this.answerCount--;
-      this.answerBytes -= a.body.length;
+      this.answerBytes -= a.length;
       this.full = false;
     }
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
@@ -672,25 +785,37 @@ export class LiveHub {
     this.attachSub(answers, s);
   }
 
-  /** Stores `body` as the answer its readers share (a new version when it differs). */
+  /** The digest of an answer's text; the last one is remembered, as many subscribers of a group share one text. */
+  private digest(body: string): string {
+    if (body !== this.digested.body)
+      this.digested = { body, digest: createHash('sha256').update(body).digest('base64') };
+    return this.digested.digest;
+  }
+
+  /** Takes `body` as the answer its readers share (a new version when it differs). */
   private keep(answers: Map<string, Answer>, vis: string, body: string): Answer {
     const a = answers.get(vis)!;
-    if (a.body !== body || a.version === 0) {
-      if (body.length < a.body.length) this.full = false;
-      this.answerBytes += body.length - a.body.length;
-      a.body = body;
+    const digest = this.digest(body);
+    if (a.digest !== digest || a.version === 0) {
+      if (body.length < a.length) this.full = false;
+      this.answerBytes += body.length - a.length;
+      a.digest = digest;
+      a.length = body.length;
       a.version++;
     }
     return a;
   }
 
-  /** Sends the answer unless the subscriber has it; a congested client gets it once it has drained. */
-  private offer(s: Sub, a: Answer) {
+  /**
+   * Sends the answer (whose text is `body`) unless the subscriber has it; a congested client
+   * gets the latest one once it has drained.
+   */
+  private offer(s: Sub, a: Answer, body: string) {
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if (usage) {
-      if (a.body.length < s.charged) usage.full = false;
-      usage.bytes += a.body.length - s.charged;
-      s.charged = a.body.length;
+      if (a.length < s.charged) usage.full = false;
+      usage.bytes += a.length - s.charged;
+      s.charged = a.length;
     }
     if (s.version === a.version) return;
     if (s.client.congested?.()) {
@@ -702,7 +827,7 @@ export class LiveHub {
     }
     s.version = a.version;
     const field = s.kind === 'doc' ? 'doc' : 'docs';
-    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${a.body}}`);
+    s.client.send(`{"t":"snap","id":${JSON.stringify(s.id)},"${field}":${body}}`);
   }
 
   /** Marks a group to run again; marking it again before it runs changes nothing. */
@@ -819,7 +944,7 @@ export class LiveHub {
       this.fail(s, tooLargeAnswer(this.maxAnswer));
       return;
     }
-    this.offer(s, this.keep(answers, s.vis, body));
+    this.offer(s, this.keep(answers, s.vis, body), body);
   }
 
   /** A query's documents as the subscriber may read them, as answer text. */
