@@ -12,6 +12,8 @@ import { thought } from '../e2e/cluster_harness.ts';
 (globalThis as any).WebSocket ??= NodeWebSocket;
 
 export const CROWD_PASSWORD = 'bench-password-1';
+/** The page of each notification list the app follows (its notification screens' page). */
+const NOTE_PAGE = 30;
 
 export interface SimUser {
   cloud: Cloud;
@@ -72,15 +74,21 @@ export async function signUpCrowd(url: string, count: number, options: CrowdOpti
     });
   for (const u of users) {
     const db = u.cloud.firestore;
-    const stopNotes = db.collection(`users/${u.uid}/notifications`).onSnapshot((s: QuerySnapshot) => {
-      u.liveNotes = new Set(s.docs.map((d) => d.id));
-      const now = performance.now();
-      for (const [id, sentAt] of u.awaited)
-        if (u.liveNotes.has(id)) {
-          options.onDelivery?.(now - sentAt);
-          u.awaited.delete(id);
-        }
-    });
+    // The app follows the newest page of each notification list; every new one arrives at its
+    // top, so the ids seen over time are the ones delivered.
+    const stopNotes = db
+      .collection(`users/${u.uid}/notifications`)
+      .orderBy('timestamp', 'desc')
+      .limit(NOTE_PAGE)
+      .onSnapshot((s: QuerySnapshot) => {
+        for (const d of s.docs) u.liveNotes.add(d.id);
+        const now = performance.now();
+        for (const [id, sentAt] of u.awaited)
+          if (u.liveNotes.has(id)) {
+            options.onDelivery?.(now - sentAt);
+            u.awaited.delete(id);
+          }
+      });
     const stops = [
       stopNotes,
       db.doc(`users/${u.uid}`).onSnapshot(() => {}),
@@ -88,6 +96,7 @@ export async function signUpCrowd(url: string, count: number, options: CrowdOpti
         .collection('notifications')
         .where('recipientId', '==', u.uid)
         .orderBy('timestamp', 'desc')
+        .limit(NOTE_PAGE)
         .onSnapshot(() => {}),
       db.doc(`chats/${u.chat}`).onSnapshot(() => {}),
     ];
