@@ -26,6 +26,15 @@ export interface LivePage<T> {
   loadMore(): void;
 }
 
+/** What a list shows while its first page is on its way. */
+export const kFirstPage: LivePage<never> = {
+  items: [],
+  hasMore: true,
+  loadingMore: true,
+  error: null,
+  loadMore: () => {},
+};
+
 /**
  * Opens a live query of at most `limit` items; gives its stopper. `complete` tells whether the
  * items are all there is; without it, fewer than `limit` items are all (a query whose results

@@ -4,16 +4,18 @@
 // part is first shown, the next as the user scrolls to the end of it. Each cell then follows its
 // post, so an edit shows and a deleted post leaves.
 import { useState, type ReactNode } from 'react';
-import { h, MoreOnScroll, r, sp, usePagedList, w } from '../../../platform/ui/index.ts';
+import { h, r, sp, useLive, w } from '../../../platform/ui/index.ts';
 import type { DocumentSnapshot } from '../../../platform/cloud/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
 import type { FeedModel } from '../../../models/feed_model.ts';
 import { FeedService } from '../../../services/feed_service.ts';
+import { kFirstPage, readPages, type LivePage } from '../../../services/live_pages.ts';
 import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx';
 import { moderationNotice } from '../../../services/moderation_service.ts';
 import { pictureSources, posterUrl } from '../../../platform/media/picture_sources.ts';
 import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
 import { LivePost } from '../../../widgets/feed/live_post.tsx';
+import { LoadMore } from '../../../widgets/load_more.tsx';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
 export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
@@ -111,18 +113,31 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
   // One service for the part's whole life; the two first pages are asked for together.
   const [service] = useState<ProfileContentSource>(() => source ?? new FeedService());
   const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
-  const visuals = usePagedList<FeedModel, DocumentSnapshot | null>(
-    (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
-    paging,
-  );
-  const feed = usePagedList<FeedModel, DocumentSnapshot | null>(
-    (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
-    paging,
-  );
+  const visuals =
+    useLive<LivePage<FeedModel>>(
+      (next) =>
+        readPages<FeedModel, DocumentSnapshot | null>(
+          (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
+          paging,
+          next,
+        ),
+      [userId, service],
+    ).value ?? kFirstPage;
+  const feed =
+    useLive<LivePage<FeedModel>>(
+      (next) =>
+        readPages<FeedModel, DocumentSnapshot | null>(
+          (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
+          paging,
+          next,
+        ),
+      [userId, service],
+    ).value ?? kFirstPage;
   // A failed first page shows its error; a failed later one keeps what was read and offers to
   // try again at the end of the grid.
-  const firstFailed = (list: typeof feed) => list.error && list.items.length === 0 && !list.loading;
-  const waiting = (list: typeof feed) => list.items.length === 0 && list.hasMore && !list.error;
+  const firstFailed = (list: LivePage<FeedModel>) =>
+    list.error !== null && list.items.length === 0 && !list.loadingMore;
+  const waiting = (list: LivePage<FeedModel>) => list.items.length === 0 && list.hasMore && !list.error;
 
   let visualGrid;
   if (firstFailed(visuals)) visualGrid = errorText('Errore griglia: ' + visuals.error);
@@ -209,12 +224,12 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
       </div>
       {visualGrid}
       {visuals.items.length > 0 && (
-        <MoreOnScroll list={visuals} color={ProfileColors.accent} testId="visual-grid-more" />
+        <LoadMore pages={visuals} color={ProfileColors.accent} testId="visual-grid-more" />
       )}
       <div style={{ height: h(20) }} />
       {feedGrid}
       {feed.items.length > 0 && (
-        <MoreOnScroll list={feed} color={ProfileColors.accent} testId="feed-grid-more" />
+        <LoadMore pages={feed} color={ProfileColors.accent} testId="feed-grid-more" />
       )}
     </div>
   );
