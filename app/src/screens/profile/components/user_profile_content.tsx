@@ -3,7 +3,7 @@
 // columns). Both lists are read a page at a time, newest first: the first page of each when the
 // part is first shown, the next as the user scrolls to the end of it. Each cell then follows its
 // post, so an edit shows and a deleted post leaves.
-import { useState, type ReactNode } from 'react';
+import { useState, type DependencyList, type ReactNode } from 'react';
 import { h, r, sp, useLive, w } from '../../../platform/ui/index.ts';
 import type { DocumentSnapshot } from '../../../platform/cloud/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
@@ -109,30 +109,31 @@ const errorText = (text: string) => (
   </div>
 );
 
+/** One grid's list, read a page at a time after its last item's document; `deps` start it afresh. */
+function useGridPages(
+  read: (after: DocumentSnapshot | null) => Promise<FeedModel[]>,
+  deps: DependencyList,
+): LivePage<FeedModel> {
+  const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
+  return (
+    useLive<LivePage<FeedModel>>(
+      (next) => readPages<FeedModel, DocumentSnapshot | null>(read, paging, next),
+      deps,
+    ).value ?? kFirstPage
+  );
+}
+
 export function UserProfileContent({ userId, source }: { userId: string; source?: ProfileContentSource }) {
   // One service for the part's whole life; the two first pages are asked for together.
   const [service] = useState<ProfileContentSource>(() => source ?? new FeedService());
-  const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
-  const visuals =
-    useLive<LivePage<FeedModel>>(
-      (next) =>
-        readPages<FeedModel, DocumentSnapshot | null>(
-          (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
-          paging,
-          next,
-        ),
-      [userId, service],
-    ).value ?? kFirstPage;
-  const feed =
-    useLive<LivePage<FeedModel>>(
-      (next) =>
-        readPages<FeedModel, DocumentSnapshot | null>(
-          (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
-          paging,
-          next,
-        ),
-      [userId, service],
-    ).value ?? kFirstPage;
+  const visuals = useGridPages(
+    (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
+    [userId, service],
+  );
+  const feed = useGridPages(
+    (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
+    [userId, service],
+  );
   // A failed first page shows its error; a failed later one keeps what was read and offers to
   // try again at the end of the grid.
   const firstFailed = (list: LivePage<FeedModel>) =>
