@@ -64,11 +64,14 @@ export class FakeIntersection {
   readonly targets = new Set<Element>();
   /** Observers with a margin watch nearness (within some screens), not what is on screen. */
   readonly watchesNearness: boolean;
+  /** The area it watches against (null: the page). */
+  readonly root: Element | Document | null;
   constructor(
     private readonly callback: IntersectionObserverCallback,
     options: IntersectionObserverInit = {},
   ) {
     this.watchesNearness = !!options.rootMargin;
+    this.root = options.root ?? null;
     FakeIntersection.observers.push(this);
   }
   observe(el: Element) {
