@@ -1,8 +1,9 @@
-// The failure paths of the paged live lists, with hand-driven windows and pages: a grown window
-// or an older page that fails leaves the list as it was and live, and the next loadMore tries
-// again. (The lists over the real server are in chat_service.test.ts.)
+// The paged lists with hand-driven windows and pages: pages follow the cursor and end at a short
+// one, and a grown window or a page that fails leaves the list as it was (and live), the next
+// loadMore trying again. (The lists over the real server are in chat_service.test.ts and the
+// screens' tests.)
 import { describe, expect, test } from 'vitest';
-import { watchGrowing, watchHeadAndOlder, type LivePage } from './live_pages.ts';
+import { readPages, watchGrowing, watchHeadAndOlder, type LivePage } from './live_pages.ts';
 
 interface FakeWindow {
   limit: number;
@@ -63,6 +64,31 @@ describe('watchGrowing', () => {
   });
 });
 
+describe('watchGrowing, a window that says whether it is complete', () => {
+  test.each([
+    ['fewer items than its limit, not all', [1], false, true],
+    ['a full window, all there is', [1, 2], true, false],
+  ])('%s', (_name, items, complete, hasMore) => {
+    const limits: number[] = [];
+    let answer: (items: number[], complete?: boolean) => void = () => {};
+    let page: LivePage<number> | null = null;
+    watchGrowing<number>(
+      (limit, next) => {
+        limits.push(limit);
+        answer = next;
+        return () => {};
+      },
+      2,
+      (p) => (page = p),
+      () => {},
+    );
+    answer(items, complete);
+    expect(page!.hasMore).toBe(hasMore);
+    page!.loadMore();
+    expect(limits).toEqual(hasMore ? [2, 4] : [2]);
+  });
+});
+
 describe('watchHeadAndOlder', () => {
   test('a failed older page is told and tried again; a failed first read goes to onError', async () => {
     const reads: { after: number | null; resolve: (items: number[]) => void; reject: (e: Error) => void }[] =
@@ -118,4 +144,68 @@ describe('watchHeadAndOlder', () => {
     await settle();
     expect(errors).toEqual(['permission-denied']);
   });
+});
+
+describe('readPages', () => {
+  const all = Array.from({ length: 7 }, (_, i) => i);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  /** Pages of three after the cursor; the reads listed in `failing` (by number) fail once. */
+  function paged(failing: number[] = []) {
+    const cursors: (number | null)[] = [];
+    const seen: LivePage<number>[] = [];
+    const stop = readPages<number, number>(
+      async (cursor) => {
+        cursors.push(cursor);
+        if (failing.includes(cursors.length - 1)) throw new Error('offline');
+        const start = cursor === null ? 0 : cursor + 1;
+        return all.slice(start, start + 3);
+      },
+      { pageSize: 3, cursorOf: (n) => n },
+      (p) => seen.push(p),
+    );
+    return { cursors, last: () => seen.at(-1)!, stop };
+  }
+
+  test('reads after the cursor until a short page; two loadMore calls at once read one page', async () => {
+    const { cursors, last } = paged();
+    expect([last().items, last().loadingMore, last().hasMore]).toEqual([[], true, true]);
+    await settle();
+    expect(last().items).toEqual([0, 1, 2]);
+    last().loadMore();
+    last().loadMore();
+    await settle();
+    expect(last().items).toEqual([0, 1, 2, 3, 4, 5]);
+    last().loadMore();
+    await settle();
+    expect([last().items, last().hasMore]).toEqual([all, false]);
+    last().loadMore();
+    await settle();
+    expect(cursors).toEqual([null, 2, 5]);
+  });
+
+  test.each([
+    ['the first page', 0, []],
+    ['a later page', 1, [0, 1, 2]],
+  ])(
+    '%s that fails is told with the items read so far, and loadMore reads it again',
+    async (_name, read, kept) => {
+      const { cursors, last, stop } = paged([read]);
+      await settle();
+      if (read > 0) {
+        last().loadMore();
+        await settle();
+      }
+      expect([last().items, last().loadingMore, last().hasMore, last().error?.message]).toEqual([
+        kept,
+        false,
+        true,
+        'offline',
+      ]);
+      last().loadMore();
+      await settle();
+      expect([last().items.length, last().error]).toEqual([kept.length + 3, null]);
+      expect(cursors.at(-1)).toBe(cursors.at(-2));
+      stop();
+    },
+  );
 });

@@ -1,6 +1,6 @@
-// Live lists read a page at a time. A screen that follows a list which can grow without bound
-// (notifications, conversations, messages) opens with one page and asks for more as the user
-// scrolls; what it shows stays live. Two shapes:
+// Lists read a page at a time. A screen that shows a list which can grow without bound
+// (notifications, conversations, messages, a profile's posts, saves, followers) opens with one
+// page and asks for more as the user scrolls. Three shapes:
 //
 // - `watchGrowing`: one live query whose limit grows a page at a time. Every shown item stays
 //   live (a read mark, a new summary), at the price of reading the shown items again when the
@@ -9,8 +9,10 @@
 //   read once, then a live query of everything from that page's oldest item on, so new items
 //   arrive live and nothing can fall between the live part and the older pages; older pages are
 //   one-shot reads after a cursor.
+// - `readPages`: pages read once each, after a cursor, for lists that are not followed live.
 //
-// Each delivers a `LivePage`, whose `loadMore` the screen calls when the user nears the end.
+// Each delivers a `LivePage`, whose `loadMore` the screen calls when the user nears the end
+// (`LoadMore` at the end of the list does it).
 
 export interface LivePage<T> {
   items: T[];
@@ -24,10 +26,23 @@ export interface LivePage<T> {
   loadMore(): void;
 }
 
-/** Opens a live query of at most `limit` items; gives its stopper. */
+/** What a list shows while its first page is on its way. */
+export const kFirstPage: LivePage<never> = {
+  items: [],
+  hasMore: true,
+  loadingMore: true,
+  error: null,
+  loadMore: () => {},
+};
+
+/**
+ * Opens a live query of at most `limit` items; gives its stopper. `complete` tells whether the
+ * items are all there is; without it, fewer than `limit` items are all (a query whose results
+ * are filtered after the read says it itself).
+ */
 export type OpenWindow<T> = (
   limit: number,
-  next: (items: T[]) => void,
+  next: (items: T[], complete?: boolean) => void,
   onError: (error: Error) => void,
 ) => () => void;
 
@@ -51,6 +66,7 @@ export function watchGrowing<T>(
   }
   let stopped = false;
   let items: T[] | null = null;
+  let complete = false;
   let error: Error | null = null;
   // The window whose items are shown, and a grown one being opened.
   let shown: Window | null = null;
@@ -63,7 +79,7 @@ export function watchGrowing<T>(
 
   const emit = () => {
     if (stopped || items === null || shown === null) return;
-    next({ items, hasMore: items.length >= shown.limit, loadingMore: pending !== null, error, loadMore });
+    next({ items, hasMore: !complete, loadingMore: pending !== null, error, loadMore });
   };
 
   const start = (limit: number) => {
@@ -72,7 +88,7 @@ export function watchGrowing<T>(
     else pending = win;
     const stop = open(
       limit,
-      (list) => {
+      (list, all) => {
         if (stopped || win.dead) return;
         if (win === pending) {
           // The grown window answered: it takes over from the one shown until now.
@@ -81,6 +97,7 @@ export function watchGrowing<T>(
           pending = null;
         } else if (win !== shown) return;
         items = list;
+        complete = all ?? list.length < limit;
         error = null;
         emit();
       },
@@ -100,7 +117,7 @@ export function watchGrowing<T>(
 
   function loadMore() {
     if (stopped || items === null || shown === null || pending !== null) return;
-    if (error === null && items.length < shown.limit) return;
+    if (error === null && complete) return;
     error = null;
     start(shown.limit + pageSize);
     emit();
@@ -111,6 +128,80 @@ export function watchGrowing<T>(
     stopped = true;
     if (shown) end(shown);
     if (pending) end(pending);
+  };
+}
+
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+/** Reads up to a page of items after `after` (null: from the start), and the cursor of the last one. */
+type ReadAfter<T, C> = (after: C | null) => Promise<{ items: T[]; last: C | null }>;
+
+/**
+ * The pages of a list read once each after a cursor: `more()` reads the next one (nothing while
+ * one is read or after the last); a page shorter than `pageSize` is the last. A failed page is
+ * kept in `error` and the next `more()` reads it again. `changed` is told of every step.
+ */
+function cursorPages<T, C>(read: ReadAfter<T, C>, pageSize: number, changed: () => void) {
+  const state = {
+    items: [] as T[],
+    cursor: null as C | null,
+    hasMore: true,
+    loading: false,
+    error: null as Error | null,
+    stopped: false,
+    more() {
+      if (state.stopped || state.loading || !state.hasMore) return;
+      state.loading = true;
+      state.error = null;
+      changed();
+      read(state.cursor).then(
+        ({ items, last }) => {
+          if (state.stopped) return;
+          state.items = [...state.items, ...items];
+          state.hasMore = items.length >= pageSize;
+          if (last !== null) state.cursor = last;
+          state.loading = false;
+          changed();
+        },
+        (e: unknown) => {
+          if (state.stopped) return;
+          state.loading = false;
+          state.error = asError(e);
+          changed();
+        },
+      );
+    },
+  };
+  return state;
+}
+
+/**
+ * A list read a page at a time, not followed live: `readPage(after)` gives up to `pageSize`
+ * items after the cursor (null: the first page), `cursorOf` the cursor after an item. The first
+ * page is asked for at once and shown as loading until it arrives; any failed page, the first
+ * included, is told in the page (`error`) with the items read so far, and `loadMore` reads it
+ * again. Two `loadMore` calls before a page arrives read one page.
+ */
+export function readPages<T, C>(
+  readPage: (after: C | null) => Promise<T[]>,
+  { pageSize, cursorOf }: { pageSize: number; cursorOf: (item: T) => C },
+  next: (page: LivePage<T>) => void,
+): () => void {
+  const pages = cursorPages<T, C>(
+    async (after) => {
+      const items = await readPage(after);
+      return { items, last: items.length > 0 ? cursorOf(items[items.length - 1]!) : null };
+    },
+    pageSize,
+    () => {
+      if (pages.stopped) return;
+      const { items, hasMore, loading, error } = pages;
+      next({ items, hasMore, loadingMore: loading, error, loadMore: pages.more });
+    },
+  );
+  pages.more();
+  return () => {
+    pages.stopped = true;
   };
 }
 
@@ -136,51 +227,26 @@ export function watchHeadAndOlder<T, C>(
   next: (page: LivePage<T>) => void,
   onError: (error: Error) => void,
 ): () => void {
-  let stopped = false;
   let head: T[] | null = null;
-  const older: T[] = [];
-  let cursor: C | null = null;
-  let hasMore = false;
-  let loadingMore = false;
-  let error: Error | null = null;
   let stopLive: (() => void) | null = null;
 
   const emit = () => {
-    if (stopped || head === null) return;
+    if (older.stopped || head === null) return;
     const inHead = new Set(head.map(source.idOf));
-    const items = [...head, ...older.filter((item) => !inHead.has(source.idOf(item)))];
-    next({ items, hasMore, loadingMore, error, loadMore });
+    const items = [...head, ...older.items.filter((item) => !inHead.has(source.idOf(item)))];
+    next({ items, hasMore: older.hasMore, loadingMore: older.loading, error: older.error, loadMore });
   };
-
+  const older = cursorPages<T, C>((after) => source.readPage(after, pageSize), pageSize, emit);
   function loadMore() {
-    if (stopped || head === null || loadingMore || !hasMore) return;
-    loadingMore = true;
-    error = null;
-    emit();
-    source.readPage(cursor, pageSize).then(
-      ({ items, last }) => {
-        if (stopped) return;
-        older.push(...items);
-        hasMore = items.length >= pageSize;
-        if (last !== null) cursor = last;
-        loadingMore = false;
-        emit();
-      },
-      (e: unknown) => {
-        if (stopped) return;
-        loadingMore = false;
-        error = e instanceof Error ? e : new Error(String(e));
-        emit();
-      },
-    );
+    if (head !== null) older.more();
   }
 
   source.readPage(null, pageSize).then(
     ({ items, last }) => {
-      if (stopped) return;
+      if (older.stopped) return;
       head = items;
-      cursor = last;
-      hasMore = items.length >= pageSize;
+      older.cursor = last;
+      older.hasMore = items.length >= pageSize;
       emit();
       stopLive = source.watchFrom(
         last,
@@ -188,15 +254,15 @@ export function watchHeadAndOlder<T, C>(
           head = list;
           emit();
         },
-        (e) => !stopped && onError(e),
+        (e) => !older.stopped && onError(e),
       );
-      if (stopped) stopLive();
+      if (older.stopped) stopLive();
     },
-    (e: unknown) => !stopped && onError(e instanceof Error ? e : new Error(String(e))),
+    (e: unknown) => !older.stopped && onError(asError(e)),
   );
 
   return () => {
-    stopped = true;
+    older.stopped = true;
     stopLive?.();
   };
 }

@@ -26,6 +26,7 @@ import {
   type PlatformKind,
 } from '../models/platform_item_model.ts';
 import { countLikes, setLiked } from './like_service.ts';
+import { watchGrowing, type LivePage } from './live_pages.ts';
 import { mergeGenerations, readEach } from './post_lists.ts';
 
 // ---------------------------------------------------------------- pure helpers
@@ -147,6 +148,23 @@ export function watchOwnerItems(
     stopFeed();
     stopOlder();
   };
+}
+
+/** The owner's items of one kind a page at a time: `pageSize` followed, a page more per `loadMore`. */
+export function watchOwnerItemPages(
+  kind: PlatformKind,
+  ownerId: string,
+  pageSize: number,
+  next: (page: LivePage<PlatformItem>) => void,
+  onError: (error: Error) => void,
+  db: Firestore = firestore(),
+): () => void {
+  return watchGrowing<PlatformItem>(
+    (limit, items, failed) => watchOwnerItems(kind, ownerId, items, failed, db, limit),
+    pageSize,
+    next,
+    onError,
+  );
 }
 
 /**

@@ -11,6 +11,7 @@ import type { PostHome } from '../models/post_home.ts';
 import { FeedModel } from '../models/feed_model.ts';
 import { setLiked } from './like_service.ts';
 import { registerView } from './platform_media_service.ts';
+import { watchGrowing, type LivePage } from './live_pages.ts';
 import { mergeGenerations, readEach } from './post_lists.ts';
 
 /** The thoughts of one author, in the order given. */
@@ -104,6 +105,31 @@ export class PlimotService {
       cuts.some((c) => p.home !== c.home && (times.get(`${p.home}/${p.id}`) ?? -Infinity) <= c.time),
     );
     return { plimots: end < 0 ? merged : merged.slice(0, end), complete: false };
+  }
+
+  /**
+   * The author's thoughts a page at a time: the start of the list read up to `pageSize`
+   * documents of each generation, and read again a page further on for every `loadMore` (the
+   * longer read replaces the shorter one once it arrives). Each read is once, not followed.
+   */
+  userPlimotPages(
+    authorId: string,
+    pageSize: number,
+    next: (page: LivePage<PlimotModel>) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    return watchGrowing<PlimotModel>(
+      (limit, items, failed) => {
+        this.fetchUserPlimotsUpTo(authorId, limit).then(
+          (page) => items(page.plimots, page.complete),
+          (e: unknown) => failed(e instanceof Error ? e : new Error(String(e))),
+        );
+        return () => {};
+      },
+      pageSize,
+      next,
+      onError,
+    );
   }
 
   /**

@@ -3,6 +3,7 @@
 // saved first, live; a post deleted since (the server also removes its saves) leaves the list.
 import { FieldValue, firestore, type Firestore } from '../platform/cloud/index.ts';
 import { FeedModel } from '../models/feed_model.ts';
+import { watchGrowing, type LivePage } from './live_pages.ts';
 
 /** Where a saved post is read from: a feed item, or a plimo saved from the plimo page. */
 export type SavedCollection = 'feed' | 'plimos';
@@ -85,4 +86,20 @@ export function watchSavedPosts(
     round = -1;
     stop();
   };
+}
+
+/** The saved posts a page at a time: the newest `pageSize` saves followed, a page more per `loadMore`. */
+export function watchSavedPostPages(
+  accountId: string,
+  pageSize: number,
+  next: (page: LivePage<FeedModel>) => void,
+  onError: (error: Error) => void,
+  db: Firestore = firestore(),
+): () => void {
+  return watchGrowing<FeedModel>(
+    (limit, items, failed) => watchSavedPosts(accountId, items, failed, db, limit),
+    pageSize,
+    next,
+    onError,
+  );
 }

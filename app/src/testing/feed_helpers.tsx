@@ -64,15 +64,21 @@ export class FakeIntersection {
   readonly targets = new Set<Element>();
   /** Observers with a margin watch nearness (within some screens), not what is on screen. */
   readonly watchesNearness: boolean;
+  /** The area it watches against (null: the page). */
+  readonly root: Element | Document | null;
   constructor(
     private readonly callback: IntersectionObserverCallback,
     options: IntersectionObserverInit = {},
   ) {
     this.watchesNearness = !!options.rootMargin;
+    this.root = options.root ?? null;
     FakeIntersection.observers.push(this);
   }
   observe(el: Element) {
     this.targets.add(el);
+    // Like a real observer, one that starts watching an element already near says so at once.
+    if (this.watchesNearness && FakeIntersection.nearUnwatched.delete(el))
+      FakeIntersection.reportNear(el, true);
   }
   unobserve(el: Element) {
     this.targets.delete(el);
@@ -83,8 +89,11 @@ export class FakeIntersection {
   takeRecords() {
     return [];
   }
+  /** Elements reported near while nobody watched them (their watcher starts after a render). */
+  private static nearUnwatched = new Set<Element>();
   static install() {
     FakeIntersection.observers = [];
+    FakeIntersection.nearUnwatched.clear();
     (globalThis as any).IntersectionObserver = FakeIntersection;
   }
   /** The element is shown at this fraction. */
@@ -94,6 +103,9 @@ export class FakeIntersection {
 
   /** The element came within (or went beyond) the margin of the observers that watch nearness. */
   static reportNear(el: Element, near: boolean) {
+    const watched = FakeIntersection.observers.some((o) => o.watchesNearness && o.targets.has(el));
+    if (near && !watched) FakeIntersection.nearUnwatched.add(el);
+    else FakeIntersection.nearUnwatched.delete(el);
     FakeIntersection.deliver(el, near ? 1 : 0, true);
   }
 

@@ -1,36 +1,44 @@
 // The end of a list read a page at a time: while more may follow, a mark that asks for the next
-// page as soon as the user scrolls near it; a spinner while that page loads; after a failure, the
-// failure's text with a button to try again. Where the browser cannot tell when the mark comes
-// into view, the mark is a button.
+// page as soon as the user scrolls within a screen of it; a spinner while that page loads; after a
+// failure, the failure's text with a button to try again (nothing is asked again on its own, so a
+// failing page is not asked for on every scroll). After each page the mark is watched afresh, so
+// a page too short to fill the screen asks for the next one by itself. Where the browser cannot
+// tell when the mark comes into view, the mark is a button.
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { CircularProgress, h, sp, w } from '../platform/ui/index.ts';
+import { CircularProgress, h, sp, useStableCallback, w } from '../platform/ui/index.ts';
+import type { LivePage } from '../services/live_pages.ts';
 import { AppColors } from '../theme/app_colors.ts';
 
-export interface MorePages {
-  hasMore: boolean;
-  loadingMore: boolean;
-  error: Error | null;
-  loadMore(): void;
-}
+/** What the end of a list needs of its pages. */
+export type MorePages = Pick<LivePage<unknown>, 'items' | 'hasMore' | 'loadingMore' | 'error' | 'loadMore'>;
 
 export interface LoadMoreTexts {
   /** The spinner's name for screen readers ("Loading more"). */
   loading: string;
   /** Said after a failed page ("Could not load more."). */
   failed: string;
-  /** The button that tries again, or asks for the next page where scrolling cannot. */
+  /** The button that tries again. */
   retry: string;
+  /** The button that asks for the next page where scrolling cannot. */
   more: string;
 }
 
-/** How far before the end of its scrolling area the mark asks for the next page. */
-const kAhead = '400px';
+/** The texts of the Italian screens' lists. */
+export const kMoreTextsIt: LoadMoreTexts = {
+  loading: 'Caricamento',
+  failed: 'Impossibile caricare il resto.',
+  retry: 'Riprova',
+  more: 'Mostra altri',
+};
+
+/** How far beyond its scrolling area the mark asks for the next page: a screen (of that area). */
+const kAhead = '100%';
 
 /** The nearest ancestor that scrolls, or null for the page itself. */
 function scrollingAncestor(el: Element): Element | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY;
-    if (y === 'auto' || y === 'scroll') return p;
+    const style = getComputedStyle(p);
+    if ([style.overflowY, style.overflowX].some((o) => o === 'auto' || o === 'scroll')) return p;
   }
   return null;
 }
@@ -39,63 +47,71 @@ const box: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
+  justifyContent: 'center',
   gap: h(8),
+  minHeight: h(48),
   padding: `${h(12)} ${w(16)}`,
+  boxSizing: 'border-box',
 };
 
 export function LoadMore({
   pages,
-  texts,
+  texts = kMoreTextsIt,
   color = AppColors.text,
-  itemCount,
+  testId = 'load-more',
 }: {
   pages: MorePages;
-  texts: LoadMoreTexts;
+  texts?: LoadMoreTexts;
   color?: string;
-  /** How many items are shown: the mark looks again after every page, in case it is still in view. */
-  itemCount: number;
+  /** Names the end while more may follow, whether waiting, loading or failed. */
+  testId?: string;
 }) {
   const mark = useRef<HTMLDivElement>(null);
   const observable = typeof IntersectionObserver !== 'undefined';
-  const waiting = pages.hasMore && !pages.loadingMore && pages.error === null;
-  const { loadMore } = pages;
+  const failed = pages.error !== null && pages.error !== undefined;
+  const waiting = pages.hasMore && !pages.loadingMore && !failed;
+  const ask = useStableCallback(() => pages.loadMore());
+  const count = pages.items.length;
 
   useEffect(() => {
     const el = mark.current;
     if (!el || !waiting || !observable) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) loadMore();
+        if (entries.some((e) => e.isIntersecting)) ask();
       },
       { root: scrollingAncestor(el), rootMargin: kAhead },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [waiting, observable, loadMore, itemCount]);
+  }, [waiting, observable, ask, count]);
 
+  if (!pages.hasMore && !pages.loadingMore && !failed) return null;
+  let body;
   if (pages.loadingMore)
-    return (
-      <div style={box} data-testid="loading-more">
+    body = (
+      <div data-testid="loading-more">
         <CircularProgress color={color} size={sp(24)} strokeWidth={3} label={texts.loading} />
       </div>
     );
-  if (pages.error !== null)
-    return (
-      <div style={box} data-testid="load-more-failed">
+  else if (failed)
+    body = (
+      <div data-testid="load-more-failed" style={{ ...box, padding: 0, minHeight: 0 }}>
         <span style={{ color, fontSize: sp(13), textAlign: 'center' }}>{texts.failed}</span>
-        <button type="button" onClick={loadMore} style={buttonStyle(color)}>
+        <button type="button" onClick={ask} style={buttonStyle(color)}>
           {texts.retry}
         </button>
       </div>
     );
-  if (!pages.hasMore) return null;
+  else if (!observable)
+    body = (
+      <button type="button" onClick={ask} style={buttonStyle(color)}>
+        {texts.more}
+      </button>
+    );
   return (
-    <div ref={mark} style={box} data-testid="load-more">
-      {!observable && (
-        <button type="button" onClick={loadMore} style={buttonStyle(color)}>
-          {texts.more}
-        </button>
-      )}
+    <div ref={mark} style={box} data-testid={testId} data-loading={pages.loadingMore ? 'true' : 'false'}>
+      {body}
     </div>
   );
 }

@@ -66,19 +66,10 @@ export { useMountedRef } from './hooks/use_mounted.ts';
 export { useDepsVersion } from './hooks/use_deps_version.ts';
 export { useStableCallback } from './hooks/use_stable_callback.ts';
 export { systemLinks, setSystemLinks, browserSystemLinks, type SystemLinks } from './url_launcher.ts';
-export {
-  useLive,
-  useReadOnce,
-  usePagedList,
-  type Loaded,
-  type Subscribe,
-  type PagedList,
-} from './hooks/data_hooks.ts';
+export { useLive, useReadOnce, type Loaded, type Subscribe } from './hooks/data_hooks.ts';
 export { urlLauncher, setUrlLauncher, browserUrlLauncher, type UrlLauncher } from './url_launcher.ts';
 export { useSeen, useInView, usePageVisible } from './use_seen.ts';
 export { hideSplash, hideSplashAtLatest, splashShown, useHideSplash } from './splash.ts';
 export { prefersReducedMotion, onReducedMotionChange, useReducedMotion } from './reduced_motion.ts';
 export { PausableTimers } from './pausable_timers.ts';
 export { useDraft, readDraft, writeDraft, clearDraft } from './drafts.ts';
-export { MoreOnScroll } from './more_on_scroll.tsx';
-export { useLivePages, type LivePage, type LivePages } from './hooks/live_pages.ts';

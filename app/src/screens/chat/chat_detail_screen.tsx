@@ -343,12 +343,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
               <MessageBubble key={m.id} message={m} mine={m.senderId === accountId} partner={partner} />
             ))}
             {/* Last in the reversed column: at the top, above the oldest message shown. */}
-            <LoadMore
-              pages={messages.value}
-              texts={kMoreTexts}
-              color={AppColors.link}
-              itemCount={messages.value.items.length}
-            />
+            <LoadMore pages={messages.value} texts={kMoreTexts} color={AppColors.link} />
           </>
         )}
       </div>

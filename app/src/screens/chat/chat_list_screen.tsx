@@ -195,12 +195,7 @@ function ConversationList({ accountId }: { accountId: string }) {
           <ConversationRow key={chat.id} chat={chat} accountId={accountId} />
         ))}
       </ul>
-      <LoadMore
-        pages={chats.value}
-        texts={kMoreTexts}
-        color={AppColors.link}
-        itemCount={chats.value.items.length}
-      />
+      <LoadMore pages={chats.value} texts={kMoreTexts} color={AppColors.link} />
     </>
   );
 }

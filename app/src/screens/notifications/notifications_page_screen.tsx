@@ -92,7 +92,7 @@ export function NotificationsPage() {
               </li>
             ))}
             <li>
-              <LoadMore pages={list.value} texts={kMoreTexts} itemCount={list.value.items.length} />
+              <LoadMore pages={list.value} texts={kMoreTexts} />
             </li>
           </ul>
         )}

@@ -58,12 +58,7 @@ export function NotificationsView() {
                 <NotificationCard key={n.id} entry={n} />
               ))}
             </ul>
-            <LoadMore
-              pages={list.value}
-              texts={kMoreTexts}
-              color={AppColors.kWhite}
-              itemCount={list.value.items.length}
-            />
+            <LoadMore pages={list.value} texts={kMoreTexts} color={AppColors.kWhite} />
           </>
         )}
       </div>

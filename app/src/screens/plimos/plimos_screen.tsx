@@ -3,8 +3,9 @@
 // a page off screen holds no player. The plimos are read a page at a time: the first when the
 // tab is built, the next as the user comes near the end of those read; a new tab reads anew.
 import { useState } from 'react';
-import { CircularProgress, PageView, sp, usePagedList } from '../../platform/ui/index.ts';
+import { CircularProgress, PageView, sp, useLive } from '../../platform/ui/index.ts';
 import { kPlimoPageSize, PlimoPager } from '../../services/plimo_service.ts';
+import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
 import type { PlimoModel } from '../../models/plimo_model.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
@@ -14,22 +15,27 @@ import { PlimoVideoPlayer } from './components/plimo_video_player.tsx';
 const kPagesAhead = 3;
 
 export function PlimosFeed() {
-  const [pager] = useState(() => new PlimoPager());
-  const list = usePagedList<PlimoModel, null>(
-    () =>
-      pager.next().catch((e: unknown) => {
-        console.log(`❌ Errore caricamento plimos: ${e}`);
-        throw e;
-      }),
-    { pageSize: kPlimoPageSize, cursorOf: () => null },
-  );
+  const list =
+    useLive<LivePage<PlimoModel>>((next) => {
+      // The pager knows where the last page ended: one for the tab's whole life.
+      const pager = new PlimoPager();
+      return readPages<PlimoModel, null>(
+        () =>
+          pager.next().catch((e: unknown) => {
+            console.log(`❌ Errore caricamento plimos: ${e}`);
+            throw e;
+          }),
+        { pageSize: kPlimoPageSize, cursorOf: () => null },
+        next,
+      );
+    }, []).value ?? kFirstPage;
   const [currentPage, setCurrentPage] = useState(0);
   // Until the first page arrives, and after it failed, the spinner stays on screen.
   const plimos = list.items.length > 0 || !list.hasMore ? list.items : undefined;
 
   const onPageChanged = (i: number) => {
     setCurrentPage(i);
-    if (list.hasMore && i >= list.items.length - kPagesAhead) void list.loadMore();
+    if (list.hasMore && i >= list.items.length - kPagesAhead) list.loadMore();
   };
 
   if (plimos === undefined) {

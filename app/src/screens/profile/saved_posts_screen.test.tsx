@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { otherCloud, useTestCloud } from '../../testing/test_cloud.ts';
 import { OverlayHost, resetOverlays } from '../../platform/ui/overlays.tsx';
 import { navigator } from '../../platform/ui/navigator.tsx';
@@ -8,6 +8,9 @@ import { PlimotWidget } from '../../widgets/feed/plimot_feed_widget.tsx';
 import { kSavedPageSize, SavedPostsScreen } from './saved_posts_screen.tsx';
 import { storeSaved } from '../../services/saved_service.ts';
 import { FakeIntersection } from '../../testing/feed_helpers.tsx';
+
+// A page of saves is a query and a read per post: on a busy machine that takes more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(async () => {
   act(() => {

@@ -3,12 +3,14 @@
 // leaves it), and each card follows its post. A page of saves is followed at first, a page more
 // each time the user scrolls to the end.
 import type { ReactNode } from 'react';
-import { CircularProgress, h, MoreOnScroll, sp, useLivePages, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { currentAccount } from '../../services/session.ts';
-import { watchSavedPosts } from '../../services/saved_service.ts';
+import { watchSavedPostPages } from '../../services/saved_service.ts';
+import type { LivePage } from '../../services/live_pages.ts';
 import { FeedCard } from '../../widgets/feed/home_feed_widget.tsx';
 import { LivePost } from '../../widgets/feed/live_post.tsx';
+import { LoadMore } from '../../widgets/load_more.tsx';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -34,29 +36,20 @@ export const kSavedPageSize = 10;
 
 export function SavedPostsScreen() {
   const accountId = currentAccount()?.uid ?? null;
-  const saved = useLivePages<FeedModel>(
-    accountId
-      ? (limit, next, onError) =>
-          watchSavedPosts(
-            accountId,
-            (items, complete) => next({ items, complete }),
-            onError,
-            undefined,
-            limit,
-          )
-      : null,
+  const saved = useLive<LivePage<FeedModel>>(
+    accountId ? (next, onError) => watchSavedPostPages(accountId, kSavedPageSize, next, onError) : null,
     [accountId],
-    kSavedPageSize,
   );
+  const page = saved.value;
   let body;
   if (saved.error) body = <Centred>Impossibile caricare i post salvati.</Centred>;
-  else if (saved.items === undefined) {
+  else if (page === undefined) {
     body = (
       <Centred>
         <CircularProgress color={AppColors.text} />
       </Centred>
     );
-  } else if (saved.items.length === 0 && !saved.more.hasMore) {
+  } else if (page.items.length === 0 && !page.hasMore) {
     body = (
       <Centred>
         Non hai ancora salvato nessun post. Tocca il segnalibro su un post per ritrovarlo qui.
@@ -65,7 +58,7 @@ export function SavedPostsScreen() {
   } else {
     body = (
       <>
-        {saved.items.map((item) => (
+        {page.items.map((item) => (
           <LivePost key={item.id} item={item}>
             {(live) => (
               <div data-saved-item={item.id} style={{ padding: '8px 0' }}>
@@ -74,7 +67,7 @@ export function SavedPostsScreen() {
             )}
           </LivePost>
         ))}
-        <MoreOnScroll list={saved.more} color={AppColors.text} testId="saved-more" />
+        <LoadMore pages={page} color={AppColors.text} testId="saved-more" />
       </>
     );
   }

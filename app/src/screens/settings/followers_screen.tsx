@@ -1,14 +1,15 @@
 // Everyone who follows one account, each in a follow-button row. The list is read a page at a
 // time: the first when the screen opens, the next as the user scrolls to the end of it. No
 // followers (or a failed first read) shows the empty state.
-import { useState } from 'react';
-import { CircularProgress, h, MoreOnScroll, sp, usePagedList, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
 import { FollowerPager, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
+import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
 import { AppColors, OtherProfileColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { FollowRow } from './components/follow_row.tsx';
 import { GroupIcon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { LoadMore } from '../../widgets/load_more.tsx';
 
 function EmptyState() {
   return (
@@ -36,15 +37,23 @@ function EmptyState() {
 }
 
 export function FollowersScreen({ userId }: { userId: string }) {
-  const [pager] = useState(() => new FollowerPager(userId));
-  const followers = usePagedList<FollowerEntry, null>(
-    () =>
-      pager.next().catch((e: unknown) => {
-        console.log('Error fetching followers: ' + (e instanceof Error ? e.message : String(e)));
-        throw e;
-      }),
-    { pageSize: pager.pageSize, cursorOf: () => null },
-  );
+  const followers =
+    useLive<LivePage<FollowerEntry>>(
+      (next) => {
+        // Each list has its pager, which knows where the last page ended.
+        const pager = new FollowerPager(userId);
+        return readPages<FollowerEntry, null>(
+          () =>
+            pager.next().catch((e: unknown) => {
+              console.log('Error fetching followers: ' + (e instanceof Error ? e.message : String(e)));
+              throw e;
+            }),
+          { pageSize: pager.pageSize, cursorOf: () => null },
+          next,
+        );
+      },
+      [userId],
+    ).value ?? kFirstPage;
   const list = followers.items;
   const waiting = list.length === 0 && followers.hasMore && !followers.error;
   return (
@@ -86,7 +95,7 @@ export function FollowersScreen({ userId }: { userId: string }) {
             const row = followRowData(entry);
             return <FollowRow key={row.id} {...row} />;
           })}
-          <MoreOnScroll list={followers} color={AppColors.kWhite} testId="followers-more" />
+          <LoadMore pages={followers} color={AppColors.kWhite} testId="followers-more" />
         </div>
       )}
     </ScreenFrame>

@@ -2,9 +2,10 @@
 // the search text, each shown with the card of its kind. Further pages come on request.
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
-import { CircularProgress, h, sp, usePagedList, w } from '../../platform/ui/index.ts';
+import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { FeedService, kFeedPageSize } from '../../services/feed_service.ts';
+import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
 import { PlimoFeedPreviewWidget } from './plimo_feed_preview_widget.tsx';
 import { AudioFeedWidget } from './audio_feed_widget.tsx';
 import { PhotoFeedWidget } from './photo_feed_widget.tsx';
@@ -67,15 +68,23 @@ const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
 });
 
 export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
-  const {
-    items: allItems,
-    hasMore,
-    loading,
-    loadMore,
-  } = usePagedList<FeedModel, DocumentSnapshot | null>((cursor) => FeedService.fetchFeedPaginated(cursor), {
-    pageSize: kFeedPageSize,
-    cursorOf: (item: FeedModel) => item.sourceDocument,
-  });
+  const feed =
+    useLive<LivePage<FeedModel>>(
+      (next) =>
+        readPages<FeedModel, DocumentSnapshot | null>(
+          (cursor) => FeedService.fetchFeedPaginated(cursor),
+          {
+            pageSize: kFeedPageSize,
+            cursorOf: (item: FeedModel) => item.sourceDocument,
+          },
+          next,
+        ),
+      [],
+      // The first page is asked for in the commit itself, ahead of the other pieces of the home
+      // screen that start their own reads once they are shown.
+      { inCommit: true },
+    ).value ?? kFirstPage;
+  const { items: allItems, hasMore, loadingMore: loading, loadMore } = feed;
 
   // Filtering is recomputed from the loaded items whenever they or the query change; a new query
   // loads nothing.
@@ -132,7 +141,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
           ) : (
             <button
               type="button"
-              onClick={() => void loadMore()}
+              onClick={loadMore}
               style={{
                 background: kDeepPurple,
                 color: AppColors.text,

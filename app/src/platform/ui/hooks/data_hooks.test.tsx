@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useTestCloud, uniqueEmail } from '../../../testing/test_cloud.ts';
-import { useLive, usePagedList, useReadOnce, type Subscribe } from './data_hooks.ts';
+import { useEffect } from 'react';
+import { useLive, useReadOnce, type Subscribe } from './data_hooks.ts';
 
 afterEach(() => cleanup());
 
@@ -81,6 +82,28 @@ describe('useLive', () => {
     expect(log).toEqual(['start a one', 'stop a', 'start b three']);
     expect(shown()).toBe('"b three"');
   });
+
+  test('inCommit starts the subscription before the effects of parts drawn with it', () => {
+    for (const inCommit of [false, true]) {
+      const log: string[] = [];
+      function Other() {
+        useEffect(() => void log.push('other'), []);
+        return null;
+      }
+      function Live() {
+        useLive<number>(() => (log.push('live'), () => {}), [], { inCommit });
+        return null;
+      }
+      render(
+        <>
+          <Other />
+          <Live />
+        </>,
+      );
+      expect(log).toEqual(inCommit ? ['live', 'other'] : ['other', 'live']);
+      cleanup();
+    }
+  });
 });
 
 describe('useReadOnce', () => {
@@ -105,61 +128,5 @@ describe('useReadOnce', () => {
     fail = true;
     act(() => reload());
     await waitFor(() => expect(shown()).toBe('error: unreachable'));
-  });
-});
-
-describe('usePagedList', () => {
-  const all = Array.from({ length: 7 }, (_, i) => i);
-  test('pages after the cursor until a short page, and two calls at once load one page', async () => {
-    const cursors: (number | null)[] = [];
-    const fetchPage = async (cursor: number | null) => {
-      cursors.push(cursor);
-      const start = cursor == null ? 0 : cursor + 1;
-      return all.slice(start, start + 3);
-    };
-    let list!: ReturnType<typeof usePagedList<number, number>>;
-    function Paged() {
-      list = usePagedList(fetchPage, { pageSize: 3, cursorOf: (n: number) => n });
-      return null;
-    }
-    render(<Paged />);
-    await waitFor(() => expect(list.items).toEqual([0, 1, 2]));
-    await act(async () => {
-      await Promise.all([list.loadMore(), list.loadMore()]);
-    });
-    expect(list.items).toEqual([0, 1, 2, 3, 4, 5]);
-    await act(() => list.loadMore());
-    expect(list.items).toEqual(all);
-    expect(list.hasMore).toBe(false);
-    await act(() => list.loadMore());
-    expect(cursors).toEqual([null, 2, 5]);
-  });
-
-  test('a failed page ends loading with the error, keeps the items, and the next call asks again', async () => {
-    let failNext = false;
-    const fetchPage = async (cursor: number | null) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error('offline');
-      }
-      const start = cursor == null ? 0 : cursor + 1;
-      return all.slice(start, start + 3);
-    };
-    let list!: ReturnType<typeof usePagedList<number, number>>;
-    function Paged() {
-      list = usePagedList(fetchPage, { pageSize: 3, cursorOf: (n: number) => n });
-      return null;
-    }
-    render(<Paged />);
-    await waitFor(() => expect(list.items).toEqual([0, 1, 2]));
-    failNext = true;
-    await act(() => list.loadMore());
-    expect(list.loading).toBe(false);
-    expect(String(list.error)).toContain('offline');
-    expect(list.items).toEqual([0, 1, 2]);
-    expect(list.hasMore).toBe(true);
-    await act(() => list.loadMore());
-    expect(list.error).toBeNull();
-    expect(list.items).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });

@@ -8,13 +8,7 @@
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
-import {
-  CircularProgress,
-  MoreOnScroll,
-  navigator,
-  useLivePages,
-  type PagedList,
-} from '../../../platform/ui/index.ts';
+import { CircularProgress, navigator, useLive } from '../../../platform/ui/index.ts';
 import { useReadOnce } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlatformItem, PlatformKind } from '../../../models/platform_item_model.ts';
 import {
@@ -22,13 +16,15 @@ import {
   readAuthorCard,
   registerView,
   toggleLike,
-  watchOwnerItems,
+  watchOwnerItemPages,
 } from '../../../services/platform_media_service.ts';
+import type { LivePage } from '../../../services/live_pages.ts';
 import { getBlockedIds, withoutBlocked } from '../../../services/block_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
 import { FadingPicture } from '../../../widgets/fading_picture.tsx';
+import { LoadMore, type MorePages } from '../../../widgets/load_more.tsx';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -410,7 +406,7 @@ function FilteredRow({
   items: PlatformItem[];
   blockedIds?: ReadonlySet<string>;
   /** The rest of the owner's items, asked for at the row's end. */
-  more: Pick<PagedList<unknown>, 'hasMore' | 'loading' | 'error' | 'loadMore' | 'items'>;
+  more: MorePages;
 }) {
   const blocked = useReadOnce<ReadonlySet<string>>(async () => {
     if (blockedIds) return blockedIds;
@@ -447,7 +443,7 @@ function FilteredRow({
       ))}
       {more.hasMore && (
         <div style={{ flex: '0 0 auto', width: w(48), alignSelf: 'center' }}>
-          <MoreOnScroll list={more} testId={`${kind}-row-more`} />
+          <LoadMore pages={more} testId={`${kind}-row-more`} />
         </div>
       )}
     </div>
@@ -458,36 +454,28 @@ function FilteredRow({
 export const kRowPageSize = 10;
 
 function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: PlatformKind }) {
-  const live = useLivePages<PlatformItem>(
-    (limit, next, onError) =>
-      watchOwnerItems(
-        kind,
-        userId,
-        (items, complete) => next({ items, complete }),
-        onError,
-        undefined,
-        limit,
-      ),
+  const live = useLive<LivePage<PlatformItem>>(
+    (next, onError) => watchOwnerItemPages(kind, userId, kRowPageSize, next, onError),
     [kind, userId],
-    kRowPageSize,
   );
-  const value = live.items;
-  const more = live.more;
+  const page = live.value;
   const texts = sectionTexts[kind];
   let body;
-  if (value === undefined && !live.error) {
+  if (page === undefined && !live.error) {
     body = (
       <Centered>
         <CircularProgress />
       </Centered>
     );
-  } else if (value && value.length === 0 && more.hasMore) {
+  } else if (page && page.items.length === 0 && page.hasMore) {
     // Nothing to show among the items followed so far (all of them private): follow more.
-    body = <MoreOnScroll list={more} testId={`${kind}-row-more`} />;
-  } else if (!value || value.length === 0) {
+    body = <LoadMore pages={page} testId={`${kind}-row-more`} />;
+  } else if (!page || page.items.length === 0) {
     body = <Centered>{texts.empty}</Centered>;
   } else {
-    body = <FilteredRow kind={kind} ownerId={userId} items={value} blockedIds={blockedIds} more={more} />;
+    body = (
+      <FilteredRow kind={kind} ownerId={userId} items={page.items} blockedIds={blockedIds} more={page} />
+    );
   }
   return (
     <section data-testid={`${kind}-section`} style={{ color: AppColors.text }}>

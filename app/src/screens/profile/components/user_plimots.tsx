@@ -9,19 +9,21 @@ import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import {
   CircularProgress,
-  MoreOnScroll,
   showDialog,
   showModalBottomSheet,
   showSnackBar,
+  useLive,
   useStableCallback,
 } from '../../../platform/ui/index.ts';
 import { useMountedRef } from '../../../platform/ui/hooks/data_hooks.ts';
 import type { PlimotModel } from '../../../models/plimot_model.ts';
 import type { UserModel } from '../../../models/user_model.ts';
 import { PlimotService } from '../../../services/plimot_service.ts';
+import type { LivePage } from '../../../services/live_pages.ts';
 import { getUserById } from '../../../services/user_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { CommentSection } from '../../../widgets/feed/comment_section.tsx';
+import { LoadMore } from '../../../widgets/load_more.tsx';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../../widgets/feed/dialog_parts.tsx';
 import {
   CommentIcon,
@@ -256,51 +258,31 @@ export const kPlimotsPageSize = 10;
 
 export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
   const [svc] = useState(() => service ?? new PlimotService());
-  const [plimots, setPlimots] = useState<PlimotModel[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [limit, setLimit] = useState(kPlimotsPageSize);
-  const [more, setMore] = useState({ hasMore: false, loading: false, error: null as unknown });
-  const [retries, setRetries] = useState(0);
-  const mounted = useMountedRef();
+  // Thoughts deleted here leave the list at once, whatever page they were read in.
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   const me = currentAccount();
+  // A failed first read leaves the progress indicator up (a thought that cannot be read is left
+  // out); a failed later one offers to try again at the end of the list.
+  const list = useLive<LivePage<PlimotModel>>(
+    (next, onError) =>
+      svc.userPlimotPages(userId, kPlimotsPageSize, next, (e) => {
+        console.error(e);
+        onError(e);
+      }),
+    [userId, svc],
+  );
+  const page = list.value;
 
-  useEffect(() => {
-    const _fetchUserPlimots = async () => {
-      setMore((m) => ({ ...m, loading: true }));
-      const page = await svc.fetchUserPlimotsUpTo(userId, limit);
-      if (!mounted.current) return;
-      // A longer read gives the same list further on: it replaces the shorter one.
-      setPlimots(page.plimots);
-      setMore({ hasMore: !page.complete, loading: false, error: null });
-      setLoading(false);
-    };
-    // A failed first read leaves the progress indicator up (a thought that cannot be read is
-    // left out); a failed later one offers to try again at the end of the list.
-    _fetchUserPlimots().catch((e: unknown) => {
-      console.error(e);
-      if (mounted.current) setMore((m) => ({ ...m, loading: false, error: e ?? new Error('read failed') }));
-    });
-  }, [userId, svc, mounted, limit, retries]);
-  const moreList = {
-    ...more,
-    items: plimots,
-    loadMore: async () => {
-      if (more.error) setRetries((n) => n + 1);
-      else setLimit((n) => n + kPlimotsPageSize);
-    },
-  };
+  const _removePlimotLocally = (plimotId: string) => setRemoved((ids) => new Set(ids).add(plimotId));
 
-  const _removePlimotLocally = (plimotId: string) =>
-    setPlimots((list) => list.filter((p) => p.id !== plimotId));
-
-  if (loading) {
+  if (page === undefined) {
     return (
       <div style={{ display: 'grid', placeItems: 'center', padding: h(24) }}>
         <CircularProgress />
       </div>
     );
   }
-  const shown = blockedIds ? plimots.filter((p) => !blockedIds.has(p.authorId)) : plimots;
+  const shown = page.items.filter((p) => !removed.has(p.id) && !blockedIds?.has(p.authorId));
   return (
     <section data-testid="user-plimots" style={{ color: AppColors.text, textAlign: 'left' }}>
       <h2 style={{ margin: 0, fontWeight: 600, fontSize: sp(26) }}>Plimots</h2>
@@ -318,7 +300,7 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
           />
         ))
       )}
-      <MoreOnScroll list={moreList} testId="user-plimots-more" />
+      <LoadMore pages={page} testId="user-plimots-more" />
     </section>
   );
 }

@@ -3,17 +3,19 @@
 // columns). Both lists are read a page at a time, newest first: the first page of each when the
 // part is first shown, the next as the user scrolls to the end of it. Each cell then follows its
 // post, so an edit shows and a deleted post leaves.
-import { useState, type ReactNode } from 'react';
-import { h, MoreOnScroll, r, sp, usePagedList, w } from '../../../platform/ui/index.ts';
+import { useState, type DependencyList, type ReactNode } from 'react';
+import { h, r, sp, useLive, w } from '../../../platform/ui/index.ts';
 import type { DocumentSnapshot } from '../../../platform/cloud/index.ts';
 import { CircularProgress } from '../../../platform/ui/circular_progress.tsx';
 import type { FeedModel } from '../../../models/feed_model.ts';
 import { FeedService } from '../../../services/feed_service.ts';
+import { kFirstPage, readPages, type LivePage } from '../../../services/live_pages.ts';
 import { FeedContentCard } from '../../../widgets/content/feed_content_card.tsx';
 import { moderationNotice } from '../../../services/moderation_service.ts';
 import { pictureSources, posterUrl } from '../../../platform/media/picture_sources.ts';
 import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
 import { LivePost } from '../../../widgets/feed/live_post.tsx';
+import { LoadMore } from '../../../widgets/load_more.tsx';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
 export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
@@ -107,22 +109,36 @@ const errorText = (text: string) => (
   </div>
 );
 
+/** One grid's list, read a page at a time after its last item's document; `deps` start it afresh. */
+function useGridPages(
+  read: (after: DocumentSnapshot | null) => Promise<FeedModel[]>,
+  deps: DependencyList,
+): LivePage<FeedModel> {
+  const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
+  return (
+    useLive<LivePage<FeedModel>>(
+      (next) => readPages<FeedModel, DocumentSnapshot | null>(read, paging, next),
+      deps,
+    ).value ?? kFirstPage
+  );
+}
+
 export function UserProfileContent({ userId, source }: { userId: string; source?: ProfileContentSource }) {
   // One service for the part's whole life; the two first pages are asked for together.
   const [service] = useState<ProfileContentSource>(() => source ?? new FeedService());
-  const paging = { pageSize: kProfilePageSize, cursorOf: (item: FeedModel) => item.sourceDocument };
-  const visuals = usePagedList<FeedModel, DocumentSnapshot | null>(
+  const visuals = useGridPages(
     (after) => service.getUserVisualContents(userId, { after, size: kProfilePageSize }),
-    paging,
+    [userId, service],
   );
-  const feed = usePagedList<FeedModel, DocumentSnapshot | null>(
+  const feed = useGridPages(
     (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
-    paging,
+    [userId, service],
   );
   // A failed first page shows its error; a failed later one keeps what was read and offers to
   // try again at the end of the grid.
-  const firstFailed = (list: typeof feed) => list.error && list.items.length === 0 && !list.loading;
-  const waiting = (list: typeof feed) => list.items.length === 0 && list.hasMore && !list.error;
+  const firstFailed = (list: LivePage<FeedModel>) =>
+    list.error !== null && list.items.length === 0 && !list.loadingMore;
+  const waiting = (list: LivePage<FeedModel>) => list.items.length === 0 && list.hasMore && !list.error;
 
   let visualGrid;
   if (firstFailed(visuals)) visualGrid = errorText('Errore griglia: ' + visuals.error);
@@ -209,12 +225,12 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
       </div>
       {visualGrid}
       {visuals.items.length > 0 && (
-        <MoreOnScroll list={visuals} color={ProfileColors.accent} testId="visual-grid-more" />
+        <LoadMore pages={visuals} color={ProfileColors.accent} testId="visual-grid-more" />
       )}
       <div style={{ height: h(20) }} />
       {feedGrid}
       {feed.items.length > 0 && (
-        <MoreOnScroll list={feed} color={ProfileColors.accent} testId="feed-grid-more" />
+        <LoadMore pages={feed} color={ProfileColors.accent} testId="feed-grid-more" />
       )}
     </div>
   );
