@@ -270,8 +270,14 @@ describe('the author’s own post', () => {
     expect(screen.getAllByRole('menuitem').map((e) => e.textContent)).toEqual(['Modifica', 'Elimina']);
     fireEvent.click(screen.getByTestId('popup-menu-barrier'));
 
-    await admin.firestore.doc(`feed/${ref.id}`).update({ editedAt: new Date() });
+    // An edit (from this page's menu or elsewhere) shows its new text, not the one opened.
+    await admin.firestore
+      .doc(`feed/${ref.id}`)
+      .update({ content: 'Il mio pensiero, rivisto', editedAt: new Date() });
     await screen.findByTestId('post-edited');
+    await waitFor(() =>
+      expect(screen.getByTestId('viewer-body-text').textContent).toBe('Il mio pensiero, rivisto'),
+    );
     await admin.firestore.doc(`feed/${ref.id}`).delete();
     await screen.findByText('Questo post è stato eliminato.');
     expect(screen.queryByRole('button', { name: 'Altre azioni' })).toBeNull();
