@@ -120,10 +120,12 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   // The post as stored now: an edit shows at once, a deletion (here or on another phone) says so.
   const live = useLive<FeedModel | null>((next, onError) => watchPost(item.id, next, onError), [item.id]);
   const post = live.value ?? item;
-  // A thought or a short video is shown by its text; it has a heading only when it was stored
-  // with a title of its own ("Senza titolo" stands only for a missing one). Text and heading are
-  // the stored post's, so an edit made from this page's menu shows here at once.
-  const heading = isText ? ownTitle(post) : post.title;
+  // A post has a heading only when it was stored with a title of its own ("Senza titolo" stands
+  // only for a missing one): a thought or a short video is then shown by its text, a photo, video
+  // or track by its caption in the bottom bar. Both are the stored post's, so an edit made from
+  // this page's menu shows here at once.
+  const heading = ownTitle(post);
+  const caption = !isText && present(post.content) ? post.content : null;
   // Gone only once it was seen stored: an item shown from elsewhere than the feed stays as given.
   const seen = useRef(false);
   if (live.value) seen.current = true;
@@ -379,6 +381,23 @@ export function ContentViewer({ item }: { item: FeedModel }) {
       >
         {heading != null && (
           <div style={{ fontWeight: 700, fontSize: sp(16), marginBottom: h(4) }}>{heading}</div>
+        )}
+        {caption != null && (
+          <div
+            data-testid="viewer-caption"
+            style={{
+              fontSize: sp(14),
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              marginBottom: h(4),
+            }}
+          >
+            {caption}
+          </div>
         )}
         {present(post.description) && (
           <div
