@@ -49,14 +49,20 @@ describe('figures of a combined record', () => {
     expect(userStatsOf(record)).toEqual({ ...base, ...expected });
   });
 
-  test('visits and posts are at least what is counted elsewhere, stored figures at least theirs', () => {
-    expect(userStatsOf({ profileVisits: 0 }, { visitors: 3, posts: 5 })).toEqual({
+  test('the figures kept elsewhere count when they are larger than the stored ones', () => {
+    const kept = { followers: 2, following: 1, visitors: 3, posts: 5 };
+    // The directory's copy of the follow lists, as made at sign-up, is empty.
+    expect(userStatsOf({ followers: [], following: [], profileVisits: 0 }, kept)).toEqual({
       ...base,
+      followers: 2,
+      following: 1,
       visits: 3,
       posts: 5,
     });
-    expect(userStatsOf({ profile_visits: 40, posts_count: 9 }, { visitors: 3, posts: 5 })).toEqual({
+    expect(userStatsOf({ followers_count: 1500, profile_visits: 40, posts_count: 9 }, kept)).toEqual({
       ...base,
+      followers: 1500,
+      following: 1,
       visits: 40,
       posts: 9,
     });

@@ -3,10 +3,11 @@
 // merges in the fields of "users/{userId}" that the directory entry lacks (the directory's values
 // win). Each figure is taken from the first of its keys that holds a value, then converted: counts
 // to whole numbers (a list of account ids, as the user document keeps its followers, counts its
-// entries), the rating to a decimal number, the status to on/off. Visits and posts are also kept
-// elsewhere — one visit document per account that opened the profile, the server's count of the
-// account's feed items — and the panel shows the larger of the stored figure and that count, so it
-// tells the same numbers as the owner's own profile.
+// entries), the rating to a decimal number, the status to on/off. Four figures are also kept
+// elsewhere — the follow lists of the user document (the directory's copy is the one made at
+// sign-up and is never kept up to date), one visit document per account that opened the profile,
+// the server's count of the account's feed items — and the panel shows the larger of the stored
+// figure and that count, so it tells the same numbers as the owner's own profile.
 import { firestore, type DocumentData, type Firestore, type Unsubscribe } from '../platform/cloud/index.ts';
 
 export interface UserStats {
@@ -91,19 +92,28 @@ export function toActive(value: unknown): boolean {
   return true;
 }
 
-/** What is counted of an account outside its records: its visitors and its feed items. */
+/** What is kept of an account beside its merged record: its follow lists, visitors and feed items. */
 export interface KeptCounts {
+  followers: number;
+  following: number;
   visitors: number;
   posts: number;
 }
 
+const kNothingKept: KeptCounts = { followers: 0, following: 0, visitors: 0, posts: 0 };
+
 /** The six figures of a combined record, visits and posts at least what is counted elsewhere. */
-export function userStatsOf(record: DocumentData, kept: KeptCounts = { visitors: 0, posts: 0 }): UserStats {
+export function userStatsOf(record: DocumentData, kept: KeptCounts = kNothingKept): UserStats {
+  // Nothing counted elsewhere leaves the stored figure as it is (a negative one too).
+  const atLeast = (keys: readonly string[], counted: number) => {
+    const stored = toCount(firstPresent(record, keys));
+    return counted > 0 ? Math.max(stored, counted) : stored;
+  };
   return {
-    followers: toCount(firstPresent(record, kStatKeys.followers)),
-    following: toCount(firstPresent(record, kStatKeys.following)),
-    visits: Math.max(toCount(firstPresent(record, kStatKeys.visits)), kept.visitors),
-    posts: Math.max(toCount(firstPresent(record, kStatKeys.posts)), kept.posts),
+    followers: atLeast(kStatKeys.followers, kept.followers),
+    following: atLeast(kStatKeys.following, kept.following),
+    visits: atLeast(kStatKeys.visits, kept.visitors),
+    posts: atLeast(kStatKeys.posts, kept.posts),
     rating: toRating(firstPresent(record, kStatKeys.rating)),
     isActive: toActive(firstPresent(record, kStatKeys.isActive)),
   };
@@ -193,12 +203,15 @@ export function watchCombinedUserData(
 }
 
 /**
- * The different accounts that opened the profile and the account's feed items as the server
- * counts them; 0 for what cannot be read (and a console line).
+ * The follow lists of the user document, the different accounts that opened the profile and the
+ * account's feed items as the server counts them; 0 for what cannot be read (and a console line).
  */
 export async function readKeptCounts(userId: string, db: Firestore = firestore()): Promise<KeptCounts> {
-  const [visitors, posts] = await Promise.all(
+  const user = db.doc(`users/${userId}`).get();
+  const [followers, following, visitors, posts] = await Promise.all(
     [
+      user.then((snap) => listLength(snap.data()?.followers)),
+      user.then((snap) => listLength(snap.data()?.following)),
       db
         .collection(`profile_visits/${userId}/users`)
         .get()
@@ -214,8 +227,10 @@ export async function readKeptCounts(userId: string, db: Firestore = firestore()
       }),
     ),
   );
-  return { visitors, posts };
+  return { followers, following, visitors, posts };
 }
+
+const listLength = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
 /** The same, delivering the six figures (the counts kept elsewhere read anew for each). */
 export function watchUserStats(

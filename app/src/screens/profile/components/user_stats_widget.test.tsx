@@ -46,8 +46,12 @@ describe('UserStatsWidget', () => {
     expect(starIsHigh()).toBe(false);
   });
 
-  test('visits and posts are the visitors and feed items counted; a follow shows at once', async () => {
+  test('follows, visits and posts are those counted, over the directory entry of the sign-up; a follow shows at once', async () => {
     const shown = await signUp('shown');
+    // The directory entry the sign-up writes under the account id, never brought up to date.
+    await admin.firestore
+      .doc(`all_users/${shown.uid}`)
+      .set({ userId: shown.uid, followers: [], following: [], profileVisits: 0 });
     const visitor = await signUp('visitor');
     await visitor.cloud.firestore
       .doc(`profile_visits/${shown.uid}/users/${visitor.uid}`)
