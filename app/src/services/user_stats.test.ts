@@ -1,6 +1,6 @@
 // The statistics panel's figures: conversions and the compact count as tables, and the live
 // combined record against the real test server.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { DocumentData } from '../platform/cloud/index.ts';
 import {
   combineUserData,
@@ -20,8 +20,12 @@ const base: UserStats = { followers: 0, following: 0, visits: 0, posts: 0, ratin
 describe('figures of a combined record', () => {
   test.each<[string, DocumentData, Partial<UserStats>]>([
     ['nothing stored', {}, {}],
-    ['the user document’s lists are not counts', { followers: ['a', 'b'], following: ['c'] }, {}],
-    ['a count key behind a list is not reached', { followers: ['a'], followers_count: 7 }, {}],
+    [
+      'the user document’s lists count their accounts',
+      { followers: ['a', 'b'], following: ['c'] },
+      { followers: 2, following: 1 },
+    ],
+    ['a list comes before a count key behind it', { followers: ['a'], followers_count: 7 }, { followers: 1 }],
     ['a null key gives way to the next', { followers: null, followers_count: 1500 }, { followers: 1500 }],
     [
       'counts: decimals truncated towards zero',
@@ -43,6 +47,25 @@ describe('figures of a combined record', () => {
     ['status: another kind of value', { is_active: 0 }, {}],
   ])('%s', (_name, record, expected) => {
     expect(userStatsOf(record)).toEqual({ ...base, ...expected });
+  });
+
+  test('the figures kept elsewhere count when they are larger than the stored ones', () => {
+    const kept = { followers: 2, following: 1, visitors: 3, posts: 5 };
+    // The directory's copy of the follow lists, as made at sign-up, is empty.
+    expect(userStatsOf({ followers: [], following: [], profileVisits: 0 }, kept)).toEqual({
+      ...base,
+      followers: 2,
+      following: 1,
+      visits: 3,
+      posts: 5,
+    });
+    expect(userStatsOf({ followers_count: 1500, profile_visits: 40, posts_count: 9 }, kept)).toEqual({
+      ...base,
+      followers: 1500,
+      following: 1,
+      visits: 40,
+      posts: 9,
+    });
   });
 
   test('the directory entry’s values win over the user document’s', () => {
@@ -116,12 +139,20 @@ describe('the live combined record', () => {
       profileVisits: 4,
       name: first.name,
     });
+    // The user document's empty follower list comes before the directory's count.
     expect(userStatsOf(second)).toEqual({ ...base, followers: 0, visits: 4, rating: 4.5 });
+
+    // A change of the user document (a follow, an edit) delivers the record again, the
+    // directory's values still winning.
+    await admin.firestore.doc(`users/${me.uid}`).update({ bio: 'later', followers: ['x', 'y'] });
+    await watch.until(3);
+    await vi.waitFor(() => expect(watch.got.at(-1)).toMatchObject({ bio: 'later', rating: '4.5' }));
+    expect(userStatsOf(watch.got.at(-1)!).followers).toBe(2);
     watch.stop();
 
-    // Changes to the user document alone deliver nothing; nothing arrives after the stop.
+    // Nothing arrives after the stop.
     const count = watch.got.length;
-    await me.cloud.firestore.doc(`users/${me.uid}`).update({ bio: 'later' });
+    await me.cloud.firestore.doc(`users/${me.uid}`).update({ bio: 'after' });
     await admin.firestore.doc(`all_users/${me.uid}`).update({ rating: 1 });
     await new Promise((r) => setTimeout(r, 150));
     expect(watch.got.length).toBe(count);
@@ -142,6 +173,7 @@ describe('the live combined record', () => {
       return stats;
     });
     expect(result).toEqual(base);
-    expect(lines).toEqual([]);
+    // The user document is not read after the refusal; the counts kept elsewhere are refused too.
+    expect(lines.filter((l) => !l.startsWith('Error fetching counts: '))).toEqual([]);
   });
 });

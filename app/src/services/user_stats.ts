@@ -1,8 +1,13 @@
 // The figures of the statistics panel on another user's profile. The panel follows the
-// account's "all_users/{userId}" document live and, for every update, merges in the fields of
-// "users/{userId}" that the directory entry lacks (the directory's values win). Each figure is
-// taken from the first of its keys that holds a value, then converted: counts to whole numbers,
-// the rating to a decimal number, the status to on/off.
+// account's "all_users/{userId}" document and its user document live and, for every update,
+// merges in the fields of "users/{userId}" that the directory entry lacks (the directory's values
+// win). Each figure is taken from the first of its keys that holds a value, then converted: counts
+// to whole numbers (a list of account ids, as the user document keeps its followers, counts its
+// entries), the rating to a decimal number, the status to on/off. Four figures are also kept
+// elsewhere — the follow lists of the user document (the directory's copy is the one made at
+// sign-up and is never kept up to date), one visit document per account that opened the profile,
+// the server's count of the account's feed items — and the panel shows the larger of the stored
+// figure and that count, so it tells the same numbers as the owner's own profile.
 import { firestore, type DocumentData, type Firestore, type Unsubscribe } from '../platform/cloud/index.ts';
 
 export interface UserStats {
@@ -49,10 +54,11 @@ const decimalInteger = /^[+-]?\d+$/;
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * A stored count as a whole number: numbers truncated towards zero, decimal text parsed
- * (0 when it does not parse), anything else (a list of ids too) 0.
+ * A stored count as a whole number: a list by its entries, numbers truncated towards zero, decimal
+ * text parsed (0 when it does not parse), anything else 0.
  */
 export function toCount(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string') {
     const text = value.trim();
@@ -86,13 +92,28 @@ export function toActive(value: unknown): boolean {
   return true;
 }
 
-/** The six figures of a combined record. */
-export function userStatsOf(record: DocumentData): UserStats {
+/** What is kept of an account beside its merged record: its follow lists, visitors and feed items. */
+export interface KeptCounts {
+  followers: number;
+  following: number;
+  visitors: number;
+  posts: number;
+}
+
+const kNothingKept: KeptCounts = { followers: 0, following: 0, visitors: 0, posts: 0 };
+
+/** The six figures of a combined record, visits and posts at least what is counted elsewhere. */
+export function userStatsOf(record: DocumentData, kept: KeptCounts = kNothingKept): UserStats {
+  // Nothing counted elsewhere leaves the stored figure as it is (a negative one too).
+  const atLeast = (keys: readonly string[], counted: number) => {
+    const stored = toCount(firstPresent(record, keys));
+    return counted > 0 ? Math.max(stored, counted) : stored;
+  };
   return {
-    followers: toCount(firstPresent(record, kStatKeys.followers)),
-    following: toCount(firstPresent(record, kStatKeys.following)),
-    visits: toCount(firstPresent(record, kStatKeys.visits)),
-    posts: toCount(firstPresent(record, kStatKeys.posts)),
+    followers: atLeast(kStatKeys.followers, kept.followers),
+    following: atLeast(kStatKeys.following, kept.following),
+    visits: atLeast(kStatKeys.visits, kept.visitors),
+    posts: atLeast(kStatKeys.posts, kept.posts),
     rating: toRating(firstPresent(record, kStatKeys.rating)),
     isActive: toActive(firstPresent(record, kStatKeys.isActive)),
   };
@@ -120,8 +141,8 @@ export const statusLabel = (isActive: boolean): string => (isActive ? 'Online' :
  * Follows "all_users/{userId}" and delivers a combined record for every update, one update
  * after the other (each waits until the previous one is delivered). A failed read of the user
  * document is printed and the record keeps the directory's fields; a failed subscription
- * delivers an empty record. Changes to the user document alone deliver nothing. Returns the
- * function that ends the subscription; nothing is delivered after it is called.
+ * delivers an empty record. A change of the user document (a follow, an edit) delivers the record
+ * again. Returns the function that ends the subscription; nothing is delivered after it is called.
  */
 export function watchCombinedUserData(
   userId: string,
@@ -130,14 +151,23 @@ export function watchCombinedUserData(
 ): Unsubscribe {
   let active = true;
   let queue: Promise<void> = Promise.resolve();
+  // The directory entry of the last update (none until the first), and the user document the last
+  // delivery merged in, so that the user document's own first snapshot delivers nothing twice.
+  let directory: DocumentData | undefined | null = null;
+  let lastUser: string | null = null;
   const deliver = (record: DocumentData) => {
     if (active) onRecord(record);
   };
-  const unsubscribe = db.doc(`all_users/${userId}`).onSnapshot(
+  const combineAndDeliver = (user: DocumentData | undefined) => {
+    lastUser = JSON.stringify(user ?? null);
+    deliver(combineUserData(directory ?? undefined, user));
+  };
+  const stopDirectory = db.doc(`all_users/${userId}`).onSnapshot(
     (snapshot) => {
-      const directory = snapshot.exists ? snapshot.data() : undefined;
+      const entry = snapshot.exists ? snapshot.data() : undefined;
       queue = queue.then(async () => {
         if (!active) return;
+        directory = entry;
         let user: DocumentData | undefined;
         try {
           const stored = await db.doc(`users/${userId}`).get();
@@ -145,24 +175,83 @@ export function watchCombinedUserData(
         } catch (error) {
           console.log('Error fetching users data: ' + error);
         }
-        deliver(combineUserData(directory, user));
+        combineAndDeliver(user);
       });
     },
     () => {
       queue = queue.then(() => deliver({}));
     },
   );
+  const stopUser = db.doc(`users/${userId}`).onSnapshot(
+    (snapshot) => {
+      const user = snapshot.exists ? snapshot.data() : undefined;
+      queue = queue.then(() => {
+        // Before the directory's first update its own read delivers; a snapshot the last delivery
+        // already merged in changes nothing.
+        if (!active || directory === null || JSON.stringify(user ?? null) === lastUser) return;
+        combineAndDeliver(user);
+      });
+    },
+    // Refused or dropped, the directory's updates still deliver with a fresh read.
+    () => {},
+  );
   return () => {
     active = false;
-    unsubscribe();
+    stopDirectory();
+    stopUser();
   };
 }
 
-/** The same, delivering the six figures. */
+/**
+ * The follow lists of the user document, the different accounts that opened the profile and the
+ * account's feed items as the server counts them; 0 for what cannot be read (and a console line).
+ */
+export async function readKeptCounts(userId: string, db: Firestore = firestore()): Promise<KeptCounts> {
+  const user = db.doc(`users/${userId}`).get();
+  const [followers, following, visitors, posts] = await Promise.all(
+    [
+      user.then((snap) => listLength(snap.data()?.followers)),
+      user.then((snap) => listLength(snap.data()?.following)),
+      db
+        .collection(`profile_visits/${userId}/users`)
+        .get()
+        .then((snap) => snap.size),
+      db
+        .doc(`creator_stats/${userId}`)
+        .get()
+        .then((snap) => toCount(snap.data()?.posts)),
+    ].map((read) =>
+      read.catch((error: unknown) => {
+        console.log('Error fetching counts: ' + error);
+        return 0;
+      }),
+    ),
+  );
+  return { followers, following, visitors, posts };
+}
+
+const listLength = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+/** The same, delivering the six figures (the counts kept elsewhere read anew for each). */
 export function watchUserStats(
   userId: string,
   onStats: (stats: UserStats) => void,
   db: Firestore = firestore(),
 ): Unsubscribe {
-  return watchCombinedUserData(userId, (record) => onStats(userStatsOf(record)), db);
+  let active = true;
+  let queue: Promise<void> = Promise.resolve();
+  const stop = watchCombinedUserData(
+    userId,
+    (record) => {
+      queue = queue.then(async () => {
+        const kept = await readKeptCounts(userId, db);
+        if (active) onStats(userStatsOf(record, kept));
+      });
+    },
+    db,
+  );
+  return () => {
+    active = false;
+    stop();
+  };
 }

@@ -148,20 +148,28 @@ describe('the other kinds', () => {
   });
 });
 
-test.each(['plimot', 'plimo'])(
-  'a %s stored without a title shows its text, and "Senza titolo" nowhere',
-  async (type) => {
-    const app = useTestCloud();
-    await signUp(app, 'writer');
-    const stored = await createFeedItem(app, { type, content: 'pensiero senza titolo', description: '' });
-    expect(stored.title).toBe('Senza titolo');
-    show(stored);
-    await waitFor(() =>
-      expect(screen.getByTestId('viewer-body-text').textContent).toBe('pensiero senza titolo'),
-    );
-    expect(screen.getByTestId('content-viewer').textContent).not.toContain('Senza titolo');
-  },
-);
+// What the app publishes carries its words as the item's text, never a title: a thought or a
+// short video shows it as its body, a photo, video or track as the caption of the bottom bar.
+test.each([
+  ['plimot', 'viewer-body-text'],
+  ['plimo', 'viewer-body-text'],
+  ['photo', 'viewer-caption'],
+  ['video', 'viewer-caption'],
+  ['audio', 'viewer-caption'],
+])('a %s stored without a title shows its text, and "Senza titolo" nowhere', async (type, where) => {
+  const app = useTestCloud();
+  await signUp(app, 'writer');
+  const stored = await createFeedItem(app, {
+    type,
+    content: 'parole senza titolo',
+    description: '',
+    mediaUrl: type === 'plimot' ? null : `https://x.test/m-${type}`,
+  });
+  expect(stored.title).toBe('Senza titolo');
+  show(stored);
+  await waitFor(() => expect(screen.getByTestId(where).textContent).toBe('parole senza titolo'));
+  expect(screen.getByTestId('content-viewer').textContent).not.toContain('Senza titolo');
+});
 
 describe('the bottom bar', () => {
   test.each([
@@ -270,8 +278,14 @@ describe('the author’s own post', () => {
     expect(screen.getAllByRole('menuitem').map((e) => e.textContent)).toEqual(['Modifica', 'Elimina']);
     fireEvent.click(screen.getByTestId('popup-menu-barrier'));
 
-    await admin.firestore.doc(`feed/${ref.id}`).update({ editedAt: new Date() });
+    // An edit (from this page's menu or elsewhere) shows its new text, not the one opened.
+    await admin.firestore
+      .doc(`feed/${ref.id}`)
+      .update({ content: 'Il mio pensiero, rivisto', editedAt: new Date() });
     await screen.findByTestId('post-edited');
+    await waitFor(() =>
+      expect(screen.getByTestId('viewer-body-text').textContent).toBe('Il mio pensiero, rivisto'),
+    );
     await admin.firestore.doc(`feed/${ref.id}`).delete();
     await screen.findByText('Questo post è stato eliminato.');
     expect(screen.queryByRole('button', { name: 'Altre azioni' })).toBeNull();

@@ -108,9 +108,6 @@ function StatButton({
 export function ContentViewer({ item }: { item: FeedModel }) {
   const type = item.type.toLowerCase();
   const isText = type === 'plimo' || type === 'plimot';
-  // A thought or a short video is shown by its text; it has a heading only when it was stored
-  // with a title of its own ("Senza titolo" stands only for a missing one).
-  const heading = isText ? ownTitle(item) : item.title;
   // The same count every card of the item shows, a like made on one of them included.
   const like = useLike(item.id, item.userId ?? '');
   const [loading, setLoading] = useState(true);
@@ -123,6 +120,12 @@ export function ContentViewer({ item }: { item: FeedModel }) {
   // The post as stored now: an edit shows at once, a deletion (here or on another phone) says so.
   const live = useLive<FeedModel | null>((next, onError) => watchPost(item.id, next, onError), [item.id]);
   const post = live.value ?? item;
+  // A post has a heading only when it was stored with a title of its own ("Senza titolo" stands
+  // only for a missing one): a thought or a short video is then shown by its text, a photo, video
+  // or track by its caption in the bottom bar. Both are the stored post's, so an edit made from
+  // this page's menu shows here at once.
+  const heading = ownTitle(post);
+  const caption = !isText && present(post.content) ? post.content : null;
   // Gone only once it was seen stored: an item shown from elsewhere than the feed stays as given.
   const seen = useRef(false);
   if (live.value) seen.current = true;
@@ -272,7 +275,7 @@ export function ContentViewer({ item }: { item: FeedModel }) {
                 {heading}
               </div>
             )}
-            {present(item.content) && (
+            {present(post.content) && (
               <div
                 data-testid="viewer-body-text"
                 style={{
@@ -283,12 +286,12 @@ export function ContentViewer({ item }: { item: FeedModel }) {
                   marginBottom: h(16),
                 }}
               >
-                {item.content}
+                {post.content}
               </div>
             )}
-            {present(item.description) && (
+            {present(post.description) && (
               <div style={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(16), whiteSpace: 'pre-wrap' }}>
-                {item.description}
+                {post.description}
               </div>
             )}
           </div>
@@ -378,6 +381,23 @@ export function ContentViewer({ item }: { item: FeedModel }) {
       >
         {heading != null && (
           <div style={{ fontWeight: 700, fontSize: sp(16), marginBottom: h(4) }}>{heading}</div>
+        )}
+        {caption != null && (
+          <div
+            data-testid="viewer-caption"
+            style={{
+              fontSize: sp(14),
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              marginBottom: h(4),
+            }}
+          >
+            {caption}
+          </div>
         )}
         {present(post.description) && (
           <div

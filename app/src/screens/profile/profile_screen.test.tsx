@@ -94,7 +94,8 @@ describe('the header follows the user record', () => {
     expect(screen.getByTestId('profile-avatar').getAttribute('data-glow')).toBe(expected.glow);
   });
 
-  test('a bare record: person symbol, placeholder cover, no biography or link, fixed visits', async () => {
+  test('a bare record: person symbol, placeholder cover, no biography or link, no visits', async () => {
+    // The record's own counter is not a count of visits: nobody has opened this profile.
     await showOwnProfile({ profileVisits: 42, name: 'Ada', username: 'ada' });
     expect(screen.getByTestId('profile-name').textContent).toBe('Ada');
     expect(screen.getByTestId('profile-username').textContent).toBe('@ada');
@@ -124,6 +125,16 @@ describe('the header follows the user record', () => {
     expect(within(screen.getByTestId('counter-Following')).getByText('2')).toBeTruthy();
     expect(screen.queryByTestId('profile-bio')).toBeNull();
     expect(screen.queryByTestId('profile-link')).toBeNull();
+  });
+
+  test('the visits are the different accounts that opened the profile', async () => {
+    const account = await signUp('visited');
+    for (const visitor of [await signUp('visitor'), await signUp('visitor')])
+      await visitor.cloud.firestore
+        .doc(`profile_visits/${account.uid}/users/${visitor.uid}`)
+        .set({ timestamp: FieldValue.serverTimestamp() });
+    await showOwnProfile({}, account.cloud);
+    await waitFor(() => expect(within(screen.getByTestId('counter-Visite')).getByText('2')).toBeTruthy());
   });
 
   test('the title bar is see-through over the cover and solid once the page scrolls under it', async () => {

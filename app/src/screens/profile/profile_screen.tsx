@@ -3,12 +3,13 @@
 // user's content grids. Everything above the grids follows the live user record; the grids are
 // read once when the tab is built.
 import { useState } from 'react';
-import { h, navigator, r, registry, sp, w } from '../../platform/ui/index.ts';
+import { h, navigator, r, registry, sp, useReadOnce, w } from '../../platform/ui/index.ts';
 import { CircularProgress } from '../../platform/ui/circular_progress.tsx';
 import { AuthController } from '../../controllers/auth_controller.ts';
 import { UserController, useCurrentUserRecord } from '../../controllers/user_controller.ts';
 import { registerController } from '../../controllers/register.ts';
 import type { UserModel } from '../../models/user_model.ts';
+import { getFollowCount } from '../../services/follow_service.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { ProfileCounters } from './components/profile_counters.tsx';
@@ -133,17 +134,23 @@ function ActionButtons() {
   );
 }
 
-/** The three counters, on a subscription of their own to the user record. */
+/**
+ * The three counters, on a subscription of their own to the user record. The visits are the
+ * different accounts that opened the profile (one visit document each, the number the follower
+ * summary of the profile editor shows too), read once when the tab is built.
+ */
 function StatsSection() {
   const record = useCurrentUserRecord();
   const user = record.data;
+  const userId = user?.userId ?? null;
+  const visits = useReadOnce(async () => (userId ? getFollowCount('profile_visits', userId) : 0), [userId]);
   if (!user) return null;
   return (
     <ProfileCounters
       counters={[
         { icon: PeopleIcon, label: 'Followers', value: String(user.followers.length) },
         { icon: PersonAddIcon, label: 'Following', value: String(user.following.length) },
-        { icon: VisibilityIcon, label: 'Visite', value: '0' },
+        { icon: VisibilityIcon, label: 'Visite', value: String(visits.value ?? 0) },
       ]}
     />
   );

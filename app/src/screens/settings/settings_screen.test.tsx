@@ -68,11 +68,32 @@ async function leftOf(admin: Cloud, uid: string) {
 }
 
 describe('the entries', () => {
-  test('the header shows an account without display name as "User" and the three pills', async () => {
-    await signedInWithData();
+  test("the header shows the name and picture of the account's record, live, and the three pills", async () => {
+    const { app, uid } = await signedInWithData();
     render(<AppRoot home={<SettingsScreen />} />);
-    expect(screen.getByTestId('settings-name').textContent).toBe('User');
+    const picture = () => screen.getByTestId('settings-picture').querySelector('img:last-child')!;
+    await waitFor(() => expect(screen.getByTestId('settings-name').textContent).toBe('Setter'));
+    expect(picture().getAttribute('src')).toBe(config.placeholderAvatarUrl);
     for (const pill of ['Verificato', 'Fondatore', 'Premium']) expect(screen.getByText(pill)).toBeTruthy();
+
+    await app.firestore
+      .doc(`users/${uid}`)
+      .update({ name: 'Setter Nuovo', profileUrl: 'https://x.test/me.jpg' });
+    await waitFor(() => expect(screen.getByTestId('settings-name').textContent).toBe('Setter Nuovo'));
+    await waitFor(() => expect(picture().getAttribute('src')).toBe('https://x.test/me.jpg'));
+  });
+
+  test('an account whose record has no name is shown as "User"', async () => {
+    const { app, uid } = await signedInWithData();
+    await app.firestore.doc(`users/${uid}`).update({ name: '', profileUrl: 'https://x.test/me.jpg' });
+    render(<AppRoot home={<SettingsScreen />} />);
+    // Once the record is read (its picture shows), the name still reads "User".
+    await waitFor(() =>
+      expect(
+        screen.getByTestId('settings-picture').querySelector('img:last-child')!.getAttribute('src'),
+      ).toBe('https://x.test/me.jpg'),
+    );
+    expect(screen.getByTestId('settings-name').textContent).toBe('User');
   });
 
   test('"Cambia Password" mails the reset link to the account\'s address and says so', async () => {

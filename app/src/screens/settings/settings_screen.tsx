@@ -11,9 +11,11 @@ import {
   showDialog,
   showSnackBar,
   urlLauncher,
+  useLive,
   useMountedRef,
   w,
 } from '../../platform/ui/index.ts';
+import { pictureSources } from '../../platform/media/picture_sources.ts';
 import { config } from '../../config.ts';
 import { AppColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
@@ -23,6 +25,9 @@ import { links } from '../../widgets/links.ts';
 import type { IconName } from '../../widgets/icons/index.ts';
 import { userImageProvider } from '../../controllers/user_image.ts';
 import { currentAccount } from '../../services/session.ts';
+import { watchUser } from '../../services/user_service.ts';
+import type { UserModel } from '../../models/user_model.ts';
+import { FadingPicture } from '../../widgets/fading_picture.tsx';
 import {
   deleteAccount,
   deleteFailureText,
@@ -61,6 +66,12 @@ export function SettingsScreen() {
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
   const account = currentAccount();
+  const accountId = account?.uid ?? null;
+  // The header shows the account as its profile does: the name and picture of its user record.
+  const record = useLive<UserModel>(
+    accountId ? (next, onError) => watchUser(accountId, next, onError) : null,
+    [accountId],
+  );
 
   const _resetPassword = async () => {
     try {
@@ -185,7 +196,10 @@ export function SettingsScreen() {
           <div style={{ marginLeft: -12, marginBottom: h(8) }}>
             <BackButton />
           </div>
-          <Header name={account?.displayName || 'User'} />
+          <Header
+            name={record.value?.name || account?.displayName || 'User'}
+            pictureUrl={record.value?.profileUrl || null}
+          />
           <div style={{ height: h(25) }} />
           <ModerationEntrySlot variant="settings" />
           {sections.map((s) => (
@@ -228,15 +242,34 @@ export function SettingsScreen() {
   );
 }
 
-function Header({ name }: { name: string }) {
-  // The account itself carries no picture here, so the placeholder stands in.
+function Header({ name, pictureUrl }: { name: string; pictureUrl: string | null }) {
+  // Without a picture of the account's own (or until it has loaded) the placeholder stands in.
+  const placeholder = (
+    <img
+      src={config.placeholderAvatarUrl}
+      alt=""
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: w(16) }}>
-      <img
-        src={config.placeholderAvatarUrl}
-        alt=""
-        style={{ width: r(60), height: r(60), borderRadius: '50%', objectFit: 'cover', flex: 'none' }}
-      />
+      <span
+        data-testid="settings-picture"
+        style={{
+          position: 'relative',
+          width: r(60),
+          height: r(60),
+          borderRadius: '50%',
+          overflow: 'hidden',
+          flex: 'none',
+        }}
+      >
+        <FadingPicture
+          url={pictureUrl}
+          sources={pictureUrl ? pictureSources(pictureUrl, 60) : undefined}
+          standIn={() => placeholder}
+        />
+      </span>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(6), minWidth: 0 }}>
         <span data-testid="settings-name" style={AppTypography.kBold16}>
           {name}

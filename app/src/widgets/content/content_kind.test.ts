@@ -62,6 +62,21 @@ describe('the picture of a card', () => {
       { type: 'video', thumbnailUrl: null, mediaUrl: 'https://cdn/v.mp4' },
       'https://cdn/v.mp4',
     ],
+    [
+      'never the track of an audio item',
+      { type: 'audio', thumbnailUrl: '', mediaUrl: '/files/audio/a.mp3?token=t' },
+      null,
+    ],
+    [
+      "an audio item's cover when there is no preview",
+      {
+        type: 'audio',
+        thumbnailUrl: null,
+        mediaUrl: '/files/audio/a.mp3?token=t',
+        metadata: { coverUrl: 'c.jpg' },
+      },
+      'c.jpg',
+    ],
   ])('%s', (_name, item, url) => {
     expect(cardImageUrl(item)).toBe(url);
   });

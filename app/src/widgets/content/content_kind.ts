@@ -17,12 +17,18 @@ import {
 
 /**
  * The picture of a card: the preview picture, else the media file (for a video stored here, its
- * poster frame), else none.
+ * poster frame), else none. A track is no picture: an audio item without a preview shows its
+ * cover, or the placeholder, rather than having the whole track downloaded as an image that
+ * cannot be drawn.
  */
 export function cardImageUrl(
-  item: Pick<FeedModel, 'thumbnailUrl' | 'mediaUrl'> & { type?: string },
+  item: Pick<FeedModel, 'thumbnailUrl' | 'mediaUrl'> & { type?: string; metadata?: FeedModel['metadata'] },
 ): string | null {
   if (item.thumbnailUrl != null && item.thumbnailUrl !== '') return item.thumbnailUrl;
+  if (item.type?.toLowerCase() === 'audio') {
+    const cover: unknown = item.metadata?.coverUrl;
+    return typeof cover === 'string' && cover !== '' ? cover : null;
+  }
   if (item.type === 'video' || item.type === 'plimo') {
     const poster = posterUrl(item.mediaUrl);
     if (poster) return poster;

@@ -2,7 +2,7 @@
 // combined record in their three kinds, refreshed by the directory entry.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import type { Cloud } from '../../../platform/cloud/index.ts';
+import { FieldValue, type Cloud } from '../../../platform/cloud/index.ts';
 import { adminClient, signUp } from '../../../testing/social_fixtures.ts';
 import { uniqueEmail, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { UserStatsWidget } from './user_stats_widget.tsx';
@@ -26,7 +26,7 @@ async function signedInApp() {
 const starIsHigh = () => screen.getByTestId('rating-star').dataset.high === 'true';
 
 describe('UserStatsWidget', () => {
-  test('placeholder first; a user document alone shows its lists as 0 and "Online"', async () => {
+  test('placeholder first; a user document alone shows its follow lists as counts and "Online"', async () => {
     const shown = await signUp('shown');
     await admin.firestore
       .doc(`users/${shown.uid}`)
@@ -36,14 +36,41 @@ describe('UserStatsWidget', () => {
     expect(screen.getByTestId('user-stats').dataset.loading).toBe('true');
     await waitFor(() => expect(screen.getByTestId('user-stats').dataset.loading).toBe('false'));
     expect(figures()).toEqual({
-      Followers: '0',
-      Following: '0',
+      Followers: '2',
+      Following: '1',
       Visits: '7',
       Posts: '0',
       Rating: '0.0',
       Status: 'Online',
     });
     expect(starIsHigh()).toBe(false);
+  });
+
+  test('follows, visits and posts are those counted, over the directory entry of the sign-up; a follow shows at once', async () => {
+    const shown = await signUp('shown');
+    // The directory entry the sign-up writes under the account id, never brought up to date.
+    await admin.firestore
+      .doc(`all_users/${shown.uid}`)
+      .set({ userId: shown.uid, followers: [], following: [], profileVisits: 0 });
+    const visitor = await signUp('visitor');
+    await visitor.cloud.firestore
+      .doc(`profile_visits/${shown.uid}/users/${visitor.uid}`)
+      .set({ timestamp: FieldValue.serverTimestamp() });
+    // The server counts the feed items it stores.
+    for (const content of ['uno', 'due'])
+      await shown.cloud.firestore.collection('feed').add({
+        type: 'plimot',
+        content,
+        userId: shown.uid,
+        isActive: true,
+        timestamp: FieldValue.serverTimestamp(),
+      });
+    await signedInApp();
+    render(<UserStatsWidget userId={shown.uid} />);
+    await waitFor(() => expect(figures()).toMatchObject({ Followers: '0', Visits: '1', Posts: '2' }));
+
+    await admin.firestore.doc(`users/${shown.uid}`).update({ followers: [visitor.uid] });
+    await waitFor(() => expect(figures().Followers).toBe('1'));
   });
 
   test('a directory entry under the account id wins over the user document and refreshes the panel live', async () => {

@@ -1,7 +1,7 @@
 // The statistics panel of a profile: six figures about one account in two rows of three —
 // followers, following and visits; posts, rating and status. It follows the account's directory
-// entry live (each update merged with the account's user document) and shows a placeholder of
-// six pulsing squares until the first record arrives.
+// entry and user document live (merged, with the visitors and feed items counted) and shows a
+// placeholder of six pulsing squares until the first record arrives.
 import type { ReactNode } from 'react';
 import { CircularProgress, h, r, sp, useLive, w } from '../../../platform/ui/index.ts';
 import {
