@@ -182,7 +182,11 @@ describe('the bottom bar', () => {
     const it = item({ likes: ['a', 'b', 'c'], comments: comments as never, description: 'una descrizione' });
     if (likeDocs) {
       // A like is kept only under an item that is stored.
-      await (await adminCloud()).firestore.doc(`feed/${it.id}`).set({ userId: 'someone', type: 'photo' });
+      await (
+        await adminCloud()
+      ).firestore
+        .doc(`feed/${it.id}`)
+        .set({ userId: 'someone', type: 'photo', description: 'una descrizione' });
       await app.firestore.doc(`feed/${it.id}/likes/${uid}`).set({ likedAt: Timestamp.now() });
     }
     show(it);
