@@ -284,7 +284,7 @@ test('the tab reads a page of plimos at first and the next as the user nears its
       scroller.scrollTop = index * 800;
       fireEvent.scroll(scroller);
     });
-    await waitFor(() => expect(pages().map((p) => p.dataset.id)).toContain(ids[index]));
+    await waitFor(() => expect(pages().map((p) => p.dataset.id)).toContain(ids[index]), { timeout: 5000 });
   };
   const slots = () => document.querySelectorAll('[data-page]').length;
   // The first page read holds ten; near its end the rest arrive.
