@@ -515,11 +515,19 @@ describe('uploadChatMedia', () => {
     const chatId = await startConversation(a.uid, b.uid, a.cloud.firestore);
     const bytes = new Uint8Array(64 * 1024).fill(7);
     const progress: number[] = [];
-    const [one, two] = await Promise.all([
-      uploadChatMedia(chatId, new Blob([bytes]), (p) => progress.push(p), a.cloud.storage),
-      uploadChatMedia(chatId, new Blob([bytes]), undefined, a.cloud.storage),
-    ]);
+    const {
+      result: [one, two],
+      lines: uploaded,
+    } = await consoleLines(() =>
+      Promise.all([
+        uploadChatMedia(chatId, new Blob([bytes]), (p) => progress.push(p), a.cloud.storage),
+        uploadChatMedia(chatId, new Blob([bytes]), undefined, a.cloud.storage),
+      ]),
+    );
     expect(one).toContain(`chat_media/${chatId}/`);
+    // The log names each file but never carries its access token.
+    expect(uploaded.filter((l) => l.startsWith('File uploaded: '))).toHaveLength(2);
+    expect(uploaded.join('\n')).not.toContain(new URL(one).search.slice(1) || 'no-token');
     expect(one).not.toBe(two);
     expect(progress.at(-1)).toBe(1);
     expect(new Uint8Array(await (await fetch(one)).arrayBuffer())).toEqual(bytes);

@@ -484,7 +484,8 @@ export async function uploadChatMedia(
       stop();
     }
     const url = await ref.getDownloadURL();
-    console.log(`File uploaded: ${url}`);
+    // The address carries the file's access token: the log names the file without it.
+    console.log(`File uploaded: ${url.split('?')[0]}`);
     return url;
   } catch (e) {
     console.log(`File Upload Error: ${String(e)}`);
