@@ -92,6 +92,9 @@ describe('data export', () => {
 
     const state = await exportOf(me);
     expect(state).toMatchObject({ status: 'ready' });
+    // Saved under the archive's own name, whatever the link asks.
+    const head = await fetch(new URL(state.url, server.url), { method: 'HEAD' });
+    expect(head.headers.get('content-disposition')).toContain('filename="plimo-dati.zip"');
     const { dir, json } = await unpacked(state.url);
     try {
       expect(json('account.json')).toMatchObject({

@@ -11,6 +11,9 @@ import { decodeStored } from '../doc_values.ts';
 import { FieldTransform, StoreTimestamp, type DocData, type StoreValue } from '../doc_types.ts';
 import { ZipWriter } from './zip_writer.ts';
 
+/** The name a downloaded archive is saved under. */
+export const ARCHIVE_NAME = 'plimo-dati.zip';
+
 // "Download your data": a ZIP of an account's records as JSON and of the files it uploaded,
 // prepared in the background. Its state is the document `users/{uid}/settings/export`, which the
 // owner alone reads and the app follows live: {status: "preparing" | "ready" | "failed",
@@ -216,7 +219,8 @@ export class AccountExports {
       await zip.finish();
       const size = (await stat(temp)).size;
       const stored = await this.files.receive(createReadStream(temp), {
-        path: `exports/${uid}/${name}`,
+        // Its own folder, so the download is offered under the archive's one name.
+        path: `exports/${uid}/${name.replace(/\.zip$/, '')}/${ARCHIVE_NAME}`,
         limit: Number.MAX_SAFE_INTEGER,
         expectedSize: size,
         owner: uid,
