@@ -214,8 +214,9 @@ export async function readKeptCounts(userId: string, db: Firestore = firestore()
       user.then((snap) => listLength(snap.data()?.following)),
       db
         .collection(`profile_visits/${userId}/users`)
+        .count()
         .get()
-        .then((snap) => snap.size),
+        .then((snap) => snap.data().count),
       db
         .doc(`creator_stats/${userId}`)
         .get()
