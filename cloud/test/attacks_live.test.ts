@@ -442,7 +442,9 @@ describe('one account cannot make the live hub hold without bound', () => {
   /** Once every socket has closed, the hub holds nothing. */
   const holdsNothing = () => {
     const m = hub().metrics;
-    return m.subscriptions === 0 && m.answers === 0 && m.answerBytes === 0 && m.groups === 0;
+    return (
+      m.subscriptions === 0 && m.answers === 0 && m.answerBytes === 0 && m.groups === 0 && m.heldBytes === 0
+    );
   };
   const closeAll = async (...sockets: Awaited<ReturnType<typeof live>>[]) => {
     for (const s of sockets) s.ws.close();
@@ -504,7 +506,7 @@ describe('one account cannot make the live hub hold without bound', () => {
     await closeAll(s);
   });
 
-  test('past its share, or past the memory budget, new subscriptions are refused, those in place carry on, and closing returns it all', async () => {
+  test('past its share new subscriptions are refused, those in place carry on, and answers larger in all than the budget are served', async () => {
     const [me, second, other] = [await signUpHere(), await signUpHere(), await signUpHere()];
     const mine = await liveHere(me.token);
     const seconds = await liveHere(second.token);
@@ -520,21 +522,25 @@ describe('one account cannot make the live hub hold without bound', () => {
     const answers = [];
     for (let i = 1; i <= 4; i++) answers.push(await hold(mine, me, i));
     expect(answers).toEqual(['snap', 'snap', 'snap', 'resource-exhausted']);
-    // Two more from another account fill 60 of the 64 KiB the server holds in all.
+    // Other accounts read answers past the 64 KiB the server holds in all: it keeps only their
+    // digests, so they are served.
     expect([await hold(seconds, second, 1), await hold(seconds, second, 2)]).toEqual(['snap', 'snap']);
-    expect(hub().metrics.answerBytes).toBeGreaterThan(60 * KiB);
-    expect(await hold(theirs, other, 1)).toBe('resource-exhausted');
+    expect([await hold(theirs, other, 1), await hold(theirs, other, 2)]).toEqual(['snap', 'snap']);
+    const m = hub().metrics;
+    expect(m.answerBytes).toBeGreaterThan(caps.liveMemoryBudgetBytes);
+    expect(m.heldBytes).toBeLessThan(caps.liveMemoryBudgetBytes / 4);
 
     // The subscriptions in place still hear of changes.
     expect(await write(me.token, `${ownDoc(me.uid)}1`, sized(12, 99))).toBe(200);
     expect((await mine.next((f) => f.id === 1 && f.doc?.data?.tag === 99)).t).toBe('snap');
 
-    // Closing a socket returns its answers: the third account subscribes now.
+    // Closing a socket returns its share: the account subscribes again on another.
     mine.ws.close();
     await mine.closed;
-    await until(() => hub().metrics.answerBytes < 30 * KiB);
-    expect(await hold(theirs, other, 2)).toBe('snap');
-    await closeAll(seconds, theirs);
+    await until(() => hub().metrics.subscriptions === 4);
+    const again = await liveHere(me.token);
+    expect(await hold(again, me, 5)).toBe('snap');
+    await closeAll(again, seconds, theirs);
   });
 
   test("the app's live client, refused for too many connections, waits long before it asks again", async () => {
@@ -582,6 +588,76 @@ describe('one account cannot make the live hub hold without bound', () => {
     expect(seen(sockets[2])).not.toContainEqual([me.uid, me.email]);
     expect(seen(sockets[0])).not.toContainEqual([other.uid, other.email]);
     await closeAll(...sockets);
+  });
+});
+
+describe("the server's live memory budget counts what the hub holds", () => {
+  const KiB = 1024;
+  const BUDGET = 96 * KiB;
+  let crowded: RunningServer;
+  beforeAll(async () => {
+    crowded = await bootServer('attacks-live-budget', {
+      liveMaxSocketsPerClient: 32,
+      liveMemoryBudgetBytes: BUDGET,
+    });
+  });
+  const hub = () => crowded.ctx.live;
+  const write = (token: string, path: string, data: unknown) =>
+    fetch(`${crowded.url}/api/store/commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ kind: 'set', path, data }] }),
+    }).then((r) => r.status);
+  const pad = (kib: number, tag = 0) => ({ tag, pad: 'x'.repeat(kib * KiB) });
+
+  test('many users with pages larger in all than the budget are served; many small subscriptions held fill it, and closing returns it', async () => {
+    // Twelve users, each following a list of two 3 KiB documents and each of them: 144 KiB of
+    // answers in all, half as much again as the budget.
+    const users = [];
+    for (let u = 0; u < 12; u++) {
+      const who = await signUp(crowded.url);
+      const mine = `users/${who.uid}/blockedUsers`;
+      expect(await write(who.token, `${mine}/a`, pad(3, 1))).toBe(200);
+      expect(await write(who.token, `${mine}/b`, pad(3, 2))).toBe(200);
+      const s = await live(who.token, crowded.url);
+      s.send({ t: 'sub', id: 1, query: { collection: mine } });
+      s.send({ t: 'sub', id: 2, doc: `${mine}/a` });
+      s.send({ t: 'sub', id: 3, doc: `${mine}/b` });
+      const got = [];
+      for (const id of [1, 2, 3]) got.push((await s.next((f) => f.id === id)).t);
+      expect(got).toEqual(['snap', 'snap', 'snap']);
+      users.push({ who, s });
+    }
+    expect(hub().metrics.answerBytes).toBeGreaterThan(1.4 * BUDGET);
+    expect(hub().metrics.heldBytes).toBeLessThan(BUDGET / 2);
+
+    // One account opening small subscriptions by the hundred fills what the hub may hold.
+    const hog = await signUp(crowded.url);
+    const h = await live(hog.token, crowded.url);
+    let refused: any = null;
+    for (let i = 1; i <= 400 && !refused; i++) {
+      h.send({ t: 'sub', id: i, doc: `${ownDoc(hog.uid)}${i}` });
+      const f = await h.next((x) => x.id === i);
+      if (f.t === 'error') refused = f;
+    }
+    expect(refused).toMatchObject({ code: 'resource-exhausted' });
+    expect(refused.message).toMatch(/too busy/);
+    expect(hub().metrics.heldBytes).toBeGreaterThan(BUDGET - 2 * KiB);
+    // Another user's new subscription waits for room; those in place still hear of changes.
+    const [first] = users;
+    first!.s.send({ t: 'sub', id: 4, doc: `users/${first!.who.uid}/blockedUsers/c` });
+    expect(await first!.s.next((f) => f.id === 4)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(await write(first!.who.token, `users/${first!.who.uid}/blockedUsers/a`, pad(3, 9))).toBe(200);
+    expect((await first!.s.next((f) => f.id === 2 && f.doc?.data?.tag === 9)).t).toBe('snap');
+
+    h.ws.close();
+    await h.closed;
+    await until(() => hub().metrics.heldBytes < BUDGET / 2);
+    first!.s.send({ t: 'sub', id: 4, doc: `users/${first!.who.uid}/blockedUsers/c` });
+    expect((await first!.s.next((f) => f.id === 4)).t).toBe('snap');
+    for (const { s } of users) s.ws.close();
+    await Promise.all(users.map(({ s }) => s.closed));
+    await until(() => hub().metrics.heldBytes === 0 && hub().metrics.subscriptions === 0);
   });
 });
 

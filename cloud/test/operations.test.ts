@@ -68,6 +68,7 @@ describe('metrics', () => {
       'plimo_jobs_waiting',
       'plimo_live_limited_total{kind="shed"}',
       'plimo_live_delivery_lag_seconds',
+      'plimo_live_held_bytes',
       'plimo_http_stalled_closed_total',
       'plimo_process_resident_memory_bytes',
     ])

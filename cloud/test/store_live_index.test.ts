@@ -148,6 +148,22 @@ test('live deliveries are the same with and without the subscription index over 
   }
   // The run exercised the hubs: many deliveries beyond the first answer of each subscription.
   expect(deliveries).toBeGreaterThan(300);
+  // What each hub counts as held follows its subscriptions through replacements and ends, and
+  // comes back to nothing once its clients have gone.
+  expect(indexed.metrics.heldBytes).toBeGreaterThan(0);
+  expect(indexed.metrics.heldBytes).toBe(plain.metrics.heldBytes);
+  for (const [a, b] of pairs) {
+    indexed.removeClient(a);
+    plain.removeClient(b);
+  }
+  for (const hub of hubs)
+    expect(hub.metrics).toMatchObject({
+      subscriptions: 0,
+      groups: 0,
+      answers: 0,
+      answerBytes: 0,
+      heldBytes: 0,
+    });
 });
 
 /**

@@ -71,10 +71,18 @@ export function instrument(
   });
   new client.Gauge({
     name: 'plimo_live_answer_bytes',
-    help: 'Size of the stored live answers, in JSON characters.',
+    help: 'Size of the live answers the stored digests stand for, in JSON characters.',
     registers: [registry],
     collect() {
       this.set(ctx.live.metrics.answerBytes);
+    },
+  });
+  new client.Gauge({
+    name: 'plimo_live_held_bytes',
+    help: 'Memory the live hub holds for its subscriptions, queries, documents and answers (what PLIMO_LIVE_MEMORY_MB bounds).',
+    registers: [registry],
+    collect() {
+      this.set(ctx.live.metrics.heldBytes);
     },
   });
   new client.Gauge({

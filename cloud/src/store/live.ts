@@ -37,10 +37,12 @@ import { decodeStored, getField, orderKey, splitFieldPath } from '../doc_values.
 // is made again for each state to send, so an answer growing with its documents costs the hub
 // nothing more); each subscriber keeps only the version it last received. A query answer
 // larger than `maxAnswerBytes` ends its subscription; subscriptions are counted per client and
-// per account (in number, and in the size of the answers they read); and past
-// `memoryBudgetBytes` of answers held, or while delivery is behind by more than
-// `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place carry
-// on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
+// per account (in number, and in the size of the answers they read, which bounds the work a write
+// can make an account's subscriptions cause). Past `memoryBudgetBytes` of what the hub holds —
+// counted per subscription, group, document watch and answer, with the query text or path each
+// keeps, not by the size of the answers it no longer keeps — or while delivery is behind by more
+// than `maxLagMs`, new subscriptions are refused with 'resource-exhausted' while those in place
+// carry on. A client whose outgoing buffer is full (`congested`) is sent nothing more until it has
 // `drained`: its subscriptions then receive their latest state once, whatever they missed.
 
 export interface LiveClient {
@@ -73,7 +75,7 @@ export interface LiveOptions {
    * A document's answer is bounded by the largest document instead.
    */
   maxAnswerBytes?: number;
-  /** Size of the answers held (JSON characters, each shared answer once) past which new subscriptions are refused. */
+  /** Memory the hub holds for its subscriptions (see `heldBytes`) past which new subscriptions are refused. */
   memoryBudgetBytes?: number;
   /** Delivery this far behind counts as overload: new subscriptions are refused until it catches up. */
   maxLagMs?: number;
@@ -82,6 +84,20 @@ export interface LiveOptions {
   /** First reads of new subscriptions running at once (each holds a database connection on a shared database). */
   maxFirstReads?: number;
 }
+
+// What the hub holds, near enough to budget by (measured with `npm run bench -- live_memory`:
+// heap per subscription at 10,000 and 50,000 ordinary subscriptions, and with long filter
+// values). The texts each keeps count on top: a group's key and query half as much again as the
+// key, a query subscription's own parsed query half its key (the key spells values out in hex),
+// a document's path and a subscription's id one byte a character.
+/** A subscription: its record and its places in its client's and its group's or watch's sets. */
+const SUB_HELD_BYTES = 400;
+/** A query group: its record, its sets and maps, its places in the index. */
+const GROUP_HELD_BYTES = 900;
+/** A document watch: its record, its set and map, its place in the hub's map. */
+const WATCH_HELD_BYTES = 300;
+/** A shared answer: its record, its digest and its place in its group's or watch's map. */
+const ANSWER_HELD_BYTES = 200;
 
 /** A first read out of the queue: where the changes heard since it started begin. */
 interface FirstRead {
@@ -112,12 +128,16 @@ interface QueryGroup {
   answers: Map<string, Answer>;
   /** When it was marked to run again (while marked). */
   markedAt: number;
+  /** What it holds itself (its subscribers and answers apart), counted in `held`. */
+  held: number;
 }
 
 /** The subscribers of one document and their answers. */
 interface DocWatch {
   subs: Set<DocSub>;
   answers: Map<string, Answer>;
+  /** What it holds itself (its subscribers and answers apart), counted in `held`. */
+  held: number;
 }
 
 /** Counters of the limits at work, for a metrics page. */
@@ -139,9 +159,14 @@ export interface LiveCounters {
 export interface LiveMetrics extends LiveCounters {
   subscriptions: number;
   groups: number;
-  /** Answers held (query groups and documents, each shared answer once), and their size in JSON characters. */
+  /**
+   * Answers held (query groups and documents, each shared answer once), and the size of the
+   * answers they stand for in JSON characters (their digest is kept, not their text).
+   */
   answers: number;
   answerBytes: number;
+  /** Memory the hub holds for its subscriptions, groups, watches and answers (what its budget counts). */
+  heldBytes: number;
   /** How long the oldest change not yet delivered has waited (as a change, or to a query). */
   lagMs: number;
 }
@@ -206,6 +231,8 @@ interface QuerySub {
   account: string | null;
   /** Size of the answer counted against its account. */
   charged: number;
+  /** What the subscription holds itself, counted in `held` while it is in place. */
+  held: number;
 }
 
 interface DocSub {
@@ -217,6 +244,7 @@ interface DocSub {
   version: number;
   account: string | null;
   charged: number;
+  held: number;
   /** Sequence number of the version last delivered: older changes heard late are skipped. */
   seq: number;
 }
@@ -291,8 +319,10 @@ export class LiveHub {
    * for want of room since they last shrank (so that no more are read only to be refused)
    */
   private readonly perAccount = new Map<string, { subs: number; bytes: number; full: boolean }>();
-  /** A new answer was refused for the budget since the answers held last shrank. */
+  /** A new subscription was refused for the budget since what the hub holds last shrank. */
   private full = false;
+  /** Memory held for subscriptions, groups, watches and answers (see `SUB_HELD_BYTES` and the rest). */
+  private held = 0;
   /** Subscriptions of congested clients waiting to be sent their latest state. */
   private readonly stale = new Map<LiveClient, Set<Sub>>();
   private answerCount = 0;
@@ -437,6 +467,7 @@ export class LiveHub {
         version: 0,
         account: accountOf(client),
         charged: 0,
+        held: subHeld(id, p.length),
         seq: doc?.seq ?? 0,
       };
       if (!this.clients.has(client)) return;
@@ -448,8 +479,12 @@ export class LiveHub {
       // The subscription it replaces goes first, and with it perhaps the watch of its document.
       this.endExisting(client, id);
       let watch = this.docs.get(p);
-      this.admitAnswer(sub, body, watch?.answers.get(sub.vis));
-      if (!watch) this.docs.set(p, (watch = { subs: new Set(), answers: new Map() }));
+      const watchHeld = WATCH_HELD_BYTES + p.length;
+      this.admitAnswer(sub, body, watch?.answers.has(sub.vis) ?? false, watch ? 0 : watchHeld);
+      if (!watch) {
+        this.docs.set(p, (watch = { subs: new Set(), answers: new Map(), held: watchHeld }));
+        this.held += watchHeld;
+      }
       this.clients.get(client)!.set(id, sub);
       watch.subs.add(sub);
       this.attachSub(watch.answers, sub);
@@ -494,9 +529,10 @@ export class LiveHub {
         version: 0,
         account: accountOf(client),
         charged: 0,
+        held: subHeld(id, Math.ceil(key.length / 2)),
       };
       const body = this.queryBody(sub, docs);
-      this.admitAnswer(sub, body, group.answers.get(sub.vis));
+      this.admitAnswer(sub, body, group.answers.has(sub.vis), fresh ? group.held : 0);
       if (fresh) this.attachGroup(this.collectionOf(run.collection), group);
       this.clients.get(client)!.set(id, sub);
       group.subs.add(sub);
@@ -560,7 +596,16 @@ export class LiveHub {
     const known = this.collections.get(run.collection)?.byKey.get(key);
     if (known) return { group: known, fresh: false };
     return {
-      group: { key, query: run, subs: new Set(), indexedBy: null, answers: new Map(), markedAt: 0 },
+      group: {
+        key,
+        query: run,
+        subs: new Set(),
+        indexedBy: null,
+        answers: new Map(),
+        markedAt: 0,
+        // The key, and the query it was made from.
+        held: GROUP_HELD_BYTES + Math.ceil(1.5 * key.length),
+      },
       fresh: true,
     };
   }
@@ -663,6 +708,7 @@ export class LiveHub {
       groups,
       answers: this.answerCount,
       answerBytes: this.answerBytes,
+      heldBytes: this.held,
       lagMs: this.lagMs(),
     };
   }
@@ -706,14 +752,18 @@ export class LiveHub {
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
-    if (this.full || this.answerBytes >= this.budget || this.lagMs() > this.maxLagMs) {
+    if (this.full || this.held >= this.budget || this.lagMs() > this.maxLagMs) {
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
     }
   }
 
-  /** A new subscription's first answer may be stored: it is not too large and fits the budget. */
-  private admitAnswer(s: Sub, body: string, held: Answer | undefined) {
+  /**
+   * A new subscription's first answer may be stored: it is not too large, fits its account's
+   * share, and what the subscription adds to the hub (itself, an answer unless its kind of reader
+   * has one, and `more`: a group or watch it is the first of) fits the budget.
+   */
+  private admitAnswer(s: Sub, body: string, answered: boolean, more: number) {
     if (s.kind === 'query' && body.length > this.maxAnswer) {
       this.counters.tooLarge++;
       throw tooLargeAnswer(this.maxAnswer);
@@ -724,10 +774,7 @@ export class LiveHub {
       this.counters.overCap++;
       throw accountFull(this.maxAccountBytes);
     }
-    if (
-      held?.digest !== this.digest(body) &&
-      this.answerBytes + body.length - (held?.length ?? 0) > this.budget
-    ) {
+    if (this.held + s.held + (answered ? 0 : ANSWER_HELD_BYTES) + more > this.budget) {
       this.full = true;
       this.counters.shed++;
       throw resourceExhausted('The server is too busy for more live subscriptions; try again shortly.');
@@ -739,8 +786,10 @@ export class LiveHub {
     if (!a) {
       answers.set(s.vis, (a = { digest: '', length: 0, version: 0, refs: 0 }));
       this.answerCount++;
+      this.held += ANSWER_HELD_BYTES;
     }
     a.refs++;
+    this.held += s.held;
     if (s.account === null) return;
     const usage = this.perAccount.get(s.account);
     if (usage) usage.subs++;
@@ -753,8 +802,10 @@ export class LiveHub {
       answers.delete(s.vis);
       this.answerCount--;
       this.answerBytes -= a.length;
-      this.full = false;
+      this.held -= ANSWER_HELD_BYTES;
     }
+    this.held -= s.held;
+    this.full = false;
     const usage = s.account === null ? undefined : this.perAccount.get(s.account);
     if (usage) {
       usage.bytes -= s.charged;
@@ -797,7 +848,6 @@ export class LiveHub {
     const a = answers.get(vis)!;
     const digest = this.digest(body);
     if (a.digest !== digest || a.version === 0) {
-      if (body.length < a.length) this.full = false;
       this.answerBytes += body.length - a.length;
       a.digest = digest;
       a.length = body.length;
@@ -858,6 +908,7 @@ export class LiveHub {
 
   private attachGroup(coll: CollectionGroups, g: QueryGroup) {
     coll.byKey.set(g.key, g);
+    this.held += g.held;
     const f = this.indexed ? indexFilter(g.query) : null;
     if (!f) {
       coll.unindexed.add(g);
@@ -878,6 +929,7 @@ export class LiveHub {
   private detachGroup(g: QueryGroup) {
     const coll = this.collections.get(g.query.collection);
     if (!coll) return;
+    if (coll.byKey.get(g.key) === g) this.held -= g.held;
     coll.byKey.delete(g.key);
     coll.unindexed.delete(g);
     this.marked.delete(g);
@@ -904,7 +956,10 @@ export class LiveHub {
       if (!watch) return;
       watch.subs.delete(s);
       this.detachSub(watch.answers, s);
-      if (!watch.subs.size) this.docs.delete(s.path);
+      if (!watch.subs.size) {
+        this.docs.delete(s.path);
+        this.held -= watch.held;
+      }
     } else {
       s.group.subs.delete(s);
       this.detachSub(s.group.answers, s);
@@ -1140,6 +1195,11 @@ export class LiveHub {
     this.retryMs = RETRY_MIN_MS;
     for (const s of [...g.subs]) await this.deliverQuery(s, docs);
   }
+}
+
+/** What a subscription under `id` holds itself, with `text` bytes of its query or document path. */
+function subHeld(id: SubId, text: number): number {
+  return SUB_HELD_BYTES + (typeof id === 'string' ? id.length : 0) + text;
 }
 
 /** The account a client's new subscriptions count against (null: signed out). */
