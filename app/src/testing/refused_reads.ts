@@ -17,3 +17,15 @@ export async function refuseReads(
     await cloud.auth.signInWithEmailAndPassword(email, password);
   };
 }
+
+/**
+ * Sends `cloud`'s calls and subscriptions under `other`'s session while the app still believes
+ * itself signed in as its own account, so the server refuses what only that account may read
+ * (its notifications, its conversations, its saves). The function it gives puts the own session
+ * back.
+ */
+export function readAsAnother(cloud: Cloud, other: Cloud): () => void {
+  const own = cloud.connection.getToken();
+  cloud.connection.setToken(other.connection.getToken());
+  return () => cloud.connection.setToken(own);
+}
