@@ -95,7 +95,8 @@ export function watchOwnerItems(
   let olderComplete = true;
   let failures = 0;
   const emit = () => {
-    if (!feed || !older) return;
+    // Both generations failed: that was told to `onError`, and is not an empty list.
+    if (!feed || !older || failures === 2) return;
     // Older items come after every feed item: until all of those are read, none of them shows.
     if (!feedComplete) next(feed, false);
     else next(mergeGenerations(feed, older, null, feedIds), olderComplete);
