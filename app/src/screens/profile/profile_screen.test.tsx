@@ -340,7 +340,7 @@ describe('the content grids', () => {
     const source: ProfileContentSource = {
       getUserVisualContents: async () => {
         if (visualReads++ === 0) throw new Error('lettura fallita');
-        return [item('a')];
+        return [item('a', {})];
       },
       getUserFeed: () => Promise.reject(new Error('niente rete')),
     };
