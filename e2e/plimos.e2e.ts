@@ -249,3 +249,35 @@ test('a plimo published from the create menu lands first on the plimo tab', asyn
   });
   await expect.poll(() => videoPlaying(id), { timeout: 15000 }).toBe(true);
 });
+
+test('a plimo tab whose first page cannot be fetched says so, and "Riprova" brings the plimos', async () => {
+  // A phone of the same account whose network drops the plimo reads until the user retries.
+  const { page: phone } = await j.phone();
+  let dropping = true;
+  await phone.route(/\/api\/store\/query/, async (route) => {
+    const request = route.request();
+    const asked = decodeURIComponent(request.url()) + (request.postData() ?? '');
+    if (dropping && asked.includes('plimos')) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  const session = {
+    token: viewer.connection.getToken(),
+    user: { uid: viewerId, email: viewerEmail, displayName: null },
+  };
+  await phone.evaluate((s) => localStorage.setItem('plimo.session', JSON.stringify(s)), session);
+  await phone.reload();
+  await phone.locator('nav').getByRole('button', { name: 'Plimos', exact: true }).click();
+  const failed = phone.getByTestId('plimos-failed');
+  await failed.waitFor({ timeout: 20000 });
+  expect(await failed.textContent()).toContain('Impossibile caricare i Plimo.');
+  expect(await failed.textContent()).toContain('Server non raggiungibile.');
+  expect(await phone.getByTestId('plimos-loading').count()).toBe(0);
+  await phone.screenshot({ path: '/tmp/plimos-failed.png' }).catch(() => {});
+
+  dropping = false;
+  await failed.getByRole('button', { name: 'Riprova' }).tap();
+  // The newest plimo (one published by an earlier journey, or the first seeded) plays.
+  const current = phone.locator('[data-testid=plimo-page]').first();
+  await expect.poll(() => current.getAttribute('data-ready'), { timeout: 20000 }).toBe('true');
+  expect(await failed.count()).toBe(0);
+});

@@ -130,7 +130,10 @@ describe('on a server of its own', () => {
     expect(lines.filter((l) => l.startsWith('Errore parsing feed: '))).toHaveLength(1);
 
     const refused = await consoleLines(() => searchAll('ago', signedOutClient().firestore));
-    expect(refused.result).toEqual({ users: [], photos: [], videos: [], audios: [], plimots: [] });
+    const { failure, ...lists } = refused.result;
+    expect(lists).toEqual({ users: [], photos: [], videos: [], audios: [], plimots: [] });
+    // A refused search is told apart from one that found nothing.
+    expect(failure).toMatchObject({ code: 'permission-denied' });
     expect(refused.lines.map((l) => l.split(': ')[0]).sort()).toEqual([
       'Errore ricerca feed',
       'Errore ricerca utenti',

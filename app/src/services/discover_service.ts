@@ -31,6 +31,8 @@ export interface FeedSearchResults {
 
 export interface SearchResults extends FeedSearchResults {
   users: UserModel[];
+  /** Why a part of the search could not be read (what it found stands); absent when all was read. */
+  failure?: Error;
 }
 
 export const emptyFeedResults = (): FeedSearchResults => ({
@@ -150,8 +152,18 @@ export async function fetchPopularUsers(db: Firestore = firestore()): Promise<Us
  * address match pass the final check.
  */
 export async function searchUsers(text: string, db: Firestore = firestore()): Promise<UserModel[]> {
-  const key = searchKey(text);
   try {
+    return await readUsers(text, db);
+  } catch (error) {
+    console.log('Errore ricerca utenti: ' + error);
+    return [];
+  }
+}
+
+/** `searchUsers`, failing when a read fails. */
+async function readUsers(text: string, db: Firestore): Promise<UserModel[]> {
+  const key = searchKey(text);
+  {
     const users = db.collection('users');
     const lists: QueryDocumentSnapshot[][] = [];
     for (const field of kUserSearchFields) {
@@ -168,16 +180,23 @@ export async function searchUsers(text: string, db: Firestore = firestore()): Pr
       lists.push(snapshot?.docs ?? []);
     }
     return toUsers(mergeUnique(lists)).filter((u) => userMatches(u, key));
-  } catch (error) {
-    console.log('Errore ricerca utenti: ' + error);
-    return [];
   }
 }
 
 /** The newest 100 active items whose text or metadata contains the key, by kind. */
 export async function searchFeed(text: string, db: Firestore = firestore()): Promise<FeedSearchResults> {
-  const key = searchKey(text);
   try {
+    return await readFeed(text, db);
+  } catch (error) {
+    console.log('Errore ricerca feed: ' + error);
+    return emptyFeedResults();
+  }
+}
+
+/** `searchFeed`, failing when the read fails. */
+async function readFeed(text: string, db: Firestore): Promise<FeedSearchResults> {
+  const key = searchKey(text);
+  {
     const snapshot = await db
       .collection('feed')
       .where('isActive', '==', true)
@@ -193,20 +212,27 @@ export async function searchFeed(text: string, db: Firestore = firestore()): Pro
       }
     }
     return splitByKind(items.filter((item) => feedItemMatches(item, key)));
-  } catch (error) {
-    console.log('Errore ricerca feed: ' + error);
-    return emptyFeedResults();
   }
 }
 
-/** Both searches together; empty results at once for a text of only spaces. */
+/**
+ * Both searches together; empty results at once for a text of only spaces. A search that cannot
+ * be read leaves its lists empty and says why in `failure`, so that the page does not call it
+ * "nothing found"; what the other one found stands.
+ */
 export async function searchAll(text: string, db: Firestore = firestore()): Promise<SearchResults> {
   if (text.trim() === '') return emptySearchResults();
-  try {
-    const [users, feed] = await Promise.all([searchUsers(text, db), searchFeed(text, db)]);
-    return { users, ...feed };
-  } catch (error) {
-    console.log('Errore nella ricerca generale: ' + error);
-    return emptySearchResults();
+  const [users, feed] = await Promise.allSettled([readUsers(text, db), readFeed(text, db)]);
+  const results: SearchResults = {
+    users: users.status === 'fulfilled' ? users.value : [],
+    ...(feed.status === 'fulfilled' ? feed.value : emptyFeedResults()),
+  };
+  if (users.status === 'rejected') console.log('Errore ricerca utenti: ' + users.reason);
+  if (feed.status === 'rejected') console.log('Errore ricerca feed: ' + feed.reason);
+  const failed = [users, feed].find((r) => r.status === 'rejected');
+  if (failed) {
+    const reason: unknown = failed.reason;
+    results.failure = reason instanceof Error ? reason : new Error(String(reason));
   }
+  return results;
 }

@@ -81,7 +81,7 @@ describe('fetchFeedPaginated', () => {
     expect(ids.at(-1)).toBe('older');
   });
 
-  test('an empty feed gives an empty page; a failed read gives an empty page and its console line', async () => {
+  test('an empty feed gives an empty page; an unreadable item gives an empty page and its console line', async () => {
     expect(await FeedService.fetchFeedPaginated(null)).toEqual([]);
 
     await seedFeed(fc.admin, fc.uid, [{ id: 'broken', at: Date.now(), type: 42 }]);

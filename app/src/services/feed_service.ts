@@ -52,7 +52,10 @@ export class FeedService {
     await ref.set(data);
   }
 
-  /** One page of active items, newest first, continuing after `lastDocument` when given. */
+  /**
+   * One page of active items, newest first, continuing after `lastDocument` when given. A failed
+   * read rejects; an item that cannot be read ends the list (an empty page).
+   */
   static async fetchFeedPaginated(lastDocument: DocumentSnapshot | null = null): Promise<FeedModel[]> {
     if (!lastDocument) firstPageAsked = true;
     if (!lastDocument && headStart && performance.now() - headStart.at < kHeadStartFreshMs) {
@@ -72,16 +75,27 @@ export class FeedService {
    */
   static prefetchFirstPage(): void {
     if (firstPageAsked) return;
-    headStart = { at: performance.now(), page: FeedService._fetchPage(null) };
+    const page = FeedService._fetchPage(null);
+    // A failed head start is told to the home when it takes the page, not before.
+    page.catch(() => {});
+    headStart = { at: performance.now(), page };
   }
 
   private static async _fetchPage(lastDocument: DocumentSnapshot | null): Promise<FeedModel[]> {
+    let query = _feedRef().where('isActive', '==', true).orderBy('timestamp', 'desc').limit(kFeedPageSize);
+    if (lastDocument) query = query.startAfter(lastDocument);
+    let snapshot;
     try {
-      let query = _feedRef().where('isActive', '==', true).orderBy('timestamp', 'desc').limit(kFeedPageSize);
-      if (lastDocument) query = query.startAfter(lastDocument);
-      const snapshot = await query.get();
+      snapshot = await query.get();
+    } catch (error) {
+      // A read that did not happen is not an empty feed: the list says so and offers to retry.
+      console.log('Errore fetchFeedPaginated(): ' + error);
+      throw error;
+    }
+    try {
       return snapshot.docs.map((d) => FeedModel.fromDocument(d));
     } catch (error) {
+      // An item that cannot be read ends the list where it stands.
       console.log('Errore fetchFeedPaginated(): ' + error);
       return [];
     }

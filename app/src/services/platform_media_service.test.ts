@@ -3,9 +3,13 @@ import { Timestamp, type Cloud } from '../platform/cloud/index.ts';
 import { adminCloud, otherCloud } from '../testing/test_cloud.ts';
 import { signUp } from '../testing/feed_helpers.tsx';
 import type { PlatformItem } from '../models/platform_item_model.ts';
+import { newFeedItem } from './publish_service.ts';
 import {
   counterDocPath,
+  drawPanelTrack,
   fetchOwnTracks,
+  idAtFraction,
+  kPanelDrawPage,
   registerView,
   toggleLike,
   watchOwnerItems,
@@ -201,5 +205,63 @@ describe("a limited follow of the owner's items shows the start of the same list
     [null, ['f3', 'f2', 'f0', 'o1', 'o2'], true],
   ])('limit %s', async (limit, ids, complete) => {
     expect(await first(limit)).toEqual({ ids, complete });
+  });
+});
+
+describe('the audio panel draw', () => {
+  /** Counts the documents `cloud`'s one-shot reads bring back. */
+  function countReads(cloud: Cloud) {
+    const connection = cloud.connection;
+    const real = connection.call.bind(connection);
+    const seen = { docs: 0 };
+    connection.call = (async (path: string, body?: unknown, method?: string) => {
+      const answer: any = await real(path, body, method);
+      if (path.startsWith('/store/query')) seen.docs += answer.docs.length;
+      if (path.startsWith('/store/get')) seen.docs += 1;
+      return answer;
+    }) as typeof connection.call;
+    return seen;
+  }
+
+  test('ids at a point of the way through are in the store order', () => {
+    const points = [0, 0.1, 0.5, 0.9, 0.999999].map(idAtFraction);
+    expect([...points].sort()).toEqual(points);
+    expect(new Set(points).size).toBe(points.length);
+  });
+
+  test('an owner with many tracks: each draw reads a small page, spreads over the list and reaches the feed', async () => {
+    const owner = await phone();
+    await owner.cloud.firestore.doc(`users/${owner.uid}`).set({ userId: owner.uid, username: 'autore' });
+    const own = owner.cloud.firestore.collection(`users/${owner.uid}/music`);
+    const ownCount = 3 * kPanelDrawPage;
+    const batch = owner.cloud.firestore.batch();
+    for (let i = 0; i < ownCount; i++) batch.set(own.doc(), { title: `brano ${i}`, fileUrl: `${i}.mp3` });
+    await batch.commit();
+    for (let i = 0; i < 3; i++) {
+      const item = newFeedItem({
+        accountId: owner.uid,
+        author: { username: 'autore', displayName: 'Utente', profileImageUrl: '' },
+        type: 'audio',
+        content: `pubblicato ${i}`,
+        mediaUrl: `feed-${i}.mp3`,
+        tags: [],
+      });
+      await owner.cloud.firestore.doc(`feed/${item.id}`).set(item.toMap());
+    }
+    const viewer = await phone();
+    const reads = countReads(viewer.cloud);
+    const drawn = new Set<string>();
+    for (const at of [0, 0.2, 0.4, 0.6, 0.8, 0.95]) {
+      reads.docs = 0;
+      const track = await drawPanelTrack(owner.uid, (n) => Math.floor(n * at), viewer.cloud.firestore);
+      expect(track).not.toBeNull();
+      drawn.add(track!.title);
+      // One point to start from and one page, however many tracks there are.
+      expect(reads.docs).toBeLessThanOrEqual(kPanelDrawPage + 2);
+    }
+    expect([...drawn].filter((t) => t.startsWith('brano')).length).toBeGreaterThanOrEqual(4);
+    // The last positions belong to the published tracks.
+    const last = await drawPanelTrack(owner.uid, (n) => n - 1, viewer.cloud.firestore);
+    expect(last!.title).toMatch(/^pubblicato /);
   });
 });

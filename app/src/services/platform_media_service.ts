@@ -95,7 +95,8 @@ export function watchOwnerItems(
   let olderComplete = true;
   let failures = 0;
   const emit = () => {
-    if (!feed || !older) return;
+    // Both generations failed: that was told to `onError`, and is not an empty list.
+    if (!feed || !older || failures === 2) return;
     // Older items come after every feed item: until all of those are read, none of them shows.
     if (!feedComplete) next(feed, false);
     else next(mergeGenerations(feed, older, null, feedIds), olderComplete);
@@ -213,33 +214,110 @@ export async function fetchOwnTracks(accountId: string, db: Firestore = firestor
   return snap.docs.map((d) => ownTrackFromMap(d.id, d.data()));
 }
 
+/** Tracks a panel draw reads at most from each source, whatever the owner holds. */
+export const kPanelDrawPage = 20;
+
+/** Document ids in the store's order (by character code), for a cursor at a point between them. */
+const kIdAlphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** An id at `fraction` (0–1) of the way through the generated ids, in the store's order. */
+export function idAtFraction(fraction: number): string {
+  let f = Math.min(Math.max(fraction, 0), 1 - 1e-9);
+  let id = '';
+  for (let i = 0; i < 4; i++) {
+    f *= kIdAlphabet.length;
+    const digit = Math.floor(f);
+    id += kIdAlphabet[digit];
+    f -= digit;
+  }
+  return id;
+}
+
 /**
- * The tracks the audio panel draws from: the owner's own track list, then their public audio
- * items of the feed (newest first) that are not on it. A feed read that fails leaves the own
- * list alone; an unreadable feed item is logged and left out.
+ * Draws the track the audio panel plays, from the owner's own track list and their public audio
+ * items of the feed that are not on it; null when there is none. `pick(n)` chooses a position
+ * among `n` (the panel draws it from the clock).
+ *
+ * The reads are bounded whatever the owner holds: the server counts both sources first. When
+ * they hold one page or less, that page is read and `pick` chooses among the tracks in list
+ * order (the own list by id, then the feed's newest first). Beyond that, `pick` chooses the
+ * source, in proportion to its size, and a point within it; the first track from that point on
+ * (in id order, from the start again past the end) is read with one small page. A feed read that
+ * fails leaves the own list alone; an unreadable feed item is logged and left out.
  */
-export async function fetchPanelTracks(accountId: string, db: Firestore = firestore()): Promise<OwnTrack[]> {
-  const [own, published] = await Promise.all([
-    fetchOwnTracks(accountId, db),
-    db
-      .collection('feed')
-      .where('userId', '==', accountId)
-      .where('type', '==', 'audio')
-      .orderBy('timestamp', 'desc')
+export async function drawPanelTrack(
+  accountId: string,
+  pick: (n: number) => number,
+  db: Firestore = firestore(),
+): Promise<OwnTrack | null> {
+  const own = db.collection(`users/${accountId}/music`);
+  const published = db
+    .collection('feed')
+    .where('userId', '==', accountId)
+    .where('type', '==', 'audio')
+    .where('visibility', '==', 'public');
+  const feedFailed = (e: unknown) => {
+    console.log(`❌ Errore tracce del feed di ${accountId}: ${e}`);
+  };
+  const readFeed = (docs: Parameters<typeof readEach>[0]) =>
+    readEach(docs, (d) => FeedModel.fromDocument(d), 'Traccia del feed').map(ownTrackFromFeed);
+
+  const [ownCount, feedCount] = await Promise.all([
+    own
+      .count()
+      .get()
+      .then((c) => c.data().count),
+    published
+      .count()
       .get()
       .then(
-        (snap) =>
-          readEach(snap.docs, (d) => FeedModel.fromDocument(d), 'Traccia del feed')
-            .filter((item) => item.visibility === 'public')
-            .map(ownTrackFromFeed),
-        (e: unknown) => {
-          console.log(`❌ Errore tracce del feed di ${accountId}: ${e}`);
-          return [];
-        },
+        (c) => c.data().count,
+        (e: unknown) => (feedFailed(e), 0),
       ),
   ]);
-  const onList = new Set(own.map((t) => t.id));
-  return [...own, ...published.filter((t) => !onList.has(t.id))];
+  const total = ownCount + feedCount;
+  if (total === 0) return null;
+
+  if (total <= kPanelDrawPage) {
+    const [ownTracks, feedTracks] = await Promise.all([
+      own
+        .limit(kPanelDrawPage)
+        .get()
+        .then((snap) => snap.docs.map((d) => ownTrackFromMap(d.id, d.data()))),
+      feedCount === 0
+        ? []
+        : published
+            .orderBy('timestamp', 'desc')
+            .limit(kPanelDrawPage)
+            .get()
+            .then(
+              (snap) => readFeed(snap.docs),
+              (e: unknown) => (feedFailed(e), []),
+            ),
+    ]);
+    const onList = new Set(ownTracks.map((t) => t.id));
+    const tracks = [...ownTracks, ...feedTracks.filter((t) => !onList.has(t.id))];
+    return tracks.length === 0 ? null : (tracks[pick(tracks.length)] ?? null);
+  }
+
+  const at = Math.min(Math.max(Math.floor(pick(total)), 0), total - 1);
+  const fromOwn = at < ownCount;
+  const fraction = fromOwn ? (at + 0.5) / ownCount : (at - ownCount + 0.5) / feedCount;
+  const source = fromOwn ? own : published;
+  // A cursor needs a document: the one at the chosen point, which need not exist.
+  const point = await db.doc(`${fromOwn ? own.path : 'feed'}/${idAtFraction(fraction)}`).get();
+  let snap = await source.startAfter(point).limit(kPanelDrawPage).get();
+  if (snap.empty) snap = await source.limit(kPanelDrawPage).get();
+  if (fromOwn) {
+    const first = snap.docs[0];
+    return first ? ownTrackFromMap(first.id, first.data()) : null;
+  }
+  const found = readFeed(snap.docs)[0];
+  if (!found) return null;
+  // A feed track that is also on the own list plays as the list has it.
+  const listed = await own.doc(found.id).get();
+  const data = listed.data();
+  return data ? ownTrackFromMap(listed.id, data) : found;
 }
 
 // ---------------------------------------------------------------- writes

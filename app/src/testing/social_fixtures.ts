@@ -8,6 +8,8 @@ import { createCloud, type Cloud, type DocumentData } from '../platform/cloud/in
 export interface TestAccount {
   cloud: Cloud;
   uid: string;
+  /** The address it signs in with (password "secret-pass-123"). */
+  email: string;
 }
 
 let n = 0;
@@ -43,10 +45,11 @@ export async function signUp(
   options: { withDocument?: boolean; extra?: DocumentData } = {},
 ): Promise<TestAccount> {
   const cloud = createCloud({ baseUrl: inject('cloudUrl'), sessionKey: null });
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(freshEmail(tag), 'secret-pass-123');
+  const email = freshEmail(tag);
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
   if (options.withDocument !== false)
     await cloud.firestore.doc(`users/${user.uid}`).set(userDocument(user.uid, options.extra));
-  return { cloud, uid: user.uid };
+  return { cloud, uid: user.uid, email };
 }
 
 /**

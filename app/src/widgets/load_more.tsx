@@ -3,7 +3,8 @@
 // failure, the failure's text with a button to try again (nothing is asked again on its own, so a
 // failing page is not asked for on every scroll). After each page the mark is watched afresh, so
 // a page too short to fill the screen asks for the next one by itself. Where the browser cannot
-// tell when the mark comes into view, the mark is a button.
+// tell when the mark comes into view, the mark is a button. A list whose first page fails shows
+// `ListFailed` in its place: what could not be loaded, why, and the same button to try again.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CircularProgress, h, sp, useStableCallback, w } from '../platform/ui/index.ts';
 import type { LivePage } from '../services/live_pages.ts';
@@ -112,6 +113,60 @@ export function LoadMore({
   return (
     <div ref={mark} style={box} data-testid={testId} data-loading={pages.loadingMore ? 'true' : 'false'}>
       {body}
+    </div>
+  );
+}
+
+/** A list's state as `useLive` gives it while following the list's pages. */
+export interface FollowedPages<T> {
+  value: LivePage<T> | undefined;
+  error: Error | null;
+  retry(): void;
+}
+
+/**
+ * Whether the first page of a list failed (nothing shown), and what asks for it again. A live
+ * list whose first read fails is told by `useLive` (and is started afresh); a list read a page
+ * at a time keeps the failure in its page (and reads the page again).
+ */
+export function firstPageFailure<T>(list: FollowedPages<T>): { error: Error; retry: () => void } | null {
+  const page = list.value;
+  if (list.error && (page === undefined || page.items.length === 0))
+    return { error: list.error, retry: list.retry };
+  if (page?.error && page.items.length === 0 && !page.loadingMore)
+    return { error: page.error, retry: page.loadMore };
+  return null;
+}
+
+/**
+ * Where a list would be when its first page could not be read: the failure's text and a button
+ * that asks for the page again, in place of a spinner that would never end or an empty state
+ * that would not be true.
+ */
+export function ListFailed({
+  text,
+  detail,
+  onRetry,
+  retry = kMoreTextsIt.retry,
+  color = AppColors.text,
+  testId = 'list-failed',
+}: {
+  /** What could not be loaded ("Impossibile caricare …"). */
+  text: string;
+  /** Why, in the words the app uses for the failure (`failureText`). */
+  detail?: string;
+  onRetry: () => void;
+  retry?: string;
+  color?: string;
+  testId?: string;
+}) {
+  return (
+    <div data-testid={testId} role="alert" style={{ ...box, flex: 1 }}>
+      <span style={{ color, fontSize: sp(14), textAlign: 'center' }}>{text}</span>
+      {detail && <span style={{ color, opacity: 0.7, fontSize: sp(12), textAlign: 'center' }}>{detail}</span>}
+      <button type="button" onClick={onRetry} style={buttonStyle(color)}>
+        {retry}
+      </button>
     </div>
   );
 }

@@ -9,10 +9,11 @@ import { setCloud, type Cloud } from '../../platform/cloud/index.ts';
 import { setFileChooser } from '../../platform/media/picker.ts';
 import { FakeVideoThumbnailer, setVideoThumbnailer } from '../../platform/media/thumbnail.ts';
 import { blockUser } from '../../services/block_service.ts';
-import { startConversation } from '../../services/chat_service.ts';
+import { sendMessage, startConversation } from '../../services/chat_service.ts';
 import { signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { installBlobStream } from '../../testing/blob_stream.ts';
 import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
+import { readAsAnother } from '../../testing/refused_reads.ts';
 import { ChatDetailScreen } from './chat_detail_screen.tsx';
 
 beforeAll(() => installBlobStream());
@@ -51,6 +52,31 @@ function open(partnerId = partner.uid, name = 'Partner') {
 const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
 const messages = async (cloud: Cloud = me.cloud) =>
   (await cloud.firestore.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.data());
+
+test('messages the server refuses say so in place of the list; "Try again" follows them afresh', async () => {
+  await sendMessage(
+    {
+      chatId,
+      senderId: partner.uid,
+      partnerId: me.uid,
+      blocked: false,
+      message: { mediaUrl: '', text: 'ciao', mediaType: '', thumbnailUrl: '' },
+    },
+    partner.cloud.firestore,
+  );
+  const [intruder] = await signUpMany(1, 'intruder');
+  const restore = readAsAnother(me.cloud, intruder!.cloud);
+  try {
+    open();
+    const failed = await screen.findByTestId('messages-failed', undefined, { timeout: 5000 });
+    expect(failed.textContent).toContain('Could not load messages: this is not allowed.');
+  } finally {
+    restore();
+  }
+  fireEvent.click(within(screen.getByTestId('messages-failed')).getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('ciao', undefined, { timeout: 5000 })).toBeTruthy();
+  expect(screen.queryByTestId('messages-failed')).toBeNull();
+});
 
 describe('sending text', () => {
   test('the text stays in the field until stored, then the message shows on my side', async () => {

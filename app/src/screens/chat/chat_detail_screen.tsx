@@ -41,7 +41,7 @@ import {
 } from '../../services/chat_service.ts';
 import { englishFailureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar, topBarButtonStyle } from '../../widgets/screen_frame.tsx';
-import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { firstPageFailure, ListFailed, LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
 import type { LivePage } from '../../services/live_pages.ts';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../widgets/feed/dialog_parts.tsx';
 import { BlockIcon, LockOpenIcon, PlusIcon, SendIcon } from '../../widgets/icons/index.ts';
@@ -101,6 +101,7 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
     (next, onError) => watchMessages(chatId, next, onError),
     [chatId],
   );
+  const messagesFailed = firstPageFailure(messages);
 
   // The partner (when not given) and the block state between the two accounts.
   useEffect(() => {
@@ -333,7 +334,15 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
           paddingBottom: h(8),
         }}
       >
-        {messages.value === undefined ? (
+        {messagesFailed ? (
+          <ListFailed
+            text={`Could not load messages: ${englishFailureText(messagesFailed.error)}`}
+            onRetry={messagesFailed.retry}
+            retry={kMoreTexts.retry}
+            color={AppColors.link}
+            testId="messages-failed"
+          />
+        ) : messages.value === undefined ? (
           <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress color={AppColors.link} />
           </div>

@@ -29,7 +29,7 @@ import {
   type DirectoryEntry,
 } from '../../services/chat_service.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { ListFailed, LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
 import type { LivePage } from '../../services/live_pages.ts';
 import { PersonIcon, SearchRoundedIcon } from '../../widgets/icons/index.ts';
 import { AppColors, ChatColors } from '../../theme/app_colors.ts';
@@ -180,7 +180,19 @@ function ConversationList({ accountId }: { accountId: string }) {
     (next, onError) => watchChats(accountId, next, onError),
     [accountId],
   );
-  if (chats.error) return <Centred>Error loading chats.</Centred>;
+  // A failure ends the subscription: the button follows the list afresh.
+  if (chats.error)
+    return (
+      <Centred>
+        <ListFailed
+          text="Error loading chats."
+          onRetry={chats.retry}
+          retry={kMoreTexts.retry}
+          color={AppColors.link}
+          testId="chats-failed"
+        />
+      </Centred>
+    );
   if (!chats.value)
     return (
       <Centred>

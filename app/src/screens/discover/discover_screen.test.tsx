@@ -7,6 +7,7 @@ import type { Cloud } from '../../platform/cloud/index.ts';
 import { useTestCloud, uniqueEmail } from '../../testing/test_cloud.ts';
 import { signUp, userDocument } from '../../testing/social_fixtures.ts';
 import { emptySearchResults } from '../../services/discover_service.ts';
+import { refuseReads } from '../../testing/refused_reads.ts';
 import { DiscoverView } from './discover_screen.tsx';
 import { kSearchPauseMs, useDiscoverSearch } from './use_discover_search.ts';
 
@@ -54,12 +55,10 @@ test('only the text still in the field after the pause is searched; an older ans
 });
 
 async function testCloudSignedIn(cloud: Cloud, extra: Record<string, unknown>) {
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(
-    uniqueEmail('discover'),
-    'secret-pass-123',
-  );
+  const email = uniqueEmail('discover');
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
   await cloud.firestore.doc(`users/${user.uid}`).set(userDocument(user.uid, extra));
-  return { cloud, uid: user.uid };
+  return { cloud, uid: user.uid, email };
 }
 
 const type = (text: string) =>
@@ -105,4 +104,22 @@ test('nothing found: the empty text repeats the field as typed, after the pause 
   expect(text.textContent).toBe("Nessun risultato trovato per '  nessuno-qui-zz '");
   act(() => type(''));
   await screen.findByText('Inizia a digitare per cercare utenti o contenuti', undefined, { timeout: 2000 });
+});
+
+test('a search the server refuses says so, not "nothing found", and "Riprova" searches the field again', async () => {
+  const cloud = useTestCloud();
+  const { email } = await testCloudSignedIn(cloud, {});
+  render(<NavigatorHost root={<DiscoverView />} />);
+  const signBackIn = await refuseReads(cloud, email);
+  try {
+    act(() => type('nessuno-qui-zz'));
+    const failed = await screen.findByTestId('search-failed', undefined, { timeout: 5000 });
+    expect(failed.textContent).toContain('Ricerca non riuscita.');
+    expect(screen.queryByTestId('no-results')).toBeNull();
+  } finally {
+    await signBackIn();
+  }
+  fireEvent.click(within(screen.getByTestId('search-failed')).getByRole('button', { name: 'Riprova' }));
+  await screen.findByTestId('no-results', undefined, { timeout: 5000 });
+  expect(screen.queryByTestId('search-failed')).toBeNull();
 });

@@ -6,6 +6,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { CircularProgress, h, r, sp, useReadOnce, w } from '../../platform/ui/index.ts';
 import { currentAccount, onAccountChanged } from '../../services/session.ts';
 import { fetchPopularUsers } from '../../services/discover_service.ts';
+import { failureText } from '../../services/failure_text.ts';
+import { ListFailed } from '../../widgets/load_more.tsx';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { Icon } from '../../widgets/icons/index.ts';
@@ -54,8 +56,9 @@ export function DiscoverView() {
   const accountId = useAccountId();
   const popular = useReadOnce(() => fetchPopularUsers(), []);
   const popularUsers = popular.value ?? [];
-  const { text, searching, pending, results, onChanged } = useDiscoverSearch();
+  const { text, searching, pending, results, onChanged, retry } = useDiscoverSearch();
 
+  const settled = text !== '' && !searching && !pending;
   const nothingFound =
     results.users.length === 0 && contentSections.every((s) => results[s.key].length === 0);
 
@@ -147,7 +150,16 @@ export function DiscoverView() {
         ) : null,
       )}
 
-      {nothingFound && text !== '' && !searching && !pending && (
+      {settled && results.failure && (
+        <ListFailed
+          text="Ricerca non riuscita."
+          detail={failureText(results.failure)}
+          onRetry={retry}
+          testId="search-failed"
+        />
+      )}
+
+      {nothingFound && settled && !results.failure && (
         <p
           data-testid="no-results"
           style={{

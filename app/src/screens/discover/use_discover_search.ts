@@ -1,6 +1,7 @@
 // The search page's typing and results: every change of the field waits 500 ms, and only a text
 // still in the field after that pause is searched. A search whose answer arrives after a newer
-// one started is dropped, so the results always belong to the last text searched.
+// one started is dropped, so the results always belong to the last text searched. A failed search
+// is searched again on `retry`.
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../platform/ui/index.ts';
 import { emptySearchResults, searchAll, type SearchResults } from '../../services/discover_service.ts';
@@ -15,6 +16,8 @@ export interface DiscoverSearch {
   pending: boolean;
   results: SearchResults;
   onChanged(text: string): void;
+  /** Searches the text in the field again (after a failed search). */
+  retry(): void;
 }
 
 export function useDiscoverSearch(
@@ -62,5 +65,7 @@ export function useDiscoverSearch(
     }, kSearchPauseMs);
   };
 
-  return { text, searching, pending, results, onChanged };
+  const retry = () => void run(latest.current);
+
+  return { text, searching, pending, results, onChanged, retry };
 }

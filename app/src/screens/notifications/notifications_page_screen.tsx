@@ -1,5 +1,6 @@
 // The message notifications of the signed-in user (left by the server for each message they
 // receive), live and newest first. Tapping one marks it read and then opens its conversation.
+// A list that cannot be read says so, with a button to read it again.
 import { useRef, useState, type ReactNode } from 'react';
 import { CircularProgress, h, r, useLive, useMountedRef, w } from '../../platform/ui/index.ts';
 import { AppColors, FeedColors } from '../../theme/app_colors.ts';
@@ -7,7 +8,8 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../../widgets/icons/index.ts';
 import { links } from '../../widgets/links.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { firstPageFailure, ListFailed, LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { englishFailureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   markAsRead,
@@ -30,6 +32,7 @@ export function NotificationsPage() {
     accountId ? (next, onError) => watchMessageNotifications(accountId, next, onError) : null,
     [accountId],
   );
+  const failed = firstPageFailure(list);
   const mounted = useMountedRef();
   const opening = useRef(false);
 
@@ -51,7 +54,16 @@ export function NotificationsPage() {
   return (
     <ScreenFrame testId="notifications-page" topBar={<TopBar safeTop title="Notifications" />}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {list.loading ? (
+        {failed ? (
+          <Centred>
+            <ListFailed
+              text={`Could not load notifications: ${englishFailureText(failed.error)}`}
+              onRetry={failed.retry}
+              retry={kMoreTexts.retry}
+              testId="notifications-failed"
+            />
+          </Centred>
+        ) : list.loading ? (
           <Centred>
             <CircularProgress />
           </Centred>

@@ -1,12 +1,14 @@
 // The list behind the home screen's bell: the like notifications addressed to the signed-in
 // user, live and newest first, a page at a time as the user scrolls. Entries are for reading only.
+// A list that cannot be read says so, with a button to read it again.
 import type { ReactNode } from 'react';
 import { CircularProgress, h, r, sp, useLive, w } from '../../platform/ui/index.ts';
 import { AppColors, FeedColors, withOpacity } from '../../theme/app_colors.ts';
 import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { firstPageFailure, ListFailed, LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
+import { failureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatNotificationTime,
@@ -28,6 +30,7 @@ export function NotificationsView() {
     accountId ? (next, onError) => watchLikeNotifications(accountId, next, onError) : null,
     [accountId],
   );
+  const failed = firstPageFailure(list);
   return (
     <ScreenFrame
       testId="notifications-view"
@@ -41,7 +44,17 @@ export function NotificationsView() {
       }
     >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {list.loading ? (
+        {failed ? (
+          <Centred>
+            <ListFailed
+              text="Impossibile caricare le notifiche."
+              detail={failureText(failed.error)}
+              onRetry={failed.retry}
+              color={AppColors.kWhite}
+              testId="notifications-failed"
+            />
+          </Centred>
+        ) : list.loading ? (
           <Centred>
             <CircularProgress color={AppColors.kWhite} />
           </Centred>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { AppRoot, navigator, resetOverlays } from '../../platform/ui/index.ts';
 import { FieldValue, type Cloud } from '../../platform/cloud/index.ts';
 import { otherCloud, useTestCloud } from '../../testing/test_cloud.ts';
+import { readAsAnother } from '../../testing/refused_reads.ts';
 import { createFeedItem, eventually, signUp } from '../../testing/feed_helpers.tsx';
 import { setLiked } from '../../services/like_service.ts';
 import { formatNotificationTime, kNotificationPageSize } from '../../services/notification_service.ts';
@@ -78,6 +79,40 @@ describe('NotificationsView', () => {
     render(<AppRoot home={<NotificationsView />} />);
     await screen.findByText('Nessuna notifica');
   });
+});
+
+// A list the server refuses (read under another account's session) is not shown as an empty one:
+// it says so, and its button reads it again once the session is the user's own.
+test.each([
+  {
+    screen: 'NotificationsView',
+    view: <NotificationsView />,
+    text: 'Impossibile caricare le notifiche.',
+    retry: 'Riprova',
+    empty: 'Nessuna notifica',
+  },
+  {
+    screen: 'NotificationsPage',
+    view: <NotificationsPage />,
+    text: 'Could not load notifications: this is not allowed.',
+    retry: 'Try again',
+    empty: 'No notifications yet',
+  },
+])('$screen: a refused list says so and tries again', async ({ view, text, retry, empty }) => {
+  const app = useTestCloud();
+  await signUp(app, 'refused');
+  const restore = readAsAnother(app, await signedUp('intruder'));
+  try {
+    render(<AppRoot home={view} />);
+    const failed = await screen.findByTestId('notifications-failed');
+    expect(failed.textContent).toContain(text);
+    expect(screen.queryByText(empty)).toBeNull();
+  } finally {
+    restore();
+  }
+  fireEvent.click(screen.getByRole('button', { name: retry }));
+  await screen.findByText(empty);
+  expect(screen.queryByTestId('notifications-failed')).toBeNull();
 });
 
 describe('NotificationsPage', () => {

@@ -10,6 +10,7 @@ import { VideoPlayer } from '../../platform/media/video_player.ts';
 import { startFeedCloud, type FeedCloud } from '../../testing/feed_fixtures.ts';
 import { FakeIntersection } from '../../testing/feed_helpers.tsx';
 import { holdReads } from '../../testing/held_reads.ts';
+import { refuseReads } from '../../testing/refused_reads.ts';
 import { PlimosFeed } from './plimos_screen.tsx';
 
 let fc: FeedCloud;
@@ -106,6 +107,23 @@ test('with no plimos the tab says so under its title', async () => {
   render(<AppRoot home={<PlimosFeed />} />);
   expect(await screen.findByText('Nessun Plimo disponibile', undefined, { timeout: 5000 })).toBeTruthy();
   expect(screen.getByRole('heading', { name: 'Plimos' })).toBeTruthy();
+});
+
+test('a first page the server refuses says why under the title, and "Riprova" reads it again', async () => {
+  await seed(threePlimos);
+  const signBackIn = await refuseReads(fc.cloud, fc.email);
+  try {
+    render(<AppRoot home={<PlimosFeed />} />);
+    const failed = await screen.findByTestId('plimos-failed', undefined, { timeout: 5000 });
+    expect(failed.textContent).toContain('Impossibile caricare i Plimo.Operazione non consentita.');
+    expect(screen.getByRole('heading', { name: 'Plimos' })).toBeTruthy();
+    expect(screen.queryByTestId('plimos-loading')).toBeNull();
+  } finally {
+    await signBackIn();
+  }
+  fireEvent.click(within(screen.getByTestId('plimos-failed')).getByRole('button', { name: 'Riprova' }));
+  await waitFor(() => expect(pages().map((p) => p.dataset.id)).toEqual(['new', 'mid']), { timeout: 5000 });
+  expect(screen.queryByTestId('plimos-failed')).toBeNull();
 });
 
 describe('the pager', () => {

@@ -2,12 +2,15 @@
 // index the pager holds (switching halfway through a swipe) plays; the others are paused, and
 // a page off screen holds no player. The plimos are read a page at a time: the first when the
 // tab is built, the next as the user comes near the end of those read; a new tab reads anew.
+// A first page that cannot be read says so, with a button to read it again.
 import { useState } from 'react';
 import { CircularProgress, PageView, sp, useLive } from '../../platform/ui/index.ts';
 import { kPlimoPageSize, PlimoPager } from '../../services/plimo_service.ts';
 import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
 import type { PlimoModel } from '../../models/plimo_model.ts';
+import { failureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
+import { firstPageFailure, ListFailed } from '../../widgets/load_more.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 import { PlimoVideoPlayer } from './components/plimo_video_player.tsx';
 
@@ -15,28 +18,46 @@ import { PlimoVideoPlayer } from './components/plimo_video_player.tsx';
 const kPagesAhead = 3;
 
 export function PlimosFeed() {
-  const list =
-    useLive<LivePage<PlimoModel>>((next) => {
-      // The pager knows where the last page ended: one for the tab's whole life.
-      const pager = new PlimoPager();
-      return readPages<PlimoModel, null>(
-        () =>
-          pager.next().catch((e: unknown) => {
-            console.log(`❌ Errore caricamento plimos: ${e}`);
-            throw e;
-          }),
-        { pageSize: kPlimoPageSize, cursorOf: () => null },
-        next,
-      );
-    }, []).value ?? kFirstPage;
+  const live = useLive<LivePage<PlimoModel>>((next) => {
+    // The pager knows where the last page ended: one for the tab's whole life.
+    const pager = new PlimoPager();
+    return readPages<PlimoModel, null>(
+      () =>
+        pager.next().catch((e: unknown) => {
+          console.log(`❌ Errore caricamento plimos: ${e}`);
+          throw e;
+        }),
+      { pageSize: kPlimoPageSize, cursorOf: () => null },
+      next,
+    );
+  }, []);
+  const list = live.value ?? kFirstPage;
   const [currentPage, setCurrentPage] = useState(0);
-  // Until the first page arrives, and after it failed, the spinner stays on screen.
+  const failed = firstPageFailure(live);
+  // Until the first page arrives the spinner stays on screen.
   const plimos = list.items.length > 0 || !list.hasMore ? list.items : undefined;
 
   const onPageChanged = (i: number) => {
     setCurrentPage(i);
     if (list.hasMore && i >= list.items.length - kPagesAhead) list.loadMore();
   };
+
+  if (failed) {
+    return (
+      <ScreenFrame
+        testId="plimos-feed"
+        background={AppColors.page}
+        topBar={<TopBar title="Plimos" onBack={null} />}
+      >
+        <ListFailed
+          text="Impossibile caricare i Plimo."
+          detail={failureText(failed.error)}
+          onRetry={failed.retry}
+          testId="plimos-failed"
+        />
+      </ScreenFrame>
+    );
+  }
 
   if (plimos === undefined) {
     return (

@@ -35,7 +35,8 @@ afterEach(async () => {
 /** The app signed in as a fresh account with its user document; pulses are recorded. */
 async function signedInApp(): Promise<TestAccount> {
   const cloud = appOnTestServer();
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(uniqueEmail('viewer'), 'secret-pass-123');
+  const email = uniqueEmail('viewer');
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
   await cloud.firestore.doc(`users/${user.uid}`).set(userDocument(user.uid));
   pulses = [];
   setHaptics({
@@ -43,7 +44,7 @@ async function signedInApp(): Promise<TestAccount> {
     mediumImpact: () => pulses.push('medium'),
     heavyImpact: () => pulses.push('heavy'),
   });
-  return { cloud, uid: user.uid };
+  return { cloud, uid: user.uid, email };
 }
 
 async function openProfile(userId: string) {

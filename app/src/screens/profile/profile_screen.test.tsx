@@ -346,13 +346,23 @@ describe('the content grids', () => {
     expect(cell.querySelector('img')).toBeNull();
   });
 
-  test('errors that reach the grids are shown in red', async () => {
+  test('errors that reach the grids are shown in red, and "Riprova" reads the failed page again', async () => {
+    let visualReads = 0;
     const source: ProfileContentSource = {
-      getUserVisualContents: () => Promise.reject(new Error('lettura fallita')),
+      getUserVisualContents: async () => {
+        if (visualReads++ === 0) throw new Error('lettura fallita');
+        return [item('a', {})];
+      },
       getUserFeed: () => Promise.reject(new Error('niente rete')),
     };
     render(<UserProfileContent userId="u" source={source} />);
     expect(await screen.findByText('Errore griglia: Error: lettura fallita')).toBeTruthy();
     expect(await screen.findByText('Errore feed: Error: niente rete')).toBeTruthy();
+    fireEvent.click(
+      within(screen.getByTestId('visual-grid-failed')).getByRole('button', { name: 'Riprova' }),
+    );
+    expect(await screen.findByTestId('visual-cell')).toBeTruthy();
+    expect(screen.queryByTestId('visual-grid-failed')).toBeNull();
+    expect(screen.getByTestId('feed-grid-failed')).toBeTruthy();
   });
 });

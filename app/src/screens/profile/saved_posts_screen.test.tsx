@@ -8,6 +8,7 @@ import { PlimotWidget } from '../../widgets/feed/plimot_feed_widget.tsx';
 import { kSavedPageSize, SavedPostsScreen } from './saved_posts_screen.tsx';
 import { storeSaved } from '../../services/saved_service.ts';
 import { FakeIntersection } from '../../testing/feed_helpers.tsx';
+import { readAsAnother } from '../../testing/refused_reads.ts';
 
 // A page of saves is a query and a read per post: on a busy machine that takes more than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -67,6 +68,25 @@ describe('saved posts', () => {
     await eventually(async () =>
       expect((await app.firestore.doc(`users/${uid}/saved/${second.id}`).get()).exists).toBe(false),
     );
+  });
+
+  test('a list the server refuses says so with "Riprova", which follows it again', async () => {
+    const author = otherCloud();
+    await signUp(author, 'author');
+    const post = await createFeedItem(author, { type: 'plimot', content: 'salvato' });
+    const app = useTestCloud();
+    const { uid } = await signUp(app, 'refused-saver');
+    await storeSaved(uid, post.id, true, 'feed', app.firestore);
+    const restore = readAsAnother(app, author);
+    try {
+      render(<SavedPostsScreen />);
+      const failed = await screen.findByTestId('saved-failed');
+      expect(failed.textContent).toContain('Impossibile caricare i post salvati.');
+    } finally {
+      restore();
+    }
+    fireEvent.click(within(screen.getByTestId('saved-failed')).getByRole('button', { name: 'Riprova' }));
+    await waitFor(() => expect(savedIds()).toEqual([post.id]));
   });
 
   test('a page of saves shows first, and the next as the end of the list comes near', async () => {

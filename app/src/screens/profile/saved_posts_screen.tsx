@@ -1,7 +1,8 @@
 // "Salvati": the posts the signed-in account saved, newest saved first, each with the card of its
 // kind. The list follows the saves live (a post unsaved on any screen, or deleted by its author,
 // leaves it), and each card follows its post. A page of saves is followed at first, a page more
-// each time the user scrolls to the end.
+// each time the user scrolls to the end. A list that cannot be read says so, with a button to
+// follow it again.
 import type { ReactNode } from 'react';
 import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
 import type { FeedModel } from '../../models/feed_model.ts';
@@ -10,7 +11,8 @@ import { watchSavedPostPages } from '../../services/saved_service.ts';
 import type { LivePage } from '../../services/live_pages.ts';
 import { FeedCard } from '../../widgets/feed/home_feed_widget.tsx';
 import { LivePost } from '../../widgets/feed/live_post.tsx';
-import { LoadMore } from '../../widgets/load_more.tsx';
+import { ListFailed, LoadMore } from '../../widgets/load_more.tsx';
+import { failureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -42,7 +44,15 @@ export function SavedPostsScreen() {
   );
   const page = saved.value;
   let body;
-  if (saved.error) body = <Centred>Impossibile caricare i post salvati.</Centred>;
+  if (saved.error)
+    body = (
+      <ListFailed
+        text="Impossibile caricare i post salvati."
+        detail={failureText(saved.error)}
+        onRetry={saved.retry}
+        testId="saved-failed"
+      />
+    );
   else if (page === undefined) {
     body = (
       <Centred>

@@ -8,6 +8,7 @@ import { kInQueryLimit, toggleProfileFollow } from '../../services/follow_servic
 import { registerProfileVisit } from '../../services/register_profile_visit.ts';
 import { eventually, FakeIntersection } from '../../testing/feed_helpers.tsx';
 import { holdReads, type HeldReads } from '../../testing/held_reads.ts';
+import { refuseReads } from '../../testing/refused_reads.ts';
 import { signUp, signUpMany, type TestAccount } from '../../testing/social_fixtures.ts';
 import { setCloud } from '../../platform/cloud/index.ts';
 import { installShellLinks } from '../../shell/shell_links.tsx';
@@ -78,6 +79,23 @@ describe('FollowersScreen', () => {
     render(<FollowersScreen userId={lonely.uid} />);
     await screen.findByText('Non hai ancora follower');
     expect(screen.getByText('Condividi il tuo profilo per farti seguire!')).toBeTruthy();
+  });
+
+  test('a first page the server refuses says so, not "no followers", and "Riprova" reads it again', async () => {
+    const [star, fan] = await signUpMany(2, 'refused');
+    await followersOf(star, [fan], star);
+    const signBackIn = await refuseReads(star.cloud, star.email);
+    try {
+      render(<FollowersScreen userId={star.uid} />);
+      const failed = await screen.findByTestId('followers-failed');
+      expect(failed.textContent).toContain('Impossibile caricare i follower.');
+      expect(screen.queryByTestId('followers-empty')).toBeNull();
+    } finally {
+      await signBackIn();
+    }
+    fireEvent.click(within(screen.getByTestId('followers-failed')).getByRole('button', { name: 'Riprova' }));
+    const rows = await screen.findByTestId('followers-list');
+    await waitFor(() => expect(within(rows).getByText(`@${fan.uid}`)).toBeTruthy());
   });
 
   test('the row follows back in both records, and a tap beside the button opens the profile', async () => {

@@ -1,6 +1,6 @@
 // Everyone who follows one account, each in a follow-button row. The list is read a page at a
 // time: the first when the screen opens, the next as the user scrolls to the end of it. No
-// followers (or a failed first read) shows the empty state.
+// followers shows the empty state; a first read that fails says so, with a button to read it again.
 import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
 import { FollowerPager, followRowData, type FollowerEntry } from '../../services/follow_service.ts';
 import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
@@ -9,7 +9,8 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { FollowRow } from './components/follow_row.tsx';
 import { GroupIcon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { LoadMore } from '../../widgets/load_more.tsx';
+import { failureText } from '../../services/failure_text.ts';
+import { firstPageFailure, ListFailed, LoadMore } from '../../widgets/load_more.tsx';
 
 function EmptyState() {
   return (
@@ -37,24 +38,25 @@ function EmptyState() {
 }
 
 export function FollowersScreen({ userId }: { userId: string }) {
-  const followers =
-    useLive<LivePage<FollowerEntry>>(
-      (next) => {
-        // Each list has its pager, which knows where the last page ended.
-        const pager = new FollowerPager(userId);
-        return readPages<FollowerEntry, null>(
-          () =>
-            pager.next().catch((e: unknown) => {
-              console.log('Error fetching followers: ' + (e instanceof Error ? e.message : String(e)));
-              throw e;
-            }),
-          { pageSize: pager.pageSize, cursorOf: () => null },
-          next,
-        );
-      },
-      [userId],
-    ).value ?? kFirstPage;
+  const live = useLive<LivePage<FollowerEntry>>(
+    (next) => {
+      // Each list has its pager, which knows where the last page ended.
+      const pager = new FollowerPager(userId);
+      return readPages<FollowerEntry, null>(
+        () =>
+          pager.next().catch((e: unknown) => {
+            console.log('Error fetching followers: ' + (e instanceof Error ? e.message : String(e)));
+            throw e;
+          }),
+        { pageSize: pager.pageSize, cursorOf: () => null },
+        next,
+      );
+    },
+    [userId],
+  );
+  const followers = live.value ?? kFirstPage;
   const list = followers.items;
+  const failed = firstPageFailure(live);
   const waiting = list.length === 0 && followers.hasMore && !followers.error;
   return (
     <ScreenFrame
@@ -69,7 +71,15 @@ export function FollowersScreen({ userId }: { userId: string }) {
         />
       }
     >
-      {waiting ? (
+      {failed ? (
+        <ListFailed
+          text="Impossibile caricare i follower."
+          detail={failureText(failed.error)}
+          onRetry={failed.retry}
+          color={AppColors.kWhite}
+          testId="followers-failed"
+        />
+      ) : waiting ? (
         <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress color={AppColors.kWhite} />
         </div>

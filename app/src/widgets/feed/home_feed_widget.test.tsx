@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { numberedItems, seedFeed, startFeedCloud, type FeedCloud } from '../../testing/feed_fixtures.ts';
 import { FeedService } from '../../services/feed_service.ts';
+import { refuseReads } from '../../testing/refused_reads.ts';
 import { HomeFeedWidget } from './home_feed_widget.tsx';
 
 let fc: FeedCloud;
@@ -58,6 +59,23 @@ describe('paging', () => {
     render(<HomeFeedWidget searchQuery="" />);
     expect(await screen.findByText('Nessun post da mostrare.')).toBeTruthy();
     expect(moreButton()).toBeNull();
+  });
+
+  test('a first page the server refuses says so, not "no posts", and "Riprova" reads it again', async () => {
+    await seedFeed(fc.admin, fc.uid, numberedItems(3));
+    const signBackIn = await refuseReads(fc.cloud, fc.email);
+    let container: HTMLElement;
+    try {
+      ({ container } = render(<HomeFeedWidget searchQuery="" />));
+      const failed = await screen.findByTestId('home-feed-failed');
+      expect(failed.textContent).toContain('Impossibile caricare i post.');
+      expect(screen.queryByText('Nessun post da mostrare.')).toBeNull();
+      expect(moreButton()).toBeNull();
+    } finally {
+      await signBackIn();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Riprova' }));
+    await shows(container, 3);
   });
 
   test('pressing the button twice quickly loads one page', async () => {

@@ -1,5 +1,6 @@
 // The shared feed under the home screen: active items newest first, ten per page, filtered by
-// the search text, each shown with the card of its kind. Further pages come on request.
+// the search text, each shown with the card of its kind. Further pages come on request. A first
+// page that cannot be read says so, with a button to read it again.
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../platform/cloud/index.ts';
 import { CircularProgress, h, sp, useLive, w } from '../../platform/ui/index.ts';
@@ -13,6 +14,8 @@ import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { LivePost } from './live_post.tsx';
 import { useGoneItems } from './use_gone_items.ts';
+import { failureText } from '../../services/failure_text.ts';
+import { firstPageFailure, ListFailed } from '../load_more.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
 const kDeepPurple = AppColors.action;
@@ -68,22 +71,23 @@ const FeedItem = memo(function FeedItem({ item }: { item: FeedModel }) {
 });
 
 export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
-  const feed =
-    useLive<LivePage<FeedModel>>(
-      (next) =>
-        readPages<FeedModel, DocumentSnapshot | null>(
-          (cursor) => FeedService.fetchFeedPaginated(cursor),
-          {
-            pageSize: kFeedPageSize,
-            cursorOf: (item: FeedModel) => item.sourceDocument,
-          },
-          next,
-        ),
-      [],
-      // The first page is asked for in the commit itself, ahead of the other pieces of the home
-      // screen that start their own reads once they are shown.
-      { inCommit: true },
-    ).value ?? kFirstPage;
+  const live = useLive<LivePage<FeedModel>>(
+    (next) =>
+      readPages<FeedModel, DocumentSnapshot | null>(
+        (cursor) => FeedService.fetchFeedPaginated(cursor),
+        {
+          pageSize: kFeedPageSize,
+          cursorOf: (item: FeedModel) => item.sourceDocument,
+        },
+        next,
+      ),
+    [],
+    // The first page is asked for in the commit itself, ahead of the other pieces of the home
+    // screen that start their own reads once they are shown.
+    { inCommit: true },
+  );
+  const feed = live.value ?? kFirstPage;
+  const failed = firstPageFailure(live);
   const { items: allItems, hasMore, loadingMore: loading, loadMore } = feed;
 
   // Filtering is recomputed from the loaded items whenever they or the query change; a new query
@@ -94,6 +98,19 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
     allItems.map((item) => item.id),
   );
   const shown = filterFeed(allItems, searchQuery).filter((item) => !gone.has(item.id));
+
+  if (failed) {
+    return (
+      <div data-testid="home-feed" data-loading="false">
+        <ListFailed
+          text="Impossibile caricare i post."
+          detail={failureText(failed.error)}
+          onRetry={failed.retry}
+          testId="home-feed-failed"
+        />
+      </div>
+    );
+  }
 
   if (loading && allItems.length === 0) {
     return (

@@ -62,6 +62,26 @@ describe('useLive', () => {
     expect(screen.getByTestId('none').textContent).toBe('false');
   });
 
+  test('retry after a failure starts the subscription afresh', async () => {
+    let starts = 0;
+    const flaky: Subscribe<number> = (next, onError) => {
+      const attempt = ++starts;
+      queueMicrotask(() => (attempt === 1 ? onError(new Error('unavailable')) : next(attempt)));
+      return () => {};
+    };
+    let retry = () => {};
+    function Live() {
+      const state = useLive(flaky, []);
+      retry = state.retry;
+      return <Shown state={state} />;
+    }
+    render(<Live />);
+    await waitFor(() => expect(shown()).toBe('error: unavailable'));
+    act(() => retry());
+    await waitFor(() => expect(shown()).toBe('2'));
+    expect(starts).toBe(2);
+  });
+
   test('a re-render with the same deps keeps the subscription; a changed dep starts one of that render', () => {
     const log: string[] = [];
     function Live({ id, label }: { id: string; label: string }) {

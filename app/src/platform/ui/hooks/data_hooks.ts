@@ -19,7 +19,8 @@ export type Subscribe<T> = (next: (value: T) => void, onError: (error: Error) =>
 
 /**
  * Follows a live document or query (`subscribe`, e.g. a service's `watch…` function) while the
- * component is shown; `null` subscribes to nothing. A change of `deps` starts afresh. With
+ * component is shown; `null` subscribes to nothing. A change of `deps`, or `retry` (after a
+ * failure, which ends a subscription), starts afresh. With
  * `inCommit`, the subscription starts in the commit itself, ahead of the reads other parts
  * start once they are shown (for the read the screen is waited on).
  */
@@ -27,12 +28,13 @@ export function useLive<T>(
   subscribe: Subscribe<T> | null,
   deps: DependencyList,
   { inCommit = false }: { inCommit?: boolean } = {},
-): Loaded<T> {
+): Loaded<T> & { retry(): void } {
   const [state, setState] = useState<Loaded<T>>({
     value: undefined,
     error: null,
     loading: subscribe != null,
   });
+  const [round, setRound] = useState(0);
   const version = useDepsVersion(deps);
   const start = useStableCallback(() => {
     if (!subscribe) {
@@ -46,8 +48,9 @@ export function useLive<T>(
     );
   });
   const useStart = inCommit ? useLayoutEffect : useEffect;
-  useStart(() => start(), [version, start]);
-  return state;
+  useStart(() => start(), [version, round, start]);
+  const retry = useStableCallback(() => setRound((n) => n + 1));
+  return { ...state, retry };
 }
 
 /** Reads once (`read`, a service function) when shown and again when `deps` change. */

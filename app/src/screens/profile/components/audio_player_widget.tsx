@@ -1,11 +1,12 @@
 // The "Audio Player" panel of another user's profile: one track of the user's own list or of the
-// tracks they published in the app, drawn at random from the clock's millisecond, in a player of the panel's own. Previous and next both
-// draw again (possibly the same track); nothing starts playing until the user taps play.
+// tracks they published in the app, drawn at random from the clock's millisecond (reading only
+// a small page, however many tracks the user has), in a player of the panel's own. Previous and
+// next both draw again (possibly the same track); nothing starts playing until the user taps play.
 import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import { AudioPlayer, type AudioPlayback } from '../../../platform/media/index.ts';
 import { useMountedRef, useStableCallback } from '../../../platform/ui/index.ts';
-import { fetchPanelTracks } from '../../../services/platform_media_service.ts';
+import { drawPanelTrack } from '../../../services/platform_media_service.ts';
 import type { OwnTrack } from '../../../models/platform_item_model.ts';
 import { PauseIcon, PlayIcon, SkipNextIcon, SkipPreviousIcon } from '../../../widgets/icons/index.ts';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
@@ -54,9 +55,8 @@ export function AudioPlayerWidget({
     if (drawing.current) return;
     drawing.current = true;
     try {
-      const tracks = await fetchPanelTracks(userId);
-      if (tracks.length === 0 || !mounted.current) return;
-      const picked = tracks[randomTrackIndex(tracks.length, clock().getMilliseconds())]!;
+      const picked = await drawPanelTrack(userId, (n) => randomTrackIndex(n, clock().getMilliseconds()));
+      if (!picked || !mounted.current) return;
       setTrack(picked);
       await _playNewSong(picked);
     } finally {

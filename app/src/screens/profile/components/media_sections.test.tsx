@@ -10,6 +10,7 @@ import { installShellLinks } from '../../../shell/shell_links.tsx';
 import { adminCloud, otherCloud, useTestCloud as appOnTestServer } from '../../../testing/test_cloud.ts';
 import { signUp } from '../../../testing/feed_helpers.tsx';
 import { holdReads } from '../../../testing/held_reads.ts';
+import { refuseReads } from '../../../testing/refused_reads.ts';
 import { AudioTrack, NewPhotography, VideoSection } from './media_sections.tsx';
 import { registry } from '../../../platform/registry.ts';
 import { AudioPlayerController } from '../../../controllers/audio_player_controller.ts';
@@ -37,8 +38,8 @@ async function ownerAndViewer() {
   const { uid: ownerId } = await signUp(owner, 'owner');
   await owner.firestore.doc(`users/${ownerId}`).set({ userId: ownerId, username: 'proprietario' });
   const app = appOnTestServer();
-  const { uid: viewerId } = await signUp(app, 'viewer');
-  return { owner, ownerId, app, viewerId };
+  const { uid: viewerId, email: viewerEmail } = await signUp(app, 'viewer');
+  return { owner, ownerId, app, viewerId, viewerEmail };
 }
 
 describe('sections', () => {
@@ -61,6 +62,22 @@ describe('sections', () => {
     third.unmount();
     // The ids handed in by the profile decide instead of the stored list.
     render(<NewPhotography userId={ownerId} blockedIds={new Set()} />);
+    await waitFor(() => expect(screen.getAllByTestId('photo-card')).toHaveLength(1));
+  });
+
+  test('a row whose first read the server refuses says so, not "No images found"; "Riprova" follows it again', async () => {
+    const { ownerId, app, viewerEmail } = await ownerAndViewer();
+    await admin.firestore.doc(`platform_images/img-${ownerId}`).set({ userId: ownerId, fileUrl: 'x.jpg' });
+    const signBackIn = await refuseReads(app, viewerEmail);
+    try {
+      render(<NewPhotography userId={ownerId} />);
+      const failed = await screen.findByTestId('photo-row-failed');
+      expect(failed.textContent).toContain('Impossibile caricare le foto.');
+      expect(screen.queryByText('No images found')).toBeNull();
+    } finally {
+      await signBackIn();
+    }
+    fireEvent.click(within(screen.getByTestId('photo-row-failed')).getByRole('button', { name: 'Riprova' }));
     await waitFor(() => expect(screen.getAllByTestId('photo-card')).toHaveLength(1));
   });
 

@@ -4,7 +4,8 @@
 // of items at first and a page more each time the user scrolls to its end. A card shows its views
 // and likes (a tap on the thumb likes or takes the like back) and opens the item's page, counting
 // one view of the signed-in account on the way. An item published in the app shows and changes
-// the likes of its feed item, the ones its home card shows.
+// the likes of its feed item, the ones its home card shows. A row whose first read fails says so,
+// with a button to follow it again.
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import musicCover from '../../../assets/images/music.jpeg';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
@@ -24,7 +25,8 @@ import { currentAccount } from '../../../services/session.ts';
 import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
 import { FadingPicture } from '../../../widgets/fading_picture.tsx';
-import { LoadMore, type MorePages } from '../../../widgets/load_more.tsx';
+import { firstPageFailure, ListFailed, LoadMore, type MorePages } from '../../../widgets/load_more.tsx';
+import { failureText } from '../../../services/failure_text.ts';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -46,12 +48,29 @@ interface SectionTexts {
   title: string;
   empty: string;
   filteredEmpty: string;
+  /** Said in place of the row when its first read fails. */
+  failed: string;
 }
 
 const sectionTexts: Record<PlatformKind, SectionTexts> = {
-  video: { title: 'Video', empty: 'No videos found', filteredEmpty: 'No videos available' },
-  photo: { title: 'Foto', empty: 'No images found', filteredEmpty: 'No images available' },
-  music: { title: 'Audio Track', empty: 'No music found', filteredEmpty: 'No music available' },
+  video: {
+    title: 'Video',
+    empty: 'No videos found',
+    filteredEmpty: 'No videos available',
+    failed: 'Impossibile caricare i video.',
+  },
+  photo: {
+    title: 'Foto',
+    empty: 'No images found',
+    filteredEmpty: 'No images available',
+    failed: 'Impossibile caricare le foto.',
+  },
+  music: {
+    title: 'Audio Track',
+    empty: 'No music found',
+    filteredEmpty: 'No music available',
+    failed: 'Impossibile caricare la musica.',
+  },
 };
 
 const log = (e: unknown) => console.error(e);
@@ -460,8 +479,18 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
   );
   const page = live.value;
   const texts = sectionTexts[kind];
+  const failed = firstPageFailure(live);
   let body;
-  if (page === undefined && !live.error) {
+  if (failed) {
+    body = (
+      <ListFailed
+        text={texts.failed}
+        detail={failureText(failed.error)}
+        onRetry={failed.retry}
+        testId={`${kind}-row-failed`}
+      />
+    );
+  } else if (page === undefined) {
     body = (
       <Centered>
         <CircularProgress />

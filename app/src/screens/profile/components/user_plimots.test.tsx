@@ -5,6 +5,7 @@ import { setCloud, Timestamp, type Cloud } from '../../../platform/cloud/index.t
 import { seedFeed, startFeedCloud, type FeedCloud } from '../../../testing/feed_fixtures.ts';
 import { eventually } from '../../../testing/feed_helpers.tsx';
 import { holdReads } from '../../../testing/held_reads.ts';
+import { refuseReads } from '../../../testing/refused_reads.ts';
 import { UserPlimots } from './user_plimots.tsx';
 
 // Every answer here comes from a real server, which may be busy with the other test files.
@@ -143,6 +144,24 @@ describe('UserPlimots', () => {
     view.unmount();
     render(<UserPlimots userId={author.uid} blockedIds={new Set([author.uid])} />);
     await screen.findByText('No plimots found');
+  });
+
+  test('a first read the server refuses says so in place of the list, and "Riprova" reads it again', async () => {
+    setCloud(author.cloud);
+    const signBackIn = await refuseReads(author.cloud, fc.email);
+    try {
+      render(<UserPlimots userId={author.uid} />);
+      const failed = await screen.findByTestId('user-plimots-failed');
+      expect(failed.textContent).toContain('Impossibile caricare i Plimot.');
+      expect(screen.queryByText('No plimots found')).toBeNull();
+    } finally {
+      await signBackIn();
+    }
+    fireEvent.click(
+      within(screen.getByTestId('user-plimots-failed')).getByRole('button', { name: 'Riprova' }),
+    );
+    await waitFor(() => expect(screen.getAllByTestId('plimot-item')).toHaveLength(2));
+    expect(screen.queryByTestId('user-plimots-failed')).toBeNull();
   });
 
   test('a thought published in the app is listed with the likes and comments of its feed item', async () => {

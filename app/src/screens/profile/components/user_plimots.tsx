@@ -4,7 +4,8 @@
 // account whenever a card is made), the comment sheet, and a bin for the author (after
 // confirming) or a flag for everybody else. A thought's likes, views and comments are the ones
 // its other cards show: its feed item's when it has one. The list reads a page of each
-// generation at first and a page more whenever the user scrolls to its end.
+// generation at first and a page more whenever the user scrolls to its end; a first read that
+// fails says so, with a button to read it again.
 import { useEffect, useRef, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/design_canvas.tsx';
 import {
@@ -23,7 +24,8 @@ import type { LivePage } from '../../../services/live_pages.ts';
 import { getUserById } from '../../../services/user_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { CommentSection } from '../../../widgets/feed/comment_section.tsx';
-import { LoadMore } from '../../../widgets/load_more.tsx';
+import { failureText } from '../../../services/failure_text.ts';
+import { firstPageFailure, ListFailed, LoadMore } from '../../../widgets/load_more.tsx';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../../widgets/feed/dialog_parts.tsx';
 import {
   CommentIcon,
@@ -261,8 +263,8 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
   // Thoughts deleted here leave the list at once, whatever page they were read in.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(() => new Set());
   const me = currentAccount();
-  // A failed first read leaves the progress indicator up (a thought that cannot be read is left
-  // out); a failed later one offers to try again at the end of the list.
+  // A thought that cannot be read is left out; a failed read says so and offers to try again, in
+  // place of the list when it is the first, at the end of the list when it is a later one.
   const list = useLive<LivePage<PlimotModel>>(
     (next, onError) =>
       svc.userPlimotPages(userId, kPlimotsPageSize, next, (e) => {
@@ -272,9 +274,23 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
     [userId, svc],
   );
   const page = list.value;
+  const failed = firstPageFailure(list);
 
   const _removePlimotLocally = (plimotId: string) => setRemoved((ids) => new Set(ids).add(plimotId));
 
+  if (failed) {
+    return (
+      <section data-testid="user-plimots" style={{ color: AppColors.text, textAlign: 'left' }}>
+        <h2 style={{ margin: 0, fontWeight: 600, fontSize: sp(26) }}>Plimots</h2>
+        <ListFailed
+          text="Impossibile caricare i Plimot."
+          detail={failureText(failed.error)}
+          onRetry={failed.retry}
+          testId="user-plimots-failed"
+        />
+      </section>
+    );
+  }
   if (page === undefined) {
     return (
       <div style={{ display: 'grid', placeItems: 'center', padding: h(24) }}>

@@ -15,7 +15,7 @@ import { moderationNotice } from '../../../services/moderation_service.ts';
 import { pictureSources, posterUrl } from '../../../platform/media/picture_sources.ts';
 import { AppColors, ModerationColors, ProfileColors } from '../../../theme/app_colors.ts';
 import { LivePost } from '../../../widgets/feed/live_post.tsx';
-import { LoadMore } from '../../../widgets/load_more.tsx';
+import { ListFailed, LoadMore } from '../../../widgets/load_more.tsx';
 
 /** The two reads the grids need (a `FeedService` unless a caller hands its own). */
 export type ProfileContentSource = Pick<FeedService, 'getUserVisualContents' | 'getUserFeed'>;
@@ -96,17 +96,9 @@ function Moderated({ item, children }: { item: FeedModel; children: ReactNode })
   );
 }
 
-const errorText = (text: string) => (
-  <div
-    style={{
-      textAlign: 'center',
-      color: ProfileColors.error,
-      fontSize: sp(14),
-      padding: `${h(12)} ${w(12)}`,
-    }}
-  >
-    {text}
-  </div>
+/** A grid whose first page failed: the failure in red and a button that reads the page again. */
+const errorText = (text: string, retry: () => void, testId: string) => (
+  <ListFailed text={text} onRetry={retry} color={ProfileColors.error} testId={testId} />
 );
 
 /** One grid's list, read a page at a time after its last item's document; `deps` start it afresh. */
@@ -134,14 +126,15 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
     (after) => service.getUserFeed(userId, { after, size: kProfilePageSize }),
     [userId, service],
   );
-  // A failed first page shows its error; a failed later one keeps what was read and offers to
-  // try again at the end of the grid.
+  // A failed first page shows its error with a button to read it again; a failed later one keeps
+  // what was read and offers to try again at the end of the grid.
   const firstFailed = (list: LivePage<FeedModel>) =>
     list.error !== null && list.items.length === 0 && !list.loadingMore;
   const waiting = (list: LivePage<FeedModel>) => list.items.length === 0 && list.hasMore && !list.error;
 
   let visualGrid;
-  if (firstFailed(visuals)) visualGrid = errorText('Errore griglia: ' + visuals.error);
+  if (firstFailed(visuals))
+    visualGrid = errorText('Errore griglia: ' + visuals.error, visuals.loadMore, 'visual-grid-failed');
   else if (waiting(visuals))
     visualGrid = (
       <div
@@ -190,7 +183,8 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
     );
 
   let feedGrid = null;
-  if (firstFailed(feed)) feedGrid = errorText('Errore feed: ' + feed.error);
+  if (firstFailed(feed))
+    feedGrid = errorText('Errore feed: ' + feed.error, feed.loadMore, 'feed-grid-failed');
   else if (feed.items.length > 0)
     feedGrid = (
       <div
