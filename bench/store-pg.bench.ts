@@ -1,7 +1,8 @@
 // The document store on PostgreSQL beside SQLite, in one run and on the same data, the way the app
 // meets it: the real server as a process of its own, every request signed in, access rules on.
 // On 100,000 feed items and 10,000 user records: the home-feed page through the client, a deep page
-// (after item 45,000 of 100,000), user-name prefix searches, single writes one after the other,
+// (after item 45,000 of 100,000), user-name prefix searches, single writes one after the other
+// (from a writer process of their own),
 // eight writers at once (each a process of its own), 50 readers at once asking for the home feed's
 // first page (five processes of ten), write-to-delivery latency with 1,000 open sockets of one query
 // subscription each, and the time to open 10,000 such sockets (also on a server that reads new subscriptions' first states one at a time). On PostgreSQL it also counts the
@@ -34,6 +35,7 @@ import {
   forkSubscribers,
   fromChild,
   post,
+  timedWrites,
   userRecord,
 } from './store_kit.ts';
 import { round, writeResults } from './kit.ts';
@@ -51,7 +53,7 @@ const READERS_EACH = 10;
 const READ_MS = 5_000;
 const SOCKETS_PER_PROCESS = 500;
 const LIVE_WRITES = 300;
-const SINGLE_WRITES = 1_000;
+const SINGLE_WRITES = 3_000;
 const EACH_WRITER = 500;
 const PASSWORD = 'bench-password-1';
 const work = mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-store-pg-'));
@@ -213,16 +215,15 @@ async function measure(
       if (i >= 30) prefix.push(performance.now() - t);
     }
 
-    // Single writes, one after the other, each answered once stored.
+    // Single writes, one after the other, each answered once stored: from a writer process of
+    // its own over a plain kept-alive connection, as the SQLite store benchmark times them, so
+    // neither this process's work nor fetch's shows in the figure.
     const me = writers[0]!;
-    const tw = performance.now();
-    const single: number[] = [];
-    for (let i = 0; i < SINGLE_WRITES; i++) {
-      const t = performance.now();
-      await me.cloud.firestore.doc(`feed/single${i}`).set(post(me.uid, i));
-      single.push(performance.now() - t);
-    }
-    const singlePerS = SINGLE_WRITES / ((performance.now() - tw) / 1000);
+    const { ms: single, perSecond: singlePerS } = await timedWrites(
+      server.base,
+      { token: me.cloud.connection.getToken(), uid: me.uid },
+      SINGLE_WRITES,
+    );
 
     // Eight writers at once, each a process of its own.
     const concurrentPerS = await concurrentWrites(
@@ -287,6 +288,7 @@ async function measure(
       prefix_p50_ms: ms(pct(prefix, 50)),
       prefix_p99_ms: ms(pct(prefix, 99)),
       single_write_p50_ms: ms(pct(single, 50)),
+      single_write_p99_ms: ms(pct(single, 99)),
       single_writes_per_s: Math.round(singlePerS),
       concurrent_writers: WRITERS,
       concurrent_writes_per_s: Math.round(concurrentPerS),

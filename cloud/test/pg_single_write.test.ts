@@ -4,7 +4,7 @@ import { setRulesEnforced } from '../src/rules/index.ts';
 import { encodeChanges } from '../src/store/pg/change_feed.ts';
 import { PgDocumentStore } from '../src/store/pg/store.ts';
 import { parseQuery } from '../src/store/query.ts';
-import { FieldTransform, type DocChange, type WriteOp } from '../src/doc_types.ts';
+import { FieldTransform, type DocChange, type DocData, type WriteOp } from '../src/doc_types.ts';
 import { freshDatabase, testPgUrl } from './pg_databases.ts';
 
 // A single write on PostgreSQL, planned on the documents this instance knows and sent as one
@@ -238,4 +238,37 @@ test('a write sent while another transaction holds the sequence lock and changes
     await other.end();
   }
   expect(await one.readRaw('c/n')).toMatchObject({ json: '{"n":11}', seq: 3 });
+});
+
+describe('a single write that comes while a group of writes is under way', () => {
+  const set = (path: string, n: number): WriteOp[] => [{ kind: 'set', path, data: { n } }];
+  const increment: WriteOp[] = [
+    { kind: 'set', path: 'c/a', merge: true, data: { n: new FieldTransform('increment', 1) } },
+  ];
+  // The group (two batches in one turn) changes c/a; the lone write comes in a later turn.
+  // Where the group changes what the write relied on, its one statement finds that under the lock
+  // and the write goes the usual way after it (the number of statements is not the point there).
+  const cases: { name: string; lone: WriteOp[]; statements?: number; a: DocData }[] = [
+    { name: 'goes in one statement behind it', lone: set('c/other', 3), statements: 3, a: { n: 1 } },
+    {
+      name: 'that relied on what the group changed is judged on what it stored',
+      lone: increment,
+      a: { n: 2 },
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const { one, url } = await twoInstances();
+      await one.commit(null, set('c/a', 0));
+      let seqs: number[] = [];
+      const n = await statementsDuring(async () => {
+        const group = [one.commit(null, set('c/a', 1)), one.commit(null, set('c/b', 2))];
+        await new Promise((r) => setImmediate(r));
+        seqs = await Promise.all([...group, one.commit(null, c.lone)]);
+      });
+      expect(seqs).toEqual([2, 3, 4]);
+      if (c.statements !== undefined) expect(n).toBe(c.statements);
+      expect(await one.readFields('c/a')).toEqual(c.a);
+      expect(await numbers(url)).toEqual({ counter: 4, logged: [1, 2, 3, 4] });
+    });
 });

@@ -43,14 +43,15 @@ import { rebuildStaleIndexRows } from './index_rebuild.ts';
 // are prepared once per connection and executed with their values as literals the driver's own
 // escaping makes (see `inSimpleQuery`).
 //
-// A batch that comes alone, while nothing else is under way, usually needs no read first: the
+// A batch that comes alone (nothing else waiting with it) usually needs no read first: the
 // instance keeps what it last knew of the documents it wrote or judged writes on (doc_cache.ts,
 // kept up to date by the change feed), plans and judges the batch on them, and sends one simple
 // query: a statement that takes the sequence lock, then one that stores the batch only if every
 // document the plan relied on still has the sequence number known here (it runs after the lock
 // is held, so it sees every commit before its own). One round trip, one implicit transaction;
 // when a document changed meanwhile nothing is stored and no number used, and the batch goes the
-// two-round-trip way above.
+// two-round-trip way above. Behind a group under way, the statement is sent once that group
+// holds the lock and waits for it in the database, as the next group's first statement would.
 //
 // A commit resolves once it is durable; from then on every read through this instance sees it.
 // Changes reach `onChanges` only through the change feed, from this instance and every other one
@@ -583,10 +584,11 @@ export class PgDocumentStore implements DocumentEngine {
       const after = this.lastLocked;
       let locked!: () => void;
       this.lastLocked = new Promise<void>((r) => (locked = r));
-      // A batch on its own, with nothing else under way, may go in one round trip.
+      // A batch on its own may go in one round trip, also behind a group under way: its
+      // statement then waits for the sequence lock in the database, as the next group's would.
       const work =
-        group.length === 1 && !this.inFlight.size
-          ? this.commitFast(group[0], locked)
+        group.length === 1
+          ? this.commitFast(group[0], after, locked)
           : this.commitGroup(group, after, locked);
       const run: Promise<void> = work.finally(() => {
         locked();
@@ -676,11 +678,13 @@ export class PgDocumentStore implements DocumentEngine {
    * anything is unknown, the plan is refused (that may be a stale entry), or a document changed
    * underneath, the batch goes the usual way: read under the lock, then written.
    */
-  private async commitFast(g: WaitingBatch, locked: () => void): Promise<void> {
+  private async commitFast(g: WaitingBatch, after: Promise<void>, locked: () => void): Promise<void> {
     const fast = await this.planFast(g);
     if (fast) {
       let seq: number | null;
       try {
+        // The lock is asked for only once the group before holds it, so numbers go in order.
+        await after;
         seq = await this.writeFast(fast.statement);
       } catch (error) {
         locked();
@@ -701,7 +705,7 @@ export class PgDocumentStore implements DocumentEngine {
         return;
       }
     }
-    await this.commitGroup([g], Promise.resolve(), locked);
+    await this.commitGroup([g], fast ? Promise.resolve() : after, locked);
   }
 
   /**
