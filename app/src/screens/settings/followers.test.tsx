@@ -41,16 +41,25 @@ describe('FollowersScreen', () => {
     const gone = fans[3];
     await gone.cloud.firestore.doc(`users/${gone.uid}`).delete();
 
+    FakeIntersection.install();
     render(<FollowersScreen userId={star.uid} />);
     const list = await screen.findByTestId('followers-list', {}, { timeout: 8000 });
-    const shown = within(list)
-      .getAllByTestId('follow-row')
-      .map((r) => r.dataset.userId);
-    expect(shown.sort()).toEqual(
-      fans
-        .filter((f) => f !== gone)
-        .map((f) => f.uid)
-        .sort(),
+    // The list reads a page at a time: the rest comes once its end is near.
+    act(() => FakeIntersection.reportNear(screen.getByTestId('followers-more'), true));
+    const shown = () =>
+      within(list)
+        .getAllByTestId('follow-row')
+        .map((r) => r.dataset.userId)
+        .sort();
+    await waitFor(
+      () =>
+        expect(shown()).toEqual(
+          fans
+            .filter((f) => f !== gone)
+            .map((f) => f.uid)
+            .sort(),
+        ),
+      { timeout: 8000 },
     );
     expect(within(list).getAllByText(`@${fans[0].uid}`)).toHaveLength(1);
   }, 60_000);
