@@ -155,13 +155,15 @@ function openStorage(config: ReturnType<typeof configFromEnv>): {
   };
 }
 
-async function countPosts(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+/** Runs one upkeep command on the documents; its report line on success, the failure otherwise. */
+async function onDocuments(
+  env: NodeJS.ProcessEnv,
+  io: Io,
+  work: (documents: DocumentEngine) => Promise<string>,
+): Promise<number> {
   const { openDocuments, close } = openStorage(configFromEnv(env));
   try {
-    const report = await fillCreatorStats(await openDocuments());
-    io.out(
-      `Counted ${report.items} feed items by ${report.authors} authors; ${report.corrected} counts written or removed.`,
-    );
+    io.out(await work(await openDocuments()));
     return 0;
   } catch (e) {
     io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
@@ -171,19 +173,17 @@ async function countPosts(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   }
 }
 
-async function fillTimes(env: NodeJS.ProcessEnv, io: Io): Promise<number> {
-  const { openDocuments, close } = openStorage(configFromEnv(env));
-  try {
-    const report = await fillChatTimes(await openDocuments());
-    io.out(`Read ${report.chats} chats; ${report.filled} given a time.`);
-    return 0;
-  } catch (e) {
-    io.err(e instanceof ApiError ? `${e.code}: ${e.message}` : String(e));
-    return 1;
-  } finally {
-    await close();
-  }
-}
+const countPosts = (env: NodeJS.ProcessEnv, io: Io) =>
+  onDocuments(env, io, async (documents) => {
+    const report = await fillCreatorStats(documents);
+    return `Counted ${report.items} feed items by ${report.authors} authors; ${report.corrected} counts written or removed.`;
+  });
+
+const fillTimes = (env: NodeJS.ProcessEnv, io: Io) =>
+  onDocuments(env, io, async (documents) => {
+    const report = await fillChatTimes(documents);
+    return `Read ${report.chats} chats; ${report.filled} given a time.`;
+  });
 
 async function firstLineOfStdin(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Password: ');
