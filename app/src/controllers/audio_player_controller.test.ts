@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { AudioPlayerController, kDefaultTrackTitle } from './audio_player_controller.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, renderHook } from '@testing-library/react';
+import { AudioPlayerController, kDefaultTrackTitle, useTrackLength } from './audio_player_controller.ts';
+import { registerController } from './register.ts';
 import { FakeAudioPlayer } from '../platform/media/fake_players.ts';
 import { AudioPlayer } from '../platform/media/audio_player.ts';
 import { registry } from '../platform/registry.ts';
@@ -116,6 +118,38 @@ describe('lengths the file store measured', () => {
     await settle();
     expect(asked).toEqual(['a.mp3', 'new.mp3', 'new.mp3']);
     expect(c.lengthOf('new.mp3')).toBe(12_000);
+  });
+
+  test('a card on screen shows the length of a track measured after it appeared, and stops asking once gone', async () => {
+    vi.useFakeTimers();
+    try {
+      let measured: number | null = null;
+      let asks = 0;
+      registerController(
+        AudioPlayerController,
+        new AudioPlayerController(new FakeAudioPlayer(), async () => {
+          asks++;
+          return measured;
+        }),
+      );
+      const card = renderHook(() => useTrackLength('just-published.mp3'));
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(card.result.current).toBe(0);
+      measured = 5_000; // the file store has now processed the upload
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(card.result.current).toBe(5_000);
+
+      const other = renderHook(() => useTrackLength('never-measured.mp3'));
+      measured = null;
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      other.unmount();
+      const before = asks;
+      await act(() => vi.advanceTimersByTimeAsync(120_000));
+      expect(asks).toBe(before);
+      card.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a failed lookup leaves the length unknown and the player working', async () => {

@@ -176,15 +176,28 @@ export class AudioPlayerController implements StartableController {
   }
 }
 
+/** How many times a shown track without a length is asked about before the card gives up. */
+const kAskTimesWhileShown = 8;
+
 /**
  * The file store's length of the track at `url` in milliseconds (0 while none is known), asked
- * for when a component first shows the track.
+ * for when a component first shows the track, and again now and then while it shows it without
+ * one: a track just published is measured a moment after its upload, and its card is usually
+ * already on screen by then.
  */
 export function useTrackLength(url: string | null | undefined): number {
   const controller = AudioPlayerController.ensureRegistered();
   const lengths = useObservable(controller.knownLengths);
+  const known = !!url && lengths.has(url);
   useEffect(() => {
-    if (url) controller.learnLength(url);
-  }, [controller, url]);
+    if (!url || known) return;
+    controller.learnLength(url);
+    let asked = 1;
+    const timer = setInterval(() => {
+      if (++asked >= kAskTimesWhileShown) clearInterval(timer);
+      controller.learnLength(url);
+    }, kAskAgainMs);
+    return () => clearInterval(timer);
+  }, [controller, url, known]);
   return url ? (lengths.get(url) ?? 0) : 0;
 }
