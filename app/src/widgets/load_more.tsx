@@ -7,6 +7,7 @@
 // `ListFailed` in its place: what could not be loaded, why, and the same button to try again.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CircularProgress, h, sp, useStableCallback, w } from '../platform/ui/index.ts';
+import { failureText } from '../services/failure_text.ts';
 import type { LivePage } from '../services/live_pages.ts';
 import { AppColors } from '../theme/app_colors.ts';
 
@@ -145,26 +146,29 @@ export function firstPageFailure<T>(list: FollowedPages<T>): { error: Error; ret
  */
 export function ListFailed({
   text,
-  detail,
-  onRetry,
+  failure,
+  reason = true,
   retry = kMoreTextsIt.retry,
   color = AppColors.text,
   testId = 'list-failed',
 }: {
   /** What could not be loaded ("Impossibile caricare …"). */
   text: string;
-  /** Why, in the words the app uses for the failure (`failureText`). */
-  detail?: string;
-  onRetry: () => void;
+  /** The failure, and what asks for the list again. */
+  failure: { error: unknown; retry: () => void };
+  /** Whether a line under the text says why, in the app's words (`failureText`); an English
+   * screen that says it in its own text leaves it out. */
+  reason?: boolean;
   retry?: string;
   color?: string;
   testId?: string;
 }) {
+  const detail = reason ? failureText(failure.error) : '';
   return (
     <div data-testid={testId} role="alert" style={{ ...box, flex: 1 }}>
       <span style={{ color, fontSize: sp(14), textAlign: 'center' }}>{text}</span>
       {detail && <span style={{ color, opacity: 0.7, fontSize: sp(12), textAlign: 'center' }}>{detail}</span>}
-      <button type="button" onClick={onRetry} style={buttonStyle(color)}>
+      <button type="button" onClick={failure.retry} style={buttonStyle(color)}>
         {retry}
       </button>
     </div>

@@ -337,7 +337,8 @@ export function ChatDetailScreen({ chatId, partnerName, partnerPicture, partnerI
         {messagesFailed ? (
           <ListFailed
             text={`Could not load messages: ${englishFailureText(messagesFailed.error)}`}
-            onRetry={messagesFailed.retry}
+            failure={messagesFailed}
+            reason={false}
             retry={kMoreTexts.retry}
             color={AppColors.link}
             testId="messages-failed"

@@ -186,7 +186,8 @@ function ConversationList({ accountId }: { accountId: string }) {
       <Centred>
         <ListFailed
           text="Error loading chats."
-          onRetry={chats.retry}
+          failure={chats}
+          reason={false}
           retry={kMoreTexts.retry}
           color={AppColors.link}
           testId="chats-failed"

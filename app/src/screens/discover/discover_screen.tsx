@@ -6,7 +6,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { CircularProgress, h, r, sp, useReadOnce, w } from '../../platform/ui/index.ts';
 import { currentAccount, onAccountChanged } from '../../services/session.ts';
 import { fetchPopularUsers } from '../../services/discover_service.ts';
-import { failureText } from '../../services/failure_text.ts';
 import { ListFailed } from '../../widgets/load_more.tsx';
 import type { FeedModel } from '../../models/feed_model.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
@@ -153,8 +152,7 @@ export function DiscoverView() {
       {settled && results.failure && (
         <ListFailed
           text="Ricerca non riuscita."
-          detail={failureText(results.failure)}
-          onRetry={retry}
+          failure={{ error: results.failure, retry }}
           testId="search-failed"
         />
       )}

@@ -58,7 +58,8 @@ export function NotificationsPage() {
           <Centred>
             <ListFailed
               text={`Could not load notifications: ${englishFailureText(failed.error)}`}
-              onRetry={failed.retry}
+              failure={failed}
+              reason={false}
               retry={kMoreTexts.retry}
               testId="notifications-failed"
             />

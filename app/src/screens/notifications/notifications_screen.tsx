@@ -8,7 +8,6 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { Icon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { firstPageFailure, ListFailed, LoadMore, type LoadMoreTexts } from '../../widgets/load_more.tsx';
-import { failureText } from '../../services/failure_text.ts';
 import { currentAccount } from '../../services/session.ts';
 import {
   formatNotificationTime,
@@ -48,8 +47,7 @@ export function NotificationsView() {
           <Centred>
             <ListFailed
               text="Impossibile caricare le notifiche."
-              detail={failureText(failed.error)}
-              onRetry={failed.retry}
+              failure={failed}
               color={AppColors.kWhite}
               testId="notifications-failed"
             />

@@ -8,7 +8,6 @@ import { CircularProgress, PageView, sp, useLive } from '../../platform/ui/index
 import { kPlimoPageSize, PlimoPager } from '../../services/plimo_service.ts';
 import { kFirstPage, readPages, type LivePage } from '../../services/live_pages.ts';
 import type { PlimoModel } from '../../models/plimo_model.ts';
-import { failureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { firstPageFailure, ListFailed } from '../../widgets/load_more.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
@@ -49,12 +48,7 @@ export function PlimosFeed() {
         background={AppColors.page}
         topBar={<TopBar title="Plimos" onBack={null} />}
       >
-        <ListFailed
-          text="Impossibile caricare i Plimo."
-          detail={failureText(failed.error)}
-          onRetry={failed.retry}
-          testId="plimos-failed"
-        />
+        <ListFailed text="Impossibile caricare i Plimo." failure={failed} testId="plimos-failed" />
       </ScreenFrame>
     );
   }

@@ -12,7 +12,6 @@ import type { LivePage } from '../../services/live_pages.ts';
 import { FeedCard } from '../../widgets/feed/home_feed_widget.tsx';
 import { LivePost } from '../../widgets/feed/live_post.tsx';
 import { ListFailed, LoadMore } from '../../widgets/load_more.tsx';
-import { failureText } from '../../services/failure_text.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -45,14 +44,7 @@ export function SavedPostsScreen() {
   const page = saved.value;
   let body;
   if (saved.error)
-    body = (
-      <ListFailed
-        text="Impossibile caricare i post salvati."
-        detail={failureText(saved.error)}
-        onRetry={saved.retry}
-        testId="saved-failed"
-      />
-    );
+    body = <ListFailed text="Impossibile caricare i post salvati." failure={saved} testId="saved-failed" />;
   else if (page === undefined) {
     body = (
       <Centred>

@@ -9,7 +9,6 @@ import { AppTypography } from '../../theme/app_typography.ts';
 import { FollowRow } from './components/follow_row.tsx';
 import { GroupIcon } from '../../widgets/icons/index.ts';
 import { ScreenFrame, TopBar } from '../../widgets/screen_frame.tsx';
-import { failureText } from '../../services/failure_text.ts';
 import { firstPageFailure, ListFailed, LoadMore } from '../../widgets/load_more.tsx';
 
 function EmptyState() {
@@ -74,8 +73,7 @@ export function FollowersScreen({ userId }: { userId: string }) {
       {failed ? (
         <ListFailed
           text="Impossibile caricare i follower."
-          detail={failureText(failed.error)}
-          onRetry={failed.retry}
+          failure={failed}
           color={AppColors.kWhite}
           testId="followers-failed"
         />

@@ -14,7 +14,6 @@ import { PlimotWidget } from './plimot_feed_widget.tsx';
 import { VideoFeedWidget } from './video_feed_widget.tsx';
 import { LivePost } from './live_post.tsx';
 import { useGoneItems } from './use_gone_items.ts';
-import { failureText } from '../../services/failure_text.ts';
 import { firstPageFailure, ListFailed } from '../load_more.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 
@@ -102,12 +101,7 @@ export function HomeFeedWidget({ searchQuery }: { searchQuery: string }) {
   if (failed) {
     return (
       <div data-testid="home-feed" data-loading="false">
-        <ListFailed
-          text="Impossibile caricare i post."
-          detail={failureText(failed.error)}
-          onRetry={failed.retry}
-          testId="home-feed-failed"
-        />
+        <ListFailed text="Impossibile caricare i post." failure={failed} testId="home-feed-failed" />
       </div>
     );
   }

@@ -26,7 +26,6 @@ import { useLike } from '../../../state/likes.ts';
 import { ErrorIcon, ImageIcon, ThumbUpIcon, ViewsIcon } from '../../../widgets/icons/index.ts';
 import { FadingPicture } from '../../../widgets/fading_picture.tsx';
 import { firstPageFailure, ListFailed, LoadMore, type MorePages } from '../../../widgets/load_more.tsx';
-import { failureText } from '../../../services/failure_text.ts';
 import { AppColors, ProfileTabColors } from '../../../theme/app_colors.ts';
 import { ImageViewScreen } from '../image_view_screen.tsx';
 import { VideoDetailView } from '../video_detail_screen.tsx';
@@ -482,14 +481,7 @@ function MediaSection({ kind, userId, blockedIds }: MediaSectionProps & { kind: 
   const failed = firstPageFailure(live);
   let body;
   if (failed) {
-    body = (
-      <ListFailed
-        text={texts.failed}
-        detail={failureText(failed.error)}
-        onRetry={failed.retry}
-        testId={`${kind}-row-failed`}
-      />
-    );
+    body = <ListFailed text={texts.failed} failure={failed} testId={`${kind}-row-failed`} />;
   } else if (page === undefined) {
     body = (
       <Centered>

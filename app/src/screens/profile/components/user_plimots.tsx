@@ -24,7 +24,6 @@ import type { LivePage } from '../../../services/live_pages.ts';
 import { getUserById } from '../../../services/user_service.ts';
 import { currentAccount } from '../../../services/session.ts';
 import { CommentSection } from '../../../widgets/feed/comment_section.tsx';
-import { failureText } from '../../../services/failure_text.ts';
 import { firstPageFailure, ListFailed, LoadMore } from '../../../widgets/load_more.tsx';
 import { DialogActions, DialogBox, DialogTitle, TextAction } from '../../../widgets/feed/dialog_parts.tsx';
 import {
@@ -282,12 +281,7 @@ export function UserPlimots({ userId, blockedIds, service }: UserPlimotsProps) {
     return (
       <section data-testid="user-plimots" style={{ color: AppColors.text, textAlign: 'left' }}>
         <h2 style={{ margin: 0, fontWeight: 600, fontSize: sp(26) }}>Plimots</h2>
-        <ListFailed
-          text="Impossibile caricare i Plimot."
-          detail={failureText(failed.error)}
-          onRetry={failed.retry}
-          testId="user-plimots-failed"
-        />
+        <ListFailed text="Impossibile caricare i Plimot." failure={failed} testId="user-plimots-failed" />
       </section>
     );
   }

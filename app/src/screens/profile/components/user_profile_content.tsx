@@ -97,8 +97,14 @@ function Moderated({ item, children }: { item: FeedModel; children: ReactNode })
 }
 
 /** A grid whose first page failed: the failure in red and a button that reads the page again. */
-const errorText = (text: string, retry: () => void, testId: string) => (
-  <ListFailed text={text} onRetry={retry} color={ProfileColors.error} testId={testId} />
+const errorText = (prefix: string, page: LivePage<FeedModel>, testId: string) => (
+  <ListFailed
+    text={prefix + page.error}
+    failure={{ error: page.error, retry: page.loadMore }}
+    reason={false}
+    color={ProfileColors.error}
+    testId={testId}
+  />
 );
 
 /** One grid's list, read a page at a time after its last item's document; `deps` start it afresh. */
@@ -133,8 +139,7 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
   const waiting = (list: LivePage<FeedModel>) => list.items.length === 0 && list.hasMore && !list.error;
 
   let visualGrid;
-  if (firstFailed(visuals))
-    visualGrid = errorText('Errore griglia: ' + visuals.error, visuals.loadMore, 'visual-grid-failed');
+  if (firstFailed(visuals)) visualGrid = errorText('Errore griglia: ', visuals, 'visual-grid-failed');
   else if (waiting(visuals))
     visualGrid = (
       <div
@@ -183,8 +188,7 @@ export function UserProfileContent({ userId, source }: { userId: string; source?
     );
 
   let feedGrid = null;
-  if (firstFailed(feed))
-    feedGrid = errorText('Errore feed: ' + feed.error, feed.loadMore, 'feed-grid-failed');
+  if (firstFailed(feed)) feedGrid = errorText('Errore feed: ', feed, 'feed-grid-failed');
   else if (feed.items.length > 0)
     feedGrid = (
       <div
