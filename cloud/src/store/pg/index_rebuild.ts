@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { DECLARED_ARRAY_INDEXES, DECLARED_INDEXES } from '../indexes.ts';
 import { decodeStored } from '../../doc_values.ts';
-import { arrayRows, indexRows } from './schema.ts';
+import { IndexRowColumns } from './schema.ts';
 
 // The index rows of doc_index and doc_array are written with each document, for the indexes
 // declared when it was written. A database written before an index was declared (or when the
@@ -137,14 +137,8 @@ async function writeRows(
   indexes: Set<number>,
   arrays: Map<string, Set<string>>,
 ) {
-  const ix = {
-    ix: [] as number[],
-    coll: [] as string[],
-    id: [] as string[],
-    k1: [] as Buffer[],
-    k2: [] as (Buffer | null)[],
-  };
-  const arr = { coll: [] as string[], field: [] as string[], key: [] as Buffer[], id: [] as string[] };
+  const rows = new IndexRowColumns();
+  const { ix, arr } = rows;
   const clear = { coll: [] as string[], id: [] as string[], field: [] as string[] };
   // A commit since the rows were cleared above may have written this batch's rows already.
   if (docs.length)
@@ -154,28 +148,19 @@ async function writeRows(
       [docs.map((d) => d.coll), docs.map((d) => d.id), [...indexes]],
     );
   for (const d of docs) {
-    const data = decodeStored(d.data);
-    for (const r of indexRows(d.grp, data)) {
-      if (!indexes.has(r.ix)) continue;
-      ix.ix.push(r.ix);
-      ix.coll.push(d.coll);
-      ix.id.push(d.id);
-      ix.k1.push(r.k1);
-      ix.k2.push(r.k2);
-    }
     const fields = arrays.get(d.grp);
-    if (!fields) continue;
-    for (const f of fields) {
+    rows.add(
+      d.coll,
+      d.id,
+      d.grp,
+      decodeStored(d.data),
+      (n) => indexes.has(n),
+      (f) => fields?.has(f) ?? false,
+    );
+    for (const f of fields ?? []) {
       clear.coll.push(d.coll);
       clear.id.push(d.id);
       clear.field.push(f);
-    }
-    for (const r of arrayRows(d.grp, data)) {
-      if (!fields.has(r.field)) continue;
-      arr.coll.push(d.coll);
-      arr.field.push(r.field);
-      arr.key.push(r.key);
-      arr.id.push(d.id);
     }
   }
   if (clear.coll.length)

@@ -122,6 +122,47 @@ export function arrayRows(group: string, data: DocData | null): { field: string;
 }
 
 /**
+ * The doc_index and doc_array rows of several documents, gathered as the columns one
+ * `INSERT … SELECT FROM unnest(…)` each takes. `keepIndex` / `keepArray` choose which of a
+ * document's rows are wanted (all of them by default).
+ */
+export class IndexRowColumns {
+  readonly ix = {
+    ix: [] as number[],
+    coll: [] as string[],
+    id: [] as string[],
+    k1: [] as Buffer[],
+    k2: [] as (Buffer | null)[],
+  };
+  readonly arr = { coll: [] as string[], field: [] as string[], key: [] as Buffer[], id: [] as string[] };
+
+  add(
+    coll: string,
+    id: string,
+    group: string,
+    data: DocData | null,
+    keepIndex: (ix: number) => boolean = () => true,
+    keepArray: (field: string) => boolean = () => true,
+  ): void {
+    for (const r of indexRows(group, data)) {
+      if (!keepIndex(r.ix)) continue;
+      this.ix.ix.push(r.ix);
+      this.ix.coll.push(coll);
+      this.ix.id.push(id);
+      this.ix.k1.push(r.k1);
+      this.ix.k2.push(r.k2);
+    }
+    for (const r of arrayRows(group, data)) {
+      if (!keepArray(r.field)) continue;
+      this.arr.coll.push(coll);
+      this.arr.field.push(r.field);
+      this.arr.key.push(r.key);
+      this.arr.id.push(id);
+    }
+  }
+}
+
+/**
  * PostgreSQL text cannot hold the NUL character, which a path may otherwise contain: such a path
  * is refused as bad input rather than failing inside the database. (Field values are stored as
  * JSON text, where NUL is escaped.)

@@ -26,7 +26,7 @@ import { DocCache, MISSING_DOC, type KnownDoc } from './doc_cache.ts';
 import { countPgQuery, runPgQuery, type PgExec, type PgRow } from './query.ts';
 import { possibleNotificationPaths } from '../message_notification.ts';
 import { namedCreatorStatsPaths, storedAuthorsStatsPaths } from '../creator_stats.ts';
-import { arrayRows, createPgSchema, hasDeclaredIndexes, indexRows, refuseNul } from './schema.ts';
+import { createPgSchema, hasDeclaredIndexes, IndexRowColumns, refuseNul } from './schema.ts';
 import { rebuildStaleIndexRows } from './index_rebuild.ts';
 
 // The document store on PostgreSQL, shared by every server instance on the same database.
@@ -1068,14 +1068,8 @@ export class PgDocumentStore implements DocumentEngine {
     };
     const del = { coll: [] as string[], id: [] as string[] };
     const reindex = { coll: [] as string[], id: [] as string[] };
-    const ix = {
-      ix: [] as number[],
-      coll: [] as string[],
-      id: [] as string[],
-      k1: [] as Buffer[],
-      k2: [] as (Buffer | null)[],
-    };
-    const arr = { coll: [] as string[], field: [] as string[], key: [] as Buffer[], id: [] as string[] };
+    const rows = new IndexRowColumns();
+    const { ix, arr } = rows;
     for (const [path, w] of last) {
       if (w.json !== null) {
         up.coll.push(w.collection);
@@ -1092,19 +1086,7 @@ export class PgDocumentStore implements DocumentEngine {
         reindex.coll.push(w.collection);
         reindex.id.push(w.id);
       }
-      for (const r of indexRows(w.group, w.data)) {
-        ix.ix.push(r.ix);
-        ix.coll.push(w.collection);
-        ix.id.push(w.id);
-        ix.k1.push(r.k1);
-        ix.k2.push(r.k2);
-      }
-      for (const r of arrayRows(w.group, w.data)) {
-        arr.coll.push(w.collection);
-        arr.field.push(r.field);
-        arr.key.push(r.key);
-        arr.id.push(w.id);
-      }
+      rows.add(w.collection, w.id, w.group, w.data);
     }
     const created = new Map<string, number>();
     for (const [path, w] of last)
