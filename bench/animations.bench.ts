@@ -3,7 +3,7 @@
 // took over 20 ms, and the share of the time the main thread was busy. Beside it, the time to
 // rank the creators over a feed of 10,000 items, against the bare read of that feed.
 // Writes bench/results/animations.json.
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud } from '../app/src/platform/cloud/index.ts';
 import { loadTopCreators } from '../app/src/services/top_creators.ts';
@@ -63,20 +63,10 @@ async function main() {
     const viewer = createCloud({ baseUrl: server.url, sessionKey: null });
     const email = `bench.${Date.now().toString(36)}@test.plimo`;
     const { user } = await viewer.auth.createUserWithEmailAndPassword(email, 'secret-pass-123');
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
+    const context = await signedInPhone(browser, server.url, {
+      token: viewer.connection.getToken(),
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
     });
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
-      {
-        token: viewer.connection.getToken(),
-        user: { uid: user.uid, email: user.email, displayName: user.displayName },
-      },
-    );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto('/');

@@ -4,7 +4,7 @@
 // process's memory, how many videos and plimos hold a loaded media source at the end, and how many
 // videos play at once (only those on screen should). Writes bench/results/cards.json.
 import { readFileSync, readdirSync } from 'node:fs';
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { makeTestAudio, makeTestPicture, makeTestVideo } from '../e2e/media.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
@@ -111,20 +111,10 @@ async function main() {
       `bench.viewer.${Date.now().toString(36)}@example.com`,
       'secret-pass-123',
     );
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
+    const context = await signedInPhone(browser, server.url, {
+      token: viewer.connection.getToken(),
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
     });
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
-      {
-        token: viewer.connection.getToken(),
-        user: { uid: user.uid, email: user.email, displayName: user.displayName },
-      },
-    );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     // Video bytes a cold home downloads before any scroll (the first page of cards), against the

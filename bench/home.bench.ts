@@ -4,7 +4,7 @@
 //  - time to load and draw 20 further pages with the "Carica altri contenuti" button.
 // Writes bench/results/home.json.
 import type { Page } from 'playwright-core';
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 
@@ -64,18 +64,11 @@ async function main() {
       cursor = snap.docs[snap.docs.length - 1];
     }
 
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
-    });
     // Signed in through the remembered session, as after an earlier sign-in on this phone.
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
-      { token, user: { uid: user.uid, email: user.email, displayName: user.displayName } },
-    );
+    const context = await signedInPhone(browser, server.url, {
+      token,
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto('/');

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { RunningServer } from '../cloud/src/server.ts';
 import { startTestServer } from '../cloud/test/boot.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/harness.ts';
@@ -59,4 +59,31 @@ export async function startBrowserBench(name: string): Promise<BrowserBench> {
 export function writeResults(name: string, figures: Record<string, unknown>): void {
   mkdirSync('bench/results', { recursive: true });
   writeFileSync(`bench/results/${name}.json`, JSON.stringify(figures, null, 2) + '\n');
+}
+
+/** The session the app remembers after a sign-in on this phone. */
+export interface RememberedSession {
+  token: string | null;
+  user: { uid: string; email: string | null; displayName: string | null };
+}
+
+/**
+ * A phone held upright (393×852, touch) opening the server's app signed in through the
+ * remembered session, as after an earlier sign-in on this phone.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  baseURL: string,
+  session: RememberedSession,
+  deviceScaleFactor = 2,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor,
+    hasTouch: true,
+    isMobile: true,
+    baseURL,
+  });
+  await context.addInitScript((s) => localStorage.setItem('plimo.session', JSON.stringify(s)), session);
+  return context;
 }

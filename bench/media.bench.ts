@@ -10,7 +10,7 @@
 //    resident memory before, at the peak of and after 40 further jobs.
 // Writes bench/results/media.json.
 import sharp from 'sharp';
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 import type { RunningServer } from '../cloud/src/server.ts';
@@ -105,16 +105,11 @@ async function main() {
     );
     await batch.commit();
 
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
-    });
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
+    const context = await signedInPhone(
+      browser,
+      server.url,
       { token, user: { uid: user.uid, email: user.email, displayName: user.displayName } },
+      3,
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

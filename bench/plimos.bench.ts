@@ -3,7 +3,7 @@
 // the first video, and the delay from a finger lifting after a swipe to the next page's video
 // playing. Medians of 10. Writes bench/results/plimos.json.
 import type { Page } from 'playwright-core';
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { makeTestVideo } from '../e2e/media.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
@@ -76,20 +76,10 @@ async function main() {
       `bench.viewer.${Date.now().toString(36)}@example.com`,
       'secret-pass-123',
     );
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
+    const context = await signedInPhone(browser, server.url, {
+      token: viewer.connection.getToken(),
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
     });
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
-      {
-        token: viewer.connection.getToken(),
-        user: { uid: user.uid, email: user.email, displayName: user.displayName },
-      },
-    );
     // The functions handed to the page keep their names under tsx, which calls a helper for it.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();

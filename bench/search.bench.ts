@@ -4,7 +4,7 @@
 // the same reads from node (no browser, no drawing, no pause).
 // Writes bench/results/search.json.
 import type { Page } from 'playwright-core';
-import { median, round, startBrowserBench, writeResults } from './kit.ts';
+import { median, round, signedInPhone, startBrowserBench, writeResults } from './kit.ts';
 import { adminClient } from '../e2e/admin.ts';
 import { createCloud, Timestamp } from '../app/src/platform/cloud/index.ts';
 
@@ -120,18 +120,10 @@ async function main() {
       nodeMs.push(performance.now() - started);
     }
 
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 852 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
+    const context = await signedInPhone(browser, server.url, {
+      token: viewer.connection.getToken(),
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
     });
-    const token = viewer.connection.getToken();
-    await context.addInitScript(
-      ({ token, user }) => localStorage.setItem('plimo.session', JSON.stringify({ token, user })),
-      { token, user: { uid: user.uid, email: user.email, displayName: user.displayName } },
-    );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto('/');
